@@ -1,0 +1,4 @@
+export * from './kit/index.js';
+export * from './runtime/index.js';
+export * from './remote/index.js';
+export * from './desktop-ipc/index.js';
