@@ -1,0 +1,158 @@
+// The port a run executes through. The runtime server owns storage, events and
+// approvals; an agent only sees this surface, so any planner can be plugged in.
+
+export type RunFinishStatus = 'done' | 'failed' | 'blocked' | 'interrupted';
+
+export type TraceEventType =
+  | 'planner_output'
+  | 'planned'
+  | 'tool_called'
+  | 'tool_result'
+  | 'step_finished'
+  | 'completed';
+
+/**
+ * One `run.trace` entry. Fields beside `type` and `cycle` follow the shapes the
+ * terminal client folds (e.g. `tool_result` carries toolName, status,
+ * errorMessage, output, latencyMs).
+ */
+export interface AgentTraceEvent {
+  readonly type: TraceEventType;
+  readonly cycle: number;
+  readonly [field: string]: unknown;
+}
+
+export type AgentMessageBlock =
+  | { readonly type: 'text'; readonly text: string }
+  | {
+      readonly type: 'file';
+      readonly path: string;
+      readonly name: string;
+      readonly mimeType: string;
+      readonly sizeBytes: number;
+    };
+
+export interface AgentMessage {
+  readonly messageId: string;
+  readonly role: 'user' | 'assistant' | 'system';
+  readonly content: string;
+  readonly contentBlocks: readonly AgentMessageBlock[];
+  readonly createdAt: string;
+}
+
+export interface AgentTaskModel {
+  readonly [field: string]: unknown;
+}
+
+/** The resolved configuration: file values overlaid by the environment and activated secrets. */
+export interface AgentConfigView {
+  /** Value of a `NORVIK_` key, or undefined when unset or blank. */
+  get(key: string): string | undefined;
+  /** Every resolved key, secrets included; never log this. */
+  readonly values: Readonly<Record<string, string>>;
+}
+
+export interface AgentRunInput {
+  readonly runId: string;
+  readonly sessionId: string;
+  readonly laneId: string;
+  readonly sessionTitle: string;
+  /** Earlier messages of the session, oldest first, without `userMessage`. */
+  readonly history: readonly AgentMessage[];
+  readonly userMessage: AgentMessage;
+  readonly goal: string;
+  readonly taskMode: 'answer' | 'complete' | 'plan' | null;
+  readonly taskModel: AgentTaskModel | null;
+  readonly roleInstructions: string | null;
+  readonly config: AgentConfigView;
+  /** Absolute, real path of the workspace the run may touch. */
+  readonly workspaceRoot: string;
+  /** Aborted when the run is interrupted or the server stops. */
+  readonly signal: AbortSignal;
+}
+
+export interface ApprovalRequestInput {
+  readonly capabilityName: string;
+  readonly toolName: string | null;
+  readonly title: string;
+  readonly reason: string;
+  readonly requestType?: 'capability' | 'external_write';
+  /** Workspace-relative path the action touches, when it touches one. */
+  readonly path?: string | null;
+  readonly cycle?: number | null;
+  readonly inputPayload?: Readonly<Record<string, unknown>>;
+}
+
+export interface ApprovalDecision {
+  readonly requestId: string;
+  /** `cancelled` when the run ended (interrupt, shutdown) before anyone decided. */
+  readonly status: 'approved' | 'rejected' | 'cancelled';
+  readonly note: string | null;
+}
+
+export interface ArtifactInput {
+  /** Display name; never used as a path as given. */
+  readonly name: string;
+  readonly mimeType: string;
+  readonly content: string | Uint8Array;
+  readonly source?: string;
+}
+
+export interface CreatedArtifact {
+  readonly artifactId: string;
+  readonly name: string;
+  readonly path: string;
+  readonly absolutePath: string;
+  readonly sizeBytes: number;
+}
+
+export interface TaskProgressInput {
+  readonly percent: number;
+  readonly progressMode: 'determinate' | 'indeterminate';
+  readonly todos: readonly {
+    readonly id: string;
+    readonly task: string;
+    readonly status: 'pending' | 'in_progress' | 'done' | 'skipped';
+    readonly required: boolean;
+  }[];
+}
+
+/** What an agent may do while it runs. Every call is recorded as a run event. */
+export interface AgentRunContext {
+  /** Appends a `run.trace` event. */
+  trace(event: AgentTraceEvent): void;
+  /** Appends `run.status_changed` (e.g. `running`, `suspended`). */
+  setStatus(status: string, source?: string): void;
+  /** Appends `run.checkpoint` with the task's progress. */
+  setTaskProgress(progress: TaskProgressInput): void;
+  /**
+   * Raises an approval request (`run.approval_requested`) and resolves once a
+   * caller decides; settles `cancelled` if the run is interrupted first.
+   */
+  requestApproval(request: ApprovalRequestInput): Promise<ApprovalDecision>;
+  /** Stores a file as a run artifact below the run's own directory. */
+  createArtifact(artifact: ArtifactInput): Promise<CreatedArtifact>;
+  /** Renames a session that still carries its default "Session N" title. */
+  proposeSessionTitle(title: string): void;
+}
+
+export interface AgentRunFinish {
+  readonly status: RunFinishStatus;
+  readonly summary: string;
+}
+
+export interface AgentRunResult {
+  /** The assistant's reply, Markdown. */
+  readonly message: { readonly content: string };
+  readonly finish: AgentRunFinish;
+}
+
+export interface Agent {
+  /**
+   * Executes one run. Must settle promptly after `input.signal` aborts (then
+   * finish `interrupted`). A thrown error finishes the run `failed`.
+   */
+  run(input: AgentRunInput, context: AgentRunContext): Promise<AgentRunResult>;
+}
+
+export { createScriptedAgent, type ScriptedAgentOptions } from './scripted.js';
