@@ -1,0 +1,319 @@
+import { closeSync, mkdirSync, openSync, readSync, chmodSync, existsSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
+import { readStoredJson, writeStoredJson } from './codec.js';
+import { GatewayStoreError, GatewayStoreMetadataError } from './errors.js';
+
+export type GatewayStoreKind = 'gateway-command-queue-sqlite' | 'gateway-delivery-outbox-sqlite';
+
+export interface RecordIndex {
+  id: string;
+  status: string;
+  sortAt: string;
+  updatedAt: string;
+  runId: string | null;
+}
+
+export interface SqliteRecordStoreOptions<T> {
+  filePath: string;
+  kind: GatewayStoreKind;
+  label: string;
+  validate: (value: unknown, position: number) => T;
+  index: (record: T) => RecordIndex;
+}
+
+export interface RecordListFilter {
+  statuses?: readonly string[];
+  runId?: string;
+  limit?: unknown;
+}
+
+interface RecordRow {
+  id: string;
+  status: string;
+  sort_at: string;
+  updated_at: string;
+  run_id: string | null;
+  data: string;
+}
+
+type IndexRow = Omit<RecordRow, 'data'>;
+
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+const SCHEMA_VERSION = '1';
+const BUSY_TIMEOUT_MS = 5000;
+const APP_KEY = /^app\.[a-z0-9_.-]{1,120}$/;
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS gateway_store_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS gateway_records (
+  id TEXT PRIMARY KEY,
+  status TEXT NOT NULL,
+  sort_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  run_id TEXT,
+  data TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_gateway_records_status_sort ON gateway_records (status, sort_at, id);
+CREATE INDEX IF NOT EXISTS idx_gateway_records_run ON gateway_records (run_id, sort_at, id);
+`;
+
+/** One generic table of validated JSON records with a few derived index columns, durable on return. */
+export class SqliteRecordStore<T> {
+  readonly filePath: string;
+  readonly kind: GatewayStoreKind;
+  readonly label: string;
+  private readonly validate: (value: unknown, position: number) => T;
+  private readonly project: (record: T) => RecordIndex;
+  private db: SqliteDatabase | null;
+  private readonly statements: {
+    get: Statement<[string], RecordRow>;
+    has: Statement<[string], { one: number }>;
+    upsert: Statement<[string, string, string, string, string | null, string]>;
+    remove: Statement<[string]>;
+    getMeta: Statement<[string], { value: string }>;
+    setMeta: Statement<[string, string]>;
+  };
+
+  constructor(options: SqliteRecordStoreOptions<T>) {
+    this.filePath = options.filePath;
+    this.kind = options.kind;
+    this.label = options.label;
+    this.validate = options.validate;
+    this.project = options.index;
+    this.db = openStoreDatabase(options.filePath, options.kind, options.label);
+    const db = this.db;
+    this.statements = {
+      get: db.prepare('SELECT id, status, sort_at, updated_at, run_id, data FROM gateway_records WHERE id = ?'),
+      has: db.prepare('SELECT 1 AS one FROM gateway_records WHERE id = ?'),
+      upsert: db.prepare(
+        `INSERT INTO gateway_records (id, status, sort_at, updated_at, run_id, data) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(id) DO UPDATE SET status = excluded.status, sort_at = excluded.sort_at,
+           updated_at = excluded.updated_at, run_id = excluded.run_id, data = excluded.data`,
+      ),
+      remove: db.prepare('DELETE FROM gateway_records WHERE id = ?'),
+      getMeta: db.prepare('SELECT value FROM gateway_store_meta WHERE key = ?'),
+      setMeta: db.prepare(
+        'INSERT INTO gateway_store_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+      ),
+    };
+  }
+
+  get(id: string): T | null {
+    const row = this.statements.get.get(id);
+    return row === undefined ? null : this.decode(row, 0);
+  }
+
+  has(id: string): boolean {
+    return this.statements.has.get(id) !== undefined;
+  }
+
+  list(filter: RecordListFilter = {}): T[] {
+    const limit = normalizeLimit(filter.limit);
+    if ((filter.statuses !== undefined && filter.statuses.length === 0) || limit === 0) return [];
+    const { sql, params } = selectSql('id, status, sort_at, updated_at, run_id, data', filter.statuses, filter.runId, limit);
+    const rows = this.open().prepare<unknown[], RecordRow>(sql).all(...params);
+    return rows.map((row, position) => this.decode(row, position));
+  }
+
+  count(statuses?: readonly string[]): number {
+    if (statuses !== undefined && statuses.length === 0) return 0;
+    const { sql, params } = selectSql('COUNT(*) AS n', statuses, undefined, null, false);
+    const row = this.open().prepare<unknown[], { n: number }>(sql).get(...params);
+    return row?.n ?? 0;
+  }
+
+  listIndexes(statuses?: readonly string[]): RecordIndex[] {
+    if (statuses !== undefined && statuses.length === 0) return [];
+    const { sql, params } = selectSql('id, status, sort_at, updated_at, run_id', statuses, undefined, null);
+    return this.open().prepare<unknown[], IndexRow>(sql).all(...params).map(rowIndex);
+  }
+
+  /** The greatest `sortAt` stored, without decoding any record. */
+  lastSortAt(): string | null {
+    const row = this.open().prepare<[], { last: string | null }>('SELECT MAX(sort_at) AS last FROM gateway_records').get();
+    return row?.last ?? null;
+  }
+
+  save(record: unknown): T {
+    const validated = this.validate(record, 0);
+    this.write(validated);
+    return structuredClone(validated);
+  }
+
+  saveMany(records: readonly unknown[]): void {
+    const validated = records.map((record, position) => this.validate(record, position));
+    this.open().transaction(() => {
+      for (const record of validated) this.write(record);
+    })();
+  }
+
+  delete(ids: readonly string[]): number {
+    let deleted = 0;
+    this.open().transaction(() => {
+      for (const id of ids) deleted += this.statements.remove.run(id).changes;
+    })();
+    return deleted;
+  }
+
+  /** Runs `body` in one transaction; the stores use it for read-modify-write steps. */
+  transaction<R>(body: () => R): R {
+    return this.open().transaction(body)();
+  }
+
+  getApplicationMetadata(key: string): string | null {
+    this.checkMetadataKey(key);
+    return this.statements.getMeta.get(key)?.value ?? null;
+  }
+
+  setApplicationMetadata(key: string, value: string): void {
+    this.checkMetadataKey(key);
+    if (typeof value !== 'string' || value.length > 4096 || CONTROL.test(value)) {
+      throw new GatewayStoreMetadataError(
+        'GATEWAY_STORE_METADATA_VALUE_INVALID',
+        `${this.label} application metadata value is invalid`,
+      );
+    }
+    this.statements.setMeta.run(key, value);
+  }
+
+  close(): void {
+    const db = this.db;
+    this.db = null;
+    if (db !== null && db.open) db.close();
+  }
+
+  private checkMetadataKey(key: unknown): void {
+    if (typeof key !== 'string' || !APP_KEY.test(key)) {
+      throw new GatewayStoreMetadataError('GATEWAY_STORE_METADATA_KEY_INVALID', `${this.label} application metadata key is invalid`);
+    }
+  }
+
+  private write(record: T): void {
+    const index = this.project(record);
+    const data = writeStoredJson(record, this.label);
+    this.statements.upsert.run(index.id, index.status, index.sortAt, index.updatedAt, index.runId, data);
+  }
+
+  private decode(row: RecordRow, position: number): T {
+    const record = this.validate(readStoredJson(row.data, this.label), position);
+    const expected = this.project(record);
+    const stored = rowIndex(row);
+    if (
+      expected.id !== stored.id ||
+      expected.status !== stored.status ||
+      expected.sortAt !== stored.sortAt ||
+      expected.updatedAt !== stored.updatedAt ||
+      expected.runId !== stored.runId
+    ) {
+      throw new GatewayStoreError('GATEWAY_STORE_INDEX_MISMATCH', `${this.label} SQLite index does not match its validated record`);
+    }
+    return record;
+  }
+
+  private open(): SqliteDatabase {
+    if (this.db === null) throw new GatewayStoreError('GATEWAY_STORE_CLOSED', `${this.label} store is closed`);
+    return this.db;
+  }
+}
+
+function rowIndex(row: IndexRow): RecordIndex {
+  return { id: row.id, status: row.status, sortAt: row.sort_at, updatedAt: row.updated_at, runId: row.run_id };
+}
+
+function normalizeLimit(limit: unknown): number | null {
+  if (typeof limit !== 'number' || !Number.isFinite(limit)) return null;
+  return Math.max(0, Math.floor(limit));
+}
+
+function selectSql(
+  columns: string,
+  statuses: readonly string[] | undefined,
+  runId: string | undefined,
+  limit: number | null,
+  ordered = true,
+): { sql: string; params: unknown[] } {
+  const where: string[] = [];
+  const params: unknown[] = [];
+  if (statuses !== undefined) {
+    where.push(`status IN (${statuses.map(() => '?').join(', ')})`);
+    params.push(...statuses);
+  }
+  if (runId !== undefined) {
+    where.push('run_id = ?');
+    params.push(runId);
+  }
+  let sql = `SELECT ${columns} FROM gateway_records`;
+  if (where.length > 0) sql += ` WHERE ${where.join(' AND ')}`;
+  if (ordered) sql += ' ORDER BY sort_at ASC, id ASC';
+  if (limit !== null) {
+    sql += ' LIMIT ?';
+    params.push(limit);
+  }
+  return { sql, params };
+}
+
+function hasSqliteHeader(filePath: string): boolean {
+  const fd = openSync(filePath, 'r');
+  try {
+    const header = Buffer.alloc(SQLITE_HEADER.length);
+    const read = readSync(fd, header, 0, header.length, 0);
+    return read === header.length && header.equals(SQLITE_HEADER);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Opens with a private umask so the file and its WAL companions never exist with wider modes. */
+function openStoreDatabase(filePath: string, kind: GatewayStoreKind, label: string): SqliteDatabase {
+  const previousUmask = process.umask(0o077);
+  try {
+    mkdirSync(dirname(filePath), { recursive: true, mode: 0o700 });
+    if (existsSync(filePath) && !hasSqliteHeader(filePath)) {
+      throw new GatewayStoreError('GATEWAY_STORE_MIGRATION_REQUIRED', `${label} requires offline migration to canonical SQLite`);
+    }
+    const db = new Database(filePath, { timeout: BUSY_TIMEOUT_MS });
+    try {
+      initialize(db, filePath, kind, label);
+    } catch (error) {
+      try {
+        db.close();
+      } catch {
+        // the original failure is what the caller needs
+      }
+      throw error;
+    }
+    return db;
+  } finally {
+    process.umask(previousUmask);
+  }
+}
+
+function initialize(db: SqliteDatabase, filePath: string, kind: GatewayStoreKind, label: string): void {
+  chmodSync(filePath, 0o600);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  db.exec(SCHEMA);
+  const getMeta = db.prepare<[string], { value: string }>('SELECT value FROM gateway_store_meta WHERE key = ?');
+  const storedKind = getMeta.get('kind')?.value;
+  const storedVersion = getMeta.get('schema_version')?.value;
+  if (storedKind !== undefined || storedVersion !== undefined) {
+    if (storedKind !== kind || storedVersion !== SCHEMA_VERSION) {
+      throw new GatewayStoreError('GATEWAY_STORE_KIND_MISMATCH', `${label} SQLite metadata does not match this store`);
+    }
+  } else {
+    const insert = db.prepare<[string, string]>('INSERT INTO gateway_store_meta (key, value) VALUES (?, ?)');
+    db.transaction(() => {
+      insert.run('kind', kind);
+      insert.run('schema_version', SCHEMA_VERSION);
+    })();
+  }
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  for (const path of [filePath, `${filePath}-wal`, `${filePath}-shm`]) {
+    if (existsSync(path)) chmodSync(path, 0o600);
+  }
+}
