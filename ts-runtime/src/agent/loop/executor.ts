@@ -1,0 +1,131 @@
+import type { AgentRunContext } from '../../agent-port/index.js';
+import type { ChatMessage, ToolCall } from '../models/index.js';
+import type { AgentTool, ToolErrorCode, ToolLimits, ToolOutcome } from '../tools/index.js';
+import { ToolError } from '../tools/index.js';
+import type { Dispatcher } from 'undici';
+import { PausableDeadline, whenAborted } from './deadline.js';
+
+export interface ExecutorEnv {
+  readonly tools: ReadonlyMap<string, AgentTool>;
+  readonly run: AgentRunContext;
+  readonly signal: AbortSignal;
+  readonly cycle: number;
+  readonly workspaceRoot: string;
+  readonly dispatcher: Dispatcher | undefined;
+  readonly limits: ToolLimits;
+  readonly timeoutMs: number;
+  readonly now: () => number;
+}
+
+export interface ExecutedCall {
+  readonly call: ToolCall;
+  readonly message: ChatMessage;
+  readonly ok: boolean;
+  readonly code: ToolErrorCode | null;
+}
+
+const ARGUMENT_PREVIEW = 500;
+
+function parseArguments(raw: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(raw.trim() === '' ? '{}' : raw);
+  } catch {
+    throw new ToolError('TOOL_BAD_ARGUMENTS', 'The arguments are not valid JSON.');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new ToolError('TOOL_BAD_ARGUMENTS', 'The arguments must be a JSON object.');
+  }
+  return value as Record<string, unknown>;
+}
+
+function asToolError(error: unknown): ToolError {
+  if (error instanceof ToolError) return error;
+  const code = (error as { code?: unknown } | null)?.code;
+  return new ToolError('TOOL_FAILED', typeof code === 'string' ? `The tool failed (${code}).` : 'The tool failed.');
+}
+
+function clip(text: string, max: number): string {
+  return text.length <= max ? text : `${text.slice(0, max)}\n… (result truncated at ${max} characters)`;
+}
+
+async function runOne(call: ToolCall, env: ExecutorEnv): Promise<ExecutedCall> {
+  const tool = env.tools.get(call.name);
+  const capabilityName = tool?.capabilityName ?? 'unknown';
+  env.run.trace({
+    type: 'tool_called',
+    cycle: env.cycle,
+    toolName: call.name,
+    capabilityName,
+    callId: call.id,
+    arguments: call.arguments.slice(0, ARGUMENT_PREVIEW),
+  });
+  const started = env.now();
+  const deadline = new PausableDeadline(env.timeoutMs, env.now);
+  const signal = AbortSignal.any([env.signal, deadline.signal]);
+  const stopped = whenAborted(signal);
+  // Waiting for a person is not the tool's time.
+  const run: AgentRunContext = {
+    trace: (event) => env.run.trace(event),
+    setStatus: (status, source) => env.run.setStatus(status, source),
+    setTaskProgress: (progress) => env.run.setTaskProgress(progress),
+    createArtifact: (artifact) => env.run.createArtifact(artifact),
+    proposeSessionTitle: (title) => env.run.proposeSessionTitle(title),
+    requestApproval: async (request) => {
+      deadline.pause();
+      try {
+        return await env.run.requestApproval(request);
+      } finally {
+        deadline.resume();
+      }
+    },
+  };
+
+  let outcome: ToolOutcome | undefined;
+  let failure: ToolError | undefined;
+  try {
+    if (tool === undefined) throw new ToolError('TOOL_UNKNOWN', `There is no tool named "${call.name}".`);
+    const args = parseArguments(call.arguments);
+    const execution = tool.execute(args, { workspaceRoot: env.workspaceRoot, signal, cycle: env.cycle, run, dispatcher: env.dispatcher, limits: env.limits });
+    // A tool that ignores its signal still cannot hold the run past its limit.
+    execution.catch(() => undefined);
+    const result = await Promise.race([execution, stopped.promise.then(() => undefined)]);
+    if (result === undefined) {
+      throw deadline.expired
+        ? new ToolError('TOOL_TIMEOUT', `The tool did not finish within ${env.timeoutMs} ms.`)
+        : new ToolError('TOOL_INTERRUPTED', 'The run was interrupted.');
+    }
+    outcome = result;
+  } catch (error) {
+    failure = deadline.expired && !(error instanceof ToolError && error.code === 'TOOL_TIMEOUT')
+      ? new ToolError('TOOL_TIMEOUT', `The tool did not finish within ${env.timeoutMs} ms.`)
+      : asToolError(error);
+  } finally {
+    deadline.stop();
+    stopped.dispose();
+  }
+  const latencyMs = Math.max(0, Math.round(env.now() - started));
+  env.run.trace({
+    type: 'tool_result',
+    cycle: env.cycle,
+    toolName: call.name,
+    capabilityName,
+    callId: call.id,
+    status: failure === undefined ? 'done' : 'failed',
+    errorMessage: failure === undefined ? '' : failure.message,
+    output: outcome === undefined ? null : outcome.output,
+    latencyMs,
+  });
+  const content = failure === undefined ? clip(outcome?.content ?? '', env.limits.resultMaxChars) : `Error (${failure.code}): ${failure.message}`;
+  return {
+    call,
+    ok: failure === undefined,
+    code: failure?.code ?? null,
+    message: { role: 'tool', toolCallId: call.id, toolName: call.name, content, isError: failure !== undefined },
+  };
+}
+
+/** Runs the cycle's calls side by side; results come back in call order. */
+export function executeCalls(calls: readonly ToolCall[], env: ExecutorEnv): Promise<ExecutedCall[]> {
+  return Promise.all(calls.map((call) => runOne(call, env)));
+}

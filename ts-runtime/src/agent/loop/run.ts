@@ -1,0 +1,196 @@
+import { realpath } from 'node:fs/promises';
+import type { Agent, AgentRunContext, AgentRunInput, AgentRunResult, RunFinishStatus } from '../../agent-port/index.js';
+import type { ConfigLookup } from '../config.js';
+import { readPositiveInt, readSetting } from '../config.js';
+import type { ChatMessage, ModelClient, ModelTurn, RetryPolicy, ToolCall } from '../models/index.js';
+import { ModelProviderError, createHttpTransport, createModelClient } from '../models/index.js';
+import type { ModelSettings } from '../providers/index.js';
+import { resolveModelSettings } from '../providers/index.js';
+import type { AgentTool, ToolLimits } from '../tools/index.js';
+import { BUILTIN_TOOLS, DEFAULT_TOOL_LIMITS } from '../tools/index.js';
+import { executeCalls } from './executor.js';
+import { describeModelFailure } from './failures.js';
+import { CLARIFY_TOOL, conversation, systemPrompt } from './prompt.js';
+import { readTaskModelChoice } from './task-model.js';
+import { maybeProposeTitle } from '../title.js';
+
+export interface AgentOptions {
+  readonly tools?: readonly AgentTool[];
+  readonly limits?: Partial<ToolLimits>;
+  readonly retry?: RetryPolicy;
+  readonly now?: () => number;
+  readonly clock?: () => Date;
+}
+
+export const DEFAULTS = {
+  maxPlanCycles: 12,
+  plannerTimeoutMs: 120_000,
+  toolTimeoutMs: 60_000,
+  plannerMaxTokens: 4096,
+  historyCharBudget: 60_000,
+} as const;
+
+const SUMMARY_MAX = 4000;
+
+interface Settings {
+  readonly maxCycles: number;
+  readonly plannerTimeoutMs: number;
+  readonly toolTimeoutMs: number;
+  readonly maxTokens: number;
+  readonly historyBudget: number;
+}
+
+function readSettings(config: ConfigLookup): Settings {
+  return {
+    maxCycles: readPositiveInt(config, 'NORVIK_AGENT_MAX_PLAN_CYCLES', DEFAULTS.maxPlanCycles),
+    plannerTimeoutMs: readPositiveInt(config, 'NORVIK_LLM_PLANNER_REQUEST_TIMEOUT_MS', DEFAULTS.plannerTimeoutMs),
+    toolTimeoutMs: readPositiveInt(config, 'NORVIK_TOOL_CALL_TIMEOUT_MS', DEFAULTS.toolTimeoutMs),
+    maxTokens: readPositiveInt(config, 'NORVIK_PLANNER_MAX_TOKENS', DEFAULTS.plannerMaxTokens),
+    historyBudget: readPositiveInt(config, 'NORVIK_CONVERSATION_HISTORY_CHAR_BUDGET', DEFAULTS.historyCharBudget),
+  };
+}
+
+function finish(status: RunFinishStatus, content: string, summary = content): AgentRunResult {
+  return { message: { content }, finish: { status, summary: summary.slice(0, SUMMARY_MAX) } };
+}
+
+function interrupted(partial: string): AgentRunResult {
+  const content = partial.trim() === '' ? 'Interrupted.' : `${partial.trim()}\n\n*(interrupted)*`;
+  return finish('interrupted', content, 'Interrupted by request');
+}
+
+function clarifyQuestion(call: ToolCall): string {
+  try {
+    const args: unknown = JSON.parse(call.arguments);
+    const question = typeof args === 'object' && args !== null ? (args as { question?: unknown }).question : undefined;
+    if (typeof question === 'string' && question.trim() !== '') return question.trim();
+  } catch {
+    // Fall through to a generic question.
+  }
+  return 'Could you tell me more about what you need?';
+}
+
+type Action = 'stop' | 'clarify' | 'execute' | 'execute_parallel';
+
+function actionOf(turn: ModelTurn): Action {
+  if (turn.toolCalls.some((call) => call.name === CLARIFY_TOOL.name)) return 'clarify';
+  if (turn.toolCalls.length === 0) return 'stop';
+  return turn.toolCalls.length === 1 ? 'execute' : 'execute_parallel';
+}
+
+class RunLoop {
+  private readonly tools: ReadonlyMap<string, AgentTool>;
+  private partial = '';
+
+  constructor(
+    private readonly input: AgentRunInput,
+    private readonly ctx: AgentRunContext,
+    private readonly model: ModelClient,
+    private readonly modelSettings: ModelSettings,
+    private readonly settings: Settings,
+    private readonly options: Required<Pick<AgentOptions, 'now' | 'clock'>> & { tools: readonly AgentTool[]; limits: ToolLimits },
+    private readonly dispatcher: ReturnType<typeof createHttpTransport>['dispatcher'],
+  ) {
+    this.tools = new Map(options.tools.map((tool) => [tool.spec.name, tool]));
+  }
+
+  private capabilityOf(name: string): string {
+    if (name === CLARIFY_TOOL.name) return 'conversation';
+    return this.tools.get(name)?.capabilityName ?? 'unknown';
+  }
+
+  async run(workspaceRoot: string): Promise<AgentRunResult> {
+    const messages: ChatMessage[] = conversation(this.input, this.settings.historyBudget);
+    const specs = [...this.options.tools.map((tool) => tool.spec), CLARIFY_TOOL];
+    for (let cycle = 1; cycle <= this.settings.maxCycles; cycle += 1) {
+      const finalCycle = cycle === this.settings.maxCycles;
+      this.partial = '';
+      let turn: ModelTurn;
+      try {
+        turn = await this.model.complete({
+          system: systemPrompt(this.input, this.options.clock(), finalCycle),
+          messages,
+          tools: finalCycle ? [] : specs,
+          maxTokens: this.settings.maxTokens,
+          timeoutMs: this.settings.plannerTimeoutMs,
+          signal: this.input.signal,
+          onFirstToken: () => this.ctx.trace({ type: 'planner_output', cycle, action: '', capabilityName: '', toolName: '', planThink: '' }),
+          onTextDelta: (text) => {
+            this.partial += text;
+          },
+        });
+      } catch (error) {
+        if (this.input.signal.aborted || (error instanceof ModelProviderError && error.code === 'MODEL_ABORTED')) return interrupted(this.partial);
+        const message = describeModelFailure(error, this.modelSettings, this.settings.plannerTimeoutMs);
+        this.ctx.trace({ type: 'step_finished', cycle, step: { status: 'failed' }, errorMessage: message });
+        return finish('failed', message);
+      }
+      if (this.input.signal.aborted) return interrupted(turn.text);
+
+      const action = actionOf(turn);
+      const planThink = (turn.reasoning !== '' ? turn.reasoning : action === 'stop' ? '' : turn.text).trim();
+      const first = turn.toolCalls[0];
+      const step = { capabilityName: first === undefined ? '' : this.capabilityOf(first.name), toolName: first?.name ?? '' };
+      this.ctx.trace({ type: 'planner_output', cycle, action, capabilityName: step.capabilityName, toolName: step.toolName, planThink });
+
+      if (action === 'stop' || action === 'clarify') {
+        const clarify = turn.toolCalls.find((call) => call.name === CLARIFY_TOOL.name);
+        const text = clarify === undefined ? turn.text.trim() : clarifyQuestion(clarify);
+        this.ctx.trace({ type: 'planned', cycle, decision: { planThink, decision: { type: action, response: [{ type: 'text', text }], step } } });
+        this.ctx.trace({ type: 'completed', cycle });
+        return finish('done', text === '' ? '*(The model returned an empty answer.)*' : text);
+      }
+
+      const steps = turn.toolCalls.map((call) => ({ capabilityName: this.capabilityOf(call.name), toolName: call.name }));
+      this.ctx.trace({ type: 'planned', cycle, decision: { planThink, decision: { type: action, response: [], step, steps } } });
+      messages.push({ role: 'assistant', content: turn.text, toolCalls: turn.toolCalls, opaque: turn.opaque });
+      const results = await executeCalls(turn.toolCalls, {
+        tools: this.tools,
+        run: this.ctx,
+        signal: this.input.signal,
+        cycle,
+        workspaceRoot,
+        dispatcher: this.dispatcher,
+        limits: this.options.limits,
+        timeoutMs: this.settings.toolTimeoutMs,
+        now: this.options.now,
+      });
+      if (this.input.signal.aborted) return interrupted('');
+      this.ctx.trace({ type: 'step_finished', cycle, step: { status: results.every((r) => r.ok) ? 'done' : 'failed' } });
+      messages.push(...results.map((result) => result.message));
+    }
+    const message = `I stopped after ${this.settings.maxCycles} planning cycles without reaching an answer. ` +
+      'Ask again with a narrower request, or raise NORVIK_AGENT_MAX_PLAN_CYCLES.';
+    return finish('blocked', message);
+  }
+}
+
+/** The planner–executor agent behind the runtime's agent port. */
+export function createPlannerAgent(options: AgentOptions = {}): Agent {
+  const now = options.now ?? (() => performance.now());
+  const clock = options.clock ?? (() => new Date());
+  const tools = options.tools ?? BUILTIN_TOOLS;
+  const limits: ToolLimits = { ...DEFAULT_TOOL_LIMITS, ...options.limits };
+  return {
+    async run(input, ctx) {
+      const config: ConfigLookup = (key) => input.config.get(key);
+      const resolution = resolveModelSettings(config, 'planner', readTaskModelChoice(input.taskModel));
+      if (!resolution.ok) return finish('failed', resolution.problem.message);
+      if (input.signal.aborted) return interrupted('');
+      const settings = readSettings(config);
+      const transport = createHttpTransport(readSetting(config, 'NORVIK_HTTP_PROXY'));
+      try {
+        ctx.setStatus('running', 'agent');
+        const model = createModelClient(resolution.settings, transport, options.retry);
+        const loop = new RunLoop(input, ctx, model, resolution.settings, settings, { now, clock, tools, limits }, transport.dispatcher);
+        const result = await loop.run(await realpath(input.workspaceRoot));
+        if (result.finish.status === 'done') {
+          await maybeProposeTitle(input, ctx, { config, transport, retry: options.retry, timeoutMs: Math.min(settings.plannerTimeoutMs, 20_000) });
+        }
+        return result;
+      } finally {
+        await transport.close();
+      }
+    },
+  };
+}

@@ -1,0 +1,121 @@
+import type { ConfigLookup } from '../config.js';
+import { readSetting } from '../config.js';
+import type { ReasoningEffort } from '../models/types.js';
+import type { ProviderDefinition } from './table.js';
+import { DEFAULT_PROVIDER, PROVIDERS, findProvider } from './table.js';
+
+export type ModelPurpose = 'planner' | 'chat' | 'background';
+
+/** A task's own choice of provider, model and reasoning effort. */
+export interface TaskModelChoice {
+  readonly provider?: string;
+  readonly model?: string;
+  readonly reasoningEffort?: ReasoningEffort;
+}
+
+export interface ModelSettings {
+  readonly provider: ProviderDefinition;
+  readonly baseUrl: string;
+  readonly apiKey: string | undefined;
+  readonly model: string;
+  readonly accountId: string | undefined;
+  readonly reasoningEffort: ReasoningEffort | undefined;
+}
+
+export type ProviderProblemCode = 'MODEL_NOT_CONFIGURED' | 'MODEL_UNKNOWN_PROVIDER';
+
+export interface ProviderProblem {
+  readonly code: ProviderProblemCode;
+  readonly message: string;
+}
+
+export type ModelResolution =
+  | { readonly ok: true; readonly settings: ModelSettings }
+  | { readonly ok: false; readonly problem: ProviderProblem };
+
+const purposeKey: Record<ModelPurpose, string> = { planner: 'PLANNER', chat: 'CHAT', background: 'BACKGROUND' };
+
+function fail(code: ProviderProblemCode, message: string): ModelResolution {
+  return { ok: false, problem: { code, message } };
+}
+
+function missing(provider: ProviderDefinition, what: string, key: string): ModelResolution {
+  return fail(
+    'MODEL_NOT_CONFIGURED',
+    `The ${provider.label} model provider is not ready: ${what} is not set. ` +
+      `Set ${key} (in the terminal client: /set ${key} <value>), then send your message again.`,
+  );
+}
+
+function validBaseUrl(raw: string): string | undefined {
+  try {
+    const url = new URL(raw);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+    return raw.replace(/\/+$/, '');
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Picks provider, model and endpoint for one purpose: the task's own choice first, then the
+ * purpose's provider and model keys, then `NORVIK_LLM_PROVIDER` with its per-provider keys.
+ */
+export function resolveModelSettings(config: ConfigLookup, purpose: ModelPurpose, choice?: TaskModelChoice): ModelResolution {
+  const configuredName = readSetting(config, 'NORVIK_LLM_PROVIDER');
+  const purposeName = readSetting(config, `NORVIK_LLM_${purposeKey[purpose]}_PROVIDER`);
+  const choiceName = choice?.provider?.trim() === '' ? undefined : choice?.provider?.trim();
+  const name = choiceName ?? purposeName ?? configuredName ?? DEFAULT_PROVIDER;
+  const provider = findProvider(name);
+  if (provider === undefined) {
+    return fail(
+      'MODEL_UNKNOWN_PROVIDER',
+      `The model provider "${name}" is not known. Choose one of ${PROVIDERS.map((p) => p.name).join(', ')} ` +
+        '(in the terminal client: /provider <name>), then send your message again.',
+    );
+  }
+
+  const apiKey = provider.apiKeyKey === null ? undefined : readSetting(config, provider.apiKeyKey);
+  if (provider.apiKeyRequired && apiKey === undefined && provider.apiKeyKey !== null) {
+    if (choiceName === undefined && purposeName === undefined && configuredName === undefined) {
+      return fail(
+        'MODEL_NOT_CONFIGURED',
+        'No model provider is configured. Choose one (in the terminal client: /provider <name>) and give its API key ' +
+          '(/set <KEY> <value>), or sign in to use the Quillmoor models, then send your message again.',
+      );
+    }
+    return missing(provider, 'its API key', provider.apiKeyKey);
+  }
+
+  const rawBaseUrl = readSetting(config, provider.baseUrlKey) ?? provider.defaultBaseUrl ?? undefined;
+  if (rawBaseUrl === undefined) return missing(provider, 'its base URL', provider.baseUrlKey);
+  const baseUrl = validBaseUrl(rawBaseUrl);
+  if (baseUrl === undefined) {
+    return fail(
+      'MODEL_NOT_CONFIGURED',
+      `The ${provider.label} base URL is not a valid http(s) URL. Correct ${provider.baseUrlKey}, then send your message again.`,
+    );
+  }
+
+  const choiceModel = choice?.model?.trim();
+  const purposeModel = readSetting(config, `NORVIK_LLM_${purposeKey[purpose]}_MODEL`);
+  const model =
+    (choiceModel !== undefined && choiceModel !== '' ? choiceModel : undefined) ??
+    purposeModel ??
+    readSetting(config, provider.modelKey) ??
+    provider.defaultModel ??
+    undefined;
+  if (model === undefined) return missing(provider, 'its model', provider.modelKey);
+
+  return {
+    ok: true,
+    settings: {
+      provider,
+      baseUrl,
+      apiKey,
+      model,
+      accountId: provider.accountIdKey === null ? undefined : readSetting(config, provider.accountIdKey),
+      reasoningEffort: provider.reasoning === 'none' ? undefined : choice?.reasoningEffort,
+    },
+  };
+}

@@ -1,0 +1,87 @@
+import type { Dispatcher } from 'undici';
+import type { AgentRunContext } from '../../agent-port/index.js';
+import type { ToolSpec } from '../models/index.js';
+
+export type ToolErrorCode =
+  | 'TOOL_BAD_ARGUMENTS'
+  | 'TOOL_PATH_OUTSIDE_WORKSPACE'
+  | 'TOOL_NOT_FOUND'
+  | 'TOOL_NOT_A_FILE'
+  | 'TOOL_NOT_A_DIRECTORY'
+  | 'TOOL_BINARY_FILE'
+  | 'TOOL_TOO_LARGE'
+  | 'TOOL_REJECTED'
+  | 'TOOL_TIMEOUT'
+  | 'TOOL_INTERRUPTED'
+  | 'TOOL_FETCH_FAILED'
+  | 'TOOL_UNSUPPORTED_CONTENT'
+  | 'TOOL_UNKNOWN'
+  | 'TOOL_FAILED';
+
+/** An expected tool failure; its message goes back to the model as the tool's result. */
+export class ToolError extends Error {
+  readonly code: ToolErrorCode;
+  constructor(code: ToolErrorCode, message: string) {
+    super(message);
+    this.name = 'ToolError';
+    this.code = code;
+  }
+}
+
+export interface ToolLimits {
+  readonly readMaxBytes: number;
+  readonly writeMaxBytes: number;
+  readonly listMaxEntries: number;
+  readonly fetchMaxBytes: number;
+  readonly fetchTimeoutMs: number;
+  /** Characters of a tool result handed back to the model. */
+  readonly resultMaxChars: number;
+}
+
+export const DEFAULT_TOOL_LIMITS: ToolLimits = {
+  readMaxBytes: 256 * 1024,
+  writeMaxBytes: 5 * 1024 * 1024,
+  listMaxEntries: 500,
+  fetchMaxBytes: 2 * 1024 * 1024,
+  fetchTimeoutMs: 30_000,
+  resultMaxChars: 60_000,
+};
+
+export interface ToolContext {
+  readonly workspaceRoot: string;
+  readonly signal: AbortSignal;
+  readonly cycle: number;
+  readonly run: AgentRunContext;
+  readonly dispatcher: Dispatcher | undefined;
+  readonly limits: ToolLimits;
+}
+
+export interface ToolOutcome {
+  /** What the model reads. */
+  readonly content: string;
+  /** A small record for the trace (the full content can be large). */
+  readonly output: Readonly<Record<string, unknown>>;
+}
+
+export interface AgentTool {
+  readonly spec: ToolSpec;
+  readonly capabilityName: string;
+  execute(args: Readonly<Record<string, unknown>>, context: ToolContext): Promise<ToolOutcome>;
+}
+
+export function stringArg(args: Readonly<Record<string, unknown>>, name: string, options: { optional?: boolean } = {}): string | undefined {
+  const value = args[name];
+  if (value === undefined || value === null) {
+    if (options.optional === true) return undefined;
+    throw new ToolError('TOOL_BAD_ARGUMENTS', `The argument "${name}" is required.`);
+  }
+  if (typeof value !== 'string') throw new ToolError('TOOL_BAD_ARGUMENTS', `The argument "${name}" must be a string.`);
+  return value;
+}
+
+export function booleanArg(args: Readonly<Record<string, unknown>>, name: string): boolean {
+  const value = args[name];
+  if (value === undefined || value === null) return false;
+  if (typeof value !== 'boolean') throw new ToolError('TOOL_BAD_ARGUMENTS', `The argument "${name}" must be true or false.`);
+  return value;
+}
