@@ -1,1 +1,9 @@
-export {};
+export * from './message-shapes.js';
+export * from './session-shapes.js';
+export * from './session-requests.js';
+export * from './session-responses.js';
+export * from './task-models.js';
+export * from './run-shapes.js';
+export * from './runs.js';
+export * from './roles.js';
+export * from './knowledge.js';

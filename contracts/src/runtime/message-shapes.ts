@@ -1,0 +1,261 @@
+// Runtime message, its blocks and the two execution records a message may carry. Shared by the
+// session, journal and run contracts and, inside guards, by the remote event payloads.
+import {
+  array,
+  bool,
+  boundedArray,
+  matchExpected,
+  failAt,
+  get,
+  int,
+  limitedArray,
+  literal,
+  nonEmptyText,
+  nullableStr,
+  oneOf,
+  present,
+  record,
+  str,
+  text,
+  timestamp,
+  trimmed,
+  type Expectation,
+  type Fail,
+} from './checks.js';
+import { step, type Loc } from './loc.js';
+import { runtimeContract } from './frame.js';
+
+export const MESSAGE_ROLES = ['user', 'assistant', 'system'] as const;
+export const MESSAGE_KINDS = ['message', 'execution'] as const;
+export const MESSAGE_BLOCK_TYPES = ['text', 'file'] as const;
+export const EFFECT_STATUSES = ['unknown', 'dispatched', 'awaiting_approval', 'running'] as const;
+export const WRITE_COVERAGES = ['complete', 'bounded', 'unavailable'] as const;
+export const PROGRESS_PRESENTATIONS = ['message', 'activity'] as const;
+
+export type RuntimeMessageRole = (typeof MESSAGE_ROLES)[number];
+export type RuntimeMessageKind = (typeof MESSAGE_KINDS)[number];
+
+export interface RuntimeTextBlock {
+  type: 'text';
+  text: string;
+}
+export interface RuntimeFileBlock {
+  type: 'file';
+  path: string;
+  name: string;
+  mimeType: string;
+  sizeBytes: number;
+}
+export type RuntimeMessageBlock = RuntimeTextBlock | RuntimeFileBlock;
+
+export interface RuntimeEffect {
+  effectId: string;
+  capabilityName: string;
+  status: (typeof EFFECT_STATUSES)[number];
+}
+export interface RuntimeWriteRestrictions {
+  coverage: (typeof WRITE_COVERAGES)[number];
+  observedCount: number;
+  scopes: string[];
+}
+export interface RuntimeEffectSettlement {
+  version: 1;
+  coverage: 'current_execution';
+  unknownCount: number;
+  pendingCount: number;
+  sampleComplete: boolean;
+  effects: RuntimeEffect[];
+  writeRestrictions?: RuntimeWriteRestrictions;
+}
+export interface RuntimeExecutionProgress {
+  presentation: (typeof PROGRESS_PRESENTATIONS)[number];
+  step: number;
+  tools: string[];
+}
+export interface RuntimeMessage {
+  messageId: string;
+  sessionId: string;
+  role: RuntimeMessageRole;
+  kind: RuntimeMessageKind;
+  runId: string | null;
+  content: string;
+  contentBlocks: RuntimeMessageBlock[];
+  clientKey: string | null;
+  createdAt: string;
+  effectSettlement?: RuntimeEffectSettlement;
+  executionProgress?: RuntimeExecutionProgress;
+}
+
+const WORKSPACE_ESCAPE = /^[\\/]|^[A-Za-z]:[\\/]|(?:^|[\\/])\.\.(?:[\\/]|$)|[\u0000-\u001f\u007f]/;
+
+/** A path inside the workspace: relative, no `..` segment, no control character. */
+export function checkWorkspacePath(v: unknown, loc: Loc, key: string | undefined, fail: Fail): string {
+  const path = trimmed(v, loc, key, fail, 1024);
+  if (WORKSPACE_ESCAPE.test(path)) failAt(fail, loc, key, 'must be a contained workspace-relative path');
+  return path;
+}
+
+export function checkMessageBlock(v: unknown, loc: Loc, fail: Fail): RuntimeMessageBlock {
+  const r = record(v, loc, undefined, fail);
+  const type = oneOf(get(r, 'type', loc, fail), loc, 'type', fail, MESSAGE_BLOCK_TYPES);
+  if (type === 'text') return { type, text: nonEmptyText(get(r, 'text', loc, fail), loc, 'text', fail) };
+  return {
+    type,
+    path: checkWorkspacePath(get(r, 'path', loc, fail), loc, 'path', fail),
+    name: trimmed(get(r, 'name', loc, fail), loc, 'name', fail, 255),
+    mimeType: trimmed(get(r, 'mimeType', loc, fail), loc, 'mimeType', fail, 160),
+    sizeBytes: int(get(r, 'sizeBytes', loc, fail), loc, 'sizeBytes', fail),
+  };
+}
+
+export function checkMessageBlocks(v: unknown, loc: Loc, key: string, fail: Fail): RuntimeMessageBlock[] {
+  const list = array(v, loc, key, fail);
+  const at = step(loc, key);
+  const out = new Array<RuntimeMessageBlock>(list.length);
+  for (let i = 0; i < list.length; i++) out[i] = checkMessageBlock(list[i], step(at, i), fail);
+  return out;
+}
+
+function checkEffect(v: unknown, loc: Loc, fail: Fail): RuntimeEffect {
+  const r = record(v, loc, undefined, fail);
+  return {
+    effectId: str(get(r, 'effectId', loc, fail), loc, 'effectId', fail, 512),
+    capabilityName: str(get(r, 'capabilityName', loc, fail), loc, 'capabilityName', fail, 512),
+    status: oneOf(get(r, 'status', loc, fail), loc, 'status', fail, EFFECT_STATUSES),
+  };
+}
+
+function checkWriteRestrictions(v: unknown, loc: Loc, fail: Fail): RuntimeWriteRestrictions {
+  const r = record(v, loc, undefined, fail);
+  const rawScopes = limitedArray(get(r, 'scopes', loc, fail), loc, 'scopes', fail, 20, 'must contain at most 20 scope labels');
+  const coverage = oneOf(get(r, 'coverage', loc, fail), loc, 'coverage', fail, WRITE_COVERAGES);
+  const observedCount = int(get(r, 'observedCount', loc, fail), loc, 'observedCount', fail);
+  const at = step(loc, 'scopes');
+  const scopes = new Array<string>(rawScopes.length);
+  for (let i = 0; i < rawScopes.length; i++) scopes[i] = str(rawScopes[i], at, i, fail, 512);
+  return { coverage, observedCount, scopes };
+}
+
+const managedRun = runtimeContract('RuntimeManagedRunV1');
+
+/** The gateway's view of the side effects of the current execution. */
+export function checkEffectSettlement(
+  v: unknown,
+  loc: Loc = '$',
+  fail: Fail = managedRun.fail,
+): RuntimeEffectSettlement {
+  const r = record(v, loc, undefined, fail);
+  if (get(r, 'version', loc, fail) !== 1) failAt(fail, loc, 'version', 'must be 1');
+  const unknownCount = int(get(r, 'unknownCount', loc, fail), loc, 'unknownCount', fail);
+  const pendingCount = int(get(r, 'pendingCount', loc, fail), loc, 'pendingCount', fail);
+  const sampleComplete = bool(get(r, 'sampleComplete', loc, fail), loc, 'sampleComplete', fail);
+  const rawEffects = boundedArray(get(r, 'effects', loc, fail), loc, 'effects', fail, 20);
+  const at = step(loc, 'effects');
+  const effects = new Array<RuntimeEffect>(rawEffects.length);
+  let unknown = 0;
+  for (let i = 0; i < rawEffects.length; i++) {
+    const effect = checkEffect(rawEffects[i], step(at, i), fail);
+    effects[i] = effect;
+    if (effect.status === 'unknown') unknown++;
+  }
+  if (new Set(effects.map((e) => e.effectId)).size !== effects.length) {
+    failAt(fail, loc, 'effects', 'must have unique identities');
+  }
+  const pending = effects.length - unknown;
+  if (
+    unknown > unknownCount ||
+    pending > pendingCount ||
+    (sampleComplete && (unknown !== unknownCount || pending !== pendingCount))
+  ) {
+    failAt(fail, loc, undefined, 'sample counts must match coverage');
+  }
+  const rawRestrictions = get(r, 'writeRestrictions', loc, fail);
+  const writeRestrictions = present(rawRestrictions)
+    ? checkWriteRestrictions(rawRestrictions, step(loc, 'writeRestrictions'), fail)
+    : undefined;
+  const coverage = literal(get(r, 'coverage', loc, fail), loc, 'coverage', fail, 'current_execution');
+  const out: RuntimeEffectSettlement = {
+    version: 1,
+    coverage,
+    unknownCount,
+    pendingCount,
+    sampleComplete,
+    effects,
+  };
+  if (writeRestrictions !== undefined) out.writeRestrictions = writeRestrictions;
+  return out;
+}
+
+const session = runtimeContract('RuntimeSessionV1');
+
+/** Which step of an assistant turn is running and with which tools. */
+export function checkExecutionProgress(
+  v: unknown,
+  loc: Loc = '$',
+  fail: Fail = session.fail,
+): RuntimeExecutionProgress {
+  const r = record(v, loc, undefined, fail);
+  const rawTools = boundedArray(get(r, 'tools', loc, fail), loc, 'tools', fail, 128);
+  const at = step(loc, 'tools');
+  const tools = new Array<string>(rawTools.length);
+  for (let i = 0; i < rawTools.length; i++) tools[i] = str(rawTools[i], at, i, fail, 512);
+  if (new Set(tools).size !== tools.length) failAt(fail, loc, 'tools', 'must contain unique names');
+  return {
+    presentation: oneOf(get(r, 'presentation', loc, fail), loc, 'presentation', fail, PROGRESS_PRESENTATIONS),
+    step: int(get(r, 'step', loc, fail), loc, 'step', fail),
+    tools,
+  };
+}
+
+export function checkRuntimeMessage(
+  v: unknown,
+  loc: Loc,
+  fail: Fail,
+  expected?: Expectation,
+): RuntimeMessage {
+  const r = record(v, loc, undefined, fail);
+  const sessionId = str(get(r, 'sessionId', loc, fail), loc, 'sessionId', fail, 512);
+  matchExpected(sessionId, expected, 512, loc, 'sessionId', fail, 'must match the expected sessionId');
+  const rawSettlement = get(r, 'effectSettlement', loc, fail);
+  const effectSettlement = present(rawSettlement)
+    ? checkEffectSettlement(rawSettlement, step(loc, 'effectSettlement'), fail)
+    : undefined;
+  const rawProgress = get(r, 'executionProgress', loc, fail);
+  const executionProgress = present(rawProgress)
+    ? checkExecutionProgress(rawProgress, step(loc, 'executionProgress'), fail)
+    : undefined;
+  const rawRole = get(r, 'role', loc, fail);
+  const rawKind = get(r, 'kind', loc, fail);
+  if (executionProgress !== undefined && (rawRole !== 'assistant' || rawKind !== 'message')) {
+    failAt(fail, loc, 'executionProgress', 'requires an assistant message');
+  }
+  const out: RuntimeMessage = {
+    messageId: str(get(r, 'messageId', loc, fail), loc, 'messageId', fail, 512),
+    sessionId,
+    role: oneOf(rawRole, loc, 'role', fail, MESSAGE_ROLES),
+    kind: oneOf(rawKind, loc, 'kind', fail, MESSAGE_KINDS),
+    runId: nullableStr(get(r, 'runId', loc, fail), loc, 'runId', fail, 512),
+    content: text(get(r, 'content', loc, fail), loc, 'content', fail),
+    contentBlocks: checkMessageBlocks(get(r, 'contentBlocks', loc, fail), loc, 'contentBlocks', fail),
+    clientKey: nullableStr(get(r, 'clientKey', loc, fail), loc, 'clientKey', fail, 512),
+    createdAt: timestamp(get(r, 'createdAt', loc, fail), loc, 'createdAt', fail),
+  };
+  if (effectSettlement !== undefined) out.effectSettlement = effectSettlement;
+  if (executionProgress !== undefined) out.executionProgress = executionProgress;
+  return out;
+}
+
+/** A list of messages that all belong to one session. */
+export function checkRuntimeMessages(
+  v: unknown,
+  loc: Loc,
+  key: string,
+  fail: Fail,
+  expected?: Expectation,
+): RuntimeMessage[] {
+  const list = array(v, loc, key, fail);
+  const at = step(loc, key);
+  const out = new Array<RuntimeMessage>(list.length);
+  for (let i = 0; i < list.length; i++) out[i] = checkRuntimeMessage(list[i], step(at, i), fail, expected);
+  return out;
+}

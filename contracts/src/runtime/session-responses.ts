@@ -1,0 +1,366 @@
+// The runtime's answers about sessions: a session with its messages, a listing, a history page,
+// the remote message journal, the lane-busy refusal, an accepted message and an uploaded file.
+import {
+  array,
+  bool,
+  expectOption,
+  expectString,
+  expectValue,
+  failAt,
+  get,
+  int,
+  keptRecord,
+  literal,
+  nullableStr,
+  present,
+  record,
+  str,
+  text,
+  timestamp,
+  trimmed,
+  type Rec,
+} from './checks.js';
+import { reframe, runtimeContract } from './frame.js';
+import { step } from './loc.js';
+import {
+  checkRuntimeMessage,
+  checkRuntimeMessages,
+  checkWorkspacePath,
+  type RuntimeMessage,
+} from './message-shapes.js';
+import {
+  checkRoleId,
+  checkSessionHistoryRun,
+  checkSessionRevision,
+  checkSessionRun,
+  checkSessionSummary,
+  type RuntimeSessionHistoryRun,
+  type RuntimeSessionRun,
+  type RuntimeSessionSummary,
+} from './session-shapes.js';
+
+export interface ExpectedSessionOptions {
+  expectedSessionId?: string;
+}
+
+export interface RuntimeSessionV1 {
+  sessionId: string;
+  revision: number;
+  roleId: string | null;
+  title: string;
+  status: string;
+  pinned?: boolean;
+  createdAt: string;
+  updatedAt: string;
+  messages: RuntimeMessage[];
+  metadata: Rec;
+}
+
+const sessionContract = runtimeContract('RuntimeSessionV1');
+
+export function RuntimeSessionV1(value: unknown, options: ExpectedSessionOptions = {}): RuntimeSessionV1 {
+  const { fail } = sessionContract;
+  try {
+    const r = record(value, '$', undefined, fail);
+    const sessionId = str(get(r, 'sessionId', '$', fail), '$', 'sessionId', fail, 512);
+    expectString(sessionId, options.expectedSessionId, 'expectedSessionId', 512, '$', 'sessionId', fail, 'must match the expected sessionId');
+    const rawPinned = get(r, 'pinned', '$', fail);
+    const pinned = present(rawPinned) ? bool(rawPinned, '$', 'pinned', fail) : undefined;
+    const revision = checkSessionRevision(get(r, 'revision', '$', fail), '$', 'revision', fail);
+    const roleId = checkRoleId(get(r, 'roleId', '$', fail), '$', 'roleId', fail);
+    const title = text(get(r, 'title', '$', fail), '$', 'title', fail);
+    const status = str(get(r, 'status', '$', fail), '$', 'status', fail, 128);
+    const createdAt = timestamp(get(r, 'createdAt', '$', fail), '$', 'createdAt', fail);
+    const updatedAt = timestamp(get(r, 'updatedAt', '$', fail), '$', 'updatedAt', fail);
+    const messages = checkRuntimeMessages(get(r, 'messages', '$', fail), '$', 'messages', fail, expectValue(sessionId));
+    const metadata = keptRecord(get(r, 'metadata', '$', fail), '$', 'metadata', fail);
+    return {
+      sessionId,
+      revision,
+      roleId,
+      title,
+      status,
+      ...(pinned === undefined ? {} : { pinned }),
+      createdAt,
+      updatedAt,
+      messages,
+      metadata,
+    };
+  } catch (error) {
+    throw reframe(error, sessionContract);
+  }
+}
+
+export interface RuntimeSessionListResponseV1 {
+  sessions: RuntimeSessionSummary[];
+  total: number;
+  hasMore: boolean;
+  offset?: number;
+  limit?: number;
+  nextOffset?: number | null;
+}
+
+const listResponse = runtimeContract('RuntimeSessionListResponseV1');
+
+export function RuntimeSessionListResponseV1(value: unknown): RuntimeSessionListResponseV1 {
+  const { fail } = listResponse;
+  try {
+    const r = record(value, '$', undefined, fail);
+    const rawSessions = array(get(r, 'sessions', '$', fail), '$', 'sessions', fail);
+    const at = step('$', 'sessions');
+    const sessions = new Array<RuntimeSessionSummary>(rawSessions.length);
+    for (let i = 0; i < rawSessions.length; i++) sessions[i] = checkSessionSummary(rawSessions[i], step(at, i), fail);
+    const rawOffset = get(r, 'offset', '$', fail);
+    const offset = present(rawOffset) ? int(rawOffset, '$', 'offset', fail) : undefined;
+    const rawLimit = get(r, 'limit', '$', fail);
+    const limit = present(rawLimit) ? int(rawLimit, '$', 'limit', fail) : undefined;
+    const rawNext = get(r, 'nextOffset', '$', fail);
+    const nextOffset = !present(rawNext) ? undefined : rawNext === null ? null : int(rawNext, '$', 'nextOffset', fail);
+    const total = int(get(r, 'total', '$', fail), '$', 'total', fail);
+    const hasMore = bool(get(r, 'hasMore', '$', fail), '$', 'hasMore', fail);
+    const out: RuntimeSessionListResponseV1 = { sessions, total, hasMore };
+    if (offset !== undefined) out.offset = offset;
+    if (limit !== undefined) out.limit = limit;
+    if (nextOffset !== undefined) out.nextOffset = nextOffset;
+    return out;
+  } catch (error) {
+    throw reframe(error, listResponse);
+  }
+}
+
+export interface RuntimeMessagePage {
+  total: number;
+  loaded: number;
+  hasMore: boolean;
+  oldestMessageId: string | null;
+  newestMessageId: string | null;
+  limit: number;
+}
+
+export interface RuntimeSessionHistoryResponseV1 {
+  sessionId: string;
+  roleId?: string | null;
+  revision?: number;
+  title: string;
+  status: string;
+  pinned?: boolean;
+  messages: RuntimeMessage[];
+  messagePage: RuntimeMessagePage;
+  executionGeneration: number;
+  run: RuntimeSessionHistoryRun | null;
+}
+
+const historyResponse = runtimeContract('RuntimeSessionHistoryResponseV1');
+
+export function RuntimeSessionHistoryResponseV1(
+  value: unknown,
+  options: ExpectedSessionOptions = {},
+): RuntimeSessionHistoryResponseV1 {
+  const { fail } = historyResponse;
+  try {
+    const r = record(value, '$', undefined, fail);
+    const sessionId = str(get(r, 'sessionId', '$', fail), '$', 'sessionId', fail, 512);
+    expectString(sessionId, options.expectedSessionId, 'expectedSessionId', 512, '$', 'sessionId', fail, 'must match the expected sessionId');
+    const rawPinned = get(r, 'pinned', '$', fail);
+    const pinned = present(rawPinned) ? bool(rawPinned, '$', 'pinned', fail) : undefined;
+    const page = record(get(r, 'messagePage', '$', fail), '$', 'messagePage', fail);
+    const rawRole = get(r, 'roleId', '$', fail);
+    const roleId = present(rawRole) ? checkRoleId(rawRole, '$', 'roleId', fail) : undefined;
+    const rawRevision = get(r, 'revision', '$', fail);
+    const revision = present(rawRevision) ? int(rawRevision, '$', 'revision', fail, 1) : undefined;
+    const executionGeneration = int(get(r, 'executionGeneration', '$', fail), '$', 'executionGeneration', fail);
+    const rawRun = get(r, 'run', '$', fail);
+    const run = rawRun === null ? null : checkSessionHistoryRun(rawRun, step('$', 'run'), fail);
+    if (run !== null && run.executionGeneration !== executionGeneration) {
+      failAt(fail, '$.run', 'executionGeneration', 'must match $.executionGeneration');
+    }
+    const title = text(get(r, 'title', '$', fail), '$', 'title', fail);
+    const status = str(get(r, 'status', '$', fail), '$', 'status', fail, 128);
+    const messages = checkRuntimeMessages(get(r, 'messages', '$', fail), '$', 'messages', fail, expectValue(sessionId));
+    const p = '$.messagePage';
+    const messagePage: RuntimeMessagePage = {
+      total: int(get(page, 'total', p, fail), p, 'total', fail),
+      loaded: int(get(page, 'loaded', p, fail), p, 'loaded', fail),
+      hasMore: bool(get(page, 'hasMore', p, fail), p, 'hasMore', fail),
+      oldestMessageId: nullableStr(get(page, 'oldestMessageId', p, fail), p, 'oldestMessageId', fail, 512),
+      newestMessageId: nullableStr(get(page, 'newestMessageId', p, fail), p, 'newestMessageId', fail, 512),
+      limit: int(get(page, 'limit', p, fail), p, 'limit', fail),
+    };
+    return {
+      sessionId,
+      ...(roleId === undefined ? {} : { roleId }),
+      ...(revision === undefined ? {} : { revision }),
+      title,
+      status,
+      ...(pinned === undefined ? {} : { pinned }),
+      messages,
+      messagePage,
+      executionGeneration,
+      run,
+    };
+  } catch (error) {
+    throw reframe(error, historyResponse);
+  }
+}
+
+export interface RuntimeJournalEntry {
+  sequence: number;
+  message: RuntimeMessage;
+}
+
+export interface RuntimeRemoteMessageJournalResponseV1 {
+  journalId: string;
+  messages: RuntimeJournalEntry[];
+  cursor: number;
+  highWaterMark: number;
+  hasMore: boolean;
+}
+
+export interface JournalResponseOptions {
+  /** The cursor that was asked for; 0 when none was. */
+  after?: number;
+}
+
+const JOURNAL_ID = /^[A-Za-z0-9._-]+$/;
+const journalResponse = runtimeContract('RuntimeRemoteMessageJournalResponseV1');
+
+export function RuntimeRemoteMessageJournalResponseV1(
+  value: unknown,
+  options: JournalResponseOptions = {},
+): RuntimeRemoteMessageJournalResponseV1 {
+  const { fail } = journalResponse;
+  try {
+    const r = record(value, '$', undefined, fail);
+    const journalId = trimmed(get(r, 'journalId', '$', fail), '$', 'journalId', fail, 128);
+    if (!JOURNAL_ID.test(journalId)) failAt(fail, '$', 'journalId', 'must be a canonical opaque identifier');
+    const cursor = int(get(r, 'cursor', '$', fail), '$', 'cursor', fail);
+    const highWaterMark = int(get(r, 'highWaterMark', '$', fail), '$', 'highWaterMark', fail);
+    const hasMore = bool(get(r, 'hasMore', '$', fail), '$', 'hasMore', fail);
+    const rawMessages = array(get(r, 'messages', '$', fail), '$', 'messages', fail);
+    const at = step('$', 'messages');
+    const messages = new Array<RuntimeJournalEntry>(rawMessages.length);
+    for (let i = 0; i < rawMessages.length; i++) {
+      const loc = step(at, i);
+      const entry = record(rawMessages[i], loc, undefined, fail);
+      const sequence = int(get(entry, 'sequence', loc, fail), loc, 'sequence', fail, 1);
+      const message = checkRuntimeMessage(get(entry, 'message', loc, fail), step(loc, 'message'), fail);
+      if (message.role !== 'assistant') failAt(fail, step(loc, 'message'), 'role', 'must be assistant');
+      messages[i] = { sequence, message };
+    }
+    const after = options.after === undefined ? 0 : int(options.after, '$options.after', undefined, fail);
+    let previous = after;
+    for (let i = 0; i < messages.length; i++) {
+      const { sequence } = messages[i] as RuntimeJournalEntry;
+      if (sequence <= previous) {
+        failAt(fail, step(at, i), 'sequence', 'must be strictly increasing after the requested cursor');
+      }
+      if (sequence > cursor) failAt(fail, step(at, i), 'sequence', 'must not exceed cursor');
+      previous = sequence;
+    }
+    if (cursor < after || cursor > highWaterMark) {
+      failAt(fail, '$', 'cursor', 'must be between the requested cursor and highWaterMark');
+    }
+    if (hasMore && (messages.length === 0 || cursor >= highWaterMark)) {
+      failAt(fail, '$', 'hasMore', 'requires a non-empty partial page below highWaterMark');
+    }
+    if (!hasMore && cursor !== highWaterMark) {
+      failAt(fail, '$', 'cursor', 'must equal highWaterMark when hasMore is false');
+    }
+    return { journalId, messages, cursor, highWaterMark, hasMore };
+  } catch (error) {
+    throw reframe(error, journalResponse);
+  }
+}
+
+export interface RuntimeConversationLaneBusyResponseV1 {
+  error: 'conversation_lane_busy';
+  sessionId: string;
+  laneId: string;
+  activeExecutionId: string;
+}
+
+export interface LaneBusyOptions {
+  expectedSessionId?: string;
+  expectedLaneId?: string;
+}
+
+const ADMISSION_KEYS = new Set(['error', 'sessionId', 'laneId', 'activeExecutionId']);
+const laneBusy = runtimeContract('RuntimeConversationLaneBusyResponseV1');
+
+export function RuntimeConversationLaneBusyResponseV1(
+  value: unknown,
+  options: LaneBusyOptions = {},
+): RuntimeConversationLaneBusyResponseV1 {
+  const { fail } = laneBusy;
+  try {
+    const r = record(value, '$', undefined, fail);
+    const keys = Object.keys(r);
+    if (keys.length !== ADMISSION_KEYS.size || !keys.every((k) => ADMISSION_KEYS.has(k))) {
+      failAt(fail, '$', undefined, 'must contain only the required admission fields');
+    }
+    const out: RuntimeConversationLaneBusyResponseV1 = {
+      error: literalLaneBusy(get(r, 'error', '$', fail), fail),
+      sessionId: str(get(r, 'sessionId', '$', fail), '$', 'sessionId', fail, 512),
+      laneId: str(get(r, 'laneId', '$', fail), '$', 'laneId', fail, 512),
+      activeExecutionId: str(get(r, 'activeExecutionId', '$', fail), '$', 'activeExecutionId', fail, 512),
+    };
+    expectString(out.sessionId, options.expectedSessionId, 'expectedSessionId', 512, '$', 'sessionId', fail, 'must match the requested Session');
+    expectString(out.laneId, options.expectedLaneId, 'expectedLaneId', 512, '$', 'laneId', fail, 'must match the requested Lane');
+    return out;
+  } catch (error) {
+    throw reframe(error, laneBusy);
+  }
+}
+
+function literalLaneBusy(v: unknown, fail: typeof laneBusy.fail): 'conversation_lane_busy' {
+  return literal(v, '$', 'error', fail, 'conversation_lane_busy');
+}
+
+export interface RuntimeSessionMessageAcceptedResponseV1 {
+  message: RuntimeMessage;
+  run: RuntimeSessionRun | null;
+  idempotent: boolean;
+}
+
+const accepted = runtimeContract('RuntimeSessionMessageAcceptedResponseV1');
+
+export function RuntimeSessionMessageAcceptedResponseV1(
+  value: unknown,
+  options: ExpectedSessionOptions = {},
+): RuntimeSessionMessageAcceptedResponseV1 {
+  const { fail } = accepted;
+  try {
+    const r = record(value, '$', undefined, fail);
+    const expected = expectOption(options.expectedSessionId, 'expectedSessionId');
+    const message = checkRuntimeMessage(get(r, 'message', '$', fail), step('$', 'message'), fail, expected);
+    const rawRun = get(r, 'run', '$', fail);
+    const run = rawRun === null ? null : checkSessionRun(rawRun, step('$', 'run'), fail);
+    return { message, run, idempotent: bool(get(r, 'idempotent', '$', fail), '$', 'idempotent', fail) };
+  } catch (error) {
+    throw reframe(error, accepted);
+  }
+}
+
+export interface RuntimeSessionFileUploadResponseV1 {
+  path: string;
+  name: string;
+  mimeType: string;
+  sizeBytes: number;
+}
+
+const upload = runtimeContract('RuntimeSessionFileUploadResponseV1');
+
+export function RuntimeSessionFileUploadResponseV1(value: unknown): RuntimeSessionFileUploadResponseV1 {
+  const { fail } = upload;
+  try {
+    const r = record(value, '$', undefined, fail);
+    return {
+      path: checkWorkspacePath(get(r, 'path', '$', fail), '$', 'path', fail),
+      name: trimmed(get(r, 'name', '$', fail), '$', 'name', fail, 255),
+      mimeType: trimmed(get(r, 'mimeType', '$', fail), '$', 'mimeType', fail, 160),
+      sizeBytes: int(get(r, 'sizeBytes', '$', fail), '$', 'sizeBytes', fail),
+    };
+  } catch (error) {
+    throw reframe(error, upload);
+  }
+}
