@@ -1,3 +1,5 @@
 export type { RecordedRequest, ScriptedModelServer, ScriptedReply, ScriptedServerOptions, ScriptedToolCall } from './scripted-server.js';
 export { startOpenAiDouble } from './openai-double.js';
 export { startAnthropicDouble } from './anthropic-double.js';
+export type { ApprovalPolicy, RecordedEvent, RecordingContext } from './recording-context.js';
+export { createRecordingContext, runInput } from './recording-context.js';
