@@ -1,0 +1,57 @@
+import fs from 'node:fs';
+import { readJsonFileSafe, writeFileReplacing } from '../paths/index.js';
+import type { PythonBootstrapStatus } from './setup-output.js';
+
+/** The record the renderer sees; the file may carry more members, which are kept. */
+export interface PythonBootstrapState {
+  status: PythonBootstrapStatus;
+  phase: string;
+  step: string;
+  detail: string;
+  bytesLoaded: number;
+  bytesTotal: number;
+  retryAttempt: number;
+  retryTotalAttempts: number;
+  retryLabel: string;
+  errorMessage: string;
+  pythonReady: boolean;
+  updatedAt: number;
+}
+
+export const DEFAULT_PYTHON_BOOTSTRAP_STATE: Readonly<PythonBootstrapState> = Object.freeze({
+  status: 'idle',
+  phase: '',
+  step: '',
+  detail: '',
+  bytesLoaded: 0,
+  bytesTotal: 0,
+  retryAttempt: 0,
+  retryTotalAttempts: 0,
+  retryLabel: '',
+  errorMessage: '',
+  pythonReady: false,
+  updatedAt: 0,
+});
+
+const FIELDS = Object.keys(DEFAULT_PYTHON_BOOTSTRAP_STATE) as Array<keyof PythonBootstrapState>;
+
+export type StoredBootstrapState = PythonBootstrapState & Record<string, unknown>;
+
+/** Stored members over the defaults; a missing or malformed file gives the defaults. */
+export function loadBootstrapState(file: string): StoredBootstrapState {
+  const stored = fs.existsSync(file) ? readJsonFileSafe(file) : null;
+  const base: StoredBootstrapState = { ...DEFAULT_PYTHON_BOOTSTRAP_STATE };
+  if (stored === null || Array.isArray(stored)) return base;
+  return { ...base, ...stored } as StoredBootstrapState;
+}
+
+export function saveBootstrapState(file: string, state: StoredBootstrapState): void {
+  writeFileReplacing(file, JSON.stringify(state, null, 2));
+}
+
+/** Only the record's own fields, for the event and the IPC reply. */
+export function publicBootstrapState(state: StoredBootstrapState): PythonBootstrapState {
+  const out: Record<string, unknown> = {};
+  for (const field of FIELDS) out[field] = state[field];
+  return out as unknown as PythonBootstrapState;
+}

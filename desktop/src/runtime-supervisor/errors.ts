@@ -1,0 +1,19 @@
+/** A start-up failure callers branch on by `code`. */
+export class RuntimeStartError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'RuntimeStartError';
+  }
+}
+
+export const CODE_PATTERN = /^[A-Z0-9_]+$/;
+
+export function errorCode(error: unknown): string | undefined {
+  if (typeof error !== 'object' || error === null) return undefined;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && CODE_PATTERN.test(code) ? code : undefined;
+}

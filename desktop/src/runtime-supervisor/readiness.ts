@@ -1,0 +1,163 @@
+import { readBoundedJsonResponse } from './bounded-response.js';
+import type { ByteResponse } from './bounded-response.js';
+import { requireRuntimeStateUrl } from './loopback.js';
+
+export interface ReadinessTiming {
+  slowAfterMs: number;
+  statePollMs: number;
+  healthPollMs: number;
+  probeTimeoutMs: number;
+}
+
+export const DEFAULT_READINESS_TIMING: ReadinessTiming = {
+  slowAfterMs: 30_000,
+  statePollMs: 250,
+  healthPollMs: 400,
+  probeTimeoutMs: 3000,
+};
+
+export type FetchLike = (url: string, init: { method: string; redirect: 'error'; cache: 'no-store'; signal: AbortSignal; headers?: Record<string, string> }) => Promise<ByteResponse>;
+
+export interface AcceptedRuntimeState {
+  instanceId: string;
+  runtimeUrl: string;
+  origin: string;
+  pid?: number;
+  raw: Record<string, unknown>;
+}
+
+export interface ReadinessResult {
+  state: AcceptedRuntimeState;
+  health: unknown;
+}
+
+export interface ReadinessOptions {
+  expectedInstanceId: string;
+  /** Undefined while the state file is missing; throws when it cannot be read or parsed. */
+  readState: () => unknown;
+  signal: AbortSignal;
+  onSlow: (phase: 'state' | 'health', code: string) => void;
+  timing?: Partial<ReadinessTiming>;
+  fetch?: FetchLike;
+  now?: () => number;
+}
+
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new Error('aborted');
+}
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) {
+      reject(abortReason(signal));
+      return;
+    }
+    const timer = setTimeout(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(abortReason(signal));
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Waits, without a deadline, until the state file names this instance and /health answers for it. */
+export async function waitForRuntimeReadiness(options: ReadinessOptions): Promise<ReadinessResult> {
+  const timing = { ...DEFAULT_READINESS_TIMING, ...options.timing };
+  const now = options.now ?? Date.now;
+  const doFetch: FetchLike = options.fetch ?? (fetch as unknown as FetchLike);
+  const { signal } = options;
+  const began = now();
+  let slowReported = false;
+  let code = 'STATE_PENDING';
+  let phase: 'state' | 'health' = 'state';
+  const slowCheck = () => {
+    if (!slowReported && now() - began >= timing.slowAfterMs) {
+      slowReported = true;
+      options.onSlow(phase, code);
+    }
+  };
+
+  let accepted: AcceptedRuntimeState | undefined;
+  while (accepted === undefined) {
+    if (signal.aborted) throw abortReason(signal);
+    let state: unknown;
+    try {
+      state = options.readState();
+    } catch {
+      code = 'STATE_READ_FAILED';
+      state = undefined;
+    }
+    if (state !== undefined) {
+      if (
+        isRecord(state) &&
+        state.instanceId === options.expectedInstanceId &&
+        typeof state.runtimeUrl === 'string' &&
+        state.runtimeUrl !== ''
+      ) {
+        const origin = requireRuntimeStateUrl(state.runtimeUrl);
+        accepted = {
+          instanceId: options.expectedInstanceId,
+          runtimeUrl: state.runtimeUrl,
+          origin,
+          raw: state,
+          ...(typeof state.pid === 'number' && Number.isSafeInteger(state.pid) && state.pid > 0 ? { pid: state.pid } : {}),
+        };
+        break;
+      }
+      code = 'STATE_IDENTITY_MISMATCH';
+    }
+    slowCheck();
+    await sleep(timing.statePollMs, signal);
+  }
+
+  phase = 'health';
+  code = 'HEALTH_PENDING';
+  for (;;) {
+    if (signal.aborted) throw abortReason(signal);
+    const probe = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      probe.abort();
+    }, timing.probeTimeoutMs);
+    const onAbort = () => probe.abort();
+    signal.addEventListener('abort', onAbort, { once: true });
+    try {
+      const response = await doFetch(`${accepted.origin}/health`, {
+        method: 'GET',
+        redirect: 'error',
+        cache: 'no-store',
+        signal: probe.signal,
+      });
+      if (response.status < 200 || response.status >= 300) {
+        code = `HEALTH_HTTP_${response.status}`;
+        try {
+          await response.body?.cancel();
+        } catch {
+          // The body is discarded either way.
+        }
+      } else {
+        const health = await readBoundedJsonResponse(response, { label: 'runtime health response', limit: 64 * 1024 });
+        const runtime = isRecord(health) ? health.runtime : undefined;
+        if (isRecord(runtime) && runtime.instanceId === options.expectedInstanceId) return { state: accepted, health };
+        code = 'HEALTH_IDENTITY_MISMATCH';
+      }
+    } catch {
+      if (signal.aborted) throw abortReason(signal);
+      code = timedOut ? 'HEALTH_PROBE_TIMEOUT' : 'HEALTH_PROBE_FAILED';
+    } finally {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', onAbort);
+    }
+    slowCheck();
+    await sleep(timing.healthPollMs, signal);
+  }
+}
