@@ -1,0 +1,185 @@
+import { writeMachineJson, GatewayMachinePayloadTooLargeError } from '../machine-json/index.js';
+import { SqliteRecordStore } from '../store/index.js';
+import { GatewayOutboxRecordError, outboxRecordIndex, validateOutboxRecord } from './record.js';
+import type { OutboxKind, OutboxRecord } from './record.js';
+
+export const DELIVERY_OUTBOX_KIND = 'gateway-delivery-outbox-sqlite';
+export const DELIVERY_OUTBOX_LABEL = 'Gateway delivery outbox record';
+export const DELIVERED_RETENTION_MS = 86_400_000;
+export const MAX_DELIVERED_RECORDS = 2000;
+const MAX_PRUNED_PER_CALL = 1000;
+/** What the WebSocket client accepts for one outbound frame. */
+const FRAME_LIMIT_BYTES = 1_048_576;
+
+export interface DeliveryOutboxStoreOptions {
+  now?: () => Date;
+}
+
+export interface OutboxPutOptions {
+  redeliver?: boolean;
+}
+
+export interface OutboxPruneOptions {
+  now?: Date | number;
+  deliveredRetentionMs?: unknown;
+  maxDeliveredRecords?: unknown;
+  /** Upper bound of deletions in one call; the rest waits for the next call. */
+  maxDeletions?: number;
+}
+
+function setting(value: unknown, fallback: number): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return fallback;
+  return Math.max(0, value);
+}
+
+/** Everything the daemon tells the control plane, stored before it is sent; the delivery id is the idempotency key. */
+export class DeliveryOutboxStore {
+  private readonly store: SqliteRecordStore<OutboxRecord>;
+  private readonly now: () => Date;
+  private lastCreatedAtMs: number;
+
+  constructor(filePath: string, options: DeliveryOutboxStoreOptions = {}) {
+    this.now = options.now ?? (() => new Date());
+    this.store = new SqliteRecordStore<OutboxRecord>({
+      filePath,
+      kind: DELIVERY_OUTBOX_KIND,
+      label: DELIVERY_OUTBOX_LABEL,
+      validate: validateOutboxRecord,
+      index: outboxRecordIndex,
+    });
+    const last = this.store.lastSortAt();
+    const parsed = last === null ? Number.NaN : Date.parse(last);
+    this.lastCreatedAtMs = Number.isNaN(parsed) ? Number.NEGATIVE_INFINITY : parsed;
+  }
+
+  put(deliveryId: string, kind: OutboxKind, value: unknown, options: OutboxPutOptions = {}): OutboxRecord {
+    const existing = this.store.get(deliveryId);
+    if (
+      existing !== null &&
+      existing.kind === kind &&
+      options.redeliver !== true &&
+      JSON.stringify(existing.value) === JSON.stringify(value)
+    ) {
+      return existing;
+    }
+    const now = this.now().toISOString();
+    const candidate = validateOutboxRecord(
+      {
+        deliveryId,
+        revision: existing === null ? 1 : existing.revision + 1,
+        kind,
+        value,
+        status: 'pending',
+        createdAt: existing?.createdAt ?? this.nextCreatedAt(),
+        updatedAt: now,
+        attempts: existing?.attempts ?? 0,
+        lastAttemptAt: existing?.lastAttemptAt ?? null,
+        lastError: null,
+        deliveredAt: null,
+      },
+      0,
+    );
+    assertSendable(candidate);
+    return this.store.save(candidate);
+  }
+
+  pending(limit: number): OutboxRecord[] {
+    return this.store.list({ statuses: ['pending'], limit });
+  }
+
+  /** Whether the id is written and not yet delivered. */
+  isPending(deliveryId: string): boolean {
+    const record = this.store.get(deliveryId);
+    return record !== null && record.status === 'pending';
+  }
+
+  /** Ids of every pending record, from the index alone. */
+  pendingDeliveryIds(): Set<string> {
+    return new Set(this.store.listIndexes(['pending']).map((index) => index.id));
+  }
+
+  recordAttempt(deliveryId: string, error: unknown, revision?: number): OutboxRecord | null {
+    const existing = this.store.get(deliveryId);
+    if (existing === null) return null;
+    // The record was rewritten while this attempt ran: the new content still has to be sent.
+    if (revision !== undefined && existing.revision !== revision) return existing;
+    const now = this.now().toISOString();
+    const failed = error !== undefined && error !== null;
+    return this.store.save({
+      ...existing,
+      revision: existing.revision + 1,
+      attempts: existing.attempts + 1,
+      lastAttemptAt: now,
+      updatedAt: now,
+      status: failed ? 'pending' : 'delivered',
+      deliveredAt: failed ? null : now,
+      lastError: failed ? errorText(error) : null,
+    });
+  }
+
+  has(deliveryId: string): boolean {
+    return this.store.has(deliveryId);
+  }
+
+  list(): OutboxRecord[] {
+    return this.store.list();
+  }
+
+  prune(options: OutboxPruneOptions = {}): number {
+    const nowMs =
+      options.now === undefined ? this.now().getTime() : typeof options.now === 'number' ? options.now : options.now.getTime();
+    const retention = setting(options.deliveredRetentionMs, DELIVERED_RETENTION_MS);
+    const max = setting(options.maxDeliveredRecords, MAX_DELIVERED_RECORDS);
+    const budget = Math.max(1, Math.floor(setting(options.maxDeletions, MAX_PRUNED_PER_CALL)));
+    const time = (text: string): number => {
+      const parsed = Date.parse(text);
+      return Number.isNaN(parsed) ? Number.POSITIVE_INFINITY : parsed;
+    };
+    const delivered = this.store.listIndexes(['delivered']).sort((a, b) => time(b.updatedAt) - time(a.updatedAt));
+    const doomed: string[] = [];
+    let kept = 0;
+    for (const index of delivered) {
+      if (doomed.length >= budget) break;
+      if (nowMs - time(index.updatedAt) <= retention && kept < max) {
+        kept += 1;
+        continue;
+      }
+      doomed.push(index.id);
+    }
+    return doomed.length === 0 ? 0 : this.store.delete(doomed);
+  }
+
+  close(): void {
+    this.store.close();
+  }
+
+  /** Strictly increasing within the process, so records written in one run or session keep their order. */
+  private nextCreatedAt(): string {
+    const ms = Math.max(this.now().getTime(), this.lastCreatedAtMs + 1);
+    this.lastCreatedAtMs = ms;
+    return new Date(ms).toISOString();
+  }
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/** A record that could never fit in one frame would block its place in the order forever. */
+function assertSendable(record: OutboxRecord): void {
+  const frame =
+    record.kind === 'ack'
+      ? { type: 'gateway.command_ack', deliveryId: record.deliveryId, payload: record.value }
+      : { ...record.value, deliveryId: record.deliveryId };
+  try {
+    writeMachineJson(frame, DELIVERY_OUTBOX_LABEL, FRAME_LIMIT_BYTES);
+  } catch (error) {
+    if (error instanceof GatewayMachinePayloadTooLargeError) {
+      throw new GatewayOutboxRecordError('GATEWAY_OUTBOX_RECORD_TOO_LARGE', 'Gateway outbox record 0 is too large to deliver', {
+        cause: error,
+      });
+    }
+    throw error;
+  }
+}

@@ -1,0 +1,165 @@
+import { SqliteRecordStore } from '../store/index.js';
+import type { RecordListFilter } from '../store/index.js';
+import { readRemoteMessageCursor, writeRemoteMessageCursor } from './cursor.js';
+import type { RemoteMessageCursor } from './cursor.js';
+import { queueRecordIndex, validateQueueRecord } from './record.js';
+import type { QueueRecord, RelayRecoveryRecord } from './record.js';
+import { selectPrunableCommands } from './prune.js';
+import type { CommandPruneOptions } from './prune.js';
+
+export const COMMAND_QUEUE_KIND = 'gateway-command-queue-sqlite';
+export const COMMAND_QUEUE_LABEL = 'Gateway command queue record';
+const CURSOR_KEY = 'app.remote_message_cursor_v1';
+const ACTIVE = ['queued', 'running'];
+
+export interface CommandQueueStoreOptions {
+  now?: () => Date;
+}
+
+export type RelayRecoveryPatch = Partial<RelayRecoveryRecord>;
+
+/** The daemon's durable memory of every command it accepted, where it stands and how far its run was relayed. */
+export class CommandQueueStore {
+  private readonly store: SqliteRecordStore<QueueRecord>;
+  private readonly now: () => Date;
+
+  constructor(filePath: string, options: CommandQueueStoreOptions = {}) {
+    this.now = options.now ?? (() => new Date());
+    this.store = new SqliteRecordStore<QueueRecord>({
+      filePath,
+      kind: COMMAND_QUEUE_KIND,
+      label: COMMAND_QUEUE_LABEL,
+      validate: validateQueueRecord,
+      index: queueRecordIndex,
+    });
+  }
+
+  get(commandId: string): QueueRecord | null {
+    return this.store.get(commandId);
+  }
+
+  has(commandId: string): boolean {
+    return this.store.has(commandId);
+  }
+
+  save(record: unknown): QueueRecord {
+    return this.store.save(record);
+  }
+
+  list(filter?: RecordListFilter): QueueRecord[] {
+    return this.store.list(filter);
+  }
+
+  activeCount(): number {
+    return this.store.count(ACTIVE);
+  }
+
+  listActive(): QueueRecord[] {
+    return this.store.list({ statuses: ACTIVE });
+  }
+
+  nextActive(): QueueRecord | null {
+    return this.store.list({ statuses: ACTIVE, limit: 1 })[0] ?? null;
+  }
+
+  getRemoteMessageCursor(): RemoteMessageCursor | null {
+    return readRemoteMessageCursor(this.store.getApplicationMetadata(CURSOR_KEY));
+  }
+
+  saveRemoteMessageCursor(journalId: string, cursor: number): RemoteMessageCursor {
+    return this.store.transaction(() => {
+      const next = writeRemoteMessageCursor(this.getRemoteMessageCursor(), journalId, cursor);
+      this.store.setApplicationMetadata(CURSOR_KEY, `${next.journalId}:${next.cursor}`);
+      return next;
+    });
+  }
+
+  getRunRelayRecovery(runId: string): RelayRecoveryRecord | null {
+    return mergeRelayRecovery(this.store.list({ runId }));
+  }
+
+  updateRunRelayRecovery(runId: string, patch: RelayRecoveryPatch): RelayRecoveryRecord | null {
+    return this.store.transaction(() => {
+      const records = this.store.list({ runId });
+      if (records.length === 0) return null;
+      const base = mergeRelayRecovery(records) ?? {
+        historyCursor: 0,
+        disposition: 'recoverable',
+        lastIssue: null,
+        terminalAssistantAttempts: 0,
+        updatedAt: this.now().toISOString(),
+      };
+      const next: RelayRecoveryRecord = {
+        historyCursor: raise(base.historyCursor, patch.historyCursor),
+        disposition: patch.disposition ?? base.disposition,
+        lastIssue: Object.hasOwn(patch, 'lastIssue') && patch.lastIssue !== undefined ? patch.lastIssue : base.lastIssue,
+        terminalAssistantAttempts: raise(base.terminalAssistantAttempts, patch.terminalAssistantAttempts),
+        updatedAt: patch.updatedAt ?? this.now().toISOString(),
+      };
+      this.store.saveMany(records.map((record) => ({ ...record, relayRecovery: next })));
+      return next;
+    });
+  }
+
+  clearRunRelayRecovery(runId: string): boolean {
+    return this.store.transaction(() => {
+      const holders = this.store.list({ runId }).filter((record) => record.relayRecovery !== undefined);
+      if (holders.length === 0) return false;
+      this.store.saveMany(
+        holders.map((record) => {
+          const { relayRecovery: _dropped, ...rest } = record;
+          return rest;
+        }),
+      );
+      return true;
+    });
+  }
+
+  /**
+   * Deletes terminal records past retention, a bounded number per call. A record whose run is still
+   * `recoverable` or whose acknowledgement the outbox has not delivered yet is never deleted.
+   */
+  prune(options: CommandPruneOptions = {}): number {
+    const ids = selectPrunableCommands(
+      this.store.listIndexes(['completed', 'failed']),
+      (id) => this.store.get(id),
+      { ...options, now: options.now ?? this.now() },
+    );
+    return ids.length === 0 ? 0 : this.store.delete(ids);
+  }
+
+  close(): void {
+    this.store.close();
+  }
+}
+
+function raise(current: number, given: number | undefined): number {
+  if (typeof given !== 'number' || !Number.isFinite(given)) return current;
+  return Math.max(current, Math.max(0, Math.floor(given)));
+}
+
+/** Several records can name one run (the run's own command and run-control commands); their progress is merged. */
+function mergeRelayRecovery(records: readonly QueueRecord[]): RelayRecoveryRecord | null {
+  let merged: RelayRecoveryRecord | null = null;
+  let latest = Number.NEGATIVE_INFINITY;
+  for (const record of records) {
+    const recovery = record.relayRecovery;
+    if (recovery === undefined) continue;
+    const at = Date.parse(recovery.updatedAt);
+    const time = Number.isNaN(at) ? Number.NEGATIVE_INFINITY : at;
+    if (merged === null) {
+      merged = { ...recovery };
+      latest = time;
+      continue;
+    }
+    merged.historyCursor = Math.max(merged.historyCursor, recovery.historyCursor);
+    merged.terminalAssistantAttempts = Math.max(merged.terminalAssistantAttempts, recovery.terminalAssistantAttempts);
+    if (time >= latest) {
+      latest = time;
+      merged.disposition = recovery.disposition;
+      merged.lastIssue = recovery.lastIssue;
+      merged.updatedAt = recovery.updatedAt;
+    }
+  }
+  return merged;
+}
