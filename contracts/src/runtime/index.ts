@@ -7,3 +7,7 @@ export * from './run-shapes.js';
 export * from './runs.js';
 export * from './roles.js';
 export * from './knowledge.js';
+export * from './display.js';
+export * from './flow-shapes.js';
+export * from './flows.js';
+export * from './scheduled-tasks.js';
