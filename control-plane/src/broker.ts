@@ -1,0 +1,247 @@
+import type { WebSocket, RawData } from 'ws';
+import {
+  RemoteGatewayCommandAckFrameV2,
+  RemoteGatewayEventFrameV2,
+  RemoteGatewayHeartbeatFrameV2,
+  RemoteGatewayHelloFrameV2,
+  decodeStrictUtf8,
+  findParsedJsonFault,
+  hasLeadingByteOrderMark,
+  negotiateProtocol,
+  remoteGatewayProtocolDescriptor,
+} from '@quillmoor/protocol-contracts';
+import type { RemoteBrokerProtocolResultV2, RemoteQueuedCommandV2 } from '@quillmoor/protocol-contracts';
+import type { BadFrameKind, FaultSwitches } from './faults.js';
+import type { ControlPlaneState } from './state.js';
+
+export const FRAME_LIMIT_BYTES = 1_048_576;
+
+export interface LinkInfo {
+  deviceId: string;
+  negotiated: boolean;
+  framesReceived: number;
+  lastHeartbeatAt: string | null;
+  queueDepth: number | null;
+  helloCount: number;
+}
+
+interface Link extends LinkInfo {
+  socket: WebSocket;
+  timers: Set<NodeJS.Timeout>;
+}
+
+export interface BrokerOptions {
+  state: ControlPlaneState;
+  faults: () => FaultSwitches;
+  /** Clears the one-shot bad frame switch once it has been used. */
+  consumeBadFrame: () => void;
+  now?: () => Date;
+}
+
+class FrameRefused extends Error {
+  constructor(
+    readonly closeCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Speaks remote protocol v2 with connected gateways: hello, heartbeats, deliveries and command pushes. */
+export class GatewayBroker {
+  private readonly links = new Set<Link>();
+
+  constructor(private readonly options: BrokerOptions) {}
+
+  get linkInfo(): LinkInfo[] {
+    return [...this.links].map(({ deviceId, negotiated, framesReceived, lastHeartbeatAt, queueDepth, helloCount }) => ({
+      deviceId,
+      negotiated,
+      framesReceived,
+      lastHeartbeatAt,
+      queueDepth,
+      helloCount,
+    }));
+  }
+
+  attach(socket: WebSocket, deviceId: string): void {
+    const link: Link = {
+      socket,
+      deviceId,
+      negotiated: false,
+      framesReceived: 0,
+      lastHeartbeatAt: null,
+      queueDepth: null,
+      helloCount: 0,
+      timers: new Set(),
+    };
+    this.links.add(link);
+    socket.on('message', (data: RawData) => this.onMessage(link, data));
+    socket.on('close', () => this.detach(link));
+    socket.on('error', () => this.detach(link));
+  }
+
+  /** Sends the command to every negotiated connection of its device; returns how many took it. */
+  push(deviceId: string, command: RemoteQueuedCommandV2): number {
+    let sent = 0;
+    for (const link of this.links) {
+      if (link.deviceId !== deviceId || !link.negotiated) continue;
+      this.send(link, command);
+      sent += 1;
+    }
+    if (sent > 0) this.options.state.markPushed(command.commandId);
+    return sent;
+  }
+
+  /** Drops every connection of the device (or all), as a restart or network fault would. */
+  disconnect(deviceId?: string): number {
+    let count = 0;
+    for (const link of [...this.links]) {
+      if (deviceId !== undefined && link.deviceId !== deviceId) continue;
+      link.socket.terminate();
+      this.detach(link);
+      count += 1;
+    }
+    return count;
+  }
+
+  close(): void {
+    this.disconnect();
+  }
+
+  private detach(link: Link): void {
+    for (const timer of link.timers) clearTimeout(timer);
+    link.timers.clear();
+    link.negotiated = false;
+    this.links.delete(link);
+  }
+
+  private send(link: Link, frame: unknown): void {
+    if (link.socket.readyState !== link.socket.OPEN) return;
+    link.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  private onMessage(link: Link, data: RawData): void {
+    if (!this.links.has(link)) return;
+    link.framesReceived += 1;
+    const closeAfter = this.options.faults().closeAfterFrames;
+    if (closeAfter !== null && link.framesReceived >= closeAfter) {
+      link.socket.close(4001, 'fault: close after frames');
+      this.detach(link);
+      return;
+    }
+    try {
+      this.handle(link, parseFrame(data));
+    } catch (error) {
+      const code = error instanceof FrameRefused ? error.closeCode : 1007;
+      link.socket.close(code, error instanceof FrameRefused ? error.message : 'invalid remote-v2 frame');
+      this.detach(link);
+    }
+  }
+
+  private handle(link: Link, frame: Record<string, unknown>): void {
+    const type = frame.type;
+    if (type === 'gateway.hello') return this.onHello(link, RemoteGatewayHelloFrameV2(frame, { expectedDeviceId: link.deviceId }));
+    if (type === 'gateway.heartbeat') {
+      const heartbeat = RemoteGatewayHeartbeatFrameV2(frame, { expectedDeviceId: link.deviceId });
+      link.lastHeartbeatAt = this.now().toISOString();
+      link.queueDepth = heartbeat.payload.queueDepth;
+      return;
+    }
+    if (!link.negotiated) throw new FrameRefused(1008, 'remote protocol is not negotiated');
+    const { state } = this.options;
+    if (type === 'gateway.command_ack') {
+      const ack = RemoteGatewayCommandAckFrameV2(frame);
+      state.recordDelivery(link.deviceId, ack.deliveryId, 'ack', ack.type, ack);
+      state.recordAck(link.deviceId, ack.payload.commandId, ack.payload.status, ack.payload.error ?? null);
+      return this.acknowledge(link, ack.deliveryId);
+    }
+    const event = RemoteGatewayEventFrameV2(frame, { expectedDeviceId: link.deviceId });
+    state.recordDelivery(link.deviceId, event.deliveryId, 'event', event.type, event);
+    this.acknowledge(link, event.deliveryId);
+  }
+
+  private onHello(link: Link, hello: ReturnType<typeof RemoteGatewayHelloFrameV2>): void {
+    link.helloCount += 1;
+    link.negotiated = false;
+    const faults = this.options.faults();
+    if (faults.ignoreHello) return;
+    if (faults.badFrame !== null) {
+      const kind = faults.badFrame;
+      this.options.consumeBadFrame();
+      return this.sendBadFrame(link, kind);
+    }
+    const result: RemoteBrokerProtocolResultV2 = faults.refuseHello
+      ? {
+          type: 'broker.protocol_result',
+          status: 'rejected',
+          reason: 'version_range_mismatch',
+          supportedMinimumVersion: 3,
+          supportedMaximumVersion: 3,
+          missingCapabilities: [],
+        }
+      : negotiateProtocol(remoteGatewayProtocolDescriptor, hello.protocol);
+    this.send(link, result);
+    if (result.status !== 'accepted') return;
+    link.negotiated = true;
+    // Nothing of a negotiation survives a reconnection, so every command without an acknowledgement goes again.
+    for (const stored of this.options.state.unacknowledgedCommands(link.deviceId)) {
+      this.send(link, stored.command);
+      this.options.state.markPushed(stored.command.commandId);
+    }
+  }
+
+  private sendBadFrame(link: Link, kind: BadFrameKind): void {
+    switch (kind) {
+      case 'malformed':
+        return this.send(link, '{"type":"broker.protocol_result",');
+      case 'oversized': {
+        // One byte over the limit: big enough to be refused, small enough to reach the gateway's own check.
+        const base = JSON.stringify({ type: 'gateway.delivery_ack', payload: { deliveryId: 'x' }, pad: '' });
+        const pad = 'x'.repeat(FRAME_LIMIT_BYTES + 1 - Buffer.byteLength(base));
+        return this.send(link, { type: 'gateway.delivery_ack', payload: { deliveryId: 'x' }, pad });
+      }
+      case 'contract':
+        return this.send(link, { type: 'broker.protocol_result', status: 'maybe' });
+      case 'unsolicited_result': {
+        const accepted = { type: 'broker.protocol_result', status: 'accepted', selectedVersion: 2, capabilities: [] };
+        this.send(link, accepted);
+        return this.send(link, accepted);
+      }
+      case 'command_before_hello':
+        return this.send(link, { commandId: 'fault-command', type: 'model.query', payload: {} });
+    }
+  }
+
+  private acknowledge(link: Link, deliveryId: string): void {
+    const faults = this.options.faults();
+    if (faults.dropAcks) return;
+    const frame = { type: 'gateway.delivery_ack', payload: { deliveryId } };
+    const sendAll = (): void => {
+      this.send(link, frame);
+      if (faults.duplicateAcks) this.send(link, frame);
+    };
+    if (faults.delayAcksMs <= 0) return sendAll();
+    const timer = setTimeout(() => {
+      link.timers.delete(timer);
+      sendAll();
+    }, faults.delayAcksMs);
+    link.timers.add(timer);
+  }
+
+  private now(): Date {
+    return this.options.now?.() ?? new Date();
+  }
+}
+
+function parseFrame(data: RawData): Record<string, unknown> {
+  const bytes = Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? Buffer.from(data) : data;
+  if (bytes.byteLength > FRAME_LIMIT_BYTES) throw new FrameRefused(1009, 'remote-v2 frame is too large');
+  const text = decodeStrictUtf8(bytes);
+  if (hasLeadingByteOrderMark(text)) throw new FrameRefused(1007, 'invalid remote-v2 frame');
+  const value: unknown = JSON.parse(text);
+  if (findParsedJsonFault(value, text) !== null || typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new FrameRefused(1007, 'invalid remote-v2 frame');
+  }
+  return value as Record<string, unknown>;
+}

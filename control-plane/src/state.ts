@@ -1,0 +1,368 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Database as SqliteDatabase } from 'better-sqlite3';
+import type { RemoteQueuedCommandV2 } from '@quillmoor/protocol-contracts';
+
+export type AckStatus = 'accepted' | 'completed' | 'failed';
+const ACK_RANK: Record<AckStatus, number> = { accepted: 1, completed: 2, failed: 2 };
+
+export interface StoredCommand {
+  deviceId: string;
+  command: RemoteQueuedCommandV2;
+  enqueuedAt: string;
+  ackStatus: AckStatus | null;
+  ackError: string | null;
+  pushCount: number;
+}
+
+export interface StoredDelivery {
+  deliveryId: string;
+  deviceId: string;
+  kind: 'ack' | 'event';
+  type: string;
+  frame: unknown;
+  receivedCount: number;
+  firstReceivedAt: string;
+  lastReceivedAt: string;
+}
+
+export interface StoredFile {
+  transferId: string;
+  deviceId: string;
+  name: string;
+  mimeType: string;
+  content: Buffer;
+}
+
+export interface StoredArtifact {
+  transferId: string;
+  deviceId: string;
+  artifactId: string;
+  runId: string;
+  name: string;
+  mimeType: string;
+  content: Buffer;
+  receivedAt: string;
+}
+
+export interface DeviceCredential {
+  deviceId: string;
+  accountId: string;
+  gatewayToken: string;
+  expiresAt: string;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS accounts (account_id TEXT PRIMARY KEY, api_key_hash TEXT NOT NULL UNIQUE, created_at TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS devices (
+  device_id TEXT PRIMARY KEY, account_id TEXT NOT NULL, token_hash TEXT NOT NULL, expires_at TEXT NOT NULL,
+  device_name TEXT, platform TEXT, issued_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS commands (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT, command_id TEXT NOT NULL UNIQUE, device_id TEXT NOT NULL, data TEXT NOT NULL,
+  enqueued_at TEXT NOT NULL, ack_status TEXT, ack_error TEXT, push_count INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS deliveries (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT, delivery_id TEXT NOT NULL, device_id TEXT NOT NULL, kind TEXT NOT NULL,
+  type TEXT NOT NULL, frame TEXT NOT NULL, received_count INTEGER NOT NULL, first_received_at TEXT NOT NULL,
+  last_received_at TEXT NOT NULL, UNIQUE (device_id, delivery_id)
+);
+CREATE TABLE IF NOT EXISTS files (
+  transfer_id TEXT PRIMARY KEY, device_id TEXT NOT NULL, name TEXT NOT NULL, mime_type TEXT NOT NULL, content BLOB NOT NULL
+);
+CREATE TABLE IF NOT EXISTS artifacts (
+  transfer_id TEXT PRIMARY KEY, device_id TEXT NOT NULL, artifact_id TEXT NOT NULL, run_id TEXT NOT NULL, name TEXT NOT NULL,
+  mime_type TEXT NOT NULL, content BLOB NOT NULL, received_at TEXT NOT NULL
+);
+`;
+
+const hash = (secret: string): string => createHash('sha256').update(secret, 'utf8').digest('hex');
+
+function sameHash(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'hex');
+  const right = Buffer.from(b, 'hex');
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+export const newSecret = (): string => randomBytes(32).toString('base64url');
+
+/** The broker's own durable state; secrets are kept only as SHA-256 digests. */
+export class ControlPlaneState {
+  private readonly db: SqliteDatabase;
+  private readonly now: () => Date;
+
+  constructor(dataDir: string, now: () => Date = () => new Date()) {
+    const previous = process.umask(0o077);
+    try {
+      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+      this.db = new Database(join(dataDir, 'control-plane.sqlite'), { timeout: 5000 });
+    } finally {
+      process.umask(previous);
+    }
+    this.now = now;
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.exec(SCHEMA);
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  createAccount(accountId: string, apiKey: string = newSecret()): { accountId: string; apiKey: string } {
+    this.db
+      .prepare(
+        `INSERT INTO accounts (account_id, api_key_hash, created_at) VALUES (?, ?, ?)
+         ON CONFLICT(account_id) DO UPDATE SET api_key_hash = excluded.api_key_hash`,
+      )
+      .run(accountId, hash(apiKey), this.now().toISOString());
+    return { accountId, apiKey };
+  }
+
+  accountForApiKey(apiKey: string): string | null {
+    const row = this.db
+      .prepare<[string], { account_id: string; api_key_hash: string }>('SELECT account_id, api_key_hash FROM accounts WHERE api_key_hash = ?')
+      .get(hash(apiKey));
+    return row === undefined ? null : row.account_id;
+  }
+
+  /** Issues a fresh token for the device, replacing any earlier one. */
+  issueDeviceToken(
+    deviceId: string,
+    accountId: string,
+    ttlMs: number,
+    details: { deviceName?: string | null; platform?: string | null } = {},
+  ): DeviceCredential {
+    const gatewayToken = newSecret();
+    const issuedAt = this.now();
+    const expiresAt = new Date(issuedAt.getTime() + ttlMs).toISOString();
+    this.db
+      .prepare(
+        `INSERT INTO devices (device_id, account_id, token_hash, expires_at, device_name, platform, issued_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT(device_id) DO UPDATE SET account_id = excluded.account_id, token_hash = excluded.token_hash,
+           expires_at = excluded.expires_at, device_name = excluded.device_name, platform = excluded.platform,
+           issued_at = excluded.issued_at`,
+      )
+      .run(deviceId, accountId, hash(gatewayToken), expiresAt, details.deviceName ?? null, details.platform ?? null, issuedAt.toISOString());
+    return { deviceId, accountId, gatewayToken, expiresAt };
+  }
+
+  deviceAccount(deviceId: string): string | null {
+    const row = this.db.prepare<[string], { account_id: string }>('SELECT account_id FROM devices WHERE device_id = ?').get(deviceId);
+    return row?.account_id ?? null;
+  }
+
+  /** Whether the token is the device's current one and has not expired. */
+  authenticateDevice(deviceId: string, token: string): boolean {
+    const row = this.db
+      .prepare<[string], { token_hash: string; expires_at: string }>('SELECT token_hash, expires_at FROM devices WHERE device_id = ?')
+      .get(deviceId);
+    if (row === undefined) return false;
+    if (!sameHash(row.token_hash, hash(token))) return false;
+    return Date.parse(row.expires_at) > this.now().getTime();
+  }
+
+  listDevices(): Array<{ deviceId: string; accountId: string; expiresAt: string; deviceName: string | null; platform: string | null }> {
+    return this.db
+      .prepare<[], { device_id: string; account_id: string; expires_at: string; device_name: string | null; platform: string | null }>(
+        'SELECT device_id, account_id, expires_at, device_name, platform FROM devices ORDER BY device_id',
+      )
+      .all()
+      .map((row) => ({
+        deviceId: row.device_id,
+        accountId: row.account_id,
+        expiresAt: row.expires_at,
+        deviceName: row.device_name,
+        platform: row.platform,
+      }));
+  }
+
+  /** Returns false when the command id is already taken. */
+  addCommand(deviceId: string, command: RemoteQueuedCommandV2): boolean {
+    const result = this.db
+      .prepare('INSERT INTO commands (command_id, device_id, data, enqueued_at) VALUES (?, ?, ?, ?) ON CONFLICT(command_id) DO NOTHING')
+      .run(command.commandId, deviceId, JSON.stringify(command), this.now().toISOString());
+    return result.changes === 1;
+  }
+
+  listCommands(deviceId?: string): StoredCommand[] {
+    const rows =
+      deviceId === undefined
+        ? this.db.prepare<[], CommandRow>('SELECT * FROM commands ORDER BY seq').all()
+        : this.db.prepare<[string], CommandRow>('SELECT * FROM commands WHERE device_id = ? ORDER BY seq').all(deviceId);
+    return rows.map(commandFromRow);
+  }
+
+  /** Commands of the device that no acknowledgement has reached yet, in the order they were enqueued. */
+  unacknowledgedCommands(deviceId: string): StoredCommand[] {
+    return this.db
+      .prepare<[string], CommandRow>('SELECT * FROM commands WHERE device_id = ? AND ack_status IS NULL ORDER BY seq')
+      .all(deviceId)
+      .map(commandFromRow);
+  }
+
+  markPushed(commandId: string): void {
+    this.db.prepare('UPDATE commands SET push_count = push_count + 1 WHERE command_id = ?').run(commandId);
+  }
+
+  /** Records a command acknowledgement; a status never moves back (a late `accepted` cannot undo `completed`). */
+  recordAck(deviceId: string, commandId: string, status: AckStatus, error: string | null): void {
+    const row = this.db
+      .prepare<[string, string], { ack_status: AckStatus | null }>('SELECT ack_status FROM commands WHERE command_id = ? AND device_id = ?')
+      .get(commandId, deviceId);
+    if (row === undefined) return;
+    if (row.ack_status !== null && ACK_RANK[row.ack_status] >= ACK_RANK[status]) return;
+    this.db.prepare('UPDATE commands SET ack_status = ?, ack_error = ? WHERE command_id = ?').run(status, error, commandId);
+  }
+
+  /** Upserts a delivery by id. A repeated command acknowledgement with a lower status keeps the higher one. */
+  recordDelivery(deviceId: string, deliveryId: string, kind: 'ack' | 'event', type: string, frame: unknown): StoredDelivery {
+    const now = this.now().toISOString();
+    const existing = this.getDelivery(deviceId, deliveryId);
+    let stored = frame;
+    if (existing !== null && kind === 'ack' && existing.kind === 'ack' && ackRank(existing.frame) > ackRank(frame)) {
+      stored = existing.frame;
+    }
+    this.db
+      .prepare(
+        `INSERT INTO deliveries (delivery_id, device_id, kind, type, frame, received_count, first_received_at, last_received_at)
+         VALUES (?, ?, ?, ?, ?, 1, ?, ?)
+         ON CONFLICT(device_id, delivery_id) DO UPDATE SET kind = excluded.kind, type = excluded.type, frame = excluded.frame,
+           received_count = received_count + 1, last_received_at = excluded.last_received_at`,
+      )
+      .run(deliveryId, deviceId, kind, type, JSON.stringify(stored), now, now);
+    const saved = this.getDelivery(deviceId, deliveryId);
+    if (saved === null) throw new Error('control plane delivery was not stored');
+    return saved;
+  }
+
+  getDelivery(deviceId: string, deliveryId: string): StoredDelivery | null {
+    const row = this.db
+      .prepare<[string, string], DeliveryRow>('SELECT * FROM deliveries WHERE device_id = ? AND delivery_id = ?')
+      .get(deviceId, deliveryId);
+    return row === undefined ? null : deliveryFromRow(row);
+  }
+
+  listDeliveries(filter: { deviceId?: string; type?: string; after?: number } = {}): Array<StoredDelivery & { seq: number }> {
+    const rows = this.db
+      .prepare<[string | null, string | null, string | null, string | null, number], DeliveryRow>(
+        `SELECT * FROM deliveries WHERE (? IS NULL OR device_id = ?) AND (? IS NULL OR type = ?) AND seq > ? ORDER BY seq`,
+      )
+      .all(filter.deviceId ?? null, filter.deviceId ?? null, filter.type ?? null, filter.type ?? null, filter.after ?? 0);
+    return rows.map((row) => ({ ...deliveryFromRow(row), seq: row.seq }));
+  }
+
+  putFile(file: StoredFile): void {
+    this.db
+      .prepare(
+        `INSERT INTO files (transfer_id, device_id, name, mime_type, content) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(transfer_id) DO UPDATE SET device_id = excluded.device_id, name = excluded.name,
+           mime_type = excluded.mime_type, content = excluded.content`,
+      )
+      .run(file.transferId, file.deviceId, file.name, file.mimeType, file.content);
+  }
+
+  getFile(transferId: string): StoredFile | null {
+    const row = this.db
+      .prepare<[string], { transfer_id: string; device_id: string; name: string; mime_type: string; content: Buffer }>(
+        'SELECT * FROM files WHERE transfer_id = ?',
+      )
+      .get(transferId);
+    return row === undefined
+      ? null
+      : { transferId: row.transfer_id, deviceId: row.device_id, name: row.name, mimeType: row.mime_type, content: row.content };
+  }
+
+  putArtifact(artifact: StoredArtifact): void {
+    this.db
+      .prepare(
+        `INSERT INTO artifacts (transfer_id, device_id, artifact_id, run_id, name, mime_type, content, received_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT(transfer_id) DO UPDATE SET device_id = excluded.device_id, artifact_id = excluded.artifact_id,
+           run_id = excluded.run_id, name = excluded.name, mime_type = excluded.mime_type, content = excluded.content,
+           received_at = excluded.received_at`,
+      )
+      .run(artifact.transferId, artifact.deviceId, artifact.artifactId, artifact.runId, artifact.name, artifact.mimeType, artifact.content, artifact.receivedAt);
+  }
+
+  getArtifact(transferId: string): StoredArtifact | null {
+    const row = this.db.prepare<[string], ArtifactRow>('SELECT * FROM artifacts WHERE transfer_id = ?').get(transferId);
+    return row === undefined
+      ? null
+      : {
+          transferId: row.transfer_id,
+          deviceId: row.device_id,
+          artifactId: row.artifact_id,
+          runId: row.run_id,
+          name: row.name,
+          mimeType: row.mime_type,
+          content: row.content,
+          receivedAt: row.received_at,
+        };
+  }
+}
+
+interface CommandRow {
+  command_id: string;
+  device_id: string;
+  data: string;
+  enqueued_at: string;
+  ack_status: AckStatus | null;
+  ack_error: string | null;
+  push_count: number;
+}
+
+interface DeliveryRow {
+  seq: number;
+  delivery_id: string;
+  device_id: string;
+  kind: 'ack' | 'event';
+  type: string;
+  frame: string;
+  received_count: number;
+  first_received_at: string;
+  last_received_at: string;
+}
+
+interface ArtifactRow {
+  transfer_id: string;
+  device_id: string;
+  artifact_id: string;
+  run_id: string;
+  name: string;
+  mime_type: string;
+  content: Buffer;
+  received_at: string;
+}
+
+function commandFromRow(row: CommandRow): StoredCommand {
+  return {
+    deviceId: row.device_id,
+    command: JSON.parse(row.data) as RemoteQueuedCommandV2,
+    enqueuedAt: row.enqueued_at,
+    ackStatus: row.ack_status,
+    ackError: row.ack_error,
+    pushCount: row.push_count,
+  };
+}
+
+function deliveryFromRow(row: DeliveryRow): StoredDelivery {
+  return {
+    deliveryId: row.delivery_id,
+    deviceId: row.device_id,
+    kind: row.kind,
+    type: row.type,
+    frame: JSON.parse(row.frame) as unknown,
+    receivedCount: row.received_count,
+    firstReceivedAt: row.first_received_at,
+    lastReceivedAt: row.last_received_at,
+  };
+}
+
+function ackRank(frame: unknown): number {
+  const status = (frame as { payload?: { status?: unknown } } | null)?.payload?.status;
+  return status === 'accepted' || status === 'completed' || status === 'failed' ? ACK_RANK[status] : 0;
+}

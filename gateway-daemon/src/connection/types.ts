@@ -1,0 +1,26 @@
+import type {
+  RemoteBrokerProtocolResultV2,
+  RemoteGatewayCommandAckPayloadV2,
+  RemoteGatewayEventFrameV2,
+  RemoteGatewayHeartbeatFrameV2,
+  RemoteGatewayHelloFrameV2,
+  RemoteQueuedCommandV2,
+} from '@quillmoor/protocol-contracts';
+import type { ArtifactTransferRequest, DownloadedFile, FileTransferRequest } from '../transfers/index.js';
+
+/** An event as the daemon hands it over: the delivery id travels beside it. */
+export type ControlPlaneEvent = Omit<RemoteGatewayEventFrameV2, 'deliveryId'>;
+
+/** What the daemon core calls; optional operations may be missing and the core then skips them. */
+export interface ControlPlaneClient {
+  start?(): Promise<void>;
+  stop?(): Promise<void>;
+  onCommandsAvailable?(listener: () => void): () => void;
+  sendHello(frame: RemoteGatewayHelloFrameV2): Promise<RemoteBrokerProtocolResultV2>;
+  sendHeartbeat(frame: RemoteGatewayHeartbeatFrameV2): Promise<void>;
+  pollCommands(): Promise<RemoteQueuedCommandV2[]>;
+  ackCommand(payload: RemoteGatewayCommandAckPayloadV2, deliveryId: string): Promise<void>;
+  publishEvent(event: ControlPlaneEvent, deliveryId: string): Promise<void>;
+  uploadArtifactTransfer?(request: ArtifactTransferRequest): Promise<void>;
+  downloadFileTransfer?(request: FileTransferRequest): Promise<DownloadedFile>;
+}

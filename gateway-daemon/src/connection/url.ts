@@ -1,0 +1,28 @@
+import { isLoopbackHost } from '../transfers/index.js';
+import { ControlPlaneConnectionError } from './errors.js';
+
+/** `wss://` anywhere, `ws://` only to this machine; credentials never ride in the URL. */
+export function checkControlPlaneUrl(wsUrl: string): URL {
+  let url: URL;
+  try {
+    url = new URL(wsUrl);
+  } catch (error) {
+    throw new ControlPlaneConnectionError('CONTROL_PLANE_URL_INVALID', 'control-plane URL is invalid', { cause: error });
+  }
+  if (url.username !== '' || url.password !== '') {
+    throw new ControlPlaneConnectionError('CONTROL_PLANE_URL_CREDENTIALS', 'control-plane URL credentials are not allowed');
+  }
+  if (url.protocol === 'wss:') return url;
+  if (url.protocol === 'ws:' && isLoopbackHost(url.hostname)) return url;
+  throw new ControlPlaneConnectionError(
+    'CONTROL_PLANE_URL_INSECURE',
+    'control-plane URL must use wss:, or ws: on a loopback host',
+  );
+}
+
+export function withDeviceId(wsUrl: string, deviceId: string): string {
+  const url = new URL(wsUrl);
+  if (url.searchParams.has('deviceId')) return wsUrl;
+  url.searchParams.set('deviceId', deviceId);
+  return url.toString();
+}
