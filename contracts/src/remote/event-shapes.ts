@@ -1,0 +1,300 @@
+// Shapes that the event payloads embed: the remote message and its blocks, session and run summaries, task
+// progress and the approval request. Each checks its value at `$`; the embedding caller reroots failures.
+import type { FailureFactory } from '../kit/index.js';
+import {
+  guardNested,
+  isBlank,
+  overlayRecord,
+  remoteFailure,
+  requireArray,
+  requireBoundedArray,
+  requireOpaqueId,
+  requireSafeInteger,
+} from '../kit/index.js';
+import type { RuntimeEffectSettlement, RuntimeExecutionProgress } from '../runtime/index.js';
+import { checkEffectSettlement, checkExecutionProgress } from '../runtime/index.js';
+import type { Fields } from './fields.js';
+import {
+  bool,
+  clean,
+  field,
+  has,
+  nonEmptyText,
+  nullableClean,
+  nullableCount,
+  oneOf,
+  record,
+  rerootAt,
+  str,
+  text,
+  timestamp,
+} from './fields.js';
+
+/** A passthrough record: the checked members, and whatever else the sender put beside them. */
+export type Passthrough<T> = T & { [key: string]: unknown };
+
+export interface RemoteTextContentBlockV2 {
+  type: 'text';
+  text: string;
+}
+
+export interface RemoteArtifactBlockV2 {
+  type: 'artifact';
+  artifactId: string;
+  runId: string;
+  name: string;
+  mimeType: string;
+  exists: boolean;
+  sizeBytes: number | null;
+  createdAt: string;
+}
+
+export type RemoteContentBlockV2 = RemoteTextContentBlockV2 | RemoteArtifactBlockV2;
+
+export interface RemoteMessageV2 {
+  messageId: string;
+  sessionId: string;
+  role: 'user' | 'assistant' | 'system';
+  kind: 'message' | 'execution';
+  runId: string | null;
+  content: string;
+  contentBlocks: RemoteContentBlockV2[];
+  clientKey: string | null;
+  createdAt: string;
+  effectSettlement?: RuntimeEffectSettlement;
+  executionProgress?: RuntimeExecutionProgress;
+}
+
+export interface RemoteRoleFieldsV2 {
+  roleId?: string | null;
+  revision?: number;
+}
+
+export interface RemoteSessionSummaryV2 extends RemoteRoleFieldsV2 {
+  sessionId: string;
+  scheduledTaskId?: string;
+  title: string;
+  status: 'active' | 'archived';
+  pinned: boolean;
+  createdAt: string;
+  updatedAt: string;
+  messageCount: number;
+  previewMessages: RemoteMessageV2[];
+}
+
+export interface RemoteRunSummaryV2 {
+  runId: string;
+  executionGeneration: number;
+  status: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface RemoteTaskTodoV2 {
+  id: string;
+  task: string;
+  status: 'pending' | 'in_progress' | 'done' | 'skipped';
+  required: boolean;
+}
+
+export interface RemoteTaskProgressV2 {
+  percent: number;
+  progressMode: 'determinate' | 'indeterminate';
+  todos: Passthrough<RemoteTaskTodoV2>[];
+}
+
+export interface RemoteApprovalRequestV2 {
+  runId: string;
+  sessionId: string | null;
+  requestId: string;
+  requestType: 'capability' | 'external_write';
+  capabilityName: string;
+  toolName: string | null;
+  path: string | null;
+  title: string;
+  reason: string;
+  automatic: boolean;
+  status: 'pending' | 'approved' | 'rejected' | 'cancelled';
+  createdAt: string;
+  updatedAt: string;
+  detail: Record<string, unknown> | null;
+}
+
+/** Expected values handed down from the frame; `undefined` means no expectation. */
+export interface Expected {
+  readonly sessionId?: string | null;
+  readonly runId?: string | null;
+}
+
+const BLOCK_TYPES = ['text', 'artifact'] as const;
+const ARTIFACT = ['artifact'] as const;
+const ROLES = ['user', 'assistant', 'system'] as const;
+const KINDS = ['message', 'execution'] as const;
+
+export const SESSION_MISMATCH = 'must match the expectedSessionId';
+export const RUN_MISMATCH = 'must match the expectedRunId';
+
+/*
+ * Message match: only a string expectation counts. The expectations handed down are always checked ids of at
+ * most 512 characters already (the frame's own fields or an enclosing record's), so the option rule of
+ * `$options.expected…` cannot fail here and is not re-run per record.
+ */
+export function messageMatch(value: string | null, expected: string | null | undefined, path: string, reason: string, fail: FailureFactory): void {
+  if (typeof expected === 'string' && value !== expected) throw fail(path, reason);
+}
+
+/** Frame match: a null expectation demands a null field. */
+export function frameMatch(
+  value: string | null,
+  expected: string | null | undefined,
+  path: string,
+  reason: string,
+  fail: FailureFactory,
+): void {
+  if (expected !== undefined && value !== expected) throw fail(path, reason);
+}
+
+export function finish<T extends object>(source: Fields, checked: T, passthrough: boolean, fail: FailureFactory): T {
+  return passthrough ? (overlayRecord(source, checked as Fields, '$', fail) as T) : checked;
+}
+
+export function artifactBlock(
+  value: unknown,
+  expectedRunId: string | null | undefined,
+  passthrough: boolean,
+  fail: FailureFactory,
+): RemoteArtifactBlockV2 {
+  const block = record(value, '$', fail);
+  const runId = clean(field(block, 'runId', '$.runId', fail), '$.runId', fail, 512);
+  messageMatch(runId, expectedRunId, '$.runId', RUN_MISMATCH, fail);
+  oneOf(field(block, 'type', '$.type', fail), '$.type', fail, ARTIFACT);
+  const checked: RemoteArtifactBlockV2 = {
+    type: 'artifact',
+    artifactId: clean(field(block, 'artifactId', '$.artifactId', fail), '$.artifactId', fail, 512),
+    runId,
+    name: nonEmptyText(field(block, 'name', '$.name', fail), '$.name', fail, 2048),
+    mimeType: str(field(block, 'mimeType', '$.mimeType', fail), '$.mimeType', fail, 512),
+    exists: bool(field(block, 'exists', '$.exists', fail), '$.exists', fail),
+    sizeBytes: nullableCount(field(block, 'sizeBytes', '$.sizeBytes', fail), '$.sizeBytes', fail),
+    createdAt: timestamp(field(block, 'createdAt', '$.createdAt', fail), '$.createdAt', fail),
+  };
+  return finish(block, checked, passthrough, fail);
+}
+
+function contentBlock(
+  value: unknown,
+  expectedRunId: string | null | undefined,
+  passthrough: boolean,
+  fail: FailureFactory,
+): RemoteContentBlockV2 {
+  const block = record(value, '$', fail);
+  const type = oneOf(field(block, 'type', '$.type', fail), '$.type', fail, BLOCK_TYPES);
+  if (type === 'artifact') return artifactBlock(block, expectedRunId, passthrough, fail);
+  const checked: RemoteTextContentBlockV2 = {
+    type: 'text',
+    text: nonEmptyText(field(block, 'text', '$.text', fail), '$.text', fail, 160_000),
+  };
+  return finish(block, checked, passthrough, fail);
+}
+
+function hasVisibleContent(content: string, blocks: RemoteContentBlockV2[]): boolean {
+  if (!isBlank(content)) return true;
+  for (let i = 0; i < blocks.length; i += 1) {
+    const block = blocks[i] as RemoteContentBlockV2;
+    if (block.type === 'artifact' || !isBlank(block.text)) return true;
+  }
+  return false;
+}
+
+export function remoteMessage(
+  value: unknown,
+  expected: Expected,
+  passthrough: boolean,
+  fail: FailureFactory,
+): RemoteMessageV2 {
+  const message = record(value, '$', fail);
+  const sessionId = clean(field(message, 'sessionId', '$.sessionId', fail), '$.sessionId', fail, 512);
+  messageMatch(sessionId, expected.sessionId, '$.sessionId', SESSION_MISMATCH, fail);
+  const runId = nullableClean(field(message, 'runId', '$.runId', fail), '$.runId', fail, 512);
+  messageMatch(runId, expected.runId, '$.runId', RUN_MISMATCH, fail);
+  const content = text(field(message, 'content', '$.content', fail), '$.content', fail, 160_000);
+  const list = requireBoundedArray(field(message, 'contentBlocks', '$.contentBlocks', fail), '$.contentBlocks', fail, 32);
+  const contentBlocks = new Array<RemoteContentBlockV2>(list.length);
+  const blockRun = runId === null ? undefined : runId;
+  for (let i = 0; i < list.length; i += 1) {
+    try {
+      contentBlocks[i] = contentBlock(list[i], blockRun, passthrough, fail);
+    } catch (error) {
+      throw rerootAt(error, '$.contentBlocks', i, fail);
+    }
+  }
+  if (!hasVisibleContent(content, contentBlocks)) throw fail('$.content', 'message must contain text or an artifact block');
+  const rawSettlement = field(message, 'effectSettlement', '$.effectSettlement', fail);
+  const effectSettlement =
+    rawSettlement === undefined
+      ? undefined
+      : guardNested(rawSettlement, '$.effectSettlement', fail, checkEffectSettlement, 'invalid effect settlement');
+  const rawProgress = field(message, 'executionProgress', '$.executionProgress', fail);
+  const executionProgress =
+    rawProgress === undefined
+      ? undefined
+      : guardNested(rawProgress, '$.executionProgress', fail, checkExecutionProgress, 'invalid execution progress');
+  const rawRole = field(message, 'role', '$.role', fail);
+  const rawKind = field(message, 'kind', '$.kind', fail);
+  if (executionProgress !== undefined && (rawRole !== 'assistant' || rawKind !== 'message')) {
+    throw fail('$.executionProgress', 'requires an assistant message');
+  }
+  const checked: RemoteMessageV2 = {
+    messageId: clean(field(message, 'messageId', '$.messageId', fail), '$.messageId', fail, 512),
+    sessionId,
+    role: oneOf(rawRole, '$.role', fail, ROLES),
+    kind: oneOf(rawKind, '$.kind', fail, KINDS),
+    runId,
+    content,
+    contentBlocks,
+    clientKey: nullableClean(field(message, 'clientKey', '$.clientKey', fail), '$.clientKey', fail, 512),
+    createdAt: timestamp(field(message, 'createdAt', '$.createdAt', fail), '$.createdAt', fail),
+  };
+  if (effectSettlement !== undefined) checked.effectSettlement = effectSettlement;
+  if (executionProgress !== undefined) checked.executionProgress = executionProgress;
+  return finish(message, checked, passthrough, fail);
+}
+
+/** A list of messages at `path` of the enclosing record, each with the same expectations. */
+export function remoteMessages(
+  value: unknown,
+  path: string,
+  maxItems: number | undefined,
+  expected: Expected,
+  passthrough: boolean,
+  fail: FailureFactory,
+): RemoteMessageV2[] {
+  const list = maxItems === undefined ? requireArray(value, path, fail) : requireBoundedArray(value, path, fail, maxItems);
+  const out = new Array<RemoteMessageV2>(list.length);
+  for (let i = 0; i < list.length; i += 1) {
+    try {
+      out[i] = remoteMessage(list[i], expected, passthrough, fail);
+    } catch (error) {
+      throw rerootAt(error, path, i, fail);
+    }
+  }
+  return out;
+}
+
+// Any failure of the identity rule becomes the one role-identity reason.
+const identityProbe = remoteFailure('RemoteGatewayEventFrameV2');
+const opaqueId = (value: unknown): string => requireOpaqueId(value, '$', identityProbe);
+
+/** The role fields of a session, each kept only when the record holds its key. */
+export function roleFields(session: Fields, out: RemoteRoleFieldsV2, fail: FailureFactory): void {
+  if (has(session, 'roleId', '$.roleId', fail)) {
+    const roleId = field(session, 'roleId', '$.roleId', fail);
+    out.roleId =
+      roleId === null
+        ? null
+        : guardNested(roleId, '$.roleId', fail, opaqueId, 'must satisfy the runtime role identity contract');
+  }
+  if (has(session, 'revision', '$.revision', fail)) {
+    out.revision = requireSafeInteger(field(session, 'revision', '$.revision', fail), '$.revision', fail, 1);
+  }
+}
