@@ -22,7 +22,11 @@ export interface AppLifecycle {
   /** Must run before anything reads the user-data directory. */
   setUserDataPath(dir: string): void;
   requestSingleInstanceLock(): boolean;
-  on(event: LifecycleEvent, listener: () => void): void;
+  /**
+   * A before-quit listener may return a promise: the framework holds the quit until every such
+   * promise has settled, so children are stopped and awaited before the process ends.
+   */
+  on(event: LifecycleEvent, listener: () => void | Promise<void>): void;
   whenReady(): Promise<void>;
   /** Orderly quit: emits before-quit, closes the windows, then ends the process. */
   quit(): void;

@@ -1,0 +1,116 @@
+import crypto from 'node:crypto';
+import { createRequire } from 'node:module';
+import type { ProtectedStringStorage } from '../port.js';
+
+// Strings are sealed with AES-256-GCM under a random key that lives in the Secret Service, the way
+// browsers keep their own safe-storage key; without a reachable keyring nothing is encrypted.
+
+interface KeyringEntry {
+  getPassword(): string | null | undefined;
+  setPassword(password: string): void;
+}
+
+type KeyringEntryConstructor = new (service: string, username: string) => KeyringEntry;
+
+const magic = Buffer.from('qm1:');
+
+export class ProtectedStorageUnavailableError extends Error {
+  readonly code = 'PROTECTED_STORAGE_UNAVAILABLE';
+  constructor() {
+    super('protected storage is not available');
+    this.name = 'ProtectedStorageUnavailableError';
+  }
+}
+
+export class ProtectedStorageDecryptError extends Error {
+  readonly code = 'PROTECTED_STORAGE_DECRYPT_FAILED';
+  constructor() {
+    super('protected string could not be decrypted');
+    this.name = 'ProtectedStorageDecryptError';
+  }
+}
+
+function loadEntry(): KeyringEntryConstructor | null {
+  try {
+    const keyring = createRequire(import.meta.url)('@napi-rs/keyring') as { Entry?: KeyringEntryConstructor };
+    return keyring.Entry ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export class SecretServiceProtectedStorage implements ProtectedStringStorage {
+  #key: Buffer | null = null;
+  #entry: KeyringEntry | null | undefined;
+
+  constructor(
+    private readonly service: string,
+    private readonly account: string,
+  ) {}
+
+  #keyringEntry(): KeyringEntry | null {
+    if (this.#entry !== undefined) return this.#entry;
+    const Entry = loadEntry();
+    try {
+      this.#entry = Entry === null ? null : new Entry(this.service, this.account);
+    } catch {
+      this.#entry = null;
+    }
+    return this.#entry;
+  }
+
+  #loadKey(create: boolean): Buffer | null {
+    if (this.#key !== null) return this.#key;
+    const entry = this.#keyringEntry();
+    if (entry === null) return null;
+    try {
+      const stored = entry.getPassword();
+      if (typeof stored === 'string' && stored !== '') {
+        const key = Buffer.from(stored, 'base64');
+        if (key.length === 32) this.#key = key;
+        return this.#key;
+      }
+      if (!create) return null;
+      const key = crypto.randomBytes(32);
+      entry.setPassword(key.toString('base64'));
+      this.#key = key;
+      return key;
+    } catch {
+      return null;
+    }
+  }
+
+  isEncryptionAvailable(): boolean {
+    return this.#loadKey(true) !== null;
+  }
+
+  encryptString(plain: string): Buffer {
+    const key = this.#loadKey(true);
+    if (key === null) throw new ProtectedStorageUnavailableError();
+    const iv = crypto.randomBytes(12);
+    const cipher = crypto.createCipheriv('aes-256-gcm', key, iv);
+    const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+    return Buffer.concat([magic, iv, cipher.getAuthTag(), body]);
+  }
+
+  decryptString(encrypted: Buffer): string {
+    const key = this.#loadKey(false);
+    if (key === null) throw new ProtectedStorageUnavailableError();
+    if (encrypted.length < magic.length + 28 || !encrypted.subarray(0, magic.length).equals(magic)) {
+      throw new ProtectedStorageDecryptError();
+    }
+    const iv = encrypted.subarray(magic.length, magic.length + 12);
+    const tag = encrypted.subarray(magic.length + 12, magic.length + 28);
+    try {
+      const decipher = crypto.createDecipheriv('aes-256-gcm', key, iv);
+      decipher.setAuthTag(tag);
+      return Buffer.concat([decipher.update(encrypted.subarray(magic.length + 28)), decipher.final()]).toString('utf8');
+    } catch {
+      throw new ProtectedStorageDecryptError();
+    }
+  }
+
+  backendName(): string {
+    return this.isEncryptionAvailable() ? 'gnome_libsecret' : 'basic_text';
+  }
+}

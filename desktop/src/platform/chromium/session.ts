@@ -1,0 +1,168 @@
+import type { BrowserContext, BrowserType, Frame, Page, Route } from 'playwright-core';
+
+/** Who called a binding: the page and the frame the call came from. */
+export interface BindingSource {
+  readonly page: Page;
+  readonly frame: Frame;
+}
+import type { DesktopSession, ProxyConfig, Rect, RequestDetails, ResponseHeaderDetails } from '../port.js';
+
+export const ipcBindingName = '__quillmoorDesktopIpc';
+
+export class ProxyChangeUnsupportedError extends Error {
+  readonly code = 'PROXY_CHANGE_UNSUPPORTED';
+  constructor() {
+    super('the proxy of a running browser session cannot be changed');
+    this.name = 'ProxyChangeUnsupportedError';
+  }
+}
+
+export interface ChromiumSessionOptions {
+  readonly chromium: BrowserType;
+  readonly executablePath: string;
+  readonly profileDir: string;
+  readonly args: readonly string[];
+  /** Source of the bridge script and the binding it talks through; only the default session has them. */
+  readonly bridge: { readonly script: string; readonly onCall: (source: BindingSource, message: unknown) => Promise<unknown> } | null;
+}
+
+export interface ChromiumSessionHooks {
+  /** A main-frame navigation of a page; false stops it. */
+  gateNavigation(page: Page, url: string): Promise<boolean>;
+  onPage(page: Page): void;
+  onClosed(): void;
+}
+
+type Rewriter = (details: ResponseHeaderDetails) => Record<string, readonly string[]>;
+
+/**
+ * One browser context per session (Chromium keeps sessions apart only per profile), launched when its
+ * first window opens. Requests pass the blocker; document responses get their headers rewritten;
+ * main-frame navigations pass the window's policy.
+ */
+export class ChromiumSession implements DesktopSession {
+  #context: BrowserContext | null = null;
+  #launching: Promise<BrowserContext> | null = null;
+  #proxy: ProxyConfig | null = null;
+  #blocker: ((details: RequestDetails) => boolean) | null = null;
+  #rewriter: Rewriter | null = null;
+  #denyPermissions = false;
+
+  constructor(
+    private readonly options: ChromiumSessionOptions,
+    private readonly hooks: ChromiumSessionHooks,
+  ) {}
+
+  get running(): BrowserContext | null {
+    return this.#context;
+  }
+
+  async setProxy(config: ProxyConfig): Promise<void> {
+    if (this.#context !== null || this.#launching !== null) throw new ProxyChangeUnsupportedError();
+    this.#proxy = config;
+  }
+
+  setRequestBlocker(shouldBlock: (details: RequestDetails) => boolean): void {
+    this.#blocker = shouldBlock;
+  }
+
+  setResponseHeaderRewriter(rewrite: Rewriter): void {
+    this.#rewriter = rewrite;
+  }
+
+  denyAllPermissions(): void {
+    this.#denyPermissions = true;
+  }
+
+  /** The running context, launched on first use with the first window's bounds. */
+  context(bounds: Rect): Promise<BrowserContext> {
+    if (this.#context !== null) return Promise.resolve(this.#context);
+    if (this.#launching === null) {
+      this.#launching = this.#launch(bounds).finally(() => {
+        this.#launching = null;
+      });
+    }
+    return this.#launching;
+  }
+
+  async #launch(bounds: Rect): Promise<BrowserContext> {
+    const args = [
+      ...this.options.args,
+      '--app=about:blank',
+      `--window-position=${bounds.x},${bounds.y}`,
+      `--window-size=${bounds.width},${bounds.height}`,
+      ...(this.#denyPermissions ? ['--deny-permission-prompts'] : []),
+    ];
+    const context = await this.options.chromium.launchPersistentContext(this.options.profileDir, {
+      executablePath: this.options.executablePath,
+      headless: false,
+      viewport: null,
+      args,
+      ignoreDefaultArgs: ['--enable-automation'],
+      ...(this.#proxy === null ? {} : { proxy: { server: this.#proxy.proxyRules, bypass: this.#proxy.proxyBypassRules } }),
+    });
+    try {
+      await this.#prepare(context);
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      throw error;
+    }
+    this.#context = context;
+    context.on('close', () => {
+      if (this.#context === context) this.#context = null;
+      this.hooks.onClosed();
+    });
+    context.on('page', (page) => this.hooks.onPage(page));
+    return context;
+  }
+
+  async #prepare(context: BrowserContext): Promise<void> {
+    const bridge = this.options.bridge;
+    if (bridge !== null) {
+      await context.exposeBinding(ipcBindingName, (source, message: unknown) => bridge.onCall(source, message));
+      await context.addInitScript({ content: bridge.script });
+    }
+    await context.route('**/*', (route) => this.#route(route).catch(() => route.abort().catch(() => undefined)));
+    await context.routeWebSocket(
+      (url) => this.#blocker !== null && this.#blocker({ url: url.href }),
+      (socket) => socket.close({ code: 1008, reason: 'blocked' }),
+    );
+  }
+
+  async #route(route: Route): Promise<void> {
+    const request = route.request();
+    const url = request.url();
+    if (this.#blocker !== null && this.#blocker({ url })) {
+      await route.abort('blockedbyclient');
+      return;
+    }
+    if (!request.isNavigationRequest()) {
+      await route.continue();
+      return;
+    }
+    const frame = request.frame();
+    if (frame.parentFrame() === null && !(await this.hooks.gateNavigation(frame.page(), url))) {
+      await route.abort('aborted');
+      return;
+    }
+    if (this.#rewriter === null) {
+      await route.continue();
+      return;
+    }
+    // Redirects are handed back to the browser so each hop passes the policy again.
+    const response = await route.fetch({ maxRedirects: 0 });
+    const grouped: Record<string, string[]> = {};
+    for (const { name, value } of response.headersArray()) (grouped[name] ??= []).push(value);
+    const rewritten = this.#rewriter({ url, headers: grouped });
+    const headers: Record<string, string> = {};
+    for (const [name, values] of Object.entries(rewritten)) {
+      headers[name] = values.join(name.toLowerCase() === 'set-cookie' ? '\n' : ', ');
+    }
+    await route.fulfill({ response, headers });
+  }
+
+  async close(): Promise<void> {
+    const context = this.#context ?? (this.#launching === null ? null : await this.#launching.catch(() => null));
+    if (context !== null) await context.close().catch(() => undefined);
+  }
+}

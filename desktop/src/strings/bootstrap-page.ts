@@ -1,0 +1,75 @@
+import { escapeHtml } from './format.js';
+import { translate } from './locale.js';
+import type { ShellLocale } from './table.js';
+
+export interface BootstrapPageState {
+  readonly step?: string;
+  readonly detail?: string;
+}
+
+const pageCsp = "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline';";
+
+const style = `
+*{box-sizing:border-box}
+html,body{margin:0;height:100%}
+body{display:flex;align-items:center;justify-content:center;background:#f5f7fa;color:#1f2933;
+font-family:-apple-system,BlinkMacSystemFont,"Segoe UI","PingFang SC","Noto Sans CJK SC",sans-serif}
+.card{width:100%;max-width:680px;margin:24px;padding:40px 44px;background:#fff;border-radius:18px;
+box-shadow:0 18px 50px rgba(31,41,51,.10)}
+.eyebrow{display:flex;align-items:center;gap:8px;margin:0 0 14px;font-size:12px;letter-spacing:.12em;
+text-transform:uppercase;color:#52606d}
+.dot{width:8px;height:8px;border-radius:50%;background:#3f6ee8;animation:pulse 1.4s ease-in-out infinite}
+@keyframes pulse{0%,100%{opacity:.35;transform:scale(.85)}50%{opacity:1;transform:scale(1.15)}}
+h1{margin:0 0 12px;font-size:28px}
+.body{margin:0 0 24px;line-height:1.6;color:#3e4c59}
+.status{padding:18px 20px;border-radius:12px;background:#f0f4ff}
+.label{margin:0 0 6px;font-size:12px;color:#52606d}
+h2{margin:0 0 6px;font-size:18px}
+#bootstrap-detail{margin:0;white-space:pre-wrap;line-height:1.5;color:#3e4c59}
+.hint{margin:18px 0 0;font-size:13px;color:#7b8794}
+`;
+
+// Updates are applied as plain text so that a step quoting markup shows it literally.
+const script = `
+(function(){
+  var bridge = window.quillmoorDesktop;
+  if (!bridge || typeof bridge.onBootstrapUpdate !== 'function') return;
+  function usable(v){ return typeof v === 'string' && v.trim() !== ''; }
+  bridge.onBootstrapUpdate(function(update){
+    if (!update || typeof update !== 'object') return;
+    if (usable(update.step)) document.getElementById('bootstrap-step').textContent = update.step;
+    if (usable(update.detail)) document.getElementById('bootstrap-detail').textContent = update.detail;
+  });
+})();
+`;
+
+export function buildBootstrapHtml(locale: ShellLocale, state: BootstrapPageState = {}): string {
+  const t = (key: Parameters<typeof translate>[0]): string => escapeHtml(translate(key, locale));
+  const step = state.step !== undefined && state.step !== '' ? escapeHtml(state.step) : t('bootstrapStepPreparing');
+  const detail = state.detail !== undefined && state.detail !== '' ? escapeHtml(state.detail) : t('bootstrapBody');
+  return `<!doctype html>
+<html lang="${escapeHtml(locale)}">
+<head>
+<meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="${escapeHtml(pageCsp)}">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${t('bootstrapTitle')}</title>
+<style>${style}</style>
+</head>
+<body>
+<main class="card">
+<p class="eyebrow"><span class="dot" aria-hidden="true"></span>${t('bootstrapEyebrow')}</p>
+<h1>${t('bootstrapTitle')}</h1>
+<p class="body">${t('bootstrapBody')}</p>
+<section class="status" role="status" aria-live="polite">
+<p class="label">${t('bootstrapStatusLabel')}</p>
+<h2 id="bootstrap-step">${step}</h2>
+<p id="bootstrap-detail">${detail}</p>
+</section>
+<p class="hint">${t('bootstrapHint')}</p>
+</main>
+<script>${script}</script>
+</body>
+</html>
+`;
+}
