@@ -86,6 +86,8 @@ describe('findParsedJsonFault', () => {
     ['a 400-digit integer', `[${'9'.repeat(400)}]`, 'non-finite-number'],
     ['a 250-digit integer with a two-digit exponent', `[${'9'.repeat(250)}e99]`, 'non-finite-number'],
     ['a top-level 1e999', '1e999', 'non-finite-number'],
+    ['an exponent after whitespace', '{"n":\n\t 2.5e+0400}', 'non-finite-number'],
+    ['a long fraction with a big exponent', '[0.0000001e500]', 'non-finite-number'],
   ])('refuses %s', (_name, text, fault) => {
     expect(findParsedJsonFault(JSON.parse(text), text)).toBe(fault);
   });
@@ -95,6 +97,8 @@ describe('findParsedJsonFault', () => {
     ['an escaped backslash before u', '["\\\\ud800"]'],
     ['a small exponent and 1e-400', '[1e308, 1e-400, 2.5E+2]'],
     ['a hash that looks like an exponent', '{"h":"3e123abc","n":1}'],
+    ['an id with an exponent-like run after a hyphen', '{"id":"0f-1e234567","n":[1,2]}'],
+    ['a long digit run inside a string', `{"d":"x${'7'.repeat(300)}"}`],
     ['plain text with emoji', '{"t":"\u{1f600}"}'],
   ])('accepts %s', (_name, text) => {
     expect(findParsedJsonFault(JSON.parse(text), text)).toBeNull();

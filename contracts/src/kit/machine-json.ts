@@ -171,18 +171,27 @@ function findParsedValueFault(value: unknown): MachineJsonFault | null {
 }
 
 // JSON text can only yield a lone surrogate through a raw one or a \uD800–\uDFFF escape,
-// and an infinite number only through a long exponent or a very long digit run.
+// and an infinite number only through a literal with an exponent of three or more digits
+// or a run of at least 200 digits. Numbers stand after `:`, `,` or `[`, so digits inside
+// strings (hashes, ids) rarely look like one.
 const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F]/;
-const OVERFLOWING_NUMBER = /[eE]\+?\d{3}|\d{200}/;
+const OVERFLOWING_NUMBER = /[:,[][\t\n\r ]*-?(?:\d{200}|\d+(?:\.\d+)?[eE]\+?\d{3})/;
 
 /**
  * Checks a value that `JSON.parse` made from `text`. A text without any sign of a
  * surrogate or an overflowing number cannot produce a faulty value, which spares the
- * walk on almost every document; otherwise the parsed value is walked.
+ * walk on almost every document; otherwise the parsed value is walked. Text decoded
+ * from strict UTF-8 holds no raw lone surrogate, so that scan can be skipped.
  */
-export function findParsedJsonFault(value: unknown, text: string): MachineJsonFault | null {
+export function findParsedJsonFault(value: unknown, text: string, textIsWellFormed = false): MachineJsonFault | null {
   if (typeof value !== 'object' || value === null) return primitiveFault(value) ?? null;
-  if (!hasLoneSurrogate(text) && !SURROGATE_ESCAPE.test(text) && !OVERFLOWING_NUMBER.test(text)) return null;
+  if (
+    (textIsWellFormed || !hasLoneSurrogate(text)) &&
+    !SURROGATE_ESCAPE.test(text) &&
+    !OVERFLOWING_NUMBER.test(text)
+  ) {
+    return null;
+  }
   return findParsedValueFault(value);
 }
 

@@ -69,7 +69,7 @@ export function parseMachineJsonBytes(bytes: unknown, label = 'machine JSON'): u
   } catch (error) {
     throw new MachineJsonError('MACHINE_JSON_SYNTAX', label, `${label} must contain valid JSON`, { cause: error });
   }
-  const fault = findParsedJsonFault(value, text);
+  const fault = findParsedJsonFault(value, text, true);
   if (fault !== null) throw valueError(label, fault);
   return value;
 }
@@ -82,15 +82,17 @@ const USER_EDITABLE_LABEL = 'user-editable JSON';
  */
 export function parseUserEditableJson(input: Uint8Array | string): unknown {
   let text: string;
+  let decoded = false;
   if (typeof input === 'string') {
     text = input.charCodeAt(0) === 0xfeff ? input.slice(1) : input;
   } else if (input instanceof Uint8Array) {
     text = decodeStrictUtf8(startsWithUtf8ByteOrderMark(input) ? input.subarray(3) : input);
+    decoded = true;
   } else {
     throw new TypeError(`${USER_EDITABLE_LABEL} must be read as bytes or text`);
   }
   const value: unknown = JSON.parse(text);
-  const fault = findParsedJsonFault(value, text);
+  const fault = findParsedJsonFault(value, text, decoded);
   if (fault !== null) throw valueError(USER_EDITABLE_LABEL, fault);
   return value;
 }

@@ -71,7 +71,7 @@ export function readMachineJsonBytes(bytes: Uint8Array, label: string): unknown 
   } catch (error) {
     throw asMachineJsonError(label, error);
   }
-  const fault = findParsedJsonFault(value, text);
+  const fault = findParsedJsonFault(value, text, true);
   if (fault !== null) throw faultError(label, fault);
   return value;
 }
