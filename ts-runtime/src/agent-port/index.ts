@@ -148,6 +148,8 @@ export interface AgentRunResult {
 }
 
 export interface Agent {
+  /** Tool names announced to the gateway. */
+  readonly toolNames?: readonly string[];
   /**
    * Executes one run. Must settle promptly after `input.signal` aborts (then
    * finish `interrupted`). A thrown error finishes the run `failed`.

@@ -47,7 +47,6 @@ export function createScriptedAgent(options: ScriptedAgentOptions = {}): Agent {
       const text = input.userMessage.content;
       const notes: string[] = [];
       let cycle = 1;
-      ctx.setStatus('running', 'agent');
       for (const match of text.matchAll(DIRECTIVE)) {
         const [, name, arg = ''] = match;
         ctx.trace({ type: 'planner_output', cycle, action: 'execute', capabilityName: 'scripted', toolName: name, planThink: '' });

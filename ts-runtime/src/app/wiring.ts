@@ -1,0 +1,126 @@
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, readFileSync, realpathSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Agent } from '../agent-port/index.js';
+import { ConfigService } from '../config/index.js';
+import { writeFileDurably } from '../fs/index.js';
+import { buildRouter } from '../http/routes/index.js';
+import { createRuntimeHttpServer } from '../http/server.js';
+import type { RuntimeServices } from '../http/services.js';
+import { RoutedDefaultService } from '../routed/index.js';
+import { EventHub, RunManager } from '../runs/index.js';
+import { RuntimeStore } from '../store/index.js';
+import { WebProfileAuthority } from '../web-profiles/index.js';
+import { createAgent } from './agent.js';
+import type { RuntimeEnvironment } from './env.js';
+
+export interface StartOptions {
+  readonly environment: RuntimeEnvironment;
+  /** The process environment, for configuration values. */
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly agent?: Agent;
+  readonly log?: (line: string) => void;
+  readonly fetch?: typeof fetch;
+}
+
+export interface RunningRuntime {
+  readonly origin: string;
+  readonly services: RuntimeServices;
+  /** Interrupts runs in flight, closes connections and the store. Safe to call twice. */
+  close(): Promise<void>;
+}
+
+function packageVersion(): string {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8'));
+    const version = (parsed as { version?: unknown }).version;
+    return typeof version === 'string' ? version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+// The API token is the runtime's own credential, not configuration an agent may read.
+const PRIVATE_ENV_KEYS = new Set(['NORVIK_RUNTIME_API_TOKEN']);
+
+export async function startRuntime(options: StartOptions): Promise<RunningRuntime> {
+  const { environment } = options;
+  const log = options.log ?? ((line: string) => process.stderr.write(`[runtime] ${line}\n`));
+  const now = (): string => new Date().toISOString();
+  const newId = (prefix: string): string => `${prefix}-${randomUUID()}`;
+  mkdirSync(environment.workspaceRoot, { recursive: true });
+  mkdirSync(environment.runsRoot, { recursive: true });
+  const workspaceRoot = realpathSync(environment.workspaceRoot);
+  const runtimeDir = join(environment.stateRoot, 'ts-runtime');
+  const store = RuntimeStore.open(join(runtimeDir, 'runtime.sqlite'));
+  const configEnv = Object.fromEntries(Object.entries(options.env).filter(([key]) => !PRIVATE_ENV_KEYS.has(key)));
+  const config = new ConfigService({ configPath: environment.configPath, historyDir: join(runtimeDir, 'config-history'), env: configEnv });
+  const agent = options.agent ?? createAgent(options.env);
+  const hub = new EventHub();
+  const runs = new RunManager({
+    store,
+    hub,
+    agent,
+    now,
+    newId,
+    configView: () => config.view(),
+    workspaceRoot,
+    artifactsRoot: environment.runsRoot,
+  });
+  runs.recover();
+  const services: RuntimeServices = {
+    store,
+    runs,
+    hub,
+    config,
+    agent,
+    routed: new RoutedDefaultService({
+      settings: () => ({ baseUrl: config.get('NORVIK_ROUTED_DEFAULT_BASE_URL'), apiKey: config.get('NORVIK_ROUTED_DEFAULT_API_KEY') }),
+      ...(options.fetch !== undefined ? { fetch: options.fetch } : {}),
+    }),
+    webProfiles: new WebProfileAuthority(environment.registryPath, store.webProfileFences, now),
+    instance: { instanceId: environment.instanceId, startedAt: environment.startedAt, version: packageVersion(), pid: process.pid },
+    workspaceRoot,
+    artifactsRoot: environment.runsRoot,
+    uploadMaxBytes: environment.uploadMaxBytes,
+    now,
+    newId,
+  };
+  let origin = '';
+  const http = createRuntimeHttpServer({ router: buildRouter(services), token: environment.token, runtimeOrigin: () => origin, log });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      http.server.once('error', reject);
+      http.server.listen(environment.port, '127.0.0.1', () => {
+        http.server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+  const port = (http.server.address() as AddressInfo).port;
+  origin = `http://127.0.0.1:${port}`;
+  if (environment.statePath !== undefined) {
+    const state = { instanceId: environment.instanceId, runtimeUrl: `${origin}/`, pid: process.pid, startedAt: environment.startedAt };
+    writeFileDurably(environment.statePath, `${JSON.stringify(state, null, 2)}\n`);
+  }
+  let closing: Promise<void> | undefined;
+  return {
+    origin,
+    services,
+    close() {
+      closing ??= (async () => {
+        runs.shutdown();
+        await new Promise<void>((resolve) => {
+          http.server.close(() => resolve());
+          http.abortAll();
+        });
+        store.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,80 @@
+// Failures the HTTP layer turns into answers; each carries its status and a
+// stable `code` so callers (and tests) branch on the code, never the text.
+
+export abstract class RuntimeFailure extends Error {
+  abstract readonly status: number;
+  abstract readonly code: string;
+  /** The JSON answer body. */
+  body(): Record<string, unknown> {
+    return { error: this.code.toLowerCase(), message: this.message };
+  }
+}
+
+export class NotFoundError extends RuntimeFailure {
+  readonly status = 404;
+  readonly code = 'NOT_FOUND';
+  constructor(readonly resource: 'session' | 'run' | 'approval request' | 'artifact' | 'route' | 'path' | 'upload') {
+    super(`${resource} not found`);
+    this.name = 'NotFoundError';
+  }
+}
+
+export class InvalidRequestError extends RuntimeFailure {
+  readonly status = 400;
+  readonly code = 'INVALID_REQUEST';
+  constructor(readonly path: string, readonly reason: string) {
+    super(`request validation failed at ${path}: ${reason}`);
+    this.name = 'InvalidRequestError';
+  }
+  override body(): Record<string, unknown> {
+    return { error: 'invalid_request', path: this.path, reason: this.reason, message: this.message };
+  }
+}
+
+export class ConversationLaneBusyError extends RuntimeFailure {
+  readonly status = 409;
+  readonly code = 'CONVERSATION_LANE_BUSY';
+  constructor(readonly sessionId: string, readonly laneId: string, readonly activeExecutionId: string) {
+    super('conversation_lane_busy');
+    this.name = 'ConversationLaneBusyError';
+  }
+  // Exactly these four keys: the gateway refuses any other admission body.
+  override body(): Record<string, unknown> {
+    return { error: 'conversation_lane_busy', sessionId: this.sessionId, laneId: this.laneId, activeExecutionId: this.activeExecutionId };
+  }
+}
+
+export class ConflictError extends RuntimeFailure {
+  readonly status = 409;
+  constructor(readonly code: 'APPROVAL_ALREADY_RESOLVED' | 'CONFIG_FILE_INVALID' | 'JOURNAL_CURSOR_AHEAD' | 'ROUTED_DEFAULT_NOT_CONFIGURED', message: string) {
+    super(message);
+    this.name = 'ConflictError';
+  }
+}
+
+export class PayloadTooLargeError extends RuntimeFailure {
+  readonly status = 413;
+  readonly code = 'PAYLOAD_TOO_LARGE';
+  constructor(readonly limitBytes: number) {
+    super(`request body exceeds ${limitBytes} bytes`);
+    this.name = 'PayloadTooLargeError';
+  }
+}
+
+export class ForbiddenPathError extends RuntimeFailure {
+  readonly status = 403;
+  readonly code = 'PATH_OUTSIDE_WORKSPACE';
+  constructor() {
+    super('path is outside the workspace');
+    this.name = 'ForbiddenPathError';
+  }
+}
+
+export class UpstreamError extends RuntimeFailure {
+  readonly code: string;
+  constructor(readonly status: number, code: 'ROUTED_SERVICE_UNAVAILABLE' | 'ROUTED_SERVICE_REJECTED' | 'ROUTED_SERVICE_INVALID', message: string) {
+    super(message);
+    this.code = code;
+    this.name = 'UpstreamError';
+  }
+}

@@ -1,0 +1,111 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { RuntimeContractValidationError } from '@quillmoor/protocol-contracts';
+import { NotFoundError, RuntimeFailure } from '../errors/index.js';
+import { RequestContext } from './context.js';
+import type { Router } from './router.js';
+import { allowedOrigin, isLoopbackHostHeader, tokenMatches } from './security.js';
+
+export interface HttpServerOptions {
+  readonly router: Router;
+  readonly token: string;
+  /** Filled in once the port is known. */
+  runtimeOrigin: () => string;
+  readonly log: (line: string) => void;
+}
+
+const CORS_HEADERS = 'content-type, x-quillmoor-desktop-token, x-quillmoor-file-name, accept, last-event-id';
+const CORS_METHODS = 'GET, POST, PUT, PATCH, DELETE, OPTIONS';
+
+function reply(res: ServerResponse, status: number, body: Record<string, unknown>, extra: Record<string, string> = {}): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text), ...extra });
+  res.end(text);
+}
+
+export interface RuntimeHttpServer {
+  readonly server: Server;
+  /** Ends open requests and streams; safe to call twice. */
+  abortAll(): void;
+}
+
+export function createRuntimeHttpServer(options: HttpServerOptions): RuntimeHttpServer {
+  const shutdown = new AbortController();
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!isLoopbackHostHeader(req.headers.host)) {
+      reply(res, 403, { error: 'host_not_allowed', message: 'Host header must name a loopback address' }, { connection: 'close' });
+      return;
+    }
+    const origin = req.headers.origin;
+    if (origin !== undefined) {
+      if (!allowedOrigin(origin, options.runtimeOrigin())) {
+        reply(res, 403, { error: 'origin_not_allowed', message: 'Origin is not allowed' }, { connection: 'close' });
+        return;
+      }
+      res.setHeader('access-control-allow-origin', origin);
+      res.setHeader('vary', 'Origin');
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, {
+          'access-control-allow-methods': CORS_METHODS,
+          'access-control-allow-headers': CORS_HEADERS,
+          'access-control-max-age': '600',
+        });
+        res.end();
+        return;
+      }
+    }
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const isHealth = req.method === 'GET' && url.pathname === '/health';
+    if (!isHealth && !tokenMatches(options.token, req.headers['x-quillmoor-desktop-token'])) {
+      reply(res, 401, { error: 'unauthorized', message: 'runtime API token is missing or wrong' }, { connection: 'close' });
+      return;
+    }
+    const match = options.router.match(req.method ?? 'GET', url.pathname);
+    if (match.kind === 'not_found') throw new NotFoundError('route');
+    if (match.kind === 'method_not_allowed') {
+      reply(res, 405, { error: 'method_not_allowed', message: 'method not allowed' }, { allow: match.allowed.join(', ') });
+      return;
+    }
+    const requestAbort = new AbortController();
+    const onClose = (): void => requestAbort.abort();
+    res.on('close', onClose);
+    const onShutdown = (): void => requestAbort.abort();
+    shutdown.signal.addEventListener('abort', onShutdown, { once: true });
+    try {
+      await match.handler(new RequestContext(req, res, url, match.params, requestAbort.signal));
+    } finally {
+      shutdown.signal.removeEventListener('abort', onShutdown);
+    }
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((error: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof RuntimeFailure) {
+        // A refused body may still be arriving: close rather than read it.
+        const extra: Record<string, string> = error.status === 413 ? { connection: 'close' } : {};
+        reply(res, error.status, error.body(), extra);
+        return;
+      }
+      if (error instanceof RuntimeContractValidationError) {
+        reply(res, 400, { error: 'invalid_request', contract: error.contract, path: error.path, reason: error.reason, message: error.message });
+        return;
+      }
+      options.log(`request failed: ${error instanceof Error ? error.name : 'unknown error'}`);
+      reply(res, 500, { error: 'internal_error', message: 'internal runtime error' });
+    });
+  });
+  server.requestTimeout = 0;
+  server.headersTimeout = 30_000;
+
+  return {
+    server,
+    abortAll() {
+      shutdown.abort();
+      server.closeAllConnections();
+    },
+  };
+}

@@ -1,0 +1,31 @@
+import type { Agent } from '../agent-port/index.js';
+import type { ConfigService } from '../config/index.js';
+import type { RoutedDefaultService } from '../routed/index.js';
+import type { EventHub, RunManager } from '../runs/index.js';
+import type { RuntimeStore } from '../store/index.js';
+import type { WebProfileAuthority } from '../web-profiles/index.js';
+
+export interface RuntimeInstance {
+  readonly instanceId: string;
+  readonly startedAt: string;
+  readonly version: string;
+  readonly pid: number;
+}
+
+/** Everything a route family may use; built once in `app/wiring.ts`. */
+export interface RuntimeServices {
+  readonly store: RuntimeStore;
+  readonly runs: RunManager;
+  readonly hub: EventHub;
+  readonly config: ConfigService;
+  readonly agent: Agent;
+  readonly routed: RoutedDefaultService;
+  readonly webProfiles: WebProfileAuthority;
+  readonly instance: RuntimeInstance;
+  /** Real path of the workspace root. */
+  readonly workspaceRoot: string;
+  readonly artifactsRoot: string;
+  readonly uploadMaxBytes: number;
+  readonly now: () => string;
+  readonly newId: (prefix: string) => string;
+}

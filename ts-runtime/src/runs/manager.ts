@@ -1,0 +1,334 @@
+import type { Agent, AgentConfigView, AgentMessage, ApprovalDecision } from '../agent-port/index.js';
+import { ConflictError, ConversationLaneBusyError, NotFoundError } from '../errors/index.js';
+import type { ApprovalRecord, MessageBlock, MessageRecord, RunEventRecord, RunRecord, RuntimeStore } from '../store/index.js';
+import { approvalView } from '../wire/index.js';
+import { createRunContext } from './context.js';
+import type { EventHub } from './hub.js';
+
+export const DEFAULT_LANE = 'main';
+// Frames are at most 1 MiB; leave room for `event:`/`data:` and the newlines.
+const MAX_EVENT_JSON_BYTES = 1024 * 1024 - 64;
+
+export interface RunManagerDeps {
+  readonly store: RuntimeStore;
+  readonly hub: EventHub;
+  readonly agent: Agent;
+  readonly now: () => string;
+  readonly newId: (prefix: string) => string;
+  readonly configView: () => AgentConfigView;
+  readonly workspaceRoot: string;
+  readonly artifactsRoot: string;
+  readonly roleInstructions?: (roleId: string) => string | null;
+  /** How long an interrupt waits for the agent before finishing the run itself. */
+  readonly interruptGraceMs?: number;
+}
+
+export interface SubmitMessage {
+  readonly commandId: string | null;
+  readonly clientKey: string | null;
+  readonly laneId: string | null;
+  readonly content: string;
+  readonly contentBlocks: readonly MessageBlock[];
+  readonly goal: string | null;
+  readonly taskMode: 'answer' | 'complete' | 'plan' | null;
+  readonly taskModel: Record<string, unknown> | null;
+  readonly startRun: boolean;
+}
+
+export interface SubmitResult {
+  readonly message: MessageRecord;
+  readonly run: RunRecord | null;
+  readonly idempotent: boolean;
+}
+
+interface ActiveRun {
+  readonly controller: AbortController;
+  settled: Promise<void>;
+  readonly approvals: Map<string, (decision: ApprovalDecision) => void>;
+}
+
+export class RunManager {
+  private readonly active = new Map<string, ActiveRun>();
+  private stopped = false;
+
+  constructor(private readonly deps: RunManagerDeps) {}
+
+  /** Runs left active by an earlier process can never resume: finish them. */
+  recover(): void {
+    for (const run of this.deps.store.runs.allActive()) {
+      this.finish(run.runId, 'interrupted', 'The runtime stopped before the run finished.', null);
+    }
+  }
+
+  submit(sessionId: string, request: SubmitMessage): SubmitResult {
+    const { store, now, newId } = this.deps;
+    if (store.sessions.get(sessionId) === undefined) throw new NotFoundError('session');
+    const laneId = request.laneId ?? DEFAULT_LANE;
+    const existing = store.sessions.findByIdempotencyKey(sessionId, request.clientKey, request.commandId);
+    if (existing !== undefined) {
+      if (existing.runId !== null || !request.startRun) {
+        return { message: existing, run: existing.runId === null ? null : (store.runs.get(existing.runId) ?? null), idempotent: true };
+      }
+      const run = this.admit(sessionId, laneId, existing, request);
+      return { message: { ...existing, runId: run.runId }, run, idempotent: true };
+    }
+    if (request.startRun) this.assertLaneFree(sessionId, laneId);
+    const message: MessageRecord = {
+      messageId: newId('msg'),
+      sessionId,
+      role: 'user',
+      kind: 'message',
+      runId: null,
+      content: request.content,
+      contentBlocks: [...request.contentBlocks],
+      clientKey: request.clientKey,
+      commandId: request.commandId,
+      createdAt: now(),
+    };
+    if (!request.startRun) {
+      store.transaction(() => {
+        store.sessions.insertMessage(message);
+        store.sessions.touch(sessionId, message.createdAt);
+      });
+      return { message, run: null, idempotent: false };
+    }
+    const run = this.admit(sessionId, laneId, message, request, true);
+    return { message: { ...message, runId: run.runId }, run, idempotent: false };
+  }
+
+  private assertLaneFree(sessionId: string, laneId: string): void {
+    const busy = this.deps.store.runs.activeInLane(sessionId, laneId);
+    if (busy !== undefined) throw new ConversationLaneBusyError(sessionId, laneId, busy.runId);
+  }
+
+  private admit(sessionId: string, laneId: string, message: MessageRecord, request: SubmitMessage, insertMessage = false): RunRecord {
+    const { store, now, newId } = this.deps;
+    this.assertLaneFree(sessionId, laneId);
+    const at = now();
+    const runId = newId('run');
+    let created: RunEventRecord | undefined;
+    const run = store.transaction(() => {
+      if (insertMessage) store.sessions.insertMessage(message);
+      const generation = store.sessions.nextExecutionGeneration(sessionId, at);
+      const record: RunRecord = {
+        runId,
+        sessionId,
+        laneId,
+        messageId: message.messageId,
+        goal: request.goal ?? message.content,
+        mode: request.taskMode ?? 'answer',
+        taskModel: request.taskModel,
+        status: 'queued',
+        runState: 'active',
+        summary: '',
+        executionGeneration: generation,
+        lastSequence: 0,
+        taskProgress: null,
+        result: null,
+        createdAt: at,
+        updatedAt: at,
+      };
+      store.runs.insert(record);
+      store.sessions.setMessageRun(message.messageId, runId);
+      created = this.appendEvent(record, 'run.created', { status: 'queued', sessionId, laneId, resumable: false });
+      return { ...record, lastSequence: 1 };
+    });
+    if (created !== undefined) this.deps.hub.publishRun(created);
+    this.start(run, { ...message, runId });
+    return run;
+  }
+
+  private start(run: RunRecord, message: MessageRecord): void {
+    const controller = new AbortController();
+    const entry: ActiveRun = { controller, settled: Promise.resolve(), approvals: new Map() };
+    this.active.set(run.runId, entry);
+    entry.settled = this.execute(run, message, entry).finally(() => {
+      this.active.delete(run.runId);
+    });
+  }
+
+  private async execute(run: RunRecord, message: MessageRecord, entry: ActiveRun): Promise<void> {
+    const { store, agent } = this.deps;
+    const session = store.sessions.get(run.sessionId);
+    // Let the caller's answer go out before the agent's first events.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    if (this.isFinished(run.runId)) return;
+    this.emit(run.runId, 'run.status_changed', { status: 'running', source: 'runtime', resumable: false });
+    store.runs.setStatus(run.runId, 'running', this.deps.now());
+    const history = store.sessions.messagesBefore(run.sessionId, message.messageId, 200).map(toAgentMessage);
+    const context = createRunContext(this, run, entry.approvals, entry.controller.signal);
+    let status: string;
+    let summary: string;
+    let content: string;
+    try {
+      const result = await agent.run(
+        {
+          runId: run.runId,
+          sessionId: run.sessionId,
+          laneId: run.laneId,
+          sessionTitle: session?.title ?? '',
+          history,
+          userMessage: toAgentMessage(message),
+          goal: run.goal,
+          taskMode: run.mode === 'complete' || run.mode === 'plan' || run.mode === 'answer' ? run.mode : null,
+          taskModel: run.taskModel,
+          roleInstructions: session?.roleId != null ? (this.deps.roleInstructions?.(session.roleId) ?? null) : null,
+          config: this.deps.configView(),
+          workspaceRoot: this.deps.workspaceRoot,
+          signal: entry.controller.signal,
+        },
+        context,
+      );
+      status = entry.controller.signal.aborted ? 'interrupted' : result.finish.status;
+      summary = result.finish.summary;
+      content = result.message.content;
+    } catch (error) {
+      status = entry.controller.signal.aborted ? 'interrupted' : 'failed';
+      summary = status === 'interrupted' ? 'Interrupted by request' : `The agent failed: ${error instanceof Error ? error.message : 'unknown error'}`;
+      content = summary;
+    }
+    this.finish(run.runId, status, summary, content);
+  }
+
+  /** Appends a run event (payload gets the run id and execution generation) and fans it out. */
+  emit(runId: string, type: string, payload: Record<string, unknown>): RunEventRecord | undefined {
+    const run = this.deps.store.runs.get(runId);
+    if (run === undefined || run.runState === 'finished' || this.deps.store.isClosed) return undefined;
+    const event = this.appendEvent(run, type, payload);
+    this.deps.hub.publishRun(event);
+    return event;
+  }
+
+  private appendEvent(run: RunRecord, type: string, payload: Record<string, unknown>): RunEventRecord {
+    let full: Record<string, unknown> = { runId: run.runId, executionGeneration: run.executionGeneration, ...payload };
+    const probe = JSON.stringify({ runId: run.runId, sequence: Number.MAX_SAFE_INTEGER, createdAt: this.deps.now(), type, payload: full });
+    if (Buffer.byteLength(probe) > MAX_EVENT_JSON_BYTES) {
+      full = { runId: run.runId, executionGeneration: run.executionGeneration, truncated: true };
+    }
+    return this.deps.store.runs.appendEvent(run.runId, type, full, this.deps.now());
+  }
+
+  isFinished(runId: string): boolean {
+    return this.deps.store.isClosed || this.deps.store.runs.get(runId)?.runState !== 'active';
+  }
+
+  get store(): RuntimeStore {
+    return this.deps.store;
+  }
+
+  get runtimeDeps(): RunManagerDeps {
+    return this.deps;
+  }
+
+  /** Ends a run once: cancels its open approvals, stores the reply, and appends `run.finished` last. */
+  finish(runId: string, status: string, summary: string, content: string | null): void {
+    const { store, hub, now, newId } = this.deps;
+    if (store.isClosed) return;
+    const run = store.runs.get(runId);
+    if (run === undefined || run.runState === 'finished') return;
+    const published: RunEventRecord[] = [];
+    let journalGrew = false;
+    const waiters = this.active.get(runId)?.approvals;
+    store.transaction(() => {
+      for (const approval of store.runs.approvalsForRun(runId)) {
+        if (approval.status !== 'pending') continue;
+        const cancelled = store.runs.resolveApproval(approval.requestId, 'cancelled', null, null, now());
+        if (cancelled !== undefined) published.push(this.appendEvent(run, 'run.approval_resolved', approvalResolvedPayload(cancelled)));
+      }
+      if (content !== null && content !== '') {
+        const reply: MessageRecord = {
+          messageId: newId('msg'),
+          sessionId: run.sessionId,
+          role: 'assistant',
+          kind: 'message',
+          runId,
+          content,
+          contentBlocks: [{ type: 'text', text: content }],
+          clientKey: null,
+          commandId: null,
+          createdAt: now(),
+        };
+        store.sessions.insertMessage(reply);
+        store.journal.append(reply);
+        journalGrew = true;
+      }
+      published.push(this.appendEvent(run, 'run.finished', { status, summary, resumable: false }));
+      store.runs.finish(runId, status, summary, { status, summary }, now());
+      store.sessions.touch(run.sessionId, now());
+    });
+    if (waiters !== undefined) {
+      for (const [requestId, resolve] of waiters) resolve({ requestId, status: 'cancelled', note: null });
+      waiters.clear();
+    }
+    for (const event of published) hub.publishRun(event);
+    if (journalGrew) hub.publishJournal();
+  }
+
+  async interrupt(runId: string): Promise<RunRecord> {
+    const run = this.deps.store.runs.get(runId);
+    if (run === undefined) throw new NotFoundError('run');
+    const entry = this.active.get(runId);
+    if (run.runState === 'active') {
+      if (entry === undefined) {
+        this.finish(runId, 'interrupted', 'Interrupted by request', null);
+      } else {
+        entry.controller.abort();
+        const grace = this.deps.interruptGraceMs ?? 3000;
+        let timer: NodeJS.Timeout | undefined;
+        await Promise.race([entry.settled, new Promise<void>((resolve) => (timer = setTimeout(resolve, grace)))]);
+        clearTimeout(timer);
+        this.finish(runId, 'interrupted', 'Interrupted by request', 'Interrupted.');
+      }
+    }
+    const latest = this.deps.store.runs.get(runId);
+    if (latest === undefined) throw new NotFoundError('run');
+    return latest;
+  }
+
+  resolveApproval(requestId: string, decision: 'approved' | 'rejected', note: string | null): { request: ApprovalRecord; run: RunRecord | null } {
+    const { store, now } = this.deps;
+    const approval = store.runs.getApproval(requestId);
+    if (approval === undefined) throw new NotFoundError('approval request');
+    if (approval.status !== 'pending') {
+      if (approval.decision === decision) return { request: approval, run: this.activeRun(approval.runId) };
+      throw new ConflictError('APPROVAL_ALREADY_RESOLVED', 'approval request is already resolved');
+    }
+    const resolved = store.runs.resolveApproval(requestId, decision, decision, note, now());
+    if (resolved === undefined) throw new NotFoundError('approval request');
+    this.emit(approval.runId, 'run.approval_resolved', approvalResolvedPayload(resolved));
+    const waiter = this.active.get(approval.runId)?.approvals;
+    const resolve = waiter?.get(requestId);
+    if (resolve !== undefined) {
+      waiter?.delete(requestId);
+      resolve({ requestId, status: decision, note });
+    }
+    return { request: resolved, run: this.activeRun(approval.runId) };
+  }
+
+  private activeRun(runId: string): RunRecord | null {
+    const run = this.deps.store.runs.get(runId);
+    return run !== undefined && run.runState === 'active' ? run : null;
+  }
+
+  /** Stops every run in flight (marked interrupted) before the store closes. Safe to call twice. */
+  shutdown(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    for (const [runId, entry] of this.active) {
+      entry.controller.abort();
+      this.finish(runId, 'interrupted', 'The runtime stopped during the run.', null);
+    }
+  }
+
+  get activeCount(): number {
+    return this.active.size;
+  }
+}
+
+export function approvalResolvedPayload(a: ApprovalRecord): Record<string, unknown> {
+  return { requestId: a.requestId, sessionId: a.sessionId, status: a.status, decision: a.decision, request: approvalView(a) };
+}
+
+function toAgentMessage(m: MessageRecord): AgentMessage {
+  return { messageId: m.messageId, role: m.role, content: m.content, contentBlocks: m.contentBlocks, createdAt: m.createdAt };
+}

@@ -1,0 +1,130 @@
+import type Database from 'better-sqlite3';
+
+// Versioned schema steps. Append new steps with the next version; never edit a
+// shipped one, since stores in the field have already applied it.
+export interface Migration {
+  readonly version: number;
+  readonly name: string;
+  up(db: Database.Database): void;
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'sessions, messages, runs, events, approvals, artifacts, journal',
+    up(db) {
+      db.exec(`
+        CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+        CREATE TABLE sessions (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          session_id TEXT NOT NULL UNIQUE,
+          title TEXT NOT NULL,
+          status TEXT NOT NULL,
+          pinned INTEGER,
+          role_id TEXT,
+          revision INTEGER NOT NULL DEFAULT 1,
+          metadata TEXT NOT NULL,
+          execution_generation INTEGER NOT NULL DEFAULT 0,
+          created_at TEXT NOT NULL,
+          updated_at TEXT NOT NULL
+        );
+        CREATE TABLE messages (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          message_id TEXT NOT NULL UNIQUE,
+          session_id TEXT NOT NULL REFERENCES sessions(session_id),
+          role TEXT NOT NULL,
+          kind TEXT NOT NULL,
+          run_id TEXT,
+          content TEXT NOT NULL,
+          content_blocks TEXT NOT NULL,
+          client_key TEXT,
+          command_id TEXT,
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX messages_by_session ON messages(session_id, seq);
+        CREATE UNIQUE INDEX messages_by_client_key ON messages(session_id, client_key) WHERE client_key IS NOT NULL;
+        CREATE UNIQUE INDEX messages_by_command ON messages(session_id, command_id) WHERE command_id IS NOT NULL;
+        CREATE TABLE runs (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          run_id TEXT NOT NULL UNIQUE,
+          session_id TEXT NOT NULL REFERENCES sessions(session_id),
+          lane_id TEXT NOT NULL,
+          message_id TEXT NOT NULL,
+          goal TEXT NOT NULL,
+          mode TEXT NOT NULL,
+          task_model TEXT,
+          status TEXT NOT NULL,
+          run_state TEXT NOT NULL,
+          summary TEXT NOT NULL DEFAULT '',
+          execution_generation INTEGER NOT NULL,
+          last_sequence INTEGER NOT NULL DEFAULT 0,
+          task_progress TEXT,
+          result TEXT,
+          created_at TEXT NOT NULL,
+          updated_at TEXT NOT NULL
+        );
+        CREATE INDEX runs_by_session ON runs(session_id, seq);
+        CREATE INDEX runs_active ON runs(session_id, lane_id) WHERE run_state = 'active';
+        CREATE TABLE run_events (
+          run_id TEXT NOT NULL REFERENCES runs(run_id),
+          sequence INTEGER NOT NULL,
+          type TEXT NOT NULL,
+          payload TEXT NOT NULL,
+          created_at TEXT NOT NULL,
+          PRIMARY KEY (run_id, sequence)
+        ) WITHOUT ROWID;
+        CREATE TABLE approvals (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          request_id TEXT NOT NULL UNIQUE,
+          run_id TEXT NOT NULL REFERENCES runs(run_id),
+          session_id TEXT,
+          cycle INTEGER,
+          request_type TEXT NOT NULL,
+          capability_name TEXT NOT NULL,
+          tool_name TEXT,
+          path TEXT,
+          title TEXT NOT NULL,
+          reason TEXT NOT NULL,
+          input_payload TEXT NOT NULL,
+          status TEXT NOT NULL,
+          decision TEXT,
+          decision_note TEXT,
+          created_at TEXT NOT NULL,
+          updated_at TEXT NOT NULL,
+          resolved_at TEXT
+        );
+        CREATE INDEX approvals_by_run ON approvals(run_id, seq);
+        CREATE TABLE artifacts (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          artifact_id TEXT NOT NULL UNIQUE,
+          run_id TEXT NOT NULL REFERENCES runs(run_id),
+          name TEXT NOT NULL,
+          mime_type TEXT NOT NULL,
+          source TEXT NOT NULL,
+          relative_path TEXT NOT NULL,
+          size_bytes INTEGER,
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX artifacts_by_run ON artifacts(run_id, seq);
+        CREATE TABLE uploads (
+          upload_id TEXT PRIMARY KEY,
+          path TEXT NOT NULL,
+          name TEXT NOT NULL,
+          mime_type TEXT NOT NULL,
+          size_bytes INTEGER NOT NULL,
+          created_at TEXT NOT NULL
+        );
+        CREATE TABLE remote_journal (
+          sequence INTEGER PRIMARY KEY AUTOINCREMENT,
+          message_id TEXT NOT NULL,
+          message TEXT NOT NULL
+        );
+        CREATE TABLE web_profile_fences (
+          domain TEXT PRIMARY KEY,
+          revoked_through_generation INTEGER NOT NULL,
+          updated_at TEXT NOT NULL
+        );
+      `);
+    },
+  },
+];

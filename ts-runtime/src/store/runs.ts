@@ -1,0 +1,299 @@
+import type { SqliteDatabase } from './database.js';
+import { readJsonColumn } from './json.js';
+import type { ApprovalRecord, ArtifactRecord, RunEventRecord, RunRecord } from './records.js';
+
+interface RunRow {
+  run_id: string;
+  session_id: string;
+  lane_id: string;
+  message_id: string;
+  goal: string;
+  mode: string;
+  task_model: string | null;
+  status: string;
+  run_state: RunRecord['runState'];
+  summary: string;
+  execution_generation: number;
+  last_sequence: number;
+  task_progress: string | null;
+  result: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+function toRun(row: RunRow): RunRecord {
+  return {
+    runId: row.run_id,
+    sessionId: row.session_id,
+    laneId: row.lane_id,
+    messageId: row.message_id,
+    goal: row.goal,
+    mode: row.mode,
+    taskModel: readJsonColumn<Record<string, unknown> | null>(row.task_model, null),
+    status: row.status,
+    runState: row.run_state,
+    summary: row.summary,
+    executionGeneration: row.execution_generation,
+    lastSequence: row.last_sequence,
+    taskProgress: readJsonColumn<Record<string, unknown> | null>(row.task_progress, null),
+    result: readJsonColumn<Record<string, unknown> | null>(row.result, null),
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+interface ApprovalRow {
+  request_id: string;
+  run_id: string;
+  session_id: string | null;
+  cycle: number | null;
+  request_type: ApprovalRecord['requestType'];
+  capability_name: string;
+  tool_name: string | null;
+  path: string | null;
+  title: string;
+  reason: string;
+  input_payload: string;
+  status: ApprovalRecord['status'];
+  decision: ApprovalRecord['decision'];
+  decision_note: string | null;
+  created_at: string;
+  updated_at: string;
+  resolved_at: string | null;
+}
+
+function toApproval(row: ApprovalRow): ApprovalRecord {
+  return {
+    requestId: row.request_id,
+    runId: row.run_id,
+    sessionId: row.session_id,
+    cycle: row.cycle,
+    requestType: row.request_type,
+    capabilityName: row.capability_name,
+    toolName: row.tool_name,
+    path: row.path,
+    title: row.title,
+    reason: row.reason,
+    inputPayload: readJsonColumn<Record<string, unknown>>(row.input_payload, {}),
+    status: row.status,
+    decision: row.decision,
+    decisionNote: row.decision_note,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    resolvedAt: row.resolved_at,
+  };
+}
+
+interface ArtifactRow {
+  artifact_id: string;
+  run_id: string;
+  name: string;
+  mime_type: string;
+  source: string;
+  relative_path: string;
+  size_bytes: number | null;
+  created_at: string;
+}
+
+function toArtifact(row: ArtifactRow): ArtifactRecord {
+  return {
+    artifactId: row.artifact_id,
+    runId: row.run_id,
+    name: row.name,
+    mimeType: row.mime_type,
+    source: row.source,
+    relativePath: row.relative_path,
+    sizeBytes: row.size_bytes,
+    createdAt: row.created_at,
+  };
+}
+
+export class RunStore {
+  constructor(private readonly db: SqliteDatabase) {}
+
+  insert(run: RunRecord): void {
+    this.db
+      .prepare(
+        `INSERT INTO runs (run_id, session_id, lane_id, message_id, goal, mode, task_model, status, run_state, summary,
+           execution_generation, last_sequence, task_progress, result, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        run.runId,
+        run.sessionId,
+        run.laneId,
+        run.messageId,
+        run.goal,
+        run.mode,
+        run.taskModel === null ? null : JSON.stringify(run.taskModel),
+        run.status,
+        run.runState,
+        run.summary,
+        run.executionGeneration,
+        run.lastSequence,
+        run.taskProgress === null ? null : JSON.stringify(run.taskProgress),
+        run.result === null ? null : JSON.stringify(run.result),
+        run.createdAt,
+        run.updatedAt,
+      );
+  }
+
+  get(runId: string): RunRecord | undefined {
+    const row = this.db.prepare('SELECT * FROM runs WHERE run_id = ?').get(runId) as RunRow | undefined;
+    return row === undefined ? undefined : toRun(row);
+  }
+
+  activeInLane(sessionId: string, laneId: string): RunRecord | undefined {
+    const row = this.db
+      .prepare("SELECT * FROM runs WHERE session_id = ? AND lane_id = ? AND run_state = 'active' ORDER BY seq DESC LIMIT 1")
+      .get(sessionId, laneId) as RunRow | undefined;
+    return row === undefined ? undefined : toRun(row);
+  }
+
+  allActive(): RunRecord[] {
+    return (this.db.prepare("SELECT * FROM runs WHERE run_state = 'active' ORDER BY seq").all() as RunRow[]).map(toRun);
+  }
+
+  listBySession(sessionId: string): RunRecord[] {
+    return (this.db.prepare('SELECT * FROM runs WHERE session_id = ? ORDER BY seq').all(sessionId) as RunRow[]).map(toRun);
+  }
+
+  latestInSession(sessionId: string): RunRecord | undefined {
+    const row = this.db.prepare('SELECT * FROM runs WHERE session_id = ? ORDER BY seq DESC LIMIT 1').get(sessionId) as
+      | RunRow
+      | undefined;
+    return row === undefined ? undefined : toRun(row);
+  }
+
+  setStatus(runId: string, status: string, now: string): void {
+    this.db.prepare('UPDATE runs SET status = ?, updated_at = ? WHERE run_id = ?').run(status, now, runId);
+  }
+
+  setTaskProgress(runId: string, progress: Record<string, unknown>, now: string): void {
+    this.db.prepare('UPDATE runs SET task_progress = ?, updated_at = ? WHERE run_id = ?').run(JSON.stringify(progress), now, runId);
+  }
+
+  finish(runId: string, status: string, summary: string, result: Record<string, unknown> | null, now: string): void {
+    this.db
+      .prepare("UPDATE runs SET status = ?, run_state = 'finished', summary = ?, result = ?, updated_at = ? WHERE run_id = ?")
+      .run(status, summary, result === null ? null : JSON.stringify(result), now, runId);
+  }
+
+  /** Appends an event with the run's next sequence; callers hold a transaction when they need more atomicity. */
+  appendEvent(runId: string, type: string, payload: Record<string, unknown>, now: string): RunEventRecord {
+    const row = this.db.prepare('SELECT last_sequence AS s FROM runs WHERE run_id = ?').get(runId) as { s: number };
+    const sequence = row.s + 1;
+    this.db
+      .prepare('INSERT INTO run_events (run_id, sequence, type, payload, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(runId, sequence, type, JSON.stringify(payload), now);
+    this.db.prepare('UPDATE runs SET last_sequence = ?, updated_at = ? WHERE run_id = ?').run(sequence, now, runId);
+    return { runId, sequence, createdAt: now, type, payload };
+  }
+
+  eventsAfter(runId: string, after: number, limit = 10_000): RunEventRecord[] {
+    const rows = this.db
+      .prepare('SELECT * FROM run_events WHERE run_id = ? AND sequence > ? ORDER BY sequence LIMIT ?')
+      .all(runId, after, limit) as { run_id: string; sequence: number; type: string; payload: string; created_at: string }[];
+    return rows.map((r) => ({
+      runId: r.run_id,
+      sequence: r.sequence,
+      createdAt: r.created_at,
+      type: r.type,
+      payload: readJsonColumn<Record<string, unknown>>(r.payload, {}),
+    }));
+  }
+
+  traceEvents(runId: string): Record<string, unknown>[] {
+    const rows = this.db
+      .prepare("SELECT payload FROM run_events WHERE run_id = ? AND type = 'run.trace' ORDER BY sequence")
+      .all(runId) as { payload: string }[];
+    return rows.map((r) => {
+      const payload = readJsonColumn<Record<string, unknown>>(r.payload, {});
+      const trace = payload['traceEvent'];
+      return typeof trace === 'object' && trace !== null && !Array.isArray(trace) ? (trace as Record<string, unknown>) : {};
+    });
+  }
+
+  insertApproval(approval: ApprovalRecord): void {
+    this.db
+      .prepare(
+        `INSERT INTO approvals (request_id, run_id, session_id, cycle, request_type, capability_name, tool_name, path, title, reason,
+           input_payload, status, decision, decision_note, created_at, updated_at, resolved_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        approval.requestId,
+        approval.runId,
+        approval.sessionId,
+        approval.cycle,
+        approval.requestType,
+        approval.capabilityName,
+        approval.toolName,
+        approval.path,
+        approval.title,
+        approval.reason,
+        JSON.stringify(approval.inputPayload),
+        approval.status,
+        approval.decision,
+        approval.decisionNote,
+        approval.createdAt,
+        approval.updatedAt,
+        approval.resolvedAt,
+      );
+  }
+
+  getApproval(requestId: string): ApprovalRecord | undefined {
+    const row = this.db.prepare('SELECT * FROM approvals WHERE request_id = ?').get(requestId) as ApprovalRow | undefined;
+    return row === undefined ? undefined : toApproval(row);
+  }
+
+  approvalsForRun(runId: string): ApprovalRecord[] {
+    return (this.db.prepare('SELECT * FROM approvals WHERE run_id = ? ORDER BY seq').all(runId) as ApprovalRow[]).map(toApproval);
+  }
+
+  pendingApprovals(): ApprovalRecord[] {
+    return (this.db.prepare("SELECT * FROM approvals WHERE status = 'pending' ORDER BY seq").all() as ApprovalRow[]).map(toApproval);
+  }
+
+  resolveApproval(
+    requestId: string,
+    status: Exclude<ApprovalRecord['status'], 'pending'>,
+    decision: ApprovalRecord['decision'],
+    note: string | null,
+    now: string,
+  ): ApprovalRecord | undefined {
+    this.db
+      .prepare("UPDATE approvals SET status = ?, decision = ?, decision_note = ?, resolved_at = ?, updated_at = ? WHERE request_id = ? AND status = 'pending'")
+      .run(status, decision, note, now, now, requestId);
+    return this.getApproval(requestId);
+  }
+
+  insertArtifact(artifact: ArtifactRecord): void {
+    this.db
+      .prepare(
+        `INSERT INTO artifacts (artifact_id, run_id, name, mime_type, source, relative_path, size_bytes, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        artifact.artifactId,
+        artifact.runId,
+        artifact.name,
+        artifact.mimeType,
+        artifact.source,
+        artifact.relativePath,
+        artifact.sizeBytes,
+        artifact.createdAt,
+      );
+  }
+
+  artifactsForRun(runId: string): ArtifactRecord[] {
+    return (this.db.prepare('SELECT * FROM artifacts WHERE run_id = ? ORDER BY seq').all(runId) as ArtifactRow[]).map(toArtifact);
+  }
+
+  getArtifact(runId: string, artifactId: string): ArtifactRecord | undefined {
+    const row = this.db.prepare('SELECT * FROM artifacts WHERE run_id = ? AND artifact_id = ?').get(runId, artifactId) as
+      | ArtifactRow
+      | undefined;
+    return row === undefined ? undefined : toArtifact(row);
+  }
+}

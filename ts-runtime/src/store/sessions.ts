@@ -1,0 +1,241 @@
+import type { SqliteDatabase } from './database.js';
+import { readJsonColumn } from './json.js';
+import type { MessageBlock, MessageRecord, SessionRecord } from './records.js';
+
+interface SessionRow {
+  session_id: string;
+  title: string;
+  status: string;
+  pinned: number | null;
+  role_id: string | null;
+  revision: number;
+  metadata: string;
+  execution_generation: number;
+  created_at: string;
+  updated_at: string;
+}
+
+interface MessageRow {
+  seq: number;
+  message_id: string;
+  session_id: string;
+  role: MessageRecord['role'];
+  kind: MessageRecord['kind'];
+  run_id: string | null;
+  content: string;
+  content_blocks: string;
+  client_key: string | null;
+  command_id: string | null;
+  created_at: string;
+}
+
+function toSession(row: SessionRow): SessionRecord {
+  return {
+    sessionId: row.session_id,
+    title: row.title,
+    status: row.status,
+    pinned: row.pinned === null ? null : row.pinned === 1,
+    roleId: row.role_id,
+    revision: row.revision,
+    metadata: readJsonColumn<Record<string, unknown>>(row.metadata, {}),
+    executionGeneration: row.execution_generation,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+function toMessage(row: MessageRow): MessageRecord {
+  return {
+    messageId: row.message_id,
+    sessionId: row.session_id,
+    role: row.role,
+    kind: row.kind,
+    runId: row.run_id,
+    content: row.content,
+    contentBlocks: readJsonColumn<MessageBlock[]>(row.content_blocks, []),
+    clientKey: row.client_key,
+    commandId: row.command_id,
+    createdAt: row.created_at,
+  };
+}
+
+export interface SessionPatch {
+  title?: string;
+  status?: string;
+  pinned?: boolean;
+  metadata?: Record<string, unknown>;
+  roleId?: string | null;
+}
+
+export interface HistoryPage {
+  messages: MessageRecord[];
+  total: number;
+  hasMore: boolean;
+}
+
+export class SessionStore {
+  constructor(private readonly db: SqliteDatabase) {}
+
+  insert(session: SessionRecord): void {
+    this.db
+      .prepare(
+        `INSERT INTO sessions (session_id, title, status, pinned, role_id, revision, metadata, execution_generation, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        session.sessionId,
+        session.title,
+        session.status,
+        session.pinned === null ? null : session.pinned ? 1 : 0,
+        session.roleId,
+        session.revision,
+        JSON.stringify(session.metadata),
+        session.executionGeneration,
+        session.createdAt,
+        session.updatedAt,
+      );
+  }
+
+  get(sessionId: string): SessionRecord | undefined {
+    const row = this.db.prepare('SELECT * FROM sessions WHERE session_id = ?').get(sessionId) as SessionRow | undefined;
+    return row === undefined ? undefined : toSession(row);
+  }
+
+  count(): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
+  }
+
+  /** Most recently updated first. */
+  list(options: { includeArchived: boolean; limit: number; offset: number }): { sessions: SessionRecord[]; total: number } {
+    const where = options.includeArchived ? '' : "WHERE status != 'archived'";
+    const total = (this.db.prepare(`SELECT COUNT(*) AS n FROM sessions ${where}`).get() as { n: number }).n;
+    const rows = this.db
+      .prepare(`SELECT * FROM sessions ${where} ORDER BY updated_at DESC, seq DESC LIMIT ? OFFSET ?`)
+      .all(options.limit, options.offset) as SessionRow[];
+    return { sessions: rows.map(toSession), total };
+  }
+
+  update(sessionId: string, patch: SessionPatch, now: string): SessionRecord | undefined {
+    const current = this.get(sessionId);
+    if (current === undefined) return undefined;
+    const next: SessionRecord = {
+      ...current,
+      ...(patch.title !== undefined ? { title: patch.title } : {}),
+      ...(patch.status !== undefined ? { status: patch.status } : {}),
+      ...(patch.pinned !== undefined ? { pinned: patch.pinned } : {}),
+      ...(patch.metadata !== undefined ? { metadata: patch.metadata } : {}),
+      ...(patch.roleId !== undefined ? { roleId: patch.roleId } : {}),
+      revision: current.revision + 1,
+      updatedAt: now,
+    };
+    this.db
+      .prepare(
+        'UPDATE sessions SET title = ?, status = ?, pinned = ?, role_id = ?, metadata = ?, revision = ?, updated_at = ? WHERE session_id = ?',
+      )
+      .run(
+        next.title,
+        next.status,
+        next.pinned === null ? null : next.pinned ? 1 : 0,
+        next.roleId,
+        JSON.stringify(next.metadata),
+        next.revision,
+        next.updatedAt,
+        sessionId,
+      );
+    return next;
+  }
+
+  /** Raises the session's execution generation and returns the new value. */
+  nextExecutionGeneration(sessionId: string, now: string): number {
+    this.db
+      .prepare('UPDATE sessions SET execution_generation = execution_generation + 1, updated_at = ? WHERE session_id = ?')
+      .run(now, sessionId);
+    const row = this.db.prepare('SELECT execution_generation AS g FROM sessions WHERE session_id = ?').get(sessionId) as { g: number };
+    return row.g;
+  }
+
+  touch(sessionId: string, now: string): void {
+    this.db.prepare('UPDATE sessions SET updated_at = ? WHERE session_id = ?').run(now, sessionId);
+  }
+
+  insertMessage(message: MessageRecord): void {
+    this.db
+      .prepare(
+        `INSERT INTO messages (message_id, session_id, role, kind, run_id, content, content_blocks, client_key, command_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        message.messageId,
+        message.sessionId,
+        message.role,
+        message.kind,
+        message.runId,
+        message.content,
+        JSON.stringify(message.contentBlocks),
+        message.clientKey,
+        message.commandId,
+        message.createdAt,
+      );
+  }
+
+  setMessageRun(messageId: string, runId: string): void {
+    this.db.prepare('UPDATE messages SET run_id = ? WHERE message_id = ?').run(runId, messageId);
+  }
+
+  getMessage(messageId: string): MessageRecord | undefined {
+    const row = this.db.prepare('SELECT * FROM messages WHERE message_id = ?').get(messageId) as MessageRow | undefined;
+    return row === undefined ? undefined : toMessage(row);
+  }
+
+  findByIdempotencyKey(sessionId: string, clientKey: string | null, commandId: string | null): MessageRecord | undefined {
+    const row = (
+      clientKey !== null
+        ? this.db.prepare('SELECT * FROM messages WHERE session_id = ? AND client_key = ?').get(sessionId, clientKey)
+        : commandId !== null
+          ? this.db.prepare('SELECT * FROM messages WHERE session_id = ? AND command_id = ?').get(sessionId, commandId)
+          : undefined
+    ) as MessageRow | undefined;
+    return row === undefined ? undefined : toMessage(row);
+  }
+
+  messageCount(sessionId: string): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE session_id = ?').get(sessionId) as { n: number }).n;
+  }
+
+  /**
+   * One page of a session's messages, oldest first. Without a cursor the newest
+   * `limit`; `before`/`after` are exclusive. An unknown cursor gives an empty page.
+   */
+  historyPage(sessionId: string, limit: number, cursor: { before?: string; after?: string }): HistoryPage {
+    const total = this.messageCount(sessionId);
+    const anchorId = cursor.before ?? cursor.after;
+    let anchor: number | undefined;
+    if (anchorId !== undefined) {
+      const row = this.db.prepare('SELECT seq FROM messages WHERE message_id = ? AND session_id = ?').get(anchorId, sessionId) as
+        | { seq: number }
+        | undefined;
+      if (row === undefined) return { messages: [], total, hasMore: false };
+      anchor = row.seq;
+    }
+    if (cursor.after !== undefined && anchor !== undefined) {
+      const rows = this.db
+        .prepare('SELECT * FROM messages WHERE session_id = ? AND seq > ? ORDER BY seq ASC LIMIT ?')
+        .all(sessionId, anchor, limit + 1) as MessageRow[];
+      return { messages: rows.slice(0, limit).map(toMessage), total, hasMore: rows.length > limit };
+    }
+    const rows = this.db
+      .prepare(`SELECT * FROM messages WHERE session_id = ? ${anchor !== undefined ? 'AND seq < ?' : ''} ORDER BY seq DESC LIMIT ?`)
+      .all(...(anchor !== undefined ? [sessionId, anchor, limit + 1] : [sessionId, limit + 1])) as MessageRow[];
+    return { messages: rows.slice(0, limit).reverse().map(toMessage), total, hasMore: rows.length > limit };
+  }
+
+  /** Every message before `messageId` in the session, oldest first. */
+  messagesBefore(sessionId: string, messageId: string, limit: number): MessageRecord[] {
+    return this.historyPage(sessionId, limit, { before: messageId }).messages;
+  }
+
+  /** Every assistant message, oldest first: the content of a rebuilt journal. */
+  assistantMessages(): MessageRecord[] {
+    return (this.db.prepare("SELECT * FROM messages WHERE role = 'assistant' ORDER BY seq").all() as MessageRow[]).map(toMessage);
+  }
+}
