@@ -34,7 +34,7 @@ export function get(record: Rec, key: string, loc: Loc, fail: Fail): unknown {
   try {
     return record[key];
   } catch {
-    return readField(record, key, pathAt(loc, key), fail);
+    return readField(record, key, pathAt(loc), fail);
   }
 }
 
@@ -42,7 +42,7 @@ export function has(record: Rec, key: string, loc: Loc, fail: Fail): boolean {
   try {
     return Object.prototype.hasOwnProperty.call(record, key);
   } catch {
-    return hasOwnField(record, key, pathAt(loc, key), fail);
+    return hasOwnField(record, key, pathAt(loc), fail);
   }
 }
 
