@@ -68,6 +68,13 @@ const session = (extra: Record<string, unknown> = {}): Record<string, unknown> =
   ...extra,
 });
 
+// An array of the given length holding the item at its first and last index only.
+function sparse(item: unknown, length: number): unknown[] {
+  const list: unknown[] = [item];
+  list[length - 1] = item;
+  return list;
+}
+
 const fileBlock = (path: string): Record<string, unknown> => ({
   type: 'file',
   path,
@@ -211,7 +218,7 @@ describe('RuntimeSessionV1', () => {
     ['settlement repeated effect', session({ messages: [message({ effectSettlement: settlement({ effects: [{ effectId: 'e', capabilityName: 'c', status: 'unknown' }, { effectId: 'e', capabilityName: 'c', status: 'running' }] }) })] }), `${m}.effectSettlement.effects`, 'must have unique identities'],
     ['settlement scopes over 20', session({ messages: [message({ effectSettlement: settlement({ writeRestrictions: { scopes: Array.from({ length: 21 }, (_, i) => `s${i}`), coverage: 'complete', observedCount: 0 } }) })] }), `${m}.effectSettlement.writeRestrictions.scopes`, 'must contain at most 20 scope labels'],
     ['settlement coverage checked last', session({ messages: [message({ effectSettlement: settlement({ coverage: 'all' }) })] }), `${m}.effectSettlement.coverage`, 'must equal "current_execution"'],
-    ['sparse messages', session({ messages: [message(), , message()] }), '$.messages[1]', 'must not be sparse'],
+    ['sparse messages', session({ messages: sparse(message(), 3) }), '$.messages[1]', 'must not be sparse'],
   ])('%s', (_name, value, path, reason) => {
     expect(failure(() => RuntimeSessionV1(value))).toEqual({ contract: 'RuntimeSessionV1', path, reason });
   });
