@@ -48,8 +48,16 @@ class FrameRefused extends Error {
 }
 
 /** Speaks remote protocol v2 with connected gateways: hello, heartbeats, deliveries and command pushes. */
+export interface ClosedLink {
+  deviceId: string;
+  code: number;
+  reason: string;
+}
+
 export class GatewayBroker {
   private readonly links = new Set<Link>();
+  /** The latest closes seen, newest last, so tests and people can see why a gateway went away. */
+  readonly closedLinks: ClosedLink[] = [];
 
   constructor(private readonly options: BrokerOptions) {}
 
@@ -77,7 +85,11 @@ export class GatewayBroker {
     };
     this.links.add(link);
     socket.on('message', (data: RawData) => this.onMessage(link, data));
-    socket.on('close', () => this.detach(link));
+    socket.on('close', (code: number, reason: Buffer) => {
+      this.closedLinks.push({ deviceId, code, reason: reason.toString('utf8') });
+      if (this.closedLinks.length > 50) this.closedLinks.shift();
+      this.detach(link);
+    });
     socket.on('error', () => this.detach(link));
   }
 
@@ -127,8 +139,7 @@ export class GatewayBroker {
     const closeAfter = this.options.faults().closeAfterFrames;
     if (closeAfter !== null && link.framesReceived >= closeAfter) {
       link.socket.close(4001, 'fault: close after frames');
-      this.detach(link);
-      return;
+      return this.detach(link);
     }
     try {
       this.handle(link, parseFrame(data));

@@ -9,7 +9,7 @@ export { parseCliOptions, CliUsageError } from './cli.js';
 export type { CliOptions } from './cli.js';
 export { defaultFaults, badFrameKinds, FaultSwitchError } from './faults.js';
 export type { BadFrameKind, FaultSwitches } from './faults.js';
-export type { LinkInfo } from './broker.js';
+export type { ClosedLink, LinkInfo } from './broker.js';
 export type { AckStatus, DeviceCredential, StoredArtifact, StoredCommand, StoredDelivery, StoredFile } from './state.js';
 
 function isMain(): boolean {

@@ -98,6 +98,12 @@ export async function uploadArtifactTransfer(context: TransferContext, transfer:
   }
 }
 
+/** Destroying an unread body makes it emit an abort error, which nobody is left to hear. */
+function discard(body: Readable): void {
+  body.on('error', () => undefined);
+  body.destroy();
+}
+
 function decodeName(header: string | string[] | undefined): string {
   if (typeof header !== 'string') return '';
   try {
@@ -151,7 +157,7 @@ export async function downloadFileTransfer(context: TransferContext, transfer: F
       } catch (error) {
         throw reasonOr(error);
       } finally {
-        source.destroy();
+        discard(source);
         settle();
       }
     }
@@ -166,7 +172,7 @@ export async function downloadFileTransfer(context: TransferContext, transfer: F
     };
     return { transferId: transfer.transferId.trim(), name, mimeType, sizeBytes, body, cancel };
   } catch (error) {
-    source.destroy();
+    discard(source);
     settle();
     throw reasonOr(error);
   }
