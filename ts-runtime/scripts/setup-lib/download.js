@@ -145,13 +145,13 @@ async function downloadOnce(entry, file, options) {
   return hash.digest('hex');
 }
 
-function listArchive(archive) {
+function listArchive(archive, id) {
   const listed = spawnSync('tar', ['-tzf', archive], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
-  if (listed.status !== 0) throw new SetupError('ARCHIVE_UNREADABLE', `archive ${path.basename(archive)} cannot be read`);
+  if (listed.status !== 0) throw new SetupError('ARCHIVE_UNREADABLE', `archive ${id} cannot be read`);
   for (const name of listed.stdout.split('\n').filter(Boolean)) {
     const clean = name.replace(/\/$/, '');
     if (clean.startsWith('/') || clean.split('/').includes('..') || /^[A-Za-z]:/.test(clean)) {
-      throw new SetupError('ARCHIVE_UNSAFE', `archive ${path.basename(archive)} holds a path outside its folder`);
+      throw new SetupError('ARCHIVE_UNSAFE', `archive ${id} holds a path outside its folder`);
     }
   }
 }
@@ -174,7 +174,7 @@ export async function installArchive(entry, parentDir, options) {
       throw new UnavailableError(`archive ${entry.id} does not match its published SHA-256`);
     }
     options.onPhase?.('extract_start');
-    listArchive(archive);
+    listArchive(archive, entry.id);
     fs.rmSync(temp, { recursive: true, force: true });
     fs.mkdirSync(temp, { recursive: true });
     const extracted = spawnSync('tar', ['-xzf', archive, '-C', temp], { stdio: ['ignore', 'ignore', 'pipe'] });

@@ -1,0 +1,199 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { checkBaseRuntimeReadiness } from '../../src/python-bootstrap/index.js';
+import { browserArchive, pythonRuntimeArchive, runSetup, serveFiles, sha256 } from './python-bootstrap-fixtures.js';
+import type { ManifestServer } from './python-bootstrap-fixtures.js';
+
+let work: string;
+let server: ManifestServer | undefined;
+
+beforeEach(() => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-setup-'));
+});
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+function manifest(entries: { python?: Buffer; pythonSha?: string; browser?: Buffer; browserSha?: string }) {
+  const m: Record<string, unknown> = { schema: 'quillmoor-python-runtime-manifest/v1', pythonRuntimes: [], browsers: [] };
+  if (entries.python) {
+    m.pythonRuntimes = [{ platformTag: 'linux-x64', id: 'cpython-test', url: 'python.tar.gz', sha256: entries.pythonSha ?? sha256(entries.python), executable: 'python/bin/python3' }];
+  }
+  if (entries.browser) {
+    m.browsers = [{ platformTag: 'linux-x64', id: 'chromium-test', url: '/files/browser.tar.gz', sha256: entries.browserSha ?? sha256(entries.browser), executable: 'chrome-linux/chrome' }];
+  }
+  return JSON.stringify(m);
+}
+
+function baseEnv(pythonRoot: string, requirements: string, manifestUrl: string): Record<string, string> {
+  return {
+    NORVIK_PYTHON_RUNTIME_DIR: pythonRoot,
+    NORVIK_PYTHON_REQUIREMENTS_PATH: requirements,
+    NORVIK_PYTHON_CRAWLER_REQUIREMENTS_PATH: path.join(work, 'no-crawler-requirements.txt'),
+    NORVIK_PYTHON_RUNTIME_MANIFEST_URL: manifestUrl,
+    NORVIK_PYTHON_WHEELHOUSE_DIR: path.join(work, 'wheelhouse'),
+  };
+}
+
+const linuxX64 = process.platform === 'linux' && process.arch === 'x64';
+
+describe.runIf(linuxX64)('setup-runtime', () => {
+  it('downloads and verifies Python and the browser, builds the venv and writes a marker the shell accepts', async () => {
+    const python = pythonRuntimeArchive(work);
+    const browser = browserArchive(work);
+    server = await serveFiles({ '/dl/manifest.json': manifest({ python, browser }), '/dl/python.tar.gz': python, '/files/browser.tar.gz': browser });
+    const pythonRoot = path.join(work, 'py');
+    const requirements = path.join(work, 'requirements.txt');
+    fs.writeFileSync(requirements, '# none\n');
+    const run = await runSetup({ ...baseEnv(pythonRoot, requirements, `${server.url}/dl/manifest.json`), NORVIK_PYTHON_ALLOW_SYSTEM: '0' });
+    expect(run.stderr).not.toMatch(/setup-runtime:/);
+    expect(run.code).toBe(0);
+    const phases = run.events.map((e) => e.phase);
+    expect(phases).toEqual(expect.arrayContaining(['check_dependencies', 'download_python', 'download_progress', 'extract_start', 'extract_done', 'install_python', 'create_venv', 'install_python_deps', 'install_browsers', 'python_ready']));
+    expect(phases.at(-1)).toBe('done');
+    const progress = run.events.filter((e) => e.phase === 'download_progress').map((e) => JSON.parse(e.detail) as { bytesLoaded: number; bytesTotal: number });
+    expect(progress.at(-1)).toEqual({ bytesLoaded: browser.length, bytesTotal: browser.length });
+    const readiness = checkBaseRuntimeReadiness(pythonRoot, requirements, path.join(work, 'no-crawler-requirements.txt'), 'linux', 'x64');
+    expect(readiness).toMatchObject({ ready: true, reason: 'ready' });
+    expect(readiness.browserPath).toBe(path.join(pythonRoot, 'browsers', 'chromium-test', 'chrome-linux', 'chrome'));
+    expect(fs.readFileSync(path.join(pythonRoot, 'venv', 'pyvenv.cfg'), 'utf8')).toMatch(/home = /);
+    // No lock, download or extraction leftovers.
+    expect(fs.readdirSync(pythonRoot).sort()).toEqual(['base-runtime-ready.json', 'browsers', 'install', 'venv']);
+    expect(fs.readdirSync(path.join(pythonRoot, 'install'))).toEqual(['cpython-test']);
+
+    // A second run finds everything in place and downloads nothing.
+    const before = server.requests.length;
+    const again = await runSetup({ ...baseEnv(pythonRoot, requirements, `${server.url}/dl/manifest.json`), NORVIK_PYTHON_ALLOW_SYSTEM: '0' });
+    expect(again.code).toBe(0);
+    expect(again.events.map((e) => e.phase)).toEqual(['check_dependencies', 'python_ready', 'done']);
+    expect(server.requests.length).toBe(before);
+  });
+
+  it('refuses an archive whose SHA-256 differs from the manifest and writes no marker', async () => {
+    const browser = browserArchive(work);
+    server = await serveFiles({ '/m.json': manifest({ browser, browserSha: 'a'.repeat(64) }), '/files/browser.tar.gz': browser });
+    const pythonRoot = path.join(work, 'py');
+    const requirements = path.join(work, 'requirements.txt');
+    fs.writeFileSync(requirements, '');
+    const run = await runSetup(baseEnv(pythonRoot, requirements, `${server.url}/m.json`));
+    expect(run.code).toBe(0);
+    const unavailable = run.events.find((e) => e.phase === 'python_unavailable');
+    expect(unavailable?.detail).toBe('archive chromium-test does not match its published SHA-256');
+    expect(fs.existsSync(path.join(pythonRoot, 'base-runtime-ready.json'))).toBe(false);
+    expect(fs.existsSync(path.join(pythonRoot, 'browsers', 'chromium-test'))).toBe(false);
+    expect(fs.readdirSync(path.join(pythonRoot, 'browsers'))).toEqual([]);
+  });
+
+  it.each([
+    ['plain http off loopback', 'http://example.invalid/manifest.json', 'download address must use https: http://example.invalid'],
+    ['no manifest configured', '', 'no python runtime manifest is configured'],
+  ])('reports Python unavailable for %s when the system Python is not allowed', async (_name, url, detail) => {
+    const requirements = path.join(work, 'requirements.txt');
+    fs.writeFileSync(requirements, '');
+    const run = await runSetup({ ...baseEnv(path.join(work, 'py'), requirements, url), NORVIK_PYTHON_ALLOW_SYSTEM: '0' });
+    expect(run.code).toBe(0);
+    expect(run.events.map((e) => e.phase)).toEqual(['check_dependencies', 'python_unavailable', 'done']);
+    expect(run.events[1]?.detail).toBe(detail);
+  });
+
+  it('refuses an archive with a member outside its folder, with a clear failure', async () => {
+    const evil = path.join(work, 'evil.tar.gz');
+    const build = spawnSync('python3', ['-c', EVIL_TAR_BUILDER, evil], { encoding: 'utf8' });
+    expect(build.status, build.stderr).toBe(0);
+    const bytes = fs.readFileSync(evil);
+    server = await serveFiles({ '/m.json': manifest({ browser: bytes }), '/files/browser.tar.gz': bytes });
+    const pythonRoot = path.join(work, 'py');
+    const requirements = path.join(work, 'requirements.txt');
+    fs.writeFileSync(requirements, '');
+    const run = await runSetup(baseEnv(pythonRoot, requirements, `${server.url}/m.json`));
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain('setup-runtime: archive chromium-test holds a path outside its folder');
+    expect(run.stderr).toContain('holds a path outside its folder');
+    expect(fs.existsSync(path.join(pythonRoot, '.setup-runtime.lock'))).toBe(false);
+  });
+
+  it('retries a download that fails and reports each attempt', async () => {
+    const browser = browserArchive(work);
+    server = await serveFiles({ '/m.json': manifest({ browser }), '/files/browser.tar.gz': browser }, { '/files/browser.tar.gz': 2 });
+    const pythonRoot = path.join(work, 'py');
+    const requirements = path.join(work, 'requirements.txt');
+    fs.writeFileSync(requirements, '');
+    const run = await runSetup(baseEnv(pythonRoot, requirements, `${server.url}/m.json`));
+    expect(run.code).toBe(0);
+    expect(run.events.filter((e) => e.phase === 'retry').map((e) => JSON.parse(e.detail))).toEqual([
+      { attempt: 2, totalAttempts: 3 },
+      { attempt: 3, totalAttempts: 3 },
+    ]);
+    expect(run.events.map((e) => e.phase)).toContain('python_ready');
+  }, 60_000);
+
+  it('fails clearly when the requirements file cannot be read', async () => {
+    const run = await runSetup(baseEnv(path.join(work, 'py'), path.join(work, 'missing.txt'), ''));
+    expect(run.code).toBe(1);
+    expect(run.stderr).toBe(`setup-runtime: the requirements file cannot be read: ${path.join(work, 'missing.txt')}\n`);
+  });
+
+  it('installs requirements from a local wheelhouse', async () => {
+    const wheelhouse = path.join(work, 'wheelhouse');
+    fs.mkdirSync(wheelhouse);
+    const build = spawnSync('python3', ['-c', WHEEL_BUILDER, path.join(wheelhouse, 'qmtiny-0.1-py3-none-any.whl')], { encoding: 'utf8' });
+    expect(build.status, build.stderr).toBe(0);
+    const browser = browserArchive(work);
+    server = await serveFiles({ '/m.json': manifest({ browser }), '/files/browser.tar.gz': browser });
+    const pythonRoot = path.join(work, 'py');
+    const requirements = path.join(work, 'requirements.txt');
+    fs.writeFileSync(requirements, 'qmtiny==0.1\n');
+    const run = await runSetup(baseEnv(pythonRoot, requirements, `${server.url}/m.json`));
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.events.map((e) => e.phase)).toContain('python_ready');
+    const probe = spawnSync(path.join(pythonRoot, 'venv', 'bin', 'python'), ['-c', 'import qmtiny; print(qmtiny.VALUE)'], { encoding: 'utf8' });
+    expect(probe.stdout.trim()).toBe('42');
+  }, 60_000);
+
+  it('never lets two runs work on one Python directory at once', async () => {
+    const browser = browserArchive(work);
+    server = await serveFiles({ '/m.json': manifest({ browser }), '/files/browser.tar.gz': browser });
+    const pythonRoot = path.join(work, 'py');
+    const requirements = path.join(work, 'requirements.txt');
+    fs.writeFileSync(requirements, '');
+    const env = baseEnv(pythonRoot, requirements, `${server.url}/m.json`);
+    const [a, b] = await Promise.all([runSetup(env), runSetup(env)]);
+    expect([a.code, b.code]).toEqual([0, 0]);
+    const built = [a, b].filter((r) => r.events.some((e) => e.phase === 'create_venv'));
+    // The second waits for the lock and then finds the first one's result.
+    expect(built).toHaveLength(1);
+    for (const r of [a, b]) expect(r.events.map((e) => e.phase)).toContain('python_ready');
+    expect(server.requests.filter((u) => u === '/files/browser.tar.gz')).toHaveLength(1);
+  }, 60_000);
+});
+
+const WHEEL_BUILDER = `
+import base64, hashlib, sys, zipfile
+files = {
+  "qmtiny/__init__.py": b"VALUE = 42\\n",
+  "qmtiny-0.1.dist-info/METADATA": b"Metadata-Version: 2.1\\nName: qmtiny\\nVersion: 0.1\\n",
+  "qmtiny-0.1.dist-info/WHEEL": b"Wheel-Version: 1.0\\nGenerator: test\\nRoot-Is-Purelib: true\\nTag: py3-none-any\\n",
+}
+record = []
+with zipfile.ZipFile(sys.argv[1], "w") as z:
+  for name, data in files.items():
+    z.writestr(name, data)
+    digest = base64.urlsafe_b64encode(hashlib.sha256(data).digest()).rstrip(b"=").decode()
+    record.append(f"{name},sha256={digest},{len(data)}")
+  record.append("qmtiny-0.1.dist-info/RECORD,,")
+  z.writestr("qmtiny-0.1.dist-info/RECORD", "\\n".join(record) + "\\n")
+`;
+
+const EVIL_TAR_BUILDER = `
+import io, sys, tarfile
+with tarfile.open(sys.argv[1], "w:gz") as t:
+  data = b"x"
+  info = tarfile.TarInfo("../escaped")
+  info.size = len(data)
+  t.addfile(info, io.BytesIO(data))
+`;
