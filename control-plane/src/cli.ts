@@ -93,6 +93,7 @@ export async function runCli(argv: readonly string[]): Promise<ControlPlane | nu
       'quillmoor control plane listening',
       `  http:        ${plane.httpUrl}`,
       `  websocket:   ${plane.wsUrl}`,
+      `  routed base: ${plane.routedDefaultBaseUrl}`,
       `  data dir:    ${options.dataDir}`,
       `  admin token: ${plane.adminTokenFile ?? '(given)'}`,
       '',

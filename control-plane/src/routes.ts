@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { HttpError, bearerToken, optionalText, readBody, readJsonBody, requireText, sendJson } from './http-util.js';
+import { HttpError, bearerToken, sameSecret, optionalText, readBody, readJsonBody, requireText, sendJson } from './http-util.js';
 import type { ControlPlane } from './server.js';
 
 const ARTIFACT_LIMIT_BYTES = 64 * 1_048_576;
@@ -31,7 +31,7 @@ export async function routeRequest(context: RouteContext, request: IncomingMessa
   if (path.startsWith('/v1/remote/gateway/')) return gatewayTransfer(context, request, response, url);
   if (path.startsWith('/v1/routed-default/')) return routedDefault(context, request, response, path, method);
   if (path.startsWith('/v1/admin/')) {
-    if (bearerToken(request) !== context.plane.adminToken) throw new HttpError(401, 'admin token required');
+    if (!sameSecret(bearerToken(request), context.plane.adminToken)) throw new HttpError(401, 'admin token required');
     return adminRoute(context, request, response, url, method);
   }
   throw new HttpError(404, 'not found');

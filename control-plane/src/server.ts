@@ -33,6 +33,8 @@ export interface ControlPlane {
   readonly port: number;
   readonly httpUrl: string;
   readonly wsUrl: string;
+  /** What the runtime takes as `NORVIK_ROUTED_DEFAULT_BASE_URL`. */
+  readonly routedDefaultBaseUrl: string;
   readonly adminToken: string;
   readonly adminTokenFile: string | null;
   readonly state: ControlPlaneState;
@@ -100,6 +102,7 @@ export async function startControlPlane(options: ControlPlaneOptions): Promise<C
     port: 0,
     httpUrl: '',
     wsUrl: '',
+    routedDefaultBaseUrl: '',
     adminToken: admin.token,
     adminTokenFile: admin.file,
     state,
@@ -166,6 +169,7 @@ export async function startControlPlane(options: ControlPlaneOptions): Promise<C
     port,
     httpUrl: `http://${origin}/`,
     wsUrl,
+    routedDefaultBaseUrl: `http://${origin}/v1/routed-default`,
     close: () => {
       closing ??= (async () => {
         broker.close();
