@@ -26,14 +26,19 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+// A group signal to pid 1 would be kill(-1): every process this user may signal. Never a child of ours.
+function isGroupLeaderPid(pid: number | undefined): pid is number {
+  return typeof pid === 'number' && Number.isSafeInteger(pid) && pid > 1;
+}
+
 function signalTree(child: ChildProcess, signal: NodeJS.Signals, platform: NodeJS.Platform, log?: ProcessLogger): void {
   const pid = child.pid;
   try {
-    if (platform === 'win32' && typeof pid === 'number' && pid > 0) {
+    if (platform === 'win32' && isGroupLeaderPid(pid)) {
       // Windows has no process groups: taskkill /T ends the whole tree the child started.
       const killer = spawn('taskkill', ['/pid', String(pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
       killer.on('error', (error) => log?.(`failed to send ${signal}: ${errorMessage(error)}`));
-    } else if (platform !== 'win32' && typeof pid === 'number' && pid > 0) {
+    } else if (platform !== 'win32' && isGroupLeaderPid(pid)) {
       process.kill(-pid, signal);
     } else {
       child.kill(signal);
@@ -66,13 +71,13 @@ export function terminateProcessTree(
 }
 
 function hasPid(child: ChildProcess): boolean {
-  return typeof child.pid === 'number' && child.pid > 0;
+  return isGroupLeaderPid(child.pid);
 }
 
 /** True while any member of the child's process group (off Windows) still exists. */
 export function processGroupAlive(child: ChildProcess, platform: NodeJS.Platform = process.platform): boolean {
   const pid = child.pid;
-  if (platform === 'win32' || typeof pid !== 'number' || pid <= 0) return !hasExited(child);
+  if (platform === 'win32' || !isGroupLeaderPid(pid)) return !hasExited(child);
   try {
     process.kill(-pid, 0);
     return true;
