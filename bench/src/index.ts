@@ -1,1 +1,34 @@
-export {};
+/**
+ * Runs every registered benchmark, or those whose name contains one of the words given
+ * on the command line: `node bench/dist/index.js machine-json`.
+ */
+import { measureGroup } from './harness.js';
+import type { Benchmark } from './harness.js';
+import * as registry from './registry.js';
+import { formatGroup } from './report.js';
+
+function selected(filters: readonly string[]): Benchmark[] {
+  const all: Benchmark[] = Object.values(registry);
+  if (filters.length === 0) return all;
+  return all.filter((benchmark) => filters.some((filter) => benchmark.name.includes(filter)));
+}
+
+function main(filters: readonly string[]): number {
+  const benchmarks = selected(filters);
+  if (benchmarks.length === 0) {
+    process.stderr.write(`no benchmark matches ${filters.join(', ')}\n`);
+    return 1;
+  }
+  const started = performance.now();
+  process.stdout.write(`node ${process.version}, ${benchmarks.length} benchmark(s)\n`);
+  for (const benchmark of benchmarks) {
+    process.stdout.write(`\n== ${benchmark.name}: ${benchmark.description}\n`);
+    for (const group of benchmark.groups()) {
+      process.stdout.write(`${formatGroup(group, measureGroup(group))}\n`);
+    }
+  }
+  process.stdout.write(`\ndone in ${((performance.now() - started) / 1000).toFixed(1)} s\n`);
+  return 0;
+}
+
+process.exitCode = main(process.argv.slice(2));

@@ -88,6 +88,11 @@ describe('findParsedJsonFault', () => {
     ['a top-level 1e999', '1e999', 'non-finite-number'],
     ['an exponent after whitespace', '{"n":\n\t 2.5e+0400}', 'non-finite-number'],
     ['a long fraction with a big exponent', '[0.0000001e500]', 'non-finite-number'],
+    ['a 400-digit mantissa with a negative exponent', `{"n":-${'1'.repeat(400)}e-50}`, 'non-finite-number'],
+    ['a 309-digit integer after other digits', `[1,22,${'3'.repeat(309)}]`, 'non-finite-number'],
+    ['a 215-digit mantissa with a two-digit exponent at an odd offset', `["${'x'.repeat(37)}",1${'9'.repeat(214)}e99]`, 'non-finite-number'],
+    ['an upper-case escape of a low surrogate', '["\\uDFFF"]', 'lone-surrogate-string'],
+    ['a surrogate escape after other escapes', '["\\u0041\\n\\ud834"]', 'lone-surrogate-string'],
   ])('refuses %s', (_name, text, fault) => {
     expect(findParsedJsonFault(JSON.parse(text), text)).toBe(fault);
   });
@@ -99,6 +104,8 @@ describe('findParsedJsonFault', () => {
     ['a hash that looks like an exponent', '{"h":"3e123abc","n":1}'],
     ['an id with an exponent-like run after a hyphen', '{"id":"0f-1e234567","n":[1,2]}'],
     ['a long digit run inside a string', `{"d":"x${'7'.repeat(300)}"}`],
+    ['an exponent-like text after a colon inside a string', '{"r":"ratio:5e123"}'],
+    ['other escapes', '["\\u0041\\u00e9\\uE000\\ud7ff"]'],
     ['plain text with emoji', '{"t":"\u{1f600}"}'],
   ])('accepts %s', (_name, text) => {
     expect(findParsedJsonFault(JSON.parse(text), text)).toBeNull();

@@ -170,25 +170,75 @@ function findParsedValueFault(value: unknown): MachineJsonFault | null {
   return null;
 }
 
-// JSON text can only yield a lone surrogate through a raw one or a \uD800–\uDFFF escape,
-// and an infinite number only through a literal with an exponent of three or more digits
-// or a run of at least 200 digits. Numbers stand after `:`, `,` or `[`, so digits inside
-// strings (hashes, ids) rarely look like one.
-const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F]/;
-const OVERFLOWING_NUMBER = /[:,[][\t\n\r ]*-?(?:\d{200}|\d+(?:\.\d+)?[eE]\+?\d{3})/;
+// JSON text yields a lone surrogate only through a raw one or a \uD800–\uDFFF escape,
+// and an infinite number only through an exponent of three or more digits or a mantissa
+// of more than 200 digits. These scans look for such signs far faster than a walk of
+// the parsed value; any sign (also a false one, inside a string) leads to the walk.
+
+function hasSurrogateEscape(text: string): boolean {
+  for (let at = text.indexOf('\\u'); at !== -1; at = text.indexOf('\\u', at + 2)) {
+    const first = text.charCodeAt(at + 2) | 0x20;
+    const second = text.charCodeAt(at + 3) | 0x20;
+    if (first === 0x64 && ((second >= 0x38 && second <= 0x39) || (second >= 0x61 && second <= 0x66))) return true;
+  }
+  return false;
+}
+
+const isDigitCode = (code: number): boolean => code >= 0x30 && code <= 0x39;
+
+/** Whether the digit at `at` belongs to a number value: after `:`, `,` or `[` and whitespace. */
+function inNumberValue(text: string, at: number): boolean {
+  let index = at;
+  for (let code = text.charCodeAt(index); isDigitCode(code) || code === 0x2e || code === 0x2d; ) {
+    index -= 1;
+    code = text.charCodeAt(index);
+  }
+  for (let code = text.charCodeAt(index); code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d; ) {
+    index -= 1;
+    code = text.charCodeAt(index);
+  }
+  const code = text.charCodeAt(index);
+  return code === 0x3a || code === 0x2c || code === 0x5b;
+}
+
+const LONG_EXPONENT = /\d[eE]\+?\d{3}/g;
+
+function hasLongExponent(text: string): boolean {
+  LONG_EXPONENT.lastIndex = 0;
+  for (let match = LONG_EXPONENT.exec(text); match !== null; match = LONG_EXPONENT.exec(text)) {
+    if (inNumberValue(text, match.index)) return true;
+    LONG_EXPONENT.lastIndex = match.index + 1;
+  }
+  return false;
+}
+
+const LONG_DIGIT_RUN = 200;
+
+/** A run of 200 digits covers one of every 200th character, so only those are looked at. */
+function hasLongDigitRun(text: string): boolean {
+  for (let at = LONG_DIGIT_RUN - 1; at < text.length; at += LONG_DIGIT_RUN) {
+    if (!isDigitCode(text.charCodeAt(at))) continue;
+    let start = at;
+    while (start > 0 && isDigitCode(text.charCodeAt(start - 1))) start -= 1;
+    let end = at + 1;
+    while (end < text.length && isDigitCode(text.charCodeAt(end))) end += 1;
+    if (end - start >= LONG_DIGIT_RUN) return true;
+  }
+  return false;
+}
 
 /**
- * Checks a value that `JSON.parse` made from `text`. A text without any sign of a
- * surrogate or an overflowing number cannot produce a faulty value, which spares the
- * walk on almost every document; otherwise the parsed value is walked. Text decoded
- * from strict UTF-8 holds no raw lone surrogate, so that scan can be skipped.
+ * Checks a value that `JSON.parse` made from `text`; the walk runs only when the text
+ * shows a sign of a fault. Text decoded from strict UTF-8 holds no raw lone surrogate,
+ * so that scan can be skipped.
  */
 export function findParsedJsonFault(value: unknown, text: string, textIsWellFormed = false): MachineJsonFault | null {
   if (typeof value !== 'object' || value === null) return primitiveFault(value) ?? null;
   if (
     (textIsWellFormed || !hasLoneSurrogate(text)) &&
-    !SURROGATE_ESCAPE.test(text) &&
-    !OVERFLOWING_NUMBER.test(text)
+    !hasSurrogateEscape(text) &&
+    !hasLongExponent(text) &&
+    !hasLongDigitRun(text)
   ) {
     return null;
   }

@@ -1,0 +1,3 @@
+// One line per benchmark: export its definition under a name of its own.
+export { machineJsonBenchmark } from './machine-json.js';
+export { kitValidatorBenchmark } from './kit-validator.js';
