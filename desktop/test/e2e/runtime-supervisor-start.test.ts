@@ -1,0 +1,201 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { translate } from '../../src/strings/index.js';
+import { createHarness } from './runtime-supervisor-harness.js';
+import type { Harness } from './runtime-supervisor-harness.js';
+
+let h: Harness | undefined;
+afterEach(async () => {
+  await h?.close();
+  h = undefined;
+});
+
+const failed = translate('startupFailedMessage', 'en');
+const secretLike = /token|sk-live|pip noise|fixture output|warming|broke/;
+
+function start(harness: Harness): Promise<string> {
+  return harness.supervisor.startRuntime((u) => harness.updates.push(u));
+}
+
+describe('startRuntime against fixture runtimes', () => {
+  it('starts, checks the catalogue, rewrites the state file and reports each step', async () => {
+    h = createHarness({ env: { SETUP_FIXTURE_EXIT: '0' } });
+    const url = await start(h);
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const metadata = h.supervisor.getRuntimeMetadata();
+    expect(metadata).toMatchObject({ runtimeUrl: url, statePath: h.storage.desktopRuntimeStatePath() });
+    expect(h.supervisor.getRuntimeOrigin()).toBe(url);
+    expect(h.supervisor.getRuntimeApiToken()).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const state = fs.readFileSync(h.storage.desktopRuntimeStatePath(), 'utf8');
+    expect(Object.keys(JSON.parse(state))).toEqual(['instanceId', 'runtimeUrl', 'startedAt', 'desktopLogPath', 'statePath', 'pid']);
+    expect(state.endsWith('}\n')).toBe(true);
+    expect(h.updates.map((u) => u.step)).toEqual([
+      'Preparing startup directories',
+      'Checking local runtime dependencies',
+      'Checking local runtime dependencies',
+      'Downloading the Python runtime',
+      'Python unavailable — related tools disabled',
+      'Starting the local AI service',
+      'Starting the local AI service',
+      'Waiting for the local service',
+      'Opening the app',
+    ]);
+    expect(h.updates.find((u) => u.phase === 'download_progress')).toMatchObject({ detail: '2 KB / 3.0 MB', bytesLoaded: 1536 });
+    expect(h.updates.at(-1)?.detail).toBe(url);
+    const log = h.logLines();
+    expect(log).toEqual([
+      expect.stringMatching(/^start runtime instance=[0-9a-f-]{36}$/),
+      'dependency bootstrap started',
+      'dependency bootstrap finished with unavailable components base=interpreter_unavailable searxng=true',
+      'python runtime ready=false',
+    ]);
+    expect(log.join('\n')).not.toMatch(secretLike);
+    expect(h.bootstrap.getPythonBootstrapState()).toMatchObject({ status: 'failed', phase: 'python_unavailable', bytesLoaded: 1536 });
+  });
+
+  it('hands the runtime its environment, token and no secrets it should not have', async () => {
+    h = createHarness({ env: { SETUP_FIXTURE_EXIT: '0' } });
+    const dump = path.join(h.dir, 'env.json');
+    fs.writeFileSync(path.join(h.storage.ensureUserConfig()), JSON.stringify({ NORVIK_HTTP_PROXY: ' http://proxy.local:3128 ', NORVIK_MODEL_ROUTE_TRUST_BUNDLE_JSON: '{"a":1}' }));
+    (h.storage.host.env as Record<string, string>).RUNTIME_FIXTURE_ENV_DUMP = dump;
+    await start(h);
+    const env = JSON.parse(fs.readFileSync(dump, 'utf8')) as Record<string, string>;
+    const paths = h.storage.getDesktopAppPaths();
+    expect(env).toMatchObject({
+      PORT: '0',
+      HTTPS_PROXY: 'http://proxy.local:3128',
+      http_proxy: 'http://proxy.local:3128',
+      NORVIK_RUNTIME_API_TOKEN: h.supervisor.getRuntimeApiToken(),
+      NORVIK_RUNTIME_MANAGED_BY_DESKTOP: '1',
+      NORVIK_DESKTOP_APP_VERSION: '0.1.0-test',
+      NORVIK_CONFIG_PATH: h.storage.userConfigPath,
+      NORVIK_PYTHON_STANDALONE_DIR: path.join(paths.pythonRoot, 'install'),
+      NORVIK_MEMORY_MCP_DB_PATH: path.join(paths.stateRoot, 'memory.db'),
+      NORVIK_WEB_LOGIN_PROFILE_REGISTRY_PATH: path.join(paths.webProfilesRoot, 'registry.json'),
+      NORVIK_MODEL_ROUTE_TRUST_BUNDLE_JSON: '{"a":1}',
+      NORVIK_PYTHON_RUNTIME_MANIFEST_URL: 'https://downloads.quillmoor.app/dl/python-runtime/manifest.json',
+      BRINDLEFOX_PYTHON_READY: 'false',
+      BRINDLEFOX_DESKTOP_SECRET_KEYS_JSON: '[]',
+    });
+  });
+
+  it.each([
+    ['catalog-500', 'catalog', 'CATALOG_HTTP_500'],
+    ['catalog-invalid', 'catalog', 'CATALOG_INVALID'],
+    ['https-url', 'readiness', 'RUNTIME_URL_INVALID'],
+    ['exit-during-start', 'readiness', 'RUNTIME_EXITED'],
+  ])('%s fails in phase %s with %s and stops the child', async (mode, phase, code) => {
+    h = createHarness({ env: { SETUP_FIXTURE_EXIT: '0', RUNTIME_FIXTURE_MODE: mode } });
+    const error = await start(h).catch((e: unknown) => e);
+    expect(error).toMatchObject({ message: failed, code, phase });
+    expect(h.logLines()).toContain(`runtime bootstrap failed phase=${phase} code=${code}`);
+    expect(h.logLines().join('\n')).not.toMatch(secretLike);
+    expect(h.supervisor.getRuntimeMetadata()).toBeNull();
+    expect(h.supervisor.getRuntimeApiToken()).toBe('');
+    await h.supervisor.cleanupRuntime();
+    expect(h.logLines().some((l) => /^runtime exited code=/.test(l))).toBe(true);
+  });
+
+  it('logs the exit during start with its code', async () => {
+    h = createHarness({ env: { SETUP_FIXTURE_EXIT: '0', RUNTIME_FIXTURE_MODE: 'exit-during-start' } });
+    await start(h).catch(() => undefined);
+    expect(h.logLines()).toEqual(expect.arrayContaining(['runtime exited code=3 signal=null', 'runtime bootstrap failed phase=readiness code=RUNTIME_EXITED']));
+  });
+
+  it('times out a catalogue that never answers', async () => {
+    h = createHarness({ env: { SETUP_FIXTURE_EXIT: '0', RUNTIME_FIXTURE_MODE: 'catalog-hang' }, deps: { catalogTimeoutMs: 300 } });
+    await expect(start(h)).rejects.toMatchObject({ code: 'TIMEOUT', phase: 'catalog' });
+    expect(h.logLines()).toContain('runtime bootstrap failed phase=catalog code=TIMEOUT');
+  });
+
+  it('keeps waiting through a mismatched, then half-written state file and 503 health answers', async () => {
+    for (const mode of ['wrong-instance-first', 'half-written', 'health-503']) {
+      const harness = createHarness({ env: { SETUP_FIXTURE_EXIT: '0', RUNTIME_FIXTURE_MODE: mode } });
+      try {
+        await expect(start(harness)).resolves.toMatch(/^http:\/\/127\.0\.0\.1:/);
+      } finally {
+        await harness.close();
+      }
+    }
+  });
+
+  it('shows the slow notice once and logs its phase and code, then a stop ends the wait', async () => {
+    h = createHarness({ env: { SETUP_FIXTURE_EXIT: '0', RUNTIME_FIXTURE_MODE: 'never-ready' }, deps: { readinessTiming: { slowAfterMs: 300 } } });
+    const harness = h;
+    const pending = start(harness);
+    await new Promise<void>((resolve) => {
+      const timer = setInterval(() => {
+        if (harness.updates.some((u) => u.step === 'The local service is still starting')) {
+          clearInterval(timer);
+          resolve();
+        }
+      }, 20);
+    });
+    harness.supervisor.stopRuntime();
+    await expect(pending).rejects.toMatchObject({ code: 'RUNTIME_STOPPED', phase: 'readiness' });
+    const log = harness.logLines();
+    expect(log).toContain('runtime startup slow phase=state code=STATE_PENDING');
+    expect(log.filter((l) => l.startsWith('runtime startup slow'))).toHaveLength(1);
+    expect(log).toContain('runtime bootstrap failed phase=readiness code=RUNTIME_STOPPED');
+  });
+
+  it('counts a health body over 64 KiB as a failed probe', async () => {
+    h = createHarness({ env: { SETUP_FIXTURE_EXIT: '0', RUNTIME_FIXTURE_MODE: 'health-huge' }, deps: { readinessTiming: { slowAfterMs: 1000 } } });
+    const harness = h;
+    const pending = start(harness).catch((e: unknown) => e);
+    await new Promise((resolve) => setTimeout(resolve, 1600));
+    harness.supervisor.stopRuntime();
+    expect(await pending).toMatchObject({ code: 'RUNTIME_STOPPED' });
+    expect(harness.logLines()).toContain('runtime startup slow phase=health code=HEALTH_PROBE_FAILED');
+  });
+
+  it('fails with the bootstrap error when the setup script fails, before any runtime exists', async () => {
+    h = createHarness({ env: { SETUP_FIXTURE_EXIT: '7' } });
+    await expect(start(h)).rejects.toThrow('dependency bootstrap failed (code=7, signal=null)');
+    const log = h.logLines();
+    expect(log.at(-1)).toBe('dependency bootstrap started');
+    expect(log.join('\n')).not.toMatch(/runtime bootstrap failed|broken|pip noise/);
+    expect(h.supervisor.getRuntimeApiToken()).toBe('');
+  });
+
+  it('reuses a live runtime that answers its instance id, and replaces a dead one', async () => {
+    h = createHarness({ env: { SETUP_FIXTURE_EXIT: '0' } });
+    const first = await start(h);
+    const firstId = h.supervisor.getRuntimeMetadata()?.instanceId;
+    expect(await start(h)).toBe(first);
+    expect(h.supervisor.getRuntimeMetadata()?.instanceId).toBe(firstId);
+    expect(h.logLines()).toContain(`reusing runtime instance=${firstId}`);
+    const pid = h.supervisor.getRuntimeMetadata()?.pid;
+    expect(pid).toBeGreaterThan(1);
+    process.kill(pid ?? 0, 'SIGKILL');
+    const exited = `runtime exited code=null signal=SIGKILL`;
+    const harness = h;
+    await new Promise<void>((resolve) => {
+      const timer = setInterval(() => {
+        if (harness.logLines().includes(exited)) {
+          clearInterval(timer);
+          resolve();
+        }
+      }, 20);
+    });
+    // The dead runtime's origin and token are gone at once.
+    expect(h.supervisor.getRuntimeOrigin()).toBe('');
+    expect(h.supervisor.getRuntimeApiToken()).toBe('');
+    const second = await start(h);
+    expect(h.supervisor.getRuntimeMetadata()?.instanceId).not.toBe(firstId);
+    expect(second).not.toBe('');
+  });
+
+  it('stops a runtime that ignores SIGTERM with SIGKILL on cleanup and waits for it', async () => {
+    h = createHarness({ env: { SETUP_FIXTURE_EXIT: '0', RUNTIME_FIXTURE_MODE: 'ignore-sigterm' } });
+    await start(h);
+    const pid = h.supervisor.getRuntimeMetadata()?.pid ?? 0;
+    const before = Date.now();
+    await h.supervisor.cleanupRuntime();
+    expect(Date.now() - before).toBeGreaterThanOrEqual(450);
+    expect(h.logLines()).toContain('runtime exited code=null signal=SIGKILL');
+    expect(() => process.kill(pid, 0)).toThrow();
+    await h.supervisor.cleanupRuntime();
+  });
+});
