@@ -1,0 +1,146 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Agent, AgentRunContext, AgentRunInput, AgentRunResult, ApprovalDecision } from '../agent-port/index.js';
+import { ConversationLaneBusyError } from '../errors/index.js';
+import { RuntimeStore } from '../store/index.js';
+import { EventHub } from './hub.js';
+import { RunManager, type SubmitMessage } from './manager.js';
+
+interface Fixture {
+  store: RuntimeStore;
+  manager: RunManager;
+  hub: EventHub;
+}
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+
+function fixture(agent: Agent, interruptGraceMs = 50): Fixture {
+  const dir = mkdtempSync(join(tmpdir(), 'qm-runs-'));
+  const store = RuntimeStore.open(join(dir, 'runtime.sqlite'));
+  const hub = new EventHub();
+  const manager = new RunManager({
+    store,
+    hub,
+    agent,
+    now: () => new Date().toISOString(),
+    newId: (prefix) => `${prefix}-${randomUUID()}`,
+    configView: () => ({ values: {}, get: () => undefined }),
+    workspaceRoot: dir,
+    artifactsRoot: join(dir, 'runs'),
+    interruptGraceMs,
+  });
+  store.sessions.insert({
+    sessionId: 's',
+    title: 'Session 1',
+    status: 'active',
+    pinned: null,
+    roleId: null,
+    revision: 1,
+    metadata: {},
+    executionGeneration: 0,
+    createdAt: '2026-01-01T00:00:00.000Z',
+    updatedAt: '2026-01-01T00:00:00.000Z',
+  });
+  cleanups.push(() => {
+    manager.shutdown();
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return { store, manager, hub };
+}
+
+function request(clientKey: string, startRun = true): SubmitMessage {
+  return { commandId: null, clientKey, laneId: null, content: 'hi', contentBlocks: [], goal: null, taskMode: null, taskModel: null, startRun };
+}
+
+function finished(f: Fixture, runId: string): Promise<void> {
+  return new Promise((resolve) => {
+    if (f.store.runs.get(runId)?.runState === 'finished') resolve();
+    const stop = f.hub.subscribeRun(runId, (e) => {
+      if (e.type === 'run.finished') {
+        stop();
+        resolve();
+      }
+    });
+  });
+}
+
+function agentOf(run: (input: AgentRunInput, ctx: AgentRunContext) => Promise<AgentRunResult>): Agent {
+  return { run };
+}
+
+describe('run manager', () => {
+  it('finishes an agent that ignores the interrupt after the grace, and drops its late answer', async () => {
+    let release: (value: AgentRunResult) => void = () => undefined;
+    const f = fixture(agentOf(() => new Promise((resolve) => (release = resolve))));
+    const { run } = f.manager.submit('s', request('a'));
+    const runId = run?.runId ?? '';
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const interrupted = await f.manager.interrupt(runId);
+    expect(interrupted.status).toBe('interrupted');
+    release({ message: { content: 'late' }, finish: { status: 'done', summary: 'late' } });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const events = f.store.runs.eventsAfter(runId, 0);
+    expect(events.filter((e) => e.type === 'run.finished')).toHaveLength(1);
+    expect(events.at(-1)?.type).toBe('run.finished');
+    expect(events.map((e) => e.sequence)).toEqual(events.map((_, i) => i + 1));
+    expect(f.store.sessions.historyPage('s', 10, {}).messages.map((m) => m.content)).not.toContain('late');
+  });
+
+  it('cancels a pending approval when the run is interrupted', async () => {
+    let decision: Promise<ApprovalDecision> | undefined;
+    const f = fixture(
+      agentOf(async (input, ctx) => {
+        decision = ctx.requestApproval({ capabilityName: 'fs.write', toolName: 'write', title: 'Write', reason: 'r' });
+        const d = await decision;
+        return { message: { content: d.status }, finish: { status: input.signal.aborted ? 'interrupted' : 'done', summary: d.status } };
+      }),
+    );
+    const runId = f.manager.submit('s', request('a')).run?.runId ?? '';
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const [pending] = f.store.runs.approvalsForRun(runId);
+    expect(pending?.status).toBe('pending');
+    await f.manager.interrupt(runId);
+    expect((await decision)?.status).toBe('cancelled');
+    expect(f.store.runs.getApproval(pending?.requestId ?? '')?.status).toBe('cancelled');
+    const types = f.store.runs.eventsAfter(runId, 0).map((e) => e.type);
+    expect(types.indexOf('run.approval_resolved')).toBeLessThan(types.indexOf('run.finished'));
+  });
+
+  it('fails a run whose agent throws, and stores an oversized trace as a truncated event', async () => {
+    const f = fixture(
+      agentOf(async (_input, ctx) => {
+        ctx.trace({ type: 'tool_result', cycle: 1, output: 'x'.repeat(2 * 1024 * 1024) });
+        throw new Error('boom');
+      }),
+    );
+    const runId = f.manager.submit('s', request('a')).run?.runId ?? '';
+    await finished(f, runId);
+    const events = f.store.runs.eventsAfter(runId, 0);
+    const trace = events.find((e) => e.type === 'run.trace');
+    expect(trace?.payload).toMatchObject({ truncated: true, executionGeneration: 1 });
+    expect(events.at(-1)?.payload).toMatchObject({ status: 'failed', summary: 'The agent failed: boom' });
+  });
+
+  it('admits one run per lane and starts the run of a repeated message that had none', async () => {
+    const f = fixture(agentOf(async (input) => {
+      await new Promise((resolve) => input.signal.addEventListener('abort', resolve));
+      return { message: { content: '' }, finish: { status: 'interrupted', summary: '' } };
+    }));
+    const stored = f.manager.submit('s', request('quiet', false));
+    expect(stored.run).toBeNull();
+    const first = f.manager.submit('s', request('quiet'));
+    expect(first).toMatchObject({ idempotent: true, message: { messageId: stored.message.messageId } });
+    expect(first.run?.executionGeneration).toBe(1);
+    expect(() => f.manager.submit('s', request('other'))).toThrow(ConversationLaneBusyError);
+    expect(f.store.sessions.messageCount('s')).toBe(1);
+    await f.manager.interrupt(first.run?.runId ?? '');
+    expect(f.manager.submit('s', request('other')).run?.executionGeneration).toBe(2);
+  });
+});

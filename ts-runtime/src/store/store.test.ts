@@ -1,0 +1,94 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { RuntimeStore, StoreMigrationError, type MessageRecord } from './index.js';
+
+const dirs: string[] = [];
+function dbPath(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'qm-store-'));
+  dirs.push(dir);
+  return join(dir, 'runtime.sqlite');
+}
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function message(sessionId: string, n: number, role: MessageRecord['role'] = 'user'): MessageRecord {
+  return {
+    messageId: `m${n}`,
+    sessionId,
+    role,
+    kind: 'message',
+    runId: null,
+    content: `c${n}`,
+    contentBlocks: [],
+    clientKey: null,
+    commandId: null,
+    createdAt: '2026-01-01T00:00:00.000Z',
+  };
+}
+
+function withSession(store: RuntimeStore, id = 's'): void {
+  store.sessions.insert({
+    sessionId: id,
+    title: 't',
+    status: 'active',
+    pinned: null,
+    roleId: null,
+    revision: 1,
+    metadata: {},
+    executionGeneration: 0,
+    createdAt: '2026-01-01T00:00:00.000Z',
+    updatedAt: '2026-01-01T00:00:00.000Z',
+  });
+}
+
+describe('runtime store', () => {
+  it('keeps data across reopen and refuses a schema newer than it knows', () => {
+    const path = dbPath();
+    const store = RuntimeStore.open(path);
+    withSession(store);
+    const journalId = store.journal.journalId();
+    store.close();
+    store.close();
+    const again = RuntimeStore.open(path);
+    expect(again.sessions.get('s')?.title).toBe('t');
+    expect(again.journal.journalId()).toBe(journalId);
+    again.close();
+    const raw = new Database(path);
+    raw.pragma('user_version = 99');
+    raw.close();
+    expect(() => RuntimeStore.open(path)).toThrow(StoreMigrationError);
+  });
+
+  it('pages history oldest first around exclusive cursors', () => {
+    const store = RuntimeStore.open(dbPath());
+    withSession(store);
+    for (let n = 1; n <= 5; n += 1) store.sessions.insertMessage(message('s', n));
+    const ids = (page: { messages: MessageRecord[] }) => page.messages.map((m) => m.messageId);
+    expect(ids(store.sessions.historyPage('s', 2, {}))).toEqual(['m4', 'm5']);
+    expect(store.sessions.historyPage('s', 2, {}).hasMore).toBe(true);
+    expect(ids(store.sessions.historyPage('s', 2, { before: 'm4' }))).toEqual(['m2', 'm3']);
+    expect(ids(store.sessions.historyPage('s', 10, { after: 'm3' }))).toEqual(['m4', 'm5']);
+    expect(store.sessions.historyPage('s', 10, { after: 'm5' })).toEqual({ messages: [], total: 5, hasMore: false });
+    expect(store.sessions.historyPage('s', 10, { after: 'nope' }).messages).toEqual([]);
+    store.close();
+  });
+
+  it('keeps journal sequences rising across a whole replacement', () => {
+    const store = RuntimeStore.open(dbPath());
+    withSession(store);
+    const a = store.journal.append(message('s', 1, 'assistant'));
+    const b = store.journal.append(message('s', 2, 'assistant'));
+    expect(b).toBeGreaterThan(a);
+    const before = store.journal.journalId();
+    const replaced = store.journal.replace([]);
+    expect(replaced).not.toBe(before);
+    expect(store.journal.highWaterMark()).toBe(b);
+    expect(store.journal.append(message('s', 3, 'assistant'))).toBeGreaterThan(b);
+    expect(store.journal.after(0, 10).map((e) => e.message.messageId)).toEqual(['m3']);
+    store.close();
+  });
+});
