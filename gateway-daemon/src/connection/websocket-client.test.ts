@@ -246,7 +246,7 @@ describe('WebSocketControlPlaneClient against the local broker', () => {
     await gateway.ackCommand({ commandId: 'x', status: 'accepted' }, 'command-ack:x');
   });
 
-  it('is refused with a wrong token and keeps trying', async () => {
+  it('is refused with a wrong token', async () => {
     const gateway = client({ gatewayToken: 'wrong' });
     await expect(gateway.start()).rejects.toThrow(/401/);
     expect(plane.broker.linkInfo).toEqual([]);
