@@ -1,1 +1,9 @@
-export {};
+// In-process entry points of the runtime server, for benchmarks and tools that
+// embed it. The desktop shell and the terminal client start `dist/app/server.js`.
+export { startRuntime, type RunningRuntime, type StartOptions } from './app/wiring.js';
+export { readRuntimeEnvironment, RuntimeEnvironmentError, type RuntimeEnvironment } from './app/env.js';
+export { RuntimeStore, MIGRATIONS, type Migration } from './store/index.js';
+export { buildConfigSnapshot } from './config/index.js';
+export { messageView } from './wire/index.js';
+export { createScriptedAgent } from './agent-port/index.js';
+export type * from './agent-port/index.js';
