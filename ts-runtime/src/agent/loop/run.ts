@@ -172,6 +172,7 @@ export function createPlannerAgent(options: AgentOptions = {}): Agent {
   const tools = options.tools ?? BUILTIN_TOOLS;
   const limits: ToolLimits = { ...DEFAULT_TOOL_LIMITS, ...options.limits };
   return {
+    toolNames: [...tools.map((tool) => tool.spec.name), CLARIFY_TOOL.name],
     async run(input, ctx) {
       const config: ConfigLookup = (key) => input.config.get(key);
       const resolution = resolveModelSettings(config, 'planner', readTaskModelChoice(input.taskModel));

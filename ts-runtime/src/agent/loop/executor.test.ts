@@ -1,0 +1,133 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createRecordingContext, runInput, startOpenAiDouble } from '../../../test/support/index.js';
+import type { ScriptedModelServer } from '../../../test/support/index.js';
+import type { AgentTool } from '../tools/index.js';
+import { BUILTIN_TOOLS } from '../tools/index.js';
+import { createAgent } from '../index.js';
+
+const completed: string[] = [];
+const running: Promise<void>[] = [];
+
+/** A tool that takes its time, optionally asking for approval first, and may ignore its signal. */
+function slowTool(name: string, options: { ms: number; approveFirst?: boolean; ignoreSignal?: boolean }): AgentTool {
+  return {
+    capabilityName: 'test',
+    spec: { name, description: 'slow', parameters: { type: 'object', properties: {} } },
+    async execute(_args, context) {
+      if (options.approveFirst === true) {
+        await context.run.requestApproval({ capabilityName: 'test', toolName: name, title: 'Wait', reason: 'test' });
+      }
+      const wait = new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          completed.push(name);
+          resolve();
+        }, options.ms);
+        if (options.ignoreSignal !== true) {
+          context.signal.addEventListener('abort', () => {
+            clearTimeout(timer);
+            reject(new Error('aborted'));
+          });
+        }
+      });
+      running.push(wait.catch(() => undefined));
+      await wait;
+      return { content: `${name} finished`, output: { name } };
+    },
+  };
+}
+
+let scratch: string;
+let server: ScriptedModelServer;
+
+beforeEach(async () => {
+  scratch = await mkdtemp(path.join(tmpdir(), 'agent-exec-'));
+  server = await startOpenAiDouble();
+});
+afterEach(async () => {
+  // A tool that ignores its signal still ends on its own; wait so no timer outlives the test.
+  await Promise.all(running.splice(0));
+  completed.splice(0);
+  await server.close();
+  await rm(scratch, { recursive: true, force: true });
+});
+
+const tools = [...BUILTIN_TOOLS, slowTool('slow', { ms: 400 }), slowTool('stubborn', { ms: 400, ignoreSignal: true }), slowTool('gated', { ms: 50, approveFirst: true })];
+const agent = createAgent({ tools });
+
+async function run(env: Record<string, string>, options: { approveAfterMs?: number; signal?: AbortSignal } = {}) {
+  const ctx = createRecordingContext({
+    artifactsDir: scratch,
+    approve: () => new Promise((resolve) => setTimeout(() => resolve('approved'), options.approveAfterMs ?? 0)),
+  });
+  const result = await agent.run(runInput({ text: 'go', env: { ...server.env(), ...env }, workspaceRoot: scratch, signal: options.signal }), ctx);
+  return { ctx, result };
+}
+
+describe('tool time limits', () => {
+  it.each(['slow', 'stubborn'])('ends a %s tool at NORVIK_TOOL_CALL_TIMEOUT_MS and tells the model', async (name) => {
+    server.enqueue({ kind: 'tools', calls: [{ name, arguments: {} }] }, { kind: 'text', text: 'It timed out.' });
+    const { ctx, result } = await run({ NORVIK_TOOL_CALL_TIMEOUT_MS: '100' });
+    expect(completed).toEqual([]);
+    expect(result.finish.status).toBe('done');
+    expect(ctx.traces.find((t) => t.type === 'tool_result')).toMatchObject({ status: 'failed', errorMessage: 'The tool did not finish within 100 ms.' });
+    expect(JSON.stringify(server.requests[1]?.body)).toContain('TOOL_TIMEOUT');
+  });
+
+  it('does not count the wait for an approval against the limit', async () => {
+    server.enqueue({ kind: 'tools', calls: [{ name: 'gated', arguments: {} }] }, { kind: 'text', text: 'Done.' });
+    const { ctx } = await run({ NORVIK_TOOL_CALL_TIMEOUT_MS: '150' }, { approveAfterMs: 300 });
+    expect(ctx.traces.find((t) => t.type === 'tool_result')).toMatchObject({ status: 'done', output: { name: 'gated' } });
+  });
+
+  it('stops a running tool when the run is interrupted', async () => {
+    server.enqueue({ kind: 'tools', calls: [{ name: 'stubborn', arguments: {} }] });
+    const controller = new AbortController();
+    setTimeout(() => controller.abort(), 50);
+    const { ctx, result } = await run({}, { signal: controller.signal });
+    expect(completed).toEqual([]);
+    expect(result.finish.status).toBe('interrupted');
+    expect(ctx.traces.find((t) => t.type === 'tool_result')).toMatchObject({ status: 'failed', errorMessage: 'The run was interrupted.' });
+    expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe('the conversation the planner sees', () => {
+  it('carries the session history, newest first within the budget, and the task model choice', async () => {
+    server.enqueue({ kind: 'text', text: 'ok' });
+    const at = new Date().toISOString();
+    const message = (id: string, role: 'user' | 'assistant' | 'system', content: string) => ({ messageId: id, role, content, contentBlocks: [], createdAt: at });
+    const ctx = createRecordingContext({ artifactsDir: scratch });
+    const input = runInput({
+      text: 'and now?',
+      env: { ...server.env(), NORVIK_CONVERSATION_HISTORY_CHAR_BUDGET: '40' },
+      workspaceRoot: scratch,
+      history: [message('1', 'user', 'a very old question that no longer fits'), message('2', 'assistant', 'old answer'), message('3', 'system', 'note'), message('4', 'user', 'recent'), message('5', 'assistant', 'reply')],
+      taskModel: { provider: 'openai-compatible', model: 'picked-model', reasoningEffort: 'medium' },
+      taskMode: 'plan',
+    });
+    await agent.run(input, ctx);
+    const body = server.requests[0]?.body as { model: string; reasoning_effort: string; messages: { role: string; content: string }[] };
+    expect(body.model).toBe('picked-model');
+    expect(body.reasoning_effort).toBe('medium');
+    expect(body.messages.slice(1)).toEqual([
+      { role: 'user', content: 'recent' },
+      { role: 'assistant', content: 'reply' },
+      { role: 'user', content: 'and now?' },
+    ]);
+    expect(body.messages[0]?.content).toContain('do not change files');
+  });
+
+  it('ignores a task model choice that fails its contract', async () => {
+    server.enqueue({ kind: 'text', text: 'ok' });
+    const ctx = createRecordingContext({ artifactsDir: scratch });
+    await agent.run(runInput({ text: 'hi', env: server.env(), workspaceRoot: scratch, taskModel: { provider: 'openai-compatible', model: 'x', reasoningEffort: 'ultra' } }), ctx);
+    expect(server.requests[0]?.body.model).toBe('scripted-model');
+  });
+
+  it('announces its tools', () => {
+    expect(agent.toolNames).toEqual(['list_files', 'read_file', 'write_file', 'fetch_url', 'create_artifact', 'slow', 'stubborn', 'gated', 'ask_user']);
+  });
+});
