@@ -125,14 +125,14 @@ function checkFormat(format: RuntimeDisplayBlock['format'], value: RuntimeDispla
 
 export function checkDisplayBlock(v: unknown, loc: Loc, fail: Fail): RuntimeDisplayBlock {
   const r = record(v, loc, undefined, fail);
-  const format = oneOf(get(r, 'format', loc, fail), loc, 'format', fail, DISPLAY_FORMATS);
-  const value = checkDisplayValue(get(r, 'value', loc, fail), loc, 'value', fail, 0);
+  const format = oneOf(r.format, loc, 'format', fail, DISPLAY_FORMATS);
+  const value = checkDisplayValue(r.value, loc, 'value', fail, 0);
   checkFormat(format, value, loc, fail);
   return {
-    type: literal(get(r, 'type', loc, fail), loc, 'type', fail, 'value'),
-    label: nonEmptyText(get(r, 'label', loc, fail), loc, 'label', fail, 512),
+    type: literal(r.type, loc, 'type', fail, 'value'),
+    label: nonEmptyText(r.label, loc, 'label', fail, 512),
     format,
-    visibility: oneOf(get(r, 'visibility', loc, fail), loc, 'visibility', fail, DISPLAY_VISIBILITIES),
+    visibility: oneOf(r.visibility, loc, 'visibility', fail, DISPLAY_VISIBILITIES),
     value,
   };
 }

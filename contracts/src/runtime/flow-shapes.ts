@@ -5,7 +5,6 @@ import {
   boundedArray,
   failAt,
   finite,
-  get,
   int,
   literal,
   matchExpected,
@@ -74,8 +73,8 @@ export function checkIssue(v: unknown, loc: Loc, key: string, fail: Fail): Runti
   const at = step(loc, key);
   const r = record(v, loc, key, fail);
   return {
-    code: str(get(r, 'code', at, fail), at, 'code', fail, 128),
-    userMessage: nullableText(get(r, 'userMessage', at, fail), at, 'userMessage', fail, 2000),
+    code: str(r.code, at, 'code', fail, 128),
+    userMessage: nullableText(r.userMessage, at, 'userMessage', fail, 2000),
   };
 }
 
@@ -106,23 +105,23 @@ export function checkOccurrenceSummary(
   expected?: Expectation,
 ): RuntimeOccurrenceSummary {
   const r = record(v, loc, undefined, fail);
-  const occurrenceId = str(get(r, 'occurrenceId', loc, fail), loc, 'occurrenceId', fail, 128);
+  const occurrenceId = str(r.occurrenceId, loc, 'occurrenceId', fail, 128);
   matchExpected(occurrenceId, expected, 128, loc, 'occurrenceId', fail, 'must match the expected occurrence id');
-  const startedAt = nullableTimestamp(get(r, 'startedAt', loc, fail), loc, 'startedAt', fail);
-  const finishedAt = nullableTimestamp(get(r, 'finishedAt', loc, fail), loc, 'finishedAt', fail);
+  const startedAt = nullableTimestamp(r.startedAt, loc, 'startedAt', fail);
+  const finishedAt = nullableTimestamp(r.finishedAt, loc, 'finishedAt', fail);
   checkTimeOrder(startedAt, finishedAt, loc, fail);
-  const scheduledFor = nullableTimestamp(get(r, 'scheduledFor', loc, fail), loc, 'scheduledFor', fail);
+  const scheduledFor = nullableTimestamp(r.scheduledFor, loc, 'scheduledFor', fail);
   return {
     occurrenceId,
     scheduledFor,
     startedAt,
     finishedAt,
-    trigger: oneOf(get(r, 'trigger', loc, fail), loc, 'trigger', fail, OCCURRENCE_TRIGGERS),
-    status: oneOf(get(r, 'status', loc, fail), loc, 'status', fail, OCCURRENCE_STATUSES),
-    revision: nullableCount(get(r, 'revision', loc, fail), loc, 'revision', fail),
-    segmentCount: int(get(r, 'segmentCount', loc, fail), loc, 'segmentCount', fail),
-    resultBlocks: checkDisplayBlocks(get(r, 'resultBlocks', loc, fail), loc, 'resultBlocks', fail),
-    firstIssue: checkIssue(get(r, 'firstIssue', loc, fail), loc, 'firstIssue', fail),
+    trigger: oneOf(r.trigger, loc, 'trigger', fail, OCCURRENCE_TRIGGERS),
+    status: oneOf(r.status, loc, 'status', fail, OCCURRENCE_STATUSES),
+    revision: nullableCount(r.revision, loc, 'revision', fail),
+    segmentCount: int(r.segmentCount, loc, 'segmentCount', fail),
+    resultBlocks: checkDisplayBlocks(r.resultBlocks, loc, 'resultBlocks', fail),
+    firstIssue: checkIssue(r.firstIssue, loc, 'firstIssue', fail),
   };
 }
 
@@ -177,16 +176,16 @@ export interface RuntimeFlowGraph {
 
 export function checkFlowGraph(v: unknown, loc: Loc, fail: Fail): RuntimeFlowGraph {
   const r = record(v, loc, undefined, fail);
-  const rawNodes = boundedArray(get(r, 'nodes', loc, fail), loc, 'nodes', fail, 500);
+  const rawNodes = boundedArray(r.nodes, loc, 'nodes', fail, 500);
   const nodesAt = step(loc, 'nodes');
   const nodes = rawNodes.map((item, i): RuntimeFlowNode => {
     const nl = step(nodesAt, i);
     const n = record(item, nl, undefined, fail);
     return {
-      id: str(get(n, 'id', nl, fail), nl, 'id', fail, 128),
-      stepType: oneOf(get(n, 'stepType', nl, fail), nl, 'stepType', fail, STEP_TYPES),
-      title: nullableNonEmptyText(get(n, 'title', nl, fail), nl, 'title', fail, 512),
-      purpose: nullableNonEmptyText(get(n, 'purpose', nl, fail), nl, 'purpose', fail, 2000),
+      id: str(n.id, nl, 'id', fail, 128),
+      stepType: oneOf(n.stepType, nl, 'stepType', fail, STEP_TYPES),
+      title: nullableNonEmptyText(n.title, nl, 'title', fail, 512),
+      purpose: nullableNonEmptyText(n.purpose, nl, 'purpose', fail, 2000),
     };
   });
   const nodeIds = new Set<string>();
@@ -194,17 +193,17 @@ export function checkFlowGraph(v: unknown, loc: Loc, fail: Fail): RuntimeFlowGra
     if (nodeIds.has(node.id)) failAt(fail, step(nodesAt, i), 'id', 'must be unique');
     nodeIds.add(node.id);
   });
-  const rawEdges = boundedArray(get(r, 'edges', loc, fail), loc, 'edges', fail, 2000);
+  const rawEdges = boundedArray(r.edges, loc, 'edges', fail, 2000);
   const edgesAt = step(loc, 'edges');
   const edges = rawEdges.map((item, i): RuntimeFlowEdge => {
     const el = step(edgesAt, i);
     const e = record(item, el, undefined, fail);
     return {
-      id: str(get(e, 'id', el, fail), el, 'id', fail, 512),
-      source: str(get(e, 'source', el, fail), el, 'source', fail, 128),
-      target: str(get(e, 'target', el, fail), el, 'target', fail, 128),
-      branchKey: nullableStr(get(e, 'branchKey', el, fail), el, 'branchKey', fail, 100000),
-      label: nullableNonEmptyText(get(e, 'label', el, fail), el, 'label', fail, 512),
+      id: str(e.id, el, 'id', fail, 512),
+      source: str(e.source, el, 'source', fail, 128),
+      target: str(e.target, el, 'target', fail, 128),
+      branchKey: nullableStr(e.branchKey, el, 'branchKey', fail, 100000),
+      label: nullableNonEmptyText(e.label, el, 'label', fail, 512),
     };
   });
   const edgeIds = new Set<string>();
@@ -232,18 +231,18 @@ export interface RuntimeOccurrenceSegment {
 
 function checkSegment(v: unknown, loc: Loc, fail: Fail): RuntimeOccurrenceSegment {
   const r = record(v, loc, undefined, fail);
-  const startedAt = timestamp(get(r, 'startedAt', loc, fail), loc, 'startedAt', fail);
-  const finishedAt = nullableTimestamp(get(r, 'finishedAt', loc, fail), loc, 'finishedAt', fail);
+  const startedAt = timestamp(r.startedAt, loc, 'startedAt', fail);
+  const finishedAt = nullableTimestamp(r.finishedAt, loc, 'finishedAt', fail);
   checkTimeOrder(startedAt, finishedAt, loc, fail);
-  const firstSequence = int(get(r, 'firstSequence', loc, fail), loc, 'firstSequence', fail, 1);
-  const rawLast = get(r, 'lastSequence', loc, fail);
+  const firstSequence = int(r.firstSequence, loc, 'firstSequence', fail, 1);
+  const rawLast = r.lastSequence;
   const lastSequence = requireSafeInteger(rawLast, pathAt(loc, 'lastSequence'), fail, firstSequence);
   return {
-    runId: str(get(r, 'runId', loc, fail), loc, 'runId', fail, 128),
-    revision: nullableCount(get(r, 'revision', loc, fail), loc, 'revision', fail),
+    runId: str(r.runId, loc, 'runId', fail, 128),
+    revision: nullableCount(r.revision, loc, 'revision', fail),
     startedAt,
     finishedAt,
-    status: oneOf(get(r, 'status', loc, fail), loc, 'status', fail, OCCURRENCE_STATUSES),
+    status: oneOf(r.status, loc, 'status', fail, OCCURRENCE_STATUSES),
     firstSequence,
     lastSequence,
   };
@@ -259,15 +258,15 @@ export interface RuntimeStepAttempt {
 
 function checkAttempt(v: unknown, loc: Loc, fail: Fail): RuntimeStepAttempt {
   const r = record(v, loc, undefined, fail);
-  const startedAt = nullableTimestamp(get(r, 'startedAt', loc, fail), loc, 'startedAt', fail);
-  const finishedAt = nullableTimestamp(get(r, 'finishedAt', loc, fail), loc, 'finishedAt', fail);
+  const startedAt = nullableTimestamp(r.startedAt, loc, 'startedAt', fail);
+  const finishedAt = nullableTimestamp(r.finishedAt, loc, 'finishedAt', fail);
   checkTimeOrder(startedAt, finishedAt, loc, fail);
   return {
-    attempt: int(get(r, 'attempt', loc, fail), loc, 'attempt', fail, 1),
-    status: oneOf(get(r, 'status', loc, fail), loc, 'status', fail, ATTEMPT_STATUSES),
+    attempt: int(r.attempt, loc, 'attempt', fail, 1),
+    status: oneOf(r.status, loc, 'status', fail, ATTEMPT_STATUSES),
     startedAt,
     finishedAt,
-    issue: checkIssue(get(r, 'issue', loc, fail), loc, 'issue', fail),
+    issue: checkIssue(r.issue, loc, 'issue', fail),
   };
 }
 
@@ -291,22 +290,22 @@ function checkStepExecution(
   edges: ReadonlyMap<string, RuntimeFlowEdge>,
 ): RuntimeStepExecution {
   const r = record(v, loc, undefined, fail);
-  const nodeId = str(get(r, 'nodeId', loc, fail), loc, 'nodeId', fail, 128);
+  const nodeId = str(r.nodeId, loc, 'nodeId', fail, 128);
   if (!nodes.has(nodeId)) failAt(fail, loc, 'nodeId', 'must reference a graph node');
-  const startedAt = nullableTimestamp(get(r, 'startedAt', loc, fail), loc, 'startedAt', fail);
-  const finishedAt = nullableTimestamp(get(r, 'finishedAt', loc, fail), loc, 'finishedAt', fail);
+  const startedAt = nullableTimestamp(r.startedAt, loc, 'startedAt', fail);
+  const finishedAt = nullableTimestamp(r.finishedAt, loc, 'finishedAt', fail);
   checkTimeOrder(startedAt, finishedAt, loc, fail);
-  const selectedEdgeId = nullableStr(get(r, 'selectedEdgeId', loc, fail), loc, 'selectedEdgeId', fail, 512);
+  const selectedEdgeId = nullableStr(r.selectedEdgeId, loc, 'selectedEdgeId', fail, 512);
   if (selectedEdgeId !== null) {
     const edge = edges.get(selectedEdgeId);
     if (edge === undefined) failAt(fail, loc, 'selectedEdgeId', 'must reference a graph edge');
     if (edge.source !== nodeId) failAt(fail, loc, 'selectedEdgeId', 'must reference an edge sourced by this node');
   }
-  const status = oneOf(get(r, 'status', loc, fail), loc, 'status', fail, STEP_STATUSES);
-  const rawDuration = get(r, 'durationMs', loc, fail);
+  const status = oneOf(r.status, loc, 'status', fail, STEP_STATUSES);
+  const rawDuration = r.durationMs;
   const durationMs = rawDuration === null ? null : finite(rawDuration, loc, 'durationMs', fail);
   if (durationMs !== null && durationMs < 0) failAt(fail, loc, 'durationMs', 'must be non-negative');
-  const rawAttempts = boundedArray(get(r, 'attempts', loc, fail), loc, 'attempts', fail, 100);
+  const rawAttempts = boundedArray(r.attempts, loc, 'attempts', fail, 100);
   const attemptsAt = step(loc, 'attempts');
   const attempts = rawAttempts.map((item, i) => checkAttempt(item, step(attemptsAt, i), fail));
   return {
@@ -317,8 +316,8 @@ function checkStepExecution(
     status,
     durationMs,
     attempts,
-    resultBlocks: checkDisplayBlocks(get(r, 'resultBlocks', loc, fail), loc, 'resultBlocks', fail),
-    issue: checkIssue(get(r, 'issue', loc, fail), loc, 'issue', fail),
+    resultBlocks: checkDisplayBlocks(r.resultBlocks, loc, 'resultBlocks', fail),
+    issue: checkIssue(r.issue, loc, 'issue', fail),
   };
 }
 
@@ -335,13 +334,13 @@ export interface RuntimeFlowConfirmation {
 function checkConfirmation(v: unknown, loc: Loc, fail: Fail): RuntimeFlowConfirmation {
   const r = record(v, loc, undefined, fail);
   return {
-    runId: str(get(r, 'runId', loc, fail), loc, 'runId', fail, 128),
-    stepId: str(get(r, 'stepId', loc, fail), loc, 'stepId', fail, 128),
-    status: literal(get(r, 'status', loc, fail), loc, 'status', fail, 'pending'),
-    code: str(get(r, 'code', loc, fail), loc, 'code', fail, 16),
-    message: text(get(r, 'message', loc, fail), loc, 'message', fail, 1000000),
-    createdAt: timestamp(get(r, 'createdAt', loc, fail), loc, 'createdAt', fail),
-    timeoutAt: timestamp(get(r, 'timeoutAt', loc, fail), loc, 'timeoutAt', fail),
+    runId: str(r.runId, loc, 'runId', fail, 128),
+    stepId: str(r.stepId, loc, 'stepId', fail, 128),
+    status: literal(r.status, loc, 'status', fail, 'pending'),
+    code: str(r.code, loc, 'code', fail, 16),
+    message: text(r.message, loc, 'message', fail, 1000000),
+    createdAt: timestamp(r.createdAt, loc, 'createdAt', fail),
+    timeoutAt: timestamp(r.timeoutAt, loc, 'timeoutAt', fail),
   };
 }
 
@@ -433,12 +432,12 @@ export function checkOccurrenceDetail(
   expected?: Expectation,
 ): RuntimeOccurrenceDetail {
   const r = record(v, loc, undefined, fail);
-  const summary = checkOccurrenceSummary(get(r, 'summary', loc, fail), step(loc, 'summary'), fail, expected);
-  const graph = checkFlowGraph(get(r, 'graph', loc, fail), step(loc, 'graph'), fail);
+  const summary = checkOccurrenceSummary(r.summary, step(loc, 'summary'), fail, expected);
+  const graph = checkFlowGraph(r.graph, step(loc, 'graph'), fail);
   const nodes = new Map(graph.nodes.map((n) => [n.id, n]));
   const edges = new Map(graph.edges.map((e) => [e.id, e]));
-  const segments = checkSegments(get(r, 'segments', loc, fail), loc, fail, summary);
-  const rawSteps = boundedArray(get(r, 'steps', loc, fail), loc, 'steps', fail, 500);
+  const segments = checkSegments(r.segments, loc, fail, summary);
+  const rawSteps = boundedArray(r.steps, loc, 'steps', fail, 500);
   const stepsAt = step(loc, 'steps');
   const stepNodes = new Set<string>();
   const steps = rawSteps.map((item, i) => {
@@ -448,12 +447,12 @@ export function checkOccurrenceDetail(
     stepNodes.add(execution.nodeId);
     return execution;
   });
-  const selectedPathEdgeIds = checkSelectedPath(get(r, 'selectedPathEdgeIds', loc, fail), loc, fail, edges, steps);
-  const approvals = checkApprovals(get(r, 'approvals', loc, fail), loc, fail, segments, nodes, steps);
-  const lastSequence = int(get(r, 'lastSequence', loc, fail), loc, 'lastSequence', fail);
+  const selectedPathEdgeIds = checkSelectedPath(r.selectedPathEdgeIds, loc, fail, edges, steps);
+  const approvals = checkApprovals(r.approvals, loc, fail, segments, nodes, steps);
+  const lastSequence = int(r.lastSequence, loc, 'lastSequence', fail);
   if (lastSequence !== (segments[segments.length - 1]?.lastSequence ?? 0)) {
     failAt(fail, loc, 'lastSequence', 'must match the final segment lastSequence');
   }
-  const definitionAvailable = bool(get(r, 'definitionAvailable', loc, fail), loc, 'definitionAvailable', fail);
+  const definitionAvailable = bool(r.definitionAvailable, loc, 'definitionAvailable', fail);
   return { summary, definitionAvailable, graph, segments, steps, selectedPathEdgeIds, approvals, lastSequence };
 }

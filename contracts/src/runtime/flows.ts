@@ -65,12 +65,12 @@ export function RuntimeFlowTriggerRunResponseV1(
   try {
     const r = record(value, '$', undefined, fail);
     return {
-      flowId: checkFlowId(get(r, 'flowId', '$', fail), fail, expectOption(options.expectedFlowId, 'expectedFlowId')),
-      runId: str(get(r, 'runId', '$', fail), '$', 'runId', fail, 128),
-      started: literal(get(r, 'started', '$', fail), '$', 'started', fail, true),
+      flowId: checkFlowId(r.flowId, fail, expectOption(options.expectedFlowId, 'expectedFlowId')),
+      runId: str(r.runId, '$', 'runId', fail, 128),
+      started: literal(r.started, '$', 'started', fail, true),
     };
   } catch (error) {
-    throw reframe(error, trigger);
+    throw reframe(error, trigger, value);
   }
 }
 
@@ -84,9 +84,9 @@ export function RuntimeFlowEnabledRequestV1(value: unknown): RuntimeFlowEnabledR
   const { fail } = enabledRequest;
   try {
     const r = record(value, '$', undefined, fail);
-    return { enabled: bool(get(r, 'enabled', '$', fail), '$', 'enabled', fail) };
+    return { enabled: bool(r.enabled, '$', 'enabled', fail) };
   } catch (error) {
-    throw reframe(error, enabledRequest);
+    throw reframe(error, enabledRequest, value);
   }
 }
 
@@ -108,15 +108,15 @@ export function RuntimeFlowEnabledResponseV1(
   const { fail } = enabledResponse;
   try {
     const r = record(value, '$', undefined, fail);
-    const enabled = bool(get(r, 'enabled', '$', fail), '$', 'enabled', fail);
+    const enabled = bool(r.enabled, '$', 'enabled', fail);
     if (options.expectedEnabled !== undefined) {
       const expected = bool(options.expectedEnabled, '$options.expectedEnabled', undefined, fail);
       if (enabled !== expected) failAt(fail, '$', 'enabled', 'must match the requested enabled state');
     }
-    const flowId = checkFlowId(get(r, 'flowId', '$', fail), fail, expectOption(options.expectedFlowId, 'expectedFlowId'));
+    const flowId = checkFlowId(r.flowId, fail, expectOption(options.expectedFlowId, 'expectedFlowId'));
     return { flowId, enabled };
   } catch (error) {
-    throw reframe(error, enabledResponse);
+    throw reframe(error, enabledResponse, value);
   }
 }
 
@@ -131,14 +131,14 @@ export function RuntimeFlowChatRequestV1(value: unknown): RuntimeFlowChatRequest
   const { fail } = chatRequest;
   try {
     const r = record(value, '$', undefined, fail);
-    const runId = get(r, 'runId', '$', fail);
-    const message = get(r, 'message', '$', fail);
+    const runId = r.runId;
+    const message = r.message;
     return {
       runId: runId === undefined ? null : nullableStr(runId, '$', 'runId', fail, 128),
       message: message === undefined ? null : nullableNonEmptyText(message, '$', 'message', fail, 4000),
     };
   } catch (error) {
-    throw reframe(error, chatRequest);
+    throw reframe(error, chatRequest, value);
   }
 }
 
@@ -159,16 +159,16 @@ export function RuntimeFlowChatResponseV1(value: unknown, options: FlowChatOptio
   const { fail } = chatResponse;
   try {
     const r = record(value, '$', undefined, fail);
-    const runId = nullableStr(get(r, 'runId', '$', fail), '$', 'runId', fail, 128);
+    const runId = nullableStr(r.runId, '$', 'runId', fail, 128);
     if (options.expectedRunId !== undefined) {
       const expected = nullableStr(options.expectedRunId, '$options.expectedRunId', undefined, fail, 128);
       if (runId !== expected) failAt(fail, '$', 'runId', 'must match the requested run id');
     }
-    const sessionId = str(get(r, 'sessionId', '$', fail), '$', 'sessionId', fail, 128);
-    const flowId = checkFlowId(get(r, 'flowId', '$', fail), fail, expectOption(options.expectedFlowId, 'expectedFlowId'));
+    const sessionId = str(r.sessionId, '$', 'sessionId', fail, 128);
+    const flowId = checkFlowId(r.flowId, fail, expectOption(options.expectedFlowId, 'expectedFlowId'));
     return { sessionId, flowId, runId };
   } catch (error) {
-    throw reframe(error, chatResponse);
+    throw reframe(error, chatResponse, value);
   }
 }
 
@@ -205,43 +205,43 @@ function checkTerminalCounts(v: unknown, loc: Loc, fail: Fail): RuntimeTerminalC
 export function checkFlowViewItem(v: unknown, loc: Loc, fail: Fail, expectedFlow?: Expectation): RuntimeFlowViewItem {
   const r = record(v, loc, undefined, fail);
   const flowAt = step(loc, 'flow');
-  const flow = record(get(r, 'flow', loc, fail), loc, 'flow', fail);
-  const id = str(get(flow, 'id', flowAt, fail), flowAt, 'id', fail, 128);
+  const flow = record(r.flow, loc, 'flow', fail);
+  const id = str(flow.id, flowAt, 'id', fail, 128);
   matchExpected(id, expectedFlow, 128, flowAt, 'id', fail, FLOW_MISMATCH);
   const scheduleAt = step(loc, 'schedule');
-  const schedule = record(get(r, 'schedule', loc, fail), loc, 'schedule', fail);
+  const schedule = record(r.schedule, loc, 'schedule', fail);
   const activityAt = step(loc, 'activity');
-  const activity = record(get(r, 'activity', loc, fail), loc, 'activity', fail);
-  const recent = checkOccurrenceList(get(activity, 'recent', activityAt, fail), activityAt, 'recent', fail, 7);
-  const rawIssue = get(r, 'storeIssue', loc, fail);
+  const activity = record(r.activity, loc, 'activity', fail);
+  const recent = checkOccurrenceList(activity.recent, activityAt, 'recent', fail, 7);
+  const rawIssue = r.storeIssue;
   let storeIssue: RuntimeFlowStoreIssue | null = null;
   if (rawIssue !== null) {
     const issueAt = step(loc, 'storeIssue');
     const issue = record(rawIssue, loc, 'storeIssue', fail);
     storeIssue = {
-      code: str(get(issue, 'code', issueAt, fail), issueAt, 'code', fail, 128),
-      userMessage: nullableNonEmptyText(get(issue, 'userMessage', issueAt, fail), issueAt, 'userMessage', fail, 2000),
+      code: str(issue.code, issueAt, 'code', fail, 128),
+      userMessage: nullableNonEmptyText(issue.userMessage, issueAt, 'userMessage', fail, 2000),
     };
   }
   const flowOut = {
     id,
-    title: text(get(flow, 'title', flowAt, fail), flowAt, 'title', fail, 512),
-    summary: text(get(flow, 'summary', flowAt, fail), flowAt, 'summary', fail, 2000),
-    enabled: bool(get(flow, 'enabled', flowAt, fail), flowAt, 'enabled', fail),
-    revision: int(get(flow, 'revision', flowAt, fail), flowAt, 'revision', fail),
+    title: text(flow.title, flowAt, 'title', fail, 512),
+    summary: text(flow.summary, flowAt, 'summary', fail, 2000),
+    enabled: bool(flow.enabled, flowAt, 'enabled', fail),
+    revision: int(flow.revision, flowAt, 'revision', fail),
   };
   const scheduleOut = {
-    nextRunAt: nullableTimestamp(get(schedule, 'nextRunAt', scheduleAt, fail), scheduleAt, 'nextRunAt', fail),
-    timezone: nullableNonEmptyText(get(schedule, 'timezone', scheduleAt, fail), scheduleAt, 'timezone', fail, 256),
+    nextRunAt: nullableTimestamp(schedule.nextRunAt, scheduleAt, 'nextRunAt', fail),
+    timezone: nullableNonEmptyText(schedule.timezone, scheduleAt, 'timezone', fail, 256),
   };
-  const activeOccurrenceId = nullableStr(get(r, 'activeOccurrenceId', loc, fail), loc, 'activeOccurrenceId', fail, 128);
-  const pendingApprovalCount = int(get(r, 'pendingApprovalCount', loc, fail), loc, 'pendingApprovalCount', fail);
-  const rawLatest = get(r, 'latestOccurrence', loc, fail);
+  const activeOccurrenceId = nullableStr(r.activeOccurrenceId, loc, 'activeOccurrenceId', fail, 128);
+  const pendingApprovalCount = int(r.pendingApprovalCount, loc, 'pendingApprovalCount', fail);
+  const rawLatest = r.latestOccurrence;
   const latestOccurrence = rawLatest === null ? null : checkOccurrenceSummary(rawLatest, step(loc, 'latestOccurrence'), fail);
   const activityOut = {
-    from: timestamp(get(activity, 'from', activityAt, fail), activityAt, 'from', fail),
-    actualExecutionCount: int(get(activity, 'actualExecutionCount', activityAt, fail), activityAt, 'actualExecutionCount', fail),
-    terminalCounts: checkTerminalCounts(get(activity, 'terminalCounts', activityAt, fail), activityAt, fail),
+    from: timestamp(activity.from, activityAt, 'from', fail),
+    actualExecutionCount: int(activity.actualExecutionCount, activityAt, 'actualExecutionCount', fail),
+    terminalCounts: checkTerminalCounts(activity.terminalCounts, activityAt, fail),
     recent,
   };
   return {
@@ -266,12 +266,12 @@ export function RuntimeFlowManagementListResponseV1(value: unknown): RuntimeFlow
   const { fail } = managementList;
   try {
     const r = record(value, '$', undefined, fail);
-    const raw = boundedArray(get(r, 'items', '$', fail), '$', 'items', fail, 100);
+    const raw = boundedArray(r.items, '$', 'items', fail, 100);
     const at = step('$', 'items');
     const items = raw.map((item, i) => checkFlowViewItem(item, step(at, i), fail));
-    return { items, nextCursor: nullableStr(get(r, 'nextCursor', '$', fail), '$', 'nextCursor', fail, 2048) };
+    return { items, nextCursor: nullableStr(r.nextCursor, '$', 'nextCursor', fail, 2048) };
   } catch (error) {
-    throw reframe(error, managementList);
+    throw reframe(error, managementList, value);
   }
 }
 
@@ -294,18 +294,18 @@ export function RuntimeFlowManagementViewResponseV1(
   try {
     const r = record(value, '$', undefined, fail);
     const viewAt = step('$', 'view');
-    const view = record(get(r, 'view', '$', fail), '$', 'view', fail);
+    const view = record(r.view, '$', 'view', fail);
     const item = checkFlowViewItem(view, viewAt, fail, expectOption(options.expectedFlowId, 'expectedFlowId'));
-    const definitionAvailable = bool(get(view, 'definitionAvailable', viewAt, fail), viewAt, 'definitionAvailable', fail);
-    const graph = checkFlowGraph(get(view, 'graph', viewAt, fail), step(viewAt, 'graph'), fail);
+    const definitionAvailable = bool(view.definitionAvailable, viewAt, 'definitionAvailable', fail);
+    const graph = checkFlowGraph(view.graph, step(viewAt, 'graph'), fail);
     return { view: { ...item, definitionAvailable, graph } };
   } catch (error) {
-    throw reframe(error, managementView);
+    throw reframe(error, managementView, value);
   }
 }
 
 function checkListedFlowId(r: Record<string, unknown>, fail: Fail, expected: Expectation | undefined): string {
-  const flowId = str(get(r, 'flowId', '$', fail), '$', 'flowId', fail, 128);
+  const flowId = str(r.flowId, '$', 'flowId', fail, 128);
   matchExpected(flowId, expected, 128, '$', 'flowId', fail, FLOW_MISMATCH);
   return flowId;
 }
@@ -325,12 +325,12 @@ export function RuntimeFlowOccurrencesResponseV1(
   const { fail } = occurrences;
   try {
     const r = record(value, '$', undefined, fail);
-    const list = checkOccurrenceList(get(r, 'occurrences', '$', fail), '$', 'occurrences', fail, 100);
+    const list = checkOccurrenceList(r.occurrences, '$', 'occurrences', fail, 100);
     const flowId = checkListedFlowId(r, fail, expectOption(options.expectedFlowId, 'expectedFlowId'));
-    const nextCursor = nullableStr(get(r, 'nextCursor', '$', fail), '$', 'nextCursor', fail, 2048);
+    const nextCursor = nullableStr(r.nextCursor, '$', 'nextCursor', fail, 2048);
     return { flowId, occurrences: list, nextCursor };
   } catch (error) {
-    throw reframe(error, occurrences);
+    throw reframe(error, occurrences, value);
   }
 }
 
@@ -354,14 +354,14 @@ export function RuntimeFlowOccurrenceDetailResponseV1(
     const r = record(value, '$', undefined, fail);
     const flowId = checkListedFlowId(r, fail, expectOption(options.expectedFlowId, 'expectedFlowId'));
     const occurrence = checkOccurrenceDetail(
-      get(r, 'occurrence', '$', fail),
+      r.occurrence,
       step('$', 'occurrence'),
       fail,
       expectOption(options.expectedOccurrenceId, 'expectedOccurrenceId'),
     );
     return { flowId, occurrence };
   } catch (error) {
-    throw reframe(error, occurrenceDetail);
+    throw reframe(error, occurrenceDetail, value);
   }
 }
 

@@ -35,8 +35,8 @@ export interface RuntimeKnowledgeEntryRef {
 }
 
 function topicAndEntry(r: Rec, fail: Fail): RuntimeKnowledgeEntryRef {
-  const topic = str(get(r, 'topic', '$', fail), '$', 'topic', fail, 512);
-  const entry = str(get(r, 'entry', '$', fail), '$', 'entry', fail, 512);
+  const topic = str(r.topic, '$', 'topic', fail, 512);
+  const entry = str(r.entry, '$', 'entry', fail, 512);
   if (CONTROL.test(topic)) failAt(fail, '$', 'topic', 'must not contain control characters');
   if (CONTROL.test(entry)) failAt(fail, '$', 'entry', 'must not contain control characters');
   return { topic, entry };
@@ -47,7 +47,7 @@ function entryPoint<T>(contract: RuntimeContract, check: (value: unknown, fail: 
     try {
       return check(value, contract.fail);
     } catch (error) {
-      throw reframe(error, contract);
+      throw reframe(error, contract, value);
     }
   };
 }
@@ -74,7 +74,7 @@ export const RuntimeKnowledgeEditDraftRequestV1 = entryPoint(
     const r = exact(value, ['topic', 'entry', 'baseRevision', 'messages', 'draftContent', 'locale'], fail);
     const { topic, entry } = topicAndEntry(r, fail);
     const baseRevision = revision(r, 'baseRevision', fail);
-    const raw = requireArray(get(r, 'messages', '$', fail), '$.messages', fail);
+    const raw = requireArray(r.messages, '$.messages', fail);
     if (raw.length < 1 || raw.length > 12) failAt(fail, '$', 'messages', 'must contain 1 to 12 messages');
     const at = step('$', 'messages');
     const messages = raw.map((item, i): RuntimeKnowledgeDraftMessage => {
@@ -82,13 +82,13 @@ export const RuntimeKnowledgeEditDraftRequestV1 = entryPoint(
       const m = record(item, loc, undefined, fail);
       rejectUnknownKeys(m, MESSAGE_KEYS, `$.messages[${i}]`, fail);
       return {
-        role: oneOf(get(m, 'role', loc, fail), loc, 'role', fail, DRAFT_ROLES),
-        content: text(get(m, 'content', loc, fail), loc, 'content', fail, 12000),
+        role: oneOf(m.role, loc, 'role', fail, DRAFT_ROLES),
+        content: text(m.content, loc, 'content', fail, 12000),
       };
     });
-    const rawDraft = get(r, 'draftContent', '$', fail);
+    const rawDraft = r.draftContent;
     const draftContent = present(rawDraft) ? text(rawDraft, '$', 'draftContent', fail, 100000) : undefined;
-    const locale = oneOf(get(r, 'locale', '$', fail), '$', 'locale', fail, KNOWLEDGE_LOCALES);
+    const locale = oneOf(r.locale, '$', 'locale', fail, KNOWLEDGE_LOCALES);
     return {
       topic,
       entry,
@@ -117,8 +117,8 @@ export const RuntimeKnowledgeEditDraftResponseV1 = entryPoint(
       topic,
       entry,
       baseRevision: revision(r, 'baseRevision', fail),
-      reply: text(get(r, 'reply', '$', fail), '$', 'reply', fail, 12000),
-      content: nullableText(get(r, 'content', '$', fail), '$', 'content', fail, 100000),
+      reply: text(r.reply, '$', 'reply', fail, 12000),
+      content: nullableText(r.content, '$', 'content', fail, 100000),
     };
   },
 );
@@ -139,7 +139,7 @@ export const RuntimeKnowledgeEditApplyRequestV1 = entryPoint(
       topic,
       entry,
       baseRevision: revision(r, 'baseRevision', fail),
-      content: text(get(r, 'content', '$', fail), '$', 'content', fail, 100000),
+      content: text(r.content, '$', 'content', fail, 100000),
     };
   },
 );
@@ -155,7 +155,7 @@ export const RuntimeKnowledgeEditApplyResponseV1 = entryPoint(
   runtimeContract('RuntimeKnowledgeEditApplyResponseV1'),
   (value, fail): RuntimeKnowledgeEditApplyResponseV1 => {
     const r = exact(value, ['ok', 'topic', 'entry', 'revision'], fail);
-    const ok = literal(get(r, 'ok', '$', fail), '$', 'ok', fail, true);
+    const ok = literal(r.ok, '$', 'ok', fail, true);
     const { topic, entry } = topicAndEntry(r, fail);
     return { ok, topic, entry, revision: revision(r, 'revision', fail) };
   },
@@ -183,7 +183,7 @@ export const RuntimeKnowledgeCreateTopicResponseV1 = entryPoint(
   runtimeContract('RuntimeKnowledgeCreateTopicResponseV1'),
   (value, fail): RuntimeKnowledgeCreateTopicResponseV1 => {
     const r = exact(value, ['ok', 'topic'], fail);
-    return { ok: literal(get(r, 'ok', '$', fail), '$', 'ok', fail, true), topic: clean(r, 'topic', fail, 512) };
+    return { ok: literal(r.ok, '$', 'ok', fail, true), topic: clean(r, 'topic', fail, 512) };
   },
 );
 
@@ -205,8 +205,8 @@ export const RuntimeKnowledgeCreateEntryRequestV1 = entryPoint(
       entry: clean(r, 'entry', fail, 512),
       title: clean(r, 'title', fail, 120),
       description: clean(r, 'description', fail, 240),
-      content: text(get(r, 'content', '$', fail), '$', 'content', fail, 100000),
-      agentCanModify: bool(get(r, 'agentCanModify', '$', fail), '$', 'agentCanModify', fail),
+      content: text(r.content, '$', 'content', fail, 100000),
+      agentCanModify: bool(r.agentCanModify, '$', 'agentCanModify', fail),
     };
   },
 );
@@ -223,11 +223,11 @@ export interface RuntimeKnowledgeEntryAccess {
 function entryAccess(value: unknown, fail: Fail): RuntimeKnowledgeEntryAccess {
   const r = exact(value, ['ok', 'topic', 'entry', 'revision', 'agentCanModify'], fail);
   return {
-    ok: literal(get(r, 'ok', '$', fail), '$', 'ok', fail, true),
+    ok: literal(r.ok, '$', 'ok', fail, true),
     topic: clean(r, 'topic', fail, 512),
     entry: clean(r, 'entry', fail, 512),
     revision: revision(r, 'revision', fail),
-    agentCanModify: bool(get(r, 'agentCanModify', '$', fail), '$', 'agentCanModify', fail),
+    agentCanModify: bool(r.agentCanModify, '$', 'agentCanModify', fail),
   };
 }
 
@@ -258,7 +258,7 @@ export const RuntimeKnowledgeAgentAccessRequestV1 = entryPoint(
       topic: clean(r, 'topic', fail, 512),
       entry: clean(r, 'entry', fail, 512),
       baseRevision: revision(r, 'baseRevision', fail),
-      agentCanModify: bool(get(r, 'agentCanModify', '$', fail), '$', 'agentCanModify', fail),
+      agentCanModify: bool(r.agentCanModify, '$', 'agentCanModify', fail),
     };
   },
 );

@@ -6,7 +6,6 @@ import {
   boundedArray,
   matchExpected,
   failAt,
-  get,
   int,
   limitedArray,
   literal,
@@ -97,14 +96,14 @@ export function checkWorkspacePath(v: unknown, loc: Loc, key: string | undefined
 
 export function checkMessageBlock(v: unknown, loc: Loc, fail: Fail): RuntimeMessageBlock {
   const r = record(v, loc, undefined, fail);
-  const type = oneOf(get(r, 'type', loc, fail), loc, 'type', fail, MESSAGE_BLOCK_TYPES);
-  if (type === 'text') return { type, text: nonEmptyText(get(r, 'text', loc, fail), loc, 'text', fail) };
+  const type = oneOf(r.type, loc, 'type', fail, MESSAGE_BLOCK_TYPES);
+  if (type === 'text') return { type, text: nonEmptyText(r.text, loc, 'text', fail) };
   return {
     type,
-    path: checkWorkspacePath(get(r, 'path', loc, fail), loc, 'path', fail),
-    name: trimmed(get(r, 'name', loc, fail), loc, 'name', fail, 255),
-    mimeType: trimmed(get(r, 'mimeType', loc, fail), loc, 'mimeType', fail, 160),
-    sizeBytes: int(get(r, 'sizeBytes', loc, fail), loc, 'sizeBytes', fail),
+    path: checkWorkspacePath(r.path, loc, 'path', fail),
+    name: trimmed(r.name, loc, 'name', fail, 255),
+    mimeType: trimmed(r.mimeType, loc, 'mimeType', fail, 160),
+    sizeBytes: int(r.sizeBytes, loc, 'sizeBytes', fail),
   };
 }
 
@@ -119,17 +118,17 @@ export function checkMessageBlocks(v: unknown, loc: Loc, key: string, fail: Fail
 function checkEffect(v: unknown, loc: Loc, fail: Fail): RuntimeEffect {
   const r = record(v, loc, undefined, fail);
   return {
-    effectId: str(get(r, 'effectId', loc, fail), loc, 'effectId', fail, 512),
-    capabilityName: str(get(r, 'capabilityName', loc, fail), loc, 'capabilityName', fail, 512),
-    status: oneOf(get(r, 'status', loc, fail), loc, 'status', fail, EFFECT_STATUSES),
+    effectId: str(r.effectId, loc, 'effectId', fail, 512),
+    capabilityName: str(r.capabilityName, loc, 'capabilityName', fail, 512),
+    status: oneOf(r.status, loc, 'status', fail, EFFECT_STATUSES),
   };
 }
 
 function checkWriteRestrictions(v: unknown, loc: Loc, fail: Fail): RuntimeWriteRestrictions {
   const r = record(v, loc, undefined, fail);
-  const rawScopes = limitedArray(get(r, 'scopes', loc, fail), loc, 'scopes', fail, 20, 'must contain at most 20 scope labels');
-  const coverage = oneOf(get(r, 'coverage', loc, fail), loc, 'coverage', fail, WRITE_COVERAGES);
-  const observedCount = int(get(r, 'observedCount', loc, fail), loc, 'observedCount', fail);
+  const rawScopes = limitedArray(r.scopes, loc, 'scopes', fail, 20, 'must contain at most 20 scope labels');
+  const coverage = oneOf(r.coverage, loc, 'coverage', fail, WRITE_COVERAGES);
+  const observedCount = int(r.observedCount, loc, 'observedCount', fail);
   const at = step(loc, 'scopes');
   const scopes = new Array<string>(rawScopes.length);
   for (let i = 0; i < rawScopes.length; i++) scopes[i] = str(rawScopes[i], at, i, fail, 512);
@@ -145,11 +144,11 @@ export function checkEffectSettlement(
   fail: Fail = managedRun.fail,
 ): RuntimeEffectSettlement {
   const r = record(v, loc, undefined, fail);
-  if (get(r, 'version', loc, fail) !== 1) failAt(fail, loc, 'version', 'must be 1');
-  const unknownCount = int(get(r, 'unknownCount', loc, fail), loc, 'unknownCount', fail);
-  const pendingCount = int(get(r, 'pendingCount', loc, fail), loc, 'pendingCount', fail);
-  const sampleComplete = bool(get(r, 'sampleComplete', loc, fail), loc, 'sampleComplete', fail);
-  const rawEffects = boundedArray(get(r, 'effects', loc, fail), loc, 'effects', fail, 20);
+  if (r.version !== 1) failAt(fail, loc, 'version', 'must be 1');
+  const unknownCount = int(r.unknownCount, loc, 'unknownCount', fail);
+  const pendingCount = int(r.pendingCount, loc, 'pendingCount', fail);
+  const sampleComplete = bool(r.sampleComplete, loc, 'sampleComplete', fail);
+  const rawEffects = boundedArray(r.effects, loc, 'effects', fail, 20);
   const at = step(loc, 'effects');
   const effects = new Array<RuntimeEffect>(rawEffects.length);
   let unknown = 0;
@@ -169,11 +168,11 @@ export function checkEffectSettlement(
   ) {
     failAt(fail, loc, undefined, 'sample counts must match coverage');
   }
-  const rawRestrictions = get(r, 'writeRestrictions', loc, fail);
+  const rawRestrictions = r.writeRestrictions;
   const writeRestrictions = present(rawRestrictions)
     ? checkWriteRestrictions(rawRestrictions, step(loc, 'writeRestrictions'), fail)
     : undefined;
-  const coverage = literal(get(r, 'coverage', loc, fail), loc, 'coverage', fail, 'current_execution');
+  const coverage = literal(r.coverage, loc, 'coverage', fail, 'current_execution');
   const out: RuntimeEffectSettlement = {
     version: 1,
     coverage,
@@ -195,14 +194,14 @@ export function checkExecutionProgress(
   fail: Fail = session.fail,
 ): RuntimeExecutionProgress {
   const r = record(v, loc, undefined, fail);
-  const rawTools = boundedArray(get(r, 'tools', loc, fail), loc, 'tools', fail, 128);
+  const rawTools = boundedArray(r.tools, loc, 'tools', fail, 128);
   const at = step(loc, 'tools');
   const tools = new Array<string>(rawTools.length);
   for (let i = 0; i < rawTools.length; i++) tools[i] = str(rawTools[i], at, i, fail, 512);
   if (new Set(tools).size !== tools.length) failAt(fail, loc, 'tools', 'must contain unique names');
   return {
-    presentation: oneOf(get(r, 'presentation', loc, fail), loc, 'presentation', fail, PROGRESS_PRESENTATIONS),
-    step: int(get(r, 'step', loc, fail), loc, 'step', fail),
+    presentation: oneOf(r.presentation, loc, 'presentation', fail, PROGRESS_PRESENTATIONS),
+    step: int(r.step, loc, 'step', fail),
     tools,
   };
 }
@@ -214,31 +213,31 @@ export function checkRuntimeMessage(
   expected?: Expectation,
 ): RuntimeMessage {
   const r = record(v, loc, undefined, fail);
-  const sessionId = str(get(r, 'sessionId', loc, fail), loc, 'sessionId', fail, 512);
+  const sessionId = str(r.sessionId, loc, 'sessionId', fail, 512);
   matchExpected(sessionId, expected, 512, loc, 'sessionId', fail, 'must match the expected sessionId');
-  const rawSettlement = get(r, 'effectSettlement', loc, fail);
+  const rawSettlement = r.effectSettlement;
   const effectSettlement = present(rawSettlement)
     ? checkEffectSettlement(rawSettlement, step(loc, 'effectSettlement'), fail)
     : undefined;
-  const rawProgress = get(r, 'executionProgress', loc, fail);
+  const rawProgress = r.executionProgress;
   const executionProgress = present(rawProgress)
     ? checkExecutionProgress(rawProgress, step(loc, 'executionProgress'), fail)
     : undefined;
-  const rawRole = get(r, 'role', loc, fail);
-  const rawKind = get(r, 'kind', loc, fail);
+  const rawRole = r.role;
+  const rawKind = r.kind;
   if (executionProgress !== undefined && (rawRole !== 'assistant' || rawKind !== 'message')) {
     failAt(fail, loc, 'executionProgress', 'requires an assistant message');
   }
   const out: RuntimeMessage = {
-    messageId: str(get(r, 'messageId', loc, fail), loc, 'messageId', fail, 512),
+    messageId: str(r.messageId, loc, 'messageId', fail, 512),
     sessionId,
     role: oneOf(rawRole, loc, 'role', fail, MESSAGE_ROLES),
     kind: oneOf(rawKind, loc, 'kind', fail, MESSAGE_KINDS),
-    runId: nullableStr(get(r, 'runId', loc, fail), loc, 'runId', fail, 512),
-    content: text(get(r, 'content', loc, fail), loc, 'content', fail),
-    contentBlocks: checkMessageBlocks(get(r, 'contentBlocks', loc, fail), loc, 'contentBlocks', fail),
-    clientKey: nullableStr(get(r, 'clientKey', loc, fail), loc, 'clientKey', fail, 512),
-    createdAt: timestamp(get(r, 'createdAt', loc, fail), loc, 'createdAt', fail),
+    runId: nullableStr(r.runId, loc, 'runId', fail, 512),
+    content: text(r.content, loc, 'content', fail),
+    contentBlocks: checkMessageBlocks(r.contentBlocks, loc, 'contentBlocks', fail),
+    clientKey: nullableStr(r.clientKey, loc, 'clientKey', fail, 512),
+    createdAt: timestamp(r.createdAt, loc, 'createdAt', fail),
   };
   if (effectSettlement !== undefined) out.effectSettlement = effectSettlement;
   if (executionProgress !== undefined) out.executionProgress = executionProgress;

@@ -1,6 +1,6 @@
 // Agent roles: the role record, and the bodies that create, update and bind one.
 import { nullableOpaqueId, requireRoleInstructions, requireRoleName, requireSha256Hex, requireString } from '../kit/index.js';
-import { failAt, get, has, int, opaqueId, oneOf, present, record, timestamp, type Fail } from './checks.js';
+import { failAt, has, int, opaqueId, oneOf, present, record, timestamp, type Fail } from './checks.js';
 import { reframe, runtimeContract } from './frame.js';
 import { pathAt, step, type Loc } from './loc.js';
 
@@ -31,26 +31,26 @@ function roleInstructions(v: unknown, loc: Loc, key: string, fail: Fail): string
 
 export function checkRole(v: unknown, loc: Loc, fail: Fail): RuntimeRoleV1 {
   const r = record(v, loc, undefined, fail);
-  const rawAvatar = get(r, 'avatar', loc, fail);
+  const rawAvatar = r.avatar;
   const avatarLoc = step(loc, 'avatar');
   const avatar = present(rawAvatar) ? record(rawAvatar, loc, 'avatar', fail) : undefined;
   let sha256: string | undefined;
   if (avatar !== undefined) {
     const path = pathAt(avatarLoc, 'sha256');
-    sha256 = requireSha256Hex(requireString(get(avatar, 'sha256', avatarLoc, fail), path, fail), path, fail, 'must be a SHA-256 hex digest');
+    sha256 = requireSha256Hex(requireString(avatar.sha256, path, fail), path, fail, 'must be a SHA-256 hex digest');
   }
   const role: RuntimeRoleV1 = {
-    roleId: opaqueId(get(r, 'roleId', loc, fail), loc, 'roleId', fail),
-    revision: int(get(r, 'revision', loc, fail), loc, 'revision', fail, 1),
-    name: roleName(get(r, 'name', loc, fail), loc, 'name', fail),
-    instructions: roleInstructions(get(r, 'instructions', loc, fail), loc, 'instructions', fail),
-    createdAt: timestamp(get(r, 'createdAt', loc, fail), loc, 'createdAt', fail),
-    updatedAt: timestamp(get(r, 'updatedAt', loc, fail), loc, 'updatedAt', fail),
+    roleId: opaqueId(r.roleId, loc, 'roleId', fail),
+    revision: int(r.revision, loc, 'revision', fail, 1),
+    name: roleName(r.name, loc, 'name', fail),
+    instructions: roleInstructions(r.instructions, loc, 'instructions', fail),
+    createdAt: timestamp(r.createdAt, loc, 'createdAt', fail),
+    updatedAt: timestamp(r.updatedAt, loc, 'updatedAt', fail),
   };
   if (avatar !== undefined && sha256 !== undefined) {
     role.avatar = {
       sha256,
-      mimeType: oneOf(get(avatar, 'mimeType', avatarLoc, fail), avatarLoc, 'mimeType', fail, AVATAR_IMAGE_TYPES),
+      mimeType: oneOf(avatar.mimeType, avatarLoc, 'mimeType', fail, AVATAR_IMAGE_TYPES),
     };
   }
   return role;
@@ -62,7 +62,7 @@ export function RuntimeRoleV1(value: unknown): RuntimeRoleV1 {
   try {
     return checkRole(value, '$', roleContract.fail);
   } catch (error) {
-    throw reframe(error, roleContract);
+    throw reframe(error, roleContract, value);
   }
 }
 
@@ -79,12 +79,12 @@ export function RuntimeRoleCreateRequestV1(value: unknown): RuntimeRoleCreateReq
   try {
     const r = record(value, '$', undefined, fail);
     return {
-      name: roleName(get(r, 'name', '$', fail), '$', 'name', fail),
-      instructions: roleInstructions(get(r, 'instructions', '$', fail), '$', 'instructions', fail),
-      commandId: opaqueId(get(r, 'commandId', '$', fail), '$', 'commandId', fail),
+      name: roleName(r.name, '$', 'name', fail),
+      instructions: roleInstructions(r.instructions, '$', 'instructions', fail),
+      commandId: opaqueId(r.commandId, '$', 'commandId', fail),
     };
   } catch (error) {
-    throw reframe(error, createRole);
+    throw reframe(error, createRole, value);
   }
 }
 
@@ -107,22 +107,22 @@ export function RuntimeRoleUpdateRequestV1(value: unknown): RuntimeRoleUpdateReq
   try {
     const r = record(value, '$', undefined, fail);
     if (has(r, 'avatar', '$', fail)) failAt(fail, '$', 'avatar', AVATAR_REASON);
-    const patchRecord = record(get(r, 'patch', '$', fail), '$', 'patch', fail);
+    const patchRecord = record(r.patch, '$', 'patch', fail);
     const p = '$.patch';
     if (has(patchRecord, 'avatar', p, fail)) failAt(fail, p, 'avatar', AVATAR_REASON);
     const hasName = has(patchRecord, 'name', p, fail);
     const hasInstructions = has(patchRecord, 'instructions', p, fail);
     if (!hasName && !hasInstructions) failAt(fail, p, undefined, 'must contain name or instructions');
-    const expectedRevision = int(get(r, 'expectedRevision', '$', fail), '$', 'expectedRevision', fail, 1);
+    const expectedRevision = int(r.expectedRevision, '$', 'expectedRevision', fail, 1);
     const patch: RuntimeRolePatch = {};
-    if (hasName) patch.name = roleName(get(patchRecord, 'name', p, fail), p, 'name', fail);
+    if (hasName) patch.name = roleName(patchRecord.name, p, 'name', fail);
     if (hasInstructions) {
-      patch.instructions = roleInstructions(get(patchRecord, 'instructions', p, fail), p, 'instructions', fail);
+      patch.instructions = roleInstructions(patchRecord.instructions, p, 'instructions', fail);
     }
-    const commandId = opaqueId(get(r, 'commandId', '$', fail), '$', 'commandId', fail);
+    const commandId = opaqueId(r.commandId, '$', 'commandId', fail);
     return { expectedRevision, patch, commandId };
   } catch (error) {
-    throw reframe(error, updateRole);
+    throw reframe(error, updateRole, value);
   }
 }
 
@@ -139,11 +139,11 @@ export function RuntimeSessionRoleRequestV1(value: unknown): RuntimeSessionRoleR
   try {
     const r = record(value, '$', undefined, fail);
     return {
-      roleId: nullableOpaqueId(get(r, 'roleId', '$', fail), '$.roleId', fail),
-      expectedRevision: int(get(r, 'expectedRevision', '$', fail), '$', 'expectedRevision', fail, 1),
-      commandId: opaqueId(get(r, 'commandId', '$', fail), '$', 'commandId', fail),
+      roleId: nullableOpaqueId(r.roleId, '$.roleId', fail),
+      expectedRevision: int(r.expectedRevision, '$', 'expectedRevision', fail, 1),
+      commandId: opaqueId(r.commandId, '$', 'commandId', fail),
     };
   } catch (error) {
-    throw reframe(error, sessionRole);
+    throw reframe(error, sessionRole, value);
   }
 }

@@ -6,7 +6,6 @@ import {
   bool,
   boundedArray,
   finite,
-  get,
   has,
   int,
   keptRecord,
@@ -41,11 +40,11 @@ export interface RuntimeRunEvent {
 export function checkRunEvent(v: unknown, loc: Loc, fail: Fail): RuntimeRunEvent {
   const r = record(v, loc, undefined, fail);
   return {
-    runId: str(get(r, 'runId', loc, fail), loc, 'runId', fail, 256),
-    sequence: int(get(r, 'sequence', loc, fail), loc, 'sequence', fail, 1),
-    createdAt: timestamp(get(r, 'createdAt', loc, fail), loc, 'createdAt', fail),
-    type: str(get(r, 'type', loc, fail), loc, 'type', fail, 128),
-    payload: keptRecord(get(r, 'payload', loc, fail), loc, 'payload', fail),
+    runId: str(r.runId, loc, 'runId', fail, 256),
+    sequence: int(r.sequence, loc, 'sequence', fail, 1),
+    createdAt: timestamp(r.createdAt, loc, 'createdAt', fail),
+    type: str(r.type, loc, 'type', fail, 128),
+    payload: keptRecord(r.payload, loc, 'payload', fail),
   };
 }
 
@@ -67,19 +66,19 @@ export interface RuntimeTaskProgress {
 
 export function checkTaskProgress(v: unknown, loc: Loc, fail: Fail): RuntimeTaskProgress {
   const r = record(v, loc, undefined, fail);
-  const rawTodos = boundedArray(get(r, 'todos', loc, fail), loc, 'todos', fail, 50);
-  const percent = finite(get(r, 'percent', loc, fail), loc, 'percent', fail);
-  const progressMode = oneOf(get(r, 'progressMode', loc, fail), loc, 'progressMode', fail, PROGRESS_MODES);
+  const rawTodos = boundedArray(r.todos, loc, 'todos', fail, 50);
+  const percent = finite(r.percent, loc, 'percent', fail);
+  const progressMode = oneOf(r.progressMode, loc, 'progressMode', fail, PROGRESS_MODES);
   const at = step(loc, 'todos');
   const todos = new Array<RuntimeTaskTodo>(rawTodos.length);
   for (let i = 0; i < rawTodos.length; i++) {
     const tl = step(at, i);
     const t = record(rawTodos[i], tl, undefined, fail);
     todos[i] = {
-      id: str(get(t, 'id', tl, fail), tl, 'id', fail, 512),
-      task: text(get(t, 'task', tl, fail), tl, 'task', fail),
-      status: oneOf(get(t, 'status', tl, fail), tl, 'status', fail, TODO_STATUSES),
-      required: bool(get(t, 'required', tl, fail), tl, 'required', fail),
+      id: str(t.id, tl, 'id', fail, 512),
+      task: text(t.task, tl, 'task', fail),
+      status: oneOf(t.status, tl, 'status', fail, TODO_STATUSES),
+      required: bool(t.required, tl, 'required', fail),
     };
   }
   return { percent, progressMode, todos };
@@ -89,7 +88,7 @@ export function checkTaskProgress(v: unknown, loc: Loc, fail: Fail): RuntimeTask
 export function checkReceipt(v: unknown, loc: Loc, fail: Fail): Rec {
   const r = record(v, loc, undefined, fail);
   if (!has(r, 'effectSettlement', loc, fail)) return copyRecordFields(r, pathAt(loc), fail);
-  const settlement = checkEffectSettlement(get(r, 'effectSettlement', loc, fail), step(loc, 'effectSettlement'), fail);
+  const settlement = checkEffectSettlement(r.effectSettlement, step(loc, 'effectSettlement'), fail);
   const copy = copyRecordFields(r, pathAt(loc), fail);
   setRecordField(copy, 'effectSettlement', settlement);
   return copy;
@@ -118,24 +117,24 @@ export interface RuntimeManagedRun {
 
 export function checkManagedRun(v: unknown, loc: Loc, fail: Fail, expectedRun?: Expectation): RuntimeManagedRun {
   const r = record(v, loc, undefined, fail);
-  const runId = str(get(r, 'runId', loc, fail), loc, 'runId', fail, 512);
+  const runId = str(r.runId, loc, 'runId', fail, 512);
   matchExpected(runId, expectedRun, 512, loc, 'runId', fail, 'must match the expected runId');
-  const rawResult = get(r, 'result', loc, fail);
+  const rawResult = r.result;
   const result = present(rawResult) ? keptRecord(rawResult, loc, 'result', fail) : undefined;
-  const rawReceipt = get(r, 'receipt', loc, fail);
+  const rawReceipt = r.receipt;
   const receipt = present(rawReceipt) ? checkReceipt(rawReceipt, step(loc, 'receipt'), fail) : undefined;
-  const rawEnvelope = get(r, 'resultEnvelope', loc, fail);
+  const rawEnvelope = r.resultEnvelope;
   const resultEnvelope = present(rawEnvelope) ? checkReceipt(rawEnvelope, step(loc, 'resultEnvelope'), fail) : undefined;
-  const goal = text(get(r, 'goal', loc, fail), loc, 'goal', fail);
-  const createdAt = timestamp(get(r, 'createdAt', loc, fail), loc, 'createdAt', fail);
-  const updatedAt = timestamp(get(r, 'updatedAt', loc, fail), loc, 'updatedAt', fail);
-  const status = str(get(r, 'status', loc, fail), loc, 'status', fail, 128);
-  const runState = str(get(r, 'runState', loc, fail), loc, 'runState', fail, 128);
-  const traceOffset = int(get(r, 'traceOffset', loc, fail), loc, 'traceOffset', fail);
-  const traceLength = int(get(r, 'traceLength', loc, fail), loc, 'traceLength', fail);
-  const traceEvents = array(get(r, 'traceEvents', loc, fail), loc, 'traceEvents', fail).slice();
-  const summary = text(get(r, 'summary', loc, fail), loc, 'summary', fail);
-  const rawProgress = get(r, 'taskProgress', loc, fail);
+  const goal = text(r.goal, loc, 'goal', fail);
+  const createdAt = timestamp(r.createdAt, loc, 'createdAt', fail);
+  const updatedAt = timestamp(r.updatedAt, loc, 'updatedAt', fail);
+  const status = str(r.status, loc, 'status', fail, 128);
+  const runState = str(r.runState, loc, 'runState', fail, 128);
+  const traceOffset = int(r.traceOffset, loc, 'traceOffset', fail);
+  const traceLength = int(r.traceLength, loc, 'traceLength', fail);
+  const traceEvents = array(r.traceEvents, loc, 'traceEvents', fail).slice();
+  const summary = text(r.summary, loc, 'summary', fail);
+  const rawProgress = r.taskProgress;
   const taskProgress = rawProgress === null ? null : checkTaskProgress(rawProgress, step(loc, 'taskProgress'), fail);
   return {
     runId,
@@ -170,20 +169,20 @@ export interface RuntimeRunArtifact {
 
 export function checkRunArtifact(v: unknown, loc: Loc, fail: Fail, expectedRun: Expectation): RuntimeRunArtifact {
   const r = record(v, loc, undefined, fail);
-  const artifactId = str(get(r, 'artifactId', loc, fail), loc, 'artifactId', fail, 512);
-  const runId = str(get(r, 'runId', loc, fail), loc, 'runId', fail, 512);
+  const artifactId = str(r.artifactId, loc, 'artifactId', fail, 512);
+  const runId = str(r.runId, loc, 'runId', fail, 512);
   matchExpected(runId, expectedRun, 512, loc, 'runId', fail, 'must match the expected runId');
   return {
     artifactId,
     runId,
-    path: text(get(r, 'path', loc, fail), loc, 'path', fail),
-    absolutePath: text(get(r, 'absolutePath', loc, fail), loc, 'absolutePath', fail),
-    name: text(get(r, 'name', loc, fail), loc, 'name', fail),
-    mimeType: str(get(r, 'mimeType', loc, fail), loc, 'mimeType', fail, 512),
-    source: str(get(r, 'source', loc, fail), loc, 'source', fail, 128),
-    exists: bool(get(r, 'exists', loc, fail), loc, 'exists', fail),
-    sizeBytes: nullableCount(get(r, 'sizeBytes', loc, fail), loc, 'sizeBytes', fail),
-    createdAt: timestamp(get(r, 'createdAt', loc, fail), loc, 'createdAt', fail),
+    path: text(r.path, loc, 'path', fail),
+    absolutePath: text(r.absolutePath, loc, 'absolutePath', fail),
+    name: text(r.name, loc, 'name', fail),
+    mimeType: str(r.mimeType, loc, 'mimeType', fail, 512),
+    source: str(r.source, loc, 'source', fail, 128),
+    exists: bool(r.exists, loc, 'exists', fail),
+    sizeBytes: nullableCount(r.sizeBytes, loc, 'sizeBytes', fail),
+    createdAt: timestamp(r.createdAt, loc, 'createdAt', fail),
   };
 }
 
@@ -238,24 +237,24 @@ type ApprovalTail = Pick<
 
 function checkApprovalTail(r: Rec, loc: Loc, fail: Fail): ApprovalTail {
   const out: ApprovalTail = {};
-  const automatic = get(r, 'automatic', loc, fail);
+  const automatic = r.automatic;
   if (present(automatic)) out.automatic = bool(automatic, loc, 'automatic', fail);
-  const codeHash = get(r, 'remoteApprovalCodeHash', loc, fail);
+  const codeHash = r.remoteApprovalCodeHash;
   if (present(codeHash)) out.remoteApprovalCodeHash = nullableText(codeHash, loc, 'remoteApprovalCodeHash', fail);
-  const codeExpiry = get(r, 'remoteApprovalCodeExpiresAt', loc, fail);
+  const codeExpiry = r.remoteApprovalCodeExpiresAt;
   if (present(codeExpiry)) {
     out.remoteApprovalCodeExpiresAt = nullableTimestamp(codeExpiry, loc, 'remoteApprovalCodeExpiresAt', fail);
   }
-  const effectId = get(r, 'effectId', loc, fail);
+  const effectId = r.effectId;
   if (present(effectId)) out.effectId = trimmed(effectId, loc, 'effectId', fail, 512);
-  const digest = get(r, 'intentDigest', loc, fail);
+  const digest = r.intentDigest;
   if (present(digest)) {
     const path = pathAt(loc, 'intentDigest');
     out.intentDigest = requireSha256Hex(trimmed(digest, loc, 'intentDigest', fail, 64), path, fail, 'must be a lowercase SHA-256 digest');
   }
-  const revision = get(r, 'expectedRevision', loc, fail);
+  const revision = r.expectedRevision;
   if (present(revision)) out.expectedRevision = revision === null ? null : trimmed(revision, loc, 'expectedRevision', fail, 512);
-  const checkpoint = get(r, 'checkpointSequence', loc, fail);
+  const checkpoint = r.checkpointSequence;
   if (present(checkpoint)) out.checkpointSequence = int(checkpoint, loc, 'checkpointSequence', fail);
   return out;
 }
@@ -267,27 +266,27 @@ export function checkApprovalRequest(
   expected: ApprovalExpectations = {},
 ): RuntimeApprovalRequest {
   const r = record(v, loc, undefined, fail);
-  const requestId = str(get(r, 'requestId', loc, fail), loc, 'requestId', fail, 512);
-  const runId = str(get(r, 'runId', loc, fail), loc, 'runId', fail, 512);
+  const requestId = str(r.requestId, loc, 'requestId', fail, 512);
+  const runId = str(r.runId, loc, 'runId', fail, 512);
   matchExpected(runId, expected.run, 512, loc, 'runId', fail, 'must match the expected runId');
   matchExpected(requestId, expected.request, 512, loc, 'requestId', fail, 'must match the expected requestId');
-  const rawType = get(r, 'requestType', loc, fail);
+  const rawType = r.requestType;
   const requestType = present(rawType) ? oneOf(rawType, loc, 'requestType', fail, APPROVAL_REQUEST_TYPES) : 'capability';
-  const rawPath = get(r, 'path', loc, fail);
+  const rawPath = r.path;
   const path = present(rawPath) ? nullableText(rawPath, loc, 'path', fail) : null;
-  const sessionId = nullableStr(get(r, 'sessionId', loc, fail), loc, 'sessionId', fail, 512);
-  const cycle = nullableCount(get(r, 'cycle', loc, fail), loc, 'cycle', fail);
-  const capabilityName = str(get(r, 'capabilityName', loc, fail), loc, 'capabilityName', fail, 512);
-  const toolName = nullableStr(get(r, 'toolName', loc, fail), loc, 'toolName', fail, 512);
-  const title = text(get(r, 'title', loc, fail), loc, 'title', fail);
-  const reason = text(get(r, 'reason', loc, fail), loc, 'reason', fail);
-  const inputPayload = keptRecord(get(r, 'inputPayload', loc, fail), loc, 'inputPayload', fail);
-  const status = oneOf(get(r, 'status', loc, fail), loc, 'status', fail, APPROVAL_STATUSES);
-  const createdAt = timestamp(get(r, 'createdAt', loc, fail), loc, 'createdAt', fail);
-  const updatedAt = timestamp(get(r, 'updatedAt', loc, fail), loc, 'updatedAt', fail);
-  const resolvedAt = nullableTimestamp(get(r, 'resolvedAt', loc, fail), loc, 'resolvedAt', fail);
-  const decision = nullableOneOf(get(r, 'decision', loc, fail), loc, 'decision', fail, APPROVAL_DECISIONS);
-  const decisionNote = nullableText(get(r, 'decisionNote', loc, fail), loc, 'decisionNote', fail);
+  const sessionId = nullableStr(r.sessionId, loc, 'sessionId', fail, 512);
+  const cycle = nullableCount(r.cycle, loc, 'cycle', fail);
+  const capabilityName = str(r.capabilityName, loc, 'capabilityName', fail, 512);
+  const toolName = nullableStr(r.toolName, loc, 'toolName', fail, 512);
+  const title = text(r.title, loc, 'title', fail);
+  const reason = text(r.reason, loc, 'reason', fail);
+  const inputPayload = keptRecord(r.inputPayload, loc, 'inputPayload', fail);
+  const status = oneOf(r.status, loc, 'status', fail, APPROVAL_STATUSES);
+  const createdAt = timestamp(r.createdAt, loc, 'createdAt', fail);
+  const updatedAt = timestamp(r.updatedAt, loc, 'updatedAt', fail);
+  const resolvedAt = nullableTimestamp(r.resolvedAt, loc, 'resolvedAt', fail);
+  const decision = nullableOneOf(r.decision, loc, 'decision', fail, APPROVAL_DECISIONS);
+  const decisionNote = nullableText(r.decisionNote, loc, 'decisionNote', fail);
   return {
     requestId,
     runId,

@@ -7,7 +7,6 @@ import {
   expectOption,
   expectValue,
   failAt,
-  get,
   int,
   keptRecord,
   literal,
@@ -62,7 +61,7 @@ export function RuntimeRunEventV1(value: unknown, options: RunEventOptions = {})
     }
     return event;
   } catch (error) {
-    throw reframe(error, runEvent);
+    throw reframe(error, runEvent, value);
   }
 }
 
@@ -85,9 +84,9 @@ export function RuntimeRunEventsResponseV1(
   const { fail } = eventsPage;
   try {
     const r = record(value, '$', undefined, fail);
-    const runId = str(get(r, 'runId', '$', fail), '$', 'runId', fail, 256);
+    const runId = str(r.runId, '$', 'runId', fail, 256);
     matchExpected(runId, expectOption(options.expectedRunId, 'expectedRunId'), 256, '$', 'runId', fail, 'must match the expected runId');
-    const raw = array(get(r, 'events', '$', fail), '$', 'events', fail);
+    const raw = array(r.events, '$', 'events', fail);
     const at = step('$', 'events');
     const events = new Array<RuntimeRunEvent>(raw.length);
     let previous = -1;
@@ -108,7 +107,7 @@ export function RuntimeRunEventsResponseV1(
     }
     return { runId, events };
   } catch (error) {
-    throw reframe(error, eventsPage);
+    throw reframe(error, eventsPage, value);
   }
 }
 
@@ -123,7 +122,7 @@ export function RuntimeManagedRunV1(value: unknown, options: ExpectedRunOptions 
   try {
     return checkManagedRun(value, '$', managedRun.fail, expectOption(options.expectedRunId, 'expectedRunId'));
   } catch (error) {
-    throw reframe(error, managedRun);
+    throw reframe(error, managedRun, value);
   }
 }
 
@@ -139,16 +138,16 @@ export interface RuntimeTrackedRun {
 
 function checkTrackedRun(v: unknown, loc: Loc, fail: Fail, expectedRun: Expectation): RuntimeTrackedRun {
   const r = record(v, loc, undefined, fail);
-  const runId = str(get(r, 'runId', loc, fail), loc, 'runId', fail, 512);
+  const runId = str(r.runId, loc, 'runId', fail, 512);
   matchExpected(runId, expectedRun, 512, loc, 'runId', fail, 'must match the expected runId');
   return {
     runId,
-    sessionId: nullableStr(get(r, 'sessionId', loc, fail), loc, 'sessionId', fail, 512),
-    goal: text(get(r, 'goal', loc, fail), loc, 'goal', fail),
-    mode: str(get(r, 'mode', loc, fail), loc, 'mode', fail, 128),
-    status: str(get(r, 'status', loc, fail), loc, 'status', fail, 128),
-    createdAt: timestamp(get(r, 'createdAt', loc, fail), loc, 'createdAt', fail),
-    updatedAt: timestamp(get(r, 'updatedAt', loc, fail), loc, 'updatedAt', fail),
+    sessionId: nullableStr(r.sessionId, loc, 'sessionId', fail, 512),
+    goal: text(r.goal, loc, 'goal', fail),
+    mode: str(r.mode, loc, 'mode', fail, 128),
+    status: str(r.status, loc, 'status', fail, 128),
+    createdAt: timestamp(r.createdAt, loc, 'createdAt', fail),
+    updatedAt: timestamp(r.updatedAt, loc, 'updatedAt', fail),
   };
 }
 
@@ -179,26 +178,26 @@ export interface RuntimeRunSnapshot {
 
 function checkSnapshot(v: unknown, loc: Loc, fail: Fail, expectedRun: Expectation): RuntimeRunSnapshot {
   const r = record(v, loc, undefined, fail);
-  const runId = str(get(r, 'runId', loc, fail), loc, 'runId', fail, 512);
+  const runId = str(r.runId, loc, 'runId', fail, 512);
   matchExpected(runId, expectedRun, 512, loc, 'runId', fail, 'must match the expected runId');
-  const launch = keptRecord(get(r, 'launch', loc, fail), loc, 'launch', fail);
-  const rawGeneration = get(r, 'executionGeneration', loc, fail);
+  const launch = keptRecord(r.launch, loc, 'launch', fail);
+  const rawGeneration = r.executionGeneration;
   const executionGeneration = rawGeneration === null ? null : positive(rawGeneration, loc, 'executionGeneration', fail);
-  const committedSequence = int(get(r, 'committedSequence', loc, fail), loc, 'committedSequence', fail);
-  const resumable = bool(get(r, 'resumable', loc, fail), loc, 'resumable', fail);
-  const sessionId = nullableStr(get(r, 'sessionId', loc, fail), loc, 'sessionId', fail, 512);
-  const goal = text(get(r, 'goal', loc, fail), loc, 'goal', fail);
-  const mode = str(get(r, 'mode', loc, fail), loc, 'mode', fail, 128);
-  const status = str(get(r, 'status', loc, fail), loc, 'status', fail, 128);
-  const createdAt = timestamp(get(r, 'createdAt', loc, fail), loc, 'createdAt', fail);
-  const updatedAt = timestamp(get(r, 'updatedAt', loc, fail), loc, 'updatedAt', fail);
-  const summary = text(get(r, 'summary', loc, fail), loc, 'summary', fail);
-  const traceLength = int(get(r, 'traceLength', loc, fail), loc, 'traceLength', fail);
-  const checkpointAvailable = bool(get(r, 'checkpointAvailable', loc, fail), loc, 'checkpointAvailable', fail);
-  const receiptSummary = text(get(r, 'receiptSummary', loc, fail), loc, 'receiptSummary', fail);
-  const artifactPath = nullableText(get(r, 'artifactPath', loc, fail), loc, 'artifactPath', fail);
-  const resultAvailable = bool(get(r, 'resultAvailable', loc, fail), loc, 'resultAvailable', fail);
-  const rawTrace = array(get(r, 'traceEvents', loc, fail), loc, 'traceEvents', fail);
+  const committedSequence = int(r.committedSequence, loc, 'committedSequence', fail);
+  const resumable = bool(r.resumable, loc, 'resumable', fail);
+  const sessionId = nullableStr(r.sessionId, loc, 'sessionId', fail, 512);
+  const goal = text(r.goal, loc, 'goal', fail);
+  const mode = str(r.mode, loc, 'mode', fail, 128);
+  const status = str(r.status, loc, 'status', fail, 128);
+  const createdAt = timestamp(r.createdAt, loc, 'createdAt', fail);
+  const updatedAt = timestamp(r.updatedAt, loc, 'updatedAt', fail);
+  const summary = text(r.summary, loc, 'summary', fail);
+  const traceLength = int(r.traceLength, loc, 'traceLength', fail);
+  const checkpointAvailable = bool(r.checkpointAvailable, loc, 'checkpointAvailable', fail);
+  const receiptSummary = text(r.receiptSummary, loc, 'receiptSummary', fail);
+  const artifactPath = nullableText(r.artifactPath, loc, 'artifactPath', fail);
+  const resultAvailable = bool(r.resultAvailable, loc, 'resultAvailable', fail);
+  const rawTrace = array(r.traceEvents, loc, 'traceEvents', fail);
   const traceAt = step(loc, 'traceEvents');
   const traceEvents = new Array<Rec>(rawTrace.length);
   for (let i = 0; i < rawTrace.length; i++) traceEvents[i] = keptRecord(rawTrace[i], traceAt, i, fail);
@@ -221,10 +220,10 @@ function checkSnapshot(v: unknown, loc: Loc, fail: Fail, expectedRun: Expectatio
     artifactPath,
     resultAvailable,
     traceEvents,
-    checkpoint: nullableKeptRecord(get(r, 'checkpoint', loc, fail), loc, 'checkpoint', fail),
-    result: nullableKeptRecord(get(r, 'result', loc, fail), loc, 'result', fail),
-    receipt: nullableReceipt(get(r, 'receipt', loc, fail), loc, 'receipt', fail),
-    resultEnvelope: nullableReceipt(get(r, 'resultEnvelope', loc, fail), loc, 'resultEnvelope', fail),
+    checkpoint: nullableKeptRecord(r.checkpoint, loc, 'checkpoint', fail),
+    result: nullableKeptRecord(r.result, loc, 'result', fail),
+    receipt: nullableReceipt(r.receipt, loc, 'receipt', fail),
+    resultEnvelope: nullableReceipt(r.resultEnvelope, loc, 'resultEnvelope', fail),
   };
 }
 
@@ -251,26 +250,26 @@ export function RuntimeRunDetailResponseV1(
   const { fail } = runDetail;
   try {
     const r = record(value, '$', undefined, fail);
-    const rawRun = get(r, 'run', '$', fail);
+    const rawRun = r.run;
     const runLoc = step('$', 'run');
     const runRecord = record(rawRun, '$', 'run', fail);
-    const runId = str(get(runRecord, 'runId', runLoc, fail), runLoc, 'runId', fail, 512);
+    const runId = str(runRecord.runId, runLoc, 'runId', fail, 512);
     matchExpected(runId, expectOption(options.expectedRunId, 'expectedRunId'), 512, runLoc, 'runId', fail, 'must match the expected runId');
     const known = {
       runId,
-      goal: text(get(runRecord, 'goal', runLoc, fail), runLoc, 'goal', fail),
-      createdAt: timestamp(get(runRecord, 'createdAt', runLoc, fail), runLoc, 'createdAt', fail),
+      goal: text(runRecord.goal, runLoc, 'goal', fail),
+      createdAt: timestamp(runRecord.createdAt, runLoc, 'createdAt', fail),
     };
     const run = overlayRecord(runRecord, known, '$.run', fail) as RuntimeRunDetailRun;
     const ownRun = expectValue(runId);
-    const rawTracked = get(r, 'trackedRun', '$', fail);
+    const rawTracked = r.trackedRun;
     const trackedRun = rawTracked === null ? null : checkTrackedRun(rawTracked, step('$', 'trackedRun'), fail, ownRun);
-    const rawSnapshot = get(r, 'snapshot', '$', fail);
+    const rawSnapshot = r.snapshot;
     const snapshot = rawSnapshot === null ? null : checkSnapshot(rawSnapshot, step('$', 'snapshot'), fail, ownRun);
-    const approvalRequests = checkApprovalRequests(get(r, 'approvalRequests', '$', fail), '$', 'approvalRequests', fail, { run: ownRun });
+    const approvalRequests = checkApprovalRequests(r.approvalRequests, '$', 'approvalRequests', fail, { run: ownRun });
     return { trackedRun, snapshot, approvalRequests, run };
   } catch (error) {
-    throw reframe(error, runDetail);
+    throw reframe(error, runDetail, value);
   }
 }
 
@@ -288,16 +287,16 @@ export function RuntimeRunArtifactsResponseV1(
   const { fail } = artifacts;
   try {
     const r = record(value, '$', undefined, fail);
-    const runId = str(get(r, 'runId', '$', fail), '$', 'runId', fail, 512);
+    const runId = str(r.runId, '$', 'runId', fail, 512);
     matchExpected(runId, expectOption(options.expectedRunId, 'expectedRunId'), 512, '$', 'runId', fail, 'must match the expected runId');
-    const raw = array(get(r, 'artifacts', '$', fail), '$', 'artifacts', fail);
+    const raw = array(r.artifacts, '$', 'artifacts', fail);
     const at = step('$', 'artifacts');
     const ownRun = expectValue(runId);
     const list = new Array<RuntimeRunArtifact>(raw.length);
     for (let i = 0; i < raw.length; i++) list[i] = checkRunArtifact(raw[i], step(at, i), fail, ownRun);
     return { runId, artifacts: list };
   } catch (error) {
-    throw reframe(error, artifacts);
+    throw reframe(error, artifacts, value);
   }
 }
 
@@ -314,10 +313,10 @@ export function RuntimeArtifactOpenRequestV1(value: unknown): RuntimeArtifactOpe
   const { fail } = openRequest;
   try {
     const r = record(value, '$', undefined, fail);
-    const mode = get(r, 'mode', '$', fail);
+    const mode = r.mode;
     return present(mode) ? { mode: oneOf(mode, '$', 'mode', fail, ARTIFACT_OPEN_MODES) } : {};
   } catch (error) {
-    throw reframe(error, openRequest);
+    throw reframe(error, openRequest, value);
   }
 }
 
@@ -343,16 +342,16 @@ export function RuntimeArtifactOpenResponseV1(
   const { fail } = openResponse;
   try {
     const r = record(value, '$', undefined, fail);
-    const runId = str(get(r, 'runId', '$', fail), '$', 'runId', fail, 512);
+    const runId = str(r.runId, '$', 'runId', fail, 512);
     matchExpected(runId, expectOption(options.expectedRunId, 'expectedRunId'), 512, '$', 'runId', fail, 'must match the expected runId');
-    const artifactId = str(get(r, 'artifactId', '$', fail), '$', 'artifactId', fail, 512);
+    const artifactId = str(r.artifactId, '$', 'artifactId', fail, 512);
     matchExpected(artifactId, expectOption(options.expectedArtifactId, 'expectedArtifactId'), 512, '$', 'artifactId', fail, 'must match the expected artifactId');
-    const ok = literal(get(r, 'ok', '$', fail), '$', 'ok', fail, true);
-    const path = text(get(r, 'path', '$', fail), '$', 'path', fail);
-    const openMode = oneOf(get(r, 'openMode', '$', fail), '$', 'openMode', fail, ARTIFACT_OPEN_MODES);
+    const ok = literal(r.ok, '$', 'ok', fail, true);
+    const path = text(r.path, '$', 'path', fail);
+    const openMode = oneOf(r.openMode, '$', 'openMode', fail, ARTIFACT_OPEN_MODES);
     return { ok, path, openMode, artifactId, runId };
   } catch (error) {
-    throw reframe(error, openResponse);
+    throw reframe(error, openResponse, value);
   }
 }
 
@@ -370,12 +369,12 @@ export function RuntimeApprovalRequestsResponseV1(
   const { fail } = approvals;
   try {
     const r = record(value, '$', undefined, fail);
-    const runId = str(get(r, 'runId', '$', fail), '$', 'runId', fail, 512);
+    const runId = str(r.runId, '$', 'runId', fail, 512);
     matchExpected(runId, expectOption(options.expectedRunId, 'expectedRunId'), 512, '$', 'runId', fail, 'must match the expected runId');
-    const requests = checkApprovalRequests(get(r, 'requests', '$', fail), '$', 'requests', fail, { run: expectValue(runId) });
+    const requests = checkApprovalRequests(r.requests, '$', 'requests', fail, { run: expectValue(runId) });
     return { runId, requests };
   } catch (error) {
-    throw reframe(error, approvals);
+    throw reframe(error, approvals, value);
   }
 }
 
@@ -394,15 +393,15 @@ export function RuntimeApprovalResolveRequestV1(value: unknown): RuntimeApproval
   try {
     const r = record(value, '$', undefined, fail);
     const out: RuntimeApprovalResolveRequestV1 = {
-      decision: oneOf(get(r, 'decision', '$', fail), '$', 'decision', fail, APPROVAL_DECISIONS),
+      decision: oneOf(r.decision, '$', 'decision', fail, APPROVAL_DECISIONS),
     };
-    const note = get(r, 'note', '$', fail);
+    const note = r.note;
     if (present(note)) out.note = text(note, '$', 'note', fail);
-    const surface = get(r, 'remoteSurface', '$', fail);
+    const surface = r.remoteSurface;
     if (present(surface)) out.remoteSurface = oneOf(surface, '$', 'remoteSurface', fail, REMOTE_SURFACES);
     return out;
   } catch (error) {
-    throw reframe(error, resolveRequest);
+    throw reframe(error, resolveRequest, value);
   }
 }
 
@@ -425,14 +424,14 @@ export function RuntimeApprovalResolvedResponseV1(
   const { fail } = resolved;
   try {
     const r = record(value, '$', undefined, fail);
-    const request = checkApprovalRequest(get(r, 'request', '$', fail), step('$', 'request'), fail, {
+    const request = checkApprovalRequest(r.request, step('$', 'request'), fail, {
       run: expectOption(options.expectedRunId, 'expectedRunId'),
       request: expectOption(options.expectedRequestId, 'expectedRequestId'),
     });
-    const rawRun = get(r, 'resumedRun', '$', fail);
+    const rawRun = r.resumedRun;
     const resumedRun = rawRun === null ? null : checkManagedRun(rawRun, step('$', 'resumedRun'), fail, expectValue(request.runId));
     return { request, resumedRun };
   } catch (error) {
-    throw reframe(error, resolved);
+    throw reframe(error, resolved, value);
   }
 }

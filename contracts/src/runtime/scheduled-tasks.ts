@@ -4,7 +4,6 @@ import {
   expectOption,
   expectValue,
   failAt,
-  get,
   int,
   limitedArray,
   matchExpected,
@@ -96,7 +95,7 @@ function checkPreloadSkills(v: unknown, loc: Loc, fail: Fail): RuntimePreloadSki
   return list.map((item, i) => {
     const sl = step(at, i);
     const r = record(item, sl, undefined, fail);
-    return { topic: text(get(r, 'topic', sl, fail), sl, 'topic', fail), name: text(get(r, 'name', sl, fail), sl, 'name', fail) };
+    return { topic: text(r.topic, sl, 'topic', fail), name: text(r.name, sl, 'name', fail) };
   });
 }
 
@@ -104,8 +103,8 @@ function checkToolProfile(v: unknown, loc: Loc, fail: Fail): RuntimeLearnedToolP
   const at = step(loc, 'learnedToolProfile');
   const r = record(v, loc, 'learnedToolProfile', fail);
   return {
-    capabilities: strings(get(r, 'capabilities', at, fail), at, 'capabilities', fail, 512),
-    doneRuns: int(get(r, 'doneRuns', at, fail), at, 'doneRuns', fail),
+    capabilities: strings(r.capabilities, at, 'capabilities', fail, 512),
+    doneRuns: int(r.doneRuns, at, 'doneRuns', fail),
   };
 }
 
@@ -116,8 +115,8 @@ function checkKnowledgeRefs(v: unknown, loc: Loc, fail: Fail): RuntimeKnowledgeR
     const kl = step(at, i);
     const r = record(item, kl, undefined, fail);
     return {
-      topic: str(get(r, 'topic', kl, fail), kl, 'topic', fail, 256),
-      entry: str(get(r, 'entry', kl, fail), kl, 'entry', fail, 256),
+      topic: str(r.topic, kl, 'topic', fail, 256),
+      entry: str(r.entry, kl, 'entry', fail, 256),
     };
   });
 }
@@ -129,17 +128,17 @@ type OptionalPart = Pick<
 
 function checkOptionalPart(r: Record<string, unknown>, loc: Loc, fail: Fail): OptionalPart {
   const out: OptionalPart = {};
-  const systemJob = get(r, 'systemJob', loc, fail);
+  const systemJob = r.systemJob;
   if (present(systemJob)) out.systemJob = nullableStr(systemJob, loc, 'systemJob', fail, 128);
-  const activeFrom = get(r, 'activeFrom', loc, fail);
+  const activeFrom = r.activeFrom;
   if (present(activeFrom)) out.activeFrom = nullableText(activeFrom, loc, 'activeFrom', fail);
-  const activeUntil = get(r, 'activeUntil', loc, fail);
+  const activeUntil = r.activeUntil;
   if (present(activeUntil)) out.activeUntil = nullableText(activeUntil, loc, 'activeUntil', fail);
-  const skills = get(r, 'preloadSkills', loc, fail);
+  const skills = r.preloadSkills;
   if (present(skills)) out.preloadSkills = skills === null ? null : checkPreloadSkills(skills, loc, fail);
-  const tools = get(r, 'allowedTools', loc, fail);
+  const tools = r.allowedTools;
   if (present(tools)) out.allowedTools = tools === null ? null : strings(tools, loc, 'allowedTools', fail, 512);
-  const profile = get(r, 'learnedToolProfile', loc, fail);
+  const profile = r.learnedToolProfile;
   if (present(profile)) out.learnedToolProfile = profile === null ? null : checkToolProfile(profile, loc, fail);
   return out;
 }
@@ -151,47 +150,47 @@ export function checkScheduledTask(
   expected: ScheduledTaskExpectations = {},
 ): RuntimeScheduledTask {
   const r = record(v, loc, undefined, fail);
-  const taskId = str(get(r, 'taskId', loc, fail), loc, 'taskId', fail, 512);
-  const sessionId = nullableStr(get(r, 'sessionId', loc, fail), loc, 'sessionId', fail, 512);
-  const rawConversation = get(r, 'conversationSessionId', loc, fail);
+  const taskId = str(r.taskId, loc, 'taskId', fail, 512);
+  const sessionId = nullableStr(r.sessionId, loc, 'sessionId', fail, 512);
+  const rawConversation = r.conversationSessionId;
   const conversationSessionId = present(rawConversation)
     ? nullableStr(rawConversation, loc, 'conversationSessionId', fail, 512)
     : null;
   matchExpected(taskId, expected.task, 512, loc, 'taskId', fail, 'must match the expected taskId');
   matchExpected(sessionId, expected.session, 512, loc, 'sessionId', fail, 'must match the expected sessionId');
   const optional = checkOptionalPart(r, loc, fail);
-  const rawPid = get(r, 'lastRunOwnerPid', loc, fail);
+  const rawPid = r.lastRunOwnerPid;
   const lastRunOwnerPid = present(rawPid) ? nullableCount(rawPid, loc, 'lastRunOwnerPid', fail) : undefined;
-  const rawMode = get(r, 'contextMode', loc, fail);
+  const rawMode = r.contextMode;
   const mode = present(rawMode) ? oneOf(rawMode, loc, 'contextMode', fail, CONTEXT_MODES) : undefined;
-  const rawAnchor = get(r, 'contextAnchor', loc, fail);
+  const rawAnchor = r.contextAnchor;
   const anchor = present(rawAnchor) ? nullableNonEmptyText(rawAnchor, loc, 'contextAnchor', fail, 4000) : undefined;
-  const rawRefs = get(r, 'knowledgeRefs', loc, fail);
+  const rawRefs = r.knowledgeRefs;
   const refsList = present(rawRefs) ? array(rawRefs, loc, 'knowledgeRefs', fail) : undefined;
   const given = Number(mode !== undefined) + Number(anchor !== undefined) + Number(refsList !== undefined);
   if (given !== 0 && given !== 3) {
     failAt(fail, loc, undefined, 'contextMode, contextAnchor, and knowledgeRefs must be provided together');
   }
   const knowledgeRefs = refsList === undefined ? [] : checkKnowledgeRefs(refsList, loc, fail);
-  const sourceRunId = str(get(r, 'sourceRunId', loc, fail), loc, 'sourceRunId', fail, 512);
-  const sourceStepId = str(get(r, 'sourceStepId', loc, fail), loc, 'sourceStepId', fail, 512);
-  const title = text(get(r, 'title', loc, fail), loc, 'title', fail);
-  const goal = text(get(r, 'goal', loc, fail), loc, 'goal', fail);
-  const rawRole = get(r, 'roleId', loc, fail);
+  const sourceRunId = str(r.sourceRunId, loc, 'sourceRunId', fail, 512);
+  const sourceStepId = str(r.sourceStepId, loc, 'sourceStepId', fail, 512);
+  const title = text(r.title, loc, 'title', fail);
+  const goal = text(r.goal, loc, 'goal', fail);
+  const rawRole = r.roleId;
   const roleId = rawRole === undefined || rawRole === null ? null : str(rawRole, loc, 'roleId', fail, 256);
-  const type = oneOf(get(r, 'type', loc, fail), loc, 'type', fail, SCHEDULED_TASK_TYPES);
-  const status = oneOf(get(r, 'status', loc, fail), loc, 'status', fail, SCHEDULED_TASK_STATUSES);
-  const scheduleAt = nullableText(get(r, 'scheduleAt', loc, fail), loc, 'scheduleAt', fail);
-  const recurrenceRule = nullableText(get(r, 'recurrenceRule', loc, fail), loc, 'recurrenceRule', fail);
-  const timezone = str(get(r, 'timezone', loc, fail), loc, 'timezone', fail, 256);
-  const nextRunAt = nullableTimestamp(get(r, 'nextRunAt', loc, fail), loc, 'nextRunAt', fail);
-  const lastRunAt = nullableTimestamp(get(r, 'lastRunAt', loc, fail), loc, 'lastRunAt', fail);
-  const lastRunStatus = nullableStr(get(r, 'lastRunStatus', loc, fail), loc, 'lastRunStatus', fail, 128);
-  const lastTriggeredRunId = nullableStr(get(r, 'lastTriggeredRunId', loc, fail), loc, 'lastTriggeredRunId', fail, 512);
-  const lastResultSummary = nullableText(get(r, 'lastResultSummary', loc, fail), loc, 'lastResultSummary', fail);
-  const lastError = nullableText(get(r, 'lastError', loc, fail), loc, 'lastError', fail);
-  const createdAt = timestamp(get(r, 'createdAt', loc, fail), loc, 'createdAt', fail);
-  const updatedAt = timestamp(get(r, 'updatedAt', loc, fail), loc, 'updatedAt', fail);
+  const type = oneOf(r.type, loc, 'type', fail, SCHEDULED_TASK_TYPES);
+  const status = oneOf(r.status, loc, 'status', fail, SCHEDULED_TASK_STATUSES);
+  const scheduleAt = nullableText(r.scheduleAt, loc, 'scheduleAt', fail);
+  const recurrenceRule = nullableText(r.recurrenceRule, loc, 'recurrenceRule', fail);
+  const timezone = str(r.timezone, loc, 'timezone', fail, 256);
+  const nextRunAt = nullableTimestamp(r.nextRunAt, loc, 'nextRunAt', fail);
+  const lastRunAt = nullableTimestamp(r.lastRunAt, loc, 'lastRunAt', fail);
+  const lastRunStatus = nullableStr(r.lastRunStatus, loc, 'lastRunStatus', fail, 128);
+  const lastTriggeredRunId = nullableStr(r.lastTriggeredRunId, loc, 'lastTriggeredRunId', fail, 512);
+  const lastResultSummary = nullableText(r.lastResultSummary, loc, 'lastResultSummary', fail);
+  const lastError = nullableText(r.lastError, loc, 'lastError', fail);
+  const createdAt = timestamp(r.createdAt, loc, 'createdAt', fail);
+  const updatedAt = timestamp(r.updatedAt, loc, 'updatedAt', fail);
   return {
     taskId,
     sessionId,
@@ -241,7 +240,7 @@ export function RuntimeScheduledTaskV1(value: unknown, options: ScheduledTaskOpt
   try {
     return checkScheduledTask(value, '$', taskContract.fail, optionExpectations(options));
   } catch (error) {
-    throw reframe(error, taskContract);
+    throw reframe(error, taskContract, value);
   }
 }
 
@@ -255,11 +254,11 @@ export function RuntimeScheduledTasksResponseV1(value: unknown): RuntimeSchedule
   const { fail } = tasksContract;
   try {
     const r = record(value, '$', undefined, fail);
-    const list = array(get(r, 'tasks', '$', fail), '$', 'tasks', fail);
+    const list = array(r.tasks, '$', 'tasks', fail);
     const at = step('$', 'tasks');
     return { tasks: list.map((item, i) => checkScheduledTask(item, step(at, i), fail)) };
   } catch (error) {
-    throw reframe(error, tasksContract);
+    throw reframe(error, tasksContract, value);
   }
 }
 
@@ -273,10 +272,10 @@ export function RuntimeScheduledTaskChatRequestV1(value: unknown): RuntimeSchedu
   const { fail } = chatRequest;
   try {
     const r = record(value, '$', undefined, fail);
-    const sessionId = get(r, 'sessionId', '$', fail);
+    const sessionId = r.sessionId;
     return { sessionId: sessionId === undefined ? null : nullableStr(sessionId, '$', 'sessionId', fail, 512) };
   } catch (error) {
-    throw reframe(error, chatRequest);
+    throw reframe(error, chatRequest, value);
   }
 }
 
@@ -295,17 +294,17 @@ export function RuntimeScheduledTaskChatResponseV1(
   const { fail } = chatResponse;
   try {
     const r = record(value, '$', undefined, fail);
-    const taskId = str(get(r, 'taskId', '$', fail), '$', 'taskId', fail, 512);
-    const sessionId = str(get(r, 'sessionId', '$', fail), '$', 'sessionId', fail, 512);
+    const taskId = str(r.taskId, '$', 'taskId', fail, 512);
+    const sessionId = str(r.sessionId, '$', 'sessionId', fail, 512);
     const expected = optionExpectations(options);
     matchExpected(taskId, expected.task, 512, '$', 'taskId', fail, 'must match the expected taskId');
     matchExpected(sessionId, expected.session, 512, '$', 'sessionId', fail, 'must match the expected sessionId');
-    const task = checkScheduledTask(get(r, 'task', '$', fail), step('$', 'task'), fail, { task: expectValue(taskId) });
+    const task = checkScheduledTask(r.task, step('$', 'task'), fail, { task: expectValue(taskId) });
     if (task.conversationSessionId !== sessionId) {
       failAt(fail, '$.task', 'conversationSessionId', 'must match the returned sessionId');
     }
     return { taskId, sessionId, task };
   } catch (error) {
-    throw reframe(error, chatResponse);
+    throw reframe(error, chatResponse, value);
   }
 }

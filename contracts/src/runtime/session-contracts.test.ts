@@ -239,6 +239,21 @@ describe('RuntimeSessionV1', () => {
     });
   });
 
+  it('names an unreadable message member and an unreadable element at their paths', () => {
+    const inner = message();
+    Object.defineProperty(inner, 'content', { enumerable: true, get: () => { throw new Error('boom'); } });
+    expect(failure(() => RuntimeSessionV1(session({ messages: [message(), inner] })))).toMatchObject({
+      path: '$.messages[1].content',
+      reason: 'property is not readable',
+    });
+    const list = [message()];
+    Object.defineProperty(list, 0, { get: () => { throw new Error('boom'); } });
+    expect(failure(() => RuntimeSessionV1(session({ messages: list })))).toMatchObject({
+      path: '$.messages[0]',
+      reason: 'property is not readable',
+    });
+  });
+
   it('reports a member whose getter throws at its own path', () => {
     const value = session();
     Object.defineProperty(value, 'title', { enumerable: true, get: () => { throw new Error('boom'); } });

@@ -10,7 +10,6 @@ import {
 import {
   bool,
   failAt,
-  get,
   int,
   keptRecord,
   nonEmptyText,
@@ -42,15 +41,15 @@ export function RuntimeSessionListQueryV1(value: unknown): RuntimeSessionListQue
   try {
     const r = record(value, '$', undefined, fail);
     const out: RuntimeSessionListQueryV1 = {};
-    const limit = get(r, 'limit', '$', fail);
+    const limit = r.limit;
     if (present(limit)) out.limit = requireWireInteger(limit, '$.limit', fail, 1, 100);
-    const offset = get(r, 'offset', '$', fail);
+    const offset = r.offset;
     if (present(offset)) out.offset = requireWireInteger(offset, '$.offset', fail, 0);
-    const includeArchived = get(r, 'includeArchived', '$', fail);
+    const includeArchived = r.includeArchived;
     if (present(includeArchived)) out.includeArchived = requireWireBoolean(includeArchived, '$.includeArchived', fail);
     return out;
   } catch (error) {
-    throw reframe(error, listQuery);
+    throw reframe(error, listQuery, value);
   }
 }
 
@@ -67,7 +66,7 @@ export function RuntimeSessionHistoryQueryV1(value: unknown): RuntimeSessionHist
   try {
     const r = record(value, '$', undefined, fail);
     const out: RuntimeSessionHistoryQueryV1 = {};
-    const limit = get(r, 'limit', '$', fail);
+    const limit = r.limit;
     if (present(limit)) out.limit = requireWireInteger(limit, '$.limit', fail, 1, 200);
     const before = optionalTrimmedString(r, 'beforeMessageId', '$', fail);
     if (before !== undefined) out.beforeMessageId = before;
@@ -78,7 +77,7 @@ export function RuntimeSessionHistoryQueryV1(value: unknown): RuntimeSessionHist
     }
     return out;
   } catch (error) {
-    throw reframe(error, historyQuery);
+    throw reframe(error, historyQuery, value);
   }
 }
 
@@ -94,13 +93,13 @@ export function RuntimeRemoteMessageJournalQueryV1(value: unknown): RuntimeRemot
   try {
     const r = record(value, '$', undefined, fail);
     const out: RuntimeRemoteMessageJournalQueryV1 = {};
-    const after = get(r, 'after', '$', fail);
+    const after = r.after;
     if (present(after)) out.after = requireWireInteger(after, '$.after', fail, 0);
-    const limit = get(r, 'limit', '$', fail);
+    const limit = r.limit;
     if (present(limit)) out.limit = requireWireInteger(limit, '$.limit', fail, 1, 200);
     return out;
   } catch (error) {
-    throw reframe(error, journalQuery);
+    throw reframe(error, journalQuery, value);
   }
 }
 
@@ -121,19 +120,19 @@ export function RuntimeCreateSessionRequestV1(value: unknown): RuntimeCreateSess
   try {
     const r = record(value, '$', undefined, fail);
     const out: RuntimeCreateSessionRequestV1 = {};
-    const roleId = get(r, 'roleId', '$', fail);
+    const roleId = r.roleId;
     if (present(roleId)) out.roleId = nullableOpaqueId(roleId, '$.roleId', fail);
-    const sessionId = get(r, 'sessionId', '$', fail);
+    const sessionId = r.sessionId;
     if (present(sessionId)) out.sessionId = text(sessionId, '$', 'sessionId', fail, 512);
-    const title = get(r, 'title', '$', fail);
+    const title = r.title;
     if (present(title)) out.title = text(title, '$', 'title', fail);
-    const status = get(r, 'status', '$', fail);
+    const status = r.status;
     if (present(status)) out.status = oneOf(status, '$', 'status', fail, SESSION_STATUSES);
-    const metadata = get(r, 'metadata', '$', fail);
+    const metadata = r.metadata;
     if (present(metadata)) out.metadata = keptRecord(metadata, '$', 'metadata', fail);
     return out;
   } catch (error) {
-    throw reframe(error, createSession);
+    throw reframe(error, createSession, value);
   }
 }
 
@@ -151,13 +150,13 @@ export function RuntimeUpdateSessionRequestV1(value: unknown): RuntimeUpdateSess
   try {
     const r = record(value, '$', undefined, fail);
     const out: RuntimeUpdateSessionRequestV1 = {};
-    const title = get(r, 'title', '$', fail);
+    const title = r.title;
     if (present(title)) out.title = nonEmptyText(title, '$', 'title', fail);
-    const status = get(r, 'status', '$', fail);
+    const status = r.status;
     if (present(status)) out.status = oneOf(status, '$', 'status', fail, SESSION_STATUSES);
-    const pinned = get(r, 'pinned', '$', fail);
+    const pinned = r.pinned;
     if (present(pinned)) out.pinned = bool(pinned, '$', 'pinned', fail);
-    const metadata = get(r, 'metadata', '$', fail);
+    const metadata = r.metadata;
     if (present(metadata)) out.metadata = keptRecord(metadata, '$', 'metadata', fail);
     if (
       out.title === undefined &&
@@ -169,7 +168,7 @@ export function RuntimeUpdateSessionRequestV1(value: unknown): RuntimeUpdateSess
     }
     return out;
   } catch (error) {
-    throw reframe(error, updateSession);
+    throw reframe(error, updateSession, value);
   }
 }
 
@@ -203,13 +202,13 @@ export function RuntimeSessionMessageRequestV1(value: unknown): RuntimeSessionMe
   try {
     const r = record(value, '$', undefined, fail);
     const out: RuntimeSessionMessageRequestV1 = {};
-    const commandId = get(r, 'commandId', '$', fail);
+    const commandId = r.commandId;
     if (present(commandId)) out.commandId = str(commandId, '$', 'commandId', fail, 512);
-    const clientKey = get(r, 'clientKey', '$', fail);
+    const clientKey = r.clientKey;
     if (present(clientKey)) out.clientKey = str(clientKey, '$', 'clientKey', fail, 512);
-    const laneId = get(r, 'laneId', '$', fail);
+    const laneId = r.laneId;
     if (present(laneId)) out.laneId = trimmed(laneId, '$', 'laneId', fail, 512);
-    const laneRevision = get(r, 'expectedLaneRevision', '$', fail);
+    const laneRevision = r.expectedLaneRevision;
     if (present(laneRevision)) out.expectedLaneRevision = int(laneRevision, '$', 'expectedLaneRevision', fail, 1);
     if ((out.laneId === undefined) !== (out.expectedLaneRevision === undefined)) {
       failAt(fail, '$', undefined, 'laneId and expectedLaneRevision must be provided together');
@@ -217,9 +216,9 @@ export function RuntimeSessionMessageRequestV1(value: unknown): RuntimeSessionMe
     if (out.commandId === undefined && out.clientKey === undefined) {
       failAt(fail, '$', undefined, 'must include commandId or clientKey');
     }
-    const content = get(r, 'content', '$', fail);
+    const content = r.content;
     if (present(content)) out.content = text(content, '$', 'content', fail);
-    const blocks = get(r, 'contentBlocks', '$', fail);
+    const blocks = r.contentBlocks;
     if (present(blocks)) {
       const list = checkMessageBlocks(blocks, '$', 'contentBlocks', fail);
       if (list.filter((b) => b.type === 'file').length > 4) {
@@ -230,15 +229,15 @@ export function RuntimeSessionMessageRequestV1(value: unknown): RuntimeSessionMe
     if (!hasVisibleContent(out.content, out.contentBlocks)) {
       failAt(fail, '$', undefined, 'must include non-empty message content');
     }
-    const goal = get(r, 'goal', '$', fail);
+    const goal = r.goal;
     if (present(goal)) out.goal = text(goal, '$', 'goal', fail);
-    const taskMode = get(r, 'taskMode', '$', fail);
+    const taskMode = r.taskMode;
     if (present(taskMode)) out.taskMode = oneOf(taskMode, '$', 'taskMode', fail, TASK_MODES);
     // The selection's own contract reports its faults, with paths relative to the selection.
-    const taskModel = get(r, 'taskModel', '$', fail);
+    const taskModel = r.taskModel;
     if (present(taskModel)) out.taskModel = RuntimeTaskModelSelectionV1(taskModel);
     return out;
   } catch (error) {
-    throw reframe(error, messageRequest);
+    throw reframe(error, messageRequest, value);
   }
 }

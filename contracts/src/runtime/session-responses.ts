@@ -7,7 +7,6 @@ import {
   expectString,
   expectValue,
   failAt,
-  get,
   int,
   keptRecord,
   literal,
@@ -62,18 +61,18 @@ export function RuntimeSessionV1(value: unknown, options: ExpectedSessionOptions
   const { fail } = sessionContract;
   try {
     const r = record(value, '$', undefined, fail);
-    const sessionId = str(get(r, 'sessionId', '$', fail), '$', 'sessionId', fail, 512);
+    const sessionId = str(r.sessionId, '$', 'sessionId', fail, 512);
     expectString(sessionId, options.expectedSessionId, 'expectedSessionId', 512, '$', 'sessionId', fail, 'must match the expected sessionId');
-    const rawPinned = get(r, 'pinned', '$', fail);
+    const rawPinned = r.pinned;
     const pinned = present(rawPinned) ? bool(rawPinned, '$', 'pinned', fail) : undefined;
-    const revision = checkSessionRevision(get(r, 'revision', '$', fail), '$', 'revision', fail);
-    const roleId = checkRoleId(get(r, 'roleId', '$', fail), '$', 'roleId', fail);
-    const title = text(get(r, 'title', '$', fail), '$', 'title', fail);
-    const status = str(get(r, 'status', '$', fail), '$', 'status', fail, 128);
-    const createdAt = timestamp(get(r, 'createdAt', '$', fail), '$', 'createdAt', fail);
-    const updatedAt = timestamp(get(r, 'updatedAt', '$', fail), '$', 'updatedAt', fail);
-    const messages = checkRuntimeMessages(get(r, 'messages', '$', fail), '$', 'messages', fail, expectValue(sessionId));
-    const metadata = keptRecord(get(r, 'metadata', '$', fail), '$', 'metadata', fail);
+    const revision = checkSessionRevision(r.revision, '$', 'revision', fail);
+    const roleId = checkRoleId(r.roleId, '$', 'roleId', fail);
+    const title = text(r.title, '$', 'title', fail);
+    const status = str(r.status, '$', 'status', fail, 128);
+    const createdAt = timestamp(r.createdAt, '$', 'createdAt', fail);
+    const updatedAt = timestamp(r.updatedAt, '$', 'updatedAt', fail);
+    const messages = checkRuntimeMessages(r.messages, '$', 'messages', fail, expectValue(sessionId));
+    const metadata = keptRecord(r.metadata, '$', 'metadata', fail);
     return {
       sessionId,
       revision,
@@ -87,7 +86,7 @@ export function RuntimeSessionV1(value: unknown, options: ExpectedSessionOptions
       metadata,
     };
   } catch (error) {
-    throw reframe(error, sessionContract);
+    throw reframe(error, sessionContract, value);
   }
 }
 
@@ -106,25 +105,25 @@ export function RuntimeSessionListResponseV1(value: unknown): RuntimeSessionList
   const { fail } = listResponse;
   try {
     const r = record(value, '$', undefined, fail);
-    const rawSessions = array(get(r, 'sessions', '$', fail), '$', 'sessions', fail);
+    const rawSessions = array(r.sessions, '$', 'sessions', fail);
     const at = step('$', 'sessions');
     const sessions = new Array<RuntimeSessionSummary>(rawSessions.length);
     for (let i = 0; i < rawSessions.length; i++) sessions[i] = checkSessionSummary(rawSessions[i], step(at, i), fail);
-    const rawOffset = get(r, 'offset', '$', fail);
+    const rawOffset = r.offset;
     const offset = present(rawOffset) ? int(rawOffset, '$', 'offset', fail) : undefined;
-    const rawLimit = get(r, 'limit', '$', fail);
+    const rawLimit = r.limit;
     const limit = present(rawLimit) ? int(rawLimit, '$', 'limit', fail) : undefined;
-    const rawNext = get(r, 'nextOffset', '$', fail);
+    const rawNext = r.nextOffset;
     const nextOffset = !present(rawNext) ? undefined : rawNext === null ? null : int(rawNext, '$', 'nextOffset', fail);
-    const total = int(get(r, 'total', '$', fail), '$', 'total', fail);
-    const hasMore = bool(get(r, 'hasMore', '$', fail), '$', 'hasMore', fail);
+    const total = int(r.total, '$', 'total', fail);
+    const hasMore = bool(r.hasMore, '$', 'hasMore', fail);
     const out: RuntimeSessionListResponseV1 = { sessions, total, hasMore };
     if (offset !== undefined) out.offset = offset;
     if (limit !== undefined) out.limit = limit;
     if (nextOffset !== undefined) out.nextOffset = nextOffset;
     return out;
   } catch (error) {
-    throw reframe(error, listResponse);
+    throw reframe(error, listResponse, value);
   }
 }
 
@@ -159,32 +158,32 @@ export function RuntimeSessionHistoryResponseV1(
   const { fail } = historyResponse;
   try {
     const r = record(value, '$', undefined, fail);
-    const sessionId = str(get(r, 'sessionId', '$', fail), '$', 'sessionId', fail, 512);
+    const sessionId = str(r.sessionId, '$', 'sessionId', fail, 512);
     expectString(sessionId, options.expectedSessionId, 'expectedSessionId', 512, '$', 'sessionId', fail, 'must match the expected sessionId');
-    const rawPinned = get(r, 'pinned', '$', fail);
+    const rawPinned = r.pinned;
     const pinned = present(rawPinned) ? bool(rawPinned, '$', 'pinned', fail) : undefined;
-    const page = record(get(r, 'messagePage', '$', fail), '$', 'messagePage', fail);
-    const rawRole = get(r, 'roleId', '$', fail);
+    const page = record(r.messagePage, '$', 'messagePage', fail);
+    const rawRole = r.roleId;
     const roleId = present(rawRole) ? checkRoleId(rawRole, '$', 'roleId', fail) : undefined;
-    const rawRevision = get(r, 'revision', '$', fail);
+    const rawRevision = r.revision;
     const revision = present(rawRevision) ? int(rawRevision, '$', 'revision', fail, 1) : undefined;
-    const executionGeneration = int(get(r, 'executionGeneration', '$', fail), '$', 'executionGeneration', fail);
-    const rawRun = get(r, 'run', '$', fail);
+    const executionGeneration = int(r.executionGeneration, '$', 'executionGeneration', fail);
+    const rawRun = r.run;
     const run = rawRun === null ? null : checkSessionHistoryRun(rawRun, step('$', 'run'), fail);
     if (run !== null && run.executionGeneration !== executionGeneration) {
       failAt(fail, '$.run', 'executionGeneration', 'must match $.executionGeneration');
     }
-    const title = text(get(r, 'title', '$', fail), '$', 'title', fail);
-    const status = str(get(r, 'status', '$', fail), '$', 'status', fail, 128);
-    const messages = checkRuntimeMessages(get(r, 'messages', '$', fail), '$', 'messages', fail, expectValue(sessionId));
+    const title = text(r.title, '$', 'title', fail);
+    const status = str(r.status, '$', 'status', fail, 128);
+    const messages = checkRuntimeMessages(r.messages, '$', 'messages', fail, expectValue(sessionId));
     const p = '$.messagePage';
     const messagePage: RuntimeMessagePage = {
-      total: int(get(page, 'total', p, fail), p, 'total', fail),
-      loaded: int(get(page, 'loaded', p, fail), p, 'loaded', fail),
-      hasMore: bool(get(page, 'hasMore', p, fail), p, 'hasMore', fail),
-      oldestMessageId: nullableStr(get(page, 'oldestMessageId', p, fail), p, 'oldestMessageId', fail, 512),
-      newestMessageId: nullableStr(get(page, 'newestMessageId', p, fail), p, 'newestMessageId', fail, 512),
-      limit: int(get(page, 'limit', p, fail), p, 'limit', fail),
+      total: int(page.total, p, 'total', fail),
+      loaded: int(page.loaded, p, 'loaded', fail),
+      hasMore: bool(page.hasMore, p, 'hasMore', fail),
+      oldestMessageId: nullableStr(page.oldestMessageId, p, 'oldestMessageId', fail, 512),
+      newestMessageId: nullableStr(page.newestMessageId, p, 'newestMessageId', fail, 512),
+      limit: int(page.limit, p, 'limit', fail),
     };
     return {
       sessionId,
@@ -199,7 +198,7 @@ export function RuntimeSessionHistoryResponseV1(
       run,
     };
   } catch (error) {
-    throw reframe(error, historyResponse);
+    throw reframe(error, historyResponse, value);
   }
 }
 
@@ -231,19 +230,19 @@ export function RuntimeRemoteMessageJournalResponseV1(
   const { fail } = journalResponse;
   try {
     const r = record(value, '$', undefined, fail);
-    const journalId = trimmed(get(r, 'journalId', '$', fail), '$', 'journalId', fail, 128);
+    const journalId = trimmed(r.journalId, '$', 'journalId', fail, 128);
     if (!JOURNAL_ID.test(journalId)) failAt(fail, '$', 'journalId', 'must be a canonical opaque identifier');
-    const cursor = int(get(r, 'cursor', '$', fail), '$', 'cursor', fail);
-    const highWaterMark = int(get(r, 'highWaterMark', '$', fail), '$', 'highWaterMark', fail);
-    const hasMore = bool(get(r, 'hasMore', '$', fail), '$', 'hasMore', fail);
-    const rawMessages = array(get(r, 'messages', '$', fail), '$', 'messages', fail);
+    const cursor = int(r.cursor, '$', 'cursor', fail);
+    const highWaterMark = int(r.highWaterMark, '$', 'highWaterMark', fail);
+    const hasMore = bool(r.hasMore, '$', 'hasMore', fail);
+    const rawMessages = array(r.messages, '$', 'messages', fail);
     const at = step('$', 'messages');
     const messages = new Array<RuntimeJournalEntry>(rawMessages.length);
     for (let i = 0; i < rawMessages.length; i++) {
       const loc = step(at, i);
       const entry = record(rawMessages[i], loc, undefined, fail);
-      const sequence = int(get(entry, 'sequence', loc, fail), loc, 'sequence', fail, 1);
-      const message = checkRuntimeMessage(get(entry, 'message', loc, fail), step(loc, 'message'), fail);
+      const sequence = int(entry.sequence, loc, 'sequence', fail, 1);
+      const message = checkRuntimeMessage(entry.message, step(loc, 'message'), fail);
       if (message.role !== 'assistant') failAt(fail, step(loc, 'message'), 'role', 'must be assistant');
       messages[i] = { sequence, message };
     }
@@ -268,7 +267,7 @@ export function RuntimeRemoteMessageJournalResponseV1(
     }
     return { journalId, messages, cursor, highWaterMark, hasMore };
   } catch (error) {
-    throw reframe(error, journalResponse);
+    throw reframe(error, journalResponse, value);
   }
 }
 
@@ -299,16 +298,16 @@ export function RuntimeConversationLaneBusyResponseV1(
       failAt(fail, '$', undefined, 'must contain only the required admission fields');
     }
     const out: RuntimeConversationLaneBusyResponseV1 = {
-      error: literalLaneBusy(get(r, 'error', '$', fail), fail),
-      sessionId: str(get(r, 'sessionId', '$', fail), '$', 'sessionId', fail, 512),
-      laneId: str(get(r, 'laneId', '$', fail), '$', 'laneId', fail, 512),
-      activeExecutionId: str(get(r, 'activeExecutionId', '$', fail), '$', 'activeExecutionId', fail, 512),
+      error: literalLaneBusy(r.error, fail),
+      sessionId: str(r.sessionId, '$', 'sessionId', fail, 512),
+      laneId: str(r.laneId, '$', 'laneId', fail, 512),
+      activeExecutionId: str(r.activeExecutionId, '$', 'activeExecutionId', fail, 512),
     };
     expectString(out.sessionId, options.expectedSessionId, 'expectedSessionId', 512, '$', 'sessionId', fail, 'must match the requested Session');
     expectString(out.laneId, options.expectedLaneId, 'expectedLaneId', 512, '$', 'laneId', fail, 'must match the requested Lane');
     return out;
   } catch (error) {
-    throw reframe(error, laneBusy);
+    throw reframe(error, laneBusy, value);
   }
 }
 
@@ -332,12 +331,12 @@ export function RuntimeSessionMessageAcceptedResponseV1(
   try {
     const r = record(value, '$', undefined, fail);
     const expected = expectOption(options.expectedSessionId, 'expectedSessionId');
-    const message = checkRuntimeMessage(get(r, 'message', '$', fail), step('$', 'message'), fail, expected);
-    const rawRun = get(r, 'run', '$', fail);
+    const message = checkRuntimeMessage(r.message, step('$', 'message'), fail, expected);
+    const rawRun = r.run;
     const run = rawRun === null ? null : checkSessionRun(rawRun, step('$', 'run'), fail);
-    return { message, run, idempotent: bool(get(r, 'idempotent', '$', fail), '$', 'idempotent', fail) };
+    return { message, run, idempotent: bool(r.idempotent, '$', 'idempotent', fail) };
   } catch (error) {
-    throw reframe(error, accepted);
+    throw reframe(error, accepted, value);
   }
 }
 
@@ -355,12 +354,12 @@ export function RuntimeSessionFileUploadResponseV1(value: unknown): RuntimeSessi
   try {
     const r = record(value, '$', undefined, fail);
     return {
-      path: checkWorkspacePath(get(r, 'path', '$', fail), '$', 'path', fail),
-      name: trimmed(get(r, 'name', '$', fail), '$', 'name', fail, 255),
-      mimeType: trimmed(get(r, 'mimeType', '$', fail), '$', 'mimeType', fail, 160),
-      sizeBytes: int(get(r, 'sizeBytes', '$', fail), '$', 'sizeBytes', fail),
+      path: checkWorkspacePath(r.path, '$', 'path', fail),
+      name: trimmed(r.name, '$', 'name', fail, 255),
+      mimeType: trimmed(r.mimeType, '$', 'mimeType', fail, 160),
+      sizeBytes: int(r.sizeBytes, '$', 'sizeBytes', fail),
     };
   } catch (error) {
-    throw reframe(error, upload);
+    throw reframe(error, upload, value);
   }
 }

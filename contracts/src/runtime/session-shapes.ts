@@ -1,5 +1,5 @@
 // Session records that recur across answers: the run record of a session and the session summary.
-import { bool, expectValue, get, int, opaqueId, positive, present, record, str, text, timestamp, type Fail } from './checks.js';
+import { bool, expectValue, int, opaqueId, positive, present, record, str, text, timestamp, type Fail } from './checks.js';
 import type { Loc } from './loc.js';
 import { checkRuntimeMessages, type RuntimeMessage } from './message-shapes.js';
 
@@ -18,13 +18,13 @@ export interface RuntimeSessionHistoryRun extends RuntimeSessionRun {
 
 export function checkSessionRun(v: unknown, loc: Loc, fail: Fail): RuntimeSessionRun {
   const r = record(v, loc, undefined, fail);
-  const executionGeneration = positive(get(r, 'executionGeneration', loc, fail), loc, 'executionGeneration', fail);
+  const executionGeneration = positive(r.executionGeneration, loc, 'executionGeneration', fail);
   return {
-    runId: str(get(r, 'runId', loc, fail), loc, 'runId', fail, 512),
+    runId: str(r.runId, loc, 'runId', fail, 512),
     executionGeneration,
-    status: str(get(r, 'status', loc, fail), loc, 'status', fail, 128),
-    createdAt: timestamp(get(r, 'createdAt', loc, fail), loc, 'createdAt', fail),
-    updatedAt: timestamp(get(r, 'updatedAt', loc, fail), loc, 'updatedAt', fail),
+    status: str(r.status, loc, 'status', fail, 128),
+    createdAt: timestamp(r.createdAt, loc, 'createdAt', fail),
+    updatedAt: timestamp(r.updatedAt, loc, 'updatedAt', fail),
   };
 }
 
@@ -33,8 +33,8 @@ export function checkSessionHistoryRun(v: unknown, loc: Loc, fail: Fail): Runtim
   const r = v as Record<string, unknown>;
   return {
     ...base,
-    runEventSequence: positive(get(r, 'runEventSequence', loc, fail), loc, 'runEventSequence', fail),
-    resumable: bool(get(r, 'resumable', loc, fail), loc, 'resumable', fail),
+    runEventSequence: positive(r.runEventSequence, loc, 'runEventSequence', fail),
+    resumable: bool(r.resumable, loc, 'resumable', fail),
   };
 }
 
@@ -65,20 +65,20 @@ export interface RuntimeSessionSummary {
 
 export function checkSessionSummary(v: unknown, loc: Loc, fail: Fail): RuntimeSessionSummary {
   const r = record(v, loc, undefined, fail);
-  const sessionId = str(get(r, 'sessionId', loc, fail), loc, 'sessionId', fail, 512);
-  const rawPinned = get(r, 'pinned', loc, fail);
+  const sessionId = str(r.sessionId, loc, 'sessionId', fail, 512);
+  const rawPinned = r.pinned;
   const pinned = present(rawPinned) ? bool(rawPinned, loc, 'pinned', fail) : undefined;
-  const rawTask = get(r, 'scheduledTaskId', loc, fail);
+  const rawTask = r.scheduledTaskId;
   const scheduledTaskId = present(rawTask) ? str(rawTask, loc, 'scheduledTaskId', fail, 180) : undefined;
-  const revision = checkSessionRevision(get(r, 'revision', loc, fail), loc, 'revision', fail);
-  const roleId = checkRoleId(get(r, 'roleId', loc, fail), loc, 'roleId', fail);
-  const title = text(get(r, 'title', loc, fail), loc, 'title', fail);
-  const status = str(get(r, 'status', loc, fail), loc, 'status', fail, 128);
-  const createdAt = timestamp(get(r, 'createdAt', loc, fail), loc, 'createdAt', fail);
-  const updatedAt = timestamp(get(r, 'updatedAt', loc, fail), loc, 'updatedAt', fail);
-  const messageCount = int(get(r, 'messageCount', loc, fail), loc, 'messageCount', fail);
+  const revision = checkSessionRevision(r.revision, loc, 'revision', fail);
+  const roleId = checkRoleId(r.roleId, loc, 'roleId', fail);
+  const title = text(r.title, loc, 'title', fail);
+  const status = str(r.status, loc, 'status', fail, 128);
+  const createdAt = timestamp(r.createdAt, loc, 'createdAt', fail);
+  const updatedAt = timestamp(r.updatedAt, loc, 'updatedAt', fail);
+  const messageCount = int(r.messageCount, loc, 'messageCount', fail);
   const previewMessages = checkRuntimeMessages(
-    get(r, 'previewMessages', loc, fail),
+    r.previewMessages,
     loc,
     'previewMessages',
     fail,

@@ -1,6 +1,6 @@
 // Which provider and model a task runs with, the catalogue to choose from, and what the runtime
 // announces to the gateway at start.
-import { array, bool, failAt, get, limitedArray, present, record, str, timestamp, type Fail } from './checks.js';
+import { array, bool, failAt, limitedArray, present, record, str, timestamp, type Fail } from './checks.js';
 import { reframe, runtimeContract } from './frame.js';
 import { step, type Loc } from './loc.js';
 
@@ -22,12 +22,12 @@ export interface RuntimeTaskModelSelectionV1 {
 
 export function checkTaskModelSelection(v: unknown, loc: Loc, fail: Fail): RuntimeTaskModelSelectionV1 {
   const r = record(v, loc, undefined, fail);
-  const effort = get(r, 'reasoningEffort', loc, fail);
+  const effort = r.reasoningEffort;
   if (present(effort) && !isOneOf(effort, REASONING_EFFORTS)) {
     failAt(fail, loc, 'reasoningEffort', 'must be a supported reasoning effort');
   }
-  const provider = str(get(r, 'provider', loc, fail), loc, 'provider', fail, 128);
-  const model = str(get(r, 'model', loc, fail), loc, 'model', fail, 256);
+  const provider = str(r.provider, loc, 'provider', fail, 128);
+  const model = str(r.model, loc, 'model', fail, 256);
   return isOneOf(effort, REASONING_EFFORTS) ? { reasoningEffort: effort, provider, model } : { provider, model };
 }
 
@@ -37,7 +37,7 @@ export function RuntimeTaskModelSelectionV1(value: unknown): RuntimeTaskModelSel
   try {
     return checkTaskModelSelection(value, '$', selection.fail);
   } catch (error) {
-    throw reframe(error, selection);
+    throw reframe(error, selection, value);
   }
 }
 
@@ -76,32 +76,32 @@ function checkEfforts(v: unknown, loc: Loc, fail: Fail): RuntimeReasoningEffort[
 
 function checkModel(v: unknown, loc: Loc, fail: Fail, seen: Set<string>): RuntimeTaskModel {
   const r = record(v, loc, undefined, fail);
-  const id = str(get(r, 'id', loc, fail), loc, 'id', fail, 256);
+  const id = str(r.id, loc, 'id', fail, 256);
   if (seen.has(id)) failAt(fail, loc, 'id', 'must be unique');
   seen.add(id);
-  const rawEfforts = get(r, 'reasoningEfforts', loc, fail);
+  const rawEfforts = r.reasoningEfforts;
   const reasoningEfforts = present(rawEfforts) ? checkEfforts(rawEfforts, loc, fail) : undefined;
-  const label = str(get(r, 'label', loc, fail), loc, 'label', fail, 256);
+  const label = str(r.label, loc, 'label', fail, 256);
   return reasoningEfforts === undefined ? { id, label } : { id, reasoningEfforts, label };
 }
 
 function checkProvider(v: unknown, loc: Loc, fail: Fail, seen: Set<string>): RuntimeTaskModelProvider {
   const r = record(v, loc, undefined, fail);
-  const provider = str(get(r, 'provider', loc, fail), loc, 'provider', fail, 128);
+  const provider = str(r.provider, loc, 'provider', fail, 128);
   if (seen.has(provider)) failAt(fail, loc, 'provider', 'must be unique');
   seen.add(provider);
-  const label = str(get(r, 'label', loc, fail), loc, 'label', fail, 256);
-  const rawSource = get(r, 'source', loc, fail);
+  const label = str(r.label, loc, 'label', fail, 256);
+  const rawSource = r.source;
   if (present(rawSource) && !isOneOf(rawSource, MODEL_SOURCES)) {
     failAt(fail, loc, 'source', 'must be provider-api, static, or configured');
   }
-  const rawCuration = get(r, 'curationSource', loc, fail);
+  const rawCuration = r.curationSource;
   if (present(rawCuration) && !isOneOf(rawCuration, CURATION_SOURCES)) {
     failAt(fail, loc, 'curationSource', 'must be llm or configured');
   }
-  const rawFetched = get(r, 'fetchedAt', loc, fail);
+  const rawFetched = r.fetchedAt;
   const fetchedAt = present(rawFetched) ? timestamp(rawFetched, loc, 'fetchedAt', fail) : undefined;
-  const rawModels = limitedArray(get(r, 'models', loc, fail), loc, 'models', fail, 2048, 'must contain at most 2048 models');
+  const rawModels = limitedArray(r.models, loc, 'models', fail, 2048, 'must contain at most 2048 models');
   const at = step(loc, 'models');
   const ids = new Set<string>();
   const models = new Array<RuntimeTaskModel>(rawModels.length);
@@ -118,7 +118,7 @@ function checkProvider(v: unknown, loc: Loc, fail: Fail, seen: Set<string>): Run
 
 export function checkTaskModelCatalogue(v: unknown, loc: Loc, fail: Fail): RuntimeTaskModelCatalogueV1 {
   const r = record(v, loc, undefined, fail);
-  const raw = limitedArray(get(r, 'providers', loc, fail), loc, 'providers', fail, 128, 'must contain at most 128 providers');
+  const raw = limitedArray(r.providers, loc, 'providers', fail, 128, 'must contain at most 128 providers');
   const at = step(loc, 'providers');
   const seen = new Set<string>();
   const providers = new Array<RuntimeTaskModelProvider>(raw.length);
@@ -132,7 +132,7 @@ export function RuntimeTaskModelCatalogueV1(value: unknown): RuntimeTaskModelCat
   try {
     return checkTaskModelCatalogue(value, '$', catalogue.fail);
   } catch (error) {
-    throw reframe(error, catalogue);
+    throw reframe(error, catalogue, value);
   }
 }
 
@@ -149,18 +149,18 @@ export function RuntimeGatewayInfoResponseV1(value: unknown): RuntimeGatewayInfo
   const { fail } = gatewayInfo;
   try {
     const r = record(value, '$', undefined, fail);
-    const runtimeVersion = str(get(r, 'runtimeVersion', '$', fail), '$', 'runtimeVersion', fail, 160);
-    const rawTools = array(get(r, 'tools', '$', fail), '$', 'tools', fail);
+    const runtimeVersion = str(r.runtimeVersion, '$', 'runtimeVersion', fail, 160);
+    const rawTools = array(r.tools, '$', 'tools', fail);
     const at = step('$', 'tools');
     const tools = new Array<string>(rawTools.length);
     for (let i = 0; i < rawTools.length; i++) tools[i] = str(rawTools[i], at, i, fail, 256);
     const out: RuntimeGatewayInfoResponseV1 = { runtimeVersion, tools };
-    const reasoning = get(r, 'supportsTaskReasoningSelection', '$', fail);
+    const reasoning = r.supportsTaskReasoningSelection;
     if (present(reasoning)) out.supportsTaskReasoningSelection = bool(reasoning, '$', 'supportsTaskReasoningSelection', fail);
-    const model = get(r, 'supportsTaskModelSelection', '$', fail);
+    const model = r.supportsTaskModelSelection;
     if (present(model)) out.supportsTaskModelSelection = bool(model, '$', 'supportsTaskModelSelection', fail);
     return out;
   } catch (error) {
-    throw reframe(error, gatewayInfo);
+    throw reframe(error, gatewayInfo, value);
   }
 }
