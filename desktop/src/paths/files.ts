@@ -79,7 +79,8 @@ export function inspectPhysicalPath(target: string, label: string, flavour?: Pat
       if (missing.length === 0) leafIsSymbolicLink = stat.isSymbolicLink();
       break;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') {
         throw new PhysicalPathError(label, `cannot be inspected at ${entry}`, error);
       }
       const parent = p.dirname(entry);
