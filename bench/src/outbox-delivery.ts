@@ -3,8 +3,8 @@
  * control-plane client, acknowledged by the local broker (which stores it durably too) and recorded
  * as delivered — the daemon's pass, eight at a time. The peer is a bare better-sqlite3 insert loop
  * with the same durability settings (WAL, synchronous FULL, one committed transaction per row).
- * The harness measures synchronous work only, so this one runs its own interleaved rounds:
- * `node bench/dist/outbox-delivery.js`.
+ * The harness measures synchronous work only, so the WebSocket round trip runs its own interleaved
+ * rounds (`node bench/dist/outbox-delivery.js`); the store half is registered with the harness.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +15,7 @@ import Database from 'better-sqlite3';
 import { startControlPlane } from '@quillmoor/control-plane';
 import { DeliveryOutboxStore, WebSocketControlPlaneClient } from '@quillmoor/gateway-daemon';
 import { remoteGatewayProtocolDescriptor } from '@quillmoor/protocol-contracts';
+import { defineBenchmark } from './harness.js';
 import type { BenchmarkGroup, GroupResult, Measurement } from './harness.js';
 import { formatGroup } from './report.js';
 
@@ -141,6 +142,50 @@ export async function runOutboxDeliveryBenchmark(): Promise<OutboxDeliveryReport
     rmSync(dir, { recursive: true, force: true });
   }
 }
+
+/**
+ * The store half alone, synchronous, for the shared harness: one outbox write and one recorded
+ * attempt (two committed transactions) against one bare insert.
+ */
+export const outboxStoreBenchmark = defineBenchmark({
+  name: 'outbox-store',
+  description: 'delivery outbox put + recordAttempt against a bare better-sqlite3 insert, both WAL + synchronous FULL',
+  groups: () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qm-bench-outbox-store-'));
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    const outbox = new DeliveryOutboxStore(join(dir, 'queue.json.outbox.json'));
+    const bare = new Database(join(dir, 'bare.sqlite'));
+    bare.pragma('journal_mode = WAL');
+    bare.pragma('synchronous = FULL');
+    bare.exec('CREATE TABLE rows (id TEXT PRIMARY KEY, data TEXT NOT NULL)');
+    const insert = bare.prepare<[string, string]>('INSERT INTO rows (id, data) VALUES (?, ?)');
+    let counter = 0;
+    return [
+      {
+        title: 'one command acknowledgement written and recorded as delivered',
+        subjects: [
+          {
+            label: 'outbox put + recordAttempt',
+            run: () => {
+              counter += 1;
+              const record = outbox.put(`command-ack:c${counter}`, 'ack', { commandId: `c${counter}`, status: 'accepted' });
+              return outbox.recordAttempt(record.deliveryId, undefined, record.revision);
+            },
+          },
+        ],
+        peers: [
+          {
+            label: PEER,
+            run: () => {
+              counter += 1;
+              return insert.run(`row-${counter}`, JSON.stringify({ commandId: `c${counter}`, status: 'accepted' }));
+            },
+          },
+        ],
+      },
+    ];
+  },
+});
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   process.stdout.write(`node ${process.version}\n\n== outbox-delivery: outbox enqueue, deliver and ack over loopback WebSocket\n`);
