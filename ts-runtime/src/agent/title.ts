@@ -1,4 +1,4 @@
-import type { AgentMessage, AgentRunContext, AgentRunInput } from '../agent-port/index.js';
+import type { AgentMessage } from '../agent-port/index.js';
 import type { ConfigLookup } from './config.js';
 import type { HttpTransport, RetryPolicy } from './models/index.js';
 import { createHttpTransport, createModelClient } from './models/index.js';
@@ -65,11 +65,4 @@ export async function generateSessionTitle(messages: readonly Pick<AgentMessage,
   } finally {
     if (options.transport === undefined) await transport.close();
   }
-}
-
-/** After a run in a session that still has its default name, proposes a generated one. */
-export async function maybeProposeTitle(input: AgentRunInput, ctx: AgentRunContext, options: TitleOptions): Promise<void> {
-  if (!isDefaultSessionTitle(input.sessionTitle) || input.signal.aborted) return;
-  const title = await generateSessionTitle([...input.history, input.userMessage], { ...options, signal: input.signal });
-  if (title !== null && title !== '') ctx.proposeSessionTitle(title);
 }

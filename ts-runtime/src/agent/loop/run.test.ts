@@ -273,6 +273,13 @@ describe.each(protocols)('the agent against a scripted %s server', (_name, start
     expect(server.requests).toHaveLength(1);
   });
 
+  it('keeps the default name when the run fails', async () => {
+    server.enqueue({ kind: 'http', status: 500 }, { kind: 'http', status: 500 });
+    const { ctx, result } = await run('Plan my trip', { sessionTitle: 'Session 4' });
+    expect(result.finish.status).toBe('failed');
+    expect(ctx.titles).toEqual([]);
+  });
+
   it('leaves a named session alone', async () => {
     server.enqueue({ kind: 'text', text: 'Hi!' });
     const { ctx } = await run('Hello', { sessionTitle: 'Session 3b' });
@@ -293,6 +300,14 @@ describe('the agent without a usable provider', () => {
     expect(result.message.content).toContain(phrase);
     expect(result.finish.summary).toBe(result.message.content);
     expect(ctx.traces).toEqual([]);
+  });
+
+  it('fails with a clear reply when the workspace folder is missing', async () => {
+    const ctx = createRecordingContext({ artifactsDir: path.join(scratch, 'artifacts') });
+    const env = { NORVIK_LLM_PROVIDER: 'ollama', NORVIK_OLLAMA_MODEL: 'm' };
+    const result = await agent.run(runInput({ text: 'Hi', env, workspaceRoot: path.join(scratch, 'gone') }), ctx);
+    expect(result.finish.status).toBe('failed');
+    expect(result.message.content).toContain('The workspace folder is not available');
   });
 
   it('fails with a reachability message when the provider is down', async () => {

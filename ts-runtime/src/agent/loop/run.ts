@@ -12,7 +12,7 @@ import { executeCalls } from './executor.js';
 import { describeModelFailure } from './failures.js';
 import { CLARIFY_TOOL, conversation, systemPrompt } from './prompt.js';
 import { readTaskModelChoice } from './task-model.js';
-import { maybeProposeTitle } from '../title.js';
+import { generateSessionTitle, isDefaultSessionTitle } from '../title.js';
 
 export interface AgentOptions {
   readonly tools?: readonly AgentTool[];
@@ -31,6 +31,7 @@ export const DEFAULTS = {
 } as const;
 
 const SUMMARY_MAX = 4000;
+const TITLE_TIMEOUT_MS = 10_000;
 
 interface Settings {
   readonly maxCycles: number;
@@ -179,17 +180,39 @@ export function createPlannerAgent(options: AgentOptions = {}): Agent {
       if (!resolution.ok) return finish('failed', resolution.problem.message);
       if (input.signal.aborted) return interrupted('');
       const settings = readSettings(config);
+      let workspaceRoot: string;
+      try {
+        workspaceRoot = await realpath(input.workspaceRoot);
+      } catch {
+        return finish('failed', 'The workspace folder is not available. Check that it exists and can be read, then send your message again.');
+      }
       const transport = createHttpTransport(readSetting(config, 'NORVIK_HTTP_PROXY'));
+      // The title is asked for beside the run, so it never delays the answer by a model call.
+      const titleControl = new AbortController();
+      const stopTitle = (): void => titleControl.abort();
+      input.signal.addEventListener('abort', stopTitle, { once: true });
+      const title = isDefaultSessionTitle(input.sessionTitle)
+        ? generateSessionTitle([...input.history, input.userMessage], {
+            config,
+            transport,
+            retry: options.retry,
+            signal: titleControl.signal,
+            timeoutMs: Math.min(settings.plannerTimeoutMs, TITLE_TIMEOUT_MS),
+          })
+        : Promise.resolve(null);
       try {
         ctx.setStatus('running', 'agent');
         const model = createModelClient(resolution.settings, transport, options.retry);
         const loop = new RunLoop(input, ctx, model, resolution.settings, settings, { now, clock, tools, limits }, transport.dispatcher);
-        const result = await loop.run(await realpath(input.workspaceRoot));
-        if (result.finish.status === 'done') {
-          await maybeProposeTitle(input, ctx, { config, transport, retry: options.retry, timeoutMs: Math.min(settings.plannerTimeoutMs, 20_000) });
-        }
+        const result = await loop.run(workspaceRoot);
+        if (result.finish.status !== 'done') titleControl.abort();
+        const proposed = await title;
+        if (result.finish.status === 'done' && proposed !== null) ctx.proposeSessionTitle(proposed);
         return result;
       } finally {
+        titleControl.abort();
+        await title;
+        input.signal.removeEventListener('abort', stopTitle);
         await transport.close();
       }
     },

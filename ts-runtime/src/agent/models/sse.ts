@@ -50,11 +50,8 @@ export async function* readEventStream(body: AsyncIterable<Uint8Array>): AsyncGe
     }
     pending += decoder.decode();
   } catch (error) {
-    if (error instanceof TypeError && !(error instanceof ModelProviderError)) {
-      const code = (error as { code?: unknown }).code;
-      if (code === 'ERR_ENCODING_INVALID_ENCODED_DATA') {
-        throw new ModelProviderError('MODEL_STREAM_MALFORMED', { detail: 'invalid UTF-8', cause: error });
-      }
+    if ((error as { code?: unknown } | null)?.code === 'ERR_ENCODING_INVALID_ENCODED_DATA') {
+      throw new ModelProviderError('MODEL_STREAM_MALFORMED', { detail: 'invalid UTF-8', cause: error });
     }
     throw error;
   }
