@@ -2,3 +2,4 @@
 export { machineJsonBenchmark } from './machine-json.js';
 export { kitValidatorBenchmark } from './kit-validator.js';
 export { outboxStoreBenchmark } from './outbox-delivery.js';
+export { runtimeHistoryPageBenchmark } from './runtime-history-page.js';
