@@ -127,6 +127,7 @@ export function deeplyNestedDocument(depth: number): Uint8Array {
 
 /** A page of runtime messages for the validator benchmark. */
 export function messagePage(count: number): unknown[] {
+  // Validators run on values fresh from JSON.parse: flat strings, plain records.
   const next = random(5);
-  return Array.from({ length: count }, (_, index) => runtimeMessage(next, index));
+  return JSON.parse(JSON.stringify(Array.from({ length: count }, (_, index) => runtimeMessage(next, index)))) as unknown[];
 }

@@ -8,10 +8,10 @@ import { z } from 'zod';
 import {
   elementPath,
   hasControlCharacter,
-  hasLoneSurrogate,
   hasSurroundingWhitespace,
   isIsoTimestamp,
   isPlainRecord,
+  isSha256Hex,
   memberPath,
   requireArray,
   requireBoolean,
@@ -34,7 +34,6 @@ import { defineBenchmark } from './harness.js';
 const fail = runtimeFailure('BenchRuntimeMessagePageV1');
 const ROLES = ['user', 'assistant', 'system', 'tool'] as const;
 const BLOCK_TYPES = ['text', 'tool_call', 'tool_result'] as const;
-const SHA256 = /^[0-9a-f]{64}$/;
 const TEXT_MAX = 200_000;
 
 // Each field accepts the common valid case inline; anything else goes to the kit primitive,
@@ -44,15 +43,13 @@ const messageField = (index: number, key: string): string => memberPath(messageA
 const blockAt = (index: number, position: number): string => elementPath(messageField(index, 'contentBlocks'), position);
 const blockField = (index: number, position: number, key: string): string => memberPath(blockAt(index, position), key);
 
+// One pass over an id's text for the common case: no surrounding whitespace, no control
+// character, no surrogate at all (ids with paired emoji take the primitive's path).
+const PLAIN_OPAQUE_ID =
+  /^[^\s\u0000-\u001f\u007f\ud800-\udfff](?:[^\u0000-\u001f\u007f\ud800-\udfff]*[^\s\u0000-\u001f\u007f\ud800-\udfff])?$/;
+
 function isOpaqueId(value: unknown): value is string {
-  return (
-    typeof value === 'string' &&
-    value.length > 0 &&
-    value.length <= 256 &&
-    !hasSurroundingWhitespace(value) &&
-    !hasLoneSurrogate(value) &&
-    !hasControlCharacter(value)
-  );
+  return typeof value === 'string' && value.length <= 256 && PLAIN_OPAQUE_ID.test(value);
 }
 
 function isText(value: unknown): value is string {
@@ -120,7 +117,7 @@ function message(value: unknown, index: number): PlainRecord {
         : requireSafeInteger(sequence, messageField(index, 'sequence'), fail, 1),
     contentBlocks: null,
     revision:
-      typeof revision === 'string' && SHA256.test(revision)
+      isSha256Hex(revision)
         ? revision
         : requireSha256Hex(revision, messageField(index, 'revision'), fail, 'must be a lowercase SHA-256 revision'),
   };
@@ -215,7 +212,7 @@ export const kitValidatorBenchmark = defineBenchmark({
   description: 'a kit-built contract validator against ajv and zod on the same shape',
   groups: () => {
     const page = messagePage(200);
-    const ajvPage = new Ajv({ unicode: false, allErrors: false }).compile(pageSchema);
+    const ajvPage = new Ajv({ unicode: false, allErrors: false, logger: false }).compile(pageSchema);
     if (!ajvPage(page) || !zodPage.safeParse(page).success) throw new Error('benchmark page does not pass its own schema');
     validateMessagePage(page);
     return [

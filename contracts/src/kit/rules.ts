@@ -87,11 +87,16 @@ export function requireRoleInstructions(value: unknown, path: string, fail: Fail
   return value;
 }
 
-const SHA256_HEX = /^[0-9a-f]{64}$/;
+// Searching for a wrong character is about twice as fast as matching 64 right ones.
+const NOT_LOWER_HEX = /[^0-9a-f]/;
+
+export function isSha256Hex(value: unknown): value is string {
+  return typeof value === 'string' && value.length === 64 && !NOT_LOWER_HEX.test(value);
+}
 
 /** The reason is the contract's own; it is used for every fault. */
 export function requireSha256Hex(value: unknown, path: string, fail: FailureFactory, reason: string): string {
-  if (typeof value !== 'string' || !SHA256_HEX.test(value)) throw fail(path, reason);
+  if (!isSha256Hex(value)) throw fail(path, reason);
   return value;
 }
 

@@ -40,8 +40,11 @@ export function hasControlCharacter(text: string): boolean {
   return CONTROL_CHARACTER.test(text);
 }
 
-type WellFormedCheck = (this: string) => boolean;
-const nativeIsWellFormed = (String.prototype as { isWellFormed?: WellFormedCheck }).isWellFormed;
+interface WellFormedString {
+  isWellFormed(): boolean;
+}
+
+const hasNativeWellFormed = typeof (String.prototype as Partial<WellFormedString>).isWellFormed === 'function';
 
 function scanLoneSurrogate(text: string): boolean {
   for (let index = 0; index < text.length; index += 1) {
@@ -56,10 +59,9 @@ function scanLoneSurrogate(text: string): boolean {
 }
 
 /** A high surrogate not followed by a low one, or a low one not preceded by a high one. */
-export const hasLoneSurrogate: (text: string) => boolean =
-  nativeIsWellFormed === undefined
-    ? scanLoneSurrogate
-    : (text) => !nativeIsWellFormed.call(text);
+export const hasLoneSurrogate: (text: string) => boolean = hasNativeWellFormed
+  ? (text) => !(text as unknown as WellFormedString).isWellFormed()
+  : scanLoneSurrogate;
 
 /** Unicode code points; an unpaired surrogate counts as one. */
 export function codePointLength(text: string): number {
