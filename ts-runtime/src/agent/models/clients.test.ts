@@ -120,7 +120,16 @@ describe('the OpenAI-compatible client', () => {
     server.enqueue({ kind: 'text', text: 'ok' });
     const env = { NORVIK_LLM_PROVIDER: 'openrouter', NORVIK_OPENROUTER_API_KEY: 'sk-abcdef123456', NORVIK_OPENROUTER_BASE_URL: server.baseUrl };
     await createModelClient(settingsFor(env, 'low'), transport).complete(request([{ role: 'user', content: 'hi' }]));
-    expect(server.requests[0]?.body).toMatchObject({ model: 'openai/gpt-4.1-mini', reasoning: { effort: 'low' } });
+    expect(server.requests[0]?.body).toMatchObject({ model: 'openai/gpt-4.1-mini', reasoning: { effort: 'low' }, max_tokens: 100 });
+  });
+
+  it('gives OpenAI itself the completion token limit its reasoning models require', async () => {
+    const server = await double(startOpenAiDouble);
+    server.enqueue({ kind: 'text', text: 'ok' });
+    const env = { NORVIK_LLM_PROVIDER: 'openai', NORVIK_OPENAI_API_KEY: 'sk-abcdef123456', NORVIK_OPENAI_BASE_URL: server.baseUrl };
+    await createModelClient(settingsFor(env, 'max'), transport).complete(request([{ role: 'user', content: 'hi' }]));
+    expect(server.requests[0]?.body).toMatchObject({ model: 'gpt-4.1', max_completion_tokens: 100, reasoning_effort: 'high' });
+    expect(server.requests[0]?.body.max_tokens).toBeUndefined();
   });
 });
 

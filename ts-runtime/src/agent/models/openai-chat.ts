@@ -127,7 +127,7 @@ export function createOpenAiChatClient(settings: ModelSettings, options: ClientO
         model: settings.model,
         messages: toWireMessages(request.system, request.messages),
         stream: true,
-        max_tokens: request.maxTokens,
+        [settings.provider.maxTokensField]: request.maxTokens,
       };
       if (request.tools.length > 0) {
         body.tools = request.tools.map((tool) => ({

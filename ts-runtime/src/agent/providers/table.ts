@@ -16,6 +16,8 @@ export interface ProviderDefinition {
   /** Local servers usually run without a key. */
   readonly apiKeyRequired: boolean;
   readonly reasoning: ReasoningStyle;
+  /** OpenAI's reasoning models refuse `max_tokens` and take `max_completion_tokens`. */
+  readonly maxTokensField: 'max_tokens' | 'max_completion_tokens';
 }
 
 interface Entry {
@@ -29,11 +31,12 @@ interface Entry {
   withKey?: boolean;
   keyRequired?: boolean;
   accountId?: boolean;
+  completionTokens?: boolean;
 }
 
 const entries: readonly Entry[] = [
   { name: 'quillmoor', label: 'Quillmoor', prefix: 'ROUTED_DEFAULT', baseUrl: 'https://models.quillmoor.app/v1', model: 'default', accountId: true },
-  { name: 'openai', label: 'OpenAI', prefix: 'OPENAI', baseUrl: 'https://api.openai.com/v1', model: 'gpt-4.1', reasoning: 'reasoning_effort' },
+  { name: 'openai', label: 'OpenAI', prefix: 'OPENAI', baseUrl: 'https://api.openai.com/v1', model: 'gpt-4.1', reasoning: 'reasoning_effort', completionTokens: true },
   { name: 'anthropic', label: 'Anthropic', prefix: 'ANTHROPIC', baseUrl: 'https://api.anthropic.com/v1', model: 'claude-sonnet-4-5', protocol: 'anthropic-messages', reasoning: 'anthropic-thinking' },
   { name: 'minimax', label: 'MiniMax', prefix: 'MINIMAX', baseUrl: 'https://api.minimax.io/v1', model: 'MiniMax-M3' },
   { name: 'deepseek', label: 'DeepSeek', prefix: 'DEEPSEEK', baseUrl: 'https://api.deepseek.com', model: 'deepseek-chat' },
@@ -59,6 +62,7 @@ export const PROVIDERS: readonly ProviderDefinition[] = entries.map((entry) => (
   defaultModel: entry.model,
   apiKeyRequired: entry.withKey !== false && entry.keyRequired !== false,
   reasoning: entry.reasoning ?? 'none',
+  maxTokensField: entry.completionTokens === true ? 'max_completion_tokens' : 'max_tokens',
 }));
 
 /** The provider used when `NORVIK_LLM_PROVIDER` is empty. */
