@@ -1,5 +1,7 @@
 // One line per benchmark: export its definition under a name of its own.
 export { machineJsonBenchmark } from './machine-json.js';
 export { kitValidatorBenchmark } from './kit-validator.js';
+export { remoteEventFrameBenchmark } from './remote-event-frame.js';
 export { outboxStoreBenchmark } from './outbox-delivery.js';
+export { runtimeServerBenchmark } from './runtime-server.js';
 export { runtimeHistoryPageBenchmark } from './runtime-history-page.js';

@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from './database.js';
+import { StatementCache } from './statements.js';
 import { readJsonColumn } from './json.js';
 import type { ApprovalRecord, ArtifactRecord, RunEventRecord, RunRecord } from './records.js';
 
@@ -109,11 +110,15 @@ function toArtifact(row: ArtifactRow): ArtifactRecord {
 }
 
 export class RunStore {
-  constructor(private readonly db: SqliteDatabase) {}
+  private readonly sql: StatementCache;
+
+  constructor(db: SqliteDatabase) {
+    this.sql = new StatementCache(db);
+  }
 
   insert(run: RunRecord): void {
-    this.db
-      .prepare(
+    this.sql
+      .get(
         `INSERT INTO runs (run_id, session_id, lane_id, message_id, goal, mode, task_model, status, run_state, summary,
            execution_generation, last_sequence, task_progress, result, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -139,60 +144,60 @@ export class RunStore {
   }
 
   get(runId: string): RunRecord | undefined {
-    const row = this.db.prepare('SELECT * FROM runs WHERE run_id = ?').get(runId) as RunRow | undefined;
+    const row = this.sql.get('SELECT * FROM runs WHERE run_id = ?').get(runId) as RunRow | undefined;
     return row === undefined ? undefined : toRun(row);
   }
 
   activeInLane(sessionId: string, laneId: string): RunRecord | undefined {
-    const row = this.db
-      .prepare("SELECT * FROM runs WHERE session_id = ? AND lane_id = ? AND run_state = 'active' ORDER BY seq DESC LIMIT 1")
+    const row = this.sql
+      .get("SELECT * FROM runs WHERE session_id = ? AND lane_id = ? AND run_state = 'active' ORDER BY seq DESC LIMIT 1")
       .get(sessionId, laneId) as RunRow | undefined;
     return row === undefined ? undefined : toRun(row);
   }
 
   allActive(): RunRecord[] {
-    return (this.db.prepare("SELECT * FROM runs WHERE run_state = 'active' ORDER BY seq").all() as RunRow[]).map(toRun);
+    return (this.sql.get("SELECT * FROM runs WHERE run_state = 'active' ORDER BY seq").all() as RunRow[]).map(toRun);
   }
 
   listBySession(sessionId: string): RunRecord[] {
-    return (this.db.prepare('SELECT * FROM runs WHERE session_id = ? ORDER BY seq').all(sessionId) as RunRow[]).map(toRun);
+    return (this.sql.get('SELECT * FROM runs WHERE session_id = ? ORDER BY seq').all(sessionId) as RunRow[]).map(toRun);
   }
 
   latestInSession(sessionId: string): RunRecord | undefined {
-    const row = this.db.prepare('SELECT * FROM runs WHERE session_id = ? ORDER BY seq DESC LIMIT 1').get(sessionId) as
+    const row = this.sql.get('SELECT * FROM runs WHERE session_id = ? ORDER BY seq DESC LIMIT 1').get(sessionId) as
       | RunRow
       | undefined;
     return row === undefined ? undefined : toRun(row);
   }
 
   setStatus(runId: string, status: string, now: string): void {
-    this.db.prepare('UPDATE runs SET status = ?, updated_at = ? WHERE run_id = ?').run(status, now, runId);
+    this.sql.get('UPDATE runs SET status = ?, updated_at = ? WHERE run_id = ?').run(status, now, runId);
   }
 
   setTaskProgress(runId: string, progress: Record<string, unknown>, now: string): void {
-    this.db.prepare('UPDATE runs SET task_progress = ?, updated_at = ? WHERE run_id = ?').run(JSON.stringify(progress), now, runId);
+    this.sql.get('UPDATE runs SET task_progress = ?, updated_at = ? WHERE run_id = ?').run(JSON.stringify(progress), now, runId);
   }
 
   finish(runId: string, status: string, summary: string, result: Record<string, unknown> | null, now: string): void {
-    this.db
-      .prepare("UPDATE runs SET status = ?, run_state = 'finished', summary = ?, result = ?, updated_at = ? WHERE run_id = ?")
+    this.sql
+      .get("UPDATE runs SET status = ?, run_state = 'finished', summary = ?, result = ?, updated_at = ? WHERE run_id = ?")
       .run(status, summary, result === null ? null : JSON.stringify(result), now, runId);
   }
 
   /** Appends an event with the run's next sequence; callers hold a transaction when they need more atomicity. */
   appendEvent(runId: string, type: string, payload: Record<string, unknown>, now: string): RunEventRecord {
-    const row = this.db.prepare('SELECT last_sequence AS s FROM runs WHERE run_id = ?').get(runId) as { s: number };
+    const row = this.sql.get('SELECT last_sequence AS s FROM runs WHERE run_id = ?').get(runId) as { s: number };
     const sequence = row.s + 1;
-    this.db
-      .prepare('INSERT INTO run_events (run_id, sequence, type, payload, created_at) VALUES (?, ?, ?, ?, ?)')
+    this.sql
+      .get('INSERT INTO run_events (run_id, sequence, type, payload, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(runId, sequence, type, JSON.stringify(payload), now);
-    this.db.prepare('UPDATE runs SET last_sequence = ?, updated_at = ? WHERE run_id = ?').run(sequence, now, runId);
+    this.sql.get('UPDATE runs SET last_sequence = ?, updated_at = ? WHERE run_id = ?').run(sequence, now, runId);
     return { runId, sequence, createdAt: now, type, payload };
   }
 
   eventsAfter(runId: string, after: number, limit = 10_000): RunEventRecord[] {
-    const rows = this.db
-      .prepare('SELECT * FROM run_events WHERE run_id = ? AND sequence > ? ORDER BY sequence LIMIT ?')
+    const rows = this.sql
+      .get('SELECT * FROM run_events WHERE run_id = ? AND sequence > ? ORDER BY sequence LIMIT ?')
       .all(runId, after, limit) as { run_id: string; sequence: number; type: string; payload: string; created_at: string }[];
     return rows.map((r) => ({
       runId: r.run_id,
@@ -204,8 +209,8 @@ export class RunStore {
   }
 
   traceEvents(runId: string): Record<string, unknown>[] {
-    const rows = this.db
-      .prepare("SELECT payload FROM run_events WHERE run_id = ? AND type = 'run.trace' ORDER BY sequence")
+    const rows = this.sql
+      .get("SELECT payload FROM run_events WHERE run_id = ? AND type = 'run.trace' ORDER BY sequence")
       .all(runId) as { payload: string }[];
     return rows.map((r) => {
       const payload = readJsonColumn<Record<string, unknown>>(r.payload, {});
@@ -215,8 +220,8 @@ export class RunStore {
   }
 
   insertApproval(approval: ApprovalRecord): void {
-    this.db
-      .prepare(
+    this.sql
+      .get(
         `INSERT INTO approvals (request_id, run_id, session_id, cycle, request_type, capability_name, tool_name, path, title, reason,
            input_payload, status, decision, decision_note, created_at, updated_at, resolved_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -243,16 +248,16 @@ export class RunStore {
   }
 
   getApproval(requestId: string): ApprovalRecord | undefined {
-    const row = this.db.prepare('SELECT * FROM approvals WHERE request_id = ?').get(requestId) as ApprovalRow | undefined;
+    const row = this.sql.get('SELECT * FROM approvals WHERE request_id = ?').get(requestId) as ApprovalRow | undefined;
     return row === undefined ? undefined : toApproval(row);
   }
 
   approvalsForRun(runId: string): ApprovalRecord[] {
-    return (this.db.prepare('SELECT * FROM approvals WHERE run_id = ? ORDER BY seq').all(runId) as ApprovalRow[]).map(toApproval);
+    return (this.sql.get('SELECT * FROM approvals WHERE run_id = ? ORDER BY seq').all(runId) as ApprovalRow[]).map(toApproval);
   }
 
   pendingApprovals(): ApprovalRecord[] {
-    return (this.db.prepare("SELECT * FROM approvals WHERE status = 'pending' ORDER BY seq").all() as ApprovalRow[]).map(toApproval);
+    return (this.sql.get("SELECT * FROM approvals WHERE status = 'pending' ORDER BY seq").all() as ApprovalRow[]).map(toApproval);
   }
 
   resolveApproval(
@@ -262,15 +267,15 @@ export class RunStore {
     note: string | null,
     now: string,
   ): ApprovalRecord | undefined {
-    this.db
-      .prepare("UPDATE approvals SET status = ?, decision = ?, decision_note = ?, resolved_at = ?, updated_at = ? WHERE request_id = ? AND status = 'pending'")
+    this.sql
+      .get("UPDATE approvals SET status = ?, decision = ?, decision_note = ?, resolved_at = ?, updated_at = ? WHERE request_id = ? AND status = 'pending'")
       .run(status, decision, note, now, now, requestId);
     return this.getApproval(requestId);
   }
 
   insertArtifact(artifact: ArtifactRecord): void {
-    this.db
-      .prepare(
+    this.sql
+      .get(
         `INSERT INTO artifacts (artifact_id, run_id, name, mime_type, source, relative_path, size_bytes, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
@@ -287,11 +292,11 @@ export class RunStore {
   }
 
   artifactsForRun(runId: string): ArtifactRecord[] {
-    return (this.db.prepare('SELECT * FROM artifacts WHERE run_id = ? ORDER BY seq').all(runId) as ArtifactRow[]).map(toArtifact);
+    return (this.sql.get('SELECT * FROM artifacts WHERE run_id = ? ORDER BY seq').all(runId) as ArtifactRow[]).map(toArtifact);
   }
 
   getArtifact(runId: string, artifactId: string): ArtifactRecord | undefined {
-    const row = this.db.prepare('SELECT * FROM artifacts WHERE run_id = ? AND artifact_id = ?').get(runId, artifactId) as
+    const row = this.sql.get('SELECT * FROM artifacts WHERE run_id = ? AND artifact_id = ?').get(runId, artifactId) as
       | ArtifactRow
       | undefined;
     return row === undefined ? undefined : toArtifact(row);

@@ -1,4 +1,5 @@
 import type { SqliteDatabase } from './database.js';
+import { StatementCache } from './statements.js';
 import { readJsonColumn } from './json.js';
 import type { MessageBlock, MessageRecord, SessionRecord } from './records.js';
 
@@ -74,11 +75,15 @@ export interface HistoryPage {
 }
 
 export class SessionStore {
-  constructor(private readonly db: SqliteDatabase) {}
+  private readonly sql: StatementCache;
+
+  constructor(db: SqliteDatabase) {
+    this.sql = new StatementCache(db);
+  }
 
   insert(session: SessionRecord): void {
-    this.db
-      .prepare(
+    this.sql
+      .get(
         `INSERT INTO sessions (session_id, title, status, pinned, role_id, revision, metadata, execution_generation, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
@@ -97,20 +102,20 @@ export class SessionStore {
   }
 
   get(sessionId: string): SessionRecord | undefined {
-    const row = this.db.prepare('SELECT * FROM sessions WHERE session_id = ?').get(sessionId) as SessionRow | undefined;
+    const row = this.sql.get('SELECT * FROM sessions WHERE session_id = ?').get(sessionId) as SessionRow | undefined;
     return row === undefined ? undefined : toSession(row);
   }
 
   count(): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
+    return (this.sql.get('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
   }
 
   /** Most recently updated first. */
   list(options: { includeArchived: boolean; limit: number; offset: number }): { sessions: SessionRecord[]; total: number } {
     const where = options.includeArchived ? '' : "WHERE status != 'archived'";
-    const total = (this.db.prepare(`SELECT COUNT(*) AS n FROM sessions ${where}`).get() as { n: number }).n;
-    const rows = this.db
-      .prepare(`SELECT * FROM sessions ${where} ORDER BY updated_at DESC, seq DESC LIMIT ? OFFSET ?`)
+    const total = (this.sql.get(`SELECT COUNT(*) AS n FROM sessions ${where}`).get() as { n: number }).n;
+    const rows = this.sql
+      .get(`SELECT * FROM sessions ${where} ORDER BY updated_at DESC, seq DESC LIMIT ? OFFSET ?`)
       .all(options.limit, options.offset) as SessionRow[];
     return { sessions: rows.map(toSession), total };
   }
@@ -128,8 +133,8 @@ export class SessionStore {
       revision: current.revision + 1,
       updatedAt: now,
     };
-    this.db
-      .prepare(
+    this.sql
+      .get(
         'UPDATE sessions SET title = ?, status = ?, pinned = ?, role_id = ?, metadata = ?, revision = ?, updated_at = ? WHERE session_id = ?',
       )
       .run(
@@ -147,20 +152,20 @@ export class SessionStore {
 
   /** Raises the session's execution generation and returns the new value. */
   nextExecutionGeneration(sessionId: string, now: string): number {
-    this.db
-      .prepare('UPDATE sessions SET execution_generation = execution_generation + 1, updated_at = ? WHERE session_id = ?')
+    this.sql
+      .get('UPDATE sessions SET execution_generation = execution_generation + 1, updated_at = ? WHERE session_id = ?')
       .run(now, sessionId);
-    const row = this.db.prepare('SELECT execution_generation AS g FROM sessions WHERE session_id = ?').get(sessionId) as { g: number };
+    const row = this.sql.get('SELECT execution_generation AS g FROM sessions WHERE session_id = ?').get(sessionId) as { g: number };
     return row.g;
   }
 
   touch(sessionId: string, now: string): void {
-    this.db.prepare('UPDATE sessions SET updated_at = ? WHERE session_id = ?').run(now, sessionId);
+    this.sql.get('UPDATE sessions SET updated_at = ? WHERE session_id = ?').run(now, sessionId);
   }
 
   insertMessage(message: MessageRecord): void {
-    this.db
-      .prepare(
+    this.sql
+      .get(
         `INSERT INTO messages (message_id, session_id, role, kind, run_id, content, content_blocks, client_key, command_id, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
@@ -179,27 +184,27 @@ export class SessionStore {
   }
 
   setMessageRun(messageId: string, runId: string): void {
-    this.db.prepare('UPDATE messages SET run_id = ? WHERE message_id = ?').run(runId, messageId);
+    this.sql.get('UPDATE messages SET run_id = ? WHERE message_id = ?').run(runId, messageId);
   }
 
   getMessage(messageId: string): MessageRecord | undefined {
-    const row = this.db.prepare('SELECT * FROM messages WHERE message_id = ?').get(messageId) as MessageRow | undefined;
+    const row = this.sql.get('SELECT * FROM messages WHERE message_id = ?').get(messageId) as MessageRow | undefined;
     return row === undefined ? undefined : toMessage(row);
   }
 
   findByIdempotencyKey(sessionId: string, clientKey: string | null, commandId: string | null): MessageRecord | undefined {
     const row = (
       clientKey !== null
-        ? this.db.prepare('SELECT * FROM messages WHERE session_id = ? AND client_key = ?').get(sessionId, clientKey)
+        ? this.sql.get('SELECT * FROM messages WHERE session_id = ? AND client_key = ?').get(sessionId, clientKey)
         : commandId !== null
-          ? this.db.prepare('SELECT * FROM messages WHERE session_id = ? AND command_id = ?').get(sessionId, commandId)
+          ? this.sql.get('SELECT * FROM messages WHERE session_id = ? AND command_id = ?').get(sessionId, commandId)
           : undefined
     ) as MessageRow | undefined;
     return row === undefined ? undefined : toMessage(row);
   }
 
   messageCount(sessionId: string): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE session_id = ?').get(sessionId) as { n: number }).n;
+    return (this.sql.get('SELECT COUNT(*) AS n FROM messages WHERE session_id = ?').get(sessionId) as { n: number }).n;
   }
 
   /**
@@ -211,20 +216,20 @@ export class SessionStore {
     const anchorId = cursor.before ?? cursor.after;
     let anchor: number | undefined;
     if (anchorId !== undefined) {
-      const row = this.db.prepare('SELECT seq FROM messages WHERE message_id = ? AND session_id = ?').get(anchorId, sessionId) as
+      const row = this.sql.get('SELECT seq FROM messages WHERE message_id = ? AND session_id = ?').get(anchorId, sessionId) as
         | { seq: number }
         | undefined;
       if (row === undefined) return { messages: [], total, hasMore: false };
       anchor = row.seq;
     }
     if (cursor.after !== undefined && anchor !== undefined) {
-      const rows = this.db
-        .prepare('SELECT * FROM messages WHERE session_id = ? AND seq > ? ORDER BY seq ASC LIMIT ?')
+      const rows = this.sql
+        .get('SELECT * FROM messages WHERE session_id = ? AND seq > ? ORDER BY seq ASC LIMIT ?')
         .all(sessionId, anchor, limit + 1) as MessageRow[];
       return { messages: rows.slice(0, limit).map(toMessage), total, hasMore: rows.length > limit };
     }
-    const rows = this.db
-      .prepare(`SELECT * FROM messages WHERE session_id = ? ${anchor !== undefined ? 'AND seq < ?' : ''} ORDER BY seq DESC LIMIT ?`)
+    const rows = this.sql
+      .get(`SELECT * FROM messages WHERE session_id = ? ${anchor !== undefined ? 'AND seq < ?' : ''} ORDER BY seq DESC LIMIT ?`)
       .all(...(anchor !== undefined ? [sessionId, anchor, limit + 1] : [sessionId, limit + 1])) as MessageRow[];
     return { messages: rows.slice(0, limit).reverse().map(toMessage), total, hasMore: rows.length > limit };
   }
@@ -236,6 +241,6 @@ export class SessionStore {
 
   /** Every assistant message, oldest first: the content of a rebuilt journal. */
   assistantMessages(): MessageRecord[] {
-    return (this.db.prepare("SELECT * FROM messages WHERE role = 'assistant' ORDER BY seq").all() as MessageRow[]).map(toMessage);
+    return (this.sql.get("SELECT * FROM messages WHERE role = 'assistant' ORDER BY seq").all() as MessageRow[]).map(toMessage);
   }
 }
