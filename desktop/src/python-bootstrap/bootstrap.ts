@@ -160,6 +160,8 @@ export class PythonBootstrap {
         if (cur.errorMessage === '') patch.errorMessage = 'python runtime not installed';
       }
     }
+    // A decline stands while a retry that was already running reports on; only real readiness lifts it.
+    if (this.current().status === 'user_declined' && patch.status !== 'ready') delete patch.status;
     this.change(patch);
   }
 

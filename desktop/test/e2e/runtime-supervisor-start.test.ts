@@ -198,4 +198,57 @@ describe('startRuntime against fixture runtimes', () => {
     expect(() => process.kill(pid, 0)).toThrow();
     await h.supervisor.cleanupRuntime();
   });
+
+  it('injects stored secrets the environment lacks, authorizes catalogue secrets and hands over to the gateway', async () => {
+    const opened: unknown[] = [];
+    const authorized: string[][] = [];
+    const gatewayStarts: Array<Record<string, unknown>> = [];
+    let gatewayStops = 0;
+    h = createHarness({
+      env: { SETUP_FIXTURE_EXIT: '0', NORVIK_SET_IN_ENV: 'from-env' },
+      deps: {
+        secrets: {
+          open: (input) => void opened.push(input.configPath),
+          storedSecrets: () => [['NORVIK_API_KEY', 'sk-store'], ['NORVIK_SET_IN_ENV', 'from-store']],
+          authorizeWritableKeys: (keys) => void authorized.push([...keys]),
+        },
+        gateway: {
+          start: (input) => void gatewayStarts.push({ ...input }),
+          stop: () => void (gatewayStops += 1),
+        },
+      },
+    });
+    const dump = path.join(h.dir, 'env.json');
+    (h.storage.host.env as Record<string, string>).RUNTIME_FIXTURE_ENV_DUMP = dump;
+    const url = await start(h);
+    const env = JSON.parse(fs.readFileSync(dump, 'utf8')) as Record<string, string>;
+    expect(env.NORVIK_API_KEY).toBe('sk-store');
+    expect(env.NORVIK_SET_IN_ENV).toBe('from-env');
+    expect(env.BRINDLEFOX_DESKTOP_SECRET_KEYS_JSON).toBe('["NORVIK_API_KEY"]');
+    expect(opened).toEqual([h.storage.userConfigPath]);
+    expect(authorized).toEqual([['NORVIK_API_KEY']]);
+    expect(h.logLines()).toContain('secret storage authorized 1 finalized runtime catalog field(s)');
+    expect(gatewayStarts).toEqual([expect.objectContaining({ runtimeOrigin: url, desktopApiToken: h.supervisor.getRuntimeApiToken(), stateRoot: h.storage.getDesktopAppPaths().stateRoot, executablePath: process.execPath })]);
+    expect(h.logLines().join('\n')).not.toContain('sk-store');
+    await h.supervisor.cleanupRuntime();
+    expect(gatewayStops).toBeGreaterThanOrEqual(1);
+  });
+
+  it('retires an unhealthy runtime before a fresh start, and its exit leaves the new runtime alone', async () => {
+    let gatewayStops = 0;
+    h = createHarness({
+      env: { SETUP_FIXTURE_EXIT: '0', RUNTIME_FIXTURE_MODE: 'health-once' },
+      deps: { gateway: { start: () => undefined, stop: () => void (gatewayStops += 1) } },
+    });
+    await start(h);
+    const first = h.supervisor.getRuntimeMetadata();
+    const second = await start(h);
+    const log = h.logLines();
+    expect(log).toContain('stopping previous runtime before a fresh start');
+    expect(log.indexOf('runtime exited code=0 signal=null')).toBeLessThan(log.lastIndexOf('dependency bootstrap started'));
+    expect(h.supervisor.getRuntimeMetadata()?.instanceId).not.toBe(first?.instanceId);
+    expect(h.supervisor.getRuntimeOrigin()).toBe(second);
+    expect(h.supervisor.getRuntimeApiToken()).not.toBe('');
+    expect(gatewayStops).toBe(1);
+  });
 });

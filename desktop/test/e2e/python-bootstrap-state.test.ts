@@ -1,0 +1,156 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { PythonBootstrapState } from '../../src/python-bootstrap/index.js';
+import { PythonBootstrap } from '../../src/python-bootstrap/index.js';
+import type { BootstrapUpdate } from '../../src/runtime-supervisor/index.js';
+import { createHarness } from './runtime-supervisor-harness.js';
+import type { Harness } from './runtime-supervisor-harness.js';
+
+let h: Harness | undefined;
+afterEach(async () => {
+  await h?.close();
+  h = undefined;
+});
+
+function setup(env: Record<string, string> = {}) {
+  h = createHarness({ env });
+  const sent: PythonBootstrapState[] = [];
+  let clock = 1000;
+  const bootstrap = new PythonBootstrap({
+    storage: h.storage,
+    scriptHost: { execPath: process.execPath, env: { SCRIPT_HOST_SWITCH: '1' } },
+    broadcast: (state) => sent.push(state),
+    now: () => (clock += 1),
+  });
+  const stateFile = path.join(h.storage.getDesktopAppPaths().stateRoot, 'python-bootstrap-state.json');
+  return { harness: h, bootstrap, sent, stateFile };
+}
+
+async function settled(bootstrap: PythonBootstrap): Promise<void> {
+  while (bootstrap.runningRetryChild() !== null) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+const update = (phase: string, detail = 'd'): BootstrapUpdate => ({ step: `step of ${phase}`, detail, phase });
+
+describe('Python bootstrap state', () => {
+  it('initialises from the file, keeps unknown members and turns a stale "ready" into "idle"', () => {
+    const { bootstrap, sent, stateFile } = setup();
+    fs.writeFileSync(stateFile, JSON.stringify({ status: 'ready', pythonReady: true, extra: 'kept' }));
+    bootstrap.initPythonBootstrapState();
+    expect(bootstrap.getPythonBootstrapState()).toMatchObject({ status: 'idle', pythonReady: false, updatedAt: 1001 });
+    expect(bootstrap.getPythonBootstrapState()).not.toHaveProperty('extra');
+    const saved = fs.readFileSync(stateFile, 'utf8');
+    expect(saved.endsWith('}')).toBe(true);
+    expect(JSON.parse(saved)).toMatchObject({ extra: 'kept', status: 'idle' });
+    expect(sent).toEqual([]);
+  });
+
+  it.each([
+    ['a malformed file', '{"status":'],
+    ['an array', '[1]'],
+  ])('starts from the defaults for %s', (_name, content) => {
+    const { bootstrap, stateFile } = setup();
+    fs.writeFileSync(stateFile, content);
+    bootstrap.initPythonBootstrapState();
+    expect(bootstrap.getPythonBootstrapState()).toEqual({
+      status: 'idle', phase: '', step: '', detail: '', bytesLoaded: 0, bytesTotal: 0, retryAttempt: 0,
+      retryTotalAttempts: 0, retryLabel: '', errorMessage: '', pythonReady: false, updatedAt: 1001,
+    });
+  });
+
+  it('applies setup events as status changes, one event per change', () => {
+    const { bootstrap, sent } = setup();
+    bootstrap.applySetupEvent(update('install_browsers'));
+    expect(sent.at(-1)).toMatchObject({ status: 'installing_browsers', phase: 'install_browsers', step: 'step of install_browsers' });
+    bootstrap.applySetupEvent({ ...update('retry'), retryAttempt: 2, retryTotalAttempts: 3, retryLabel: 'dependency' });
+    expect(sent.at(-1)).toMatchObject({ status: 'installing_browsers', retryAttempt: 2, retryTotalAttempts: 3, retryLabel: 'dependency' });
+    bootstrap.applySetupEvent({ ...update('download_progress'), bytesLoaded: 10, bytesTotal: 20 });
+    expect(sent.at(-1)).toMatchObject({ status: 'downloading', bytesLoaded: 10, bytesTotal: 20 });
+    bootstrap.applySetupEvent(update('python_ready'));
+    expect(sent.at(-1)).toMatchObject({ status: 'failed', pythonReady: false, errorMessage: 'python runtime readiness marker is invalid' });
+    bootstrap.applySetupEvent(update('create_venv'));
+    bootstrap.applySetupEvent(update('done'));
+    expect(sent.at(-1)).toMatchObject({ status: 'failed', errorMessage: 'python runtime readiness marker is invalid' });
+    bootstrap.applySetupEvent(update('python_unavailable', '  '));
+    expect(sent.at(-1)).toMatchObject({ status: 'failed', errorMessage: 'python bootstrap failed' });
+    expect(sent).toHaveLength(7);
+    expect(Object.keys(sent[0] ?? {})).toHaveLength(12);
+  });
+
+  it('marks "done" without Python as not installed, but leaves a user decline alone', () => {
+    const { bootstrap, sent } = setup();
+    bootstrap.applySetupEvent(update('check_dependencies'));
+    bootstrap.applySetupEvent(update('done'));
+    expect(sent.at(-1)).toMatchObject({ status: 'failed', errorMessage: 'python runtime not installed' });
+    bootstrap.skipPythonBootstrap();
+    bootstrap.applySetupEvent(update('done'));
+    expect(sent.at(-1)).toMatchObject({ status: 'user_declined' });
+    bootstrap.resumePythonBootstrap();
+    expect(sent.at(-1)).toMatchObject({ status: 'idle' });
+  });
+
+  it('logs a failed save and still sends the change', () => {
+    const { bootstrap, sent, stateFile, harness } = setup();
+    fs.mkdirSync(stateFile);
+    bootstrap.applySetupEvent(update('create_venv'));
+    expect(sent.at(-1)).toMatchObject({ status: 'creating_venv' });
+    expect(harness.logLines().some((l) => l.startsWith('pythonBootstrap: failed to persist state: '))).toBe(true);
+  });
+});
+
+describe('background retry', () => {
+  it('runs the setup script with proxy and script host variables, logs none of its output, and ends failed', async () => {
+    const { bootstrap, sent, harness } = setup({ SETUP_FIXTURE_EXIT: '0' });
+    const dump = path.join(harness.dir, 'env.json');
+    (harness.storage.host.env as Record<string, string>).SETUP_FIXTURE_ENV_DUMP = dump;
+    fs.writeFileSync(harness.storage.ensureUserConfig(), JSON.stringify({ NORVIK_HTTP_PROXY: 'http://proxy:8080' }));
+    expect(bootstrap.retryPythonBootstrap()).toEqual({ ok: true, alreadyRunning: false });
+    expect(bootstrap.retryPythonBootstrap()).toEqual({ ok: true, alreadyRunning: true });
+    await settled(bootstrap);
+    expect(sent[0]).toMatchObject({ status: 'checking', phase: 'check_dependencies' });
+    expect(bootstrap.getPythonBootstrapState()).toMatchObject({ status: 'failed', errorMessage: 'The main UI will open automatically when preparation finishes.' });
+    const env = JSON.parse(fs.readFileSync(dump, 'utf8')) as Record<string, string>;
+    const paths = harness.storage.getDesktopAppPaths();
+    expect(env).toMatchObject({
+      SCRIPT_HOST_SWITCH: '1',
+      HTTP_PROXY: 'http://proxy:8080',
+      https_proxy: 'http://proxy:8080',
+      NORVIK_PYTHON_RUNTIME_DIR: paths.pythonRoot,
+      NORVIK_PYTHON_STANDALONE_DIR: path.join(paths.pythonRoot, 'install'),
+      NORVIK_CONFIG_PATH: harness.storage.userConfigPath,
+    });
+    expect(env).not.toHaveProperty('NORVIK_RUNTIME_STATE_DIR');
+    const log = harness.logLines();
+    expect(log).toEqual([
+      'pythonBootstrap: starting background retry',
+      'pythonBootstrap: retry already in progress, ignoring request',
+      'pythonBootstrap: retry exited code=0 signal=null',
+    ]);
+  });
+
+  it('keeps a decline made during the retry', async () => {
+    const { bootstrap } = setup({ SETUP_FIXTURE_EXIT: '4' });
+    bootstrap.retryPythonBootstrap();
+    bootstrap.skipPythonBootstrap();
+    await settled(bootstrap);
+    expect(bootstrap.getPythonBootstrapState().status).toBe('user_declined');
+  });
+
+  it('reports the exit code when the script says nothing of its failure', async () => {
+    const { bootstrap } = setup({ SETUP_FIXTURE_EXIT: '4' });
+    bootstrap.retryPythonBootstrap();
+    await settled(bootstrap);
+    expect(bootstrap.getPythonBootstrapState()).toMatchObject({ status: 'failed', errorMessage: 'setup exited 4' });
+  });
+
+  it('is stopped on quit', async () => {
+    const { bootstrap, harness } = setup({ SETUP_FIXTURE_HANG: '1' });
+    bootstrap.retryPythonBootstrap();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    bootstrap.stopPythonBootstrapRetry();
+    await settled(bootstrap);
+    expect(harness.logLines()).toContain('pythonBootstrap: retry exited code=null signal=SIGTERM');
+    bootstrap.stopPythonBootstrapRetry();
+  });
+});
