@@ -194,3 +194,18 @@ describe('CommandQueueStore pruning', () => {
     expect(queue.prune({ terminalRetentionMs: -5 })).toBe(1);
   });
 });
+
+describe('CommandQueueStore pruning across processes', () => {
+  it('sees a run made recoverable by another store instance of an earlier process', () => {
+    const first = openQueue();
+    first.save(record('old', { status: 'completed', type: 'run.interrupt', payload: { runId: 'run-7' }, receivedAt: hoursAgo(50), finishedAt: hoursAgo(49), result: { runId: 'run-7', sessionId: null } }));
+    first.close();
+    const second = openQueue();
+    expect(second.updateRunRelayRecovery('run-7', { disposition: 'recoverable' })?.disposition).toBe('recoverable');
+    second.close();
+    const third = openQueue();
+    expect(third.prune()).toBe(0);
+    third.updateRunRelayRecovery('run-7', { disposition: 'terminal' });
+    expect(third.prune()).toBe(1);
+  });
+});

@@ -1,9 +1,9 @@
 import { SqliteRecordStore } from '../store/index.js';
-import type { RecordListFilter } from '../store/index.js';
+import type { RecordIndex, RecordListFilter } from '../store/index.js';
 import { readRemoteMessageCursor, writeRemoteMessageCursor } from './cursor.js';
 import type { RemoteMessageCursor } from './cursor.js';
 import { queueRecordIndex, validateQueueRecord } from './record.js';
-import type { QueueRecord, RelayRecoveryRecord } from './record.js';
+import type { QueueRecord, RelayDisposition, RelayRecoveryRecord } from './record.js';
 import { selectPrunableCommands } from './prune.js';
 import type { CommandPruneOptions } from './prune.js';
 
@@ -22,6 +22,11 @@ export type RelayRecoveryPatch = Partial<RelayRecoveryRecord>;
 export class CommandQueueStore {
   private readonly store: SqliteRecordStore<QueueRecord>;
   private readonly now: () => Date;
+  /**
+   * Relay recovery state by command, kept in step with every write of this store, so pruning
+   * (after every command outcome) decodes each record at most once per process.
+   */
+  private readonly dispositions = new Map<string, RelayDisposition | null>();
 
   constructor(filePath: string, options: CommandQueueStoreOptions = {}) {
     this.now = options.now ?? (() => new Date());
@@ -43,7 +48,9 @@ export class CommandQueueStore {
   }
 
   save(record: unknown): QueueRecord {
-    return this.store.save(record);
+    const saved = this.store.save(record);
+    this.dispositions.set(saved.commandId, saved.relayRecovery?.disposition ?? null);
+    return saved;
   }
 
   list(filter?: RecordListFilter): QueueRecord[] {
@@ -79,7 +86,7 @@ export class CommandQueueStore {
   }
 
   updateRunRelayRecovery(runId: string, patch: RelayRecoveryPatch): RelayRecoveryRecord | null {
-    return this.store.transaction(() => {
+    const written = this.store.transaction(() => {
       const records = this.store.list({ runId });
       if (records.length === 0) return null;
       const base = mergeRelayRecovery(records) ?? {
@@ -97,22 +104,27 @@ export class CommandQueueStore {
         updatedAt: patch.updatedAt ?? this.now().toISOString(),
       };
       this.store.saveMany(records.map((record) => ({ ...record, relayRecovery: next })));
-      return next;
+      return { next, ids: records.map((record) => record.commandId) };
     });
+    if (written === null) return null;
+    for (const id of written.ids) this.dispositions.set(id, written.next.disposition);
+    return written.next;
   }
 
   clearRunRelayRecovery(runId: string): boolean {
-    return this.store.transaction(() => {
+    const cleared = this.store.transaction(() => {
       const holders = this.store.list({ runId }).filter((record) => record.relayRecovery !== undefined);
-      if (holders.length === 0) return false;
+      if (holders.length === 0) return [];
       this.store.saveMany(
         holders.map((record) => {
           const { relayRecovery: _dropped, ...rest } = record;
           return rest;
         }),
       );
-      return true;
+      return holders.map((record) => record.commandId);
     });
+    for (const id of cleared) this.dispositions.set(id, null);
+    return cleared.length > 0;
   }
 
   /**
@@ -120,12 +132,23 @@ export class CommandQueueStore {
    * `recoverable` or whose acknowledgement the outbox has not delivered yet is never deleted.
    */
   prune(options: CommandPruneOptions = {}): number {
-    const ids = selectPrunableCommands(
-      this.store.listIndexes(['completed', 'failed']),
-      (id) => this.store.get(id),
-      { ...options, now: options.now ?? this.now() },
-    );
-    return ids.length === 0 ? 0 : this.store.delete(ids);
+    const ids = selectPrunableCommands(this.store.listIndexes(['completed', 'failed']), (index) => this.disposition(index), {
+      ...options,
+      now: options.now ?? this.now(),
+    });
+    if (ids.length === 0) return 0;
+    const deleted = this.store.delete(ids);
+    for (const id of ids) this.dispositions.delete(id);
+    return deleted;
+  }
+
+  private disposition(index: RecordIndex): RelayDisposition | null {
+    const known = this.dispositions.get(index.id);
+    if (known !== undefined) return known;
+    const record = this.store.get(index.id);
+    const disposition = record?.relayRecovery?.disposition ?? null;
+    this.dispositions.set(index.id, disposition);
+    return disposition;
   }
 
   close(): void {

@@ -1,5 +1,5 @@
 import type { RecordIndex } from '../store/index.js';
-import type { QueueRecord } from './record.js';
+import type { RelayDisposition } from './record.js';
 
 export const TERMINAL_RETENTION_MS = 86_400_000;
 export const MAX_TERMINAL_RECORDS = 1000;
@@ -26,10 +26,10 @@ const timeOf = (text: string): number => {
   return Number.isNaN(parsed) ? Number.POSITIVE_INFINITY : parsed;
 };
 
-/** Picks the terminal records to delete; `load` decodes only the records the choice depends on. */
+/** Picks the terminal records to delete; `disposition` tells a record's relay recovery state. */
 export function selectPrunableCommands(
   terminal: readonly RecordIndex[],
-  load: (id: string) => QueueRecord | null,
+  disposition: (index: RecordIndex) => RelayDisposition | null,
   options: CommandPruneOptions,
 ): string[] {
   const now = options.now === undefined ? Date.now() : typeof options.now === 'number' ? options.now : options.now.getTime();
@@ -44,8 +44,7 @@ export function selectPrunableCommands(
   for (const index of ranked) {
     if (doomed.length >= budget) break;
     if (options.isAckPending?.(index.id) === true) continue;
-    const record = load(index.id);
-    if (record === null || record.relayRecovery?.disposition === 'recoverable') continue;
+    if (disposition(index) === 'recoverable') continue;
     const recent = now - timeOf(index.updatedAt) <= retention;
     if (recent && kept < max) {
       kept += 1;
