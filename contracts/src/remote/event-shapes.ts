@@ -4,7 +4,6 @@ import type { FailureFactory } from '../kit/index.js';
 import {
   guardNested,
   isBlank,
-  overlayRecord,
   remoteFailure,
   requireArray,
   requireBoundedArray,
@@ -28,6 +27,7 @@ import {
   str,
   text,
   timestamp,
+  overlay,
 } from './fields.js';
 
 /** A passthrough record: the checked members, and whatever else the sender put beside them. */
@@ -155,7 +155,7 @@ export function frameMatch(
 }
 
 export function finish<T extends object>(source: Fields, checked: T, passthrough: boolean, fail: FailureFactory): T {
-  return passthrough ? (overlayRecord(source, checked as Fields, '$', fail) as T) : checked;
+  return passthrough ? (overlay(source, checked, '$', fail) as T) : checked;
 }
 
 export function artifactBlock(

@@ -1,6 +1,6 @@
 // Session and run summaries, task progress and the approval request, as the event payloads embed them.
 import type { FailureFactory } from '../kit/index.js';
-import { nullableRecord, overlayRecord, requireBoundedArray, requireFiniteNumber } from '../kit/index.js';
+import { nullableRecord, requireBoundedArray, requireFiniteNumber } from '../kit/index.js';
 import type {
   Expected,
   Passthrough,
@@ -26,6 +26,7 @@ import {
   str,
   text,
   timestamp,
+  overlay,
 } from './fields.js';
 
 const SESSION_STATUSES = ['active', 'archived'] as const;
@@ -87,7 +88,7 @@ function todo(value: unknown, fail: FailureFactory): Passthrough<RemoteTaskTodoV
     status: oneOf(field(item, 'status', '$.status', fail), '$.status', fail, TODO_STATUSES),
     required: bool(field(item, 'required', '$.required', fail), '$.required', fail),
   };
-  return overlayRecord(item, checked as unknown as Fields, '$', fail) as Passthrough<RemoteTaskTodoV2>;
+  return overlay(item, checked, '$', fail) as Passthrough<RemoteTaskTodoV2>;
 }
 
 /** Task progress, passthrough with passthrough todos. */
@@ -106,7 +107,7 @@ export function taskProgress(value: unknown, fail: FailureFactory): Passthrough<
     }
   }
   const checked: RemoteTaskProgressV2 = { percent, progressMode, todos };
-  return overlayRecord(progress, checked as unknown as Fields, '$', fail) as Passthrough<RemoteTaskProgressV2>;
+  return overlay(progress, checked, '$', fail) as Passthrough<RemoteTaskProgressV2>;
 }
 
 /** An approval request, passthrough, with frame match against the expected run and session. */
@@ -133,5 +134,5 @@ export function approvalRequest(value: unknown, expected: Expected, fail: Failur
     updatedAt: timestamp(field(request, 'updatedAt', '$.updatedAt', fail), '$.updatedAt', fail),
     detail: detail === undefined ? null : nullableRecord(field(request, 'detail', '$.detail', fail), '$.detail', fail),
   };
-  return overlayRecord(request, checked as unknown as Fields, '$', fail) as Passthrough<RemoteApprovalRequestV2>;
+  return overlay(request, checked, '$', fail) as Passthrough<RemoteApprovalRequestV2>;
 }

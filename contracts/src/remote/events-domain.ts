@@ -3,7 +3,6 @@ import type { FailureFactory } from '../kit/index.js';
 import {
   guardNested,
   nullableRecord,
-  overlayRecord,
   rebaseFailure,
   rejectUnknownKeys,
   requireArray,
@@ -30,7 +29,7 @@ import type { Expected, Passthrough, RemoteArtifactBlockV2, RemoteSessionSummary
 import { RUN_MISMATCH, artifactBlock, frameMatch } from './event-shapes.js';
 import { sessionSummary } from './event-summaries.js';
 import type { Fields } from './fields.js';
-import { field, oneOf, reroot, rerootAt, str } from './fields.js';
+import { field, oneOf, reroot, rerootAt, str, overlay } from './fields.js';
 
 export type RemoteModelCataloguePayloadV2 = RuntimeTaskModelCatalogueV1;
 
@@ -96,7 +95,7 @@ const AUTHORING_KEYS = ['action', 'data'] as const;
 const ROLE_REASON = 'must satisfy the runtime role contract';
 
 function pass<T>(source: Fields, checked: object, fail: FailureFactory): Passthrough<T> {
-  return overlayRecord(source, checked as Fields, '$', fail) as Passthrough<T>;
+  return overlay(source, checked, '$', fail) as Passthrough<T>;
 }
 
 function data(payload: Fields, fail: FailureFactory): RemoteResultData {

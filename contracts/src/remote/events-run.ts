@@ -1,11 +1,11 @@
 // Payloads of the run events (passthrough): lifecycle, progress and approvals.
 import type { FailureFactory } from '../kit/index.js';
-import { hasOwnField, overlayRecord } from '../kit/index.js';
+import { hasOwnField } from '../kit/index.js';
 import type { Expected, Passthrough, RemoteApprovalRequestV2, RemoteTaskProgressV2 } from './event-shapes.js';
 import { RUN_MISMATCH, SESSION_MISMATCH, frameMatch } from './event-shapes.js';
 import { approvalRequest, taskProgress } from './event-summaries.js';
 import type { Fields } from './fields.js';
-import { bool, clean, field, nullableClean, oneOf, positive, reroot, str, text } from './fields.js';
+import { bool, clean, field, nullableClean, oneOf, positive, reroot, str, text, overlay } from './fields.js';
 
 export interface RemoteRunLifecycleHeadV2 {
   runId: string;
@@ -57,7 +57,7 @@ const RESOLVED_STATUSES = ['approved', 'rejected', 'cancelled'] as const;
 const DECISIONS = ['approved', 'rejected'] as const;
 
 function pass<T>(source: Fields, checked: object, fail: FailureFactory): Passthrough<T> {
-  return overlayRecord(source, checked as Fields, '$', fail) as Passthrough<T>;
+  return overlay(source, checked, '$', fail) as Passthrough<T>;
 }
 
 function frameRunId(payload: Fields, expected: Expected, fail: FailureFactory): string {

@@ -1,6 +1,6 @@
 // Payloads of the session events: listings, history pages, messages and session updates (passthrough).
 import type { FailureFactory } from '../kit/index.js';
-import { overlayRecord, requireArray, requireSafeInteger } from '../kit/index.js';
+import { requireArray, requireSafeInteger } from '../kit/index.js';
 import type { Expected, Passthrough, RemoteMessageV2, RemoteRoleFieldsV2, RemoteRunSummaryV2, RemoteSessionSummaryV2 } from './event-shapes.js';
 import { RUN_MISMATCH, SESSION_MISMATCH, frameMatch, remoteMessage, remoteMessages, roleFields } from './event-shapes.js';
 import { runSummaryFields, sessionSummary } from './event-summaries.js';
@@ -19,6 +19,7 @@ import {
   rerootAt,
   text,
   timestamp,
+  overlay,
 } from './fields.js';
 
 export interface RemoteSessionListedPayloadV2 {
@@ -87,7 +88,7 @@ export interface RemoteSessionUpdatedPayloadV2 {
 const SESSION_STATUSES = ['active', 'archived'] as const;
 
 function pass<T>(source: Fields, checked: object, fail: FailureFactory): Passthrough<T> {
-  return overlayRecord(source, checked as Fields, '$', fail) as Passthrough<T>;
+  return overlay(source, checked, '$', fail) as Passthrough<T>;
 }
 
 export function sessionListed(payload: Fields, _expected: Expected, fail: FailureFactory): RemoteSessionListedPayloadV2 {
@@ -134,7 +135,7 @@ function historySession(value: unknown, expected: Expected, fail: FailureFactory
   checked.pinned = bool(field(session, 'pinned', '$.session.pinned', fail), '$.session.pinned', fail);
   checked.createdAt = nullableTimestamp(field(session, 'createdAt', '$.session.createdAt', fail), '$.session.createdAt', fail);
   checked.updatedAt = nullableTimestamp(field(session, 'updatedAt', '$.session.updatedAt', fail), '$.session.updatedAt', fail);
-  return overlayRecord(session, checked as unknown as Fields, '$.session', fail) as Passthrough<RemoteHistorySessionV2>;
+  return overlay(session, checked, '$.session', fail) as Passthrough<RemoteHistorySessionV2>;
 }
 
 function messagePage(value: unknown, fail: FailureFactory): Passthrough<RemoteMessagePageV2> {
@@ -157,7 +158,7 @@ function messagePage(value: unknown, fail: FailureFactory): Passthrough<RemoteMe
     ),
     limit: count(field(page, 'limit', '$.messagePage.limit', fail), '$.messagePage.limit', fail),
   };
-  return overlayRecord(page, checked as unknown as Fields, '$.messagePage', fail) as Passthrough<RemoteMessagePageV2>;
+  return overlay(page, checked, '$.messagePage', fail) as Passthrough<RemoteMessagePageV2>;
 }
 
 function historyRun(value: unknown, expected: Expected, fail: FailureFactory): Passthrough<RemoteHistoryRunV2> {
@@ -262,6 +263,6 @@ export function sessionUpdated(payload: Fields, expected: Expected, fail: Failur
     '$.session.messageCount',
     fail,
   );
-  const updated = overlayRecord(session, checked as unknown as Fields, '$.session', fail) as Passthrough<RemoteUpdatedSessionV2>;
+  const updated = overlay(session, checked, '$.session', fail) as Passthrough<RemoteUpdatedSessionV2>;
   return pass(payload, { session: updated }, fail);
 }

@@ -9,6 +9,7 @@ import {
   isIsoTimestamp,
   hasOwnField,
   listKeys,
+  overlayRecord,
   readField,
   requireArray,
   requireBoolean,
@@ -218,4 +219,21 @@ export function withoutKey(source: Fields, omitted: string, path: string, fail: 
     if (key !== omitted) setRecordField(copy, key, readField(source, key, path, fail));
   }
   return copy;
+}
+
+/**
+ * The passthrough form of `overlayRecord`: every own member of the source, in its order, with the checked
+ * members laid over it. Object spread defines members as data, so an own `__proto__` stays a member; the
+ * checked members have fixed names and no undefined values, so assigning them is safe. A source that spread
+ * cannot read goes to the kit, which names the exact fault. (Symbol-keyed members, which JSON cannot carry,
+ * ride along.)
+ */
+export function overlay<T extends object>(source: Fields, checked: T, path: string, fail: FailureFactory): T {
+  let copy: Fields;
+  try {
+    copy = { ...source };
+  } catch {
+    return overlayRecord(source, checked as Fields, path, fail) as T;
+  }
+  return Object.assign(copy, checked);
 }

@@ -1,0 +1,238 @@
+/**
+ * A full remote event frame (a `session.history` page of just under the 1 MiB frame limit, passthrough
+ * messages with text and artifact blocks) through `RemoteGatewayEventFrameV2`, against JSON.parse of the same
+ * bytes and against ajv with an equivalent compiled schema (`unicode: false`: lengths in UTF-16 units, as ours).
+ */
+import { Ajv } from 'ajv';
+import { REMOTE_FRAME_MAX_BYTES, RemoteGatewayEventFrameV2 } from '@quillmoor/protocol-contracts';
+import { defineBenchmark, type BenchmarkGroup } from './harness.js';
+
+const WORDS = ['the', 'gateway', 'relays', 'quarterly', 'revenue', 'résumé', '市场', '分析', 'Xueqiu', 'Futu', '\u{1f4c8}', 'margin'];
+const DEVICE = 'device-5c1e';
+const SESSION = 'session-7f3a';
+const RUN = 'run-2024-0001';
+
+function random(seed: number): () => number {
+  let state = seed >>> 0 || 1;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 4294967296;
+  };
+}
+
+function sentence(next: () => number, words: number): string {
+  const parts: string[] = [];
+  for (let index = 0; index < words; index += 1) parts.push(WORDS[Math.floor(next() * WORDS.length)] ?? 'x');
+  return parts.join(' ');
+}
+
+function at(index: number): string {
+  return new Date(1_735_000_000_000 + index * 7_013).toISOString();
+}
+
+function message(next: () => number, index: number): Record<string, unknown> {
+  const assistant = index % 2 === 1;
+  const blocks: Record<string, unknown>[] = [{ type: 'text', text: sentence(next, 20 + Math.floor(next() * 100)) }];
+  if (assistant && index % 3 === 0) {
+    blocks.push({
+      type: 'artifact',
+      runId: RUN,
+      artifactId: `artifact-${index}`,
+      name: `chart-${index}.png`,
+      mimeType: 'image/png',
+      exists: true,
+      sizeBytes: 48_213 + index,
+      createdAt: at(index),
+      previewUrl: `/artifacts/${index}/preview`,
+    });
+  }
+  return {
+    messageId: `msg-${index.toString(36)}-${Math.floor(next() * 1e9)}`,
+    sessionId: SESSION,
+    role: assistant ? 'assistant' : 'user',
+    kind: 'message',
+    runId: assistant ? RUN : null,
+    content: sentence(next, 10),
+    contentBlocks: blocks,
+    clientKey: assistant ? null : `client-${index}`,
+    createdAt: at(index),
+    tokenCount: 100 + index,
+  };
+}
+
+/** The largest history event frame of this shape that still fits one frame. */
+export function fullEventFrame(): { frame: Record<string, unknown>; text: string } {
+  const next = random(41);
+  const messages: Record<string, unknown>[] = [];
+  const frame = {
+    deviceId: DEVICE,
+    runId: RUN,
+    sessionId: SESSION,
+    commandId: 'cmd-history-1',
+    type: 'session.history',
+    deliveryId: 'delivery-000001',
+    createdAt: at(0),
+    payload: {
+      session: { sessionId: SESSION, roleId: null, revision: 4, title: 'Quarterly filings', status: 'active', pinned: false, createdAt: at(0), updatedAt: at(1), messages },
+      messagePage: { total: 5000, loaded: 0, hasMore: true, oldestMessageId: 'msg-0', newestMessageId: 'msg-n', limit: 0 },
+      run: { runId: RUN, executionGeneration: 3, status: 'running', createdAt: at(0), updatedAt: at(9), runEventSequence: 812, resumable: true },
+      executionGeneration: 3,
+    },
+  };
+  const encoder = new TextEncoder();
+  // Room for the page counts, which are filled in last.
+  let size = encoder.encode(JSON.stringify(frame)).length + 16;
+  for (let index = 0; ; index += 1) {
+    const candidate = message(next, index);
+    const added = encoder.encode(JSON.stringify(candidate)).length + (index === 0 ? 0 : 1);
+    if (size + added > REMOTE_FRAME_MAX_BYTES) break;
+    messages.push(candidate);
+    size += added;
+  }
+  frame.payload.messagePage.loaded = messages.length;
+  frame.payload.messagePage.limit = messages.length;
+  const text = JSON.stringify(frame);
+  if (encoder.encode(text).length > REMOTE_FRAME_MAX_BYTES) throw new Error('benchmark frame exceeds one frame');
+  return { frame, text };
+}
+
+// The frame's rules as near as JSON Schema says them: clean strings (no surrounding whitespace, no control
+// characters), UTF-16 length limits, the timestamp form (ajv has no calendar check), passthrough records.
+const TIMESTAMP = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d+)?(Z|[+-]\\d{2}:\\d{2})$';
+const CLEAN = '^[^\\s\\u0000-\\u001f\\u007f](?:[^\\u0000-\\u001f\\u007f]*[^\\s\\u0000-\\u001f\\u007f])?$';
+const TIDY = '^[^\\s](?:[\\s\\S]*[^\\s])?$';
+const clean = (maxLength: number): object => ({ type: 'string', minLength: 1, maxLength, pattern: CLEAN });
+const tidy = (maxLength: number): object => ({ type: 'string', minLength: 1, maxLength, pattern: TIDY });
+const nullable = (schema: object): object => ({ anyOf: [{ type: 'null' }, schema] });
+const count = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER };
+const positive = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER };
+const timestamp = { type: 'string', pattern: TIMESTAMP };
+
+const blockSchema = {
+  type: 'object',
+  required: ['type'],
+  discriminator: { propertyName: 'type' },
+  oneOf: [
+    { properties: { type: { const: 'text' }, text: { type: 'string', minLength: 1, maxLength: 160_000 } }, required: ['text'] },
+    {
+      properties: {
+        type: { const: 'artifact' },
+        runId: { const: RUN },
+        artifactId: clean(512),
+        name: { type: 'string', minLength: 1, maxLength: 2048 },
+        mimeType: tidy(512),
+        exists: { type: 'boolean' },
+        sizeBytes: nullable(count),
+        createdAt: timestamp,
+      },
+      required: ['runId', 'artifactId', 'name', 'mimeType', 'exists', 'sizeBytes', 'createdAt'],
+    },
+  ],
+};
+
+const messageSchema = {
+  type: 'object',
+  required: ['sessionId', 'runId', 'content', 'contentBlocks', 'messageId', 'role', 'kind', 'clientKey', 'createdAt'],
+  properties: {
+    sessionId: { const: SESSION },
+    runId: nullable(clean(512)),
+    content: { type: 'string', maxLength: 160_000 },
+    contentBlocks: { type: 'array', maxItems: 32, items: blockSchema },
+    messageId: clean(512),
+    role: { enum: ['user', 'assistant', 'system'] },
+    kind: { enum: ['message', 'execution'] },
+    clientKey: nullable(clean(512)),
+    createdAt: timestamp,
+  },
+};
+
+const frameSchema = {
+  type: 'object',
+  required: ['deviceId', 'type', 'payload', 'deliveryId', 'createdAt'],
+  properties: {
+    deviceId: { const: DEVICE },
+    runId: nullable(clean(256)),
+    sessionId: nullable(clean(256)),
+    commandId: nullable(clean(180)),
+    type: { const: 'session.history' },
+    deliveryId: clean(240),
+    createdAt: timestamp,
+    payload: {
+      type: 'object',
+      required: ['session', 'messagePage'],
+      properties: {
+        session: {
+          type: 'object',
+          required: ['sessionId', 'messages', 'title', 'status', 'pinned', 'createdAt', 'updatedAt'],
+          properties: {
+            sessionId: { const: SESSION },
+            messages: { type: 'array', items: messageSchema },
+            roleId: nullable({ type: 'string', minLength: 1, maxLength: 256 }),
+            revision: positive,
+            title: { type: 'string', maxLength: 1024 },
+            status: { enum: ['active', 'archived'] },
+            pinned: { type: 'boolean' },
+            createdAt: nullable(timestamp),
+            updatedAt: nullable(timestamp),
+          },
+        },
+        messagePage: {
+          type: 'object',
+          required: ['total', 'loaded', 'hasMore', 'oldestMessageId', 'newestMessageId', 'limit'],
+          properties: {
+            total: count,
+            loaded: count,
+            hasMore: { type: 'boolean' },
+            oldestMessageId: nullable(clean(512)),
+            newestMessageId: nullable(clean(512)),
+            limit: count,
+          },
+        },
+        run: nullable({
+          type: 'object',
+          required: ['runId', 'executionGeneration', 'status', 'createdAt', 'updatedAt', 'runEventSequence', 'resumable'],
+          properties: {
+            runId: { const: RUN },
+            executionGeneration: { const: 3 },
+            status: tidy(128),
+            createdAt: timestamp,
+            updatedAt: timestamp,
+            runEventSequence: positive,
+            resumable: { type: 'boolean' },
+          },
+        }),
+        executionGeneration: count,
+      },
+    },
+  },
+};
+
+const AJV = 'ajv (compiled, unicode: false)';
+const PARSE = 'JSON.parse of the same bytes';
+const OPTIONS = { expectedDeviceId: DEVICE };
+
+function group(): BenchmarkGroup {
+  const { frame, text } = fullEventFrame();
+  const ajvFrame = new Ajv({ unicode: false, allErrors: false, discriminator: true }).compile(frameSchema);
+  if (!ajvFrame(frame)) throw new Error('benchmark frame does not pass its own schema');
+  RemoteGatewayEventFrameV2(frame, OPTIONS);
+  const messages = frame.payload as { session: { messages: unknown[] } };
+  return {
+    title: `session.history event frame of ${messages.session.messages.length} passthrough messages`,
+    bytes: new TextEncoder().encode(text).length,
+    subjects: [{ label: 'RemoteGatewayEventFrameV2', run: () => RemoteGatewayEventFrameV2(frame, OPTIONS) }],
+    peers: [
+      { label: AJV, run: () => ajvFrame(frame) },
+      { label: PARSE, run: () => JSON.parse(text) as unknown },
+    ],
+    aim: { peer: AJV, maxRatio: 1 },
+  };
+}
+
+export const remoteEventFrameBenchmark = defineBenchmark({
+  name: 'remote-event-frame',
+  description: 'a full 1 MiB remote event frame through its contract, against ajv and JSON.parse of the same bytes',
+  groups: () => [group()],
+});
