@@ -101,6 +101,7 @@ describe('run events', () => {
     ['page out of order', () => RuntimeRunEventsResponseV1({ runId: 'r1', events: [event(4), event(6), event(5)] }, { afterSequence: 3 }), '$.events[2].sequence', 'must be strictly greater than the previous event sequence'],
     ['page at afterSequence', () => RuntimeRunEventsResponseV1({ runId: 'r1', events: [event(3)] }, { afterSequence: 3 }), '$.events[0].sequence', 'must be greater than afterSequence'],
     ['page event of another run', () => RuntimeRunEventsResponseV1({ runId: 'r1', events: [event(1, { runId: 'r2' })] }), '$.events[0].runId', 'must match the response runId'],
+    ['malformed afterSequence on an empty page', () => RuntimeRunEventsResponseV1({ runId: 'r1', events: [] }, { afterSequence: -1 }), '$options.afterSequence', 'must be a safe integer greater than or equal to 0'],
     ['page of another run', () => RuntimeRunEventsResponseV1({ runId: 'r1', events: [] }, { expectedRunId: 'r2' }), '$.runId', 'must match the expected runId'],
   ])('%s', (_name, run, path, reason) => {
     expect(failure(run)).toMatchObject({ path, reason });

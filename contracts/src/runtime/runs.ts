@@ -89,15 +89,15 @@ export function RuntimeRunEventsResponseV1(
     const raw = array(r.events, '$', 'events', fail);
     const at = step('$', 'events');
     const events = new Array<RuntimeRunEvent>(raw.length);
+    const after =
+      options.afterSequence === undefined ? undefined : int(options.afterSequence, '$options.afterSequence', undefined, fail);
     let previous = -1;
-    let after: number | undefined;
     for (let i = 0; i < raw.length; i++) {
       const loc = step(at, i);
       const event = checkRunEvent(raw[i], loc, fail);
       if (event.runId !== runId) failAt(fail, loc, 'runId', 'must match the response runId');
-      if (options.afterSequence !== undefined) {
-        after ??= int(options.afterSequence, '$options.afterSequence', undefined, fail);
-        if (event.sequence <= after) failAt(fail, loc, 'sequence', 'must be greater than afterSequence');
+      if (after !== undefined && event.sequence <= after) {
+        failAt(fail, loc, 'sequence', 'must be greater than afterSequence');
       }
       if (event.sequence <= previous) {
         failAt(fail, loc, 'sequence', 'must be strictly greater than the previous event sequence');
