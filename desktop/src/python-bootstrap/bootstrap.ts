@@ -3,7 +3,7 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DesktopStorage } from '../paths/index.js';
-import { childSpawnOptions, terminateProcessTree } from '../runtime-supervisor/process-tree.js';
+import { childSpawnOptions, stopProcessTree } from '../runtime-supervisor/process-tree.js';
 import type { BootstrapUpdate, ProgressCallback, ShellStrings } from '../runtime-supervisor/ports.js';
 import { currentShellLocale, formatBytes, translate } from '../strings/index.js';
 import type { ShellLocale } from '../strings/index.js';
@@ -324,11 +324,15 @@ export class PythonBootstrap {
     return { ok: true };
   }
 
-  stopPythonBootstrapRetry(): void {
+  /** Sends the stop at once; the promise settles when the retry's tree is gone (SIGKILL after 1 s). */
+  stopPythonBootstrapRetry(): Promise<void> {
     const child = this.retryChild;
-    if (child !== null && child.exitCode === null) {
-      terminateProcessTree(child, this.platform, 1000, (message) => this.log(`pythonBootstrap: retry shutdown ${message}`));
-    }
+    if (child === null || child.exitCode !== null) return Promise.resolve();
+    return stopProcessTree(child, {
+      platform: this.platform,
+      forceKillDelayMs: 1000,
+      log: (message) => this.log(`pythonBootstrap: retry shutdown ${message}`),
+    });
   }
 
   /** The retry child, while one runs (quit waits for it). */

@@ -69,6 +69,6 @@ export function skipPythonBootstrap(): { ok: true } {
 export function resumePythonBootstrap(): { ok: true } {
   return pythonBootstrap().resumePythonBootstrap();
 }
-export function stopPythonBootstrapRetry(): void {
-  current?.stopPythonBootstrapRetry();
+export function stopPythonBootstrapRetry(): Promise<void> {
+  return current?.stopPythonBootstrapRetry() ?? Promise.resolve();
 }

@@ -148,9 +148,9 @@ describe('background retry', () => {
     const { bootstrap, harness } = setup({ SETUP_FIXTURE_HANG: '1' });
     bootstrap.retryPythonBootstrap();
     await new Promise((resolve) => setTimeout(resolve, 300));
-    bootstrap.stopPythonBootstrapRetry();
+    await bootstrap.stopPythonBootstrapRetry();
     await settled(bootstrap);
     expect(harness.logLines()).toContain('pythonBootstrap: retry exited code=null signal=SIGTERM');
-    bootstrap.stopPythonBootstrapRetry();
+    await bootstrap.stopPythonBootstrapRetry();
   });
 });
