@@ -1,22 +1,26 @@
 /**
- * Agent loop overhead, measured from outside against the built runtime server:
+ * Agent loop overhead against a local model server, twice: the agent alone in this process (its
+ * run called directly, trace events only recorded), then through the built runtime server (events
+ * stored, published and read back over the run's event stream).
  *   - per-cycle overhead excluding model time: the gap between the model server finishing one
- *     streamed reply and receiving the agent's next request (tool run, trace events stored and
- *     published, next request built), against a bare streamed HTTP round trip to the same server;
+ *     streamed reply and receiving the agent's next request (tool run, trace events, next request
+ *     built), against a bare streamed HTTP round trip to the same server;
  *   - first-token-to-event latency: from the model server writing a reply's first chunk to the
- *     run's event stream delivering that cycle's first trace event, against the time a bare
- *     client takes to see the first chunk.
+ *     cycle's first trace event (emitted, or delivered on the stream), against the time a bare
+ *     client takes to see that chunk.
  * Run after a build: `node bench/dist/agent-loop.js [runs] [cycles]`.
  */
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import type { AgentRunContext, AgentRunInput } from '@quillmoor/ts-runtime';
+import { readRuntimeEnvironment, startRuntime } from '@quillmoor/ts-runtime';
 import type { BenchmarkGroup, GroupResult } from './harness.js';
 import { formatGroup } from './report.js';
 
@@ -180,29 +184,115 @@ async function waitForListening(child: ReturnType<typeof spawn>): Promise<string
   });
 }
 
-async function main(runs: number, cycles: number): Promise<void> {
-  const model = await startModelServer();
-  const state = await mkdtemp(path.join(tmpdir(), 'bench-agent-'));
-  const child = spawn(process.execPath, [SERVER_ENTRY], {
-    env: {
-      PATH: process.env.PATH ?? '',
-      PORT: '0',
-      NORVIK_RUNTIME_API_TOKEN: TOKEN,
-      NORVIK_RUNTIME_STATE_DIR: state,
-      NORVIK_LLM_PROVIDER: 'openai-compatible',
-      NORVIK_LLM_BASE_URL: `${model.origin}/v1`,
-      NORVIK_LLM_MODEL: 'bench',
-      NORVIK_AGENT_MAX_PLAN_CYCLES: String(cycles),
+interface Samples {
+  readonly gaps: number[];
+  readonly eventLatency: number[];
+  readonly roundTrips: number[];
+  readonly bareFirst: number[];
+}
+
+/** Collects one run's figures from the model server's replies and the first trace event of each cycle. */
+function collect(samples: Samples, replies: readonly Reply[], firstEvents: ReadonlyMap<number, number>): void {
+  replies.forEach((reply, index) => {
+    const next = replies[index + 1];
+    if (next !== undefined) samples.gaps.push(next.received - reply.ended);
+    const at = firstEvents.get(index + 1);
+    if (at !== undefined) samples.eventLatency.push(at - reply.firstChunk);
+  });
+}
+
+async function peerRoundTrips(model: ModelServer, samples: Samples, count: number): Promise<void> {
+  for (let k = 0; k < count; k += 1) {
+    const bare = await bareRoundTrip(model);
+    samples.roundTrips.push(bare.total);
+    samples.bareFirst.push(bare.firstChunk);
+  }
+}
+
+function print(where: string, samples: Samples): void {
+  process.stdout.write(`${report(`${where}: agent overhead per cycle, model time excluded`, 'reply end -> next model request', samples.gaps, 'bare streamed HTTP round trip', samples.roundTrips)}\n`);
+  process.stdout.write(`${report(`${where}: first token to trace event`, 'first chunk -> trace event', samples.eventLatency, 'first chunk -> bare client', samples.bareFirst)}\n`);
+}
+
+function modelEnv(model: ModelServer, cycles: number): Record<string, string> {
+  return {
+    NORVIK_LLM_PROVIDER: 'openai-compatible',
+    NORVIK_LLM_BASE_URL: `${model.origin}/v1`,
+    NORVIK_LLM_MODEL: 'bench',
+    NORVIK_AGENT_MAX_PLAN_CYCLES: String(cycles),
+  };
+}
+
+/** A context that only notes when each cycle's first trace event was emitted. */
+function benchContext(firstEvents: Map<number, number>): AgentRunContext {
+  return {
+    trace(event) {
+      if (!firstEvents.has(event.cycle)) firstEvents.set(event.cycle, performance.now());
     },
+    setStatus: () => undefined,
+    setTaskProgress: () => undefined,
+    requestApproval: async () => ({ requestId: 'bench', status: 'approved', note: null }),
+    createArtifact: async () => {
+      throw new Error('the benchmark creates no artifacts');
+    },
+    proposeSessionTitle: () => undefined,
+  };
+}
+
+/** The agent alone: the runtime's own agent, run directly in this process. */
+async function inProcess(model: ModelServer, state: string, runs: number, cycles: number): Promise<Samples> {
+  await mkdir(state, { recursive: true });
+  const env = { ...modelEnv(model, cycles), NORVIK_RUNTIME_API_TOKEN: TOKEN, NORVIK_RUNTIME_STATE_DIR: state, PORT: '0' };
+  const environment = readRuntimeEnvironment(env, () => 'bench', () => new Date().toISOString());
+  const runtime = await startRuntime({ environment, env, log: () => undefined });
+  const samples: Samples = { gaps: [], eventLatency: [], roundTrips: [], bareFirst: [] };
+  try {
+    const workspace = await mkdtemp(path.join(state, 'workspace-'));
+    const text = 'What is in the workspace?';
+    const message = { messageId: 'bench', role: 'user' as const, content: text, contentBlocks: [], createdAt: new Date().toISOString() };
+    for (let run = 0; run <= runs; run += 1) {
+      const input: AgentRunInput = {
+        runId: `bench-${run}`,
+        sessionId: 'bench',
+        laneId: 'main',
+        sessionTitle: 'Bench',
+        history: [],
+        userMessage: message,
+        goal: text,
+        taskMode: null,
+        taskModel: null,
+        roleInstructions: null,
+        config: { get: (key) => (env as Record<string, string | undefined>)[key], values: env },
+        workspaceRoot: workspace,
+        signal: new AbortController().signal,
+      };
+      const firstEvents = new Map<number, number>();
+      const from = model.replies.length;
+      await runtime.services.agent.run(input, benchContext(firstEvents));
+      const replies = model.replies.slice(from);
+      const peers: Samples = { gaps: [], eventLatency: [], roundTrips: [], bareFirst: [] };
+      await peerRoundTrips(model, peers, cycles);
+      // Run 0 warms up and is not counted.
+      if (run === 0) continue;
+      collect(samples, replies, firstEvents);
+      samples.roundTrips.push(...peers.roundTrips);
+      samples.bareFirst.push(...peers.bareFirst);
+    }
+  } finally {
+    await runtime.close();
+  }
+  return samples;
+}
+
+/** Through the built runtime server process, as the terminal client sees it. */
+async function throughServer(model: ModelServer, state: string, runs: number, cycles: number): Promise<Samples> {
+  const child = spawn(process.execPath, [SERVER_ENTRY], {
+    env: { PATH: process.env.PATH ?? '', PORT: '0', NORVIK_RUNTIME_API_TOKEN: TOKEN, NORVIK_RUNTIME_STATE_DIR: state, ...modelEnv(model, cycles) },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
+  const samples: Samples = { gaps: [], eventLatency: [], roundTrips: [], bareFirst: [] };
   try {
     const base = await waitForListening(child);
-    const gaps: number[] = [];
-    const eventLatency: number[] = [];
-    const roundTrips: number[] = [];
-    const bareFirst: number[] = [];
-    // Run 0 warms both processes up and is not counted.
     for (let run = 0; run <= runs; run += 1) {
       const session = await api(base, 'POST', '/sessions', { title: 'Bench', metadata: { source: 'bench' } });
       const from = model.replies.length;
@@ -210,28 +300,29 @@ async function main(runs: number, cycles: number): Promise<void> {
       const sent = await api(base, 'POST', `/sessions/${encodeURIComponent(String(session.sessionId))}/messages`, { role: 'user', content: text, startRun: true, goal: text });
       const firstEvents = await followRun(base, String((sent.run as { runId: unknown }).runId));
       const replies = model.replies.slice(from);
-      for (let k = 0; k < cycles; k += 1) {
-        const bare = await bareRoundTrip(model);
-        if (run > 0) {
-          roundTrips.push(bare.total);
-          bareFirst.push(bare.firstChunk);
-        }
-      }
+      const peers: Samples = { gaps: [], eventLatency: [], roundTrips: [], bareFirst: [] };
+      await peerRoundTrips(model, peers, cycles);
       if (run === 0) continue;
-      replies.forEach((reply, index) => {
-        const next = replies[index + 1];
-        if (next !== undefined) gaps.push(next.received - reply.ended);
-        const at = firstEvents.get(index + 1);
-        if (at !== undefined) eventLatency.push(at - reply.firstChunk);
-      });
+      collect(samples, replies, firstEvents);
+      samples.roundTrips.push(...peers.roundTrips);
+      samples.bareFirst.push(...peers.bareFirst);
     }
-    process.stdout.write(`node ${process.version}, ${runs} runs of ${cycles} cycles through the built runtime server\n`);
-    process.stdout.write(`${report('agent overhead per cycle, model time excluded', 'reply end -> next model request', gaps, 'bare streamed HTTP round trip', roundTrips)}\n`);
-    process.stdout.write(`${report('first token to trace event', 'first chunk -> run event on the stream', eventLatency, 'first chunk -> bare client', bareFirst)}\n`);
   } finally {
     const exited = once(child, 'exit');
     child.kill('SIGTERM');
     await exited;
+  }
+  return samples;
+}
+
+async function main(runs: number, cycles: number): Promise<void> {
+  const model = await startModelServer();
+  const state = await mkdtemp(path.join(tmpdir(), 'bench-agent-'));
+  try {
+    process.stdout.write(`node ${process.version}, ${runs} runs of ${cycles} cycles each\n`);
+    print('agent in process', await inProcess(model, path.join(state, 'in-process'), runs, cycles));
+    print('through the runtime server', await throughServer(model, path.join(state, 'server'), runs, cycles));
+  } finally {
     await model.close();
     await rm(state, { recursive: true, force: true });
   }
