@@ -214,7 +214,7 @@ const PARSE = 'JSON.parse of the same bytes';
 function group(messages: number): BenchmarkGroup {
   const page = historyPage(messages);
   const text = JSON.stringify(page);
-  const ajvHistory = new Ajv({ unicode: false, allErrors: false, discriminator: true }).compile(historySchema);
+  const ajvHistory = new Ajv({ unicode: false, allErrors: false, discriminator: true, logger: false }).compile(historySchema);
   if (!ajvHistory(page)) throw new Error('benchmark page does not pass its own schema');
   RuntimeSessionHistoryResponseV1(page, { expectedSessionId: 'session-7f3a' });
   return {
