@@ -173,8 +173,15 @@ async function call(runtime: Runtime, method: string, path: string, body?: unkno
 }
 
 /** Reads an SSE body, calling `onData` with each `data:` payload and its arrival time. */
-async function readStream(url: string, token: string, onData: (data: string, arrivedMs: number) => void, signal?: AbortSignal): Promise<void> {
+async function readStream(
+  url: string,
+  token: string,
+  onData: (data: string, arrivedMs: number) => void,
+  signal?: AbortSignal,
+  onOpen: () => void = () => undefined,
+): Promise<void> {
   const res = await fetch(url, { headers: { 'x-quillmoor-desktop-token': token }, ...(signal ? { signal } : {}) });
+  onOpen();
   if (res.body === null) return;
   const decoder = new TextDecoder();
   let buffer = '';
@@ -268,19 +275,34 @@ async function historyLatency(runtime: Runtime, dir: string): Promise<{ p50: num
   return { p50: percentile(samples, 50), p99: percentile(samples, 99) };
 }
 
-/** 100 streams on one run that emits a trace every few milliseconds; latency from the event's createdAt. */
+/**
+ * 100 streams on one run that emits a trace every few milliseconds; latency from the
+ * event's createdAt. Events stored before every stream was open are replays, not counted.
+ */
 async function sseLatency(runtime: Runtime, streams: number): Promise<{ p50: number; p99: number; deliveries: number }> {
   await call(runtime, 'POST', '/internal/v1/sessions', { sessionId: 'sse' });
   const accepted = (await call(runtime, 'POST', '/internal/v1/sessions/sse/messages', {
     clientKey: 'sse',
-    content: `${'[[delay:5]]'.repeat(100)} go`,
+    content: `[[delay:1500]]${'[[delay:5]]'.repeat(100)} go`,
   })) as { run: { runId: string } };
   const latencies: number[] = [];
+  let open = 0;
+  let allOpenAt = Number.POSITIVE_INFINITY;
   await Promise.all(
     Array.from({ length: streams }, () =>
-      readStream(`${runtime.origin}/internal/v1/runs/${accepted.run.runId}/events/stream?after=3`, runtime.token, (data, arrived) => {
-        latencies.push(arrived - Date.parse((JSON.parse(data) as { createdAt: string }).createdAt));
-      }),
+      readStream(
+        `${runtime.origin}/internal/v1/runs/${accepted.run.runId}/events/stream?after=0`,
+        runtime.token,
+        (data, arrived) => {
+          const created = Date.parse((JSON.parse(data) as { createdAt: string }).createdAt);
+          if (created > allOpenAt) latencies.push(arrived - created);
+        },
+        undefined,
+        () => {
+          open += 1;
+          if (open === streams) allOpenAt = Date.now();
+        },
+      ),
     ),
   );
   return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), deliveries: latencies.length };

@@ -3,6 +3,10 @@ import type { ServerResponse } from 'node:http';
 const MAX_FRAME_BYTES = 1024 * 1024;
 const KEEPALIVE_MS = 15_000;
 
+export function eventFrame(name: string, data: unknown): string {
+  return `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
+}
+
 /**
  * One server-sent event stream. Frames are LF-only and written whole, so the
  * stream only ever ends on a frame boundary. `close()` is safe to call twice.
@@ -38,7 +42,11 @@ export class SseStream {
 
   /** Writes `event: <name>` and one `data:` line of compact JSON; false when the frame is too large to send. */
   event(name: string, data: unknown): boolean {
-    const frame = `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
+    return this.frame(eventFrame(name, data));
+  }
+
+  /** Writes a frame built by `eventFrame` (built once when many streams send it). */
+  frame(frame: string): boolean {
     if (Buffer.byteLength(frame) > MAX_FRAME_BYTES) return false;
     this.write(frame);
     return true;

@@ -4,13 +4,13 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { RuntimeApprovalResolveRequestV1, RuntimeArtifactOpenRequestV1 } from '@quillmoor/protocol-contracts';
 import { NotFoundError } from '../../errors/index.js';
-import type { ArtifactRecord, RunRecord } from '../../store/index.js';
+import type { ArtifactRecord, RunEventRecord, RunRecord } from '../../store/index.js';
 import { approvalView, artifactView, eventView, managedRunView, runDetailView } from '../../wire/index.js';
 import type { RequestContext } from '../context.js';
 import { queryCount } from '../query.js';
 import type { Router } from '../router.js';
 import type { RuntimeServices } from '../services.js';
-import { SseStream } from '../sse.js';
+import { eventFrame, SseStream } from '../sse.js';
 
 function requireRun(services: RuntimeServices, runId: string): RunRecord {
   const run = services.store.runs.get(runId);
@@ -29,16 +29,28 @@ function managedRun(services: RuntimeServices, run: RunRecord): Record<string, u
   return managedRunView(run, services.store.runs.traceEvents(run.runId));
 }
 
+// A live event goes to every stream of its run: build its frame once.
+const frames = new WeakMap<RunEventRecord, string>();
+
+function frameOf(event: RunEventRecord): string {
+  let frame = frames.get(event);
+  if (frame === undefined) {
+    frame = eventFrame('run_event', eventView(event));
+    frames.set(event, frame);
+  }
+  return frame;
+}
+
 /** Replays stored events after `after`, then follows live ones; ends after `run.finished`. */
 function streamEvents(services: RuntimeServices, ctx: RequestContext): void {
   const run = requireRun(services, ctx.param('runId'));
   const after = queryCount(ctx.query(), 'after', 0);
   const stream = new SseStream(ctx.res, ctx.signal);
   let last = after;
-  const deliver = (event: Parameters<typeof eventView>[0]): void => {
+  const deliver = (event: RunEventRecord): void => {
     if (event.sequence <= last || stream.isClosed) return;
     last = event.sequence;
-    stream.event('run_event', eventView(event));
+    stream.frame(frameOf(event));
     if (event.type === 'run.finished') stream.close();
   };
   // The store and the hub are synchronous, so nothing is published between the
