@@ -239,6 +239,18 @@ describe('validateDesktopIpcResponse', () => {
   });
 });
 
+describe('map-shaped replies', () => {
+  it('keep a profile standing under __proto__ as a member', () => {
+    const reply = JSON.parse(
+      JSON.stringify({ registryPath: '/r', profiles: { a: profile('a') } }).replace('"a":', '"__proto__":').replace('"domain":"a"', '"domain":"__proto__"'),
+    ) as unknown;
+    const result = validateDesktopIpcResponse('web-login:getState', reply);
+    expect(Object.getPrototypeOf(result.profiles)).toBe(Object.prototype);
+    expect(Object.keys(result.profiles)).toEqual(['__proto__']);
+    expect(Object.getOwnPropertyDescriptor(result.profiles, '__proto__')?.value).toMatchObject({ domain: '__proto__' });
+  });
+});
+
 describe('events', () => {
   it('validates a bootstrap update with its optional members', () => {
     const update = { step: 'Starting', detail: '', phase: 'runtime', bytesLoaded: 1.5, retryAttempt: 2, noise: true };
