@@ -1,7 +1,6 @@
 import WebSocket from 'ws';
 import type { RawData } from 'ws';
 import {
-  RemoteBrokerToGatewayFrameV2,
   RemoteGatewayCommandAckFrameV2,
   RemoteGatewayEventFrameV2,
   RemoteGatewayHeartbeatFrameV2,
@@ -14,19 +13,13 @@ import type {
   RemoteGatewayCommandAckPayloadV2,
   RemoteQueuedCommandV2,
 } from '@quillmoor/protocol-contracts';
-import {
-  GatewayMachineJsonError,
-  GatewayMachinePayloadTooLargeError,
-  readMachineJsonChunks,
-  writeMachineJson,
-} from '../machine-json/index.js';
+import { GatewayMachinePayloadTooLargeError, writeMachineJson } from '../machine-json/index.js';
 import { downloadFileTransfer, uploadArtifactTransfer } from '../transfers/index.js';
 import type { ArtifactTransferRequest, DownloadedFile, FileTransferRequest } from '../transfers/index.js';
 import { ControlPlaneConnectionError } from './errors.js';
 import type { ControlPlaneClient, ControlPlaneEvent } from './types.js';
+import { FRAME_LIMIT, closeNow, decodeInboundFrame, sendText } from './socket-io.js';
 import { checkControlPlaneUrl, withDeviceId } from './url.js';
-
-const FRAME_LIMIT = 1_048_576;
 const INVALID_FRAME_REASON = 'invalid gateway machine frame';
 
 export interface WebSocketControlPlaneClientOptions {
@@ -403,14 +396,7 @@ export class WebSocketControlPlaneClient implements ControlPlaneClient {
   }
 
   private handleInbound(data: RawData): void {
-    const chunks = Array.isArray(data) ? data : [data instanceof ArrayBuffer ? Buffer.from(data) : data];
-    const value = readMachineJsonChunks(chunks, 'Gateway WebSocket inbound frame', FRAME_LIMIT);
-    let frame: ReturnType<typeof RemoteBrokerToGatewayFrameV2>;
-    try {
-      frame = RemoteBrokerToGatewayFrameV2(value);
-    } catch (error) {
-      throw new GatewayMachineJsonError('Gateway WebSocket inbound remote-v2 frame', { cause: error });
-    }
+    const frame = decodeInboundFrame(data);
     if (frame.type === 'gateway.delivery_ack') {
       this.settleDelivery(frame.payload.deliveryId);
       return;
@@ -438,17 +424,4 @@ export class WebSocketControlPlaneClient implements ControlPlaneClient {
       }
     }
   }
-}
-
-function closeNow(socket: WebSocket): Promise<void> {
-  if (socket.readyState === WebSocket.CLOSED) return Promise.resolve();
-  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
-  socket.terminate();
-  return closed;
-}
-
-function sendText(socket: WebSocket, text: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    socket.send(text, (error) => (error === undefined || error === null ? resolve() : reject(error)));
-  });
 }

@@ -1,0 +1,30 @@
+import WebSocket from 'ws';
+import type { RawData } from 'ws';
+import { RemoteBrokerToGatewayFrameV2 } from '@quillmoor/protocol-contracts';
+import { GatewayMachineJsonError, readMachineJsonChunks } from '../machine-json/index.js';
+
+export const FRAME_LIMIT = 1_048_576;
+
+/** One inbound message as a checked broker frame; every refusal is a machine JSON error. */
+export function decodeInboundFrame(data: RawData): ReturnType<typeof RemoteBrokerToGatewayFrameV2> {
+  const chunks = Array.isArray(data) ? data : [data instanceof ArrayBuffer ? Buffer.from(data) : data];
+  const value = readMachineJsonChunks(chunks, 'Gateway WebSocket inbound frame', FRAME_LIMIT);
+  try {
+    return RemoteBrokerToGatewayFrameV2(value);
+  } catch (error) {
+    throw new GatewayMachineJsonError('Gateway WebSocket inbound remote-v2 frame', { cause: error });
+  }
+}
+
+export function closeNow(socket: WebSocket): Promise<void> {
+  if (socket.readyState === WebSocket.CLOSED) return Promise.resolve();
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  socket.terminate();
+  return closed;
+}
+
+export function sendText(socket: WebSocket, text: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    socket.send(text, (error) => (error === undefined || error === null ? resolve() : reject(error)));
+  });
+}
