@@ -2,7 +2,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { spawn } from 'node:child_process';
 import { RuntimeRunDetailResponseV1, RuntimeRunEventsResponseV1, RuntimeSessionV1 } from '@quillmoor/protocol-contracts';
 import { afterEach, describe, expect, it } from 'vitest';
-import { eventually } from './follow.js';
+import { eventually, followRun } from './follow.js';
 import { makeRoots, rawRequest, removeRoots, runtimeEnv, SERVER_ENTRY, startRuntimeProcess, type RuntimeProcess } from './harness.js';
 
 const roots: string[] = [];
@@ -97,7 +97,11 @@ describe('restart and shutdown', () => {
       return events.events.some((e) => e.type === 'run.status_changed') ? true : undefined;
     });
     const journalBefore = (await first.request('GET', '/internal/v1/remote-messages')).body as { journalId: string };
+    const streamed = followRun(first, runId);
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await first.stop()).toBe(0);
+    // A client following the run sees it finish before the connection goes.
+    expect((await streamed).at(-1)).toMatchObject({ type: 'run.finished', payload: { status: 'interrupted' } });
 
     const second = await start(root, { ...env });
     const session = RuntimeSessionV1((await second.request('GET', '/internal/v1/sessions/keep')).body, { expectedSessionId: 'keep' });
