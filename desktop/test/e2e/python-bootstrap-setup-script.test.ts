@@ -2,22 +2,34 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { checkBaseRuntimeReadiness } from '../../src/python-bootstrap/index.js';
 import { browserArchive, pythonRuntimeArchive, runSetup, serveFiles, sha256 } from './python-bootstrap-fixtures.js';
 import type { ManifestServer } from './python-bootstrap-fixtures.js';
 
-let work: string;
-let server: ManifestServer | undefined;
+interface Site {
+  work: string;
+  serve(files: Record<string, Buffer | string>, failFirst?: Record<string, number>): Promise<ManifestServer>;
+}
 
-beforeEach(() => {
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-setup-'));
-});
-afterEach(async () => {
-  await server?.close();
-  server = undefined;
-  fs.rmSync(work, { recursive: true, force: true });
-});
+/** Each test gets its own folder and download site, so the tests can run side by side. */
+async function withSite(body: (site: Site) => Promise<void>): Promise<void> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-setup-'));
+  const servers: ManifestServer[] = [];
+  try {
+    await body({
+      work,
+      serve: async (files, failFirst) => {
+        const server = await serveFiles(files, failFirst);
+        servers.push(server);
+        return server;
+      },
+    });
+  } finally {
+    await Promise.all(servers.map((server) => server.close()));
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
 
 function manifest(entries: { python?: Buffer; pythonSha?: string; browser?: Buffer; browserSha?: string }) {
   const m: Record<string, unknown> = { schema: 'quillmoor-python-runtime-manifest/v1', pythonRuntimes: [], browsers: [] };
@@ -30,7 +42,7 @@ function manifest(entries: { python?: Buffer; pythonSha?: string; browser?: Buff
   return JSON.stringify(m);
 }
 
-function baseEnv(pythonRoot: string, requirements: string, manifestUrl: string): Record<string, string> {
+function baseEnv(work: string, pythonRoot: string, requirements: string, manifestUrl: string): Record<string, string> {
   return {
     NORVIK_PYTHON_RUNTIME_DIR: pythonRoot,
     NORVIK_PYTHON_REQUIREMENTS_PATH: requirements,
@@ -42,134 +54,142 @@ function baseEnv(pythonRoot: string, requirements: string, manifestUrl: string):
 
 const linuxX64 = process.platform === 'linux' && process.arch === 'x64';
 
-describe.runIf(linuxX64)('setup-runtime', () => {
-  it('downloads and verifies Python and the browser, builds the venv and writes a marker the shell accepts', async () => {
-    const python = pythonRuntimeArchive(work);
-    const browser = browserArchive(work);
-    server = await serveFiles({ '/dl/manifest.json': manifest({ python, browser }), '/dl/python.tar.gz': python, '/files/browser.tar.gz': browser });
-    const pythonRoot = path.join(work, 'py');
-    const requirements = path.join(work, 'requirements.txt');
-    fs.writeFileSync(requirements, '# none\n');
-    const run = await runSetup({ ...baseEnv(pythonRoot, requirements, `${server.url}/dl/manifest.json`), NORVIK_PYTHON_ALLOW_SYSTEM: '0' });
-    expect(run.stderr).not.toMatch(/setup-runtime:/);
-    expect(run.code).toBe(0);
-    const phases = run.events.map((e) => e.phase);
-    expect(phases).toEqual(expect.arrayContaining(['check_dependencies', 'download_python', 'download_progress', 'extract_start', 'extract_done', 'install_python', 'create_venv', 'install_python_deps', 'install_browsers', 'python_ready']));
-    expect(phases.at(-1)).toBe('done');
-    const progress = run.events.filter((e) => e.phase === 'download_progress').map((e) => JSON.parse(e.detail) as { bytesLoaded: number; bytesTotal: number });
-    expect(progress.at(-1)).toEqual({ bytesLoaded: browser.length, bytesTotal: browser.length });
-    const readiness = checkBaseRuntimeReadiness(pythonRoot, requirements, path.join(work, 'no-crawler-requirements.txt'), 'linux', 'x64');
-    expect(readiness).toMatchObject({ ready: true, reason: 'ready' });
-    expect(readiness.browserPath).toBe(path.join(pythonRoot, 'browsers', 'chromium-test', 'chrome-linux', 'chrome'));
-    expect(fs.readFileSync(path.join(pythonRoot, 'venv', 'pyvenv.cfg'), 'utf8')).toMatch(/home = /);
-    // No lock, download or extraction leftovers.
-    expect(fs.readdirSync(pythonRoot).sort()).toEqual(['base-runtime-ready.json', 'browsers', 'install', 'venv']);
-    expect(fs.readdirSync(path.join(pythonRoot, 'install'))).toEqual(['cpython-test']);
+describe.runIf(linuxX64).concurrent('setup-runtime', () => {
+  it('downloads and verifies Python and the browser, builds the venv and writes a marker the shell accepts', async () =>
+    withSite(async ({ work, serve }) => {
+      const python = pythonRuntimeArchive(work);
+      const browser = browserArchive(work);
+      const server = await serve({ '/dl/manifest.json': manifest({ python, browser }), '/dl/python.tar.gz': python, '/files/browser.tar.gz': browser });
+      const pythonRoot = path.join(work, 'py');
+      const requirements = path.join(work, 'requirements.txt');
+      fs.writeFileSync(requirements, '# none\n');
+      const run = await runSetup({ ...baseEnv(work, pythonRoot, requirements, `${server.url}/dl/manifest.json`), NORVIK_PYTHON_ALLOW_SYSTEM: '0' });
+      expect(run.stderr).not.toMatch(/setup-runtime:/);
+      expect(run.code).toBe(0);
+      const phases = run.events.map((e) => e.phase);
+      expect(phases).toEqual(expect.arrayContaining(['check_dependencies', 'download_python', 'download_progress', 'extract_start', 'extract_done', 'install_python', 'create_venv', 'install_python_deps', 'install_browsers', 'python_ready']));
+      expect(phases.at(-1)).toBe('done');
+      const progress = run.events.filter((e) => e.phase === 'download_progress').map((e) => JSON.parse(e.detail) as { bytesLoaded: number; bytesTotal: number });
+      expect(progress.at(-1)).toEqual({ bytesLoaded: browser.length, bytesTotal: browser.length });
+      const readiness = checkBaseRuntimeReadiness(pythonRoot, requirements, path.join(work, 'no-crawler-requirements.txt'), 'linux', 'x64');
+      expect(readiness).toMatchObject({ ready: true, reason: 'ready' });
+      expect(readiness.browserPath).toBe(path.join(pythonRoot, 'browsers', 'chromium-test', 'chrome-linux', 'chrome'));
+      expect(fs.readFileSync(path.join(pythonRoot, 'venv', 'pyvenv.cfg'), 'utf8')).toMatch(/home = /);
+      // No lock, download or extraction leftovers.
+      expect(fs.readdirSync(pythonRoot).sort()).toEqual(['base-runtime-ready.json', 'browsers', 'install', 'venv']);
+      expect(fs.readdirSync(path.join(pythonRoot, 'install'))).toEqual(['cpython-test']);
 
-    // A second run finds everything in place and downloads nothing.
-    const before = server.requests.length;
-    const again = await runSetup({ ...baseEnv(pythonRoot, requirements, `${server.url}/dl/manifest.json`), NORVIK_PYTHON_ALLOW_SYSTEM: '0' });
-    expect(again.code).toBe(0);
-    expect(again.events.map((e) => e.phase)).toEqual(['check_dependencies', 'python_ready', 'done']);
-    expect(server.requests.length).toBe(before);
-  });
+      // A second run finds everything in place and downloads nothing.
+      const before = server.requests.length;
+      const again = await runSetup({ ...baseEnv(work, pythonRoot, requirements, `${server.url}/dl/manifest.json`), NORVIK_PYTHON_ALLOW_SYSTEM: '0' });
+      expect(again.code).toBe(0);
+      expect(again.events.map((e) => e.phase)).toEqual(['check_dependencies', 'python_ready', 'done']);
+      expect(server.requests.length).toBe(before);
+    }));
 
-  it('refuses an archive whose SHA-256 differs from the manifest and writes no marker', async () => {
-    const browser = browserArchive(work);
-    server = await serveFiles({ '/m.json': manifest({ browser, browserSha: 'a'.repeat(64) }), '/files/browser.tar.gz': browser });
-    const pythonRoot = path.join(work, 'py');
-    const requirements = path.join(work, 'requirements.txt');
-    fs.writeFileSync(requirements, '');
-    const run = await runSetup(baseEnv(pythonRoot, requirements, `${server.url}/m.json`));
-    expect(run.code).toBe(0);
-    const unavailable = run.events.find((e) => e.phase === 'python_unavailable');
-    expect(unavailable?.detail).toBe('archive chromium-test does not match its published SHA-256');
-    expect(fs.existsSync(path.join(pythonRoot, 'base-runtime-ready.json'))).toBe(false);
-    expect(fs.existsSync(path.join(pythonRoot, 'browsers', 'chromium-test'))).toBe(false);
-    expect(fs.readdirSync(path.join(pythonRoot, 'browsers'))).toEqual([]);
-  });
+  it('refuses an archive whose SHA-256 differs from the manifest and writes no marker', async () =>
+    withSite(async ({ work, serve }) => {
+      const browser = browserArchive(work);
+      const server = await serve({ '/m.json': manifest({ browser, browserSha: 'a'.repeat(64) }), '/files/browser.tar.gz': browser });
+      const pythonRoot = path.join(work, 'py');
+      const requirements = path.join(work, 'requirements.txt');
+      fs.writeFileSync(requirements, '');
+      const run = await runSetup(baseEnv(work, pythonRoot, requirements, `${server.url}/m.json`));
+      expect(run.code).toBe(0);
+      const unavailable = run.events.find((e) => e.phase === 'python_unavailable');
+      expect(unavailable?.detail).toBe('archive chromium-test does not match its published SHA-256');
+      expect(fs.existsSync(path.join(pythonRoot, 'base-runtime-ready.json'))).toBe(false);
+      expect(fs.existsSync(path.join(pythonRoot, 'browsers', 'chromium-test'))).toBe(false);
+      expect(fs.readdirSync(path.join(pythonRoot, 'browsers'))).toEqual([]);
+    }));
 
   it.each([
     ['plain http off loopback', 'http://example.invalid/manifest.json', 'download address must use https: http://example.invalid'],
     ['no manifest configured', '', 'no python runtime manifest is configured'],
-  ])('reports Python unavailable for %s when the system Python is not allowed', async (_name, url, detail) => {
-    const requirements = path.join(work, 'requirements.txt');
-    fs.writeFileSync(requirements, '');
-    const run = await runSetup({ ...baseEnv(path.join(work, 'py'), requirements, url), NORVIK_PYTHON_ALLOW_SYSTEM: '0' });
-    expect(run.code).toBe(0);
-    expect(run.events.map((e) => e.phase)).toEqual(['check_dependencies', 'python_unavailable', 'done']);
-    expect(run.events[1]?.detail).toBe(detail);
-  });
+  ])('reports Python unavailable for %s when the system Python is not allowed', async (_name, url, detail) =>
+    withSite(async ({ work }) => {
+      const requirements = path.join(work, 'requirements.txt');
+      fs.writeFileSync(requirements, '');
+      const run = await runSetup({ ...baseEnv(work, path.join(work, 'py'), requirements, url), NORVIK_PYTHON_ALLOW_SYSTEM: '0' });
+      expect(run.code).toBe(0);
+      expect(run.events.map((e) => e.phase)).toEqual(['check_dependencies', 'python_unavailable', 'done']);
+      expect(run.events[1]?.detail).toBe(detail);
+    }));
 
-  it('refuses an archive with a member outside its folder, with a clear failure', async () => {
-    const evil = path.join(work, 'evil.tar.gz');
-    const build = spawnSync('python3', ['-c', EVIL_TAR_BUILDER, evil], { encoding: 'utf8' });
-    expect(build.status, build.stderr).toBe(0);
-    const bytes = fs.readFileSync(evil);
-    server = await serveFiles({ '/m.json': manifest({ browser: bytes }), '/files/browser.tar.gz': bytes });
-    const pythonRoot = path.join(work, 'py');
-    const requirements = path.join(work, 'requirements.txt');
-    fs.writeFileSync(requirements, '');
-    const run = await runSetup(baseEnv(pythonRoot, requirements, `${server.url}/m.json`));
-    expect(run.code).toBe(1);
-    expect(run.stderr).toContain('setup-runtime: archive chromium-test holds a path outside its folder');
-    expect(run.stderr).toContain('holds a path outside its folder');
-    expect(fs.existsSync(path.join(pythonRoot, '.setup-runtime.lock'))).toBe(false);
-  });
+  it('refuses an archive with a member outside its folder, with a clear failure', async () =>
+    withSite(async ({ work, serve }) => {
+      const evil = path.join(work, 'evil.tar.gz');
+      const build = spawnSync('python3', ['-c', EVIL_TAR_BUILDER, evil], { encoding: 'utf8' });
+      expect(build.status, build.stderr).toBe(0);
+      const bytes = fs.readFileSync(evil);
+      const server = await serve({ '/m.json': manifest({ browser: bytes }), '/files/browser.tar.gz': bytes });
+      const pythonRoot = path.join(work, 'py');
+      const requirements = path.join(work, 'requirements.txt');
+      fs.writeFileSync(requirements, '');
+      const run = await runSetup(baseEnv(work, pythonRoot, requirements, `${server.url}/m.json`));
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain('setup-runtime: archive chromium-test holds a path outside its folder');
+      expect(run.stderr).toContain('holds a path outside its folder');
+      expect(fs.existsSync(path.join(pythonRoot, '.setup-runtime.lock'))).toBe(false);
+    }));
 
-  it('retries a download that fails and reports each attempt', async () => {
-    const browser = browserArchive(work);
-    server = await serveFiles({ '/m.json': manifest({ browser }), '/files/browser.tar.gz': browser }, { '/files/browser.tar.gz': 2 });
-    const pythonRoot = path.join(work, 'py');
-    const requirements = path.join(work, 'requirements.txt');
-    fs.writeFileSync(requirements, '');
-    const run = await runSetup(baseEnv(pythonRoot, requirements, `${server.url}/m.json`));
-    expect(run.code).toBe(0);
-    expect(run.events.filter((e) => e.phase === 'retry').map((e) => JSON.parse(e.detail))).toEqual([
-      { attempt: 2, totalAttempts: 3 },
-      { attempt: 3, totalAttempts: 3 },
-    ]);
-    expect(run.events.map((e) => e.phase)).toContain('python_ready');
-  }, 60_000);
+  it('retries a download that fails and reports each attempt', async () =>
+    withSite(async ({ work, serve }) => {
+      const browser = browserArchive(work);
+      const server = await serve({ '/m.json': manifest({ browser }), '/files/browser.tar.gz': browser }, { '/files/browser.tar.gz': 2 });
+      const pythonRoot = path.join(work, 'py');
+      const requirements = path.join(work, 'requirements.txt');
+      fs.writeFileSync(requirements, '');
+      const run = await runSetup(baseEnv(work, pythonRoot, requirements, `${server.url}/m.json`));
+      expect(run.code).toBe(0);
+      expect(run.events.filter((e) => e.phase === 'retry').map((e) => JSON.parse(e.detail))).toEqual([
+        { attempt: 2, totalAttempts: 3 },
+        { attempt: 3, totalAttempts: 3 },
+      ]);
+      expect(run.events.map((e) => e.phase)).toContain('python_ready');
+    }), 60_000);
 
-  it('fails clearly when the requirements file cannot be read', async () => {
-    const run = await runSetup(baseEnv(path.join(work, 'py'), path.join(work, 'missing.txt'), ''));
-    expect(run.code).toBe(1);
-    expect(run.stderr).toBe(`setup-runtime: the requirements file cannot be read: ${path.join(work, 'missing.txt')}\n`);
-  });
+  it('fails clearly when the requirements file cannot be read', async () =>
+    withSite(async ({ work }) => {
+      const run = await runSetup(baseEnv(work, path.join(work, 'py'), path.join(work, 'missing.txt'), ''));
+      expect(run.code).toBe(1);
+      expect(run.stderr).toBe(`setup-runtime: the requirements file cannot be read: ${path.join(work, 'missing.txt')}\n`);
+    }));
 
-  it('installs requirements from a local wheelhouse', async () => {
-    const wheelhouse = path.join(work, 'wheelhouse');
-    fs.mkdirSync(wheelhouse);
-    const build = spawnSync('python3', ['-c', WHEEL_BUILDER, path.join(wheelhouse, 'qmtiny-0.1-py3-none-any.whl')], { encoding: 'utf8' });
-    expect(build.status, build.stderr).toBe(0);
-    const browser = browserArchive(work);
-    server = await serveFiles({ '/m.json': manifest({ browser }), '/files/browser.tar.gz': browser });
-    const pythonRoot = path.join(work, 'py');
-    const requirements = path.join(work, 'requirements.txt');
-    fs.writeFileSync(requirements, 'qmtiny==0.1\n');
-    const run = await runSetup(baseEnv(pythonRoot, requirements, `${server.url}/m.json`));
-    expect(run.code, run.stderr).toBe(0);
-    expect(run.events.map((e) => e.phase)).toContain('python_ready');
-    const probe = spawnSync(path.join(pythonRoot, 'venv', 'bin', 'python'), ['-c', 'import qmtiny; print(qmtiny.VALUE)'], { encoding: 'utf8' });
-    expect(probe.stdout.trim()).toBe('42');
-  }, 60_000);
+  it('installs requirements from a local wheelhouse', async () =>
+    withSite(async ({ work, serve }) => {
+      const wheelhouse = path.join(work, 'wheelhouse');
+      fs.mkdirSync(wheelhouse);
+      const build = spawnSync('python3', ['-c', WHEEL_BUILDER, path.join(wheelhouse, 'qmtiny-0.1-py3-none-any.whl')], { encoding: 'utf8' });
+      expect(build.status, build.stderr).toBe(0);
+      const browser = browserArchive(work);
+      const server = await serve({ '/m.json': manifest({ browser }), '/files/browser.tar.gz': browser });
+      const pythonRoot = path.join(work, 'py');
+      const requirements = path.join(work, 'requirements.txt');
+      fs.writeFileSync(requirements, 'qmtiny==0.1\n');
+      const run = await runSetup(baseEnv(work, pythonRoot, requirements, `${server.url}/m.json`));
+      expect(run.code, run.stderr).toBe(0);
+      expect(run.events.map((e) => e.phase)).toContain('python_ready');
+      const probe = spawnSync(path.join(pythonRoot, 'venv', 'bin', 'python'), ['-c', 'import qmtiny; print(qmtiny.VALUE)'], { encoding: 'utf8' });
+      expect(probe.stdout.trim()).toBe('42');
+    }), 60_000);
 
-  it('never lets two runs work on one Python directory at once', async () => {
-    const browser = browserArchive(work);
-    server = await serveFiles({ '/m.json': manifest({ browser }), '/files/browser.tar.gz': browser });
-    const pythonRoot = path.join(work, 'py');
-    const requirements = path.join(work, 'requirements.txt');
-    fs.writeFileSync(requirements, '');
-    const env = baseEnv(pythonRoot, requirements, `${server.url}/m.json`);
-    const [a, b] = await Promise.all([runSetup(env), runSetup(env)]);
-    expect([a.code, b.code]).toEqual([0, 0]);
-    const built = [a, b].filter((r) => r.events.some((e) => e.phase === 'create_venv'));
-    // The second waits for the lock and then finds the first one's result.
-    expect(built).toHaveLength(1);
-    for (const r of [a, b]) expect(r.events.map((e) => e.phase)).toContain('python_ready');
-    expect(server.requests.filter((u) => u === '/files/browser.tar.gz')).toHaveLength(1);
-  }, 60_000);
+  it('never lets two runs work on one Python directory at once', async () =>
+    withSite(async ({ work, serve }) => {
+      const browser = browserArchive(work);
+      const server = await serve({ '/m.json': manifest({ browser }), '/files/browser.tar.gz': browser });
+      const pythonRoot = path.join(work, 'py');
+      const requirements = path.join(work, 'requirements.txt');
+      fs.writeFileSync(requirements, '');
+      const env = baseEnv(work, pythonRoot, requirements, `${server.url}/m.json`);
+      const [a, b] = await Promise.all([runSetup(env), runSetup(env)]);
+      expect([a.code, b.code]).toEqual([0, 0]);
+      const built = [a, b].filter((r) => r.events.some((e) => e.phase === 'create_venv'));
+      // The second waits for the lock and then finds the first one's result.
+      expect(built).toHaveLength(1);
+      for (const r of [a, b]) expect(r.events.map((e) => e.phase)).toContain('python_ready');
+      expect(server.requests.filter((u) => u === '/files/browser.tar.gz')).toHaveLength(1);
+    }), 60_000);
 });
 
 const WHEEL_BUILDER = `
