@@ -1,1 +1,6 @@
-export {};
+// The desktop shell as a library: the lifecycle, its parts and the platform port. The process entries
+// are main-chromium (this machine) and main-electron (packaged builds).
+export { createShellParts, DesktopShell, type DesktopShellOptions, type ShellParts } from './lifecycle/index.js';
+export { isMainWindowSender, registerDesktopIpcHandler, sendDesktopIpcEvent } from './ipc/index.js';
+export { desktopPlatform, installDesktopPlatform, type DesktopPlatform } from './platform/index.js';
+export { MainWindowShell } from './window/index.js';

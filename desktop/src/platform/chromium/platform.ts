@@ -96,6 +96,7 @@ export class ChromiumPlatform implements DesktopPlatform {
   readonly #listeners = new Map<LifecycleEvent, (() => void | Promise<void>)[]>();
   readonly #windows: ChromiumWindow[] = [];
   readonly #partitions = new Map<string, ChromiumSession>();
+  readonly #adoptions = new WeakMap<ChromiumSession, number>();
   readonly #default: ChromiumSession;
   #userData: string;
   #lock: InstanceLock | null = null;
@@ -172,7 +173,8 @@ export class ChromiumPlatform implements DesktopPlatform {
       },
       {
         gateNavigation: (page, url) => this.#gateNavigation(session, page, url),
-        onPage: () => undefined,
+        onPage: (page) => void this.#onPage(session, page),
+        decideNewWindow: (url) => this.#decideNewWindow(session, url),
         onClosed: () => undefined,
       },
     );
@@ -286,14 +288,43 @@ export class ChromiumPlatform implements DesktopPlatform {
     const opener = await page.opener().catch(() => null);
     const parent = opener === null ? undefined : this.#windows.find((window) => window.owns(opener));
     if (parent !== undefined && parent.decideWindowOpen(url) === 'allow') {
-      const adopted = new ChromiumWindow(Promise.resolve(page), session, (gone) => this.#onWindowGone(gone));
-      const handlers = parent.navigationHandlers();
-      if (handlers !== null) adopted.setNavigationHandlers(handlers);
-      this.#windows.push(adopted);
+      this.#adopt(session, page, parent);
       return true;
     }
     page.close().catch(() => undefined);
     return false;
+  }
+
+  /**
+   * A new window's first load carries no frame and its page surfaces only after that load, so the
+   * session's policy decides from the address alone; the page, once it appears, is adopted or closed.
+   */
+  async #decideNewWindow(session: ChromiumSession, url: string): Promise<boolean> {
+    const policy = this.#windows.find((window) => window.session === session && window.navigationHandlers() !== null);
+    const allowed = policy !== undefined && policy.decideWindowOpen(url) === 'allow';
+    if (allowed) this.#adoptions.set(session, (this.#adoptions.get(session) ?? 0) + 1);
+    return allowed;
+  }
+
+  async #onPage(session: ChromiumSession, page: Page): Promise<void> {
+    const opener = await page.opener().catch(() => null);
+    if (opener === null || this.#isWindowPage(page)) return;
+    const parent = this.#windows.find((window) => window.owns(opener));
+    const expected = this.#adoptions.get(session) ?? 0;
+    if (parent === undefined || expected === 0) {
+      await page.close().catch(() => undefined);
+      return;
+    }
+    this.#adoptions.set(session, expected - 1);
+    this.#adopt(session, page, parent);
+  }
+
+  #adopt(session: ChromiumSession, page: Page, parent: ChromiumWindow): ChromiumWindow {
+    const adopted = new ChromiumWindow(Promise.resolve(page), session, (gone) => this.#onWindowGone(gone));
+    const handlers = parent.navigationHandlers();
+    if (handlers !== null) adopted.setNavigationHandlers(handlers);
+    this.#windows.push(adopted);
+    return adopted;
   }
 
   async #onIpcCall(source: BindingSource, message: unknown): Promise<unknown> {

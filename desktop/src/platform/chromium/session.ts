@@ -30,7 +30,17 @@ export interface ChromiumSessionHooks {
   /** A main-frame navigation of a page; false stops it. */
   gateNavigation(page: Page, url: string): Promise<boolean>;
   onPage(page: Page): void;
+  /** A navigation that belongs to no frame yet: a new window's first address; true lets it load. */
+  decideNewWindow(url: string): Promise<boolean>;
   onClosed(): void;
+}
+
+function frameOf(request: ReturnType<Route['request']>): Frame | null {
+  try {
+    return request.frame();
+  } catch {
+    return null;
+  }
 }
 
 type Rewriter = (details: ResponseHeaderDetails) => Record<string, readonly string[]>;
@@ -75,8 +85,14 @@ export class ChromiumSession implements DesktopSession {
   }
 
   /** The running context, launched on first use with the first window's bounds. */
-  context(bounds: Rect): Promise<BrowserContext> {
-    if (this.#context !== null) return Promise.resolve(this.#context);
+  async context(bounds: Rect): Promise<BrowserContext> {
+    const running = this.#context;
+    // Chromium ends once its last window is closed; a browser on its way out is replaced.
+    if (running !== null && running.pages().length === 0) {
+      this.#context = null;
+      await running.close().catch(() => undefined);
+    }
+    if (this.#context !== null) return this.#context;
     if (this.#launching === null) {
       this.#launching = this.#launch(bounds).finally(() => {
         this.#launching = null;
@@ -140,12 +156,18 @@ export class ChromiumSession implements DesktopSession {
       await route.continue();
       return;
     }
-    const frame = request.frame();
+    const frame = frameOf(request);
+    if (frame === null) {
+      // The first load of a window the page asked for: it waits until the window's page is decided.
+      if (await this.hooks.decideNewWindow(url)) await route.continue();
+      else await route.abort('aborted');
+      return;
+    }
     if (frame.parentFrame() === null && !(await this.hooks.gateNavigation(frame.page(), url))) {
       await route.abort('aborted');
       return;
     }
-    if (this.#rewriter === null) {
+    if (this.#rewriter === null || !/^https?:/i.test(url)) {
       await route.continue();
       return;
     }

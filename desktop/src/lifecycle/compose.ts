@@ -1,0 +1,73 @@
+import fs from 'node:fs';
+import { prepareDesktopIpcEvent } from '../ipc/index.js';
+import { readJsonFileSafe } from '../paths/index.js';
+import type { DesktopPlatform } from '../platform/index.js';
+import { configureDesktopRuntime } from '../runtime-supervisor/index.js';
+import { resolveDesktopShellLocale } from '../strings/index.js';
+import { MainWindowShell } from '../window/index.js';
+import type { ShellParts } from './shell.js';
+
+/** Wires the desktop parts of this build to one platform. */
+export function createShellParts(
+  platform: DesktopPlatform,
+  env: Readonly<Record<string, string | undefined>>,
+): ShellParts {
+  let log: (message: string) => void = () => undefined;
+  const runtime = configureDesktopRuntime(platform, {
+    env,
+    broadcastPythonState: (state) => {
+      const checked = prepareDesktopIpcEvent('onPythonBootstrapEvent', state, log);
+      if (!checked.ok) return;
+      for (const window of platform.windows.all()) {
+        if (!window.isDestroyed()) window.page.send(checked.channel, checked.data);
+      }
+    },
+  });
+  const { storage, pythonBootstrap, supervisor } = runtime;
+  log = (message) => {
+    try {
+      storage.appendDesktopLog(message);
+    } catch {
+      // The log is best effort; a full disk must not break the shell.
+    }
+  };
+  const window = new MainWindowShell({
+    platform,
+    runtimeOrigin: () => supervisor.getRuntimeOrigin(),
+    runtimeToken: () => supervisor.getRuntimeApiToken(),
+    appIconPath: () => storage.resources.appIconPath,
+    rendererIndexPath: () => storage.resources.rendererIndexPath,
+    fileExists: (file) => fs.existsSync(file),
+    env,
+    log,
+  });
+  return {
+    window,
+    initializeDesktopStorage: () => {
+      storage.initializeDesktopStorage();
+    },
+    resolveDesktopShellLocale,
+    initPythonBootstrapState: () => pythonBootstrap.initPythonBootstrapState(),
+    stopPythonBootstrapRetry: () => pythonBootstrap.stopPythonBootstrapRetry(),
+    readUserConfigProxy: () => storage.readUserConfigProxy(),
+    appIconPath: () => storage.resources.appIconPath,
+    startRuntime: (progress) => supervisor.startRuntime(progress),
+    cleanupRuntime: () => supervisor.cleanupRuntime(),
+    attachToExistingRuntime: () => {
+      const record = readJsonFileSafe(storage.desktopRuntimeStatePath());
+      if (record === null || Array.isArray(record)) return null;
+      const runtimeUrl = record['runtimeUrl'];
+      if (typeof runtimeUrl !== 'string' || !runtimeUrl.startsWith('http')) return null;
+      supervisor.setRuntimeMetadata(record);
+      return runtimeUrl;
+    },
+    handlers: {
+      openExternal: (_event, url) => window.openExternal(url),
+      getAppVersion: () => platform.app.getVersion(),
+      getPythonBootstrapState: () => pythonBootstrap.getPythonBootstrapState(),
+      retryPythonBootstrap: () => pythonBootstrap.retryPythonBootstrap(),
+      skipPythonBootstrap: () => pythonBootstrap.skipPythonBootstrap(),
+      resumePythonBootstrap: () => pythonBootstrap.resumePythonBootstrap(),
+    },
+  };
+}

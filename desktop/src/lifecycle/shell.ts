@@ -1,0 +1,211 @@
+import type { DesktopPlatform, DesktopWindow, TrayIcon } from '../platform/index.js';
+import { registerDesktopIpcHandler } from '../ipc/index.js';
+import { currentShellLocale, setShellLocale, translate, type ShellLocale } from '../strings/index.js';
+import type { BootstrapUpdateInput, MainWindowShell } from '../window/index.js';
+import { desktopIpcHandlers, type DesktopIpcHandlerTable } from './ipc-handlers.js';
+import { applicationMenu, trayMenu, trayToolTip } from './menus.js';
+
+/** The other desktop parts as the lifecycle drives them. */
+export interface ShellParts {
+  readonly window: MainWindowShell;
+  initializeDesktopStorage(): void;
+  resolveDesktopShellLocale(): ShellLocale;
+  initPythonBootstrapState(): void;
+  stopPythonBootstrapRetry(): void;
+  readUserConfigProxy(): string;
+  appIconPath(): string;
+  startRuntime(progress: (update: BootstrapUpdateInput) => void): Promise<string>;
+  cleanupRuntime(): Promise<void>;
+  /** Test mode: the runtime named by the state file, when it names one; null otherwise. */
+  attachToExistingRuntime(): string | null;
+  readonly handlers: DesktopIpcHandlerTable;
+}
+
+export interface DesktopShellOptions {
+  readonly platform: DesktopPlatform;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** Builds the parts once the user-data directory is fixed. */
+  readonly createParts: (platform: DesktopPlatform) => ShellParts;
+  readonly stderr: (line: string) => void;
+}
+
+/**
+ * Loopback goes through the proxy as well; the payment gateway and the product's own site are
+ * reached directly.
+ */
+export const proxyBypassRules = ['<-loopback>', '*.alipay.com', 'alipay.com', '*.quillmoor.app', 'quillmoor.app'].join(';');
+
+function describeError(error: unknown): string {
+  if (error instanceof Error) {
+    const code = (error as { code?: unknown }).code;
+    return typeof code === 'string' ? `${error.name} code=${code}: ${error.message}` : `${error.name}: ${error.message}`;
+  }
+  return 'unknown error';
+}
+
+/** The desktop process: what runs before ready, the ready sequence, and the quit and failure paths. */
+export class DesktopShell {
+  #quitting = false;
+  #starting = false;
+  #tray: TrayIcon | null = null;
+  #parts: ShellParts | null = null;
+  #testMode = false;
+
+  constructor(private readonly options: DesktopShellOptions) {}
+
+  get quitting(): boolean {
+    return this.#quitting;
+  }
+
+  #partsOrThrow(): ShellParts {
+    if (this.#parts === null) throw new Error('desktop shell is not started');
+    return this.#parts;
+  }
+
+  /** Process start, before the platform is ready. */
+  main(): void {
+    const { platform, env } = this.options;
+    const e2eRoot = (env['QUILLMOOR_E2E_USER_DATA_DIR'] ?? '').trim();
+    this.#testMode = e2eRoot !== '';
+    if (this.#testMode) platform.app.setUserDataPath(e2eRoot);
+    if (!this.#testMode) {
+      if (!platform.app.requestSingleInstanceLock()) {
+        platform.app.exit(0);
+        return;
+      }
+      platform.app.on('second-instance', () => this.#onSecondInstance());
+    }
+    const parts = this.options.createParts(platform);
+    this.#parts = parts;
+    const context = { ipc: platform.ipc, mainWindow: () => parts.window.getMainWindow() };
+    for (const [method, handler] of desktopIpcHandlers(parts.handlers)) {
+      registerDesktopIpcHandler(context, method, handler);
+    }
+    platform.app
+      .whenReady()
+      .then(() => this.readySequence())
+      .catch((error: unknown) => this.#startupFailed(error));
+    platform.app.on('window-all-closed', () => this.#onWindowAllClosed());
+    platform.app.on('before-quit', () => this.#onBeforeQuit());
+    platform.app.on('activate', () => {
+      if (platform.windows.all().length === 0) this.startRuntimeAndLoad().catch(() => undefined);
+    });
+  }
+
+  async readySequence(): Promise<void> {
+    const { platform } = this.options;
+    const parts = this.#partsOrThrow();
+    parts.initializeDesktopStorage();
+    setShellLocale(parts.resolveDesktopShellLocale());
+    parts.initPythonBootstrapState();
+    const locale = currentShellLocale();
+    if (platform.menus.available) platform.menus.api.setApplicationMenu(applicationMenu(platform.os, locale));
+    parts.window.installContentSecurityPolicy();
+    this.#createTray(locale);
+    const proxy = parts.readUserConfigProxy();
+    if (proxy !== '') {
+      await platform.sessions.defaultSession.setProxy({ proxyRules: proxy, proxyBypassRules });
+    }
+    await this.startRuntimeAndLoad();
+  }
+
+  /** Opens the main window on the bootstrap page, brings the runtime up and loads the renderer. */
+  async startRuntimeAndLoad(): Promise<void> {
+    if (this.#starting) return;
+    this.#starting = true;
+    try {
+      const parts = this.#partsOrThrow();
+      const locale = currentShellLocale();
+      await parts.window.createMainWindow(locale);
+      const attached = this.#testMode ? parts.attachToExistingRuntime() : null;
+      const runtimeUrl = attached ?? (await parts.startRuntime((update) => parts.window.forwardBootstrapUpdate(update)));
+      const main = parts.window.getMainWindow();
+      // A window closed during the start keeps the runtime for the next one.
+      if (main === null || main.isDestroyed()) return;
+      await main.loadUrl(parts.window.rendererUrl(runtimeUrl));
+    } finally {
+      this.#starting = false;
+    }
+  }
+
+  #firstWindow(): DesktopWindow | undefined {
+    return this.options.platform.windows.all()[0];
+  }
+
+  #showOrStart(): void {
+    const window = this.#firstWindow();
+    if (window === undefined) {
+      this.startRuntimeAndLoad().catch(() => undefined);
+      return;
+    }
+    window.show();
+    window.focus();
+  }
+
+  #onSecondInstance(): void {
+    const window = this.#firstWindow();
+    if (window !== undefined && window.isMinimized()) window.restore();
+    this.#showOrStart();
+  }
+
+  #createTray(locale: ShellLocale): void {
+    const { platform } = this.options;
+    if (platform.os === 'darwin' || this.#tray !== null || !platform.tray.available) return;
+    const tray = platform.tray.api.create(this.#partsOrThrow().appIconPath(), 16);
+    tray.setToolTip(trayToolTip);
+    tray.setContextMenu(
+      trayMenu(
+        locale,
+        () => this.#showOrStart(),
+        () => {
+          this.#quitting = true;
+          platform.app.quit();
+        },
+      ),
+    );
+    tray.onDoubleClick(() => this.#showOrStart());
+    this.#tray = tray;
+  }
+
+  async #stopChildren(): Promise<void> {
+    const parts = this.#partsOrThrow();
+    parts.stopPythonBootstrapRetry();
+    await parts.cleanupRuntime();
+  }
+
+  async #onWindowAllClosed(): Promise<void> {
+    const { platform } = this.options;
+    if (platform.os === 'darwin' || !this.#quitting) return;
+    await this.#stopChildren();
+    platform.app.quit();
+  }
+
+  async #onBeforeQuit(): Promise<void> {
+    this.#quitting = true;
+    const stopping = this.#stopChildren();
+    this.#tray?.destroy();
+    this.#tray = null;
+    await stopping;
+  }
+
+  async #startupFailed(error: unknown): Promise<void> {
+    if (this.#quitting) return;
+    const { platform } = this.options;
+    this.options.stderr(`[desktop] startup failed ${describeError(error)}`);
+    const locale = currentShellLocale();
+    try {
+      await platform.dialogs.showMessageBox({
+        type: 'error',
+        title: translate('startupFailedTitle', locale),
+        message: translate('startupFailedMessage', locale),
+        detail: translate('bootstrapHint', locale),
+      });
+    } catch {
+      // Without a dialog the exit still happens; the line above says why.
+    }
+    // The exit skips before-quit, so the children are stopped and awaited here.
+    if (this.#parts !== null) await this.#stopChildren().catch(() => undefined);
+    platform.app.exit(1);
+  }
+}
+
