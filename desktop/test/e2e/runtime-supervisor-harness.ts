@@ -4,7 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DesktopStorage } from '../../src/paths/index.js';
 import type { DesktopPathsHost } from '../../src/paths/index.js';
-import { PythonBootstrap } from '../../src/python-bootstrap/index.js';
+import { baseRuntimeInputKey, PythonBootstrap } from '../../src/python-bootstrap/index.js';
+import { createHash } from 'node:crypto';
 import { RuntimeSupervisor } from '../../src/runtime-supervisor/index.js';
 import type { BootstrapUpdate, RuntimeSupervisorDeps } from '../../src/runtime-supervisor/index.js';
 
@@ -91,4 +92,25 @@ export function createHarness(options: HarnessOptions = {}): Harness {
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Lays down the readiness facts the setup script would leave, so a start skips it. */
+export function makePythonReady(storage: DesktopStorage): void {
+  const { pythonRoot } = storage.getDesktopAppPaths();
+  const r = storage.resources;
+  fs.mkdirSync(path.join(pythonRoot, 'venv', 'bin'), { recursive: true });
+  fs.writeFileSync(path.join(pythonRoot, 'venv', 'bin', 'python'), '');
+  fs.writeFileSync(path.join(pythonRoot, 'venv', 'pyvenv.cfg'), 'home = /usr/bin\n');
+  fs.mkdirSync(path.join(pythonRoot, 'browsers', 'b'), { recursive: true });
+  fs.writeFileSync(path.join(pythonRoot, 'browsers', 'b', 'chrome'), '');
+  fs.writeFileSync(
+    path.join(pythonRoot, 'base-runtime-ready.json'),
+    JSON.stringify({
+      schema: 'quillmoor-base-runtime-ready/v1',
+      inputKey: baseRuntimeInputKey(r.pythonRequirementsPath, r.crawlerRequirementsPath, storage.host.platform, storage.host.arch),
+      venvConfigSha256: createHash('sha256').update('home = /usr/bin\n').digest('hex'),
+      browserRelativePath: 'browsers/b/chrome',
+      completedAt: new Date().toISOString(),
+    }),
+  );
 }

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { translate } from '../../src/strings/index.js';
-import { createHarness } from './runtime-supervisor-harness.js';
+import { createHarness, makePythonReady } from './runtime-supervisor-harness.js';
 import type { Harness } from './runtime-supervisor-harness.js';
 
 let h: Harness | undefined;
@@ -250,5 +251,35 @@ describe('startRuntime against fixture runtimes', () => {
     expect(h.supervisor.getRuntimeOrigin()).toBe(second);
     expect(h.supervisor.getRuntimeApiToken()).not.toBe('');
     expect(gatewayStops).toBe(1);
+  });
+
+  it('skips the setup script when Python is ready on disk and tells the runtime so', async () => {
+    h = createHarness({ env: { SETUP_FIXTURE_EXIT: '9' } });
+    makePythonReady(h.storage);
+    const dump = path.join(h.dir, 'env.json');
+    (h.storage.host.env as Record<string, string>).RUNTIME_FIXTURE_ENV_DUMP = dump;
+    await start(h);
+    expect(h.updates.slice(0, 2).map((u) => u.step)).toEqual(['Preparing startup directories', 'Local runtime dependencies are ready']);
+    expect(h.logLines()).toEqual(expect.arrayContaining(['dependency bootstrap skipped: component readiness facts match', 'python runtime ready=true']));
+    expect((JSON.parse(fs.readFileSync(dump, 'utf8')) as Record<string, string>).BRINDLEFOX_PYTHON_READY).toBe('true');
+  });
+
+  it('fails in the readiness phase when the runtime cannot be spawned', async () => {
+    h = createHarness({ deps: { scriptHost: { execPath: path.join(os.tmpdir(), 'no-such-node-binary'), env: {} } } });
+    makePythonReady(h.storage);
+    await expect(start(h)).rejects.toMatchObject({ message: failed, code: 'RUNTIME_PROCESS_ERROR', phase: 'readiness' });
+    expect(h.logLines()).toEqual(expect.arrayContaining(['runtime process error code=ENOENT', 'runtime bootstrap failed phase=readiness code=RUNTIME_PROCESS_ERROR']));
+  });
+
+  it('deletes a state file left by an earlier run before the spawn', async () => {
+    h = createHarness({ env: { RUNTIME_FIXTURE_MODE: 'never-ready' } });
+    makePythonReady(h.storage);
+    const harness = h;
+    fs.writeFileSync(harness.storage.desktopRuntimeStatePath(), JSON.stringify({ instanceId: 'old', runtimeUrl: 'http://127.0.0.1:1' }));
+    const pending = start(harness).catch((e: unknown) => e);
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(fs.existsSync(harness.storage.desktopRuntimeStatePath())).toBe(false);
+    harness.supervisor.stopRuntime();
+    expect(await pending).toMatchObject({ code: 'RUNTIME_STOPPED' });
   });
 });
