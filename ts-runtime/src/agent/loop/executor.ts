@@ -113,7 +113,8 @@ async function runOne(call: ToolCall, env: ExecutorEnv): Promise<ExecutedCall> {
     callId: call.id,
     status: failure === undefined ? 'done' : 'failed',
     errorMessage: failure === undefined ? '' : failure.message,
-    output: outcome === undefined ? null : outcome.output,
+    // Without output the key is left out, which readers show as no output.
+    ...(outcome === undefined ? {} : { output: outcome.output }),
     latencyMs,
   });
   const content = failure === undefined ? clip(outcome?.content ?? '', env.limits.resultMaxChars) : `Error (${failure.code}): ${failure.message}`;

@@ -118,6 +118,7 @@ describe.each(protocols)('the agent against a scripted %s server', (_name, start
         ['c', 'failed'],
       ]),
     );
+    expect(results.find((r) => r.callId === 'c')).not.toHaveProperty('output');
     expect(ctx.traces.find((t) => t.type === 'step_finished')).toMatchObject({ step: { status: 'failed' } });
     const second = JSON.stringify(server.requests[1]?.body);
     expect(second).toContain('TOOL_NOT_FOUND');
