@@ -1,5 +1,7 @@
 import { resolve } from 'node:path';
 import { startControlPlane } from './server.js';
+
+const isLoopbackHost = (host: string): boolean => /^(localhost|::1|\[::1\]|127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/i.test(host);
 import type { ControlPlane } from './server.js';
 
 export class CliUsageError extends Error {
@@ -96,6 +98,9 @@ export async function runCli(argv: readonly string[]): Promise<ControlPlane | nu
       `  routed base: ${plane.routedDefaultBaseUrl}`,
       `  data dir:    ${options.dataDir}`,
       `  admin token: ${plane.adminTokenFile ?? '(given)'}`,
+      ...(isLoopbackHost(options.host)
+        ? []
+        : ['  note: gateways use plain ws:// only on loopback; put a TLS proxy in front for other hosts']),
       '',
     ].join('\n'),
   );

@@ -1,0 +1,115 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { remoteGatewayProtocolDescriptor } from '@quillmoor/protocol-contracts';
+import { startControlPlane } from './index.js';
+import type { ControlPlane } from './index.js';
+
+const DEVICE = 'desktop_broker-test';
+let dataDir: string;
+let plane: ControlPlane;
+const sockets: WebSocket[] = [];
+
+const hello = (deviceId = DEVICE) => ({
+  type: 'gateway.hello',
+  remoteProtocolVersion: 2,
+  deviceId,
+  runtimeVersion: '1',
+  gatewayVersion: '0.2.0',
+  capabilities: Object.fromEntries([
+    ['tools', []],
+    ...['supportsApproval', 'supportsSessionMessaging', 'supportsPresentationProgress', 'supportsArtifactBlocks', 'supportsArtifactOpen',
+      'supportsArtifactStream', 'supportsRunInterrupt', 'supportsRunCancel', 'supportsMessagePagination', 'supportsSessionOffset',
+      'supportsSessionUpdate'].map((flag) => [flag, true]),
+  ]),
+  protocol: { ...remoteGatewayProtocolDescriptor },
+});
+const ack = (deliveryId: string) => ({ type: 'gateway.command_ack', deliveryId, payload: { commandId: 'c1', status: 'accepted' } });
+
+interface Peer {
+  socket: WebSocket;
+  frames: unknown[];
+  closed: Promise<{ code: number; reason: string }>;
+}
+
+async function connect(token?: string): Promise<Peer> {
+  const credential = plane.issueDevice(DEVICE);
+  const socket = new WebSocket(`${plane.wsUrl}?deviceId=${DEVICE}`, { headers: { authorization: `Bearer ${token ?? credential.gatewayToken}` } });
+  sockets.push(socket);
+  const frames: unknown[] = [];
+  socket.on('message', (data: Buffer) => frames.push(JSON.parse(data.toString())));
+  const closed = new Promise<{ code: number; reason: string }>((resolve) => socket.once('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  return { socket, frames, closed };
+}
+
+async function until(check: () => boolean): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+beforeEach(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'qm-broker-'));
+  plane = await startControlPlane({ dataDir });
+});
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.terminate();
+  await plane.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('GatewayBroker', () => {
+  it('refuses an upgrade without the device token', async () => {
+    await expect(connect('wrong')).rejects.toThrow(/401/);
+  });
+
+  it.each([
+    ['text that is not JSON', '{"type":', 1007],
+    ['a hello for another device', JSON.stringify(hello('someone-else')), 1007],
+    ['a delivery before the hello', JSON.stringify(ack('command-ack:c1')), 1008],
+    ['a frame over 1 MiB', JSON.stringify({ type: 'gateway.heartbeat', pad: 'x'.repeat(1_048_576) }), 1009],
+    ['a JSON array', '[]', 1007],
+  ])('closes on %s with %i and sends nothing', async (_name, text, code) => {
+    const peer = await connect();
+    peer.socket.send(text);
+    expect((await peer.closed).code).toBe(code);
+    expect(peer.frames).toEqual([]);
+  });
+
+  it('answers deliveries, and duplicates or drops acknowledgements when told to', async () => {
+    const peer = await connect();
+    peer.socket.send(JSON.stringify(hello()));
+    await until(() => peer.frames.length === 1);
+    expect(peer.frames[0]).toMatchObject({ type: 'broker.protocol_result', status: 'accepted' });
+    plane.setFaults({ duplicateAcks: true });
+    peer.socket.send(JSON.stringify(ack('d1')));
+    await until(() => peer.frames.length === 3);
+    expect(peer.frames.slice(1)).toEqual([
+      { type: 'gateway.delivery_ack', payload: { deliveryId: 'd1' } },
+      { type: 'gateway.delivery_ack', payload: { deliveryId: 'd1' } },
+    ]);
+    plane.setFaults({ duplicateAcks: false, dropAcks: true });
+    peer.socket.send(JSON.stringify(ack('d2')));
+    await until(() => plane.state.getDelivery(DEVICE, 'd2') !== null);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(peer.frames).toHaveLength(3);
+  });
+
+  it('closes a connection at its N-th frame', async () => {
+    plane.setFaults({ closeAfterFrames: 2 });
+    const peer = await connect();
+    peer.socket.send(JSON.stringify(hello()));
+    peer.socket.send(JSON.stringify(ack('d1')));
+    expect(await peer.closed).toEqual({ code: 4001, reason: 'fault: close after frames' });
+    expect(plane.state.getDelivery(DEVICE, 'd1')).toBeNull();
+  });
+});
