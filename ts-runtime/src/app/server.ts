@@ -18,6 +18,10 @@ async function main(): Promise<void> {
       () => process.exit(1),
     );
   };
+  // Background work never ends the process: report and carry on.
+  process.on('unhandledRejection', (reason) => {
+    process.stderr.write(`[runtime] background failure: ${reason instanceof Error ? reason.name : 'unknown'}\n`);
+  });
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
 }

@@ -67,6 +67,7 @@ export async function startRuntime(options: StartOptions): Promise<RunningRuntim
     configView: () => config.view(),
     workspaceRoot,
     artifactsRoot: environment.runsRoot,
+    log,
   });
   runs.recover();
   const services: RuntimeServices = {

@@ -19,6 +19,7 @@ export interface RunManagerDeps {
   readonly workspaceRoot: string;
   readonly artifactsRoot: string;
   readonly roleInstructions?: (roleId: string) => string | null;
+  readonly log?: (line: string) => void;
   /** How long an interrupt waits for the agent before finishing the run itself. */
   readonly interruptGraceMs?: number;
 }
@@ -142,9 +143,18 @@ export class RunManager {
     const controller = new AbortController();
     const entry: ActiveRun = { controller, settled: Promise.resolve(), approvals: new Map() };
     this.active.set(run.runId, entry);
-    entry.settled = this.execute(run, message, entry).finally(() => {
-      this.active.delete(run.runId);
-    });
+    entry.settled = this.execute(run, message, entry)
+      .catch(() => {
+        // Storage failed mid-run: finish it if the store still answers, never crash the server.
+        try {
+          this.finish(run.runId, 'failed', 'The runtime could not record the run.', null);
+        } catch {
+          this.deps.log?.('run could not be finished after a storage failure');
+        }
+      })
+      .finally(() => {
+        this.active.delete(run.runId);
+      });
   }
 
   private async execute(run: RunRecord, message: MessageRecord, entry: ActiveRun): Promise<void> {
