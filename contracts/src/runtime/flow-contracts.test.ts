@@ -65,6 +65,13 @@ describe('display blocks', () => {
     expect(out?.value).not.toBe(value);
   });
 
+  it('keeps an own __proto__ key of a display record as data', () => {
+    const value = JSON.parse('{"__proto__":{"polluted":1},"b":2}') as unknown;
+    const out = RuntimeFlowOccurrencesResponseV1(withBlock(block('key_value', value))).occurrences[0]?.resultBlocks[0]?.value;
+    expect(Object.getPrototypeOf(out)).toBe(Object.prototype);
+    expect(Object.keys(out ?? {})).toEqual(['__proto__', 'b']);
+  });
+
   it.each([
     ['five nested arrays', block('list', nest(5)), true],
     ['a bracketed IPv6 host with a port', block('link', 'http://[::1]:8080/x'), true],

@@ -133,6 +133,13 @@ describe('RuntimeManagedRunV1', () => {
     expect(Object.keys((out.resultEnvelope?.effectSettlement ?? {}) as object)[0]).toBe('version');
   });
 
+  it('keeps an own __proto__ key of a receipt as data', () => {
+    const receipt = JSON.parse('{"__proto__":{"polluted":1},"effectSettlement":{"version":1,"unknownCount":0,"pendingCount":0,"sampleComplete":true,"effects":[],"coverage":"current_execution"}}') as unknown;
+    const out = RuntimeManagedRunV1(managed({ receipt }));
+    expect(Object.getPrototypeOf(out.receipt)).toBe(Object.prototype);
+    expect(Object.keys(out.receipt ?? {})).toEqual(['__proto__', 'effectSettlement']);
+  });
+
   it('orders task progress', () => {
     const out = RuntimeManagedRunV1(managed({ taskProgress: { todos: [{ required: true, status: 'done', task: '', id: 't' }], progressMode: 'determinate', percent: 150 } }));
     expect(out.taskProgress).toEqual({ percent: 150, progressMode: 'determinate', todos: [{ id: 't', task: '', status: 'done', required: true }] });
