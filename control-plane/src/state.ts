@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase } from 'better-sqlite3';
 import type { RemoteQueuedCommandV2 } from '@quillmoor/protocol-contracts';
+import { commandFromRow, deliveryFromRow } from './state-rows.js';
+import type { ArtifactRow, CommandRow, DeliveryRow } from './state-rows.js';
 
 export type AckStatus = 'accepted' | 'completed' | 'failed';
 const ACK_RANK: Record<AckStatus, number> = { accepted: 1, completed: 2, failed: 2 };
@@ -303,63 +305,6 @@ export class ControlPlaneState {
           receivedAt: row.received_at,
         };
   }
-}
-
-interface CommandRow {
-  command_id: string;
-  device_id: string;
-  data: string;
-  enqueued_at: string;
-  ack_status: AckStatus | null;
-  ack_error: string | null;
-  push_count: number;
-}
-
-interface DeliveryRow {
-  seq: number;
-  delivery_id: string;
-  device_id: string;
-  kind: 'ack' | 'event';
-  type: string;
-  frame: string;
-  received_count: number;
-  first_received_at: string;
-  last_received_at: string;
-}
-
-interface ArtifactRow {
-  transfer_id: string;
-  device_id: string;
-  artifact_id: string;
-  run_id: string;
-  name: string;
-  mime_type: string;
-  content: Buffer;
-  received_at: string;
-}
-
-function commandFromRow(row: CommandRow): StoredCommand {
-  return {
-    deviceId: row.device_id,
-    command: JSON.parse(row.data) as RemoteQueuedCommandV2,
-    enqueuedAt: row.enqueued_at,
-    ackStatus: row.ack_status,
-    ackError: row.ack_error,
-    pushCount: row.push_count,
-  };
-}
-
-function deliveryFromRow(row: DeliveryRow): StoredDelivery {
-  return {
-    deliveryId: row.delivery_id,
-    deviceId: row.device_id,
-    kind: row.kind,
-    type: row.type,
-    frame: JSON.parse(row.frame) as unknown,
-    receivedCount: row.received_count,
-    firstReceivedAt: row.first_received_at,
-    lastReceivedAt: row.last_received_at,
-  };
 }
 
 function ackRank(frame: unknown): number {
