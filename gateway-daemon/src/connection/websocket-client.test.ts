@@ -299,6 +299,25 @@ describe('WebSocketControlPlaneClient against half-open peers', () => {
   });
 });
 
+describe('WebSocketControlPlaneClient opening request', () => {
+  it.each([
+    ['', '/gw', undefined, '/gw?deviceId=desktop_test-device'],
+    ['secret-token', '/gw?deviceId=desktop_test-device', 'Bearer secret-token', '/gw?deviceId=desktop_test-device'],
+  ])('with token %j and path %s', async (token, path, authorization, requested) => {
+    const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise((resolve) => server.once('listening', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const seen: Array<{ url: string | undefined; authorization: string | undefined }> = [];
+    server.on('connection', (_socket, request) => seen.push({ url: request.url, authorization: request.headers.authorization }));
+    const address = server.address();
+    if (address === null || typeof address === 'string') throw new Error('unexpected address');
+    const gateway = client({ wsUrl: `ws://127.0.0.1:${address.port}${path}`, gatewayToken: token });
+    await gateway.start();
+    await until(() => seen.length === 1, 'the opening request');
+    expect(seen[0]).toEqual({ url: requested, authorization });
+  });
+});
+
 describe('control-plane URL rules', () => {
   it.each([
     ['wss://cp.example.com/v1/remote/gateway', true],
