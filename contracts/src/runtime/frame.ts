@@ -56,8 +56,12 @@ function findUnreadable(value: unknown, path: string, fail: RuntimeContract['fai
 
 export function reframe(error: unknown, contract: RuntimeContract, value: unknown): RuntimeContractValidationError {
   if (!contract.fail.owns(error)) {
-    const fault = findUnreadable(value, '$', contract.fail, new Set());
-    if (fault !== null) return fault;
+    try {
+      const fault = findUnreadable(value, '$', contract.fail, new Set());
+      if (fault !== null) return fault;
+    } catch {
+      // A value too deep to walk keeps the general reason.
+    }
   }
   return wrapContractFailure(error, contract.fail);
 }

@@ -245,3 +245,16 @@ describe('artifacts', () => {
     expect(failure(() => RuntimeArtifactOpenRequestV1({ mode: 7 }))).toMatchObject({ path: '$.mode', reason: 'must be one of open, reveal' });
   });
 });
+
+describe('the entry frame', () => {
+  it('keeps the general reason when the value is too deep to search for an unreadable member', () => {
+    let deep: Record<string, unknown> = {};
+    for (let i = 0; i < 200_000; i++) deep = { d: deep };
+    const options = Object.defineProperty({}, 'expectedRunId', { get: () => { throw new Error('boom'); } });
+    expect(failure(() => RuntimeRunEventV1(event(1, { payload: deep }), options))).toEqual({
+      contract: 'RuntimeRunEventV1',
+      path: '$',
+      reason: 'validation could not be completed',
+    });
+  });
+});
