@@ -117,7 +117,9 @@ export class DesktopStorage {
   ) {
     this.resources = resourceLayout(host);
     this.log = new DesktopLog({
-      logDir: () => this.getDesktopAppPaths().logRoot,
+      // Only the log directory is needed here; the writer creates it. Creating all roots per line would cost
+      // eleven mkdir calls for every log line.
+      logDir: () => this.resolvedPaths().logRoot,
       settings: () => {
         this.ensureUserConfig();
         return desktopLogSettings(
@@ -145,8 +147,7 @@ export class DesktopStorage {
     return path.join(this.userDataDir(), 'config.local.json');
   }
 
-  /** The cached roots, computed once from the user config as it stood then; creates the roots each call. */
-  getDesktopAppPaths(): AppPaths {
+  private resolvedPaths(): AppPaths {
     if (this.cachedPaths === undefined) {
       this.cachedPaths = resolveAppPaths({
         platform: this.host.platform,
@@ -156,8 +157,14 @@ export class DesktopStorage {
         e2eRoot: nonBlank(this.host.env.QUILLMOOR_E2E_USER_DATA_DIR),
       });
     }
-    for (const dir of creatableRoots(this.cachedPaths)) fs.mkdirSync(dir, { recursive: true });
     return this.cachedPaths;
+  }
+
+  /** The cached roots, computed once from the user config as it stood then; creates the roots each call. */
+  getDesktopAppPaths(): AppPaths {
+    const paths = this.resolvedPaths();
+    for (const dir of creatableRoots(paths)) fs.mkdirSync(dir, { recursive: true });
+    return paths;
   }
 
   ensureUserConfig(): string {
