@@ -289,6 +289,30 @@ describe.each(protocols)('the agent against a scripted %s server', (_name, start
   });
 });
 
+describe('live reasoning', () => {
+  it('shows the planner reasoning while it streams, then the whole of it', async () => {
+    const server = await startOpenAiDouble();
+    try {
+      server.enqueue({ kind: 'text', reasoning: 'First I look. Then I answer.', text: 'Answer.' });
+      let tick = 0;
+      // Each reading of the clock moves it on by 100 ms: of the four reasoning pieces, the first and the fourth are shown.
+      const stepping = createAgent({ now: () => (tick += 100) });
+      const ctx = createRecordingContext({ artifactsDir: path.join(scratch, 'artifacts') });
+      await stepping.run(runInput({ text: 'Hi', env: server.env(), workspaceRoot: workspace }), ctx);
+      const thoughts = ctx.traces.filter((t) => t.type === 'planner_output').map((t) => [t.action, t.planThink]);
+      expect(thoughts).toEqual([
+        ['', ''],
+        ['', 'First I'],
+        ['', 'First I look. Then I answer.'],
+        ['stop', 'First I look. Then I answer.'],
+      ]);
+      expect(ctx.traces.find((t) => t.type === 'planned')).toMatchObject({ decision: { planThink: 'First I look. Then I answer.' } });
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('the agent without a usable provider', () => {
   it.each([
     ['nothing configured', {}, 'No model provider is configured'],

@@ -31,6 +31,9 @@ export const DEFAULTS = {
 } as const;
 
 const SUMMARY_MAX = 4000;
+const PLAN_THINK_MAX = 8000;
+/** Live reasoning updates of one cycle come at most this often. */
+const THINKING_UPDATE_MS = 250;
 const TITLE_TIMEOUT_MS = 10_000;
 
 interface Settings {
@@ -106,6 +109,8 @@ class RunLoop {
     for (let cycle = 1; cycle <= this.settings.maxCycles; cycle += 1) {
       const finalCycle = cycle === this.settings.maxCycles;
       this.partial = '';
+      let thinking = '';
+      let lastUpdate = Number.NEGATIVE_INFINITY;
       let turn: ModelTurn;
       try {
         turn = await this.model.complete({
@@ -119,6 +124,13 @@ class RunLoop {
           onTextDelta: (text) => {
             this.partial += text;
           },
+          onReasoningDelta: (text) => {
+            thinking += text;
+            const at = this.options.now();
+            if (at - lastUpdate < THINKING_UPDATE_MS) return;
+            lastUpdate = at;
+            this.ctx.trace({ type: 'planner_output', cycle, action: '', capabilityName: '', toolName: '', planThink: thinking.trim().slice(0, PLAN_THINK_MAX) });
+          },
         });
       } catch (error) {
         if (this.input.signal.aborted || (error instanceof ModelProviderError && error.code === 'MODEL_ABORTED')) return interrupted(this.partial);
@@ -129,7 +141,7 @@ class RunLoop {
       if (this.input.signal.aborted) return interrupted(turn.text);
 
       const action = actionOf(turn);
-      const planThink = (turn.reasoning !== '' ? turn.reasoning : action === 'stop' ? '' : turn.text).trim();
+      const planThink = (turn.reasoning !== '' ? turn.reasoning : action === 'stop' ? '' : turn.text).trim().slice(0, PLAN_THINK_MAX);
       const first = turn.toolCalls[0];
       const step = { capabilityName: first === undefined ? '' : this.capabilityOf(first.name), toolName: first?.name ?? '' };
       this.ctx.trace({ type: 'planner_output', cycle, action, capabilityName: step.capabilityName, toolName: step.toolName, planThink });

@@ -64,7 +64,7 @@ class TurnBuilder {
   inputTokens = 0;
   outputTokens = 0;
 
-  apply(type: string, event: Json, onText: (text: string) => void): void {
+  apply(type: string, event: Json, onText: (text: string) => void, onThinking: (text: string) => void): void {
     switch (type) {
       case 'message_start': {
         const message = event.message;
@@ -100,7 +100,10 @@ class TurnBuilder {
           block.text += delta.text;
           onText(delta.text);
         } else if (delta.type === 'input_json_delta' && typeof delta.partial_json === 'string') block.json += delta.partial_json;
-        else if (delta.type === 'thinking_delta' && typeof delta.thinking === 'string') block.text += delta.thinking;
+        else if (delta.type === 'thinking_delta' && typeof delta.thinking === 'string') {
+          block.text += delta.thinking;
+          onThinking(delta.thinking);
+        }
         else if (delta.type === 'signature_delta' && typeof delta.signature === 'string') block.signature += delta.signature;
         return;
       }
@@ -187,7 +190,12 @@ export function createAnthropicClient(settings: ModelSettings, options: ClientOp
             }
             const data = parseEventObject(event.data);
             const type = typeof data.type === 'string' ? data.type : event.event;
-            turn.apply(type, data, (text) => request.onTextDelta?.(text));
+            turn.apply(
+              type,
+              data,
+              (text) => request.onTextDelta?.(text),
+              (text) => request.onReasoningDelta?.(text),
+            );
           },
         );
         return turn.finish();

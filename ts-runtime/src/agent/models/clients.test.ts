@@ -140,7 +140,9 @@ describe('the Anthropic client', () => {
     const server = await double(startAnthropicDouble);
     server.enqueue({ kind: 'text', text: 'Hello', reasoning: 'ponder' }, { kind: 'text', text: 'again' });
     const client = createModelClient(settingsFor(env(server), 'medium'), transport);
-    const turn = await client.complete(request([{ role: 'user', content: 'hi' }]));
+    const thoughts: string[] = [];
+    const turn = await client.complete(request([{ role: 'user', content: 'hi' }], { onReasoningDelta: (t) => thoughts.push(t) }));
+    expect(thoughts).toEqual(['ponder']);
     expect(turn).toMatchObject({ text: 'Hello', reasoning: 'ponder', stopReason: 'end_turn', opaque: [{ type: 'thinking', thinking: 'ponder', signature: 'scripted-signature' }] });
     const sent = server.requests[0];
     expect(sent?.headers['x-api-key']).toBe('sk-abcdef123456');

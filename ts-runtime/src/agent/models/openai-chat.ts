@@ -154,8 +154,10 @@ export function createOpenAiChatClient(settings: ModelSettings, options: ClientO
               return;
             }
             const before = turn.text.length;
+            const thought = turn.reasoning.length;
             turn.apply(parseEventObject(event.data));
             if (turn.text.length > before) request.onTextDelta?.(turn.text.slice(before));
+            if (turn.reasoning.length > thought) request.onReasoningDelta?.(turn.reasoning.slice(thought));
           },
         );
         return turn.finish();

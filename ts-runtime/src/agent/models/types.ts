@@ -39,6 +39,7 @@ export interface ModelRequest {
   /** Called once, when the first streamed byte of model output arrives. */
   readonly onFirstToken?: () => void;
   readonly onTextDelta?: (text: string) => void;
+  readonly onReasoningDelta?: (text: string) => void;
 }
 
 export interface ModelTurn {
