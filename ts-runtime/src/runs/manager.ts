@@ -204,7 +204,8 @@ export class RunManager {
   emit(runId: string, type: string, payload: Record<string, unknown>): RunEventRecord | undefined {
     const run = this.deps.store.runs.get(runId);
     if (run === undefined || run.runState === 'finished' || this.deps.store.isClosed) return undefined;
-    const event = this.appendEvent(run, type, payload);
+    // One transaction: the event row and the run's last sequence move together.
+    const event = this.deps.store.transaction(() => this.appendEvent(run, type, payload));
     this.deps.hub.publishRun(event);
     return event;
   }
