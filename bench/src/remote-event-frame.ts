@@ -214,7 +214,9 @@ const PARSE = 'JSON.parse of the same bytes';
 const OPTIONS = { expectedDeviceId: DEVICE };
 
 function group(): BenchmarkGroup {
-  const { frame, text } = fullEventFrame();
+  // Validated as the gateway meets it: freshly parsed from the frame's text.
+  const { text } = fullEventFrame();
+  const frame = JSON.parse(text) as Record<string, unknown>;
   const ajvFrame = new Ajv({ unicode: false, allErrors: false, discriminator: true }).compile(frameSchema);
   if (!ajvFrame(frame)) throw new Error('benchmark frame does not pass its own schema');
   RemoteGatewayEventFrameV2(frame, OPTIONS);

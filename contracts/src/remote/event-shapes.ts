@@ -28,6 +28,7 @@ import {
   text,
   timestamp,
   overlay,
+  start,
 } from './fields.js';
 
 /** A passthrough record: the checked members, and whatever else the sender put beside them. */
@@ -168,17 +169,16 @@ export function artifactBlock(
   const runId = clean(field(block, 'runId', '$.runId', fail), '$.runId', fail, 512);
   messageMatch(runId, expectedRunId, '$.runId', RUN_MISMATCH, fail);
   oneOf(field(block, 'type', '$.type', fail), '$.type', fail, ARTIFACT);
-  const checked: RemoteArtifactBlockV2 = {
-    type: 'artifact',
-    artifactId: clean(field(block, 'artifactId', '$.artifactId', fail), '$.artifactId', fail, 512),
-    runId,
-    name: nonEmptyText(field(block, 'name', '$.name', fail), '$.name', fail, 2048),
-    mimeType: str(field(block, 'mimeType', '$.mimeType', fail), '$.mimeType', fail, 512),
-    exists: bool(field(block, 'exists', '$.exists', fail), '$.exists', fail),
-    sizeBytes: nullableCount(field(block, 'sizeBytes', '$.sizeBytes', fail), '$.sizeBytes', fail),
-    createdAt: timestamp(field(block, 'createdAt', '$.createdAt', fail), '$.createdAt', fail),
-  };
-  return finish(block, checked, passthrough, fail);
+  const out = start<RemoteArtifactBlockV2>(block, passthrough, fail);
+  out.type = 'artifact';
+  out.artifactId = clean(field(block, 'artifactId', '$.artifactId', fail), '$.artifactId', fail, 512);
+  out.runId = runId;
+  out.name = nonEmptyText(field(block, 'name', '$.name', fail), '$.name', fail, 2048);
+  out.mimeType = str(field(block, 'mimeType', '$.mimeType', fail), '$.mimeType', fail, 512);
+  out.exists = bool(field(block, 'exists', '$.exists', fail), '$.exists', fail);
+  out.sizeBytes = nullableCount(field(block, 'sizeBytes', '$.sizeBytes', fail), '$.sizeBytes', fail);
+  out.createdAt = timestamp(field(block, 'createdAt', '$.createdAt', fail), '$.createdAt', fail);
+  return out;
 }
 
 function contentBlock(
@@ -190,11 +190,11 @@ function contentBlock(
   const block = record(value, '$', fail);
   const type = oneOf(field(block, 'type', '$.type', fail), '$.type', fail, BLOCK_TYPES);
   if (type === 'artifact') return artifactBlock(block, expectedRunId, passthrough, fail);
-  const checked: RemoteTextContentBlockV2 = {
-    type: 'text',
-    text: nonEmptyText(field(block, 'text', '$.text', fail), '$.text', fail, 160_000),
-  };
-  return finish(block, checked, passthrough, fail);
+  const text = nonEmptyText(field(block, 'text', '$.text', fail), '$.text', fail, 160_000);
+  const out = start<RemoteTextContentBlockV2>(block, passthrough, fail);
+  out.type = 'text';
+  out.text = text;
+  return out;
 }
 
 function hasVisibleContent(content: string, blocks: RemoteContentBlockV2[]): boolean {
@@ -244,20 +244,24 @@ export function remoteMessage(
   if (executionProgress !== undefined && (rawRole !== 'assistant' || rawKind !== 'message')) {
     throw fail('$.executionProgress', 'requires an assistant message');
   }
-  const checked: RemoteMessageV2 = {
-    messageId: clean(field(message, 'messageId', '$.messageId', fail), '$.messageId', fail, 512),
-    sessionId,
-    role: oneOf(rawRole, '$.role', fail, ROLES),
-    kind: oneOf(rawKind, '$.kind', fail, KINDS),
-    runId,
-    content,
-    contentBlocks,
-    clientKey: nullableClean(field(message, 'clientKey', '$.clientKey', fail), '$.clientKey', fail, 512),
-    createdAt: timestamp(field(message, 'createdAt', '$.createdAt', fail), '$.createdAt', fail),
-  };
-  if (effectSettlement !== undefined) checked.effectSettlement = effectSettlement;
-  if (executionProgress !== undefined) checked.executionProgress = executionProgress;
-  return finish(message, checked, passthrough, fail);
+  const messageId = clean(field(message, 'messageId', '$.messageId', fail), '$.messageId', fail, 512);
+  const role = oneOf(rawRole, '$.role', fail, ROLES);
+  const kind = oneOf(rawKind, '$.kind', fail, KINDS);
+  const clientKey = nullableClean(field(message, 'clientKey', '$.clientKey', fail), '$.clientKey', fail, 512);
+  const createdAt = timestamp(field(message, 'createdAt', '$.createdAt', fail), '$.createdAt', fail);
+  const out = start<RemoteMessageV2>(message, passthrough, fail);
+  out.messageId = messageId;
+  out.sessionId = sessionId;
+  out.role = role;
+  out.kind = kind;
+  out.runId = runId;
+  out.content = content;
+  out.contentBlocks = contentBlocks;
+  out.clientKey = clientKey;
+  out.createdAt = createdAt;
+  if (effectSettlement !== undefined) out.effectSettlement = effectSettlement;
+  if (executionProgress !== undefined) out.executionProgress = executionProgress;
+  return out;
 }
 
 /** A list of messages at `path` of the enclosing record, each with the same expectations. */

@@ -8,6 +8,7 @@ import {
   hasSurroundingWhitespace,
   isIsoTimestamp,
   hasOwnField,
+  copyRecordFields,
   listKeys,
   overlayRecord,
   readField,
@@ -236,4 +237,17 @@ export function overlay<T extends object>(source: Fields, checked: T, path: stri
     return overlayRecord(source, checked as Fields, path, fail) as T;
   }
   return Object.assign(copy, checked);
+}
+
+/**
+ * The record a shape writes its checked members into, in result order: empty for a closed shape, else the
+ * passthrough copy of the source (see `overlay`), where a member already present keeps its place.
+ */
+export function start<T extends object>(source: Fields, passthrough: boolean, fail: FailureFactory): T {
+  if (!passthrough) return {} as T;
+  try {
+    return { ...source } as T;
+  } catch {
+    return copyRecordFields(source, '$', fail) as T;
+  }
 }
