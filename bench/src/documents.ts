@@ -131,3 +131,23 @@ export function messagePage(count: number): unknown[] {
   const next = random(5);
   return JSON.parse(JSON.stringify(Array.from({ length: count }, (_, index) => runtimeMessage(next, index)))) as unknown[];
 }
+
+/**
+ * A server-sent event stream of about `totalBytes`, frames of about `frameBytes`, cut into
+ * reads of `readBytes` (which split characters and delimiters at random places).
+ */
+export function eventStreamChunks(totalBytes: number, frameBytes: number, readBytes: number): Uint8Array[] {
+  const next = random(31);
+  const frames: string[] = [];
+  let size = 0;
+  for (let index = 0; size < totalBytes; index += 1) {
+    const data = JSON.stringify({ sequence: index, type: 'run.output.delta', delta: sentence(next, Math.max(1, frameBytes / 7)) });
+    const frame = `event: run.event\nid: ${index}\ndata: ${data.slice(0, Math.max(16, frameBytes))}\n\n`;
+    frames.push(frame);
+    size += frame.length;
+  }
+  const bytes = new TextEncoder().encode(frames.join(''));
+  const chunks: Uint8Array[] = [];
+  for (let offset = 0; offset < bytes.length; offset += readBytes) chunks.push(bytes.subarray(offset, offset + readBytes));
+  return chunks;
+}

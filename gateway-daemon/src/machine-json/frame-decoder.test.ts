@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { GatewayMachineJsonError, GatewayMachinePayloadTooLargeError } from './errors.js';
 import { MachineFrameDecoder } from './frame-decoder.js';
@@ -112,5 +113,40 @@ describe('MachineFrameDecoder', () => {
   it('splits a large push into slices and keeps frames spanning slices whole', () => {
     const big = 'y'.repeat(40_000);
     expect(run([bytes(`${big}\n\n${big}\u{1f600}\n\n`)]).frames).toEqual([big, `${big}\u{1f600}`]);
+  });
+
+  it.each(['\r\n\r\n', 'ab', '\u2028\u{1f600}', '\n'])('finds the delimiter %j wherever the reads cut it', (delimiter) => {
+    const text = `one${delimiter}two${delimiter}${delimiter}three${delimiter}`;
+    const whole = bytes(text);
+    for (let first = 0; first <= whole.length; first += 1) {
+      for (let second = first; second <= whole.length; second += 3) {
+        const chunks = [whole.subarray(0, first), whole.subarray(first, second), whole.subarray(second)];
+        expect(run(chunks, new MachineFrameDecoder(LABEL, delimiter)).frames).toEqual(['one', 'two', '', 'three']);
+      }
+    }
+  });
+
+  it('cuts any text the way a leftmost split does, however the bytes arrive', () => {
+    fc.assert(
+      fc.property(
+        fc.constantFrom('\n\n', '\r\n\r\n', 'aa', '\u00e9\u00e9'),
+        fc.array(fc.string({ unit: fc.constantFrom('a', 'b', '\n', '\r', '\u00e9', '\u{1f600}', ' ') }), { maxLength: 6 }),
+        fc.array(fc.nat(), { maxLength: 5 }),
+        (delimiter, parts, cuts) => {
+          const text = parts.join(delimiter) + delimiter;
+          const whole = bytes(text);
+          const points = [...new Set(cuts.map((cut) => cut % (whole.length + 1)))].sort((a, b) => a - b);
+          const chunks = [0, ...points].map((start, index) => whole.subarray(start, points[index] ?? whole.length));
+          // A leftmost split may leave text after the last delimiter ("a" + "aa" is "aa" then "a").
+          const pieces = text.split(delimiter);
+          const left = pieces.pop();
+          const result = run(chunks, new MachineFrameDecoder(LABEL, delimiter));
+          expect(result.frames).toEqual(pieces);
+          if (left === '') expect(result.error).toBeUndefined();
+          else expect(result.error).toBeInstanceOf(GatewayMachineJsonError);
+        },
+      ),
+      { numRuns: 500 },
+    );
   });
 });

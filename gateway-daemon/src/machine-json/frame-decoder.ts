@@ -18,11 +18,13 @@ export type MachineFrameCallback = (frame: string) => void;
 export class MachineFrameDecoder {
   readonly #label: string;
   readonly #delimiter: string;
-  readonly #delimiterBytes: number;
   readonly #maxFrameBytes: number;
   readonly #decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-  #buffer = '';
-  #bufferBytes = 0;
+  // Undelivered text is kept as pieces and joined once per frame: appending to one string
+  // and searching it would copy the whole frame again on every push.
+  #pending: string[] = [];
+  #pendingTail = '';
+  #pendingBytes = 0;
   #started = false;
   #finished = false;
   #broken = false;
@@ -31,7 +33,6 @@ export class MachineFrameDecoder {
     if (delimiter.length === 0) throw new TypeError('Machine frame delimiter is required');
     this.#label = label;
     this.#delimiter = delimiter;
-    this.#delimiterBytes = Buffer.byteLength(delimiter, 'utf8');
     this.#maxFrameBytes = requireByteLimit(label, maxFrameBytes);
   }
 
@@ -46,7 +47,7 @@ export class MachineFrameDecoder {
     this.#requireOpen();
     this.#finished = true;
     this.#accept(this.#decode(new Uint8Array(0), false), onFrame);
-    if (this.#buffer.length > 0) {
+    if (this.#pending.length > 0) {
       this.#broken = true;
       throw new GatewayMachineJsonError(this.#label, {
         cause: new TypeError('stream ended inside a frame'),
@@ -78,28 +79,53 @@ export class MachineFrameDecoder {
     return piece;
   }
 
+  /**
+   * Index in `rest` where the next delimiter starts, negative when it starts in the
+   * pending text, undefined when there is none.
+   */
+  #findDelimiter(rest: string): number | undefined {
+    const tailLength = this.#pendingTail.length;
+    if (tailLength > 0) {
+      const window = this.#pendingTail + rest.slice(0, this.#delimiter.length - 1);
+      const inWindow = window.indexOf(this.#delimiter);
+      if (inWindow !== -1) return inWindow - tailLength;
+    }
+    const at = rest.indexOf(this.#delimiter);
+    return at === -1 ? undefined : at;
+  }
+
   #accept(piece: string, onFrame: MachineFrameCallback): void {
-    if (piece.length === 0) return;
-    // Only the new text and the few characters before it can complete a delimiter.
-    let searchFrom = Math.max(0, this.#buffer.length - this.#delimiter.length + 1);
-    this.#buffer += piece;
-    this.#bufferBytes += Buffer.byteLength(piece, 'utf8');
-    for (let end = this.#buffer.indexOf(this.#delimiter, searchFrom); end !== -1; ) {
-      const frame = this.#buffer.slice(0, end);
-      const frameBytes = Buffer.byteLength(frame, 'utf8');
-      this.#buffer = this.#buffer.slice(end + this.#delimiter.length);
-      this.#bufferBytes -= frameBytes + this.#delimiterBytes;
-      if (frameBytes > this.#maxFrameBytes) this.#tooLarge();
+    let rest = piece;
+    for (let at = this.#findDelimiter(rest); at !== undefined; at = this.#findDelimiter(rest)) {
+      let frame: string;
+      if (at >= 0) {
+        frame = this.#pending.length === 0 ? rest.slice(0, at) : this.#pending.join('') + rest.slice(0, at);
+      } else {
+        const pendingText = this.#pending.join('');
+        frame = pendingText.slice(0, pendingText.length + at);
+      }
+      rest = rest.slice(at + this.#delimiter.length);
+      this.#pending = [];
+      this.#pendingTail = '';
+      this.#pendingBytes = 0;
+      if (frame.length * 3 > this.#maxFrameBytes && Buffer.byteLength(frame, 'utf8') > this.#maxFrameBytes) {
+        this.#tooLarge();
+      }
       try {
         onFrame(frame);
       } catch (error) {
         this.#broken = true;
         throw error;
       }
-      searchFrom = 0;
-      end = this.#buffer.indexOf(this.#delimiter, searchFrom);
     }
-    if (this.#bufferBytes > this.#maxFrameBytes) this.#tooLarge();
+    if (rest.length === 0) return;
+    this.#pending.push(rest);
+    this.#pendingBytes += Buffer.byteLength(rest, 'utf8');
+    const keep = this.#delimiter.length - 1;
+    if (keep > 0) {
+      this.#pendingTail = rest.length >= keep ? rest.slice(rest.length - keep) : (this.#pendingTail + rest).slice(-keep);
+    }
+    if (this.#pendingBytes > this.#maxFrameBytes) this.#tooLarge();
   }
 
   #tooLarge(): never {
