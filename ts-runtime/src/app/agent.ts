@@ -1,8 +1,9 @@
 import { createScriptedAgent, type Agent } from '../agent-port/index.js';
+import { createAgent as createPlannerAgent } from '../agent/index.js';
 
 /** The agent runs use by default. */
 function createDefaultAgent(): Agent {
-  return createScriptedAgent();
+  return createPlannerAgent();
 }
 
 // The one place the server picks its agent. `NORVIK_RUNTIME_AGENT=scripted`
