@@ -1,7 +1,7 @@
 /**
  * Outbox delivery over loopback WebSocket: each delivery is written to the outbox, sent by the
  * control-plane client, acknowledged by the local broker (which stores it durably too) and recorded
- * as delivered — the daemon's pass, eight at a time. The peer is a bare better-sqlite3 insert loop
+ * as delivered — the daemon's pass, eight at a time, each group's attempts in one transaction. The peer is a bare better-sqlite3 insert loop
  * with the same durability settings (WAL, synchronous FULL, one committed transaction per row).
  * The harness measures synchronous work only, so the WebSocket round trip runs its own interleaved
  * rounds (`node bench/dist/outbox-delivery.js`); the store half is registered with the harness.
@@ -87,10 +87,12 @@ export async function runOutboxDeliveryBenchmark(): Promise<OutboxDeliveryReport
         const outcomes = await Promise.allSettled(
           group.map((record) => (record.kind === 'ack' ? client.ackCommand(record.value, record.deliveryId) : client.publishEvent(record.value, record.deliveryId))),
         );
-        group.forEach((record, index) => {
-          const outcome = outcomes[index];
-          outbox.recordAttempt(record.deliveryId, outcome?.status === 'rejected' ? outcome.reason : undefined, record.revision);
-        });
+        outbox.recordAttempts(
+          group.map((record, index) => {
+            const outcome = outcomes[index];
+            return { deliveryId: record.deliveryId, error: outcome?.status === 'rejected' ? outcome.reason : undefined, revision: record.revision };
+          }),
+        );
       }
     };
     const insertBatch = (): void => {

@@ -163,8 +163,10 @@ export class GatewayBroker {
     const { state } = this.options;
     if (type === 'gateway.command_ack') {
       const ack = RemoteGatewayCommandAckFrameV2(frame);
-      state.recordDelivery(link.deviceId, ack.deliveryId, 'ack', ack.type, ack);
-      state.recordAck(link.deviceId, ack.payload.commandId, ack.payload.status, ack.payload.error ?? null);
+      state.transaction(() => {
+        state.recordDelivery(link.deviceId, ack.deliveryId, 'ack', ack.type, ack);
+        state.recordAck(link.deviceId, ack.payload.commandId, ack.payload.status, ack.payload.error ?? null);
+      });
       return this.acknowledge(link, ack.deliveryId);
     }
     const event = RemoteGatewayEventFrameV2(frame, { expectedDeviceId: link.deviceId });

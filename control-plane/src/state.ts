@@ -113,6 +113,11 @@ export class ControlPlaneState {
     if (this.db.open) this.db.close();
   }
 
+  /** Runs `body` as one committed transaction (one sync to disk instead of one per statement). */
+  transaction<T>(body: () => T): T {
+    return this.db.transaction(body)();
+  }
+
   createAccount(accountId: string, apiKey: string = newSecret()): { accountId: string; apiKey: string } {
     this.db
       .prepare(

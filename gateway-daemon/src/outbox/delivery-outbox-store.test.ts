@@ -82,6 +82,20 @@ describe('DeliveryOutboxStore idempotency', () => {
     expect(ok).toMatchObject({ status: 'delivered', lastError: null, attempts: 3, deliveredAt: '2026-03-01T12:00:00.000Z' });
   });
 
+  it('records a group of attempts at once, each against its own revision', () => {
+    const outbox = openOutbox();
+    const a = outbox.put('a', 'ack', { commandId: 'a', status: 'accepted' });
+    const b = outbox.put('b', 'ack', { commandId: 'b', status: 'accepted' });
+    outbox.put('b', 'ack', { commandId: 'b', status: 'completed' });
+    const results = outbox.recordAttempts([
+      { deliveryId: a.deliveryId, revision: a.revision },
+      { deliveryId: b.deliveryId, revision: b.revision },
+      { deliveryId: 'unknown', error: new Error('x') },
+    ]);
+    expect(results.map((r) => r?.status ?? null)).toEqual(['delivered', 'pending', null]);
+    expect(outbox.pending(10).map((r) => r.deliveryId)).toEqual(['b']);
+  });
+
   it('gives strictly increasing createdAt under a stalled or backward clock, also after reopening', () => {
     const outbox = openOutbox();
     const ids = ['a', 'b', 'c'].map((id) => outbox.put(`run-event:r1:${id}:x`, 'ack', { commandId: id, status: 'accepted' }).createdAt);

@@ -19,6 +19,13 @@ export interface OutboxPutOptions {
   redeliver?: boolean;
 }
 
+export interface OutboxAttempt {
+  deliveryId: string;
+  /** The failure of the attempt; absent, undefined or null for a success. */
+  error?: unknown;
+  revision?: number;
+}
+
 export interface OutboxPruneOptions {
   now?: Date | number;
   deliveredRetentionMs?: unknown;
@@ -115,6 +122,11 @@ export class DeliveryOutboxStore {
       deliveredAt: failed ? null : now,
       lastError: failed ? errorText(error) : null,
     });
+  }
+
+  /** Records a whole delivery group's attempts in one transaction: one sync to disk instead of one per record. */
+  recordAttempts(attempts: readonly OutboxAttempt[]): Array<OutboxRecord | null> {
+    return this.store.transaction(() => attempts.map((attempt) => this.recordAttempt(attempt.deliveryId, attempt.error, attempt.revision)));
   }
 
   has(deliveryId: string): boolean {
