@@ -8,12 +8,16 @@ export function readSetting(config: ConfigLookup, key: string): string | undefin
   return trimmed === '' ? undefined : trimmed;
 }
 
-/** A positive integer setting, or the fallback when unset or not a positive integer. */
+/** The longest delay a timer takes; a longer one would fire at once. */
+const MAX_TIMER_MS = 2_147_483_647;
+
+/** A positive integer setting (at most a timer's longest delay), or the fallback when unset or not one. */
 export function readPositiveInt(config: ConfigLookup, key: string, fallback: number): number {
   const raw = readSetting(config, key);
   if (raw === undefined || !/^\d+$/.test(raw)) return fallback;
   const value = Number(raw);
-  return Number.isSafeInteger(value) && value > 0 ? value : fallback;
+  if (!Number.isSafeInteger(value) || value <= 0) return fallback;
+  return Math.min(value, MAX_TIMER_MS);
 }
 
 export function configFromRecord(record: Readonly<Record<string, string | undefined>>): ConfigLookup {
