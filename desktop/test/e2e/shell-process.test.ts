@@ -1,0 +1,237 @@
+// The built shell as a process on this machine's Chromium: start-up through the bootstrap page to the
+// runtime, a second launch, quitting, and the start-up failure path. The test watches the windows
+// through the browser's debugging port.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const desktopRoot = path.resolve(here, '..', '..');
+const repoRoot = path.dirname(desktopRoot);
+const entry = path.join(desktopRoot, 'dist', 'main-chromium.js');
+const screenshots = path.join(repoRoot, 'artifacts', 'screenshots');
+const runtimeBuilt = fs.existsSync(path.join(repoRoot, 'ts-runtime', 'dist', 'app', 'server.js'));
+
+interface Running {
+  readonly child: ChildProcess;
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  stderr: string;
+}
+
+const cleanups: (() => Promise<void> | void)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address !== null ? address.port : 0));
+    });
+  });
+}
+
+function tempDir(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+function launch(env: NodeJS.ProcessEnv): Running {
+  const child = spawn(process.execPath, [entry], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+  const running: Running = {
+    child,
+    stderr: '',
+    exited: new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal }))),
+  };
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (chunk: string) => {
+    running.stderr += chunk;
+  });
+  cleanups.push(async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+      await running.exited;
+    }
+  });
+  return running;
+}
+
+/** Every live process whose parent chain leads to `root`. */
+function descendants(root: number): number[] {
+  const parents = new Map<number, number>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (fields[0] !== 'Z') parents.set(Number(name), Number(fields[1]));
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  const found: number[] = [];
+  const walk = (pid: number): void => {
+    for (const [child, parent] of parents) {
+      if (parent === pid) {
+        found.push(child);
+        walk(child);
+      }
+    }
+  };
+  walk(root);
+  return found;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until<T>(read: () => T | Promise<T>, accept: (value: T) => boolean, ms: number): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (accept(value) || Date.now() > deadline) return value;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function connect(port: number): Promise<Browser> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    try {
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      cleanups.push(() => browser.close().catch(() => undefined));
+      return browser;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+}
+
+async function findPage(browser: Browser, accept: (page: Page) => boolean | Promise<boolean>, ms: number): Promise<Page> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    for (const context of browser.contexts()) {
+      for (const page of context.pages()) if (await accept(page)) return page;
+    }
+    if (Date.now() > deadline) throw new Error('page did not appear');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function shellEnv(overrides: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const env = { ...process.env, ...overrides };
+  delete env['QUILLMOOR_E2E_USER_DATA_DIR'];
+  delete env['NORVIK_UI_LOCALE'];
+  return { ...env, ...overrides };
+}
+
+describe('desktop shell process', () => {
+  it.skipIf(!runtimeBuilt)(
+    'starts the runtime behind the bootstrap page, keeps one instance and stops every child on quit',
+    async () => {
+      const root = tempDir('quillmoor-shell-process-');
+      const debugPort = await freePort();
+      const env = shellEnv({
+        XDG_CONFIG_HOME: path.join(root, 'config'),
+        XDG_DATA_HOME: path.join(root, 'data'),
+        XDG_STATE_HOME: path.join(root, 'state'),
+        XDG_CACHE_HOME: path.join(root, 'cache'),
+        HOME: path.join(root, 'home'),
+        QUILLMOOR_CHROMIUM_DEBUG_PORT: String(debugPort),
+        QUILLMOOR_OPEN_COMMAND: path.join(here, 'fixtures', 'record-open.sh'),
+        QUILLMOOR_OPEN_LOG: path.join(root, 'opened.txt'),
+      });
+      fs.mkdirSync(path.join(root, 'home'), { recursive: true });
+      const shell = launch(env);
+      const browser = await connect(debugPort);
+
+      const bootstrap = await findPage(browser, (page) => page.url().startsWith('data:text/html'), 30_000);
+      const firstStep = await bootstrap.locator('#bootstrap-step').innerText();
+      expect(firstStep.length).toBeGreaterThan(0);
+      fs.mkdirSync(screenshots, { recursive: true });
+      await bootstrap.screenshot({ path: path.join(screenshots, 'shell-bootstrap.png') });
+
+      const second = launch(env);
+      expect(await second.exited).toEqual({ code: 0, signal: null });
+
+      const loaded = await findPage(browser, (page) => page.url().startsWith('http') || page.url().startsWith('file:'), 90_000);
+      await loaded.waitForLoadState('load');
+      const statePath = path.join(root, 'state', 'Quillmoor', 'desktop-runtime-state.json');
+      const state = JSON.parse(fs.readFileSync(statePath, 'utf8')) as { runtimeUrl: string; pid?: number };
+      const rendererPage = path.join(desktopRoot, 'renderer', 'dist', 'index.html');
+      const url = new URL(loaded.url());
+      if (fs.existsSync(rendererPage)) {
+        expect(url.searchParams.get('api')).toBe(state.runtimeUrl);
+        expect(url.searchParams.get('desktopToken')?.length ?? 0).toBeGreaterThan(0);
+      } else {
+        expect(url.origin).toBe(new URL(state.runtimeUrl).origin);
+      }
+      await loaded.screenshot({ path: path.join(screenshots, 'shell-loaded.png') });
+      const version = await loaded.evaluate(() =>
+        (globalThis as unknown as { quillmoorDesktop: { getAppVersion(): Promise<unknown> } }).quillmoorDesktop.getAppVersion(),
+      );
+      expect(version).toBe('0.1.0');
+
+      const children = descendants(shell.child.pid ?? -1);
+      expect(children.length).toBeGreaterThan(1);
+      if (state.pid !== undefined) expect(children).toContain(state.pid);
+      shell.child.kill('SIGTERM');
+      expect(await shell.exited).toEqual({ code: 0, signal: null });
+      const left = await until(() => children.filter(alive), (pids) => pids.length === 0, 10_000);
+      expect(left).toEqual([]);
+      const log = fs.readFileSync(path.join(root, 'state', 'Quillmoor', 'logs', 'desktop-runtime.log'), 'utf8');
+      expect(log).toContain('start runtime instance=');
+      expect(log).not.toContain(url.searchParams.get('desktopToken') ?? 'no token in the address');
+    },
+    150_000,
+  );
+
+  it('reports a failed start-up in a dialog and exits 1 once it is dismissed', async () => {
+    const userData = tempDir('quillmoor-shell-failure-');
+    const debugPort = await freePort();
+    // Test mode attaches to the runtime the state file names; nothing answers there, so the load fails.
+    const closed = http.createServer();
+    const closedPort = await new Promise<number>((resolve) =>
+      closed.listen(0, '127.0.0.1', () => {
+        const address = closed.address();
+        resolve(typeof address === 'object' && address !== null ? address.port : 0);
+      }),
+    );
+    await new Promise((resolve) => closed.close(resolve));
+    fs.mkdirSync(path.join(userData, 'data', 'state'), { recursive: true });
+    fs.writeFileSync(
+      path.join(userData, 'data', 'state', 'desktop-runtime-state.json'),
+      JSON.stringify({ runtimeUrl: `http://127.0.0.1:${closedPort}`, apiToken: 'attached-token' }),
+    );
+    fs.writeFileSync(path.join(userData, 'config.local.json'), JSON.stringify({ NORVIK_UI_LOCALE: 'zh-CN' }));
+    const shell = launch(
+      shellEnv({ QUILLMOOR_E2E_USER_DATA_DIR: userData, QUILLMOOR_CHROMIUM_DEBUG_PORT: String(debugPort) }),
+    );
+    const browser = await connect(debugPort);
+    const dialog = await findPage(browser, async (page) => (await page.title().catch(() => '')) === 'Quillmoor 启动失败', 30_000);
+    expect(await dialog.locator('#message').innerText()).toBe('桌面端无法启动本地 runtime。');
+    expect(await dialog.locator('#detail').innerText()).toBe('窗口会在准备完成后自动进入主界面。');
+    await dialog.locator('button').first().click();
+    expect(await shell.exited).toEqual({ code: 1, signal: null });
+    expect(shell.stderr).toContain('[desktop] startup failed');
+    expect(shell.stderr).not.toContain('attached-token');
+  }, 60_000);
+});
