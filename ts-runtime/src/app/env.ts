@@ -22,6 +22,8 @@ export interface RuntimeEnvironment {
   readonly registryPath: string | undefined;
   readonly uploadMaxBytes: number;
   readonly agentKind: string | undefined;
+  /** An executable called as `<opener> <open|reveal> <path>` instead of the system's opener. */
+  readonly artifactOpener: string | undefined;
 }
 
 const DEFAULT_UPLOAD_MAX_BYTES = 64 * 1024 * 1024;
@@ -64,5 +66,6 @@ export function readRuntimeEnvironment(env: Readonly<Record<string, string | und
     registryPath: absolute(env, 'NORVIK_WEB_LOGIN_PROFILE_REGISTRY_PATH'),
     uploadMaxBytes: limitText === undefined ? DEFAULT_UPLOAD_MAX_BYTES : Number(limitText),
     agentKind: nonBlank(env, 'NORVIK_RUNTIME_AGENT'),
+    artifactOpener: absolute(env, 'NORVIK_ARTIFACT_OPENER'),
   };
 }

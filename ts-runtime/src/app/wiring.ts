@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Agent } from '../agent-port/index.js';
 import { ConfigService } from '../config/index.js';
 import { writeFileDurably } from '../fs/index.js';
+import { createPathOpener } from '../opener/index.js';
 import { buildRouter } from '../http/routes/index.js';
 import { createRuntimeHttpServer } from '../http/server.js';
 import type { RuntimeServices } from '../http/services.js';
@@ -85,6 +86,7 @@ export async function startRuntime(options: StartOptions): Promise<RunningRuntim
     workspaceRoot,
     artifactsRoot: environment.runsRoot,
     uploadMaxBytes: environment.uploadMaxBytes,
+    openPath: createPathOpener(process.platform, environment.artifactOpener),
     now,
     newId,
   };

@@ -78,3 +78,12 @@ export class UpstreamError extends RuntimeFailure {
     this.name = 'UpstreamError';
   }
 }
+
+export class OpenUnavailableError extends RuntimeFailure {
+  readonly status = 503;
+  readonly code = 'OPEN_UNAVAILABLE';
+  constructor() {
+    super('no application is available to open files on this machine');
+    this.name = 'OpenUnavailableError';
+  }
+}

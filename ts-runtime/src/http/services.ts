@@ -1,5 +1,6 @@
 import type { Agent } from '../agent-port/index.js';
 import type { ConfigService } from '../config/index.js';
+import type { PathOpener } from '../opener/index.js';
 import type { RoutedDefaultService } from '../routed/index.js';
 import type { EventHub, RunManager } from '../runs/index.js';
 import type { RuntimeStore } from '../store/index.js';
@@ -26,6 +27,8 @@ export interface RuntimeServices {
   readonly workspaceRoot: string;
   readonly artifactsRoot: string;
   readonly uploadMaxBytes: number;
+  /** Opens a run artifact (or its folder) on this machine. */
+  readonly openPath: PathOpener;
   readonly now: () => string;
   readonly newId: (prefix: string) => string;
 }

@@ -1,3 +1,4 @@
+import { existsSync, readFileSync } from 'node:fs';
 import {
   RuntimeApprovalRequestsResponseV1,
   RuntimeApprovalResolvedResponseV1,
@@ -13,8 +14,8 @@ import {
   RuntimeSessionV1,
 } from '@quillmoor/protocol-contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { followRun } from './follow.js';
-import { makeRoots, removeRoots, startRuntimeProcess, type RuntimeProcess } from './harness.js';
+import { eventually, followRun } from './follow.js';
+import { makeRoots, openerLog, removeRoots, startRuntimeProcess, type RuntimeProcess } from './harness.js';
 
 let runtime: RuntimeProcess;
 let root: string;
@@ -196,7 +197,10 @@ describe('runs', () => {
     expect(artifact?.absolutePath.startsWith(runtime.env['NORVIK_RUNS_DIR'] ?? '-')).toBe(true);
     const artifactId = artifact?.artifactId ?? '';
     const opened = await runtime.request('POST', `/internal/v1/runs/${runId}/artifacts/${artifactId}/open`, { mode: 'reveal' });
-    expect(RuntimeArtifactOpenResponseV1(opened.body, { expectedRunId: runId, expectedArtifactId: artifactId }).openMode).toBe('reveal');
+    const answer = RuntimeArtifactOpenResponseV1(opened.body, { expectedRunId: runId, expectedArtifactId: artifactId });
+    expect(answer.openMode).toBe('reveal');
+    await eventually(async () => (existsSync(openerLog(root)) ? true : undefined));
+    expect(readFileSync(openerLog(root), 'utf8')).toBe(`reveal ${answer.path}\n`);
     const content = await runtime.request('GET', `/internal/v1/runs/${runId}/artifacts/${artifactId}/content`);
     expect(content.text).toBe('artifact ../../report.md\n');
     expect((await runtime.request('GET', `/internal/v1/runs/${runId}/artifacts/other/content`)).status).toBe(404);

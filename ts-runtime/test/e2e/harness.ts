@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,7 +37,16 @@ export function removeRoots(root: string): void {
   rmSync(root, { recursive: true, force: true });
 }
 
+/** Where the stand-in opener records what the runtime asked it to open. */
+export function openerLog(root: string): string {
+  return join(root, 'opened.log');
+}
+
 export function runtimeEnv(root: string, extra: Record<string, string> = {}): Record<string, string> {
+  // Tests must never open windows: a recording opener stands in for the system's.
+  const opener = join(root, 'opener.sh');
+  writeFileSync(opener, `#!/bin/sh\nprintf '%s %s\\n' "$1" "$2" >> '${openerLog(root)}'\n`);
+  chmodSync(opener, 0o755);
   return {
     PATH: process.env['PATH'] ?? '',
     PORT: '0',
@@ -51,6 +60,7 @@ export function runtimeEnv(root: string, extra: Record<string, string> = {}): Re
     NORVIK_RUNS_DIR: join(root, 'runs'),
     NORVIK_WEB_LOGIN_PROFILE_REGISTRY_PATH: join(root, 'profiles', 'web-profiles', 'registry.json'),
     NORVIK_RUNTIME_AGENT: 'scripted',
+    NORVIK_ARTIFACT_OPENER: opener,
     ...extra,
   };
 }

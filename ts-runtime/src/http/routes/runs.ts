@@ -111,10 +111,14 @@ function registerRunFamily(router: Router, services: RuntimeServices, prefix: st
   router.post(`${prefix}/runs/:runId/artifacts/:artifactId/open`, async (ctx) => {
     const request = RuntimeArtifactOpenRequestV1(await ctx.record());
     const artifact = requireArtifact(services, ctx);
+    const path = join(services.artifactsRoot, artifact.relativePath);
+    if (!(await stat(path).catch(() => undefined))?.isFile()) throw new NotFoundError('artifact');
+    const mode = request.mode ?? 'open';
+    await services.openPath(mode, path);
     ctx.send(200, {
       ok: true,
-      path: join(services.artifactsRoot, artifact.relativePath),
-      openMode: request.mode ?? 'open',
+      path,
+      openMode: mode,
       artifactId: artifact.artifactId,
       runId: artifact.runId,
     });
