@@ -172,10 +172,6 @@ export function record(v: unknown, loc: Loc, key: Key, fail: Fail): Rec {
   return requireRecord(v, pathAt(loc, key), fail);
 }
 
-export function nullableRecordOf(v: unknown, loc: Loc, key: Key, fail: Fail): Rec | null {
-  return v === null ? null : record(v, loc, key, fail);
-}
-
 /** A record kept as given: a shallow copy, so the result never aliases the input. */
 export function keptRecord(v: unknown, loc: Loc, key: Key, fail: Fail): Rec {
   return copyRecordFields(record(v, loc, key, fail), pathAt(loc, key), fail);
