@@ -407,3 +407,24 @@ describe('event payloads: faults', () => {
     expect(failure(type, payload, ids)).toEqual({ contract: 'RemoteGatewayEventFrameV2', path, reason });
   });
 });
+
+describe('inputs stay as they were', () => {
+  function deepFreeze<T>(value: T): T {
+    if (typeof value === 'object' && value !== null) {
+      for (const member of Object.values(value)) deepFreeze(member);
+      Object.freeze(value);
+    }
+    return value;
+  }
+
+  it('validates a frozen frame and returns fresh records for every checked level', () => {
+    const input = deepFreeze(JSON.parse(JSON.stringify(frame('session.history', history(), { sessionId: 's1' }))) as Json);
+    const result = RemoteGatewayEventFrameV2(input);
+    const session = (result.payload as Json).session as Json;
+    const inputSession = (input.payload as Json).session as Json;
+    expect(session).not.toBe(inputSession);
+    expect((session.messages as Json[])[1]).not.toBe((inputSession.messages as Json[])[1]);
+    expect(Object.isFrozen(session)).toBe(false);
+    expect(JSON.stringify(result.payload)).toBe(JSON.stringify(input.payload));
+  });
+});
