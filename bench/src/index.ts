@@ -2,7 +2,7 @@
  * Runs every registered benchmark, or those whose name contains one of the words given
  * on the command line: `node bench/dist/index.js machine-json`.
  */
-import { measureGroup } from './harness.js';
+import { measureGroup, measureGroupAsync } from './harness.js';
 import type { Benchmark } from './harness.js';
 import * as registry from './registry.js';
 import { formatGroup } from './report.js';
@@ -13,7 +13,19 @@ function selected(filters: readonly string[]): Benchmark[] {
   return all.filter((benchmark) => filters.some((filter) => benchmark.name.includes(filter)));
 }
 
-function main(filters: readonly string[]): number {
+async function runBenchmark(benchmark: Benchmark): Promise<void> {
+  process.stdout.write(`\n== ${benchmark.name}: ${benchmark.description}\n`);
+  try {
+    for (const group of await benchmark.groups()) {
+      const result = group.asynchronous === true ? await measureGroupAsync(group) : measureGroup(group);
+      process.stdout.write(`${formatGroup(group, result)}\n`);
+    }
+  } finally {
+    await benchmark.close?.();
+  }
+}
+
+async function main(filters: readonly string[]): Promise<number> {
   const benchmarks = selected(filters);
   if (benchmarks.length === 0) {
     process.stderr.write(`no benchmark matches ${filters.join(', ')}\n`);
@@ -21,14 +33,9 @@ function main(filters: readonly string[]): number {
   }
   const started = performance.now();
   process.stdout.write(`node ${process.version}, ${benchmarks.length} benchmark(s)\n`);
-  for (const benchmark of benchmarks) {
-    process.stdout.write(`\n== ${benchmark.name}: ${benchmark.description}\n`);
-    for (const group of benchmark.groups()) {
-      process.stdout.write(`${formatGroup(group, measureGroup(group))}\n`);
-    }
-  }
+  for (const benchmark of benchmarks) await runBenchmark(benchmark);
   process.stdout.write(`\ndone in ${((performance.now() - started) / 1000).toFixed(1)} s\n`);
   return 0;
 }
 
-process.exitCode = main(process.argv.slice(2));
+process.exitCode = await main(process.argv.slice(2));
