@@ -1,6 +1,6 @@
 import type { FailureFactory } from '../kit/index.js';
 import type { RemoteEventType } from './constants.js';
-import type { Expected, Passthrough } from './event-shapes.js';
+import type { Expected, RemotePassthrough } from './event-shapes.js';
 import type {
   RemoteArtifactOpenedPayloadV2,
   RemoteFlowMutatedPayloadV2,
@@ -59,26 +59,26 @@ import { record } from './fields.js';
 
 export interface RemoteEventPayloadMapV2 {
   'model.catalogue': RemoteModelCataloguePayloadV2;
-  'session.listed': Passthrough<RemoteSessionListedPayloadV2>;
-  'session.history': Passthrough<RemoteSessionHistoryPayloadV2Event>;
-  'session.message_accepted': Passthrough<RemoteSessionMessageAcceptedPayloadV2>;
-  'session.message': Passthrough<RemoteSessionMessageEventPayloadV2>;
-  'session.updated': Passthrough<RemoteSessionUpdatedPayloadV2>;
-  'run.started': Passthrough<RemoteRunStartedPayloadV2>;
-  'run.status_changed': Passthrough<RemoteRunStatusChangedPayloadV2>;
-  'run.progress': Passthrough<RemoteRunProgressPayloadV2>;
-  'run.approval_requested': Passthrough<RemoteRunApprovalRequestedPayloadV2>;
-  'run.approval_resolved': Passthrough<RemoteRunApprovalResolvedPayloadV2>;
-  'run.completed': Passthrough<RemoteRunFinishedPayloadV2>;
-  'run.failed': Passthrough<RemoteRunFinishedPayloadV2>;
-  'artifact.opened': Passthrough<RemoteArtifactOpenedPayloadV2>;
-  'scheduled.listed': Passthrough<RemoteScheduledListedPayloadV2>;
-  'scheduled.mutated': Passthrough<RemoteScheduledMutatedPayloadV2>;
-  'flow.result': Passthrough<RemoteFlowResultPayloadV2>;
-  'flow.mutated': Passthrough<RemoteFlowMutatedPayloadV2>;
+  'session.listed': RemotePassthrough<RemoteSessionListedPayloadV2>;
+  'session.history': RemotePassthrough<RemoteSessionHistoryPayloadV2Event>;
+  'session.message_accepted': RemotePassthrough<RemoteSessionMessageAcceptedPayloadV2>;
+  'session.message': RemotePassthrough<RemoteSessionMessageEventPayloadV2>;
+  'session.updated': RemotePassthrough<RemoteSessionUpdatedPayloadV2>;
+  'run.started': RemotePassthrough<RemoteRunStartedPayloadV2>;
+  'run.status_changed': RemotePassthrough<RemoteRunStatusChangedPayloadV2>;
+  'run.progress': RemotePassthrough<RemoteRunProgressPayloadV2>;
+  'run.approval_requested': RemotePassthrough<RemoteRunApprovalRequestedPayloadV2>;
+  'run.approval_resolved': RemotePassthrough<RemoteRunApprovalResolvedPayloadV2>;
+  'run.completed': RemotePassthrough<RemoteRunFinishedPayloadV2>;
+  'run.failed': RemotePassthrough<RemoteRunFinishedPayloadV2>;
+  'artifact.opened': RemotePassthrough<RemoteArtifactOpenedPayloadV2>;
+  'scheduled.listed': RemotePassthrough<RemoteScheduledListedPayloadV2>;
+  'scheduled.mutated': RemotePassthrough<RemoteScheduledMutatedPayloadV2>;
+  'flow.result': RemotePassthrough<RemoteFlowResultPayloadV2>;
+  'flow.mutated': RemotePassthrough<RemoteFlowMutatedPayloadV2>;
   'role.result': RemoteRoleResultPayloadV2;
   'role.mutated': RemoteRoleMutatedPayloadV2;
-  'knowledge.result': Passthrough<RemoteKnowledgeResultPayloadV2>;
+  'knowledge.result': RemotePassthrough<RemoteKnowledgeResultPayloadV2>;
   'knowledge.mutated': RemoteKnowledgeMutatedPayloadV2;
 }
 

@@ -32,7 +32,7 @@ import {
 } from './fields.js';
 
 /** A passthrough record: the checked members, and whatever else the sender put beside them. */
-export type Passthrough<T> = T & { [key: string]: unknown };
+export type RemotePassthrough<T> = T & { [key: string]: unknown };
 
 export interface RemoteTextContentBlockV2 {
   type: 'text';
@@ -101,7 +101,7 @@ export interface RemoteTaskTodoV2 {
 export interface RemoteTaskProgressV2 {
   percent: number;
   progressMode: 'determinate' | 'indeterminate';
-  todos: Passthrough<RemoteTaskTodoV2>[];
+  todos: RemotePassthrough<RemoteTaskTodoV2>[];
 }
 
 export interface RemoteApprovalRequestV2 {

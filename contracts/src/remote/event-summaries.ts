@@ -3,7 +3,7 @@ import type { FailureFactory } from '../kit/index.js';
 import { nullableRecord, requireBoundedArray, requireFiniteNumber } from '../kit/index.js';
 import type {
   Expected,
-  Passthrough,
+  RemotePassthrough,
   RemoteApprovalRequestV2,
   RemoteRunSummaryV2,
   RemoteSessionSummaryV2,
@@ -80,7 +80,7 @@ export function runSummaryFields(run: Fields, expectedRunId: string | null | und
   };
 }
 
-function todo(value: unknown, fail: FailureFactory): Passthrough<RemoteTaskTodoV2> {
+function todo(value: unknown, fail: FailureFactory): RemotePassthrough<RemoteTaskTodoV2> {
   const item = record(value, '$', fail);
   const checked: RemoteTaskTodoV2 = {
     id: clean(field(item, 'id', '$.id', fail), '$.id', fail, 512),
@@ -88,17 +88,17 @@ function todo(value: unknown, fail: FailureFactory): Passthrough<RemoteTaskTodoV
     status: oneOf(field(item, 'status', '$.status', fail), '$.status', fail, TODO_STATUSES),
     required: bool(field(item, 'required', '$.required', fail), '$.required', fail),
   };
-  return overlay(item, checked, '$', fail) as Passthrough<RemoteTaskTodoV2>;
+  return overlay(item, checked, '$', fail) as RemotePassthrough<RemoteTaskTodoV2>;
 }
 
 /** Task progress, passthrough with passthrough todos. */
-export function taskProgress(value: unknown, fail: FailureFactory): Passthrough<RemoteTaskProgressV2> {
+export function taskProgress(value: unknown, fail: FailureFactory): RemotePassthrough<RemoteTaskProgressV2> {
   const progress = record(value, '$', fail);
   const percent = requireFiniteNumber(field(progress, 'percent', '$.percent', fail), '$.percent', fail);
   if (percent < 0 || percent > 100) throw fail('$.percent', 'must be between 0 and 100');
   const progressMode = oneOf(field(progress, 'progressMode', '$.progressMode', fail), '$.progressMode', fail, PROGRESS_MODES);
   const list = requireBoundedArray(field(progress, 'todos', '$.todos', fail), '$.todos', fail, 50);
-  const todos = new Array<Passthrough<RemoteTaskTodoV2>>(list.length);
+  const todos = new Array<RemotePassthrough<RemoteTaskTodoV2>>(list.length);
   for (let i = 0; i < list.length; i += 1) {
     try {
       todos[i] = todo(list[i], fail);
@@ -107,11 +107,11 @@ export function taskProgress(value: unknown, fail: FailureFactory): Passthrough<
     }
   }
   const checked: RemoteTaskProgressV2 = { percent, progressMode, todos };
-  return overlay(progress, checked, '$', fail) as Passthrough<RemoteTaskProgressV2>;
+  return overlay(progress, checked, '$', fail) as RemotePassthrough<RemoteTaskProgressV2>;
 }
 
 /** An approval request, passthrough, with frame match against the expected run and session. */
-export function approvalRequest(value: unknown, expected: Expected, fail: FailureFactory): Passthrough<RemoteApprovalRequestV2> {
+export function approvalRequest(value: unknown, expected: Expected, fail: FailureFactory): RemotePassthrough<RemoteApprovalRequestV2> {
   const request = record(value, '$', fail);
   const runId = clean(field(request, 'runId', '$.runId', fail), '$.runId', fail, 512);
   const sessionId = nullableClean(field(request, 'sessionId', '$.sessionId', fail), '$.sessionId', fail, 512);
@@ -134,5 +134,5 @@ export function approvalRequest(value: unknown, expected: Expected, fail: Failur
     updatedAt: timestamp(field(request, 'updatedAt', '$.updatedAt', fail), '$.updatedAt', fail),
     detail: detail === undefined ? null : nullableRecord(field(request, 'detail', '$.detail', fail), '$.detail', fail),
   };
-  return overlay(request, checked, '$', fail) as Passthrough<RemoteApprovalRequestV2>;
+  return overlay(request, checked, '$', fail) as RemotePassthrough<RemoteApprovalRequestV2>;
 }

@@ -25,7 +25,7 @@ import {
   RuntimeRoleV1 as runtimeRole,
   RuntimeTaskModelCatalogueV1 as taskModelCatalogue,
 } from '../runtime/index.js';
-import type { Expected, Passthrough, RemoteArtifactBlockV2, RemoteSessionSummaryV2 } from './event-shapes.js';
+import type { Expected, RemotePassthrough, RemoteArtifactBlockV2, RemoteSessionSummaryV2 } from './event-shapes.js';
 import { RUN_MISMATCH, artifactBlock, frameMatch } from './event-shapes.js';
 import { sessionSummary } from './event-summaries.js';
 import type { Fields } from './fields.js';
@@ -34,7 +34,7 @@ import { field, oneOf, reroot, rerootAt, str, overlay } from './fields.js';
 export type RemoteModelCataloguePayloadV2 = RuntimeTaskModelCatalogueV1;
 
 export interface RemoteArtifactOpenedPayloadV2 {
-  artifact: Passthrough<RemoteArtifactBlockV2>;
+  artifact: RemotePassthrough<RemoteArtifactBlockV2>;
   opened: true;
   mode: 'open' | 'reveal';
 }
@@ -94,8 +94,8 @@ const KNOWLEDGE_MUTATED_ACTIONS = [
 const AUTHORING_KEYS = ['action', 'data'] as const;
 const ROLE_REASON = 'must satisfy the runtime role contract';
 
-function pass<T>(source: Fields, checked: object, fail: FailureFactory): Passthrough<T> {
-  return overlay(source, checked, '$', fail) as Passthrough<T>;
+function pass<T>(source: Fields, checked: object, fail: FailureFactory): RemotePassthrough<T> {
+  return overlay(source, checked, '$', fail) as RemotePassthrough<T>;
 }
 
 function data(payload: Fields, fail: FailureFactory): RemoteResultData {
@@ -115,7 +115,7 @@ export function artifactOpened(payload: Fields, expected: Expected, fail: Failur
   }
   frameMatch(artifact.runId, expected.runId, '$.artifact.runId', RUN_MISMATCH, fail);
   const checked: RemoteArtifactOpenedPayloadV2 = {
-    artifact: artifact as Passthrough<RemoteArtifactBlockV2>,
+    artifact: artifact as RemotePassthrough<RemoteArtifactBlockV2>,
     opened: requireLiteral(field(payload, 'opened', '$.opened', fail), '$.opened', fail, true),
     mode: oneOf(field(payload, 'mode', '$.mode', fail), '$.mode', fail, OPEN_MODES),
   };

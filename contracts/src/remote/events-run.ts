@@ -1,7 +1,7 @@
 // Payloads of the run events (passthrough): lifecycle, progress and approvals.
 import type { FailureFactory } from '../kit/index.js';
 import { hasOwnField } from '../kit/index.js';
-import type { Expected, Passthrough, RemoteApprovalRequestV2, RemoteTaskProgressV2 } from './event-shapes.js';
+import type { Expected, RemotePassthrough, RemoteApprovalRequestV2, RemoteTaskProgressV2 } from './event-shapes.js';
 import { RUN_MISMATCH, SESSION_MISMATCH, frameMatch } from './event-shapes.js';
 import { approvalRequest, taskProgress } from './event-summaries.js';
 import type { Fields } from './fields.js';
@@ -26,7 +26,7 @@ export interface RemoteRunStatusChangedPayloadV2 extends RemoteRunLifecycleHeadV
 
 export interface RemoteRunProgressPayloadV2 {
   runId: string;
-  taskProgress: Passthrough<RemoteTaskProgressV2>;
+  taskProgress: RemotePassthrough<RemoteTaskProgressV2>;
   executionGeneration: number;
   runEventSequence: number;
 }
@@ -34,7 +34,7 @@ export interface RemoteRunProgressPayloadV2 {
 export interface RemoteRunApprovalRequestedPayloadV2 {
   executionGeneration: number;
   runEventSequence: number;
-  request: Passthrough<RemoteApprovalRequestV2>;
+  request: RemotePassthrough<RemoteApprovalRequestV2>;
 }
 
 export interface RemoteRunApprovalResolvedPayloadV2 {
@@ -56,8 +56,8 @@ export interface RemoteRunFinishedPayloadV2 extends RemoteRunLifecycleHeadV2 {
 const RESOLVED_STATUSES = ['approved', 'rejected', 'cancelled'] as const;
 const DECISIONS = ['approved', 'rejected'] as const;
 
-function pass<T>(source: Fields, checked: object, fail: FailureFactory): Passthrough<T> {
-  return overlay(source, checked, '$', fail) as Passthrough<T>;
+function pass<T>(source: Fields, checked: object, fail: FailureFactory): RemotePassthrough<T> {
+  return overlay(source, checked, '$', fail) as RemotePassthrough<T>;
 }
 
 function frameRunId(payload: Fields, expected: Expected, fail: FailureFactory): string {
@@ -107,7 +107,7 @@ export function runStatusChanged(
 
 export function runProgress(payload: Fields, expected: Expected, fail: FailureFactory): RemoteRunProgressPayloadV2 {
   const runId = frameRunId(payload, expected, fail);
-  let progress: Passthrough<RemoteTaskProgressV2>;
+  let progress: RemotePassthrough<RemoteTaskProgressV2>;
   try {
     progress = taskProgress(field(payload, 'taskProgress', '$.taskProgress', fail), fail);
   } catch (error) {
@@ -129,7 +129,7 @@ export function runApprovalRequested(
 ): RemoteRunApprovalRequestedPayloadV2 {
   const executionGeneration = generation(payload, fail);
   const runEventSequence = sequence(payload, fail);
-  let request: Passthrough<RemoteApprovalRequestV2>;
+  let request: RemotePassthrough<RemoteApprovalRequestV2>;
   try {
     request = approvalRequest(field(payload, 'request', '$.request', fail), expected, fail);
   } catch (error) {

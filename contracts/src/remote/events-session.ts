@@ -1,7 +1,7 @@
 // Payloads of the session events: listings, history pages, messages and session updates (passthrough).
 import type { FailureFactory } from '../kit/index.js';
 import { requireArray, requireSafeInteger } from '../kit/index.js';
-import type { Expected, Passthrough, RemoteMessageV2, RemoteRoleFieldsV2, RemoteRunSummaryV2, RemoteSessionSummaryV2 } from './event-shapes.js';
+import type { Expected, RemotePassthrough, RemoteMessageV2, RemoteRoleFieldsV2, RemoteRunSummaryV2, RemoteSessionSummaryV2 } from './event-shapes.js';
 import { RUN_MISMATCH, SESSION_MISMATCH, frameMatch, remoteMessage, remoteMessages, roleFields } from './event-shapes.js';
 import { runSummaryFields, sessionSummary } from './event-summaries.js';
 import type { Fields } from './fields.js';
@@ -23,7 +23,7 @@ import {
 } from './fields.js';
 
 export interface RemoteSessionListedPayloadV2 {
-  sessions: Passthrough<RemoteSessionSummaryV2>[];
+  sessions: RemotePassthrough<RemoteSessionSummaryV2>[];
   total: number;
   hasMore: boolean;
   offset: number;
@@ -33,7 +33,7 @@ export interface RemoteSessionListedPayloadV2 {
 
 export interface RemoteHistorySessionV2 extends RemoteRoleFieldsV2 {
   sessionId: string;
-  messages: Passthrough<RemoteMessageV2>[];
+  messages: RemotePassthrough<RemoteMessageV2>[];
   title: string;
   status: 'active' | 'archived';
   pinned: boolean;
@@ -56,19 +56,19 @@ export interface RemoteHistoryRunV2 extends RemoteRunSummaryV2 {
 }
 
 export interface RemoteSessionHistoryPayloadV2Event {
-  session: Passthrough<RemoteHistorySessionV2>;
-  messagePage: Passthrough<RemoteMessagePageV2>;
-  run?: Passthrough<RemoteHistoryRunV2> | null;
+  session: RemotePassthrough<RemoteHistorySessionV2>;
+  messagePage: RemotePassthrough<RemoteMessagePageV2>;
+  run?: RemotePassthrough<RemoteHistoryRunV2> | null;
   executionGeneration?: number;
 }
 
 export interface RemoteSessionMessageAcceptedPayloadV2 {
-  message: Passthrough<RemoteMessageV2>;
-  run?: Passthrough<RemoteRunSummaryV2>;
+  message: RemotePassthrough<RemoteMessageV2>;
+  run?: RemotePassthrough<RemoteRunSummaryV2>;
 }
 
 export interface RemoteSessionMessageEventPayloadV2 {
-  message: Passthrough<RemoteMessageV2>;
+  message: RemotePassthrough<RemoteMessageV2>;
 }
 
 export interface RemoteUpdatedSessionV2 extends RemoteRoleFieldsV2 {
@@ -82,21 +82,21 @@ export interface RemoteUpdatedSessionV2 extends RemoteRoleFieldsV2 {
 }
 
 export interface RemoteSessionUpdatedPayloadV2 {
-  session: Passthrough<RemoteUpdatedSessionV2>;
+  session: RemotePassthrough<RemoteUpdatedSessionV2>;
 }
 
 const SESSION_STATUSES = ['active', 'archived'] as const;
 
-function pass<T>(source: Fields, checked: object, fail: FailureFactory): Passthrough<T> {
-  return overlay(source, checked, '$', fail) as Passthrough<T>;
+function pass<T>(source: Fields, checked: object, fail: FailureFactory): RemotePassthrough<T> {
+  return overlay(source, checked, '$', fail) as RemotePassthrough<T>;
 }
 
 export function sessionListed(payload: Fields, _expected: Expected, fail: FailureFactory): RemoteSessionListedPayloadV2 {
   const list = requireArray(field(payload, 'sessions', '$.sessions', fail), '$.sessions', fail);
-  const sessions = new Array<Passthrough<RemoteSessionSummaryV2>>(list.length);
+  const sessions = new Array<RemotePassthrough<RemoteSessionSummaryV2>>(list.length);
   for (let i = 0; i < list.length; i += 1) {
     try {
-      sessions[i] = sessionSummary(list[i], undefined, true, fail) as Passthrough<RemoteSessionSummaryV2>;
+      sessions[i] = sessionSummary(list[i], undefined, true, fail) as RemotePassthrough<RemoteSessionSummaryV2>;
     } catch (error) {
       throw rerootAt(error, '$.sessions', i, fail);
     }
@@ -112,7 +112,7 @@ export function sessionListed(payload: Fields, _expected: Expected, fail: Failur
   return pass(payload, checked, fail);
 }
 
-function historySession(value: unknown, expected: Expected, fail: FailureFactory): Passthrough<RemoteHistorySessionV2> {
+function historySession(value: unknown, expected: Expected, fail: FailureFactory): RemotePassthrough<RemoteHistorySessionV2> {
   const session = record(value, '$.session', fail);
   const sessionId = clean(field(session, 'sessionId', '$.session.sessionId', fail), '$.session.sessionId', fail, 512);
   frameMatch(sessionId, expected.sessionId, '$.session.sessionId', SESSION_MISMATCH, fail);
@@ -123,7 +123,7 @@ function historySession(value: unknown, expected: Expected, fail: FailureFactory
     { sessionId },
     true,
     fail,
-  ) as Passthrough<RemoteMessageV2>[];
+  ) as RemotePassthrough<RemoteMessageV2>[];
   const checked = { sessionId, messages } as RemoteHistorySessionV2;
   try {
     roleFields(session, checked, fail);
@@ -135,10 +135,10 @@ function historySession(value: unknown, expected: Expected, fail: FailureFactory
   checked.pinned = bool(field(session, 'pinned', '$.session.pinned', fail), '$.session.pinned', fail);
   checked.createdAt = nullableTimestamp(field(session, 'createdAt', '$.session.createdAt', fail), '$.session.createdAt', fail);
   checked.updatedAt = nullableTimestamp(field(session, 'updatedAt', '$.session.updatedAt', fail), '$.session.updatedAt', fail);
-  return overlay(session, checked, '$.session', fail) as Passthrough<RemoteHistorySessionV2>;
+  return overlay(session, checked, '$.session', fail) as RemotePassthrough<RemoteHistorySessionV2>;
 }
 
-function messagePage(value: unknown, fail: FailureFactory): Passthrough<RemoteMessagePageV2> {
+function messagePage(value: unknown, fail: FailureFactory): RemotePassthrough<RemoteMessagePageV2> {
   const page = record(value, '$.messagePage', fail);
   const checked: RemoteMessagePageV2 = {
     total: count(field(page, 'total', '$.messagePage.total', fail), '$.messagePage.total', fail),
@@ -158,10 +158,10 @@ function messagePage(value: unknown, fail: FailureFactory): Passthrough<RemoteMe
     ),
     limit: count(field(page, 'limit', '$.messagePage.limit', fail), '$.messagePage.limit', fail),
   };
-  return overlay(page, checked, '$.messagePage', fail) as Passthrough<RemoteMessagePageV2>;
+  return overlay(page, checked, '$.messagePage', fail) as RemotePassthrough<RemoteMessagePageV2>;
 }
 
-function historyRun(value: unknown, expected: Expected, fail: FailureFactory): Passthrough<RemoteHistoryRunV2> {
+function historyRun(value: unknown, expected: Expected, fail: FailureFactory): RemotePassthrough<RemoteHistoryRunV2> {
   try {
     const run = record(value, '$', fail);
     const checked = runSummaryFields(run, expected.runId, fail) as RemoteHistoryRunV2;
@@ -202,7 +202,7 @@ export function sessionHistoryEvent(
   return pass(payload, checked, fail);
 }
 
-function eventMessage(payload: Fields, expected: Expected, fail: FailureFactory): Passthrough<RemoteMessageV2> {
+function eventMessage(payload: Fields, expected: Expected, fail: FailureFactory): RemotePassthrough<RemoteMessageV2> {
   let message: RemoteMessageV2;
   try {
     message = remoteMessage(field(payload, 'message', '$.message', fail), expected, true, fail);
@@ -211,7 +211,7 @@ function eventMessage(payload: Fields, expected: Expected, fail: FailureFactory)
   }
   frameMatch(message.sessionId, expected.sessionId, '$.message.sessionId', SESSION_MISMATCH, fail);
   frameMatch(message.runId, expected.runId, '$.message.runId', RUN_MISMATCH, fail);
-  return message as Passthrough<RemoteMessageV2>;
+  return message as RemotePassthrough<RemoteMessageV2>;
 }
 
 export function sessionMessageAccepted(
@@ -222,7 +222,7 @@ export function sessionMessageAccepted(
   const checked: RemoteSessionMessageAcceptedPayloadV2 = { message: eventMessage(payload, expected, fail) };
   const rawRun = field(payload, 'run', '$.run', fail);
   if (rawRun !== undefined) {
-    let run: Passthrough<RemoteRunSummaryV2>;
+    let run: RemotePassthrough<RemoteRunSummaryV2>;
     try {
       const source = record(rawRun, '$', fail);
       run = pass(source, runSummaryFields(source, expected.runId, fail), fail);
@@ -263,6 +263,6 @@ export function sessionUpdated(payload: Fields, expected: Expected, fail: Failur
     '$.session.messageCount',
     fail,
   );
-  const updated = overlay(session, checked, '$.session', fail) as Passthrough<RemoteUpdatedSessionV2>;
+  const updated = overlay(session, checked, '$.session', fail) as RemotePassthrough<RemoteUpdatedSessionV2>;
   return pass(payload, { session: updated }, fail);
 }

@@ -29,7 +29,7 @@ export type * from './commands-scheduled.js';
 export type * from './commands-knowledge.js';
 export type { RemoteEventPayloadMapV2, RemoteEventPayloadV2 } from './event-payloads.js';
 export type {
-  Passthrough,
+  RemotePassthrough,
   RemoteApprovalRequestV2,
   RemoteArtifactBlockV2,
   RemoteContentBlockV2,
