@@ -8,12 +8,10 @@ interface Route {
   readonly method: Method;
   readonly segments: readonly string[];
   readonly handler: Handler;
-  /** Routes that read their body as a stream set their own limit. */
-  readonly streamBody: boolean;
 }
 
 export type RouteMatch =
-  | { kind: 'found'; handler: Handler; params: Record<string, string>; streamBody: boolean }
+  | { kind: 'found'; handler: Handler; params: Record<string, string> }
   | { kind: 'not_found' }
   | { kind: 'method_not_allowed'; allowed: Method[] };
 
@@ -24,8 +22,8 @@ export type RouteMatch =
 export class Router {
   private readonly routes: Route[] = [];
 
-  add(method: Method, pattern: string, handler: Handler, options: { streamBody?: boolean } = {}): this {
-    this.routes.push({ method, segments: pattern.split('/').slice(1), handler, streamBody: options.streamBody ?? false });
+  add(method: Method, pattern: string, handler: Handler): this {
+    this.routes.push({ method, segments: pattern.split('/').slice(1), handler });
     return this;
   }
 
@@ -48,7 +46,7 @@ export class Router {
     for (const route of this.routes) {
       const params = matchSegments(route.segments, parts);
       if (params === undefined) continue;
-      if (route.method === method) return { kind: 'found', handler: route.handler, params, streamBody: route.streamBody };
+      if (route.method === method) return { kind: 'found', handler: route.handler, params };
       allowed.push(route.method);
     }
     return allowed.length > 0 ? { kind: 'method_not_allowed', allowed } : { kind: 'not_found' };

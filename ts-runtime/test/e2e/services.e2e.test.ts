@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import {
@@ -11,7 +11,7 @@ import {
 } from '@quillmoor/protocol-contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildConfigSnapshot } from '../../src/config/index.js';
-import { followRun } from './follow.js';
+import { eventually, followRun } from './follow.js';
 import { makeRoots, openStream, removeRoots, runtimeEnv, startRuntimeProcess, type RuntimeProcess } from './harness.js';
 
 // A stand-in for the routed model service: the account and provisioning requests.
@@ -250,6 +250,37 @@ describe('uploads', () => {
     expect(readdirSync(join(root, 'workspace', 'uploads')).filter((n) => !n.startsWith('upload-') || n.endsWith('.partial'))).toEqual([]);
     expect(readdirSync(join(root, 'workspace', 'uploads'))).toHaveLength(1);
     expect((await runtime.request('GET', '/health')).status).toBe(200);
+  });
+});
+
+describe('interrupted uploads', () => {
+  it('drops a body cut short and accepts the same upload id afterwards', async () => {
+    const url = new URL(runtime.origin);
+    await new Promise<void>((resolve) => {
+      const req = httpRequest({
+        host: url.hostname,
+        port: url.port,
+        method: 'PUT',
+        path: '/internal/v1/uploads/cut-1',
+        headers: { 'x-quillmoor-desktop-token': runtime.token, 'content-length': '1000' },
+      });
+      req.on('error', () => resolve());
+      req.write(Buffer.alloc(10));
+      setTimeout(() => {
+        req.destroy();
+        resolve();
+      }, 50);
+    });
+    await eventually(async () =>
+      readdirSync(join(root, 'workspace', 'uploads')).some((n) => n.endsWith('.partial')) ? undefined : true,
+    );
+    const res = await fetch(`${runtime.origin}/internal/v1/uploads/cut-1`, {
+      method: 'PUT',
+      headers: { 'x-quillmoor-desktop-token': runtime.token },
+      body: Buffer.from('whole'),
+    });
+    expect(res.status).toBe(201);
+    expect(((await res.json()) as { sizeBytes: number }).sizeBytes).toBe(5);
   });
 });
 

@@ -123,5 +123,6 @@ async function receiveUpload(services: RuntimeServices, ctx: RequestContext): Pr
 }
 
 export function registerUploadRoutes(router: Router, services: RuntimeServices): void {
-  router.add('PUT', '/internal/v1/uploads/:uploadId', (ctx) => receiveUpload(services, ctx), { streamBody: true });
+  // The handler streams the body itself, with the upload limit.
+  router.put('/internal/v1/uploads/:uploadId', (ctx) => receiveUpload(services, ctx));
 }
