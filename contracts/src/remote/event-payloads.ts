@@ -42,7 +42,7 @@ import {
   runStatusChanged,
 } from './events-run.js';
 import type {
-  RemoteSessionHistoryPayloadV2Event,
+  RemoteSessionHistoryEventPayloadV2,
   RemoteSessionListedPayloadV2,
   RemoteSessionMessageAcceptedPayloadV2,
   RemoteSessionMessageEventPayloadV2,
@@ -60,7 +60,7 @@ import { record } from './fields.js';
 export interface RemoteEventPayloadMapV2 {
   'model.catalogue': RemoteModelCataloguePayloadV2;
   'session.listed': RemotePassthrough<RemoteSessionListedPayloadV2>;
-  'session.history': RemotePassthrough<RemoteSessionHistoryPayloadV2Event>;
+  'session.history': RemotePassthrough<RemoteSessionHistoryEventPayloadV2>;
   'session.message_accepted': RemotePassthrough<RemoteSessionMessageAcceptedPayloadV2>;
   'session.message': RemotePassthrough<RemoteSessionMessageEventPayloadV2>;
   'session.updated': RemotePassthrough<RemoteSessionUpdatedPayloadV2>;

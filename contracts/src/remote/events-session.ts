@@ -55,7 +55,7 @@ export interface RemoteHistoryRunV2 extends RemoteRunSummaryV2 {
   resumable: boolean;
 }
 
-export interface RemoteSessionHistoryPayloadV2Event {
+export interface RemoteSessionHistoryEventPayloadV2 {
   session: RemotePassthrough<RemoteHistorySessionV2>;
   messagePage: RemotePassthrough<RemoteMessagePageV2>;
   run?: RemotePassthrough<RemoteHistoryRunV2> | null;
@@ -182,7 +182,7 @@ export function sessionHistoryEvent(
   payload: Fields,
   expected: Expected,
   fail: FailureFactory,
-): RemoteSessionHistoryPayloadV2Event {
+): RemoteSessionHistoryEventPayloadV2 {
   const session = historySession(field(payload, 'session', '$.session', fail), expected, fail);
   const page = messagePage(field(payload, 'messagePage', '$.messagePage', fail), fail);
   const rawRun = field(payload, 'run', '$.run', fail);
@@ -196,7 +196,7 @@ export function sessionHistoryEvent(
   if (run !== undefined && run !== null && run.executionGeneration !== executionGeneration) {
     throw fail('$.run.executionGeneration', 'must match $.payload.executionGeneration');
   }
-  const checked: RemoteSessionHistoryPayloadV2Event = { session, messagePage: page };
+  const checked: RemoteSessionHistoryEventPayloadV2 = { session, messagePage: page };
   if (run !== undefined) checked.run = run;
   if (executionGeneration !== undefined) checked.executionGeneration = executionGeneration;
   return pass(payload, checked, fail);
