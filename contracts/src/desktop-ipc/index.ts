@@ -3,7 +3,15 @@ export type * from './records.js';
 export type * from './requests.js';
 export type * from './responses.js';
 export type * from './events.js';
-export type { DesktopIpcEvent, DesktopIpcEventResult, DesktopIpcRequest, DesktopIpcResponse } from './validate.js';
+export type {
+  DesktopIpcEvent,
+  DesktopIpcEventResult,
+  DesktopIpcMethodRequest,
+  DesktopIpcMethodResponse,
+  DesktopIpcRequest,
+  DesktopIpcResponse,
+  DesktopIpcSubscriptionPayload,
+} from './validate.js';
 export {
   tryValidateDesktopIpcEvent,
   validateDesktopIpcEvent,

@@ -2,7 +2,12 @@
 // direction, built once per channel when the module loads.
 import type { DesktopIpcContractValidationError, DesktopIpcDirection, FailureFactory } from '../kit/index.js';
 import { desktopIpcFailure, wrapContractFailure } from '../kit/index.js';
-import type { DesktopIpcEventChannel, DesktopIpcInvokeChannel } from './channels.js';
+import type {
+  DesktopIpcEventChannel,
+  DesktopIpcInvokeChannel,
+  DesktopIpcMethodName,
+  DesktopIpcSubscriptionName,
+} from './channels.js';
 import { desktopIpcEventChannels, desktopIpcMethodChannels } from './channels.js';
 import type { DesktopIpcEventMap } from './events.js';
 import { eventChecks } from './events.js';
@@ -36,6 +41,12 @@ const events = bind(Object.values(desktopIpcEventChannels), eventChecks, 'event'
 export type DesktopIpcRequest<C extends string> = C extends DesktopIpcInvokeChannel ? DesktopIpcRequestMap[C] : unknown;
 export type DesktopIpcResponse<C extends string> = C extends DesktopIpcInvokeChannel ? DesktopIpcResponseMap[C] : unknown;
 export type DesktopIpcEvent<C extends string> = C extends DesktopIpcEventChannel ? DesktopIpcEventMap[C] : unknown;
+
+/** The same payloads by the page's method and subscription names. */
+export type DesktopIpcMethodRequest<M extends DesktopIpcMethodName> = DesktopIpcRequestMap[(typeof desktopIpcMethodChannels)[M]];
+export type DesktopIpcMethodResponse<M extends DesktopIpcMethodName> = DesktopIpcResponseMap[(typeof desktopIpcMethodChannels)[M]];
+export type DesktopIpcSubscriptionPayload<S extends DesktopIpcSubscriptionName> =
+  DesktopIpcEventMap[(typeof desktopIpcEventChannels)[S]];
 
 function run(
   table: ReadonlyMap<string, Bound>,
