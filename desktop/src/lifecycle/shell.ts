@@ -2,12 +2,18 @@ import type { DesktopPlatform, DesktopWindow, TrayIcon } from '../platform/index
 import { registerDesktopIpcHandler } from '../ipc/index.js';
 import { currentShellLocale, setShellLocale, translate, type ShellLocale } from '../strings/index.js';
 import type { BootstrapUpdateInput, MainWindowShell } from '../window/index.js';
+
+/** What the lifecycle uses of the main window module. */
+export type ShellWindow = Pick<
+  MainWindowShell,
+  'createMainWindow' | 'getMainWindow' | 'forwardBootstrapUpdate' | 'rendererUrl' | 'installContentSecurityPolicy'
+>;
 import { desktopIpcHandlers, type DesktopIpcHandlerTable } from './ipc-handlers.js';
 import { applicationMenu, trayMenu, trayToolTip } from './menus.js';
 
 /** The other desktop parts as the lifecycle drives them. */
 export interface ShellParts {
-  readonly window: MainWindowShell;
+  readonly window: ShellWindow;
   initializeDesktopStorage(): void;
   resolveDesktopShellLocale(): ShellLocale;
   initPythonBootstrapState(): void;

@@ -1,0 +1,257 @@
+import { describe, expect, it } from 'vitest';
+import {
+  unavailable,
+  type DesktopPlatform,
+  type DesktopWindow,
+  type LifecycleEvent,
+  type MessageBoxOptions,
+  type ProxyConfig,
+} from '../platform/index.js';
+import { setShellLocale } from '../strings/index.js';
+import { DesktopShell, proxyBypassRules, type ShellParts } from './shell.js';
+
+// The lifecycle orders the other parts; here they only record what was asked of them.
+function harness(options: { lock?: boolean; proxy?: string; start?: () => Promise<string>; env?: Record<string, string> } = {}) {
+  const order: string[] = [];
+  const listeners = new Map<LifecycleEvent, (() => void | Promise<void>)[]>();
+  const channels: string[] = [];
+  const boxes: MessageBoxOptions[] = [];
+  const exits: number[] = [];
+  const proxies: ProxyConfig[] = [];
+  const stderr: string[] = [];
+  let ready: () => void = () => undefined;
+  const readyPromise = new Promise<void>((resolve) => {
+    ready = resolve;
+  });
+  const openWindows: DesktopWindow[] = [];
+  let main: DesktopWindow | null = null;
+  const fakeWindow = (): DesktopWindow => {
+    let closed = false;
+    const window: DesktopWindow = {
+      page: { send: () => undefined, mainFrame: { url: '' }, url: () => '', isDestroyed: () => closed },
+      isDestroyed: () => closed,
+      isMinimized: () => false,
+      restore: () => order.push('restore'),
+      show: () => order.push('show'),
+      focus: () => order.push('focus'),
+      close: () => {
+        closed = true;
+        openWindows.splice(openWindows.indexOf(window), 1);
+        if (main === window) main = null;
+      },
+      onClosed: () => undefined,
+      loadUrl: async (url) => void order.push(`load ${url}`),
+      setNavigationHandlers: () => undefined,
+      onContextMenu: () => undefined,
+    };
+    return window;
+  };
+  const platform: DesktopPlatform = {
+    name: 'memory',
+    os: 'linux',
+    app: {
+      setUserDataPath: (dir) => order.push(`userData ${dir}`),
+      requestSingleInstanceLock: () => options.lock ?? true,
+      on: (event, listener) => listeners.set(event, [...(listeners.get(event) ?? []), listener]),
+      whenReady: () => readyPromise,
+      quit: () => order.push('quit'),
+      exit: (code) => exits.push(code),
+      getVersion: () => '1.0.0',
+      getLocale: () => 'en-US',
+      isPackaged: false,
+    },
+    directories: { getPath: () => undefined, resourcesPath: '/r', mainScriptDir: '/m' },
+    scriptHost: { execPath: process.execPath, env: {} },
+    windows: { create: () => fakeWindow(), all: () => openWindows, primaryWorkArea: () => ({ x: 0, y: 0, width: 1280, height: 800 }) },
+    ipc: { handle: (channel) => void channels.push(channel) },
+    sessions: {
+      defaultSession: {
+        setProxy: async (config) => void proxies.push(config),
+        setRequestBlocker: () => undefined,
+        setResponseHeaderRewriter: () => undefined,
+        denyAllPermissions: () => undefined,
+      },
+      fromPartition: () => {
+        throw new Error('not used');
+      },
+    },
+    protectedStorage: {
+      isEncryptionAvailable: () => false,
+      encryptString: () => Buffer.alloc(0),
+      decryptString: () => '',
+      backendName: () => 'basic_text',
+    },
+    shell: { openExternal: async () => undefined, openPath: async () => '', showItemInFolder: () => undefined },
+    dialogs: { showMessageBox: async (box) => (boxes.push(box), 0) },
+    menus: unavailable('none'),
+    tray: unavailable('none'),
+    updates: unavailable('none'),
+  };
+  const parts: ShellParts = {
+    window: {
+      createMainWindow: async () => {
+        order.push('createMainWindow');
+        main = fakeWindow();
+        openWindows.push(main);
+        return main;
+      },
+      getMainWindow: () => main,
+      forwardBootstrapUpdate: (update) => void order.push(`update ${update.step ?? ''}`),
+      rendererUrl: (url) => `${url}/?api`,
+      installContentSecurityPolicy: () => void order.push('csp'),
+    },
+    initializeDesktopStorage: () => void order.push('storage'),
+    resolveDesktopShellLocale: () => (order.push('locale'), 'zh-CN'),
+    initPythonBootstrapState: () => void order.push('python state'),
+    stopPythonBootstrapRetry: () => void order.push('stop python retry'),
+    readUserConfigProxy: () => options.proxy ?? '',
+    appIconPath: () => '/icon.png',
+    startRuntime: async (progress) => {
+      order.push('startRuntime');
+      progress({ step: 'starting', detail: '' });
+      return (options.start ?? (async () => 'http://127.0.0.1:4000'))();
+    },
+    cleanupRuntime: async () => {
+      order.push('cleanup begin');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      order.push('cleanup end');
+    },
+    attachToExistingRuntime: () => (order.push('attach'), null),
+    handlers: {},
+  };
+  const shell = new DesktopShell({
+    platform,
+    env: options.env ?? {},
+    createParts: () => parts,
+    stderr: (line) => stderr.push(line),
+  });
+  const emit = async (event: LifecycleEvent) => {
+    for (const listener of listeners.get(event) ?? []) await listener();
+  };
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 60));
+  return { shell, order, channels, boxes, exits, proxies, stderr, ready, emit, settle, openWindows };
+}
+
+describe('DesktopShell', () => {
+  it('registers the nineteen handlers and runs the ready sequence in order', async () => {
+    const h = harness({ proxy: 'http://proxy.local:3128' });
+    h.shell.main();
+    expect(h.channels).toHaveLength(19);
+    expect(h.channels[0]).toBe('shell:openWorkspacePath');
+    expect(h.channels.at(-1)).toBe('web-login:open');
+    expect(h.order).toEqual([]);
+    h.ready();
+    await h.settle();
+    expect(h.order).toEqual([
+      'storage',
+      'locale',
+      'python state',
+      'csp',
+      'createMainWindow',
+      'startRuntime',
+      'update starting',
+      'load http://127.0.0.1:4000/?api',
+    ]);
+    expect(h.proxies).toEqual([{ proxyRules: 'http://proxy.local:3128', proxyBypassRules }]);
+    expect(proxyBypassRules.startsWith('<-loopback>;')).toBe(true);
+    expect(h.exits).toEqual([]);
+  });
+
+  it('exits at once with 0 when another instance holds the lock', () => {
+    const h = harness({ lock: false });
+    h.shell.main();
+    expect(h.exits).toEqual([0]);
+    expect(h.channels).toEqual([]);
+  });
+
+  it('asks for no lock in test mode and attaches before starting', async () => {
+    const h = harness({ lock: false, env: { QUILLMOOR_E2E_USER_DATA_DIR: ' /tmp/e2e ' } });
+    h.shell.main();
+    h.ready();
+    await h.settle();
+    expect(h.order.slice(0, 1)).toEqual(['userData /tmp/e2e']);
+    expect(h.order).toContain('attach');
+    expect(h.exits).toEqual([]);
+  });
+
+  it('shows the failure dialog, stops the children, then exits 1', async () => {
+    setShellLocale('en');
+    const h = harness({ start: async () => Promise.reject(Object.assign(new Error('runtime process exited'), { code: 'RUNTIME_EXITED' })) });
+    h.shell.main();
+    h.ready();
+    await h.settle();
+    expect(h.stderr).toEqual(['[desktop] startup failed Error code=RUNTIME_EXITED: runtime process exited']);
+    expect(h.boxes).toEqual([
+      {
+        type: 'error',
+        title: 'Quillmoor 启动失败',
+        message: '桌面端无法启动本地 runtime。',
+        detail: '窗口会在准备完成后自动进入主界面。',
+      },
+    ]);
+    expect(h.order.slice(-3)).toEqual(['stop python retry', 'cleanup begin', 'cleanup end']);
+    expect(h.exits).toEqual([1]);
+  });
+
+  it('drops a start-up failure that follows a quit request', async () => {
+    let fail: (error: Error) => void = () => undefined;
+    const h = harness({ start: () => new Promise((_resolve, reject) => (fail = reject)) });
+    h.shell.main();
+    h.ready();
+    await h.settle();
+    await h.emit('before-quit');
+    expect(h.order.slice(-3)).toEqual(['stop python retry', 'cleanup begin', 'cleanup end']);
+    fail(new Error('runtime startup stopped'));
+    await h.settle();
+    expect(h.boxes).toEqual([]);
+    expect(h.stderr).toEqual([]);
+    expect(h.exits).toEqual([]);
+  });
+
+  it('keeps running when the last window closes without a quit, and cleans up when quitting', async () => {
+    const h = harness();
+    h.shell.main();
+    h.ready();
+    await h.settle();
+    const before = h.order.length;
+    await h.emit('window-all-closed');
+    expect(h.order.slice(before)).toEqual([]);
+    await h.emit('before-quit');
+    await h.emit('window-all-closed');
+    expect(h.order.slice(before)).toEqual([
+      'stop python retry',
+      'cleanup begin',
+      'cleanup end',
+      'stop python retry',
+      'cleanup begin',
+      'cleanup end',
+      'quit',
+    ]);
+  });
+
+  it('focuses the open window on a second launch and opens a new one when none is left', async () => {
+    const h = harness();
+    h.shell.main();
+    h.ready();
+    await h.settle();
+    await h.emit('second-instance');
+    expect(h.order.slice(-2)).toEqual(['show', 'focus']);
+    h.openWindows[0]?.close();
+    await h.emit('second-instance');
+    await h.settle();
+    expect(h.order.slice(-4)).toEqual(['createMainWindow', 'startRuntime', 'update starting', 'load http://127.0.0.1:4000/?api']);
+  });
+
+  it('runs one start at a time', async () => {
+    let release: (url: string) => void = () => undefined;
+    const h = harness({ start: () => new Promise((resolve) => (release = resolve)) });
+    h.shell.main();
+    h.ready();
+    await h.settle();
+    await h.shell.startRuntimeAndLoad();
+    expect(h.order.filter((step) => step === 'createMainWindow')).toHaveLength(1);
+    release('http://127.0.0.1:4001');
+    await h.settle();
+    expect(h.order.at(-1)).toBe('load http://127.0.0.1:4001/?api');
+  });
+});
