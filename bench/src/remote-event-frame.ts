@@ -4,7 +4,7 @@
  * bytes and against ajv with an equivalent compiled schema (`unicode: false`: lengths in UTF-16 units, as ours).
  */
 import { Ajv } from 'ajv';
-import { REMOTE_FRAME_MAX_BYTES, RemoteGatewayEventFrameV2 } from '@quillmoor/protocol-contracts';
+import { REMOTE_FRAME_MAX_BYTES, RemoteGatewayEventFrameV2, RemoteQueuedCommandV2 } from '@quillmoor/protocol-contracts';
 import { defineBenchmark, type BenchmarkGroup } from './harness.js';
 
 const WORDS = ['the', 'gateway', 'relays', 'quarterly', 'revenue', 'résumé', '市场', '分析', 'Xueqiu', 'Futu', '\u{1f4c8}', 'margin'];
@@ -233,8 +233,35 @@ function group(): BenchmarkGroup {
   };
 }
 
+/** The per-frame cost of the commonest small frame: a chat message pushed by the broker. */
+function commandGroup(): BenchmarkGroup {
+  const text = JSON.stringify({
+    commandId: 'cmd-7d1c9a',
+    type: 'session.message',
+    payload: {
+      sessionId: SESSION,
+      content: 'Compare the last two quarterly reports and chart the margin.',
+      clientKey: 'client-4411',
+      taskMode: 'complete',
+      taskModel: { provider: 'openai', model: 'gpt-5', reasoningEffort: 'high' },
+      attachments: [{ transferId: 'tr-1', name: 'q3.pdf', mimeType: 'application/pdf', sizeBytes: 482_113 }],
+    },
+    createdAt: at(0),
+    expiresAt: at(9),
+    remainingMs: 60_000,
+  });
+  const command = JSON.parse(text) as unknown;
+  RemoteQueuedCommandV2(command);
+  return {
+    title: 'session.message command frame',
+    bytes: new TextEncoder().encode(text).length,
+    subjects: [{ label: 'RemoteQueuedCommandV2', run: () => RemoteQueuedCommandV2(command) }],
+    peers: [{ label: PARSE, run: () => JSON.parse(text) as unknown }],
+  };
+}
+
 export const remoteEventFrameBenchmark = defineBenchmark({
   name: 'remote-event-frame',
   description: 'a full 1 MiB remote event frame through its contract, against ajv and JSON.parse of the same bytes',
-  groups: () => [group()],
+  groups: () => [group(), commandGroup()],
 });
