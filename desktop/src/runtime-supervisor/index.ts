@@ -6,9 +6,9 @@ import { RuntimeSupervisor } from './supervisor.js';
 import type { RuntimeSupervisorDeps } from './supervisor.js';
 import type { RuntimeMetadata } from './state-file.js';
 
-export { RuntimeSupervisor, RuntimeStartupFailedError } from './supervisor.js';
+export { RuntimeSupervisor } from './supervisor.js';
 export type { RuntimeSupervisorDeps, ScriptHostInfo } from './supervisor.js';
-export { RuntimeStartError } from './errors.js';
+export { RuntimeStartError, RuntimeStartupFailedError } from './errors.js';
 export { childSpawnOptions, terminateProcessTree, stopProcessTree, processGroupAlive } from './process-tree.js';
 export type { ProcessLogger, StopProcessTreeOptions } from './process-tree.js';
 export {

@@ -66,3 +66,19 @@ export function buildRuntimeEnv(input: RuntimeEnvInput): EnvMap {
   env.NORVIK_PYTHON_RUNTIME_MANIFEST_URL = storage.pythonRuntimeManifestUrl();
   return env;
 }
+
+/**
+ * Adds stored secrets the environment lacks (absent or blank there) and lists the added keys, in the store's
+ * order, in BRINDLEFOX_DESKTOP_SECRET_KEYS_JSON.
+ */
+export function withStoredSecrets(env: EnvMap, secrets: ReadonlyArray<readonly [string, string]>): EnvMap {
+  const next: EnvMap = { ...env };
+  const added: string[] = [];
+  for (const [key, value] of secrets) {
+    if ((next[key] ?? '').trim() !== '') continue;
+    next[key] = value;
+    added.push(key);
+  }
+  next.BRINDLEFOX_DESKTOP_SECRET_KEYS_JSON = JSON.stringify(added);
+  return next;
+}

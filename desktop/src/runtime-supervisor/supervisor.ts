@@ -4,13 +4,13 @@ import { randomUUID } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 import type { DesktopStorage } from '../paths/index.js';
-import { readBoundedJsonResponse } from './bounded-response.js';
 import { CATALOG_TIMEOUT_MS, checkRuntimeCatalog } from './catalog.js';
-import { RuntimeStartError, errorCode } from './errors.js';
+import { RuntimeStartError, RuntimeStartupFailedError, errorCode } from './errors.js';
 import { childSpawnOptions, processGroupAlive, stopProcessTree, terminateProcessTree } from './process-tree.js';
 import { waitForRuntimeReadiness } from './readiness.js';
 import type { FetchLike, ReadinessTiming } from './readiness.js';
-import { buildRuntimeEnv } from './runtime-env.js';
+import { buildRuntimeEnv, withStoredSecrets } from './runtime-env.js';
+import { answersHealth } from './health-probe.js';
 import { readDesktopRuntimeState, writeDesktopRuntimeState } from './state-file.js';
 import type { RuntimeMetadata } from './state-file.js';
 import { generateRuntimeToken, withRuntimeToken } from './token.js';
@@ -46,19 +46,6 @@ export interface RuntimeSupervisorDeps {
   platform?: NodeJS.Platform;
   /** SIGKILL follows SIGTERM after this long. */
   forceKillDelayMs?: number;
-}
-
-/** The start failed after a runtime process was involved; the message is the localized start-up failure text. */
-export class RuntimeStartupFailedError extends Error {
-  constructor(
-    message: string,
-    readonly code: string,
-    readonly phase: 'readiness' | 'catalog' | 'gateway',
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-    this.name = 'RuntimeStartupFailedError';
-  }
 }
 
 const defaultStrings: ShellStrings = { currentShellLocale, translate, formatBytes };
@@ -160,7 +147,7 @@ export class RuntimeSupervisor {
     const child = this.child;
     if (child === null) return undefined;
     const metadata = this.metadata;
-    if (!hasExited(child) && metadata !== null && this.token !== '' && (await this.answersHealth(metadata))) {
+    if (!hasExited(child) && metadata !== null && this.token !== '' && (await answersHealth(this.getRuntimeOrigin(), metadata.instanceId, this.fetch))) {
       this.log(`reusing runtime instance=${metadata.instanceId}`);
       return metadata.runtimeUrl;
     }
@@ -173,28 +160,6 @@ export class RuntimeSupervisor {
       });
     }
     return undefined;
-  }
-
-  private async answersHealth(metadata: RuntimeMetadata): Promise<boolean> {
-    const origin = this.getRuntimeOrigin();
-    if (origin === '') return false;
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), 3000);
-    try {
-      const response = await this.fetch(`${origin}/health`, {
-        method: 'GET',
-        redirect: 'error',
-        cache: 'no-store',
-        signal: controller.signal,
-      });
-      const health = await readBoundedJsonResponse(response, { label: 'runtime health response', limit: 64 * 1024 });
-      const runtime = typeof health === 'object' && health !== null ? (health as Record<string, unknown>).runtime : undefined;
-      return typeof runtime === 'object' && runtime !== null && (runtime as Record<string, unknown>).instanceId === metadata.instanceId;
-    } catch {
-      return false;
-    } finally {
-      clearTimeout(timer);
-    }
   }
 
   private async freshStart(
@@ -233,14 +198,7 @@ export class RuntimeSupervisor {
     this.log(`python runtime ready=${pythonReady}`);
     if (handle.controller.signal.aborted) throw handle.controller.signal.reason;
     this.token = token;
-    const secretKeys: string[] = [];
-    const runtimeEnv: Record<string, string | undefined> = { ...baseEnv };
-    for (const [key, value] of deps.secrets?.storedSecrets() ?? []) {
-      if ((runtimeEnv[key] ?? '').trim() !== '') continue;
-      runtimeEnv[key] = value;
-      secretKeys.push(key);
-    }
-    runtimeEnv.BRINDLEFOX_DESKTOP_SECRET_KEYS_JSON = JSON.stringify(secretKeys);
+    const runtimeEnv = withStoredSecrets(baseEnv, deps.secrets?.storedSecrets() ?? []);
     runtimeEnv.BRINDLEFOX_PYTHON_READY = pythonReady ? 'true' : 'false';
     const env = withRuntimeToken(runtimeEnv, token, true);
     update('bootstrapStepStartingRuntime', t('bootstrapHint'));
