@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { codePointLength, hasControlCharacter, hasLoneSurrogate, hasSurroundingWhitespace, isBlank, utf8Length } from './text.js';
-import { isIsoTimestamp, timestampInstant } from './timestamp.js';
+import { compareTimestamps, isIsoTimestamp, timestampInstant } from './timestamp.js';
 
 describe('character counts', () => {
   it.each([
@@ -63,7 +63,14 @@ describe('timestamp instants', () => {
     expect(timestampInstant('0099-12-31T00:00:00+00:00')).toBe(early.getTime());
   });
 
-  it('compares +00:00 and -00:00 as the same instant', () => {
-    expect(timestampInstant('2024-06-01T10:00:00+00:00')).toBe(timestampInstant('2024-06-01T10:00:00-00:00'));
+  it.each([
+    ['2024-06-01T10:00:00+00:00', '2024-06-01T10:00:00-00:00', 0],
+    ['2024-06-01T12:00:00+02:00', '2024-06-01T10:00:00Z', 0],
+    ['2024-06-01T10:00:00.0009Z', '2024-06-01T10:00:00Z', 0],
+    ['2024-06-01T10:00:00.001Z', '2024-06-01T10:00:00Z', 1],
+    ['2024-06-01T09:00:00-02:00', '2024-06-01T10:00:00Z', 1],
+    ['0999-12-31T23:59:59Z', '1000-01-01T00:00:00Z', -1],
+  ])('compares %s with %s by instant', (left, right, sign) => {
+    expect(Math.sign(compareTimestamps(left, right))).toBe(sign);
   });
 });

@@ -63,3 +63,8 @@ export function timestampInstant(value: string): number {
   }
   return (days * 86400 + seconds) * 1000 + milliseconds - offsetMinutes * 60000;
 }
+
+/** Orders two timestamps by the instants they denote (negative, zero or positive). */
+export function compareTimestamps(left: string, right: string): number {
+  return timestampInstant(left) - timestampInstant(right);
+}
