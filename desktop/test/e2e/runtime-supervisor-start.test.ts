@@ -282,4 +282,22 @@ describe('startRuntime against fixture runtimes', () => {
     harness.supervisor.stopRuntime();
     expect(await pending).toMatchObject({ code: 'RUNTIME_STOPPED' });
   });
+
+  it('stops a setup script still running when the app quits, and starts no runtime', async () => {
+    h = createHarness({ env: { SETUP_FIXTURE_HANG: '1' } });
+    const harness = h;
+    const pending = start(harness).catch((e: unknown) => e);
+    await new Promise<void>((resolve) => {
+      const timer = setInterval(() => {
+        if (harness.updates.some((u) => u.phase === 'download_progress')) {
+          clearInterval(timer);
+          resolve();
+        }
+      }, 20);
+    });
+    await harness.supervisor.cleanupRuntime();
+    expect(await pending).toMatchObject({ message: 'dependency bootstrap failed (code=null, signal=SIGTERM)' });
+    expect(harness.logLines().some((l) => l.startsWith('runtime exited'))).toBe(false);
+    expect(harness.supervisor.getRuntimeApiToken()).toBe('');
+  });
 });
