@@ -1,7 +1,6 @@
 import type { FailureFactory, RemoteContractValidationError, SafeValidationResult } from '../kit/index.js';
 import {
   remoteFailure,
-  requireLiteral,
   requireRecord,
   requireSafeInteger,
   requireString,
@@ -18,12 +17,10 @@ import { remoteCommandAckStatuses, remoteEventTypes, remoteProtocolRejectionReas
 import type { RemoteEventPayloadV2 } from './event-payloads.js';
 import { checkEventPayload } from './event-payloads.js';
 import {
-  bool,
   capabilityList,
   checkExpectedDeviceId,
   field,
   cleanField,
-  cleanStringList,
   count,
   nullableClean,
   oneOf,
@@ -31,47 +28,7 @@ import {
   reroot,
   timestamp,
 } from './fields.js';
-
-export interface RemoteGatewayCapabilityFlagsV2 {
-  tools: string[];
-  supportsTaskModelSelection: boolean;
-  supportsApproval: boolean;
-  supportsSessionMessaging: boolean;
-  supportsPresentationProgress: boolean;
-  supportsArtifactBlocks: boolean;
-  supportsArtifactOpen: boolean;
-  supportsArtifactStream: boolean;
-  supportsRunInterrupt: boolean;
-  supportsRunCancel: boolean;
-  supportsMessagePagination: boolean;
-  supportsSessionOffset: boolean;
-  supportsSessionUpdate: boolean;
-  supportsScheduledTaskContext: boolean;
-  supportsScheduledTaskConversation: boolean;
-  supportsFileUpload: boolean;
-  supportsRoleManagement: boolean;
-  supportsNewSessionRole: boolean;
-  supportsKnowledgeEditing: boolean;
-  supportsKnowledgeAuthoring: boolean;
-}
-
-export interface RemoteProtocolDescriptorV2 {
-  minimumVersion: number;
-  maximumVersion: number;
-  minimumPeerVersion: number;
-  capabilities: RemoteCapability[];
-  requiredCapabilities: RemoteCapability[];
-}
-
-export interface RemoteGatewayHelloFrameV2 {
-  type: 'gateway.hello';
-  remoteProtocolVersion: 2;
-  deviceId: string;
-  runtimeVersion: string;
-  gatewayVersion: string;
-  capabilities: RemoteGatewayCapabilityFlagsV2;
-  protocol: RemoteProtocolDescriptorV2;
-}
+import type { RemoteDeviceOptions } from './hello.js';
 
 export interface RemoteGatewayHeartbeatFrameV2 {
   type: 'gateway.heartbeat';
@@ -120,11 +77,6 @@ export type RemoteBrokerProtocolResultV2 =
       missingCapabilities: RemoteCapability[];
     };
 
-export interface RemoteDeviceOptions {
-  expectedDeviceId?: string;
-}
-
-const HELLO = ['gateway.hello'] as const;
 const HEARTBEAT = ['gateway.heartbeat'] as const;
 const COMMAND_ACK = ['gateway.command_ack'] as const;
 const DELIVERY_ACK = ['gateway.delivery_ack'] as const;
@@ -132,113 +84,11 @@ const PROTOCOL_RESULT = ['broker.protocol_result'] as const;
 const ONLINE = ['online'] as const;
 const ACCEPTED_OR_REJECTED = ['accepted', 'rejected'] as const;
 
-const helloFail = remoteFailure('RemoteGatewayHelloFrameV2');
 const heartbeatFail = remoteFailure('RemoteGatewayHeartbeatFrameV2');
 const ackFrameFail = remoteFailure('RemoteGatewayCommandAckFrameV2');
 const ackPayloadFail = remoteFailure('RemoteGatewayCommandAckPayloadV2');
 const eventFail = remoteFailure('RemoteGatewayEventFrameV2');
 const deliveryAckFail = remoteFailure('RemoteGatewayDeliveryAckFrameV2');
-
-export function RemoteGatewayHelloFrameV2(value: unknown, options?: RemoteDeviceOptions): RemoteGatewayHelloFrameV2 {
-  const fail = helloFail;
-  try {
-    const frame = requireRecord(value, '$', fail);
-    oneOf(field(frame, 'type', '$.type', fail), '$.type', fail, HELLO);
-    const version = field(frame, 'remoteProtocolVersion', '$.remoteProtocolVersion', fail);
-    requireSafeInteger(version, '$.remoteProtocolVersion', fail, 2);
-    requireLiteral(version, '$.remoteProtocolVersion', fail, 2);
-    const deviceId = cleanField(frame, 'deviceId', '$.deviceId', fail, 128);
-    checkExpectedDeviceId(deviceId, options?.expectedDeviceId, '$.deviceId', fail);
-    const runtimeVersion = cleanField(frame, 'runtimeVersion', '$.runtimeVersion', fail, 160);
-    const gatewayVersion = cleanField(frame, 'gatewayVersion', '$.gatewayVersion', fail, 160);
-    const capabilities = capabilityFlags(field(frame, 'capabilities', '$.capabilities', fail), fail);
-    const protocol = protocolDescriptor(field(frame, 'protocol', '$.protocol', fail), fail);
-    return {
-      type: 'gateway.hello',
-      remoteProtocolVersion: 2,
-      deviceId,
-      runtimeVersion,
-      gatewayVersion,
-      capabilities,
-      protocol,
-    };
-  } catch (error) {
-    throw wrapContractFailure(error, fail);
-  }
-}
-
-function flag(
-  record: Record<string, unknown>,
-  key: string,
-  path: string,
-  optional: boolean,
-  fail: FailureFactory,
-): boolean {
-  const value = field(record, key, path, fail);
-  if (optional && value === undefined) return false;
-  return bool(value, path, fail);
-}
-
-function capabilityFlags(value: unknown, fail: FailureFactory): RemoteGatewayCapabilityFlagsV2 {
-  const record = requireRecord(value, '$.capabilities', fail);
-  const tools = cleanStringList(field(record, 'tools', '$.capabilities.tools', fail), '$.capabilities.tools', fail, 120);
-  return {
-    tools,
-    supportsTaskModelSelection: flag(record, 'supportsTaskModelSelection', '$.capabilities.supportsTaskModelSelection', true, fail),
-    supportsApproval: flag(record, 'supportsApproval', '$.capabilities.supportsApproval', false, fail),
-    supportsSessionMessaging: flag(record, 'supportsSessionMessaging', '$.capabilities.supportsSessionMessaging', false, fail),
-    supportsPresentationProgress: flag(record, 'supportsPresentationProgress', '$.capabilities.supportsPresentationProgress', false, fail),
-    supportsArtifactBlocks: flag(record, 'supportsArtifactBlocks', '$.capabilities.supportsArtifactBlocks', false, fail),
-    supportsArtifactOpen: flag(record, 'supportsArtifactOpen', '$.capabilities.supportsArtifactOpen', false, fail),
-    supportsArtifactStream: flag(record, 'supportsArtifactStream', '$.capabilities.supportsArtifactStream', false, fail),
-    supportsRunInterrupt: flag(record, 'supportsRunInterrupt', '$.capabilities.supportsRunInterrupt', false, fail),
-    supportsRunCancel: flag(record, 'supportsRunCancel', '$.capabilities.supportsRunCancel', false, fail),
-    supportsMessagePagination: flag(record, 'supportsMessagePagination', '$.capabilities.supportsMessagePagination', false, fail),
-    supportsSessionOffset: flag(record, 'supportsSessionOffset', '$.capabilities.supportsSessionOffset', false, fail),
-    supportsSessionUpdate: flag(record, 'supportsSessionUpdate', '$.capabilities.supportsSessionUpdate', false, fail),
-    supportsScheduledTaskContext: flag(record, 'supportsScheduledTaskContext', '$.capabilities.supportsScheduledTaskContext', true, fail),
-    supportsScheduledTaskConversation: flag(record, 'supportsScheduledTaskConversation', '$.capabilities.supportsScheduledTaskConversation', true, fail),
-    supportsFileUpload: flag(record, 'supportsFileUpload', '$.capabilities.supportsFileUpload', true, fail),
-    supportsRoleManagement: flag(record, 'supportsRoleManagement', '$.capabilities.supportsRoleManagement', true, fail),
-    supportsNewSessionRole: flag(record, 'supportsNewSessionRole', '$.capabilities.supportsNewSessionRole', true, fail),
-    supportsKnowledgeEditing: flag(record, 'supportsKnowledgeEditing', '$.capabilities.supportsKnowledgeEditing', true, fail),
-    supportsKnowledgeAuthoring: flag(record, 'supportsKnowledgeAuthoring', '$.capabilities.supportsKnowledgeAuthoring', true, fail),
-  };
-}
-
-function protocolDescriptor(value: unknown, fail: FailureFactory): RemoteProtocolDescriptorV2 {
-  const record = requireRecord(value, '$.protocol', fail);
-  const minimumVersion = requireSafeInteger(
-    field(record, 'minimumVersion', '$.protocol.minimumVersion', fail),
-    '$.protocol.minimumVersion',
-    fail,
-    1,
-  );
-  const maximumVersion = requireSafeInteger(
-    field(record, 'maximumVersion', '$.protocol.maximumVersion', fail),
-    '$.protocol.maximumVersion',
-    fail,
-    1,
-  );
-  if (minimumVersion > maximumVersion) throw fail('$.protocol', 'minimumVersion must not exceed maximumVersion');
-  const minimumPeerVersion = requireSafeInteger(
-    field(record, 'minimumPeerVersion', '$.protocol.minimumPeerVersion', fail),
-    '$.protocol.minimumPeerVersion',
-    fail,
-    1,
-  );
-  const capabilities = capabilityList(
-    field(record, 'capabilities', '$.protocol.capabilities', fail),
-    '$.protocol.capabilities',
-    fail,
-  );
-  const requiredCapabilities = capabilityList(
-    field(record, 'requiredCapabilities', '$.protocol.requiredCapabilities', fail),
-    '$.protocol.requiredCapabilities',
-    fail,
-  );
-  return { minimumVersion, maximumVersion, minimumPeerVersion, capabilities, requiredCapabilities };
-}
 
 export function RemoteGatewayHeartbeatFrameV2(
   value: unknown,

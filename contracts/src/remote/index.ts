@@ -1,19 +1,15 @@
 export * from './constants.js';
 export type { RemoteProtocolOffer } from './negotiation.js';
 export { negotiateProtocol, remoteGatewayProtocolDescriptor } from './negotiation.js';
-export type {
-  RemoteBrokerProtocolResultV2,
-  RemoteDeviceOptions,
-  RemoteGatewayCapabilityFlagsV2,
-  RemoteProtocolDescriptorV2,
-} from './frames.js';
+export type { RemoteDeviceOptions, RemoteGatewayCapabilityFlagsV2, RemoteProtocolDescriptorV2 } from './hello.js';
+export { RemoteGatewayHelloFrameV2 } from './hello.js';
+export type { RemoteBrokerProtocolResultV2 } from './frames.js';
 export {
   RemoteGatewayCommandAckFrameV2,
   RemoteGatewayCommandAckPayloadV2,
   RemoteGatewayDeliveryAckFrameV2,
   RemoteGatewayEventFrameV2,
   RemoteGatewayHeartbeatFrameV2,
-  RemoteGatewayHelloFrameV2,
   safeRemoteGatewayCommandAckPayloadV2,
   safeRemoteGatewayEventFrameV2,
 } from './frames.js';
