@@ -117,10 +117,7 @@ export async function startRuntime(options: StartOptions): Promise<RunningRuntim
     close() {
       closing ??= (async () => {
         runs.shutdown();
-        await new Promise<void>((resolve) => {
-          http.server.close(() => resolve());
-          http.abortAll();
-        });
+        await http.close();
         store.close();
       })();
       return closing;

@@ -24,12 +24,13 @@ function reply(res: ServerResponse, status: number, body: Record<string, unknown
 
 export interface RuntimeHttpServer {
   readonly server: Server;
-  /** Ends open requests and streams; safe to call twice. */
-  abortAll(): void;
+  /** Stops listening, ends streams on a frame boundary, then drops what is left. Safe to call twice. */
+  close(graceMs?: number): Promise<void>;
 }
 
 export function createRuntimeHttpServer(options: HttpServerOptions): RuntimeHttpServer {
   const shutdown = new AbortController();
+  let closing: Promise<void> | undefined;
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!isLoopbackHostHeader(req.headers.host)) {
@@ -66,16 +67,16 @@ export function createRuntimeHttpServer(options: HttpServerOptions): RuntimeHttp
       reply(res, 405, { error: 'method_not_allowed', message: 'method not allowed' }, { allow: match.allowed.join(', ') });
       return;
     }
+    // Aborted when the client goes or the server stops; streams outlive their handler, so the
+    // shutdown link lasts until the response closes.
     const requestAbort = new AbortController();
-    const onClose = (): void => requestAbort.abort();
-    res.on('close', onClose);
     const onShutdown = (): void => requestAbort.abort();
     shutdown.signal.addEventListener('abort', onShutdown, { once: true });
-    try {
-      await match.handler(new RequestContext(req, res, url, match.params, requestAbort.signal));
-    } finally {
+    res.on('close', () => {
       shutdown.signal.removeEventListener('abort', onShutdown);
-    }
+      requestAbort.abort();
+    });
+    await match.handler(new RequestContext(req, res, url, match.params, requestAbort.signal));
   }
 
   const server = createServer((req, res) => {
@@ -103,9 +104,17 @@ export function createRuntimeHttpServer(options: HttpServerOptions): RuntimeHttp
 
   return {
     server,
-    abortAll() {
-      shutdown.abort();
-      server.closeAllConnections();
+    close(graceMs = 250) {
+      closing ??= new Promise<void>((resolve) => {
+        const force = setTimeout(() => server.closeAllConnections(), graceMs);
+        server.close(() => {
+          clearTimeout(force);
+          resolve();
+        });
+        shutdown.abort();
+        server.closeIdleConnections();
+      });
+      return closing;
     },
   };
 }

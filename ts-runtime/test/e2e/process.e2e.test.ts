@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { RuntimeRunDetailResponseV1, RuntimeRunEventsResponseV1, RuntimeSessionV1 } from '@quillmoor/protocol-contracts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { eventually, followRun } from './follow.js';
-import { makeRoots, rawRequest, removeRoots, runtimeEnv, SERVER_ENTRY, startRuntimeProcess, type RuntimeProcess } from './harness.js';
+import { makeRoots, openStream, rawRequest, removeRoots, runtimeEnv, SERVER_ENTRY, startRuntimeProcess, type RuntimeProcess } from './harness.js';
 
 const roots: string[] = [];
 const running: RuntimeProcess[] = [];
@@ -98,10 +98,12 @@ describe('restart and shutdown', () => {
     });
     const journalBefore = (await first.request('GET', '/internal/v1/remote-messages')).body as { journalId: string };
     const streamed = followRun(first, runId);
+    const journal = await openStream(first, '/internal/v1/remote-messages/stream', () => undefined);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await first.stop()).toBe(0);
-    // A client following the run sees it finish before the connection goes.
+    // Clients see the run finish, and every stream end on a frame boundary.
     expect((await streamed).at(-1)).toMatchObject({ type: 'run.finished', payload: { status: 'interrupted' } });
+    await journal.ended;
 
     const second = await start(root, { ...env });
     const session = RuntimeSessionV1((await second.request('GET', '/internal/v1/sessions/keep')).body, { expectedSessionId: 'keep' });
