@@ -2,7 +2,7 @@
  * Strict machine-JSON reading (fatal UTF-8, no BOM, strict values) against the floor
  * of any strict reader of bytes: a fatal TextDecoder and JSON.parse on the same bytes.
  */
-import { MachineFrameDecoder, readMachineJsonBytes } from '@quillmoor/gateway-daemon';
+import { MachineFrameDecoder, readMachineJsonBytes, writeMachineJson } from '@quillmoor/gateway-daemon';
 import { deeplyNestedDocument, eventFrameDocument, eventStreamChunks, historyAnswerDocument } from './documents.js';
 import { defineBenchmark, type BenchmarkGroup } from './harness.js';
 
@@ -16,6 +16,17 @@ function group(title: string, bytes: Uint8Array): BenchmarkGroup {
     subjects: [{ label: 'readMachineJsonBytes', run: () => readMachineJsonBytes(bytes, 'Runtime machine response') }],
     peers: [{ label: FLOOR, run: () => JSON.parse(decoder.decode(bytes)) }],
     aim: { peer: FLOOR, maxRatio: 1.2 },
+  };
+}
+
+/** Writing checks the in-memory value first (it may hold anything), then serialises it. */
+function writeGroup(title: string, bytes: Uint8Array): BenchmarkGroup {
+  const value: unknown = JSON.parse(new TextDecoder().decode(bytes));
+  return {
+    title,
+    bytes: bytes.length,
+    subjects: [{ label: 'writeMachineJson', run: () => writeMachineJson(value, 'Runtime machine request', 16_777_216) }],
+    peers: [{ label: 'JSON.stringify', run: () => JSON.stringify(value) }],
   };
 }
 
@@ -57,12 +68,16 @@ function streamGroup(title: string, chunks: readonly Uint8Array[]): BenchmarkGro
 
 export const machineJsonBenchmark = defineBenchmark({
   name: 'machine-json',
-  description: 'strict machine-JSON parse and check of realistic documents',
-  groups: () => [
-    group('1 MiB remote event frame', eventFrameDocument()),
-    group('16 MiB runtime history answer', historyAnswerDocument()),
-    group('record nested 5000 levels deep', deeplyNestedDocument(5000)),
-    streamGroup('event stream of small frames, 1500-byte reads', eventStreamChunks(4_194_304, 600, 1500)),
-    streamGroup('event frames near 1 MiB, 16 KiB reads', eventStreamChunks(1_040_000, 1_040_000, 16_384)),
-  ],
+  description: 'strict machine-JSON reading, writing and event-stream framing of realistic documents',
+  groups: () => {
+    const frame = eventFrameDocument();
+    return [
+      group('1 MiB remote event frame', frame),
+      group('16 MiB runtime history answer', historyAnswerDocument()),
+      group('record nested 5000 levels deep', deeplyNestedDocument(5000)),
+      writeGroup('write of the 1 MiB remote event frame', frame),
+      streamGroup('event stream of small frames, 1500-byte reads', eventStreamChunks(4_194_304, 600, 1500)),
+      streamGroup('event frames near 1 MiB, 16 KiB reads', eventStreamChunks(1_040_000, 1_040_000, 16_384)),
+    ];
+  },
 });
