@@ -61,6 +61,10 @@ export async function serveFiles(
       return;
     }
     const body = files[url];
+    if (typeof body === 'string' && body.startsWith('redirect:')) {
+      res.writeHead(302, { location: body.slice('redirect:'.length) }).end();
+      return;
+    }
     if (body === undefined) {
       res.writeHead(404).end();
       return;

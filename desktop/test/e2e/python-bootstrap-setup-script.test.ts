@@ -190,6 +190,32 @@ describe.runIf(linuxX64).concurrent('setup-runtime', () => {
       for (const r of [a, b]) expect(r.events.map((e) => e.phase)).toContain('python_ready');
       expect(server.requests.filter((u) => u === '/files/browser.tar.gz')).toHaveLength(1);
     }), 60_000);
+
+  it('refuses a redirect that leaves https', async () =>
+    withSite(async ({ work, serve }) => {
+      const browser = browserArchive(work);
+      const server = await serve({ '/m.json': manifest({ browser }), '/files/browser.tar.gz': 'redirect:http://example.invalid/b.tar.gz' });
+      const requirements = path.join(work, 'requirements.txt');
+      fs.writeFileSync(requirements, '');
+      const run = await runSetup(baseEnv(work, path.join(work, 'py'), requirements, `${server.url}/m.json`));
+      expect(run.code).toBe(0);
+      expect(run.events.find((e) => e.phase === 'python_unavailable')?.detail).toBe('download address must use https: http://example.invalid');
+    }));
+
+  it('takes over a lock whose owner has died', async () =>
+    withSite(async ({ work, serve }) => {
+      const browser = browserArchive(work);
+      const server = await serve({ '/m.json': manifest({ browser }), '/files/browser.tar.gz': browser });
+      const pythonRoot = path.join(work, 'py');
+      fs.mkdirSync(pythonRoot);
+      fs.writeFileSync(path.join(pythonRoot, '.setup-runtime.lock'), JSON.stringify({ pid: 999_999_999 }));
+      const requirements = path.join(work, 'requirements.txt');
+      fs.writeFileSync(requirements, '');
+      const run = await runSetup({ ...baseEnv(work, pythonRoot, requirements, `${server.url}/m.json`), NORVIK_SETUP_LOCK_TIMEOUT_MS: '2000' });
+      expect(run.code, run.stderr).toBe(0);
+      expect(run.events.map((e) => e.phase)).toContain('python_ready');
+      expect(fs.existsSync(path.join(pythonRoot, '.setup-runtime.lock'))).toBe(false);
+    }), 60_000);
 });
 
 const WHEEL_BUILDER = `
