@@ -143,4 +143,12 @@ describe('run manager', () => {
     await f.manager.interrupt(first.run?.runId ?? '');
     expect(f.manager.submit('s', request('other')).run?.executionGeneration).toBe(2);
   });
+
+  it('treats a repeated command id under a new client key as the same message', async () => {
+    const f = fixture(agentOf(async () => ({ message: { content: 'ok' }, finish: { status: 'done', summary: 'ok' } })));
+    const first = f.manager.submit('s', { ...request('k1'), commandId: 'cmd-1' });
+    await finished(f, first.run?.runId ?? '');
+    const again = f.manager.submit('s', { ...request('k2'), commandId: 'cmd-1' });
+    expect(again).toMatchObject({ idempotent: true, message: { messageId: first.message.messageId }, run: { runId: first.run?.runId } });
+  });
 });

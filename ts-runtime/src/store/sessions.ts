@@ -193,13 +193,13 @@ export class SessionStore {
   }
 
   findByIdempotencyKey(sessionId: string, clientKey: string | null, commandId: string | null): MessageRecord | undefined {
-    const row = (
-      clientKey !== null
-        ? this.sql.get('SELECT * FROM messages WHERE session_id = ? AND client_key = ?').get(sessionId, clientKey)
-        : commandId !== null
-          ? this.sql.get('SELECT * FROM messages WHERE session_id = ? AND command_id = ?').get(sessionId, commandId)
-          : undefined
-    ) as MessageRow | undefined;
+    // Either key names the message: a repeated command with a new client key is still a repeat.
+    const byClientKey =
+      clientKey === null ? undefined : this.sql.get('SELECT * FROM messages WHERE session_id = ? AND client_key = ?').get(sessionId, clientKey);
+    const row = (byClientKey ??
+      (commandId === null ? undefined : this.sql.get('SELECT * FROM messages WHERE session_id = ? AND command_id = ?').get(sessionId, commandId))) as
+      | MessageRow
+      | undefined;
     return row === undefined ? undefined : toMessage(row);
   }
 
