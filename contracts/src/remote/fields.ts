@@ -4,6 +4,7 @@
 // catches the failure and puts its own place in front (`reroot`), so no path text is built while values pass.
 import type { FailureFactory, PlainRecord } from '../kit/index.js';
 import {
+  checkExpected,
   hasControlCharacter,
   hasSurroundingWhitespace,
   isIsoTimestamp,
@@ -183,11 +184,11 @@ export function capabilityList(value: unknown, path: string, fail: FailureFactor
   return out;
 }
 
+const deviceIdRule = (value: unknown, path: string, fail: FailureFactory): string => clean(value, path, fail, 128);
+
 /** The authenticated device check of the frames that carry a device id. */
 export function checkExpectedDeviceId(deviceId: string, expected: unknown, path: string, fail: FailureFactory): void {
-  if (expected === undefined) return;
-  const wanted = clean(expected, '$options.expectedDeviceId', fail, 128);
-  if (deviceId !== wanted) throw fail(path, 'must match the authenticated deviceId');
+  checkExpected(deviceId, expected, 'expectedDeviceId', path, fail, deviceIdRule, 'must match the authenticated deviceId');
 }
 
 /** integer a..b */
