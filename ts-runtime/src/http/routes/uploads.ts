@@ -118,6 +118,13 @@ async function receiveUpload(services: RuntimeServices, ctx: RequestContext): Pr
     sizeBytes: received,
     createdAt: services.now(),
   };
+  // Two senders of one upload id may have streamed side by side: the first stored wins.
+  const raced = services.store.uploads.get(uploadId);
+  if (raced !== undefined) {
+    await rm(join(dir, fileName), { force: true });
+    ctx.send(200, uploadAnswer(raced));
+    return;
+  }
   services.store.uploads.insert(upload);
   ctx.send(201, uploadAnswer(upload));
 }
