@@ -123,10 +123,10 @@ function message(value: unknown, index: number): PlainRecord {
   };
   if (!Array.isArray(blocks) || blocks.length > 500) requireBoundedArray(blocks, messageField(index, 'contentBlocks'), fail, 500);
   const list = blocks as unknown[];
-  const contentBlocks: PlainRecord[] = [];
+  const contentBlocks = new Array<PlainRecord>(list.length);
   for (let position = 0; position < list.length; position += 1) {
     if (!(position in list)) requireArray(list, messageField(index, 'contentBlocks'), fail);
-    contentBlocks.push(block(list[position], index, position));
+    contentBlocks[position] = block(list[position], index, position);
   }
   normalized['contentBlocks'] = contentBlocks;
   return normalized;
@@ -135,10 +135,10 @@ function message(value: unknown, index: number): PlainRecord {
 export function validateMessagePage(value: unknown): PlainRecord[] {
   if (!Array.isArray(value)) requireArray(value, '$', fail);
   const list = value as unknown[];
-  const page: PlainRecord[] = [];
+  const page = new Array<PlainRecord>(list.length);
   for (let index = 0; index < list.length; index += 1) {
     if (!(index in list)) requireArray(list, '$', fail);
-    page.push(message(list[index], index));
+    page[index] = message(list[index], index);
   }
   return page;
 }
