@@ -254,6 +254,31 @@ describe('uploads', () => {
 });
 
 describe('interrupted uploads', () => {
+  it('stores one file when two senders stream the same upload id at once', async () => {
+    const slowBody = (text: string) =>
+      new ReadableStream<Uint8Array>({
+        async start(controller) {
+          controller.enqueue(Buffer.from(text));
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          controller.enqueue(Buffer.from(text));
+          controller.close();
+        },
+      });
+    const before = readdirSync(join(root, 'workspace', 'uploads')).length;
+    const send = (text: string) =>
+      fetch(`${runtime.origin}/internal/v1/uploads/twin`, {
+        method: 'PUT',
+        headers: { 'x-quillmoor-desktop-token': runtime.token },
+        body: slowBody(text),
+        duplex: 'half',
+      } as RequestInit);
+    const answers = await Promise.all([send('aa'), send('bb')]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 201]);
+    const [one, two] = await Promise.all(answers.map((a) => a.json()));
+    expect(one).toEqual(two);
+    expect(readdirSync(join(root, 'workspace', 'uploads'))).toHaveLength(before + 1);
+  });
+
   it('drops a body cut short and accepts the same upload id afterwards', async () => {
     const url = new URL(runtime.origin);
     await new Promise<void>((resolve) => {
