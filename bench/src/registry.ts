@@ -5,3 +5,4 @@ export { remoteEventFrameBenchmark } from './remote-event-frame.js';
 export { outboxStoreBenchmark } from './outbox-delivery.js';
 export { runtimeServerBenchmark } from './runtime-server.js';
 export { runtimeHistoryPageBenchmark } from './runtime-history-page.js';
+export { desktopStartupBenchmark } from './desktop-startup.js';

@@ -4,3 +4,4 @@ export { createShellParts, DesktopShell, type DesktopShellOptions, type ShellPar
 export { isMainWindowSender, registerDesktopIpcHandler, sendDesktopIpcEvent } from './ipc/index.js';
 export { desktopPlatform, installDesktopPlatform, type DesktopPlatform } from './platform/index.js';
 export { MainWindowShell } from './window/index.js';
+export { DesktopLog, desktopLogSettings } from './paths/index.js';
