@@ -256,6 +256,8 @@ export class RuntimeSupervisor {
         executablePath: deps.scriptHost.execPath,
         log: (message) => this.log(message),
       });
+      // A runtime that died while the gateway started must not be handed to the window.
+      if (handle.controller.signal.aborted) throw handle.controller.signal.reason;
       update('bootstrapStepOpeningApp', state.runtimeUrl);
       return state.runtimeUrl;
     } catch (error) {

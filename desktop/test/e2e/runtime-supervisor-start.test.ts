@@ -300,4 +300,28 @@ describe('startRuntime against fixture runtimes', () => {
     expect(harness.logLines().some((l) => l.startsWith('runtime exited'))).toBe(false);
     expect(harness.supervisor.getRuntimeApiToken()).toBe('');
   });
+
+  it('fails in the gateway phase when the runtime dies while the gateway starts', async () => {
+    const ref: { harness?: Harness } = {};
+    h = createHarness({
+      env: { SETUP_FIXTURE_EXIT: '0' },
+      deps: {
+        gateway: {
+          start: async () => {
+            const pid = ref.harness?.supervisor.getRuntimeMetadata()?.pid ?? 0;
+            expect(pid).toBeGreaterThan(1);
+            process.kill(pid, 'SIGKILL');
+            while (!ref.harness?.logLines().includes('runtime exited code=null signal=SIGKILL')) {
+              await new Promise((resolve) => setTimeout(resolve, 20));
+            }
+          },
+          stop: () => undefined,
+        },
+      },
+    });
+    ref.harness = h;
+    await expect(start(h)).rejects.toMatchObject({ code: 'RUNTIME_EXITED', phase: 'gateway' });
+    expect(h.logLines()).toContain('runtime bootstrap failed phase=gateway code=RUNTIME_EXITED');
+    expect(h.supervisor.getRuntimeOrigin()).toBe('');
+  });
 });
