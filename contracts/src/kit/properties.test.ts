@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { findMachineJsonFault, findParsedJsonFault } from './machine-json.js';
+import { codePointLength, hasLoneSurrogate, hasSurroundingWhitespace, isBlank, utf8Length } from './text.js';
 import { isIsoTimestamp, timestampInstant } from './timestamp.js';
 
 /** The timestamp rule written the plain way, to hold the fast one to it. */
@@ -89,6 +90,37 @@ describe('the text scan before the parsed-value walk', () => {
         expect(findParsedJsonFault(value, text, true)).toBe(findMachineJsonFault(value));
       }),
       { numRuns: 3000 },
+    );
+  });
+});
+
+// Every whitespace character of the rule, and characters that are easily taken for one.
+const WHITESPACE_AND_NEAR_MISSES = [
+  '\t', '\n', '\v', '\f', '\r', ' ', '\u00a0', '\u1680', '\u2000', '\u2005', '\u200a', '\u2028', '\u2029',
+  '\u202f', '\u205f', '\u3000', '\ufeff', '\u0085', '\u180e', '\u200b', '\u2060', '\ufffe', 'a', '\u{1f600}',
+];
+
+describe('text properties', () => {
+  const text = fc.string({ unit: fc.constantFrom(...WHITESPACE_AND_NEAR_MISSES), maxLength: 6 });
+
+  it('trims by the same set as String#trim', () => {
+    fc.assert(
+      fc.property(text, (value) => {
+        expect(hasSurroundingWhitespace(value)).toBe(value !== value.trim());
+        expect(isBlank(value)).toBe(value.trim() === '');
+      }),
+    );
+  });
+
+  it('counts code points and UTF-8 bytes as the platform does for well-formed text', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary' }), (value) => {
+        expect(hasLoneSurrogate(value)).toBe(!/^(?:[^\ud800-\udfff]|[\ud800-\udbff][\udc00-\udfff])*$/.test(value));
+        if (!hasLoneSurrogate(value)) {
+          expect(codePointLength(value)).toBe([...value].length);
+          expect(utf8Length(value)).toBe(new TextEncoder().encode(value).length);
+        }
+      }),
     );
   });
 });
