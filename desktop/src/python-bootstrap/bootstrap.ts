@@ -3,6 +3,7 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DesktopStorage } from '../paths/index.js';
+import { errorCode } from '../runtime-supervisor/errors.js';
 import { childSpawnOptions, stopProcessTree } from '../runtime-supervisor/process-tree.js';
 import type { BootstrapUpdate, ProgressCallback, ShellStrings } from '../runtime-supervisor/ports.js';
 import { currentShellLocale, formatBytes, translate } from '../strings/index.js';
@@ -277,7 +278,7 @@ export class PythonBootstrap {
     try {
       child = this.spawnSetup(this.retryEnv());
     } catch (error) {
-      this.log('pythonBootstrap: retry spawn error');
+      this.log(`pythonBootstrap: retry spawn error code=${errorCode(error) ?? 'UNKNOWN'}`);
       this.change({ status: 'failed', errorMessage: error instanceof Error ? error.message : String(error) });
       return { ok: true, alreadyRunning: false };
     }
@@ -294,11 +295,13 @@ export class PythonBootstrap {
     });
     child.once('error', (error) => {
       if (this.retryChild !== child) return;
-      this.log(`pythonBootstrap: retry spawn error code=${typeof (error as NodeJS.ErrnoException).code === 'string' ? (error as NodeJS.ErrnoException).code : 'UNKNOWN'}`);
+      this.log(`pythonBootstrap: retry spawn error code=${errorCode(error) ?? 'UNKNOWN'}`);
       this.change({ status: 'failed', errorMessage: error.message });
       this.retryChild = null;
     });
     child.once('close', (code, signal) => {
+      // A child that failed to spawn also closes; its error has already been handled.
+      if (this.retryChild !== child) return;
       for (const rest of [carried.stdout, carried.stderr]) {
         const update = describeSetupOutput(rest, locale, this.strings);
         if (update !== undefined) apply(update);
@@ -309,7 +312,7 @@ export class PythonBootstrap {
       } else if (this.current().status !== 'user_declined') {
         this.change({ status: 'failed', errorMessage: this.current().errorMessage || `setup exited ${code ?? 'null'}` });
       }
-      if (this.retryChild === child) this.retryChild = null;
+      this.retryChild = null;
     });
     return { ok: true, alreadyRunning: false };
   }

@@ -144,6 +144,17 @@ describe('background retry', () => {
     expect(bootstrap.getPythonBootstrapState()).toMatchObject({ status: 'failed', errorMessage: 'setup exited 4' });
   });
 
+  it('reports a setup script that cannot be spawned', async () => {
+    h = createHarness();
+    const bootstrap = new PythonBootstrap({ storage: h.storage, scriptHost: { execPath: path.join(h.dir, 'no-such-host'), env: {} } });
+    expect(bootstrap.retryPythonBootstrap()).toEqual({ ok: true, alreadyRunning: false });
+    await settled(bootstrap);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(bootstrap.getPythonBootstrapState()).toMatchObject({ status: 'failed' });
+    expect(bootstrap.getPythonBootstrapState().errorMessage).toMatch(/ENOENT/);
+    expect(h.logLines()).toEqual(['pythonBootstrap: starting background retry', 'pythonBootstrap: retry spawn error code=ENOENT']);
+  });
+
   it('is stopped on quit', async () => {
     const { bootstrap, harness } = setup({ SETUP_FIXTURE_HANG: '1' });
     bootstrap.retryPythonBootstrap();
