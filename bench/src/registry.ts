@@ -6,3 +6,4 @@ export { outboxStoreBenchmark } from './outbox-delivery.js';
 export { runtimeServerBenchmark } from './runtime-server.js';
 export { runtimeHistoryPageBenchmark } from './runtime-history-page.js';
 export { desktopStartupBenchmark } from './desktop-startup.js';
+export { agentLoopBenchmark } from './agent-loop.js';
