@@ -11,7 +11,9 @@ import { setShellLocale } from '../strings/index.js';
 import { DesktopShell, proxyBypassRules, type ShellParts } from './shell.js';
 
 // The lifecycle orders the other parts; here they only record what was asked of them.
-function harness(options: { lock?: boolean; proxy?: string; start?: () => Promise<string>; env?: Record<string, string> } = {}) {
+function harness(
+  options: { lock?: boolean; proxy?: string; start?: () => Promise<string>; env?: Record<string, string>; loadFails?: boolean } = {},
+) {
   const order: string[] = [];
   const listeners = new Map<LifecycleEvent, (() => void | Promise<void>)[]>();
   const channels: string[] = [];
@@ -40,7 +42,12 @@ function harness(options: { lock?: boolean; proxy?: string; start?: () => Promis
         if (main === window) main = null;
       },
       onClosed: () => undefined,
-      loadUrl: async (url) => void order.push(`load ${url}`),
+      loadUrl: async (url) => {
+        if (options.loadFails === true && url.includes('?api')) {
+          throw new Error(`page.goto: net::ERR_CONNECTION_REFUSED at ${url}&desktopToken=secret-token`);
+        }
+        order.push(`load ${url}`);
+      },
       setNavigationHandlers: () => undefined,
       onContextMenu: () => undefined,
     };
@@ -253,5 +260,39 @@ describe('DesktopShell', () => {
     release('http://127.0.0.1:4001');
     await h.settle();
     expect(h.order.at(-1)).toBe('load http://127.0.0.1:4001/?api');
+  });
+
+  it('reports a failed renderer load by code, never with the address it was given', async () => {
+    const h = harness({ loadFails: true });
+    h.shell.main();
+    h.ready();
+    await h.settle();
+    expect(h.stderr).toEqual([
+      '[desktop] startup failed RendererLoadError code=RENDERER_LOAD_FAILED: the main window could not load the renderer',
+    ]);
+    expect(h.exits).toEqual([1]);
+  });
+
+  it('names a foreign error only', async () => {
+    const h = harness({ start: async () => Promise.reject(new TypeError('fetch failed for http://127.0.0.1:4000/?token=abc')) });
+    h.shell.main();
+    h.ready();
+    await h.settle();
+    expect(h.stderr).toEqual(['[desktop] startup failed TypeError']);
+  });
+
+  it('keeps the runtime when the main window closes during the start', async () => {
+    let release: (url: string) => void = () => undefined;
+    const h = harness({ start: () => new Promise((resolve) => (release = resolve)) });
+    h.shell.main();
+    h.ready();
+    await h.settle();
+    h.openWindows[0]?.close();
+    release('http://127.0.0.1:4002');
+    await h.settle();
+    expect(h.order.filter((step) => step.startsWith('load'))).toEqual([]);
+    expect(h.boxes).toEqual([]);
+    expect(h.exits).toEqual([]);
+    expect(h.order).not.toContain('cleanup begin');
   });
 });

@@ -41,12 +41,21 @@ export interface DesktopShellOptions {
  */
 export const proxyBypassRules = ['<-loopback>', '*.alipay.com', 'alipay.com', '*.quillmoor.app', 'quillmoor.app'].join(';');
 
-function describeError(error: unknown): string {
-  if (error instanceof Error) {
-    const code = (error as { code?: unknown }).code;
-    return typeof code === 'string' ? `${error.name} code=${code}: ${error.message}` : `${error.name}: ${error.message}`;
+export class RendererLoadError extends Error {
+  readonly code = 'RENDERER_LOAD_FAILED';
+  constructor() {
+    super('the main window could not load the renderer');
+    this.name = 'RendererLoadError';
   }
-  return 'unknown error';
+}
+
+const errorCode = /^[A-Z0-9_]+$/;
+
+/** Our errors carry a code and a fixed message; any other error is named only, as its text may quote secrets. */
+function describeError(error: unknown): string {
+  if (!(error instanceof Error)) return 'unknown error';
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && errorCode.test(code) ? `${error.name} code=${code}: ${error.message}` : error.name;
 }
 
 /** The desktop process: what runs before ready, the ready sequence, and the quit and failure paths. */
@@ -128,7 +137,13 @@ export class DesktopShell {
       const main = parts.window.getMainWindow();
       // A window closed during the start keeps the runtime for the next one.
       if (main === null || main.isDestroyed()) return;
-      await main.loadUrl(parts.window.rendererUrl(runtimeUrl));
+      try {
+        await main.loadUrl(parts.window.rendererUrl(runtimeUrl));
+      } catch {
+        if (main.isDestroyed()) return;
+        // The framework's text would quote the address, and with it the desktop token.
+        throw new RendererLoadError();
+      }
     } finally {
       this.#starting = false;
     }
