@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { checkBaseRuntimeReadiness } from '../../src/python-bootstrap/index.js';
+import { checkBaseRuntimeReadiness, isSearxngComponentReady, readSearxngReleaseIdentity } from '../../src/python-bootstrap/index.js';
 import { browserArchive, pythonRuntimeArchive, runSetup, serveFiles, sha256 } from './python-bootstrap-fixtures.js';
 import type { ManifestServer } from './python-bootstrap-fixtures.js';
 
@@ -215,6 +215,34 @@ describe.runIf(linuxX64).concurrent('setup-runtime', () => {
       expect(run.code, run.stderr).toBe(0);
       expect(run.events.map((e) => e.phase)).toContain('python_ready');
       expect(fs.existsSync(path.join(pythonRoot, '.setup-runtime.lock'))).toBe(false);
+    }), 60_000);
+
+  it('installs the SearXNG component of a shipped release so the shell finds it ready', async () =>
+    withSite(async ({ work }) => {
+      const backend = path.join(work, 'backend');
+      const release = path.join(backend, 'ts-runtime', 'mcp-servers', 'searxng', 'release');
+      fs.mkdirSync(path.join(release, 'source', 'searx'), { recursive: true });
+      fs.mkdirSync(path.join(release, 'wheelhouse', 'cp312'), { recursive: true });
+      fs.writeFileSync(path.join(release, 'source', 'searx', 'version.py'), 'VERSION = "test"\n');
+      const runtime = pythonRuntimeArchive(work);
+      fs.writeFileSync(path.join(release, 'python-runtime.tar.gz'), runtime);
+      fs.writeFileSync(path.join(release, 'manifest.json'), JSON.stringify({
+        schema: 'quillmoor-searxng-release/v1', schemaVersion: 1, platformTag: 'linux-x64', sourcePath: 'source',
+        bundleId: 'searxng-test.1', sourceCommit: 'c'.repeat(40), wheelhouses: { cp312: 'wheelhouse/cp312' },
+        pythonVersions: { bundledRuntime: '3.11.7' },
+        pythonRuntime: { archiveSha256: sha256(runtime), archivePath: 'python-runtime.tar.gz' },
+      }));
+      const pythonRoot = path.join(work, 'py');
+      const requirements = path.join(work, 'requirements.txt');
+      fs.writeFileSync(requirements, '');
+      const identity = readSearxngReleaseIdentity(backend, 'linux', 'x64');
+      expect(identity.status).toBe('valid');
+      const run = await runSetup({ ...baseEnv(work, pythonRoot, requirements, ''), NORVIK_PYTHON_ALLOW_SYSTEM: '0', NORVIK_SEARXNG_RELEASE_DIR: release });
+      expect(run.code, run.stderr).toBe(0);
+      expect(run.stderr).not.toContain('searxng component unavailable');
+      expect(isSearxngComponentReady(pythonRoot, identity, 'linux')).toBe(true);
+      // The base environment stays unavailable without a manifest; the component does not depend on it.
+      expect(run.events.map((e) => e.phase)).toContain('python_unavailable');
     }), 60_000);
 });
 
