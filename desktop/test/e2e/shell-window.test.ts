@@ -413,10 +413,27 @@ describe('login window', () => {
       }
       return out;
     }, targets);
+    const permissions = await page.evaluate(async () => {
+      const query = (globalThis as unknown as { navigator: { permissions: { query(d: { name: string }): Promise<{ state: string }> } } })
+        .navigator.permissions;
+      const out: string[] = [];
+      for (const name of ['geolocation', 'notifications', 'camera', 'microphone']) out.push((await query.query({ name })).state);
+      return out;
+    });
+    expect(permissions).toEqual(['denied', 'denied', 'denied', 'denied']);
     expect(results[`${outsideOrigin}/allowed`]).toBe('reached');
     for (const url of targets.slice(1)) expect([url, results[url]]).toEqual([url, 'blocked']);
     expect(runtimeRequests.length).toBe(requestsBefore);
     expect(platform.windows.all().some((window) => window === login)).toBe(true);
+    const windows = platform.windows.all().length;
+    await page.evaluate(
+      (url) => void (globalThis as unknown as { open(url: string, target: string): unknown }).open(url, '_blank'),
+      `${outsideOrigin}/next`,
+    );
+    expect(await until(() => page.url(), (url) => url === `${outsideOrigin}/next`)).toBe(`${outsideOrigin}/next`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(platform.windows.all().length).toBe(windows);
+    expect(login.page.url()).toBe(`${outsideOrigin}/next`);
     login.close();
     samePort.close();
   });

@@ -43,6 +43,23 @@ function frameOf(request: ReturnType<Route['request']>): Frame | null {
   }
 }
 
+const deniedPermissions: readonly string[] = [
+  'geolocation',
+  'notifications',
+  'camera',
+  'microphone',
+  'midi',
+  'clipboard-read',
+  'display-capture',
+  'idle-detection',
+  'local-fonts',
+  'window-management',
+  'storage-access',
+  'sensors',
+  'background-sync',
+  'payment-handler',
+];
+
 type Rewriter = (details: ResponseHeaderDetails) => Record<string, readonly string[]>;
 
 /**
@@ -132,7 +149,22 @@ export class ChromiumSession implements DesktopSession {
     return context;
   }
 
+  /** Permission queries answer "denied" too, not only prompts; names this Chromium does not know are skipped. */
+  async #applyPermissionDenial(context: BrowserContext): Promise<void> {
+    const page = context.pages()[0];
+    if (page === undefined) return;
+    const cdp = await context.newCDPSession(page);
+    try {
+      for (const name of deniedPermissions) {
+        await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined);
+      }
+    } finally {
+      await cdp.detach().catch(() => undefined);
+    }
+  }
+
   async #prepare(context: BrowserContext): Promise<void> {
+    if (this.#denyPermissions) await this.#applyPermissionDenial(context);
     const bridge = this.options.bridge;
     if (bridge !== null) {
       await context.exposeBinding(ipcBindingName, (source, message: unknown) => bridge.onCall(source, message));
