@@ -1,0 +1,392 @@
+/** Every operation of the runtime's internal API that the daemon uses. */
+import {
+  RuntimeApprovalRequestsResponseV1,
+  RuntimeApprovalResolvedResponseV1,
+  RuntimeApprovalResolveRequestV1,
+  RuntimeArtifactOpenRequestV1,
+  RuntimeArtifactOpenResponseV1,
+  RuntimeContractValidationError,
+  RuntimeCreateSessionRequestV1,
+  RuntimeFlowChatRequestV1,
+  RuntimeFlowChatResponseV1,
+  RuntimeFlowEnabledRequestV1,
+  RuntimeFlowEnabledResponseV1,
+  RuntimeFlowManagementListResponseV1,
+  RuntimeFlowManagementViewResponseV1,
+  RuntimeFlowOccurrenceDetailResponseV1,
+  RuntimeFlowOccurrencesResponseV1,
+  RuntimeFlowTriggerRunResponseV1,
+  RuntimeGatewayInfoResponseV1,
+  RuntimeManagedRunV1,
+  RuntimeRemoteMessageJournalQueryV1,
+  RuntimeRemoteMessageJournalResponseV1,
+  RuntimeRoleCreateRequestV1,
+  RuntimeRoleUpdateRequestV1,
+  RuntimeRoleV1,
+  RuntimeRunArtifactsResponseV1,
+  RuntimeRunDetailResponseV1,
+  RuntimeRunEventsResponseV1,
+  RuntimeScheduledTaskChatRequestV1,
+  RuntimeScheduledTaskChatResponseV1,
+  RuntimeScheduledTasksResponseV1,
+  RuntimeScheduledTaskV1,
+  RuntimeSessionHistoryQueryV1,
+  RuntimeSessionHistoryResponseV1,
+  RuntimeSessionListQueryV1,
+  RuntimeSessionListResponseV1,
+  RuntimeSessionMessageAcceptedResponseV1,
+  RuntimeSessionMessageRequestV1,
+  RuntimeSessionRoleRequestV1,
+  RuntimeSessionV1,
+  RuntimeTaskModelCatalogueV1,
+  RuntimeUpdateSessionRequestV1,
+  type RuntimeApprovalRequest,
+  type RuntimeRunArtifact,
+  type RuntimeRunEventV1,
+} from '@quillmoor/protocol-contracts';
+import { machineBody, RuntimeClientCore, type AnswerContract } from './core.js';
+import { RuntimeClientError } from './errors.js';
+import { KnowledgeOperations } from './knowledge.js';
+import { pathSegment as seg, queryString } from './origin.js';
+import { contextPatchApplied, hasContextFields, isContextPatch, upgradeRequired } from './scheduled-patch.js';
+import { openMessageChangeStream, openRunEventStream, type StopStream, type StreamEnd } from './streams.js';
+import { ARTIFACT_LABEL, putUpload, relayArtifact, type RuntimeUpload, type RuntimeUploadedFile } from './transfers.js';
+
+const TASK_MODEL_TIMEOUT_MS = 80_000;
+const ACTION_BODY = '{}';
+
+function contract<T>(name: string, check: (value: unknown) => T): AnswerContract<T> {
+  return { name, check };
+}
+
+function recordOf(value: unknown): Record<string, unknown> | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+}
+
+function roleAnswer(expectedRoleId?: string): AnswerContract<RuntimeRoleV1> {
+  return contract('RuntimeRoleV1', (value) => {
+    const role = RuntimeRoleV1(recordOf(value)?.['role']);
+    if (expectedRoleId !== undefined && role.roleId !== expectedRoleId) {
+      throw new RuntimeContractValidationError('RuntimeRoleV1', '$', 'must contain valid JSON');
+    }
+    return role;
+  });
+}
+
+export interface SessionListOptions {
+  readonly limit?: number;
+  readonly offset?: number;
+  readonly includeArchived?: boolean;
+}
+
+export interface SessionHistoryOptions {
+  readonly limit?: number;
+  readonly beforeMessageId?: string;
+  readonly afterMessageId?: string;
+}
+
+export interface PageOptions {
+  readonly limit?: number;
+  readonly cursor?: string;
+}
+
+export type ScheduledTaskAction = 'pause' | 'resume' | 'cancel';
+
+export class RuntimeClient extends KnowledgeOperations {
+  health(): Promise<unknown> {
+    return this.request('/health', {});
+  }
+
+  getGatewayInfo(): Promise<RuntimeGatewayInfoResponseV1> {
+    return this.request('/internal/v1/gateway-info', {}, contract('RuntimeGatewayInfoResponseV1', RuntimeGatewayInfoResponseV1));
+  }
+
+  getTaskModels(options: { readonly refresh?: boolean } = {}): Promise<RuntimeTaskModelCatalogueV1> {
+    const query = options.refresh === true ? '?refresh=1' : '';
+    return this.request(
+      `/internal/v1/config/task-models${query}`,
+      { timeoutMs: Math.max(this.requestTimeoutMs, TASK_MODEL_TIMEOUT_MS) },
+      contract('RuntimeTaskModelCatalogueV1', RuntimeTaskModelCatalogueV1),
+    );
+  }
+
+  listRemoteMessages(options: { readonly after?: number; readonly limit?: number } = {}): Promise<RuntimeRemoteMessageJournalResponseV1> {
+    const query = RuntimeRemoteMessageJournalQueryV1({ after: options.after, limit: options.limit });
+    const path = `/internal/v1/remote-messages${queryString([['after', query.after], ['limit', query.limit]])}`;
+    const expectation = query.after === undefined ? {} : { after: query.after };
+    return this.request(path, {}, contract('RuntimeRemoteMessageJournalResponseV1', (v) => RuntimeRemoteMessageJournalResponseV1(v, expectation)));
+  }
+
+  createSession(request: RuntimeCreateSessionRequestV1): Promise<RuntimeSessionV1> {
+    const body = machineBody(RuntimeCreateSessionRequestV1(request));
+    return this.request('/internal/v1/sessions', { method: 'POST', body }, contract('RuntimeSessionV1', (v) => RuntimeSessionV1(v)));
+  }
+
+  listSessions(options: SessionListOptions = {}): Promise<RuntimeSessionListResponseV1> {
+    const query = RuntimeSessionListQueryV1({ ...options });
+    const path = `/internal/v1/sessions${queryString([['limit', query.limit], ['offset', query.offset], ['includeArchived', query.includeArchived]])}`;
+    return this.request(path, {}, contract('RuntimeSessionListResponseV1', RuntimeSessionListResponseV1));
+  }
+
+  getSession(sessionId: string): Promise<RuntimeSessionV1> {
+    return this.request(`/internal/v1/sessions/${seg(sessionId)}`, {}, sessionAnswer(sessionId));
+  }
+
+  updateSession(sessionId: string, request: RuntimeUpdateSessionRequestV1): Promise<RuntimeSessionV1> {
+    const body = machineBody(RuntimeUpdateSessionRequestV1(request));
+    return this.request(`/internal/v1/sessions/${seg(sessionId)}`, { method: 'PATCH', body }, sessionAnswer(sessionId));
+  }
+
+  getSessionHistory(sessionId: string, options: SessionHistoryOptions = {}): Promise<RuntimeSessionHistoryResponseV1> {
+    const query = RuntimeSessionHistoryQueryV1({ ...options });
+    const search = queryString([['limit', query.limit], ['before', query.beforeMessageId], ['after', query.afterMessageId]]);
+    return this.request(
+      `/internal/v1/sessions/${seg(sessionId)}/history${search}`,
+      {},
+      contract('RuntimeSessionHistoryResponseV1', (v) => RuntimeSessionHistoryResponseV1(v, { expectedSessionId: sessionId })),
+    );
+  }
+
+  async sendSessionMessage(sessionId: string, request: RuntimeSessionMessageRequestV1): Promise<RuntimeSessionMessageAcceptedResponseV1> {
+    const checked = RuntimeSessionMessageRequestV1(request);
+    const body = machineBody(checked);
+    const path = `/internal/v1/sessions/${seg(sessionId)}/messages`;
+    if (checked.taskModel !== undefined) {
+      const info = await this.getGatewayInfo();
+      if (info.supportsTaskModelSelection !== true) {
+        throw new RuntimeClientError('RUNTIME_TASK_MODEL_UNSUPPORTED', 'Runtime does not support task model selection');
+      }
+      if (checked.taskModel.reasoningEffort !== undefined && info.supportsTaskReasoningSelection !== true) {
+        throw new RuntimeClientError('RUNTIME_TASK_REASONING_UNSUPPORTED', 'Runtime does not support task reasoning selection');
+      }
+    }
+    return this.request(
+      path,
+      { method: 'POST', body },
+      contract('RuntimeSessionMessageAcceptedResponseV1', (v) => RuntimeSessionMessageAcceptedResponseV1(v, { expectedSessionId: sessionId })),
+      { sessionId, laneId: checked.laneId ?? 'main' },
+    );
+  }
+
+  bindSessionRole(sessionId: string, request: RuntimeSessionRoleRequestV1): Promise<RuntimeSessionV1> {
+    const body = machineBody(RuntimeSessionRoleRequestV1(request));
+    return this.request(
+      `/gw/sessions/${seg(sessionId)}/role`,
+      { method: 'PUT', body },
+      contract('RuntimeSessionV1', (v) => RuntimeSessionV1(recordOf(v)?.['session'], { expectedSessionId: sessionId })),
+    );
+  }
+
+  listRoles(): Promise<RuntimeRoleV1[]> {
+    return this.request(
+      '/roles',
+      {},
+      contract('RuntimeRoleV1', (value) => {
+        const roles = recordOf(value)?.['roles'];
+        if (!Array.isArray(roles)) throw new RuntimeContractValidationError('RuntimeRoleV1', '$', 'must contain valid JSON');
+        return roles.map((role: unknown) => RuntimeRoleV1(role));
+      }),
+    );
+  }
+
+  getRole(roleId: string): Promise<RuntimeRoleV1> {
+    return this.request(`/roles/${seg(roleId)}`, {}, roleAnswer(roleId));
+  }
+
+  createRole(request: RuntimeRoleCreateRequestV1): Promise<RuntimeRoleV1> {
+    const body = machineBody(RuntimeRoleCreateRequestV1(request));
+    return this.request('/roles', { method: 'POST', body }, roleAnswer());
+  }
+
+  updateRole(roleId: string, request: RuntimeRoleUpdateRequestV1): Promise<RuntimeRoleV1> {
+    const body = machineBody(RuntimeRoleUpdateRequestV1(request));
+    return this.request(`/roles/${seg(roleId)}`, { method: 'PATCH', body }, roleAnswer(roleId));
+  }
+
+  saveUploadedFile(upload: RuntimeUpload, signal?: AbortSignal): Promise<RuntimeUploadedFile> {
+    const url = `${this.baseUrl}/internal/v1/uploads/${seg(upload.uploadId)}`;
+    const scope = this.requestScope('Runtime file upload', signal, this.transferTimeoutMs, this.transferTimeoutMs);
+    return putUpload({ url, headers: this.authenticatedHeaders(), fetch: this.fetchImpl, scope }, upload);
+  }
+
+  getRun(runId: string): Promise<RuntimeRunDetailResponseV1> {
+    return this.request(`/internal/v1/runs/${seg(runId)}`, {}, contract('RuntimeRunDetailResponseV1', (v) => RuntimeRunDetailResponseV1(v, { expectedRunId: runId })));
+  }
+
+  interruptRun(runId: string): Promise<RuntimeManagedRunV1> {
+    return this.request(
+      `/internal/v1/runs/${seg(runId)}/interrupt`,
+      { method: 'POST', body: ACTION_BODY },
+      contract('RuntimeManagedRunV1', (v) => RuntimeManagedRunV1(v, { expectedRunId: runId })),
+    );
+  }
+
+  async listRunArtifacts(runId: string): Promise<RuntimeRunArtifact[]> {
+    const answer = await this.request(
+      `/internal/v1/runs/${seg(runId)}/artifacts`,
+      {},
+      contract('RuntimeRunArtifactsResponseV1', (v) => RuntimeRunArtifactsResponseV1(v, { expectedRunId: runId })),
+    );
+    return answer.artifacts;
+  }
+
+  openRunArtifact(runId: string, artifactId: string, mode?: 'open' | 'reveal'): Promise<RuntimeArtifactOpenResponseV1> {
+    const body = machineBody(RuntimeArtifactOpenRequestV1(mode === undefined ? {} : { mode }));
+    return this.request(
+      `/internal/v1/runs/${seg(runId)}/artifacts/${seg(artifactId)}/open`,
+      { method: 'POST', body },
+      contract('RuntimeArtifactOpenResponseV1', (v) => RuntimeArtifactOpenResponseV1(v, { expectedRunId: runId, expectedArtifactId: artifactId })),
+    );
+  }
+
+  fetchRunArtifactContent(runId: string, artifactId: string, signal?: AbortSignal): Promise<Response> {
+    const url = `${this.baseUrl}/internal/v1/runs/${seg(runId)}/artifacts/${seg(artifactId)}/content`;
+    const scope = this.requestScope(ARTIFACT_LABEL, signal, this.transferTimeoutMs, this.transferTimeoutMs);
+    return relayArtifact({ url, headers: this.authenticatedHeaders(), fetch: this.fetchImpl, scope });
+  }
+
+  async listRunEvents(runId: string, after = 0): Promise<RuntimeRunEventV1[]> {
+    const answer = await this.request(
+      `/internal/v1/runs/${seg(runId)}/events?after=${after}`,
+      {},
+      contract('RuntimeRunEventsResponseV1', (v) => RuntimeRunEventsResponseV1(v, { expectedRunId: runId, afterSequence: after })),
+    );
+    return answer.events;
+  }
+
+  async listApprovalRequests(runId: string): Promise<RuntimeApprovalRequest[]> {
+    const answer = await this.request(
+      `/internal/v1/runs/${seg(runId)}/approval-requests`,
+      {},
+      contract('RuntimeApprovalRequestsResponseV1', (v) => RuntimeApprovalRequestsResponseV1(v, { expectedRunId: runId })),
+    );
+    return answer.requests;
+  }
+
+  resolveApprovalRequest(requestId: string, request: RuntimeApprovalResolveRequestV1): Promise<RuntimeApprovalResolvedResponseV1> {
+    const body = machineBody(RuntimeApprovalResolveRequestV1(request));
+    return this.request(
+      `/internal/v1/approval-requests/${seg(requestId)}/resolve`,
+      { method: 'POST', body },
+      contract('RuntimeApprovalResolvedResponseV1', (v) => RuntimeApprovalResolvedResponseV1(v, { expectedRequestId: requestId })),
+    );
+  }
+
+  async listScheduledTasks(): Promise<RuntimeScheduledTaskV1[]> {
+    const answer = await this.request('/scheduled-tasks', {}, contract('RuntimeScheduledTasksResponseV1', RuntimeScheduledTasksResponseV1));
+    return answer.tasks;
+  }
+
+  openScheduledTaskChat(taskId: string, sessionId?: string | null): Promise<RuntimeScheduledTaskChatResponseV1> {
+    const body = machineBody(RuntimeScheduledTaskChatRequestV1({ sessionId: sessionId ?? null }));
+    const expected = typeof sessionId === 'string' ? { expectedTaskId: taskId, expectedSessionId: sessionId } : { expectedTaskId: taskId };
+    return this.request(
+      `/scheduled-tasks/${seg(taskId)}/chat`,
+      { method: 'POST', body },
+      contract('RuntimeScheduledTaskChatResponseV1', (v) => RuntimeScheduledTaskChatResponseV1(v, expected)),
+    );
+  }
+
+  async updateScheduledTask(taskId: string, patch: Readonly<Record<string, unknown>>): Promise<RuntimeScheduledTaskV1> {
+    const path = `/scheduled-tasks/${seg(taskId)}`;
+    const body = machineBody(patch);
+    const context = isContextPatch(patch);
+    let stored: RuntimeScheduledTaskV1 | undefined;
+    if (context) {
+      const listing = await this.request(
+        '/scheduled-tasks',
+        {},
+        contract('RuntimeScheduledTasksResponseV1', (v) => ({ raw: recordOf(v)?.['tasks'], tasks: RuntimeScheduledTasksResponseV1(v).tasks })),
+      );
+      const index = listing.tasks.findIndex((task) => task.taskId === taskId);
+      const found = listing.tasks[index];
+      if (found === undefined) throw new RuntimeClientError('RUNTIME_SCHEDULED_TASK_NOT_FOUND', `Scheduled task not found: ${taskId}`);
+      if (!Array.isArray(listing.raw) || !hasContextFields(listing.raw[index])) throw upgradeRequired('is not supported');
+      stored = found;
+    }
+    const raw = await this.request(path, { method: 'PATCH', body }, contract('RuntimeScheduledTaskV1', (v) => v));
+    if (context && !hasContextFields(raw)) throw upgradeRequired('was not acknowledged');
+    const answer = RuntimeScheduledTaskV1(raw, { expectedTaskId: taskId });
+    if (stored !== undefined && !contextPatchApplied(patch, stored, recordOf(raw) ?? {}, answer)) throw upgradeRequired('was not applied');
+    return answer;
+  }
+
+  scheduledTaskAction(taskId: string, action: ScheduledTaskAction): Promise<RuntimeScheduledTaskV1> {
+    return this.request(
+      `/scheduled-tasks/${seg(taskId)}/${seg(action)}`,
+      { method: 'POST', body: ACTION_BODY },
+      contract('RuntimeScheduledTaskV1', (v) => RuntimeScheduledTaskV1(v, { expectedTaskId: taskId })),
+    );
+  }
+
+  listFlowManagementViews(options: PageOptions = {}): Promise<RuntimeFlowManagementListResponseV1> {
+    const path = `/flows/views${queryString([['limit', options.limit], ['cursor', options.cursor]])}`;
+    return this.request(path, {}, contract('RuntimeFlowManagementListResponseV1', RuntimeFlowManagementListResponseV1));
+  }
+
+  getFlowManagementView(flowId: string): Promise<RuntimeFlowManagementViewResponseV1> {
+    return this.request(
+      `/flows/${seg(flowId)}/view`,
+      {},
+      contract('RuntimeFlowManagementViewResponseV1', (v) => RuntimeFlowManagementViewResponseV1(v, { expectedFlowId: flowId })),
+    );
+  }
+
+  listFlowOccurrences(flowId: string, options: PageOptions = {}): Promise<RuntimeFlowOccurrencesResponseV1> {
+    const path = `/flows/${seg(flowId)}/occurrences${queryString([['limit', options.limit], ['cursor', options.cursor]])}`;
+    return this.request(path, {}, contract('RuntimeFlowOccurrencesResponseV1', (v) => RuntimeFlowOccurrencesResponseV1(v, { expectedFlowId: flowId })));
+  }
+
+  getFlowOccurrence(flowId: string, occurrenceId: string): Promise<RuntimeFlowOccurrenceDetailResponseV1> {
+    return this.request(
+      `/flows/${seg(flowId)}/occurrences/${seg(occurrenceId)}`,
+      {},
+      contract('RuntimeFlowOccurrenceDetailResponseV1', (v) =>
+        RuntimeFlowOccurrenceDetailResponseV1(v, { expectedFlowId: flowId, expectedOccurrenceId: occurrenceId }),
+      ),
+    );
+  }
+
+  triggerFlowRun(flowId: string): Promise<RuntimeFlowTriggerRunResponseV1> {
+    return this.request(
+      `/flows/${seg(flowId)}/runs`,
+      { method: 'POST', body: ACTION_BODY },
+      contract('RuntimeFlowTriggerRunResponseV1', (v) => RuntimeFlowTriggerRunResponseV1(v, { expectedFlowId: flowId })),
+    );
+  }
+
+  openFlowChat(flowId: string, runId: string | null, message: string | null): Promise<RuntimeFlowChatResponseV1> {
+    const body = machineBody(RuntimeFlowChatRequestV1({ runId, message }));
+    return this.request(
+      `/flows/${seg(flowId)}/chat`,
+      { method: 'POST', body },
+      contract('RuntimeFlowChatResponseV1', (v) => RuntimeFlowChatResponseV1(v, { expectedFlowId: flowId, expectedRunId: runId })),
+    );
+  }
+
+  setFlowEnabled(flowId: string, enabled: boolean): Promise<RuntimeFlowEnabledResponseV1> {
+    const body = machineBody(RuntimeFlowEnabledRequestV1({ enabled }));
+    return this.request(
+      `/flows/${seg(flowId)}/enabled`,
+      { method: 'POST', body },
+      contract('RuntimeFlowEnabledResponseV1', (v) => RuntimeFlowEnabledResponseV1(v, { expectedFlowId: flowId, expectedEnabled: enabled })),
+    );
+  }
+
+  streamRunEvents(runId: string, after: number, onEvent: (event: RuntimeRunEventV1) => void, onEnd: StreamEnd): Promise<StopStream> {
+    const url = `${this.baseUrl}/internal/v1/runs/${seg(runId)}/events/stream?after=${after}`;
+    return openRunEventStream(this.#streamHost(url), runId, after, onEvent, onEnd);
+  }
+
+  streamRemoteMessageChanges(onChange: () => void, onEnd: StreamEnd): Promise<StopStream> {
+    return openMessageChangeStream(this.#streamHost(`${this.baseUrl}/internal/v1/remote-messages/stream`), onChange, onEnd);
+  }
+
+  #streamHost(url: string): { url: string; headers: Record<string, string>; fetch: typeof fetch; controllers: Set<AbortController> } {
+    return { url, headers: this.authenticatedHeaders(), fetch: this.fetchImpl, controllers: this.activeRequestControllers };
+  }
+}
+
+function sessionAnswer(sessionId: string): AnswerContract<RuntimeSessionV1> {
+  return contract('RuntimeSessionV1', (v) => RuntimeSessionV1(v, { expectedSessionId: sessionId }));
+}
