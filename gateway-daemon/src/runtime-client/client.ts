@@ -44,7 +44,7 @@ import {
   type RuntimeRunArtifact,
   type RuntimeRunEventV1,
 } from '@quillmoor/protocol-contracts';
-import { machineBody, RuntimeClientCore, type AnswerContract } from './core.js';
+import { machineBody, type AnswerContract } from './core.js';
 import { RuntimeClientError } from './errors.js';
 import { KnowledgeOperations } from './knowledge.js';
 import { pathSegment as seg, queryString } from './origin.js';
@@ -93,15 +93,15 @@ export interface PageOptions {
 export type ScheduledTaskAction = 'pause' | 'resume' | 'cancel';
 
 export class RuntimeClient extends KnowledgeOperations {
-  health(): Promise<unknown> {
+  async health(): Promise<unknown> {
     return this.request('/health', {});
   }
 
-  getGatewayInfo(): Promise<RuntimeGatewayInfoResponseV1> {
+  async getGatewayInfo(): Promise<RuntimeGatewayInfoResponseV1> {
     return this.request('/internal/v1/gateway-info', {}, contract('RuntimeGatewayInfoResponseV1', RuntimeGatewayInfoResponseV1));
   }
 
-  getTaskModels(options: { readonly refresh?: boolean } = {}): Promise<RuntimeTaskModelCatalogueV1> {
+  async getTaskModels(options: { readonly refresh?: boolean } = {}): Promise<RuntimeTaskModelCatalogueV1> {
     const query = options.refresh === true ? '?refresh=1' : '';
     return this.request(
       `/internal/v1/config/task-models${query}`,
@@ -110,34 +110,34 @@ export class RuntimeClient extends KnowledgeOperations {
     );
   }
 
-  listRemoteMessages(options: { readonly after?: number; readonly limit?: number } = {}): Promise<RuntimeRemoteMessageJournalResponseV1> {
+  async listRemoteMessages(options: { readonly after?: number; readonly limit?: number } = {}): Promise<RuntimeRemoteMessageJournalResponseV1> {
     const query = RuntimeRemoteMessageJournalQueryV1({ after: options.after, limit: options.limit });
     const path = `/internal/v1/remote-messages${queryString([['after', query.after], ['limit', query.limit]])}`;
     const expectation = query.after === undefined ? {} : { after: query.after };
     return this.request(path, {}, contract('RuntimeRemoteMessageJournalResponseV1', (v) => RuntimeRemoteMessageJournalResponseV1(v, expectation)));
   }
 
-  createSession(request: RuntimeCreateSessionRequestV1): Promise<RuntimeSessionV1> {
+  async createSession(request: RuntimeCreateSessionRequestV1): Promise<RuntimeSessionV1> {
     const body = machineBody(RuntimeCreateSessionRequestV1(request));
     return this.request('/internal/v1/sessions', { method: 'POST', body }, contract('RuntimeSessionV1', (v) => RuntimeSessionV1(v)));
   }
 
-  listSessions(options: SessionListOptions = {}): Promise<RuntimeSessionListResponseV1> {
+  async listSessions(options: SessionListOptions = {}): Promise<RuntimeSessionListResponseV1> {
     const query = RuntimeSessionListQueryV1({ ...options });
     const path = `/internal/v1/sessions${queryString([['limit', query.limit], ['offset', query.offset], ['includeArchived', query.includeArchived]])}`;
     return this.request(path, {}, contract('RuntimeSessionListResponseV1', RuntimeSessionListResponseV1));
   }
 
-  getSession(sessionId: string): Promise<RuntimeSessionV1> {
+  async getSession(sessionId: string): Promise<RuntimeSessionV1> {
     return this.request(`/internal/v1/sessions/${seg(sessionId)}`, {}, sessionAnswer(sessionId));
   }
 
-  updateSession(sessionId: string, request: RuntimeUpdateSessionRequestV1): Promise<RuntimeSessionV1> {
+  async updateSession(sessionId: string, request: RuntimeUpdateSessionRequestV1): Promise<RuntimeSessionV1> {
     const body = machineBody(RuntimeUpdateSessionRequestV1(request));
     return this.request(`/internal/v1/sessions/${seg(sessionId)}`, { method: 'PATCH', body }, sessionAnswer(sessionId));
   }
 
-  getSessionHistory(sessionId: string, options: SessionHistoryOptions = {}): Promise<RuntimeSessionHistoryResponseV1> {
+  async getSessionHistory(sessionId: string, options: SessionHistoryOptions = {}): Promise<RuntimeSessionHistoryResponseV1> {
     const query = RuntimeSessionHistoryQueryV1({ ...options });
     const search = queryString([['limit', query.limit], ['before', query.beforeMessageId], ['after', query.afterMessageId]]);
     return this.request(
@@ -168,7 +168,7 @@ export class RuntimeClient extends KnowledgeOperations {
     );
   }
 
-  bindSessionRole(sessionId: string, request: RuntimeSessionRoleRequestV1): Promise<RuntimeSessionV1> {
+  async bindSessionRole(sessionId: string, request: RuntimeSessionRoleRequestV1): Promise<RuntimeSessionV1> {
     const body = machineBody(RuntimeSessionRoleRequestV1(request));
     return this.request(
       `/gw/sessions/${seg(sessionId)}/role`,
@@ -177,7 +177,7 @@ export class RuntimeClient extends KnowledgeOperations {
     );
   }
 
-  listRoles(): Promise<RuntimeRoleV1[]> {
+  async listRoles(): Promise<RuntimeRoleV1[]> {
     return this.request(
       '/roles',
       {},
@@ -189,31 +189,31 @@ export class RuntimeClient extends KnowledgeOperations {
     );
   }
 
-  getRole(roleId: string): Promise<RuntimeRoleV1> {
+  async getRole(roleId: string): Promise<RuntimeRoleV1> {
     return this.request(`/roles/${seg(roleId)}`, {}, roleAnswer(roleId));
   }
 
-  createRole(request: RuntimeRoleCreateRequestV1): Promise<RuntimeRoleV1> {
+  async createRole(request: RuntimeRoleCreateRequestV1): Promise<RuntimeRoleV1> {
     const body = machineBody(RuntimeRoleCreateRequestV1(request));
     return this.request('/roles', { method: 'POST', body }, roleAnswer());
   }
 
-  updateRole(roleId: string, request: RuntimeRoleUpdateRequestV1): Promise<RuntimeRoleV1> {
+  async updateRole(roleId: string, request: RuntimeRoleUpdateRequestV1): Promise<RuntimeRoleV1> {
     const body = machineBody(RuntimeRoleUpdateRequestV1(request));
     return this.request(`/roles/${seg(roleId)}`, { method: 'PATCH', body }, roleAnswer(roleId));
   }
 
-  saveUploadedFile(upload: RuntimeUpload, signal?: AbortSignal): Promise<RuntimeUploadedFile> {
+  async saveUploadedFile(upload: RuntimeUpload, signal?: AbortSignal): Promise<RuntimeUploadedFile> {
     const url = `${this.baseUrl}/internal/v1/uploads/${seg(upload.uploadId)}`;
     const scope = this.requestScope('Runtime file upload', signal, this.transferTimeoutMs, this.transferTimeoutMs);
     return putUpload({ url, headers: this.authenticatedHeaders(), fetch: this.fetchImpl, scope }, upload);
   }
 
-  getRun(runId: string): Promise<RuntimeRunDetailResponseV1> {
+  async getRun(runId: string): Promise<RuntimeRunDetailResponseV1> {
     return this.request(`/internal/v1/runs/${seg(runId)}`, {}, contract('RuntimeRunDetailResponseV1', (v) => RuntimeRunDetailResponseV1(v, { expectedRunId: runId })));
   }
 
-  interruptRun(runId: string): Promise<RuntimeManagedRunV1> {
+  async interruptRun(runId: string): Promise<RuntimeManagedRunV1> {
     return this.request(
       `/internal/v1/runs/${seg(runId)}/interrupt`,
       { method: 'POST', body: ACTION_BODY },
@@ -230,7 +230,7 @@ export class RuntimeClient extends KnowledgeOperations {
     return answer.artifacts;
   }
 
-  openRunArtifact(runId: string, artifactId: string, mode?: 'open' | 'reveal'): Promise<RuntimeArtifactOpenResponseV1> {
+  async openRunArtifact(runId: string, artifactId: string, mode?: 'open' | 'reveal'): Promise<RuntimeArtifactOpenResponseV1> {
     const body = machineBody(RuntimeArtifactOpenRequestV1(mode === undefined ? {} : { mode }));
     return this.request(
       `/internal/v1/runs/${seg(runId)}/artifacts/${seg(artifactId)}/open`,
@@ -239,7 +239,7 @@ export class RuntimeClient extends KnowledgeOperations {
     );
   }
 
-  fetchRunArtifactContent(runId: string, artifactId: string, signal?: AbortSignal): Promise<Response> {
+  async fetchRunArtifactContent(runId: string, artifactId: string, signal?: AbortSignal): Promise<Response> {
     const url = `${this.baseUrl}/internal/v1/runs/${seg(runId)}/artifacts/${seg(artifactId)}/content`;
     const scope = this.requestScope(ARTIFACT_LABEL, signal, this.transferTimeoutMs, this.transferTimeoutMs);
     return relayArtifact({ url, headers: this.authenticatedHeaders(), fetch: this.fetchImpl, scope });
@@ -263,7 +263,7 @@ export class RuntimeClient extends KnowledgeOperations {
     return answer.requests;
   }
 
-  resolveApprovalRequest(requestId: string, request: RuntimeApprovalResolveRequestV1): Promise<RuntimeApprovalResolvedResponseV1> {
+  async resolveApprovalRequest(requestId: string, request: RuntimeApprovalResolveRequestV1): Promise<RuntimeApprovalResolvedResponseV1> {
     const body = machineBody(RuntimeApprovalResolveRequestV1(request));
     return this.request(
       `/internal/v1/approval-requests/${seg(requestId)}/resolve`,
@@ -277,7 +277,7 @@ export class RuntimeClient extends KnowledgeOperations {
     return answer.tasks;
   }
 
-  openScheduledTaskChat(taskId: string, sessionId?: string | null): Promise<RuntimeScheduledTaskChatResponseV1> {
+  async openScheduledTaskChat(taskId: string, sessionId?: string | null): Promise<RuntimeScheduledTaskChatResponseV1> {
     const body = machineBody(RuntimeScheduledTaskChatRequestV1({ sessionId: sessionId ?? null }));
     const expected = typeof sessionId === 'string' ? { expectedTaskId: taskId, expectedSessionId: sessionId } : { expectedTaskId: taskId };
     return this.request(
@@ -311,7 +311,7 @@ export class RuntimeClient extends KnowledgeOperations {
     return answer;
   }
 
-  scheduledTaskAction(taskId: string, action: ScheduledTaskAction): Promise<RuntimeScheduledTaskV1> {
+  async scheduledTaskAction(taskId: string, action: ScheduledTaskAction): Promise<RuntimeScheduledTaskV1> {
     return this.request(
       `/scheduled-tasks/${seg(taskId)}/${seg(action)}`,
       { method: 'POST', body: ACTION_BODY },
@@ -319,12 +319,12 @@ export class RuntimeClient extends KnowledgeOperations {
     );
   }
 
-  listFlowManagementViews(options: PageOptions = {}): Promise<RuntimeFlowManagementListResponseV1> {
+  async listFlowManagementViews(options: PageOptions = {}): Promise<RuntimeFlowManagementListResponseV1> {
     const path = `/flows/views${queryString([['limit', options.limit], ['cursor', options.cursor]])}`;
     return this.request(path, {}, contract('RuntimeFlowManagementListResponseV1', RuntimeFlowManagementListResponseV1));
   }
 
-  getFlowManagementView(flowId: string): Promise<RuntimeFlowManagementViewResponseV1> {
+  async getFlowManagementView(flowId: string): Promise<RuntimeFlowManagementViewResponseV1> {
     return this.request(
       `/flows/${seg(flowId)}/view`,
       {},
@@ -332,12 +332,12 @@ export class RuntimeClient extends KnowledgeOperations {
     );
   }
 
-  listFlowOccurrences(flowId: string, options: PageOptions = {}): Promise<RuntimeFlowOccurrencesResponseV1> {
+  async listFlowOccurrences(flowId: string, options: PageOptions = {}): Promise<RuntimeFlowOccurrencesResponseV1> {
     const path = `/flows/${seg(flowId)}/occurrences${queryString([['limit', options.limit], ['cursor', options.cursor]])}`;
     return this.request(path, {}, contract('RuntimeFlowOccurrencesResponseV1', (v) => RuntimeFlowOccurrencesResponseV1(v, { expectedFlowId: flowId })));
   }
 
-  getFlowOccurrence(flowId: string, occurrenceId: string): Promise<RuntimeFlowOccurrenceDetailResponseV1> {
+  async getFlowOccurrence(flowId: string, occurrenceId: string): Promise<RuntimeFlowOccurrenceDetailResponseV1> {
     return this.request(
       `/flows/${seg(flowId)}/occurrences/${seg(occurrenceId)}`,
       {},
@@ -347,7 +347,7 @@ export class RuntimeClient extends KnowledgeOperations {
     );
   }
 
-  triggerFlowRun(flowId: string): Promise<RuntimeFlowTriggerRunResponseV1> {
+  async triggerFlowRun(flowId: string): Promise<RuntimeFlowTriggerRunResponseV1> {
     return this.request(
       `/flows/${seg(flowId)}/runs`,
       { method: 'POST', body: ACTION_BODY },
@@ -355,7 +355,7 @@ export class RuntimeClient extends KnowledgeOperations {
     );
   }
 
-  openFlowChat(flowId: string, runId: string | null, message: string | null): Promise<RuntimeFlowChatResponseV1> {
+  async openFlowChat(flowId: string, runId: string | null, message: string | null): Promise<RuntimeFlowChatResponseV1> {
     const body = machineBody(RuntimeFlowChatRequestV1({ runId, message }));
     return this.request(
       `/flows/${seg(flowId)}/chat`,
@@ -364,7 +364,7 @@ export class RuntimeClient extends KnowledgeOperations {
     );
   }
 
-  setFlowEnabled(flowId: string, enabled: boolean): Promise<RuntimeFlowEnabledResponseV1> {
+  async setFlowEnabled(flowId: string, enabled: boolean): Promise<RuntimeFlowEnabledResponseV1> {
     const body = machineBody(RuntimeFlowEnabledRequestV1({ enabled }));
     return this.request(
       `/flows/${seg(flowId)}/enabled`,
@@ -373,12 +373,12 @@ export class RuntimeClient extends KnowledgeOperations {
     );
   }
 
-  streamRunEvents(runId: string, after: number, onEvent: (event: RuntimeRunEventV1) => void, onEnd: StreamEnd): Promise<StopStream> {
+  async streamRunEvents(runId: string, after: number, onEvent: (event: RuntimeRunEventV1) => void, onEnd: StreamEnd): Promise<StopStream> {
     const url = `${this.baseUrl}/internal/v1/runs/${seg(runId)}/events/stream?after=${after}`;
     return openRunEventStream(this.#streamHost(url), runId, after, onEvent, onEnd);
   }
 
-  streamRemoteMessageChanges(onChange: () => void, onEnd: StreamEnd): Promise<StopStream> {
+  async streamRemoteMessageChanges(onChange: () => void, onEnd: StreamEnd): Promise<StopStream> {
     return openMessageChangeStream(this.#streamHost(`${this.baseUrl}/internal/v1/remote-messages/stream`), onChange, onEnd);
   }
 

@@ -35,19 +35,19 @@ function matching<T>(name: string, check: (value: unknown) => T, matches: (answe
 }
 
 export class KnowledgeOperations extends RuntimeClientCore {
-  getKnowledgeSidebar(): Promise<Record<string, unknown>> {
+  async getKnowledgeSidebar(): Promise<Record<string, unknown>> {
     return this.requestRecord('/knowledge/sidebar');
   }
 
-  getKnowledgeTopic(topic: string): Promise<Record<string, unknown>> {
+  async getKnowledgeTopic(topic: string): Promise<Record<string, unknown>> {
     return this.requestRecord(`/knowledge/topics/${seg(topic)}`);
   }
 
-  getKnowledgeEntry(topic: string, entry: string): Promise<Record<string, unknown>> {
+  async getKnowledgeEntry(topic: string, entry: string): Promise<Record<string, unknown>> {
     return this.requestRecord(`/knowledge/topics/${seg(topic)}/entry/${seg(entry)}`);
   }
 
-  draftKnowledgeEntry(request: RuntimeKnowledgeEditDraftRequestV1, deadline?: KnowledgeDeadline): Promise<RuntimeKnowledgeEditDraftResponseV1> {
+  async draftKnowledgeEntry(request: RuntimeKnowledgeEditDraftRequestV1, deadline?: KnowledgeDeadline): Promise<RuntimeKnowledgeEditDraftResponseV1> {
     const checked = RuntimeKnowledgeEditDraftRequestV1(request);
     const timeoutMs = this.knowledgeRequestTimeout(DRAFT_BASE_TIMEOUT_MS, deadline);
     return this.request(
@@ -62,7 +62,7 @@ export class KnowledgeOperations extends RuntimeClientCore {
     );
   }
 
-  applyKnowledgeEdit(request: RuntimeKnowledgeEditApplyRequestV1, deadline?: KnowledgeDeadline): Promise<RuntimeKnowledgeEditApplyResponseV1> {
+  async applyKnowledgeEdit(request: RuntimeKnowledgeEditApplyRequestV1, deadline?: KnowledgeDeadline): Promise<RuntimeKnowledgeEditApplyResponseV1> {
     const checked = RuntimeKnowledgeEditApplyRequestV1(request);
     const timeoutMs = this.knowledgeRequestTimeout(this.requestTimeoutMs, deadline);
     return this.request(
@@ -77,7 +77,7 @@ export class KnowledgeOperations extends RuntimeClientCore {
     );
   }
 
-  createKnowledgeTopic(request: RuntimeKnowledgeCreateTopicRequestV1, deadline?: KnowledgeDeadline): Promise<RuntimeKnowledgeCreateTopicResponseV1> {
+  async createKnowledgeTopic(request: RuntimeKnowledgeCreateTopicRequestV1, deadline?: KnowledgeDeadline): Promise<RuntimeKnowledgeCreateTopicResponseV1> {
     const checked = RuntimeKnowledgeCreateTopicRequestV1(request);
     const timeoutMs = this.knowledgeRequestTimeout(this.requestTimeoutMs, deadline);
     return this.request(
@@ -87,7 +87,7 @@ export class KnowledgeOperations extends RuntimeClientCore {
     );
   }
 
-  createKnowledgeEntry(request: RuntimeKnowledgeCreateEntryRequestV1, deadline?: KnowledgeDeadline): Promise<RuntimeKnowledgeCreateEntryResponseV1> {
+  async createKnowledgeEntry(request: RuntimeKnowledgeCreateEntryRequestV1, deadline?: KnowledgeDeadline): Promise<RuntimeKnowledgeCreateEntryResponseV1> {
     const checked = RuntimeKnowledgeCreateEntryRequestV1(request);
     const timeoutMs = this.knowledgeRequestTimeout(this.requestTimeoutMs, deadline);
     return this.request(
@@ -102,7 +102,7 @@ export class KnowledgeOperations extends RuntimeClientCore {
     );
   }
 
-  setKnowledgeAgentAccess(request: RuntimeKnowledgeAgentAccessRequestV1, deadline?: KnowledgeDeadline): Promise<RuntimeKnowledgeAgentAccessResponseV1> {
+  async setKnowledgeAgentAccess(request: RuntimeKnowledgeAgentAccessRequestV1, deadline?: KnowledgeDeadline): Promise<RuntimeKnowledgeAgentAccessResponseV1> {
     const checked = RuntimeKnowledgeAgentAccessRequestV1(request);
     const timeoutMs = this.knowledgeRequestTimeout(this.requestTimeoutMs, deadline);
     return this.request(
