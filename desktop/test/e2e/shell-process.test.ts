@@ -190,6 +190,21 @@ describe('desktop shell process', () => {
       );
       expect(version).toBe('0.1.0');
 
+      // Closing the last window ends the browser but not the shell or its runtime; a later launch
+      // brings a window back on the same runtime.
+      const gone = new Promise((resolve) => browser.once('disconnected', resolve));
+      await loaded.close();
+      await gone;
+      if (state.pid !== undefined) expect(alive(state.pid)).toBe(true);
+      expect(shell.child.exitCode).toBeNull();
+      const third = launch(env);
+      expect(await third.exited).toEqual({ code: 0, signal: null });
+      const again = await connect(debugPort);
+      const reopened = await findPage(again, (page) => page.url().startsWith('http') || page.url().startsWith('file:'), 60_000);
+      const reused = JSON.parse(fs.readFileSync(statePath, 'utf8')) as { runtimeUrl: string; pid?: number };
+      expect(reused.runtimeUrl).toBe(state.runtimeUrl);
+      expect(new URL(reopened.url()).origin === new URL(state.runtimeUrl).origin || reopened.url().startsWith('file:')).toBe(true);
+
       const children = descendants(shell.child.pid ?? -1);
       expect(children.length).toBeGreaterThan(1);
       if (state.pid !== undefined) expect(children).toContain(state.pid);

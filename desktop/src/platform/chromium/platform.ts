@@ -34,6 +34,8 @@ export const chromiumShellArgs: readonly string[] = Object.freeze([
   '--disable-component-update',
   '--disable-sync',
   '--test-type',
+  // A shell killed hard must not greet the next start with a restore prompt.
+  '--hide-crash-restore-bubble',
 ]);
 
 export interface ChromiumPlatformOptions {
