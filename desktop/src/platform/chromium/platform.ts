@@ -1,6 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, BrowserType, Page } from 'playwright-core';
+import type { BrowserType, Page } from 'playwright-core';
 import {
   unavailable,
   type AppDirectories,
@@ -14,7 +14,6 @@ import {
   type MenuPort,
   type MessageBoxOptions,
   type PlatformDirName,
-  type Rect,
   type TrayPort,
   type WindowOptions,
 } from '../port.js';
@@ -23,7 +22,8 @@ import { InstanceLock } from './instance-lock.js';
 import { systemOpener } from './opener.js';
 import { SecretServiceProtectedStorage } from './protected-storage.js';
 import { ChromiumSession, type BindingSource } from './session.js';
-import { ChromiumWindow } from './window.js';
+import type { ChromiumWindow } from './window.js';
+import { WindowRegistry } from './window-registry.js';
 
 /** Flags for a closed network and a headful window under a virtual display. */
 export const chromiumShellArgs: readonly string[] = Object.freeze([
@@ -75,8 +75,6 @@ class NoIpcHandlerError extends Error {
   }
 }
 
-const defaultWorkArea: Rect = { x: 0, y: 0, width: 1280, height: 800 };
-
 /** The shell on the system's Chromium: windows are pages of app windows driven through playwright. */
 export class ChromiumPlatform implements DesktopPlatform {
   readonly name = 'chromium';
@@ -96,14 +94,14 @@ export class ChromiumPlatform implements DesktopPlatform {
 
   readonly #handlers = new Map<string, IpcHandler>();
   readonly #listeners = new Map<LifecycleEvent, (() => void | Promise<void>)[]>();
-  readonly #windows: ChromiumWindow[] = [];
+  readonly #windows = new WindowRegistry(() => {
+    if (!this.#quitting) void this.#emit('window-all-closed');
+  });
   readonly #partitions = new Map<string, ChromiumSession>();
-  readonly #adoptions = new WeakMap<ChromiumSession, number>();
   readonly #default: ChromiumSession;
   #userData: string;
   #lock: InstanceLock | null = null;
   #quitting = false;
-  #workArea: Rect = defaultWorkArea;
 
   constructor(private readonly options: ChromiumPlatformOptions) {
     const env = options.env ?? process.env;
@@ -151,8 +149,8 @@ export class ChromiumPlatform implements DesktopPlatform {
     };
     this.windows = {
       create: (windowOptions: WindowOptions) => this.#createWindow(windowOptions),
-      all: (): readonly DesktopWindow[] => this.#windows.filter((window) => !window.isDestroyed()),
-      primaryWorkArea: () => this.#workArea,
+      all: (): readonly DesktopWindow[] => this.#windows.all(),
+      primaryWorkArea: () => this.#windows.workArea,
     };
     if (options.handleSignals === true) {
       process.on('SIGINT', () => this.#quit());
@@ -174,9 +172,9 @@ export class ChromiumPlatform implements DesktopPlatform {
           : null,
       },
       {
-        gateNavigation: (page, url) => this.#gateNavigation(session, page, url),
-        onPage: (page) => void this.#onPage(session, page),
-        decideNewWindow: (url) => this.#decideNewWindow(session, url),
+        gateNavigation: (page, url) => this.#windows.gateNavigation(session, page, url),
+        onPage: (page) => void this.#windows.onPage(session, page),
+        decideNewWindow: async (url) => this.#windows.decideNewWindow(session, url),
         onClosed: () => undefined,
       },
     );
@@ -230,103 +228,7 @@ export class ChromiumPlatform implements DesktopPlatform {
 
   #createWindow(options: WindowOptions): ChromiumWindow {
     const session = options.session instanceof ChromiumSession ? options.session : this.#default;
-    const page = this.#openPage(session, options.bounds);
-    const window = new ChromiumWindow(page, session, (gone) => this.#onWindowGone(gone));
-    this.#windows.push(window);
-    return window;
-  }
-
-  async #openPage(session: ChromiumSession, bounds: Rect): Promise<Page> {
-    const launchedBefore = session.running !== null;
-    const context = await session.context(bounds);
-    const blank = context.pages().find((page) => page.url() === 'about:blank' && !this.#isWindowPage(page));
-    if (!launchedBefore && blank !== undefined) {
-      await this.#learnWorkArea(blank);
-      return blank;
-    }
-    const page = await context.newPage();
-    await this.#place(context, page, bounds);
-    return page;
-  }
-
-  #isWindowPage(page: Page): boolean {
-    return this.#windows.some((window) => window.owns(page));
-  }
-
-  async #learnWorkArea(page: Page): Promise<void> {
-    const area = await page
-      .evaluate(() => {
-        const screen = (globalThis as unknown as { screen: Record<string, number | undefined> }).screen;
-        return { x: screen['availLeft'] ?? 0, y: screen['availTop'] ?? 0, width: screen['availWidth'] ?? 0, height: screen['availHeight'] ?? 0 };
-      })
-      .catch(() => null);
-    if (area !== null && area.width > 0 && area.height > 0) this.#workArea = area;
-  }
-
-  async #place(context: BrowserContext, page: Page, bounds: Rect): Promise<void> {
-    try {
-      const cdp = await context.newCDPSession(page);
-      const { windowId } = await cdp.send('Browser.getWindowForTarget');
-      await cdp.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
-      });
-      await cdp.detach();
-    } catch {
-      // Placement is cosmetic; the window is usable where the browser put it.
-    }
-  }
-
-  #onWindowGone(window: ChromiumWindow): void {
-    const index = this.#windows.indexOf(window);
-    if (index >= 0) this.#windows.splice(index, 1);
-    if (this.#windows.length === 0 && !this.#quitting) void this.#emit('window-all-closed');
-  }
-
-  async #gateNavigation(session: ChromiumSession, page: Page, url: string): Promise<boolean> {
-    const own = this.#windows.find((window) => window.owns(page));
-    if (own !== undefined) return own.gate(url);
-    // A page the shell did not open is a new-window request of the page that opened it.
-    const opener = await page.opener().catch(() => null);
-    const parent = opener === null ? undefined : this.#windows.find((window) => window.owns(opener));
-    if (parent !== undefined && parent.decideWindowOpen(url) === 'allow') {
-      this.#adopt(session, page, parent);
-      return true;
-    }
-    page.close().catch(() => undefined);
-    return false;
-  }
-
-  /**
-   * A new window's first load carries no frame and its page surfaces only after that load, so the
-   * session's policy decides from the address alone; the page, once it appears, is adopted or closed.
-   */
-  async #decideNewWindow(session: ChromiumSession, url: string): Promise<boolean> {
-    const policy = this.#windows.find((window) => window.session === session && window.navigationHandlers() !== null);
-    const allowed = policy !== undefined && policy.decideWindowOpen(url) === 'allow';
-    if (allowed) this.#adoptions.set(session, (this.#adoptions.get(session) ?? 0) + 1);
-    return allowed;
-  }
-
-  async #onPage(session: ChromiumSession, page: Page): Promise<void> {
-    const opener = await page.opener().catch(() => null);
-    if (opener === null || this.#isWindowPage(page)) return;
-    const parent = this.#windows.find((window) => window.owns(opener));
-    const expected = this.#adoptions.get(session) ?? 0;
-    if (parent === undefined || expected === 0) {
-      await page.close().catch(() => undefined);
-      return;
-    }
-    this.#adoptions.set(session, expected - 1);
-    this.#adopt(session, page, parent);
-  }
-
-  #adopt(session: ChromiumSession, page: Page, parent: ChromiumWindow): ChromiumWindow {
-    const adopted = new ChromiumWindow(Promise.resolve(page), session, (gone) => this.#onWindowGone(gone));
-    const handlers = parent.navigationHandlers();
-    if (handlers !== null) adopted.setNavigationHandlers(handlers);
-    this.#windows.push(adopted);
-    return adopted;
+    return this.#windows.create(session, options.bounds);
   }
 
   async #onIpcCall(source: BindingSource, message: unknown): Promise<unknown> {
@@ -335,7 +237,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     if (typeof channel !== 'string') throw new IpcMessageError();
     const handler = this.#handlers.get(channel);
     if (handler === undefined) throw new NoIpcHandlerError(channel);
-    const window = this.#windows.find((candidate) => candidate.owns(source.page));
+    const window = this.#windows.byPage(source.page);
     const event: IpcInvokeEvent =
       window === undefined
         ? { sender: foreignPage(source.page), senderFrame: null }
@@ -344,7 +246,7 @@ export class ChromiumPlatform implements DesktopPlatform {
   }
 
   async #showMessageBox(options: MessageBoxOptions): Promise<number> {
-    const context = await this.#default.context(this.#workArea);
+    const context = await this.#default.context(this.#windows.workArea);
     return showDialogPage(context, options);
   }
 }

@@ -1,0 +1,131 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import type { Rect } from '../port.js';
+import type { ChromiumSession } from './session.js';
+import { ChromiumWindow } from './window.js';
+
+const defaultWorkArea: Rect = { x: 0, y: 0, width: 1280, height: 800 };
+
+/**
+ * The open windows of every session, first opened first, and the rules that turn the pages Chromium
+ * opens by itself into windows or close them.
+ */
+export class WindowRegistry {
+  readonly #windows: ChromiumWindow[] = [];
+  readonly #adoptions = new WeakMap<ChromiumSession, number>();
+  #workArea: Rect = defaultWorkArea;
+
+  constructor(private readonly onAllClosed: () => void) {}
+
+  get workArea(): Rect {
+    return this.#workArea;
+  }
+
+  all(): readonly ChromiumWindow[] {
+    return this.#windows.filter((window) => !window.isDestroyed());
+  }
+
+  byPage(page: Page): ChromiumWindow | undefined {
+    return this.#windows.find((window) => window.owns(page));
+  }
+
+  create(session: ChromiumSession, bounds: Rect): ChromiumWindow {
+    const window = new ChromiumWindow(this.#openPage(session, bounds), session, (gone) => this.#gone(gone));
+    this.#windows.push(window);
+    return window;
+  }
+
+  async #openPage(session: ChromiumSession, bounds: Rect): Promise<Page> {
+    const launchedBefore = session.running !== null;
+    const context = await session.context(bounds);
+    // A fresh browser comes with its app window open on a blank page: that becomes the first window.
+    const blank = context.pages().find((page) => page.url() === 'about:blank' && this.byPage(page) === undefined);
+    if (!launchedBefore && blank !== undefined) {
+      await this.#learnWorkArea(blank);
+      return blank;
+    }
+    const page = await context.newPage();
+    await place(context, page, bounds);
+    return page;
+  }
+
+  async #learnWorkArea(page: Page): Promise<void> {
+    const area = await page
+      .evaluate(() => {
+        const screen = (globalThis as unknown as { screen: Record<string, number | undefined> }).screen;
+        return {
+          x: screen['availLeft'] ?? 0,
+          y: screen['availTop'] ?? 0,
+          width: screen['availWidth'] ?? 0,
+          height: screen['availHeight'] ?? 0,
+        };
+      })
+      .catch(() => null);
+    if (area !== null && area.width > 0 && area.height > 0) this.#workArea = area;
+  }
+
+  #gone(window: ChromiumWindow): void {
+    const index = this.#windows.indexOf(window);
+    if (index >= 0) this.#windows.splice(index, 1);
+    if (this.#windows.length === 0) this.onAllClosed();
+  }
+
+  /** A main-frame navigation: its window's policy decides, or, for a page no window owns yet, its opener's. */
+  async gateNavigation(session: ChromiumSession, page: Page, url: string): Promise<boolean> {
+    const own = this.byPage(page);
+    if (own !== undefined) return own.gate(url);
+    const opener = await page.opener().catch(() => null);
+    const parent = opener === null ? undefined : this.byPage(opener);
+    if (parent !== undefined && parent.decideWindowOpen(url) === 'allow') {
+      this.#adopt(session, page, parent);
+      return true;
+    }
+    page.close().catch(() => undefined);
+    return false;
+  }
+
+  /**
+   * A new window's first load carries no frame and its page surfaces only after that load, so the
+   * session's policy decides from the address alone; the page, once it appears, is adopted or closed.
+   */
+  decideNewWindow(session: ChromiumSession, url: string): boolean {
+    const policy = this.#windows.find((window) => window.session === session && window.navigationHandlers() !== null);
+    const allowed = policy !== undefined && policy.decideWindowOpen(url) === 'allow';
+    if (allowed) this.#adoptions.set(session, (this.#adoptions.get(session) ?? 0) + 1);
+    return allowed;
+  }
+
+  async onPage(session: ChromiumSession, page: Page): Promise<void> {
+    const opener = await page.opener().catch(() => null);
+    if (opener === null || this.byPage(page) !== undefined) return;
+    const parent = this.byPage(opener);
+    const expected = this.#adoptions.get(session) ?? 0;
+    if (parent === undefined || expected === 0) {
+      await page.close().catch(() => undefined);
+      return;
+    }
+    this.#adoptions.set(session, expected - 1);
+    this.#adopt(session, page, parent);
+  }
+
+  /** An allowed new window follows the policy of the window that opened it. */
+  #adopt(session: ChromiumSession, page: Page, parent: ChromiumWindow): void {
+    const adopted = new ChromiumWindow(Promise.resolve(page), session, (gone) => this.#gone(gone));
+    const handlers = parent.navigationHandlers();
+    if (handlers !== null) adopted.setNavigationHandlers(handlers);
+    this.#windows.push(adopted);
+  }
+}
+
+async function place(context: BrowserContext, page: Page, bounds: Rect): Promise<void> {
+  try {
+    const cdp = await context.newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+    });
+    await cdp.detach();
+  } catch {
+    // Placement is cosmetic; the window is usable where the browser put it.
+  }
+}
