@@ -69,6 +69,26 @@ export interface AgentRunInput {
   readonly workspaceRoot: string;
   /** Aborted when the run is interrupted or the server stops. */
   readonly signal: AbortSignal;
+  /** The knowledge entries the user opened to the agent. */
+  readonly knowledge?: AgentKnowledge;
+  /** When set, the only tools this run may call (a scheduled task's allow-list). */
+  readonly allowedTools?: readonly string[] | null;
+}
+
+export interface AgentKnowledgeEntry {
+  readonly topic: string;
+  readonly entry: string;
+  readonly title: string;
+  readonly content: string;
+  /** SHA-256 of the body. */
+  readonly revision: string;
+}
+
+/** Read access to the knowledge base, limited to entries the user allowed. */
+export interface AgentKnowledge {
+  list(): readonly { readonly topic: string; readonly entry: string; readonly title: string; readonly description: string }[];
+  /** Null when the entry is missing or not open to the agent. */
+  read(topic: string, entry: string): AgentKnowledgeEntry | null;
 }
 
 export interface ApprovalRequestInput {

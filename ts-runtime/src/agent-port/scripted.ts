@@ -8,13 +8,16 @@ import type { Agent, AgentRunContext, AgentRunInput, AgentRunResult } from './in
 //   [[artifact:<name>]] create a text artifact
 //   [[title:<text>]]    propose a session title
 //   [[fail]]            throw, so the run fails
+//   [[role]]            report the bound role's instructions
+//   [[knowledge:<topic>/<entry>]] report what the knowledge reader gives
+//   [[settings]]        report the plan cycle limit and the allowed tools
 // Anything else is echoed back.
 
 export interface ScriptedAgentOptions {
   readonly replyPrefix?: string;
 }
 
-const DIRECTIVE = /\[\[(hold|delay|approve|artifact|title|fail)(?::([^\]]*))?\]\]/g;
+const DIRECTIVE = /\[\[(hold|delay|approve|artifact|title|fail|role|knowledge|settings)(?::([^\]]*))?\]\]/g;
 
 function waitFor(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
@@ -54,6 +57,14 @@ export function createScriptedAgent(options: ScriptedAgentOptions = {}): Agent {
           await waitFor(name === 'hold' ? Infinity : Number(arg) || 0, input.signal);
         } else if (name === 'fail') {
           throw new ScriptedAgentFailure();
+        } else if (name === 'role') {
+          notes.push(`role: ${input.roleInstructions ?? 'none'}`);
+        } else if (name === 'knowledge') {
+          const [topic = '', entry = ''] = arg.split('/');
+          const found = input.knowledge?.read(topic, entry) ?? null;
+          notes.push(found === null ? 'knowledge: unavailable' : `knowledge: ${found.content}`);
+        } else if (name === 'settings') {
+          notes.push(`cycles: ${input.config.get('NORVIK_AGENT_MAX_PLAN_CYCLES') ?? 'default'}; tools: ${input.allowedTools?.join(',') ?? 'all'}`);
         } else if (name === 'title') {
           ctx.proposeSessionTitle(arg);
         } else if (name === 'artifact') {

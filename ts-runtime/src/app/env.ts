@@ -24,6 +24,8 @@ export interface RuntimeEnvironment {
   readonly agentKind: string | undefined;
   /** An executable called as `<opener> <open|reveal> <path>` instead of the system's opener. */
   readonly artifactOpener: string | undefined;
+  /** Knowledge topics and entries (`NORVIK_KNOWLEDGE_DIR`; a relative value lies below the workspace). */
+  readonly knowledgeRoot: string;
 }
 
 const DEFAULT_UPLOAD_MAX_BYTES = 64 * 1024 * 1024;
@@ -38,6 +40,12 @@ function absolute(env: Readonly<Record<string, string | undefined>>, key: string
   if (value === undefined) return undefined;
   if (!isAbsolute(value)) throw new RuntimeEnvironmentError(key, 'must be an absolute path');
   return resolve(value);
+}
+
+function knowledgeRoot(env: Readonly<Record<string, string | undefined>>, workspaceRoot: string): string {
+  const value = nonBlank(env, 'NORVIK_KNOWLEDGE_DIR');
+  if (value === undefined) return join(workspaceRoot, 'knowledge');
+  return isAbsolute(value) ? resolve(value) : resolve(workspaceRoot, value);
 }
 
 export function readRuntimeEnvironment(env: Readonly<Record<string, string | undefined>>, newId: () => string, now: () => string): RuntimeEnvironment {
@@ -67,5 +75,6 @@ export function readRuntimeEnvironment(env: Readonly<Record<string, string | und
     uploadMaxBytes: limitText === undefined ? DEFAULT_UPLOAD_MAX_BYTES : Number(limitText),
     agentKind: nonBlank(env, 'NORVIK_RUNTIME_AGENT'),
     artifactOpener: absolute(env, 'NORVIK_ARTIFACT_OPENER'),
+    knowledgeRoot: knowledgeRoot(env, absolute(env, 'NORVIK_WORKSPACE_DIR') ?? join(stateRoot, 'workspace')),
   };
 }

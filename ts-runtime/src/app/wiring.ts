@@ -4,13 +4,16 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Agent } from '../agent-port/index.js';
 import { ConfigService } from '../config/index.js';
+import { KnowledgeService } from '../knowledge/index.js';
 import { writeFileDurably } from '../fs/index.js';
 import { createPathOpener } from '../opener/index.js';
 import { buildRouter } from '../http/routes/index.js';
 import { createRuntimeHttpServer } from '../http/server.js';
 import type { RuntimeServices } from '../http/services.js';
+import { RoleService } from '../roles/index.js';
 import { RoutedDefaultService } from '../routed/index.js';
 import { EventHub, RunManager } from '../runs/index.js';
+import { ScheduledTaskService, systemClock, type SchedulerClock } from '../scheduled-tasks/index.js';
 import { RuntimeStore } from '../store/index.js';
 import { WebProfileAuthority } from '../web-profiles/index.js';
 import { createAgent } from './agent.js';
@@ -23,6 +26,8 @@ export interface StartOptions {
   readonly agent?: Agent;
   readonly log?: (line: string) => void;
   readonly fetch?: typeof fetch;
+  /** Drives scheduled tasks and flow schedules. */
+  readonly clock?: SchedulerClock;
 }
 
 export interface RunningRuntime {
@@ -59,6 +64,16 @@ export async function startRuntime(options: StartOptions): Promise<RunningRuntim
   const config = new ConfigService({ configPath: environment.configPath, historyDir: join(runtimeDir, 'config-history'), env: configEnv });
   const agent = options.agent ?? createAgent(options.env);
   const hub = new EventHub();
+  const roles = new RoleService({ store, now, newId });
+  const knowledge = new KnowledgeService({
+    root: environment.knowledgeRoot,
+    agent,
+    configView: () => config.view(),
+    workspaceRoot,
+    now,
+    newId,
+    log,
+  });
   const runs = new RunManager({
     store,
     hub,
@@ -68,9 +83,24 @@ export async function startRuntime(options: StartOptions): Promise<RunningRuntim
     configView: () => config.view(),
     workspaceRoot,
     artifactsRoot: environment.runsRoot,
+    roleInstructions: (roleId) => roles.instructionsOf(roleId),
+    knowledge: knowledge.agentView(),
     log,
   });
   runs.recover();
+  const clock = options.clock ?? systemClock;
+  const scheduledTasks = new ScheduledTaskService({
+    store,
+    runs,
+    hub,
+    clock,
+    newId,
+    configView: () => config.view(),
+    readKnowledge: (topic, entry) => knowledge.readReferenced(topic, entry),
+    roleExists: (roleId) => roles.get(roleId) !== undefined,
+    pid: process.pid,
+    log,
+  });
   const services: RuntimeServices = {
     store,
     runs,
@@ -89,6 +119,9 @@ export async function startRuntime(options: StartOptions): Promise<RunningRuntim
     openPath: createPathOpener(process.platform, environment.artifactOpener),
     now,
     newId,
+    roles,
+    knowledge,
+    scheduledTasks,
   };
   let origin = '';
   const http = createRuntimeHttpServer({ router: buildRouter(services), token: environment.token, runtimeOrigin: () => origin, log });
@@ -104,6 +137,7 @@ export async function startRuntime(options: StartOptions): Promise<RunningRuntim
     store.close();
     throw error;
   }
+  scheduledTasks.start();
   const port = (http.server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
   if (environment.statePath !== undefined) {
@@ -116,6 +150,8 @@ export async function startRuntime(options: StartOptions): Promise<RunningRuntim
     services,
     close() {
       closing ??= (async () => {
+        scheduledTasks.stop();
+        knowledge.stop();
         runs.shutdown();
         await http.close();
         store.close();

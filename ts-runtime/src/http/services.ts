@@ -1,8 +1,11 @@
 import type { Agent } from '../agent-port/index.js';
 import type { ConfigService } from '../config/index.js';
+import type { KnowledgeService } from '../knowledge/index.js';
 import type { PathOpener } from '../opener/index.js';
+import type { RoleService } from '../roles/index.js';
 import type { RoutedDefaultService } from '../routed/index.js';
 import type { EventHub, RunManager } from '../runs/index.js';
+import type { ScheduledTaskService } from '../scheduled-tasks/index.js';
 import type { RuntimeStore } from '../store/index.js';
 import type { WebProfileAuthority } from '../web-profiles/index.js';
 
@@ -31,4 +34,7 @@ export interface RuntimeServices {
   readonly openPath: PathOpener;
   readonly now: () => string;
   readonly newId: (prefix: string) => string;
+  readonly roles: RoleService;
+  readonly knowledge: KnowledgeService;
+  readonly scheduledTasks: ScheduledTaskService;
 }

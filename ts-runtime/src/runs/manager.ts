@@ -1,4 +1,4 @@
-import type { Agent, AgentConfigView, AgentMessage, ApprovalDecision } from '../agent-port/index.js';
+import type { Agent, AgentConfigView, AgentKnowledge, AgentMessage, ApprovalDecision } from '../agent-port/index.js';
 import { ConflictError, ConversationLaneBusyError, NotFoundError } from '../errors/index.js';
 import type { ApprovalRecord, MessageBlock, MessageRecord, RunEventRecord, RunRecord, RuntimeStore } from '../store/index.js';
 import { approvalView } from '../wire/index.js';
@@ -19,6 +19,8 @@ export interface RunManagerDeps {
   readonly workspaceRoot: string;
   readonly artifactsRoot: string;
   readonly roleInstructions?: (roleId: string) => string | null;
+  /** The knowledge entries runs may read. */
+  readonly knowledge?: AgentKnowledge;
   readonly log?: (line: string) => void;
   /** How long an interrupt waits for the agent before finishing the run itself. */
   readonly interruptGraceMs?: number;
@@ -34,6 +36,9 @@ export interface SubmitMessage {
   readonly taskMode: 'answer' | 'complete' | 'plan' | null;
   readonly taskModel: Record<string, unknown> | null;
   readonly startRun: boolean;
+  /** Settings this run sees instead of the configured ones (e.g. a scheduled run's plan cycle limit). */
+  readonly configOverrides?: Readonly<Record<string, string>>;
+  readonly allowedTools?: readonly string[] | null;
 }
 
 export interface SubmitResult {
@@ -135,15 +140,15 @@ export class RunManager {
       return { ...record, lastSequence: 1 };
     });
     if (created !== undefined) this.deps.hub.publishRun(created);
-    this.start(run, { ...message, runId });
+    this.start(run, { ...message, runId }, request);
     return run;
   }
 
-  private start(run: RunRecord, message: MessageRecord): void {
+  private start(run: RunRecord, message: MessageRecord, request: SubmitMessage): void {
     const controller = new AbortController();
     const entry: ActiveRun = { controller, settled: Promise.resolve(), approvals: new Map() };
     this.active.set(run.runId, entry);
-    entry.settled = this.execute(run, message, entry)
+    entry.settled = this.execute(run, message, entry, request)
       .catch(() => {
         // Storage failed mid-run: finish it if the store still answers, never crash the server.
         try {
@@ -157,7 +162,7 @@ export class RunManager {
       });
   }
 
-  private async execute(run: RunRecord, message: MessageRecord, entry: ActiveRun): Promise<void> {
+  private async execute(run: RunRecord, message: MessageRecord, entry: ActiveRun, request: SubmitMessage): Promise<void> {
     const { store, agent } = this.deps;
     const session = store.sessions.get(run.sessionId);
     // Let the caller's answer go out before the agent's first events.
@@ -183,9 +188,11 @@ export class RunManager {
           taskMode: run.mode === 'complete' || run.mode === 'plan' || run.mode === 'answer' ? run.mode : null,
           taskModel: run.taskModel,
           roleInstructions: session?.roleId != null ? (this.deps.roleInstructions?.(session.roleId) ?? null) : null,
-          config: this.deps.configView(),
+          config: withOverrides(this.deps.configView(), request.configOverrides),
           workspaceRoot: this.deps.workspaceRoot,
           signal: entry.controller.signal,
+          ...(this.deps.knowledge !== undefined ? { knowledge: this.deps.knowledge } : {}),
+          ...(request.allowedTools != null ? { allowedTools: request.allowedTools } : {}),
         },
         context,
       );
@@ -338,6 +345,11 @@ export class RunManager {
 
 export function approvalResolvedPayload(a: ApprovalRecord): Record<string, unknown> {
   return { requestId: a.requestId, sessionId: a.sessionId, status: a.status, decision: a.decision, request: approvalView(a) };
+}
+
+function withOverrides(view: AgentConfigView, overrides: Readonly<Record<string, string>> | undefined): AgentConfigView {
+  if (overrides === undefined || Object.keys(overrides).length === 0) return view;
+  return { get: (key) => overrides[key] ?? view.get(key), values: { ...view.values, ...overrides } };
 }
 
 function toAgentMessage(m: MessageRecord): AgentMessage {

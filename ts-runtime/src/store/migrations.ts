@@ -127,4 +127,52 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 2,
+    name: 'roles, scheduled tasks, flows and occurrences',
+    up(db) {
+      db.exec(`
+        CREATE TABLE roles (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          role_id TEXT NOT NULL UNIQUE,
+          revision INTEGER NOT NULL,
+          name TEXT NOT NULL,
+          instructions TEXT NOT NULL,
+          created_at TEXT NOT NULL,
+          updated_at TEXT NOT NULL
+        );
+        CREATE TABLE role_commands (
+          kind TEXT NOT NULL,
+          command_id TEXT NOT NULL,
+          target_id TEXT NOT NULL,
+          created_at TEXT NOT NULL,
+          PRIMARY KEY (kind, command_id)
+        ) WITHOUT ROWID;
+        CREATE TABLE scheduled_tasks (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          task_id TEXT NOT NULL UNIQUE,
+          task TEXT NOT NULL
+        );
+        CREATE TABLE flows (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          flow_id TEXT NOT NULL UNIQUE,
+          definition TEXT NOT NULL,
+          enabled INTEGER NOT NULL,
+          revision INTEGER NOT NULL,
+          next_run_at TEXT,
+          created_at TEXT NOT NULL,
+          updated_at TEXT NOT NULL
+        );
+        CREATE TABLE flow_occurrences (
+          seq INTEGER PRIMARY KEY AUTOINCREMENT,
+          occurrence_id TEXT NOT NULL UNIQUE,
+          flow_id TEXT NOT NULL REFERENCES flows(flow_id),
+          status TEXT NOT NULL,
+          occurrence TEXT NOT NULL,
+          created_at TEXT NOT NULL
+        );
+        CREATE INDEX flow_occurrences_by_flow ON flow_occurrences(flow_id, seq);
+      `);
+    },
+  },
 ];

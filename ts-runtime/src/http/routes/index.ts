@@ -2,8 +2,11 @@ import { Router } from '../router.js';
 import type { RuntimeServices } from '../services.js';
 import { registerConfigRoutes } from './config.js';
 import { registerJournalRoutes } from './journal.js';
+import { registerKnowledgeRoutes } from './knowledge.js';
 import { registerRemoteAccountRoutes } from './remote-account.js';
+import { registerRoleRoutes } from './roles.js';
 import { registerRunRoutes } from './runs.js';
+import { registerScheduledTaskRoutes } from './scheduled-tasks.js';
 import { registerSessionRoutes } from './sessions.js';
 import { registerSystemRoutes } from './system.js';
 import { registerUploadRoutes } from './uploads.js';
@@ -23,6 +26,9 @@ export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   registerRemoteAccountRoutes,
   registerWorkspaceRoutes,
   registerWebProfileRoutes,
+  registerRoleRoutes,
+  registerKnowledgeRoutes,
+  registerScheduledTaskRoutes,
 ];
 
 export function buildRouter(services: RuntimeServices, families: readonly RouteFamily[] = ROUTE_FAMILIES): Router {

@@ -1,0 +1,1 @@
+export { RoleConflictError, RoleNotFoundError, RoleService, roleView, type RoleRecord, type RoleServiceDeps } from './service.js';

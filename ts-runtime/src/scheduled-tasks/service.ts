@@ -1,0 +1,363 @@
+import type { RuntimeScheduledTask } from '@quillmoor/protocol-contracts';
+import type { AgentConfigView } from '../agent-port/index.js';
+import { ConversationLaneBusyError, NotFoundError } from '../errors/index.js';
+import { RoleNotFoundError } from '../roles/index.js';
+import type { EventHub, RunManager } from '../runs/index.js';
+import type { RuntimeStore, SessionRecord } from '../store/index.js';
+import { MAX_TIMER_DELAY_MS, type SchedulerClock } from './clock.js';
+import { ScheduledTaskConflictError, ScheduledTaskNotFoundError } from './errors.js';
+import type { CreateTaskRequest, ScheduledTaskPatch } from './patch.js';
+import { scheduledRunMessage, type ReferencedEntry } from './prompt.js';
+import { nextRunMs } from './schedule.js';
+import { ScheduledTaskStore } from './store.js';
+
+export interface ScheduledTaskServiceDeps {
+  readonly store: RuntimeStore;
+  readonly runs: RunManager;
+  readonly hub: EventHub;
+  readonly clock: SchedulerClock;
+  readonly newId: (prefix: string) => string;
+  readonly configView: () => AgentConfigView;
+  /** A knowledge entry's body for the task's references, or null when missing. */
+  readonly readKnowledge: (topic: string, entry: string) => string | null;
+  readonly roleExists: (roleId: string) => boolean;
+  readonly pid: number;
+  readonly log?: (line: string) => void;
+}
+
+const DEFAULT_RUN_TIMEOUT_MS = 15 * 60_000;
+const BUSY_RETRY_MS = 30_000;
+
+interface Watch {
+  readonly taskId: string;
+  readonly unsubscribe: () => void;
+  timer: unknown;
+  timedOut: boolean;
+}
+
+function positiveInt(text: string | undefined): number | undefined {
+  return text !== undefined && /^[1-9]\d{0,14}$/.test(text.trim()) ? Number(text.trim()) : undefined;
+}
+
+/** Timed agent tasks: one timer for the earliest due task, one conversation per task. */
+export class ScheduledTaskService {
+  private readonly tasks: ScheduledTaskStore;
+  private readonly watches = new Map<string, Watch>();
+  private timer: unknown;
+  private stopped = false;
+
+  constructor(private readonly deps: ScheduledTaskServiceDeps) {
+    this.tasks = new ScheduledTaskStore(deps.store);
+  }
+
+  private iso(ms: number): string {
+    return new Date(ms).toISOString();
+  }
+
+  list(): RuntimeScheduledTask[] {
+    return this.tasks.all();
+  }
+
+  require(taskId: string): RuntimeScheduledTask {
+    const task = this.tasks.get(taskId);
+    if (task === undefined) throw new ScheduledTaskNotFoundError();
+    return task;
+  }
+
+  create(request: CreateTaskRequest): RuntimeScheduledTask {
+    const { store, newId, clock } = this.deps;
+    if (request.roleId !== null && !this.deps.roleExists(request.roleId)) throw new RoleNotFoundError();
+    if (request.sessionId !== null && store.sessions.get(request.sessionId) === undefined) throw new NotFoundError('session');
+    const at = this.iso(clock.now());
+    const base: RuntimeScheduledTask = {
+      taskId: newId('task'),
+      sessionId: request.sessionId,
+      conversationSessionId: null,
+      sourceRunId: request.sourceRunId,
+      sourceStepId: request.sourceStepId,
+      title: request.title,
+      goal: request.goal,
+      roleId: request.roleId,
+      contextMode: 'task_scoped',
+      contextAnchor: request.contextAnchor ?? null,
+      knowledgeRefs: request.knowledgeRefs ?? [],
+      type: request.type,
+      status: 'active',
+      activeFrom: request.activeFrom ?? null,
+      activeUntil: request.activeUntil ?? null,
+      preloadSkills: request.preloadSkills ?? null,
+      allowedTools: request.allowedTools ?? null,
+      scheduleAt: request.scheduleAt ?? null,
+      recurrenceRule: request.recurrenceRule ?? null,
+      timezone: request.timezone ?? 'UTC',
+      nextRunAt: null,
+      lastRunAt: null,
+      lastRunStatus: null,
+      lastTriggeredRunId: null,
+      lastResultSummary: null,
+      lastError: null,
+      createdAt: at,
+      updatedAt: at,
+    };
+    const task = store.transaction(() => {
+      const conversationSessionId = this.newConversation(base, at).sessionId;
+      const next = nextRunMs(base, clock.now(), false);
+      const created = { ...base, conversationSessionId, nextRunAt: next === null ? null : this.iso(next) };
+      this.tasks.insert(created);
+      return created;
+    });
+    this.arm();
+    return task;
+  }
+
+  private newConversation(task: RuntimeScheduledTask, at: string): SessionRecord {
+    const session: SessionRecord = {
+      sessionId: this.deps.newId('session'),
+      title: `Scheduled: ${task.title}`.slice(0, 200),
+      status: 'active',
+      pinned: null,
+      roleId: task.roleId,
+      revision: 1,
+      metadata: { scheduledTaskId: task.taskId },
+      executionGeneration: 0,
+      createdAt: at,
+      updatedAt: at,
+    };
+    this.deps.store.sessions.insert(session);
+    return session;
+  }
+
+  private conversationOf(task: RuntimeScheduledTask): { task: RuntimeScheduledTask; sessionId: string } {
+    const id = task.conversationSessionId;
+    if (id !== null && this.deps.store.sessions.get(id) !== undefined) return { task, sessionId: id };
+    const at = this.iso(this.deps.clock.now());
+    const session = this.newConversation(task, at);
+    return { task: this.tasks.put({ ...task, conversationSessionId: session.sessionId, updatedAt: at }), sessionId: session.sessionId };
+  }
+
+  patch(taskId: string, patch: ScheduledTaskPatch): RuntimeScheduledTask {
+    const task = this.require(taskId);
+    if (task.status !== 'active' && task.status !== 'paused') {
+      throw new ScheduledTaskConflictError('SCHEDULED_TASK_PATCH_REFUSED', `a ${task.status} scheduled task cannot be changed`);
+    }
+    const next: RuntimeScheduledTask = {
+      ...task,
+      ...(patch.title !== undefined ? { title: patch.title } : {}),
+      ...(patch.goal !== undefined ? { goal: patch.goal } : {}),
+      ...(patch.scheduleAt !== undefined ? { scheduleAt: patch.scheduleAt } : {}),
+      ...(patch.recurrenceRule !== undefined ? { recurrenceRule: patch.recurrenceRule } : {}),
+      ...(patch.timezone !== undefined ? { timezone: patch.timezone } : {}),
+      ...(patch.activeFrom !== undefined ? { activeFrom: patch.activeFrom } : {}),
+      ...(patch.activeUntil !== undefined ? { activeUntil: patch.activeUntil } : {}),
+      ...(patch.contextAnchor !== undefined ? { contextAnchor: patch.contextAnchor } : {}),
+      ...(patch.knowledgeRefs !== undefined ? { knowledgeRefs: patch.knowledgeRefs } : {}),
+      ...(patch.preloadSkills !== undefined ? { preloadSkills: patch.preloadSkills } : {}),
+      ...(patch.allowedTools !== undefined ? { allowedTools: patch.allowedTools } : {}),
+      // Every context is task-scoped; the mode is stored so callers can see it was taken.
+      contextMode: 'task_scoped',
+      updatedAt: this.iso(this.deps.clock.now()),
+    };
+    if (next.type === 'one_time' && next.recurrenceRule !== null) {
+      throw new ScheduledTaskConflictError('SCHEDULED_TASK_PATCH_REFUSED', 'a one-time task cannot take a recurrence rule');
+    }
+    if (next.type === 'one_time' && next.scheduleAt === null) {
+      throw new ScheduledTaskConflictError('SCHEDULED_TASK_PATCH_REFUSED', 'a one-time task needs its time');
+    }
+    if (next.type === 'recurring' && next.recurrenceRule === null) {
+      throw new ScheduledTaskConflictError('SCHEDULED_TASK_PATCH_REFUSED', 'a recurring task needs a recurrence rule');
+    }
+    const rescheduled =
+      patch.scheduleAt !== undefined || patch.recurrenceRule !== undefined || patch.activeFrom !== undefined || patch.activeUntil !== undefined;
+    const saved = this.tasks.put(rescheduled && next.status === 'active' ? { ...next, nextRunAt: this.nextIso(next, false) } : next);
+    this.arm();
+    return saved;
+  }
+
+  private nextIso(task: RuntimeScheduledTask, hasRun: boolean): string | null {
+    const next = nextRunMs(task, this.deps.clock.now(), hasRun);
+    return next === null ? null : this.iso(next);
+  }
+
+  action(taskId: string, action: 'pause' | 'resume' | 'cancel'): RuntimeScheduledTask {
+    const task = this.require(taskId);
+    const at = this.iso(this.deps.clock.now());
+    const refuse = (): never => {
+      throw new ScheduledTaskConflictError('SCHEDULED_TASK_ACTION_REFUSED', `a ${task.status} scheduled task cannot ${action}`);
+    };
+    let saved: RuntimeScheduledTask;
+    if (action === 'pause') {
+      if (task.status === 'paused') return task;
+      if (task.status !== 'active') refuse();
+      saved = this.tasks.put({ ...task, status: 'paused', nextRunAt: null, updatedAt: at });
+    } else if (action === 'resume') {
+      if (task.status === 'active') return task;
+      if (task.status !== 'paused') refuse();
+      const resumed: RuntimeScheduledTask = { ...task, status: 'active', updatedAt: at };
+      saved = this.tasks.put({ ...resumed, nextRunAt: this.nextIso(resumed, false) });
+    } else {
+      if (task.status === 'cancelled') return task;
+      if (task.status === 'completed') refuse();
+      saved = this.tasks.put({ ...task, status: 'cancelled', nextRunAt: null, updatedAt: at });
+      const runId = task.lastTriggeredRunId;
+      if (runId !== null && this.watches.has(runId)) void this.deps.runs.interrupt(runId).catch(() => undefined);
+    }
+    this.arm();
+    return saved;
+  }
+
+  /** The task's conversation, or the given session made its conversation. */
+  openChat(taskId: string, sessionId: string | null): { taskId: string; sessionId: string; task: RuntimeScheduledTask } {
+    const task = this.require(taskId);
+    if (sessionId === null) {
+      const open = this.conversationOf(task);
+      return { taskId, sessionId: open.sessionId, task: open.task };
+    }
+    if (this.deps.store.sessions.get(sessionId) === undefined) throw new NotFoundError('session');
+    const saved =
+      task.conversationSessionId === sessionId
+        ? task
+        : this.tasks.put({ ...task, conversationSessionId: sessionId, updatedAt: this.iso(this.deps.clock.now()) });
+    return { taskId, sessionId, task: saved };
+  }
+
+  /** Settles runs the last process left behind, then arms the timer (missed tasks are due at once). */
+  start(): void {
+    for (const task of this.tasks.all()) {
+      if (task.lastRunStatus !== 'running' || task.lastTriggeredRunId === null) continue;
+      const run = this.deps.store.runs.get(task.lastTriggeredRunId);
+      if (run === undefined || run.runState === 'finished') this.settle(task.taskId, task.lastTriggeredRunId, run?.status ?? 'interrupted', run?.summary ?? '', false);
+    }
+    this.arm();
+  }
+
+  private arm(): void {
+    if (this.stopped) return;
+    if (this.timer !== undefined) this.deps.clock.clearTimer(this.timer);
+    this.timer = undefined;
+    let due: number | undefined;
+    for (const task of this.tasks.all()) {
+      if (task.status !== 'active' || task.nextRunAt === null) continue;
+      const at = Date.parse(task.nextRunAt);
+      if (due === undefined || at < due) due = at;
+    }
+    if (due === undefined) return;
+    const delay = Math.min(Math.max(0, due - this.deps.clock.now()), MAX_TIMER_DELAY_MS);
+    this.timer = this.deps.clock.setTimer(() => this.tick(), delay);
+  }
+
+  private tick(): void {
+    this.timer = undefined;
+    if (this.stopped || this.deps.store.isClosed) return;
+    const now = this.deps.clock.now();
+    for (const task of this.tasks.all()) {
+      if (task.status !== 'active' || task.nextRunAt === null || Date.parse(task.nextRunAt) > now) continue;
+      try {
+        this.fire(task);
+      } catch {
+        this.deps.log?.('scheduled task could not start');
+      }
+    }
+    this.arm();
+  }
+
+  private fire(due: RuntimeScheduledTask): void {
+    const { runs, clock, hub } = this.deps;
+    const now = clock.now();
+    const { task, sessionId } = this.conversationOf(due);
+    const nextRunAt = task.type === 'one_time' ? null : this.nextIso(task, true);
+    const config = this.deps.configView();
+    const maxCycles = positiveInt(config.get('NORVIK_SCHEDULED_RUN_MAX_PLAN_CYCLES'));
+    const entries: ReferencedEntry[] = task.knowledgeRefs.map((ref) => ({ ...ref, content: this.deps.readKnowledge(ref.topic, ref.entry) }));
+    const content = scheduledRunMessage(task, entries);
+    let result: ReturnType<RunManager['submit']>;
+    try {
+      result = runs.submit(sessionId, {
+        commandId: null,
+        clientKey: `scheduled:${task.taskId}:${task.nextRunAt ?? this.iso(now)}`,
+        laneId: null,
+        content,
+        contentBlocks: [{ type: 'text', text: content }],
+        goal: task.goal,
+        taskMode: 'complete',
+        taskModel: null,
+        startRun: true,
+        ...(maxCycles !== undefined ? { configOverrides: { NORVIK_AGENT_MAX_PLAN_CYCLES: String(maxCycles) } } : {}),
+        allowedTools: task.allowedTools ?? null,
+      });
+    } catch (error) {
+      const busy = error instanceof ConversationLaneBusyError;
+      this.tasks.put({
+        ...task,
+        lastRunAt: this.iso(now),
+        lastRunStatus: busy ? 'skipped' : 'failed',
+        lastError: busy ? 'The previous run of this task was still active.' : 'The run could not start.',
+        nextRunAt: busy && task.type === 'one_time' ? this.iso(now + BUSY_RETRY_MS) : nextRunAt,
+        updatedAt: this.iso(now),
+      });
+      return;
+    }
+    const run = result.run;
+    if (run === null) return;
+    this.tasks.put({
+      ...task,
+      lastRunAt: this.iso(now),
+      lastRunStatus: 'running',
+      lastTriggeredRunId: run.runId,
+      lastRunOwnerPid: this.deps.pid,
+      lastError: null,
+      nextRunAt,
+      updatedAt: this.iso(now),
+    });
+    const watch: Watch = {
+      taskId: task.taskId,
+      timer: undefined,
+      timedOut: false,
+      unsubscribe: hub.subscribeRun(run.runId, (event) => {
+        if (event.type !== 'run.finished') return;
+        const status = typeof event.payload['status'] === 'string' ? event.payload['status'] : 'failed';
+        const summary = typeof event.payload['summary'] === 'string' ? event.payload['summary'] : '';
+        this.settle(task.taskId, run.runId, status, summary, watch.timedOut);
+      }),
+    };
+    const timeoutMs = positiveInt(config.get('NORVIK_SCHEDULED_RUN_TIMEOUT_MS')) ?? DEFAULT_RUN_TIMEOUT_MS;
+    watch.timer = clock.setTimer(() => {
+      watch.timedOut = true;
+      void runs.interrupt(run.runId).catch(() => undefined);
+    }, Math.min(timeoutMs, MAX_TIMER_DELAY_MS));
+    this.watches.set(run.runId, watch);
+  }
+
+  private settle(taskId: string, runId: string, status: string, summary: string, timedOut: boolean): void {
+    const watch = this.watches.get(runId);
+    if (watch !== undefined) {
+      watch.unsubscribe();
+      this.deps.clock.clearTimer(watch.timer);
+      this.watches.delete(runId);
+    }
+    if (this.deps.store.isClosed) return;
+    const task = this.tasks.get(taskId);
+    if (task === undefined || task.lastTriggeredRunId !== runId) return;
+    const failed = status !== 'done';
+    const at = this.iso(this.deps.clock.now());
+    this.tasks.put({
+      ...task,
+      lastRunStatus: timedOut ? 'timed_out' : status,
+      lastResultSummary: summary === '' ? null : summary,
+      lastError: timedOut ? 'The run did not finish within NORVIK_SCHEDULED_RUN_TIMEOUT_MS.' : failed ? summary || `The run ended ${status}.` : null,
+      status: task.type === 'one_time' && task.status === 'active' && task.nextRunAt === null ? 'completed' : task.status,
+      updatedAt: at,
+    });
+  }
+
+  /** Stops the timer and the run watches; runs themselves end with the run manager. Safe to call twice. */
+  stop(): void {
+    this.stopped = true;
+    if (this.timer !== undefined) this.deps.clock.clearTimer(this.timer);
+    this.timer = undefined;
+    for (const watch of this.watches.values()) {
+      watch.unsubscribe();
+      this.deps.clock.clearTimer(watch.timer);
+    }
+    this.watches.clear();
+  }
+}
