@@ -6,3 +6,5 @@ export { ControlPlaneConnectionError } from './errors.js';
 export type { ControlPlaneConnectionErrorCode } from './errors.js';
 export { checkControlPlaneUrl, withDeviceId } from './url.js';
 export type { ControlPlaneClient, ControlPlaneEvent } from './types.js';
+export { GatewayCommandFrameRejectedError, readableCommandId } from './rejected-command.js';
+export type { RejectedCommand } from './rejected-command.js';

@@ -2,6 +2,7 @@ import WebSocket from 'ws';
 import type { RawData } from 'ws';
 import { RemoteBrokerToGatewayFrameV2 } from '@quillmoor/protocol-contracts';
 import { GatewayMachineJsonError, readMachineJsonChunks } from '../machine-json/index.js';
+import { GatewayCommandFrameRejectedError, looksLikeCommand, readableCommandId } from './rejected-command.js';
 
 export const FRAME_LIMIT = 1_048_576;
 
@@ -12,6 +13,10 @@ export function decodeInboundFrame(data: RawData): ReturnType<typeof RemoteBroke
   try {
     return RemoteBrokerToGatewayFrameV2(value);
   } catch (error) {
+    const commandId = looksLikeCommand(value) ? readableCommandId(value) : null;
+    if (commandId !== null) {
+      throw new GatewayCommandFrameRejectedError(commandId, error instanceof Error ? error.message : String(error), { cause: error });
+    }
     throw new GatewayMachineJsonError('Gateway WebSocket inbound remote-v2 frame', { cause: error });
   }
 }

@@ -6,6 +6,7 @@ import type {
   RemoteGatewayHelloFrameV2,
   RemoteQueuedCommandV2,
 } from '@quillmoor/protocol-contracts';
+import type { RejectedCommand } from './rejected-command.js';
 import type { ArtifactTransferRequest, DownloadedFile, FileTransferRequest } from '../transfers/index.js';
 
 /** An event as the daemon hands it over: the delivery id travels beside it. */
@@ -19,6 +20,8 @@ export interface ControlPlaneClient {
   sendHello(frame: RemoteGatewayHelloFrameV2): Promise<RemoteBrokerProtocolResultV2>;
   sendHeartbeat(frame: RemoteGatewayHeartbeatFrameV2): Promise<void>;
   pollCommands(): Promise<RemoteQueuedCommandV2[]>;
+  /** Pushed command frames that failed their contract but name a command id, to be answered `failed`. */
+  takeRejectedCommands?(): RejectedCommand[];
   ackCommand(payload: RemoteGatewayCommandAckPayloadV2, deliveryId: string): Promise<void>;
   publishEvent(event: ControlPlaneEvent, deliveryId: string): Promise<void>;
   uploadArtifactTransfer?(request: ArtifactTransferRequest): Promise<void>;

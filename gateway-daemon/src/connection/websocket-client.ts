@@ -20,6 +20,8 @@ import { ControlPlaneConnectionError } from './errors.js';
 import type { ControlPlaneClient, ControlPlaneEvent } from './types.js';
 import { FRAME_LIMIT, closeNow, decodeInboundFrame, sendText } from './socket-io.js';
 import { checkControlPlaneUrl, withDeviceId } from './url.js';
+import { GatewayCommandFrameRejectedError } from './rejected-command.js';
+import type { RejectedCommand } from './rejected-command.js';
 const INVALID_FRAME_REASON = 'invalid gateway machine frame';
 
 export interface WebSocketControlPlaneClientOptions {
@@ -71,6 +73,7 @@ export class WebSocketControlPlaneClient implements ControlPlaneClient {
   private reconnectTimer: NodeJS.Timeout | null = null;
   private shouldReconnect = true;
   private readonly inbox: RemoteQueuedCommandV2[] = [];
+  private readonly rejectedInbox: RejectedCommand[] = [];
   private readonly commandListeners = new Set<() => void>();
   private readonly pendingDeliveries = new Map<string, PendingDelivery>();
   private pendingNegotiation: Waiter<RemoteBrokerProtocolResultV2> | null = null;
@@ -171,6 +174,11 @@ export class WebSocketControlPlaneClient implements ControlPlaneClient {
   async pollCommands(): Promise<RemoteQueuedCommandV2[]> {
     if (!this.protocolNegotiated) return [];
     return this.inbox.splice(0);
+  }
+
+  takeRejectedCommands(): RejectedCommand[] {
+    if (!this.protocolNegotiated) return [];
+    return this.rejectedInbox.splice(0);
   }
 
   async ackCommand(payload: RemoteGatewayCommandAckPayloadV2, deliveryId: string): Promise<void> {
@@ -318,6 +326,11 @@ export class WebSocketControlPlaneClient implements ControlPlaneClient {
       try {
         this.handleInbound(data);
       } catch (error) {
+        if (error instanceof GatewayCommandFrameRejectedError && this.protocolNegotiated) {
+          this.rejectedInbox.push({ commandId: error.commandId, error: error.message });
+          this.notifyCommands();
+          return;
+        }
         const code = error instanceof GatewayMachinePayloadTooLargeError ? 1009 : 1007;
         socket.close(code, INVALID_FRAME_REASON);
         this.teardown(socket, attempt, null);
@@ -416,6 +429,10 @@ export class WebSocketControlPlaneClient implements ControlPlaneClient {
       throw new ControlPlaneConnectionError('COMMAND_BEFORE_NEGOTIATION', 'Gateway received a command before protocol negotiation');
     }
     this.inbox.push(frame);
+    this.notifyCommands();
+  }
+
+  private notifyCommands(): void {
     for (const listener of this.commandListeners) {
       try {
         listener();

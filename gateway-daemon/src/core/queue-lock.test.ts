@@ -1,0 +1,66 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { GatewayQueueLockedError, QueueFileLock } from './queue-lock.js';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function lockPath(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'queue-lock-'));
+  dirs.push(dir);
+  return join(dir, 'queue.db.lock');
+}
+
+/** Tries the lock from another process, as a second daemon would. */
+function lockFromChild(path: string, holdThenDie = false): number | null {
+  const script = `
+    const Database = require('better-sqlite3');
+    const db = new Database(process.argv[1], { timeout: 0 });
+    try {
+      db.pragma('locking_mode = EXCLUSIVE');
+      db.exec('CREATE TABLE IF NOT EXISTS gateway_lock (pid INTEGER NOT NULL)');
+      db.prepare('DELETE FROM gateway_lock').run();
+    } catch (error) { process.exit(error.code === 'SQLITE_BUSY' ? 3 : 4); }
+    if (${holdThenDie}) process.kill(process.pid, 'SIGKILL');
+    process.exit(0);
+  `;
+  return spawnSync(process.execPath, ['-e', script, path], { cwd: process.cwd() }).status;
+}
+
+describe('queue file lock', () => {
+  it('refuses a second holder in another process while held, and frees on release', () => {
+    const path = lockPath();
+    const lock = new QueueFileLock(path);
+    lock.acquire();
+    expect(lockFromChild(path)).toBe(3);
+    lock.release();
+    lock.release();
+    expect(lockFromChild(path)).toBe(0);
+  });
+
+  it('refuses a second holder in the same process with its own error', () => {
+    const path = lockPath();
+    const first = new QueueFileLock(path);
+    first.acquire();
+    const second = new QueueFileLock(path);
+    expect(() => second.acquire()).toThrow(GatewayQueueLockedError);
+    expect(() => second.acquire()).toThrow('gateway command queue is in use by another gateway daemon');
+    first.release();
+    second.acquire();
+    expect(second.held).toBe(true);
+    second.release();
+  });
+
+  it('is free again once a holder was killed', () => {
+    const path = lockPath();
+    expect(lockFromChild(path, true)).toBeNull();
+    const lock = new QueueFileLock(path);
+    lock.acquire();
+    lock.release();
+  });
+});

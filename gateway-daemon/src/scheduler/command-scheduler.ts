@@ -1,0 +1,253 @@
+import type { CommandQueueStore, CommandResultProjection, QueueRecord } from '../queue/index.js';
+import { classifyHandleFailure, classifyRecoveryFailure, failureMessage } from './failures.js';
+import type { FailureOutcome } from './failures.js';
+import { busyDeferral, completedRecord, failedRecord, retryPlan } from './outcomes.js';
+import type { DeferralPlan } from './outcomes.js';
+import {
+  MAX_ATTEMPTS,
+  expiryReason,
+  isKnowledgeAuthoringCommand,
+  isKnowledgeDraftCommand,
+  isReplaySafeCommand,
+  isRunControlCommand,
+  normalizeKnowledgeDeadline,
+  resourceKeyOf,
+  retryDeadlineMs,
+  retryDelayMs,
+  selectCommandsToStart,
+} from './policy.js';
+
+/** What the scheduler asks of the command handler. */
+export interface CommandExecutor {
+  handle(command: QueueRecord): Promise<CommandResultProjection>;
+  recover(command: QueueRecord, options: { resumeDeadlineMs: number | null }): Promise<CommandResultProjection | null>;
+}
+
+export interface CommandSchedulerHost {
+  readonly queueStore: CommandQueueStore;
+  readonly executor: CommandExecutor;
+  now(): number;
+  isStopped(): boolean;
+  /** Prunes the queue, keeping commands whose acknowledgement is still pending. */
+  pruneQueue(): void;
+  /** Remembers the command's run and writes its acknowledgement and result event. */
+  announce(record: QueueRecord): void;
+  reportBackgroundError(context: string, error: unknown): void;
+  /** Called in the background when the last execution ended. */
+  onIdle(): void;
+}
+
+interface SchedulerFault {
+  attemptCount: number;
+  nextAttemptAt: number;
+}
+
+/**
+ * Runs queued commands through the handler: at most four at once, three of them ordinary, one per
+ * resource key, and settles each exactly once as completed or failed.
+ */
+export class CommandScheduler {
+  readonly activeExecutions = new Map<string, Promise<void>>();
+  readonly activeResourceKeys = new Set<string>();
+  /** Running executions that are not run-control commands. */
+  private readonly ordinaryExecutions = new Set<string>();
+  readonly schedulerFaults = new Map<string, SchedulerFault>();
+  private queueDrainWaiters: Array<() => void> = [];
+  private commandRetryTimer: NodeJS.Timeout | null = null;
+
+  constructor(private readonly host: CommandSchedulerHost) {}
+
+  async processQueue(): Promise<void> {
+    if (this.host.isStopped()) return;
+    this.pumpQueue();
+    if (this.activeExecutions.size === 0) return;
+    await new Promise<void>((resolve) => this.queueDrainWaiters.push(resolve));
+  }
+
+  pumpQueue(): void {
+    if (this.host.isStopped()) {
+      if (this.activeExecutions.size === 0) this.releaseDrainWaiters();
+      return;
+    }
+    const nowMs = this.host.now();
+    const active = this.host.queueStore.listActive();
+    const entries = active.map((record) => ({
+      record,
+      executing: this.activeExecutions.has(record.commandId),
+      notBeforeMs: this.notBefore(record),
+    }));
+    const starts = selectCommandsToStart(entries, {
+      nowMs,
+      heldKeys: this.activeResourceKeys,
+      running: this.activeExecutions.size,
+      runningOrdinary: this.ordinaryExecutions.size,
+    });
+    for (const record of starts) this.start(record);
+    this.scheduleQueueWake(active);
+    if (this.activeExecutions.size === 0) {
+      this.releaseDrainWaiters();
+      this.host.onIdle();
+    }
+  }
+
+  /** Resolves when no execution runs any more; used by shut-down. */
+  async settle(): Promise<void> {
+    while (this.activeExecutions.size > 0) {
+      await Promise.allSettled([...this.activeExecutions.values()]);
+    }
+  }
+
+  stop(): void {
+    if (this.commandRetryTimer !== null) clearTimeout(this.commandRetryTimer);
+    this.commandRetryTimer = null;
+  }
+
+  releaseDrainWaiters(): void {
+    const waiters = this.queueDrainWaiters;
+    this.queueDrainWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+
+  private notBefore(record: QueueRecord): number | null {
+    const fault = this.schedulerFaults.get(record.commandId);
+    const retryAt = record.retry === undefined ? Number.NaN : Date.parse(record.retry.nextAttemptAt);
+    const times = [fault?.nextAttemptAt, Number.isNaN(retryAt) ? undefined : retryAt].filter(
+      (value): value is number => value !== undefined,
+    );
+    return times.length === 0 ? null : Math.max(...times);
+  }
+
+  private start(record: QueueRecord): void {
+    const id = record.commandId;
+    const key = resourceKeyOf(record);
+    if (key !== null) this.activeResourceKeys.add(key);
+    if (!isRunControlCommand(record)) this.ordinaryExecutions.add(id);
+    const execution = this.executeCommand(id)
+      .then(
+        () => {
+          this.schedulerFaults.delete(id);
+        },
+        (error: unknown) => this.handleSchedulerFault(id, error),
+      )
+      .finally(() => {
+        this.activeExecutions.delete(id);
+        this.ordinaryExecutions.delete(id);
+        if (key !== null) this.activeResourceKeys.delete(key);
+        this.pumpQueue();
+      });
+    this.activeExecutions.set(id, execution);
+  }
+
+  private scheduleQueueWake(active: readonly QueueRecord[]): void {
+    if (this.commandRetryTimer !== null) clearTimeout(this.commandRetryTimer);
+    this.commandRetryTimer = null;
+    if (this.host.isStopped()) return;
+    const nowMs = this.host.now();
+    const times: number[] = [];
+    for (const record of active) {
+      if (record.retry === undefined || this.activeExecutions.has(record.commandId)) continue;
+      const at = Date.parse(record.retry.nextAttemptAt);
+      if (!Number.isNaN(at) && at > nowMs) times.push(at);
+    }
+    for (const fault of this.schedulerFaults.values()) {
+      if (Number.isFinite(fault.nextAttemptAt)) times.push(fault.nextAttemptAt);
+    }
+    if (times.length === 0) return;
+    const delay = Math.max(1, Math.min(...times) - nowMs);
+    this.commandRetryTimer = setTimeout(() => {
+      this.commandRetryTimer = null;
+      this.processQueue().catch((error: unknown) => this.host.reportBackgroundError('command retry', error));
+    }, delay);
+    this.commandRetryTimer.unref();
+  }
+
+  private async executeCommand(commandId: string): Promise<void> {
+    const stored = this.host.queueStore.get(commandId);
+    if (stored === null || (stored.status !== 'queued' && stored.status !== 'running') || this.host.isStopped()) return;
+    let record = normalizeKnowledgeDeadline(stored, this.host.now());
+    if (record.status === 'running') {
+      if (isKnowledgeDraftCommand(record)) return this.failCommand(record, 'knowledge_draft_outcome_unknown');
+      if (isKnowledgeAuthoringCommand(record)) return this.failCommand(record, 'knowledge_mutate_outcome_unknown');
+      const expiry = expiryReason(record, this.host.now());
+      try {
+        const found = await this.host.executor.recover(record, {
+          resumeDeadlineMs: expiry === null ? retryDeadlineMs(record, this.host.now()) : null,
+        });
+        if (this.host.isStopped()) return;
+        if (found !== null) return this.completeCommand(record, found);
+      } catch (error) {
+        if (this.host.isStopped()) return;
+        return this.applyFailure(record, classifyRecoveryFailure(record, error));
+      }
+      if (expiry !== null) return this.failCommand(record, expiry);
+      if (!isReplaySafeCommand(record)) return this.scheduleCommandRetry(record, 'previous command outcome is still unknown');
+    }
+    const expiry = expiryReason(record, this.host.now());
+    if (expiry !== null) return this.failCommand(record, expiry);
+    record = this.host.queueStore.save({
+      ...record,
+      status: 'running',
+      startedAt: record.startedAt ?? new Date(this.host.now()).toISOString(),
+      finishedAt: null,
+      error: null,
+    });
+    try {
+      const result = await this.host.executor.handle(record);
+      if (this.host.isStopped()) return;
+      this.completeCommand(record, result);
+    } catch (error) {
+      if (this.host.isStopped()) return;
+      this.applyFailure(record, classifyHandleFailure(record, error));
+    }
+  }
+
+  private applyFailure(record: QueueRecord, outcome: FailureOutcome): void {
+    if (outcome.kind === 'busy') return this.deferBusyCommand(record);
+    if (outcome.kind === 'retry') return this.scheduleCommandRetry(record, outcome.message);
+    this.failCommand(record, outcome.reason);
+  }
+
+  private completeCommand(record: QueueRecord, result: CommandResultProjection): void {
+    const saved = this.host.queueStore.save(completedRecord(record, result, this.host.now()));
+    this.host.pruneQueue();
+    this.host.announce(saved);
+  }
+
+  private failCommand(record: QueueRecord, reason: string): void {
+    const saved = this.host.queueStore.save(failedRecord(record, reason, this.host.now()));
+    this.host.pruneQueue();
+    this.host.announce(saved);
+  }
+
+  private deferBusyCommand(record: QueueRecord): void {
+    const nowMs = this.host.now();
+    this.applyPlan(busyDeferral(record, expiryReason(record, nowMs), nowMs), record);
+  }
+
+  private scheduleCommandRetry(record: QueueRecord, message: string): void {
+    this.applyPlan(retryPlan(record, message, this.host.now()), record);
+  }
+
+  private applyPlan(plan: DeferralPlan, record: QueueRecord): void {
+    if (plan.kind === 'fail') return this.failCommand(record, plan.reason);
+    this.host.queueStore.save(plan.record);
+  }
+
+  private handleSchedulerFault(commandId: string, error: unknown): void {
+    this.host.reportBackgroundError(`command ${commandId}`, error);
+    try {
+      const record = this.host.queueStore.get(commandId);
+      if (record !== null && (record.status === 'queued' || record.status === 'running')) {
+        this.scheduleCommandRetry(record, failureMessage(error));
+        return;
+      }
+    } catch {
+      // fall through: the fault is remembered in memory instead
+    }
+    const count = (this.schedulerFaults.get(commandId)?.attemptCount ?? 0) + 1;
+    this.schedulerFaults.set(commandId, {
+      attemptCount: count,
+      nextAttemptAt: count >= MAX_ATTEMPTS ? Number.POSITIVE_INFINITY : this.host.now() + retryDelayMs(count),
+    });
+  }
+}
