@@ -10,6 +10,7 @@ command -v secret-tool >/dev/null 2>&1 || need+=(libsecret-tools)
 command -v dbus-launch >/dev/null 2>&1 || need+=(dbus-x11)
 command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus)
 command -v tmux >/dev/null 2>&1 || need+=(tmux)
+fc-list :lang=zh 2>/dev/null | grep -q . || need+=(fonts-wqy-microhei)
 python3 -c 'import venv, ensurepip' >/dev/null 2>&1 || need+=(python3-venv)
 [ ${#need[@]} -eq 0 ] && exit 0
 echo "installing system packages: ${need[*]}" >&2
