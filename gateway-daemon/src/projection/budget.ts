@@ -34,16 +34,23 @@ export function jsonBytes(value: unknown): number {
 export function fitJsonBytes(value: unknown, budget: number): string {
   if (typeof value !== 'string' || !(budget > 0)) return '';
   if (value.length * MAX_UNIT_BYTES <= budget || jsonStringBytes(value) <= budget) return value;
+  // A prefix that ends inside a surrogate pair is measured without its high half, which is
+  // dropped anyway: measured whole, the lone half (six bytes) would outweigh the full pair
+  // (four) and break the ordering the search relies on.
+  const cost = (length: number): number => jsonStringBytes(value.slice(0, isHighSurrogate(value, length - 1) ? length - 1 : length));
   let low = 0;
   let high = value.length;
   while (low < high) {
     const mid = Math.ceil((low + high) / 2);
-    if (jsonStringBytes(value.slice(0, mid)) <= budget) low = mid;
+    if (cost(mid) <= budget) low = mid;
     else high = mid - 1;
   }
-  const cut = value.slice(0, low);
-  const last = cut.charCodeAt(cut.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+  return value.slice(0, isHighSurrogate(value, low - 1) ? low - 1 : low);
+}
+
+function isHighSurrogate(text: string, index: number): boolean {
+  const unit = text.charCodeAt(index);
+  return unit >= 0xd800 && unit <= 0xdbff;
 }
 
 export function nullableFit(value: unknown, budget: number): string | null {
