@@ -10,6 +10,11 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
+function procStart(pid: number): string {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? '';
+}
+
 function lockFile(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmoor-lock-'));
   dirs.push(dir);
@@ -21,7 +26,7 @@ describe('InstanceLock', () => {
     const file = lockFile();
     const first = new InstanceLock(file);
     expect(first.acquire()).toBe(true);
-    expect(fs.readFileSync(file, 'utf8')).toBe(`${process.pid}\n`);
+    expect(fs.readFileSync(file, 'utf8')).toMatch(new RegExp(`^${process.pid} \\d+\n$`));
     first.release();
     first.release();
     expect(fs.existsSync(file)).toBe(false);
@@ -34,6 +39,28 @@ describe('InstanceLock', () => {
     expect(new InstanceLock(file).acquire()).toBe(true);
     fs.writeFileSync(file, 'garbage');
     expect(new InstanceLock(file).acquire()).toBe(true);
+  });
+
+  it('never signals a live process that merely reuses the recorded pid', async () => {
+    const file = lockFile();
+    const stranger = spawn(
+      process.execPath,
+      ['-e', "process.on('SIGUSR2', () => process.stdout.write('signalled')); process.stdout.write('ready'); setInterval(() => {}, 1000);"],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let output = '';
+    stranger.stdout.setEncoding('utf8');
+    stranger.stdout.on('data', (chunk: string) => (output += chunk));
+    await new Promise<void>((resolve) => stranger.stdout.once('data', () => resolve()));
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, `${stranger.pid} 1\n`);
+    try {
+      expect(new InstanceLock(file).acquire()).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(output).toBe('ready');
+    } finally {
+      stranger.kill('SIGKILL');
+    }
   });
 
   it('tells a live owner about the second launch and is not granted', async () => {
@@ -53,11 +80,11 @@ describe('InstanceLock', () => {
     );
     await new Promise<void>((resolve) => owner.stdout.once('data', () => resolve()));
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(file, `${owner.pid}\n`);
+    fs.writeFileSync(file, `${owner.pid} ${procStart(owner.pid ?? 0)}\n`);
     try {
       expect(new InstanceLock(file).acquire()).toBe(false);
       await heard;
-      expect(fs.readFileSync(file, 'utf8')).toBe(`${owner.pid}\n`);
+      expect(fs.readFileSync(file, 'utf8').startsWith(`${owner.pid} `)).toBe(true);
     } finally {
       owner.kill('SIGKILL');
     }
