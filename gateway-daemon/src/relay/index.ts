@@ -1,0 +1,23 @@
+export { GatewayRunRelay, RECONNECT_DELAY_MS, TERMINAL_SETTLE_ATTEMPTS } from './run-relay.js';
+export { RelayTerminalRunError } from './errors.js';
+export type { RelayTerminalRunErrorCode } from './errors.js';
+export { mapRunEvent, mapTaskProgress, terminalDeliveryId } from './event-mapping.js';
+export type { MappedRunEvent, RelayRemoteEvent, RunEventContext } from './event-mapping.js';
+export { CanonicalMessageError, assistantMessageDeliveryId, canonicalSessionMessageEvent, shortHash } from './canonical-message.js';
+export type { CanonicalMessageContext } from './canonical-message.js';
+export type {
+  AttachRunRelayOptions,
+  PublishAssistantOptions,
+  QueueRemoteEvent,
+  RelayOutbox,
+  RelayRecoveryStore,
+  RelayRuntimeClient,
+  RelayTimers,
+  ReportBackgroundError,
+  RunRelayContext,
+  RunRelayOptions,
+  StopRunStream,
+  TerminalRunDetails,
+} from './types.js';
+export { createDaemonRunRelay } from './daemon-host.js';
+export type { RelayDaemonHost } from './daemon-host.js';

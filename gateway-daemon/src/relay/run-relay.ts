@@ -1,0 +1,470 @@
+import { RemoteContractValidationError } from '@quillmoor/protocol-contracts';
+import type { RuntimeMessage, RuntimeRunEventV1 } from '@quillmoor/protocol-contracts';
+import { decorateMessageArtifacts } from '../projection/index.js';
+import { RuntimeRequestError, isRetryableRuntimeFailure } from '../runtime-client/index.js';
+import { assistantMessageDeliveryId, canonicalSessionMessageEvent } from './canonical-message.js';
+import { RelayTerminalRunError } from './errors.js';
+import { RUN_SUMMARY_LIMIT, mapRunEvent, terminalDeliveryId } from './event-mapping.js';
+import type { RelayRemoteEvent } from './event-mapping.js';
+import { isPositiveSafeInteger } from './text.js';
+import type {
+  AttachRunRelayOptions,
+  PublishAssistantOptions,
+  RelayTimers,
+  RunRelayContext,
+  RunRelayOptions,
+  StopRunStream,
+  TerminalRunDetails,
+} from './types.js';
+
+export const TERMINAL_RUN_STATUSES: ReadonlySet<string> = new Set(['done', 'failed', 'blocked', 'interrupted']);
+export const RECONNECT_DELAY_MS = 500;
+/** Attempts to settle a terminal run (find its final assistant message, or report its end at all). */
+export const TERMINAL_SETTLE_ATTEMPTS = 10;
+const HISTORY_LIMIT = 50;
+
+/** One open event stream; once an event of it fails, nothing later in it may move the cursor. */
+interface Attachment {
+  faulted: boolean;
+  stop: StopRunStream | null;
+}
+
+const defaultTimers: RelayTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * Follows the runs started by remote messages and turns their runtime events into remote events in the
+ * outbox, in sequence order per run, persisting how far each run got so a restart resumes after it.
+ */
+export class GatewayRunRelay {
+  /** Runs to relay, in the order they were learned, with the command that started each. */
+  readonly runCommand: ReadonlyMap<string, string | null>;
+  readonly runSession: Map<string, string | null>;
+  readonly runStatus: Map<string, string>;
+  readonly relayStops = new Map<string, StopRunStream>();
+  readonly terminalRunIds = new Set<string>();
+  readonly relayProcessedSequences = new Map<string, number>();
+  readonly relayTasks = new Map<string, Promise<void>>();
+  readonly pendingAssistantRefreshes = new Set<string>();
+  readonly terminalAssistantAttempts = new Map<string, number>();
+  private restoreRunRelaysTask: Promise<void> | null = null;
+  /** Runs between the attach checks and the stream being kept, so two callers never open two streams. */
+  private readonly attaching = new Set<string>();
+  private readonly waits = new Map<unknown, () => void>();
+  private readonly background = new Set<Promise<unknown>>();
+  private ownStopped = true;
+  private readonly now: () => Date;
+  private readonly timers: RelayTimers;
+  private readonly reconnectDelayMs: number;
+
+  constructor(private readonly options: RunRelayOptions) {
+    this.now = options.now ?? (() => new Date());
+    this.timers = options.timers ?? defaultTimers;
+    this.reconnectDelayMs = options.reconnectDelayMs ?? RECONNECT_DELAY_MS;
+    this.runCommand = options.runCommand ?? new Map();
+    this.runSession = options.runSession ?? new Map();
+    this.runStatus = options.runStatus ?? new Map();
+  }
+
+  /** Only needed without `isStopped`: the relay is stopped until started. */
+  start(): void {
+    this.ownStopped = false;
+  }
+
+  private get stopped(): boolean {
+    return this.options.isStopped === undefined ? this.ownStopped : this.options.isStopped();
+  }
+
+  /** Stops every stream and pending re-attach at once; `settle` waits for the work already running. */
+  stop(): void {
+    this.ownStopped = true;
+    for (const [handle, release] of this.waits) {
+      this.timers.clearTimeout(handle);
+      release();
+    }
+    this.waits.clear();
+    const stops = [...this.relayStops.values()];
+    this.relayStops.clear();
+    for (const stop of stops) stop();
+  }
+
+  async settle(): Promise<void> {
+    while (this.relayTasks.size > 0 || this.background.size > 0) {
+      await Promise.allSettled([...this.relayTasks.values(), ...this.background]);
+    }
+    await this.restoreRunRelaysTask?.catch(() => undefined);
+  }
+
+  /** The first run, in the order first seen, whose last known status is not terminal. */
+  currentRunningRunId(): string | null {
+    for (const [runId, status] of this.runStatus) if (!TERMINAL_RUN_STATUSES.has(status)) return runId;
+    return null;
+  }
+
+  restoreRunRelays(): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    if (this.restoreRunRelaysTask !== null) return this.restoreRunRelaysTask;
+    const task = this.restorePass().finally(() => {
+      if (this.restoreRunRelaysTask === task) this.restoreRunRelaysTask = null;
+    });
+    this.restoreRunRelaysTask = task;
+    return task;
+  }
+
+  private async restorePass(): Promise<void> {
+    for (const [runId, commandId] of [...this.runCommand]) {
+      if (this.stopped) return;
+      const sessionId = this.runSession.get(runId) ?? null;
+      if (this.pendingAssistantRefreshes.has(runId) && !this.terminalRunIds.has(runId)) {
+        await this.serializeRunRelay(runId, () => this.refreshActiveAssistantMessage(runId, sessionId, commandId));
+        this.persistRunRelayCursor(runId);
+      }
+      if (this.relayStops.has(runId) || this.terminalRunIds.has(runId)) continue;
+      const recovery = this.options.recoveryStore.getRunRelayRecovery(runId);
+      if (recovery?.disposition === 'terminal' || recovery?.disposition === 'not_found') {
+        this.terminalRunIds.add(runId);
+        continue;
+      }
+      try {
+        await this.attachRunRelay(runId, { sessionId, commandId, historyCursor: recovery?.historyCursor ?? 0 });
+      } catch (error) {
+        this.options.reportBackgroundError(`run relay ${runId}`, error);
+      }
+    }
+  }
+
+  async attachRunRelay(runId: string, options: AttachRunRelayOptions = {}): Promise<void> {
+    if (runId === '' || this.stopped || this.relayStops.has(runId) || this.terminalRunIds.has(runId) || this.attaching.has(runId)) {
+      return;
+    }
+    this.attaching.add(runId);
+    try {
+      await this.attach(runId, options);
+    } catch (error) {
+      if (error instanceof RuntimeRequestError && error.status === 404) {
+        this.isolateMissingRun(runId, error);
+        return;
+      }
+      throw error;
+    } finally {
+      this.attaching.delete(runId);
+    }
+  }
+
+  private async attach(runId: string, options: AttachRunRelayOptions): Promise<void> {
+    const context: RunRelayContext = {
+      commandId: options.commandId ?? this.runCommand.get(runId) ?? null,
+      sessionId: options.sessionId ?? this.runSession.get(runId) ?? null,
+    };
+    const given = options.historyCursor;
+    let cursor = typeof given === 'number' && Number.isFinite(given) ? Math.max(0, Math.floor(given)) : 0;
+    const detail = await this.options.runtimeClient.getRun(runId);
+    const snapshot = detail.snapshot;
+    const status = detail.trackedRun?.status || snapshot?.status || '';
+    if (status !== '') this.runStatus.set(runId, status);
+    for (const event of await this.options.runtimeClient.listRunEvents(runId, cursor)) {
+      if (this.stopped) return;
+      await this.forwardRuntimeEventWithIsolation(event, context);
+      cursor = Math.max(cursor, event.sequence);
+    }
+    if (TERMINAL_RUN_STATUSES.has(status)) {
+      const details: TerminalRunDetails = {
+        executionGeneration: snapshot?.executionGeneration,
+        sequence: snapshot?.committedSequence,
+        resumable: snapshot?.resumable === true,
+        summary: snapshot === null ? '' : snapshot.receiptSummary || snapshot.summary,
+      };
+      await this.settleTerminalRun(runId, status, details, context);
+      return;
+    }
+    if (this.stopped) return;
+    const attachment: Attachment = { faulted: false, stop: null };
+    let ended = false;
+    const stop = await this.options.runtimeClient.streamRunEvents(
+      runId,
+      cursor,
+      (event) => {
+        if (attachment.faulted) return;
+        this.runBackground(`forward run event ${runId}`, () => this.forwardRuntimeEventWithIsolation(event, context, attachment));
+      },
+      (error) => {
+        ended = true;
+        if (attachment.stop !== null && this.relayStops.get(runId) === attachment.stop) this.relayStops.delete(runId);
+        if (this.stopped) return;
+        this.runBackground(`reconnect run relay ${runId}`, () => this.reconnectRunRelay(runId, error, context));
+      },
+    );
+    attachment.stop = stop;
+    if (this.stopped || ended || attachment.faulted) {
+      stop();
+      return;
+    }
+    this.relayStops.set(runId, stop);
+  }
+
+  /**
+   * Terminal recovery at attach time. Failures the runtime may outgrow are retried without limit; any other
+   * (a run without canonical generation or sequence, an end that fits no remote event) counts as an attempt,
+   * so a run that can never be settled is given up once, instead of failing every restore pass forever.
+   */
+  private async settleTerminalRun(runId: string, status: string, details: TerminalRunDetails, context: RunRelayContext): Promise<void> {
+    try {
+      await this.serializeRunRelay(runId, () => this.recoverTerminalRun(runId, status, details, context));
+    } catch (error) {
+      if (isRetryableRuntimeFailure(error) || this.stopped) throw error;
+      const attempts = this.countTerminalAttempt(runId);
+      if (attempts < TERMINAL_SETTLE_ATTEMPTS) {
+        this.options.recoveryStore.updateRunRelayRecovery(runId, { terminalAssistantAttempts: attempts });
+        throw error;
+      }
+      this.options.recoveryStore.updateRunRelayRecovery(runId, {
+        terminalAssistantAttempts: attempts,
+        disposition: 'terminal',
+        ...(error instanceof RemoteContractValidationError ? { lastIssue: 'malformed_event' as const } : {}),
+      });
+      this.finishRun(runId);
+      this.options.reportBackgroundError(`run relay ${runId} abandoned`, error);
+    }
+  }
+
+  async reconnectRunRelay(runId: string, _error: unknown, options: AttachRunRelayOptions): Promise<void> {
+    await this.wait(this.reconnectDelayMs);
+    if (this.stopped) return;
+    const recovery = this.options.recoveryStore.getRunRelayRecovery(runId);
+    await this.attachRunRelay(runId, { ...options, historyCursor: recovery?.historyCursor ?? 0 });
+  }
+
+  isolateMissingRun(runId: string, error: unknown): void {
+    this.finishRun(runId);
+    if (this.options.recoveryStore.getRunRelayRecovery(runId)?.disposition === 'not_found') return;
+    this.options.recoveryStore.updateRunRelayRecovery(runId, { disposition: 'not_found' });
+    this.options.reportBackgroundError(`run relay ${runId} isolated`, error);
+  }
+
+  forwardRuntimeEventWithIsolation(event: RuntimeRunEventV1, context: RunRelayContext, attachment?: Attachment): Promise<void> {
+    const runId = event.runId;
+    return this.serializeRunRelay(runId, async () => {
+      if (attachment?.faulted === true) return;
+      try {
+        await this.forwardRuntimeEvent(event, context);
+      } catch (error) {
+        if (!(error instanceof RemoteContractValidationError)) {
+          if (attachment !== undefined) {
+            // The cursor must not pass this event: end the stream; the re-attach reads it again.
+            attachment.faulted = true;
+            this.stopAttachment(runId, attachment);
+          }
+          throw error;
+        }
+        const recovery = this.options.recoveryStore.getRunRelayRecovery(runId);
+        this.options.recoveryStore.updateRunRelayRecovery(runId, { lastIssue: 'malformed_event' });
+        if (event.sequence > (recovery?.historyCursor ?? 0)) {
+          this.options.reportBackgroundError(`run event ${runId}:${event.sequence} isolated`, error);
+        }
+      }
+      this.relayProcessedSequences.set(runId, Math.max(this.relayProcessedSequences.get(runId) ?? 0, event.sequence));
+      this.persistRunRelayCursor(runId);
+    });
+  }
+
+  async forwardRuntimeEvent(event: RuntimeRunEventV1, context: RunRelayContext): Promise<void> {
+    const runId = event.runId;
+    const mapped = mapRunEvent(event, { ...context, deviceId: this.options.deviceId, now: this.now });
+    const mappedStatus = mapped?.event.payload.status;
+    const rawStatus = event.payload.status;
+    const status = (typeof mappedStatus === 'string' ? mappedStatus : typeof rawStatus === 'string' ? rawStatus : '').trim();
+    if (status !== '') this.runStatus.set(runId, status);
+    if (context.sessionId !== null && context.sessionId !== '') this.runSession.set(runId, context.sessionId);
+    if (mapped !== null) await this.options.queueEvent(mapped.event, mapped.deliveryId);
+    if (event.type === 'run.status_changed' && (status === 'suspended' || status === 'running')) {
+      await this.refreshActiveAssistantMessage(runId, context.sessionId, context.commandId);
+    }
+    if (event.type === 'run.finished') {
+      const payload = event.payload;
+      await this.recoverTerminalRun(
+        runId,
+        status,
+        { executionGeneration: payload.executionGeneration, sequence: event.sequence, resumable: payload.resumable === true, summary: payload.summary },
+        context,
+      );
+      const stop = this.relayStops.get(runId);
+      this.relayStops.delete(runId);
+      stop?.();
+    }
+    this.runBackground('outbox delivery', () => this.options.flushOutbox());
+  }
+
+  serializeRunRelay<T>(runId: string, task: () => Promise<T> | T): Promise<T> {
+    const previous = this.relayTasks.get(runId) ?? Promise.resolve();
+    const run = previous.then(task);
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.relayTasks.set(runId, tail);
+    void tail.then(() => {
+      if (this.relayTasks.get(runId) === tail) this.relayTasks.delete(runId);
+    });
+    return run;
+  }
+
+  /** Held back while a refresh is pending, so a restart reads those events again and repeats the refresh. */
+  persistRunRelayCursor(runId: string): void {
+    if (this.pendingAssistantRefreshes.has(runId)) return;
+    const processed = this.relayProcessedSequences.get(runId);
+    if (processed === undefined) return;
+    this.options.recoveryStore.updateRunRelayRecovery(runId, { historyCursor: processed });
+  }
+
+  async refreshActiveAssistantMessage(runId: string, sessionId: string | null, commandId: string | null): Promise<void> {
+    if (sessionId === null || sessionId === '') return;
+    this.pendingAssistantRefreshes.add(runId);
+    try {
+      const published = await this.publishCanonicalAssistantMessage(runId, sessionId, commandId, {
+        executionOnly: true,
+        includeArtifacts: false,
+      });
+      if (published) this.pendingAssistantRefreshes.delete(runId);
+    } catch (error) {
+      this.options.reportBackgroundError(`assistant Message refresh ${runId}`, error);
+      if (error instanceof RemoteContractValidationError) {
+        this.pendingAssistantRefreshes.delete(runId);
+        this.options.recoveryStore.updateRunRelayRecovery(runId, { lastIssue: 'malformed_event' });
+      }
+    }
+  }
+
+  async publishCanonicalAssistantMessage(
+    runId: string,
+    sessionId: string,
+    commandId: string | null,
+    options: PublishAssistantOptions,
+  ): Promise<boolean> {
+    const client = this.options.runtimeClient;
+    const history = await client.getSessionHistory(sessionId, { limit: HISTORY_LIMIT });
+    let message: RuntimeMessage | undefined;
+    for (let index = history.messages.length - 1; index >= 0; index -= 1) {
+      const candidate = history.messages[index];
+      if (
+        candidate !== undefined &&
+        candidate.role === 'assistant' &&
+        candidate.runId === runId &&
+        candidate.sessionId === sessionId &&
+        candidate.executionProgress === undefined &&
+        (!options.executionOnly || candidate.kind === 'execution')
+      ) {
+        message = candidate;
+        break;
+      }
+    }
+    if (message === undefined) return false;
+    if (options.includeArtifacts && client.listRunArtifacts !== undefined) {
+      message = decorateMessageArtifacts(message, await client.listRunArtifacts(runId));
+    }
+    const event = canonicalSessionMessageEvent(message, { deviceId: this.options.deviceId, commandId, now: this.now });
+    await this.options.queueEvent(event, assistantMessageDeliveryId(message.messageId, event));
+    return true;
+  }
+
+  async recoverTerminalRun(runId: string, status: string, details: TerminalRunDetails, context: RunRelayContext): Promise<void> {
+    if (this.terminalRunIds.has(runId)) return;
+    const { executionGeneration, sequence } = details;
+    if (!isPositiveSafeInteger(executionGeneration)) throw new RelayTerminalRunError('RELAY_TERMINAL_GENERATION_MISSING', runId);
+    if (!isPositiveSafeInteger(sequence)) throw new RelayTerminalRunError('RELAY_TERMINAL_SEQUENCE_MISSING', runId);
+    if (status !== '') this.runStatus.set(runId, status);
+    const deliveryId = terminalDeliveryId(runId, sequence);
+    if (!this.options.outbox.has(deliveryId)) {
+      await this.options.queueEvent(this.terminalEvent(runId, status, executionGeneration, sequence, details, context), deliveryId);
+    }
+    const recoveryStore = this.options.recoveryStore;
+    const sessionId = context.sessionId ?? this.runSession.get(runId) ?? null;
+    if (sessionId === null || sessionId === '') {
+      recoveryStore.updateRunRelayRecovery(runId, { disposition: 'terminal' });
+      this.finishRun(runId);
+      return;
+    }
+    let published: boolean;
+    try {
+      published = await this.publishCanonicalAssistantMessage(runId, sessionId, context.commandId, {
+        executionOnly: false,
+        includeArtifacts: true,
+      });
+    } catch (error) {
+      if (!(error instanceof RemoteContractValidationError)) throw error;
+      const before = recoveryStore.getRunRelayRecovery(runId)?.lastIssue;
+      recoveryStore.updateRunRelayRecovery(runId, { disposition: 'terminal', lastIssue: 'malformed_event' });
+      this.finishRun(runId);
+      if (before !== 'malformed_event') this.options.reportBackgroundError(`terminal assistant ${runId} isolated`, error);
+      return;
+    }
+    const attempts = this.countTerminalAttempt(runId);
+    const done = published || attempts >= TERMINAL_SETTLE_ATTEMPTS;
+    if (done) this.pendingAssistantRefreshes.delete(runId);
+    recoveryStore.updateRunRelayRecovery(runId, { terminalAssistantAttempts: attempts, disposition: done ? 'terminal' : 'recoverable' });
+    if (done) this.finishRun(runId);
+  }
+
+  private terminalEvent(
+    runId: string,
+    status: string,
+    executionGeneration: number,
+    sequence: number,
+    details: TerminalRunDetails,
+    context: RunRelayContext,
+  ): RelayRemoteEvent {
+    const head = { runId, executionGeneration, runEventSequence: sequence, status: status || 'unknown', resumable: details.resumable };
+    const finished = status === 'done' || status === 'failed' || status === 'blocked';
+    const summary = typeof details.summary === 'string' ? details.summary.slice(0, RUN_SUMMARY_LIMIT) : '';
+    return {
+      type: status === 'done' ? 'run.completed' : finished ? 'run.failed' : 'run.status_changed',
+      createdAt: this.now().toISOString(),
+      deviceId: this.options.deviceId,
+      runId,
+      sessionId: context.sessionId,
+      commandId: context.commandId,
+      payload: finished ? { ...head, summary } : { ...head, source: 'terminal-recovery' },
+    };
+  }
+
+  private countTerminalAttempt(runId: string): number {
+    const stored = this.options.recoveryStore.getRunRelayRecovery(runId)?.terminalAssistantAttempts ?? 0;
+    const attempts = Math.max(this.terminalAssistantAttempts.get(runId) ?? 0, stored) + 1;
+    this.terminalAssistantAttempts.set(runId, attempts);
+    return attempts;
+  }
+
+  private finishRun(runId: string): void {
+    this.terminalRunIds.add(runId);
+    this.pendingAssistantRefreshes.delete(runId);
+  }
+
+  private stopAttachment(runId: string, attachment: Attachment): void {
+    const stop = attachment.stop;
+    if (stop === null) return;
+    if (this.relayStops.get(runId) === stop) this.relayStops.delete(runId);
+    stop();
+  }
+
+  private runBackground(context: string, task: () => unknown): void {
+    const running = Promise.resolve()
+      .then(task)
+      .catch((error: unknown) => {
+        if (!this.stopped) this.options.reportBackgroundError(context, error);
+      })
+      .finally(() => this.background.delete(running));
+    this.background.add(running);
+  }
+
+  /** A delay that `stop` cuts short. */
+  private wait(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const handle = this.timers.setTimeout(() => {
+        this.waits.delete(handle);
+        resolve();
+      }, ms);
+      this.waits.set(handle, resolve);
+    });
+  }
+}
