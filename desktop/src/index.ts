@@ -5,3 +5,5 @@ export { isMainWindowSender, registerDesktopIpcHandler, sendDesktopIpcEvent } fr
 export { desktopPlatform, installDesktopPlatform, type DesktopPlatform } from './platform/index.js';
 export { MainWindowShell } from './window/index.js';
 export { DesktopLog, desktopLogSettings } from './paths/index.js';
+export { childSpawnOptions, generateRuntimeToken, readBoundedJsonResponse, readDesktopRuntimeState, requireCanonicalLoopbackOrigin, requireRuntimeToken, stopProcessTree, terminateProcessTree } from './runtime-supervisor/index.js';
+export { parseMachineJsonBytes } from './paths/index.js';

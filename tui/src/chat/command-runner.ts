@@ -1,0 +1,177 @@
+import { paint, stripControlsInline, truncate } from '../terminal/index.js';
+import type { ChatClient } from './client.js';
+import { helpLines, parseCommand } from './commands.js';
+import { isRecordValue } from './messages.js';
+import { setField, showSettings, switchProvider } from './settings-commands.js';
+
+const enc = encodeURIComponent;
+
+function invalidNumber(client: ChatClient): void {
+  client.screen.line(paint(`  Invalid session number. Use 1-${client.sessions.length}`, 'red'));
+}
+
+function readPosition(text: string | undefined): number {
+  return text !== undefined && /^[0-9]+$/.test(text) ? Number(text) : Number.NaN;
+}
+
+export async function createAndActivate(client: ChatClient, title?: string): Promise<string> {
+  const entry = await client.createSession(title);
+  client.activeIndex = client.sessions.length - 1;
+  client.lastMessageId = undefined;
+  client.stopPolling();
+  client.startPolling();
+  return entry.title;
+}
+
+async function deleteSession(client: ChatClient, arg: string | undefined): Promise<void> {
+  const position = readPosition(arg);
+  const index = position >= 1 ? position - 1 : client.activeIndex;
+  const target = client.sessions[index];
+  if (target === undefined) {
+    invalidNumber(client);
+    return;
+  }
+  try {
+    await client.request('PATCH', `/sessions/${enc(target.sessionId)}`, { status: 'archived' });
+    client.sessions.splice(index, 1);
+    if (client.sessions.length === 0) {
+      await client.createSession('Default');
+      client.activeIndex = 0;
+    } else if (index <= client.activeIndex) {
+      client.activeIndex = Math.max(0, client.activeIndex - 1);
+    }
+  } catch (error) {
+    client.error(error);
+    return;
+  }
+  client.screen.line(paint(`  Deleted: ${target.title}`, 'green'));
+  client.showSessionBar();
+  await client.showHistory();
+}
+
+async function listRuns(client: ChatClient): Promise<void> {
+  const session = client.active();
+  if (session === undefined) return;
+  try {
+    const reply = await client.request('GET', `/sessions/${enc(session.sessionId)}/runs`);
+    const runs = (Array.isArray(reply.runs) ? reply.runs : []).filter(isRecordValue);
+    client.screen.line();
+    client.screen.line(paint(`  Runs (${runs.length}):`, 'bold'));
+    for (const run of runs.slice(-10)) {
+      const status = typeof run.status === 'string' ? stripControlsInline(run.status) : '';
+      const colour = status === 'done' ? 'green' : status === 'failed' ? 'red' : 'yellow';
+      const runId = typeof run.runId === 'string' ? stripControlsInline(run.runId).slice(0, 16) : '';
+      const goal = typeof run.goal === 'string' ? truncate(stripControlsInline(run.goal), 60) : '';
+      client.screen.line(`  ${paint(status.padEnd(10), colour)} ${paint(runId, 'dim')} ${goal}`);
+    }
+    client.screen.line();
+  } catch (error) {
+    client.error(error);
+  }
+}
+
+/** Runs one `/` line; the prompt is redrawn by the caller. */
+export async function runCommand(client: ChatClient, line: string): Promise<void> {
+  const { name, args } = parseCommand(line);
+  const { screen } = client;
+  switch (name) {
+    case 'help':
+      for (const text of helpLines()) screen.line(text);
+      return;
+    case 'sessions':
+      screen.line();
+      screen.line(paint('  Sessions:', 'bold'));
+      client.sessions.forEach((session, index) => {
+        const mark = index === client.activeIndex ? paint('▸', 'green') : ' ';
+        screen.line(`  ${mark} ${paint(String(index + 1), 'cyan')} ${session.title}`);
+      });
+      screen.line();
+      return;
+    case 'new':
+      try {
+        const title = await createAndActivate(client, args.length > 0 ? args.join(' ') : undefined);
+        screen.line(paint(`  Created session: ${title}`, 'green'));
+        client.showSessionBar();
+      } catch (error) {
+        client.error(error);
+      }
+      return;
+    case 'switch': {
+      const n = readPosition(args[0]);
+      if (!(n >= 1 && n <= client.sessions.length)) {
+        invalidNumber(client);
+        return;
+      }
+      client.activeIndex = n - 1;
+      client.showSessionBar();
+      screen.line(paint(`  Switched to: ${client.active()?.title ?? ''}`, 'green'));
+      await client.showHistory();
+      return;
+    }
+    case 'delete':
+      await deleteSession(client, args[0]);
+      return;
+    case 'settings':
+      await showSettings(client);
+      return;
+    case 'provider':
+      await switchProvider(client, args);
+      return;
+    case 'set':
+      await setField(client, args);
+      return;
+    case 'graph':
+      await client.trace.openTraceGraph();
+      return;
+    case 'trace':
+      screen.line();
+      client.trace.showTrace();
+      screen.line();
+      return;
+    case 'runs':
+      await listRuns(client);
+      return;
+    case 'interrupt':
+      if (client.interruptRun()) screen.line(paint('  Interrupting…', 'yellow'));
+      else screen.line(paint('  No active run to interrupt.', 'dim'));
+      return;
+    case 'approve':
+      await client.resolveApproval('approved');
+      return;
+    case 'reject':
+      await client.resolveApproval('rejected');
+      return;
+    case 'clear':
+      screen.clear();
+      client.showSessionBar();
+      return;
+    case 'quit':
+    case 'exit':
+      screen.line(paint('  Bye!', 'dim'));
+      client.options.exit(0);
+      return;
+    default:
+      screen.line(paint(`  Unknown command: /${stripControlsInline(name)}. Type /help for commands.`, 'red'));
+  }
+}
+
+/** What a typed line does: refused while a run is followed, a command, or a message. */
+export async function handleLine(client: ChatClient, raw: string): Promise<void> {
+  client.clearSuggestions();
+  const line = raw.trim();
+  if (line === '') {
+    client.redrawPrompt();
+    return;
+  }
+  if (client.inputLocked) {
+    if (line === '/interrupt' || line === '/approve' || line === '/reject') await runCommand(client, line);
+    else client.screen.line(paint('  Run in progress. Use /interrupt or Ctrl+C.', 'yellow'));
+    return;
+  }
+  if (line.startsWith('/')) {
+    await runCommand(client, line);
+    client.redrawPrompt();
+    return;
+  }
+  await client.sendMessage(line);
+}

@@ -1,0 +1,12 @@
+export { ChatClient } from './client.js';
+export type { ChatClientOptions, PendingApproval } from './client.js';
+export { handleLine, runCommand, createAndActivate } from './command-runner.js';
+export { COMMANDS, parseCommand, commandCandidates, completeLine, suggestionText, helpLines } from './commands.js';
+export type { CommandEntry, ParsedCommand } from './commands.js';
+export { PROVIDERS, PROVIDER_NAMES, SecretKeys, maskValue, showValue, normaliseConfigKey, keyLabel, findProvider } from './providers.js';
+export { markdownRenderer } from './markdown.js';
+export type { RenderMarkdown } from './markdown.js';
+export { messageLines, messageText } from './messages.js';
+export { activeSessions, hasGeneratedTitle } from './session-list.js';
+export type { SessionEntry } from './session-list.js';
+export { installKeys } from './keys.js';

@@ -1,0 +1,86 @@
+import { paint, stripControlsInline } from '../terminal/index.js';
+import type { ChatClient } from './client.js';
+import { isRecordValue } from './messages.js';
+import { PROVIDER_NAMES, findProvider, keyLabel, normaliseConfigKey, showValue } from './providers.js';
+
+function errorText(error: unknown): string {
+  return stripControlsInline(error instanceof Error ? error.message : String(error));
+}
+
+async function loadFields(client: ChatClient): Promise<Map<string, string>> {
+  const reply = await client.request('GET', '/config');
+  const fields = (Array.isArray(reply.fields) ? reply.fields : []).filter(isRecordValue);
+  client.secrets.addCatalogue(fields);
+  const values = new Map<string, string>();
+  for (const item of fields) {
+    if (typeof item.key === 'string') values.set(item.key, typeof item.value === 'string' ? stripControlsInline(item.value) : '');
+  }
+  return values;
+}
+
+export async function showSettings(client: ChatClient): Promise<void> {
+  const { screen } = client;
+  let values: Map<string, string>;
+  try {
+    values = await loadFields(client);
+  } catch (error) {
+    screen.line(paint(`  Error loading settings: ${errorText(error)}`, 'red'));
+    return;
+  }
+  const current = values.get('NORVIK_LLM_PROVIDER') || 'quillmoor';
+  screen.line();
+  screen.line(paint('  LLM Provider Settings', 'bold'));
+  screen.separator();
+  screen.line(`  ${paint('Current provider:', 'cyan')} ${paint(current, 'bold')}`);
+  screen.line();
+  const entry = findProvider(current);
+  if (entry !== undefined) {
+    screen.line(`  ${entry.name} configuration:`);
+    for (const key of entry.keys) {
+      screen.line(`    ${paint(keyLabel(key).padEnd(24), 'cyan')}${showValue(key, values.get(key) ?? '', client.secrets)}`);
+    }
+  }
+  screen.line();
+  screen.line(`${paint('  Available providers: ', 'dim')}${PROVIDER_NAMES.join(', ')}`);
+  screen.line(`  ${paint('Use:', 'dim')} ${paint('/provider <name>', 'cyan')} ${paint('to switch', 'dim')}`);
+  screen.line(`       ${paint('/set <KEY> <value>', 'cyan')} ${paint('to configure a field', 'dim')}`);
+  screen.line();
+}
+
+export async function switchProvider(client: ChatClient, args: readonly string[]): Promise<void> {
+  const { screen } = client;
+  const typed = args.join(' ').trim();
+  const entry = findProvider(typed.toLowerCase());
+  if (entry === undefined) {
+    screen.line(paint(`  Unknown provider: ${typed}. Available: ${PROVIDER_NAMES.join(', ')}`, 'red'));
+    return;
+  }
+  try {
+    await client.request('PUT', '/config', { NORVIK_LLM_PROVIDER: entry.name, ...entry.defaults });
+  } catch (error) {
+    client.error(error);
+    return;
+  }
+  screen.line(`${paint('  Switched to provider: ', 'green')}${paint(entry.name, 'green', 'bold')}`);
+  screen.line(paint('  Default values applied. Use /set to customize.', 'dim'));
+}
+
+export async function setField(client: ChatClient, args: readonly string[]): Promise<void> {
+  const { screen } = client;
+  const [raw, ...rest] = args;
+  if (raw === undefined) {
+    screen.line(paint('  Usage: /set <KEY> <value>', 'red'));
+    return;
+  }
+  const key = normaliseConfigKey(raw);
+  const value = rest.join(' ');
+  try {
+    await client.request('PUT', '/config', { [key]: value });
+  } catch (error) {
+    client.error(error);
+    return;
+  }
+  // The catalogue may mark more keys secret than the client knows; a failed read keeps the fixed list.
+  await loadFields(client).catch(() => undefined);
+  screen.line(`${paint(`  Set ${key} = `, 'green')}${showValue(key, value, client.secrets)}`);
+}

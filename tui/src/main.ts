@@ -1,0 +1,153 @@
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import {
+  OwnRuntime,
+  RuntimeConnection,
+  backendRoot,
+  clientStateDir,
+  probeRuntime,
+  resolveConnectionSettings,
+} from './connection/index.js';
+import type { ConnectionSettings } from './connection/index.js';
+import { ChatClient, completeLine, handleLine, installKeys, markdownRenderer } from './chat/index.js';
+import { Screen, paint, stripControlsInline } from './terminal/index.js';
+import { systemOpener } from './trace/index.js';
+
+class ExitRequest extends Error {
+  constructor(readonly status: number) {
+    super(`exit ${status}`);
+    this.name = 'ExitRequest';
+  }
+}
+
+function cannotReach(screen: Screen, origin: string): never {
+  screen.line(paint(`  Cannot reach runtime at ${origin}`, 'red'));
+  screen.line(paint('  Standalone runtime requires a shared NORVIK_RUNTIME_API_TOKEN.', 'dim'));
+  screen.line(paint('  Generate it, then launch runtime and TUI from the same trusted shell (docs/DEPLOYMENT.md §5).', 'dim'));
+  screen.line(paint('  Or specify a canonical loopback URL with --url=http://127.0.0.1:port.', 'dim'));
+  throw new ExitRequest(1);
+}
+
+function messageOf(error: unknown): string {
+  return stripControlsInline(error instanceof Error ? error.message : String(error));
+}
+
+/** Runs the client; resolves with nothing, ends the process itself. */
+export async function main(argv: readonly string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  let settings: ConnectionSettings;
+  try {
+    settings = resolveConnectionSettings(argv, env);
+  } catch (error) {
+    process.stderr.write(`${messageOf(error)}\n`);
+    process.exit(1);
+  }
+  const screen = new Screen(process.stdout);
+  const stateDir = clientStateDir(process.platform, env);
+  const own = new OwnRuntime({ backendRoot: backendRoot(fileURLToPath(import.meta.url)), stateDir, env, screen });
+  let leaving: Promise<void> | undefined;
+  const leave = (status: number): Promise<void> => {
+    leaving ??= (async () => {
+      screen.leaveAlternate();
+      await own.stop().catch(() => undefined);
+      process.exit(status);
+    })();
+    return leaving;
+  };
+  process.once('exit', () => {
+    screen.leaveAlternate();
+    own.stopNow();
+  });
+  process.on('SIGINT', () => void leave(0));
+  process.on('SIGTERM', () => void leave(0));
+  process.on('SIGHUP', () => void leave(0));
+
+  try {
+    await start(settings, screen, own, stateDir, leave);
+  } catch (error) {
+    if (error instanceof ExitRequest) {
+      await leave(error.status);
+      return;
+    }
+    process.stderr.write(`${messageOf(error)}\n`);
+    await leave(1);
+  }
+}
+
+async function start(
+  settings: ConnectionSettings,
+  screen: Screen,
+  own: OwnRuntime,
+  stateDir: string,
+  leave: (status: number) => Promise<void>,
+): Promise<void> {
+  const connection = new RuntimeConnection(settings.origin, settings.token);
+  screen.line(paint(`  Connecting to runtime at ${connection.origin}…`, 'dim'));
+  let reachable = await probeRuntime(connection.origin, { budgetMs: 3000 });
+  if (!reachable) {
+    const started = await own.start();
+    if (started === undefined) cannotReach(screen, connection.origin);
+    connection.origin = started.origin;
+    connection.token = started.token;
+    screen.line(paint(`  Runtime started at ${started.origin}`, 'dim'));
+    reachable = await probeRuntime(connection.origin);
+  }
+  if (!reachable) cannotReach(screen, connection.origin);
+  try {
+    if (connection.token === undefined) throw new Error('an existing runtime requires NORVIK_RUNTIME_API_TOKEN');
+    await connection.request('GET', '/system');
+  } catch (error) {
+    screen.line(paint(`  Cannot authenticate to runtime at ${connection.origin}`, 'red'));
+    screen.line(paint(`    ${messageOf(error)}`, 'dim'));
+    screen.line(paint('  Restart the runtime and TUI with the same NORVIK_RUNTIME_API_TOKEN.', 'dim'));
+    throw new ExitRequest(1);
+  }
+
+  const columns = process.stdout.columns;
+  const client = new ChatClient({
+    connection,
+    screen,
+    stateDir,
+    openPath: systemOpener(),
+    renderMarkdown: markdownRenderer(typeof columns === 'number' && columns > 0 ? columns - 4 : 76),
+    exit: (status) => void leave(status),
+  });
+  await client.loadSessions();
+  if (client.sessions.length === 0) {
+    await client.createSession('Default');
+    client.activeIndex = 0;
+  }
+
+  screen.enterAlternate();
+  const rl = readline.createInterface({
+    input: process.stdin,
+    output: process.stdout,
+    terminal: true,
+    completer: completeLine,
+    historySize: 200,
+  });
+  readline.emitKeypressEvents(process.stdin);
+  if (process.stdin.isTTY) process.stdin.setRawMode(true);
+  client.attach(rl);
+
+  screen.line();
+  screen.line(`  ${paint('qu-connect', 'bold', 'cyan')} ${paint('interactive terminal', 'dim')}`);
+  screen.line(`  ${paint(`runtime: ${connection.origin}`, 'dim')}`);
+  screen.line(`  ${paint('Type a message to start, /help for commands', 'dim')}`);
+  screen.line();
+
+  client.showSessionBar();
+  await client.showHistory();
+  if (process.stdin.isTTY) installKeys(client, process.stdin, rl, () => void leave(0));
+  process.stdout.on('resize', () => client.redrawPrompt());
+  rl.on('line', (line) => {
+    handleLine(client, line).catch((error: unknown) => {
+      client.error(error);
+      client.redrawPrompt();
+    });
+  });
+  rl.on('close', () => {
+    client.stopPolling();
+    void leave(0);
+  });
+  client.redrawPrompt();
+}

@@ -1,0 +1,9 @@
+declare module 'marked-terminal' {
+  import type { MarkedExtension } from 'marked';
+  export interface TerminalRendererOptions {
+    reflowText?: boolean;
+    width?: number;
+    tab?: number | string;
+  }
+  export function markedTerminal(options?: TerminalRendererOptions, highlightOptions?: Record<string, unknown>): MarkedExtension;
+}
