@@ -1,0 +1,270 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { RemoteGatewayEventFrameV2, RuntimeRemoteMessageJournalResponseV1 } from '@quillmoor/protocol-contracts';
+import type { RuntimeJournalEntry } from '@quillmoor/protocol-contracts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DeliveryOutboxStore } from '../outbox/index.js';
+import { CommandQueueStore } from '../queue/index.js';
+import type { RelayRemoteEvent } from '../relay/index.js';
+import { GatewayRemoteMessageSync, journalMessageDeliveryId } from './index.js';
+import type { MessageSyncRuntimeClient, StopMessageChanges } from './index.js';
+
+const DEVICE = 'device-1';
+
+type Query = { after?: number; limit?: number };
+
+function entry(sequence: number, content = `answer ${sequence}`): RuntimeJournalEntry {
+  return {
+    sequence,
+    message: {
+      messageId: `m${sequence}`, sessionId: 's1', role: 'assistant', kind: 'message', runId: 'run-1', content,
+      contentBlocks: [], clientKey: null, createdAt: '2026-03-01T11:00:00.000Z',
+    },
+  };
+}
+
+/** The runtime's journal: pages as the runtime client returns them, already checked by their contract. */
+class FakeJournal implements MessageSyncRuntimeClient {
+  journalId = 'journal-a';
+  entries: RuntimeJournalEntry[] = [];
+  readonly queries: Query[] = [];
+  /** Answers a query instead of the journal, unchecked, to model a faulty runtime. */
+  override: ((query: Query) => unknown) | null = null;
+  changes: Array<{ onChange: () => void; onEnd: (error?: unknown) => void; stopped: boolean }> = [];
+  openFailure: Error | null = null;
+
+  get highWaterMark(): number {
+    return this.entries.at(-1)?.sequence ?? 0;
+  }
+
+  append(count: number): void {
+    const start = this.highWaterMark;
+    for (let i = 1; i <= count; i += 1) this.entries.push(entry(start + i));
+  }
+
+  async listRemoteMessages(query: Query) {
+    this.queries.push(query);
+    const overridden = this.override?.(query);
+    if (overridden !== undefined) return overridden as ReturnType<typeof RuntimeRemoteMessageJournalResponseV1>;
+    const limit = query.limit ?? 100;
+    const high = this.highWaterMark;
+    if (query.after === undefined) {
+      return RuntimeRemoteMessageJournalResponseV1({ journalId: this.journalId, messages: [], cursor: high, highWaterMark: high, hasMore: false });
+    }
+    const after = query.after;
+    const rest = this.entries.filter((item) => item.sequence > after);
+    const page = rest.slice(0, limit);
+    const hasMore = rest.length > limit;
+    const cursor = hasMore ? (page.at(-1)?.sequence ?? after) : high;
+    return RuntimeRemoteMessageJournalResponseV1({ journalId: this.journalId, messages: page, cursor, highWaterMark: high, hasMore }, { after });
+  }
+
+  async streamRemoteMessageChanges(onChange: () => void, onEnd: (error?: unknown) => void): Promise<StopMessageChanges> {
+    if (this.openFailure !== null) throw this.openFailure;
+    const stream = { onChange, onEnd, stopped: false };
+    this.changes.push(stream);
+    return () => {
+      stream.stopped = true;
+    };
+  }
+}
+
+let dir: string;
+let queue: CommandQueueStore;
+let outbox: DeliveryOutboxStore;
+let journal: FakeJournal;
+let reports: string[];
+let syncs: GatewayRemoteMessageSync[];
+let failing: Set<string>;
+
+function makeSync(): GatewayRemoteMessageSync {
+  const sync = new GatewayRemoteMessageSync({
+    runtimeClient: journal,
+    cursorStore: queue,
+    deviceId: DEVICE,
+    queueEvent: (event: RelayRemoteEvent, deliveryId: string) => {
+      if (failing.delete(deliveryId)) throw new TypeError('disk full');
+      const { deliveryId: _id, ...value } = RemoteGatewayEventFrameV2({ ...event, deliveryId }, { expectedDeviceId: DEVICE });
+      outbox.put(deliveryId, 'event', value);
+    },
+    flushOutbox: () => undefined,
+    reportBackgroundError: (context, error) => reports.push(`${context}: ${error instanceof Error ? error.message : String(error)}`),
+  });
+  sync.start();
+  syncs.push(sync);
+  return sync;
+}
+
+const sentSequences = (): number[] =>
+  outbox
+    .list()
+    .map((record) => Number(record.deliveryId.split(':')[1]))
+    .sort((a, b) => a - b);
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'qm-message-sync-'));
+  queue = new CommandQueueStore(join(dir, 'queue.json'));
+  outbox = new DeliveryOutboxStore(join(dir, 'queue.json.outbox.json'));
+  journal = new FakeJournal();
+  reports = [];
+  syncs = [];
+  failing = new Set();
+});
+
+afterEach(async () => {
+  for (const sync of syncs) {
+    sync.stop();
+    await sync.settle();
+  }
+  queue.close();
+  outbox.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('GatewayRemoteMessageSync', () => {
+  it('starts at the journal end on first use and sends nothing from before', async () => {
+    journal.append(30);
+    const sync = makeSync();
+    await sync.syncRemoteMessages();
+    expect(queue.getRemoteMessageCursor()).toEqual({ journalId: 'journal-a', cursor: 30 });
+    expect(outbox.list()).toHaveLength(0);
+    journal.append(2);
+    await sync.syncRemoteMessages();
+    expect(sentSequences()).toEqual([31, 32]);
+    const first = outbox.list().find((record) => record.deliveryId === journalMessageDeliveryId('journal-a', entry(31)));
+    expect(first?.value).toMatchObject({ type: 'session.message', commandId: null, sessionId: 's1', payload: { message: { messageId: 'm31' } } });
+  });
+
+  it('sends 250 new messages in three pages within one pass, and 1500 in two passes', async () => {
+    const sync = makeSync();
+    await sync.syncRemoteMessages();
+    journal.append(250);
+    await sync.syncRemoteMessagesOnce();
+    expect(sentSequences()).toHaveLength(250);
+    expect(journal.queries.slice(1).map((query) => query.after)).toEqual([0, 100, 200]);
+    journal.append(1500);
+    await sync.syncRemoteMessagesOnce();
+    expect(queue.getRemoteMessageCursor()?.cursor).toBe(1250);
+    await sync.syncRemoteMessagesOnce();
+    expect(queue.getRemoteMessageCursor()?.cursor).toBe(1750);
+    expect(outbox.list()).toHaveLength(1750);
+  });
+
+  it('refuses a page that is not strictly ordered: earlier messages are queued, the cursor stays', async () => {
+    queue.saveRemoteMessageCursor('journal-a', 4);
+    journal.override = (query) =>
+      query.after === 4 ? { journalId: 'journal-a', messages: [entry(5), entry(7), entry(6)], cursor: 7, highWaterMark: 7, hasMore: false } : undefined;
+    const sync = makeSync();
+    await expect(sync.syncRemoteMessages()).rejects.toThrow('Runtime remote Message page is not strictly ordered');
+    expect(sentSequences()).toEqual([5, 7]);
+    expect(queue.getRemoteMessageCursor()?.cursor).toBe(4);
+    await expect(sync.syncRemoteMessages()).rejects.toThrow('Runtime remote Message page is not strictly ordered');
+    expect(outbox.list().every((record) => record.revision === 1)).toBe(true);
+  });
+
+  it.each([
+    ['a cursor that moved backwards', { journalId: 'journal-a', messages: [], cursor: 3, highWaterMark: 3, hasMore: false }, 'Runtime remote Message cursor moved backwards'],
+    ['a sequence beyond the page cursor', { journalId: 'journal-a', messages: [entry(9)], cursor: 8, highWaterMark: 9, hasMore: true }, 'Runtime remote Message page is not strictly ordered'],
+  ])('refuses %s', async (_name, page, message) => {
+    queue.saveRemoteMessageCursor('journal-a', 5);
+    journal.override = (query) => (query.after === undefined ? undefined : page);
+    await expect(makeSync().syncRemoteMessagesOnce()).rejects.toThrow(message);
+    expect(queue.getRemoteMessageCursor()?.cursor).toBe(5);
+  });
+
+  it('refuses a first baseline that is not an exact journal tail', async () => {
+    journal.override = () => ({ journalId: 'journal-a', messages: [entry(1)], cursor: 1, highWaterMark: 1, hasMore: false });
+    await expect(makeSync().syncRemoteMessages()).rejects.toThrow('Runtime remote Message baseline is not an exact journal tail');
+    expect(queue.getRemoteMessageCursor()).toBeNull();
+  });
+
+  it('starts over at the tail of a replaced journal without sending its older messages', async () => {
+    journal.append(10);
+    const sync = makeSync();
+    await sync.syncRemoteMessages();
+    journal.journalId = 'journal-b';
+    journal.append(5);
+    await sync.syncRemoteMessages();
+    expect(queue.getRemoteMessageCursor()).toEqual({ journalId: 'journal-b', cursor: 15 });
+    expect(outbox.list()).toHaveLength(0);
+    journal.append(1);
+    await sync.syncRemoteMessages();
+    expect(sentSequences()).toEqual([16]);
+  });
+
+  it('recognises a replaced journal that numbers from below the stored cursor, which the page contract refuses', async () => {
+    journal.append(50);
+    const sync = makeSync();
+    await sync.syncRemoteMessages();
+    journal.journalId = 'journal-b';
+    journal.entries = [entry(1), entry(2)];
+    await sync.syncRemoteMessages();
+    expect(queue.getRemoteMessageCursor()).toEqual({ journalId: 'journal-b', cursor: 2 });
+    expect(outbox.list()).toHaveLength(0);
+  });
+
+  it('keeps the cursor after a failure mid-page and queues the same messages again without duplicates', async () => {
+    queue.saveRemoteMessageCursor('journal-a', 0);
+    journal.append(3);
+    failing.add(journalMessageDeliveryId('journal-a', entry(2)));
+    const sync = makeSync();
+    await expect(sync.syncRemoteMessages()).rejects.toThrow('disk full');
+    expect(queue.getRemoteMessageCursor()?.cursor).toBe(0);
+    await sync.syncRemoteMessages();
+    expect(sentSequences()).toEqual([1, 2, 3]);
+    expect(outbox.list().every((record) => record.revision === 1)).toBe(true);
+  });
+
+  it('passes over a message no remote event can carry, reporting it', async () => {
+    queue.saveRemoteMessageCursor('journal-a', 0);
+    journal.entries = [entry(1), entry(2, '   '), entry(3)];
+    await makeSync().syncRemoteMessages();
+    expect(sentSequences()).toEqual([1, 3]);
+    expect(queue.getRemoteMessageCursor()?.cursor).toBe(3);
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatch(/^remote Message journal-a:2 isolated: .*message must contain text or an artifact block/);
+  });
+
+  it('runs exactly one more pass for requests made while a pass runs', async () => {
+    queue.saveRemoteMessageCursor('journal-a', 0);
+    const sync = makeSync();
+    const first = sync.syncRemoteMessages();
+    const joined = [sync.syncRemoteMessages(), sync.syncRemoteMessages()];
+    expect(joined[0]).toBe(first);
+    await Promise.all([first, ...joined]);
+    expect(journal.queries).toHaveLength(2);
+  });
+
+  it('turns twenty change signals within the wake-up delay into one sync', async () => {
+    queue.saveRemoteMessageCursor('journal-a', 0);
+    const sync = makeSync();
+    await sync.connectRemoteMessageChanges();
+    await sync.connectRemoteMessageChanges();
+    expect(journal.changes).toHaveLength(1);
+    journal.append(1);
+    for (let i = 0; i < 20; i += 1) journal.changes[0]?.onChange();
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    await sync.settle();
+    expect(journal.queries).toHaveLength(1);
+    expect(sentSequences()).toEqual([1]);
+  });
+
+  it('reopens the change stream after it ended, reports a failure to open, and closes it on stop', async () => {
+    const sync = makeSync();
+    await sync.connectRemoteMessageChanges();
+    journal.changes[0]?.onEnd(new TypeError('socket hang up'));
+    expect(sync.changeStreamOpen).toBe(false);
+    journal.openFailure = new TypeError('connect ECONNREFUSED');
+    await sync.connectRemoteMessageChanges();
+    expect(reports).toEqual(['remote Message stream: connect ECONNREFUSED']);
+    journal.openFailure = null;
+    await sync.connectRemoteMessageChanges();
+    expect(journal.changes).toHaveLength(2);
+    sync.stop();
+    expect(journal.changes[1]?.stopped).toBe(true);
+    journal.changes[1]?.onChange();
+    await sync.syncRemoteMessages();
+    expect(journal.queries).toHaveLength(0);
+  });
+});

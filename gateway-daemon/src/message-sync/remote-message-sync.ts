@@ -1,0 +1,224 @@
+import { RemoteContractValidationError, RuntimeContractValidationError } from '@quillmoor/protocol-contracts';
+import type { RuntimeJournalEntry, RuntimeRemoteMessageJournalResponseV1 } from '@quillmoor/protocol-contracts';
+import type { RemoteMessageCursor } from '../queue/index.js';
+import { CanonicalMessageError, canonicalSessionMessageEvent, shortHash } from '../relay/index.js';
+import type { QueueRemoteEvent, RelayTimers, ReportBackgroundError } from '../relay/index.js';
+import { RemoteMessageSyncError } from './errors.js';
+
+export const JOURNAL_PAGE_SIZE = 100;
+export const JOURNAL_PAGES_PER_PASS = 10;
+export const WAKE_DELAY_MS = 10;
+
+export type StopMessageChanges = () => void;
+
+/** What the mirror needs of the runtime client; a runtime without the journal is simply not mirrored. */
+export interface MessageSyncRuntimeClient {
+  listRemoteMessages?(query: { after?: number; limit?: number }): Promise<RuntimeRemoteMessageJournalResponseV1>;
+  streamRemoteMessageChanges?(onChange: () => void, onEnd: (error?: unknown) => void): Promise<StopMessageChanges>;
+}
+
+export interface RemoteMessageCursorStore {
+  getRemoteMessageCursor(): RemoteMessageCursor | null;
+  saveRemoteMessageCursor(journalId: string, cursor: number): RemoteMessageCursor;
+}
+
+export interface RemoteMessageSyncOptions {
+  runtimeClient: MessageSyncRuntimeClient;
+  cursorStore: RemoteMessageCursorStore;
+  deviceId: string;
+  queueEvent: QueueRemoteEvent;
+  flushOutbox: () => unknown;
+  reportBackgroundError: ReportBackgroundError;
+  /** The owner's stopped state; without it the mirror is stopped until `start`. */
+  isStopped?: () => boolean;
+  now?: () => Date;
+  timers?: RelayTimers;
+}
+
+const defaultTimers: RelayTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+function isExactTail(page: RuntimeRemoteMessageJournalResponseV1): boolean {
+  return page.messages.length === 0 && !page.hasMore && page.cursor === page.highWaterMark;
+}
+
+export function journalMessageDeliveryId(journalId: string, entry: RuntimeJournalEntry): string {
+  return `runtime-message:${entry.sequence}:${shortHash(`${journalId}\u0000${entry.message.messageId}`)}`;
+}
+
+/**
+ * Mirrors the runtime's remote message journal into the outbox. The cursor is stored only after a whole
+ * page was queued, so a failure mid-page re-queues the same messages under the same delivery ids.
+ */
+export class GatewayRemoteMessageSync {
+  private remoteMessageSyncTask: Promise<void> | null = null;
+  private remoteMessageSyncRequested = false;
+  private stopRemoteMessageChanges: StopMessageChanges | null = null;
+  private connectingRemoteMessageChanges = false;
+  private remoteMessageWakeTimer: unknown = null;
+  private readonly background = new Set<Promise<unknown>>();
+  private ownStopped = true;
+  private readonly now: () => Date;
+  private readonly timers: RelayTimers;
+
+  constructor(private readonly options: RemoteMessageSyncOptions) {
+    this.now = options.now ?? (() => new Date());
+    this.timers = options.timers ?? defaultTimers;
+  }
+
+  /** Only needed without `isStopped`: the mirror is stopped until started. */
+  start(): void {
+    this.ownStopped = false;
+  }
+
+  private get stopped(): boolean {
+    return this.options.isStopped === undefined ? this.ownStopped : this.options.isStopped();
+  }
+
+  /** Clears the wake-up and closes the change stream at once; `settle` waits for a pass in progress. */
+  stop(): void {
+    this.ownStopped = true;
+    if (this.remoteMessageWakeTimer !== null) {
+      this.timers.clearTimeout(this.remoteMessageWakeTimer);
+      this.remoteMessageWakeTimer = null;
+    }
+    const stop = this.stopRemoteMessageChanges;
+    this.stopRemoteMessageChanges = null;
+    stop?.();
+  }
+
+  async settle(): Promise<void> {
+    while (this.background.size > 0) await Promise.allSettled([...this.background]);
+    await this.remoteMessageSyncTask?.catch(() => undefined);
+  }
+
+  get changeStreamOpen(): boolean {
+    return this.stopRemoteMessageChanges !== null;
+  }
+
+  async connectRemoteMessageChanges(): Promise<void> {
+    const client = this.options.runtimeClient;
+    if (this.stopRemoteMessageChanges !== null || this.connectingRemoteMessageChanges || this.stopped) return;
+    if (client.streamRemoteMessageChanges === undefined) return;
+    this.connectingRemoteMessageChanges = true;
+    const holder: { stop: StopMessageChanges | null; ended: boolean } = { stop: null, ended: false };
+    try {
+      const stop = await client.streamRemoteMessageChanges(
+        () => this.wakeRemoteMessages(),
+        () => {
+          holder.ended = true;
+          if (holder.stop !== null && this.stopRemoteMessageChanges === holder.stop) this.stopRemoteMessageChanges = null;
+        },
+      );
+      holder.stop = stop;
+      if (this.stopped || holder.ended) stop();
+      else this.stopRemoteMessageChanges = stop;
+    } catch (error) {
+      if (!this.stopped) this.options.reportBackgroundError('remote Message stream', error);
+    } finally {
+      this.connectingRemoteMessageChanges = false;
+    }
+  }
+
+  /** Change signals that arrive while a wake-up is pending are absorbed by it. */
+  wakeRemoteMessages(): void {
+    if (this.remoteMessageWakeTimer !== null || this.stopped) return;
+    this.remoteMessageWakeTimer = this.timers.setTimeout(() => {
+      this.remoteMessageWakeTimer = null;
+      this.runBackground('remote Message change', async () => {
+        await this.syncRemoteMessages();
+        await this.options.flushOutbox();
+      });
+    }, WAKE_DELAY_MS);
+  }
+
+  syncRemoteMessages(): Promise<void> {
+    if (this.stopped || this.options.runtimeClient.listRemoteMessages === undefined) return Promise.resolve();
+    this.remoteMessageSyncRequested = true;
+    if (this.remoteMessageSyncTask !== null) return this.remoteMessageSyncTask;
+    const task = this.syncLoop().finally(() => {
+      if (this.remoteMessageSyncTask === task) this.remoteMessageSyncTask = null;
+    });
+    this.remoteMessageSyncTask = task;
+    return task;
+  }
+
+  private async syncLoop(): Promise<void> {
+    while (this.remoteMessageSyncRequested && !this.stopped) {
+      this.remoteMessageSyncRequested = false;
+      await this.syncRemoteMessagesOnce();
+    }
+  }
+
+  async syncRemoteMessagesOnce(): Promise<void> {
+    const list = this.options.runtimeClient.listRemoteMessages?.bind(this.options.runtimeClient);
+    if (this.stopped || list === undefined) return;
+    const store = this.options.cursorStore;
+    let current = store.getRemoteMessageCursor();
+    if (current === null) {
+      const baseline = await list({ limit: JOURNAL_PAGE_SIZE });
+      if (!isExactTail(baseline)) throw new RemoteMessageSyncError('REMOTE_MESSAGE_BASELINE_INVALID');
+      store.saveRemoteMessageCursor(baseline.journalId, baseline.cursor);
+      return;
+    }
+    for (let pageNumber = 0; pageNumber < JOURNAL_PAGES_PER_PASS; pageNumber += 1) {
+      if (this.stopped) return;
+      const page = await this.readPage(list, current);
+      if (page.journalId !== current.journalId) {
+        const baseline = await list({ limit: JOURNAL_PAGE_SIZE });
+        if (!isExactTail(baseline)) throw new RemoteMessageSyncError('REMOTE_MESSAGE_REPLACEMENT_BASELINE_INVALID');
+        store.saveRemoteMessageCursor(baseline.journalId, baseline.cursor);
+        return;
+      }
+      if (page.cursor < current.cursor) throw new RemoteMessageSyncError('REMOTE_MESSAGE_CURSOR_BACKWARDS');
+      let previous = current.cursor;
+      for (const entry of page.messages) {
+        if (entry.sequence <= previous || entry.sequence > page.cursor) throw new RemoteMessageSyncError('REMOTE_MESSAGE_PAGE_UNORDERED');
+        await this.queueJournalMessage(page.journalId, entry);
+        previous = entry.sequence;
+      }
+      current = store.saveRemoteMessageCursor(page.journalId, page.cursor);
+      if (!page.hasMore) return;
+    }
+  }
+
+  /**
+   * A replaced journal may number its messages from below the stored cursor, which a page read after
+   * that cursor refuses; the tail then tells a replacement (another journal id) from a faulty answer.
+   */
+  private async readPage(
+    list: NonNullable<MessageSyncRuntimeClient['listRemoteMessages']>,
+    current: RemoteMessageCursor,
+  ): Promise<RuntimeRemoteMessageJournalResponseV1> {
+    try {
+      return await list({ after: current.cursor, limit: JOURNAL_PAGE_SIZE });
+    } catch (error) {
+      if (!(error instanceof RuntimeContractValidationError)) throw error;
+      const tail = await list({ limit: JOURNAL_PAGE_SIZE });
+      if (tail.journalId === current.journalId) throw error;
+      return tail;
+    }
+  }
+
+  /** A message that no remote event can carry is reported and passed over, so it cannot hold back later ones. */
+  private async queueJournalMessage(journalId: string, entry: RuntimeJournalEntry): Promise<void> {
+    try {
+      const event = canonicalSessionMessageEvent(entry.message, { deviceId: this.options.deviceId, commandId: null, now: this.now });
+      await this.options.queueEvent(event, journalMessageDeliveryId(journalId, entry));
+    } catch (error) {
+      if (!(error instanceof RemoteContractValidationError) && !(error instanceof CanonicalMessageError)) throw error;
+      this.options.reportBackgroundError(`remote Message ${journalId}:${entry.sequence} isolated`, error);
+    }
+  }
+
+  private runBackground(context: string, task: () => Promise<unknown>): void {
+    const running = task()
+      .catch((error: unknown) => {
+        if (!this.stopped) this.options.reportBackgroundError(context, error);
+      })
+      .finally(() => this.background.delete(running));
+    this.background.add(running);
+  }
+}
