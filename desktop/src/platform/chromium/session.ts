@@ -132,7 +132,10 @@ export class ChromiumSession implements DesktopSession {
       viewport: null,
       args,
       ignoreDefaultArgs: ['--enable-automation'],
-      ...(this.#proxy === null ? {} : { proxy: { server: this.#proxy.proxyRules, bypass: this.#proxy.proxyBypassRules } }),
+      // Playwright takes the bypass list comma-separated and hands Chromium the same entries.
+      ...(this.#proxy === null
+        ? {}
+        : { proxy: { server: this.#proxy.proxyRules, bypass: this.#proxy.proxyBypassRules.split(';').join(',') } }),
     });
     try {
       await this.#prepare(context);

@@ -1,0 +1,71 @@
+// The default session's proxy in the real Chromium: loopback goes through it too, the bypass entries
+// do not, and a proxy cannot be changed under a running browser.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { proxyBypassRules } from '../../src/lifecycle/index.js';
+import { createChromiumPlatform, ProxyChangeUnsupportedError } from '../../src/platform/chromium/index.js';
+import type { ChromiumSession } from '../../src/platform/chromium/session.js';
+import type { ChromiumWindow } from '../../src/platform/chromium/window.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const desktopRoot = path.resolve(here, '..', '..');
+const cleanups: (() => Promise<void> | void)[] = [];
+
+afterAll(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+});
+
+describe('default session proxy', () => {
+  it('sends loopback through the proxy and refuses a change once the browser runs', async () => {
+    const proxied: string[] = [];
+    const proxy = http.createServer((request, response) => {
+      proxied.push(request.url ?? '');
+      response.setHeader('Content-Type', 'text/html');
+      response.end('<!doctype html><title>via proxy</title>');
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', () => resolve()));
+    cleanups.push(() => void proxy.close());
+    const proxyPort = (proxy.address() as AddressInfo).port;
+    const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmoor-proxy-'));
+    cleanups.push(() => fs.rmSync(workDir, { recursive: true, force: true }));
+    const platform = await createChromiumPlatform({
+      executablePath: process.env['QUILLMOOR_CHROMIUM_PATH'] ?? '/usr/bin/chromium',
+      appName: 'QuillmoorProxyTest',
+      version: '1.0.0',
+      mainScriptDir: path.join(desktopRoot, 'dist'),
+      resourcesPath: desktopRoot,
+      bridgeScript: '',
+      openCommand: 'true',
+      exitProcess: () => undefined,
+    });
+    platform.app.setUserDataPath(workDir);
+    const session = platform.sessions.defaultSession;
+    cleanups.push(() => (session as ChromiumSession).close());
+    await session.setProxy({ proxyRules: `http://127.0.0.1:${proxyPort}`, proxyBypassRules });
+    const window = platform.windows.create({
+      bounds: { x: 0, y: 0, width: 800, height: 600 },
+      minWidth: 1,
+      minHeight: 1,
+      backgroundColor: '#f5f7fa',
+      autoHideMenuBar: true,
+      bridge: false,
+    });
+    await window.loadUrl('http://runtime.quillmoor.invalid/');
+    await window.loadUrl('http://127.0.0.1:8123/loopback');
+    const page = await (window as ChromiumWindow).ready();
+    expect(await page.title()).toBe('via proxy');
+    // The browser's own background requests may pass the proxy too; only ours are looked at.
+    const ours = (): string[] => proxied.filter((url) => url.includes('quillmoor') || url.includes('127.0.0.1'));
+    expect(ours()).toEqual(['http://runtime.quillmoor.invalid/', 'http://127.0.0.1:8123/loopback']);
+    await expect(window.loadUrl('http://quillmoor.app/')).rejects.toThrow();
+    expect(ours()).toHaveLength(2);
+    await expect(session.setProxy({ proxyRules: 'http://127.0.0.1:1', proxyBypassRules: '' })).rejects.toBeInstanceOf(
+      ProxyChangeUnsupportedError,
+    );
+  });
+});
