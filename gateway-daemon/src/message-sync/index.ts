@@ -1,4 +1,4 @@
-export { GatewayRemoteMessageSync, JOURNAL_PAGE_SIZE, JOURNAL_PAGES_PER_PASS, WAKE_DELAY_MS, journalMessageDeliveryId } from './remote-message-sync.js';
+export { RemoteMessageSync, JOURNAL_PAGE_SIZE, JOURNAL_PAGES_PER_PASS, WAKE_DELAY_MS, journalMessageDeliveryId } from './remote-message-sync.js';
 export type {
   MessageSyncRuntimeClient,
   RemoteMessageCursorStore,
@@ -7,5 +7,3 @@ export type {
 } from './remote-message-sync.js';
 export { RemoteMessageSyncError } from './errors.js';
 export type { RemoteMessageSyncErrorCode } from './errors.js';
-export { createDaemonMessageSync } from './daemon-host.js';
-export type { MessageSyncDaemonHost } from './daemon-host.js';

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeliveryOutboxStore } from '../outbox/index.js';
 import { CommandQueueStore } from '../queue/index.js';
 import type { RelayRemoteEvent } from '../relay/index.js';
-import { GatewayRemoteMessageSync, journalMessageDeliveryId } from './index.js';
+import { RemoteMessageSync, journalMessageDeliveryId } from './index.js';
 import type { MessageSyncRuntimeClient, StopMessageChanges } from './index.js';
 
 const DEVICE = 'device-1';
@@ -75,11 +75,11 @@ let queue: CommandQueueStore;
 let outbox: DeliveryOutboxStore;
 let journal: FakeJournal;
 let reports: string[];
-let syncs: GatewayRemoteMessageSync[];
+let syncs: RemoteMessageSync[];
 let failing: Set<string>;
 
-function makeSync(): GatewayRemoteMessageSync {
-  const sync = new GatewayRemoteMessageSync({
+function makeSync(): RemoteMessageSync {
+  const sync = new RemoteMessageSync({
     runtimeClient: journal,
     cursorStore: queue,
     deviceId: DEVICE,
@@ -122,7 +122,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-describe('GatewayRemoteMessageSync', () => {
+describe('RemoteMessageSync', () => {
   it('starts at the journal end on first use and sends nothing from before', async () => {
     journal.append(30);
     const sync = makeSync();

@@ -52,7 +52,7 @@ export function journalMessageDeliveryId(journalId: string, entry: RuntimeJourna
  * Mirrors the runtime's remote message journal into the outbox. The cursor is stored only after a whole
  * page was queued, so a failure mid-page re-queues the same messages under the same delivery ids.
  */
-export class GatewayRemoteMessageSync {
+export class RemoteMessageSync {
   private remoteMessageSyncTask: Promise<void> | null = null;
   private remoteMessageSyncRequested = false;
   private stopRemoteMessageChanges: StopMessageChanges | null = null;

@@ -1,4 +1,4 @@
-export { GatewayRunRelay, RECONNECT_DELAY_MS, TERMINAL_SETTLE_ATTEMPTS } from './run-relay.js';
+export { RunRelay, RECONNECT_DELAY_MS, TERMINAL_SETTLE_ATTEMPTS } from './run-relay.js';
 export { RelayTerminalRunError } from './errors.js';
 export type { RelayTerminalRunErrorCode } from './errors.js';
 export { mapRunEvent, mapTaskProgress, terminalDeliveryId } from './event-mapping.js';
@@ -19,5 +19,3 @@ export type {
   StopRunStream,
   TerminalRunDetails,
 } from './types.js';
-export { createDaemonRunRelay } from './daemon-host.js';
-export type { RelayDaemonHost } from './daemon-host.js';

@@ -12,7 +12,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeliveryOutboxStore } from '../outbox/index.js';
 import { CommandQueueStore } from '../queue/index.js';
 import { RuntimeNetworkError, RuntimeRequestError } from '../runtime-client/index.js';
-import { GatewayRunRelay, TERMINAL_SETTLE_ATTEMPTS } from './index.js';
+import { RunRelay, TERMINAL_SETTLE_ATTEMPTS } from './index.js';
 import type { RelayRemoteEvent, RelayRuntimeClient, StopRunStream } from './index.js';
 
 const DEVICE = 'device-1';
@@ -115,7 +115,7 @@ let queue: CommandQueueStore;
 let outbox: DeliveryOutboxStore;
 let runtime: FakeRuntime;
 let reports: string[];
-let relays: GatewayRunRelay[];
+let relays: RunRelay[];
 /** Deliveries the test makes fail once, as a disk or store would, not by their contract. */
 let failing: Set<string>;
 
@@ -124,8 +124,8 @@ function openStores(): void {
   outbox = new DeliveryOutboxStore(join(dir, 'queue.json.outbox.json'));
 }
 
-function makeRelay(): GatewayRunRelay {
-  const relay = new GatewayRunRelay({
+function makeRelay(): RunRelay {
+  const relay = new RunRelay({
     runtimeClient: runtime,
     recoveryStore: queue,
     outbox,
@@ -170,7 +170,7 @@ async function until(condition: () => boolean, what: string): Promise<void> {
   throw new Error(`timed out waiting for ${what}`);
 }
 
-async function settled(relay: GatewayRunRelay): Promise<void> {
+async function settled(relay: RunRelay): Promise<void> {
   await new Promise((resolve) => setTimeout(resolve, 5));
   await relay.settle();
 }
@@ -195,7 +195,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-describe('GatewayRunRelay following a run', () => {
+describe('RunRelay following a run', () => {
   it('relays stored events, then streamed ones, in sequence order and persists the cursor', async () => {
     addRun('running', [runEvent(1, 'run.created', { status: 'queued' }), runEvent(2, 'run.trace')]);
     const relay = makeRelay();
@@ -295,7 +295,7 @@ describe('GatewayRunRelay following a run', () => {
   });
 });
 
-describe('GatewayRunRelay at the end of a run', () => {
+describe('RunRelay at the end of a run', () => {
   it('reports a run found done at attach time as completed, with the committed sequence, and no stream', async () => {
     addRun('done', [runEvent(1, 'run.created')], { committed: 7, summary: 'wrote it' });
     runtime.histories.set(SESSION, [assistant('m1', 'Here it is.')]);
@@ -368,7 +368,7 @@ describe('GatewayRunRelay at the end of a run', () => {
   });
 });
 
-describe('GatewayRunRelay assistant message refresh', () => {
+describe('RunRelay assistant message refresh', () => {
   it('publishes the in-progress message on running, again under a new id when its text changed', async () => {
     addRun('running', [runEvent(1, 'run.created')]);
     runtime.histories.set(SESSION, [assistant('m1', 'Working on it', 'execution')]);

@@ -38,7 +38,7 @@ const defaultTimers: RelayTimers = {
  * Follows the runs started by remote messages and turns their runtime events into remote events in the
  * outbox, in sequence order per run, persisting how far each run got so a restart resumes after it.
  */
-export class GatewayRunRelay {
+export class RunRelay {
   /** Runs to relay, in the order they were learned, with the command that started each. */
   readonly runCommand: ReadonlyMap<string, string | null>;
   readonly runSession: Map<string, string | null>;
