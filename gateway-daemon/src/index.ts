@@ -4,3 +4,8 @@ export * from './queue/index.js';
 export * from './outbox/index.js';
 export * from './transfers/index.js';
 export * from './connection/index.js';
+export * from './relay/index.js';
+export * from './message-sync/index.js';
+export * from './runtime-client/index.js';
+export * from './projection/index.js';
+export * from './handlers/index.js';
