@@ -9,5 +9,3 @@ export * from './message-sync/index.js';
 export * from './runtime-client/index.js';
 export * from './projection/index.js';
 export * from './handlers/index.js';
-export * from \x27./relay/index.js\x27;
-export * from \x27./message-sync/index.js\x27;
