@@ -164,6 +164,15 @@ describe('DesktopShell', () => {
     expect(h.exits).toEqual([]);
   });
 
+  it('leaves the proxy alone when none is configured', async () => {
+    const h = harness({ proxy: '' });
+    h.shell.main();
+    h.ready();
+    await h.settle();
+    expect(h.proxies).toEqual([]);
+    expect(h.order.at(-1)).toBe('load http://127.0.0.1:4000/?api');
+  });
+
   it('exits at once with 0 when another instance holds the lock', () => {
     const h = harness({ lock: false });
     h.shell.main();

@@ -12,6 +12,7 @@ const defaultWorkArea: Rect = { x: 0, y: 0, width: 1280, height: 800 };
 export class WindowRegistry {
   readonly #windows: ChromiumWindow[] = [];
   readonly #adoptions = new WeakMap<ChromiumSession, number>();
+  readonly #claimed = new WeakSet<Page>();
   #workArea: Rect = defaultWorkArea;
 
   constructor(private readonly onAllClosed: () => void) {}
@@ -38,8 +39,12 @@ export class WindowRegistry {
     const launchedBefore = session.running !== null;
     const context = await session.context(bounds);
     // A fresh browser comes with its app window open on a blank page: that becomes the first window.
-    const blank = context.pages().find((page) => page.url() === 'about:blank' && this.byPage(page) === undefined);
+    const blank = context
+      .pages()
+      .find((page) => page.url() === 'about:blank' && !this.#claimed.has(page) && this.byPage(page) === undefined);
     if (!launchedBefore && blank !== undefined) {
+      // Claimed at once: two windows opened together must not both take it.
+      this.#claimed.add(blank);
       await this.#learnWorkArea(blank);
       return blank;
     }

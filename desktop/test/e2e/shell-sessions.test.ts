@@ -1,5 +1,5 @@
-// The default session's proxy in the real Chromium: loopback goes through it too, the bypass entries
-// do not, and a proxy cannot be changed under a running browser.
+// Sessions in the real Chromium: the default session's proxy (loopback goes through it too, the bypass
+// entries do not, no change under a running browser) and windows opened together on a fresh browser.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -20,7 +20,7 @@ afterAll(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
 });
 
-describe('default session proxy', () => {
+describe('Chromium sessions', () => {
   it('sends loopback through the proxy and refuses a change once the browser runs', async () => {
     const proxied: string[] = [];
     const proxy = http.createServer((request, response) => {
@@ -67,5 +67,37 @@ describe('default session proxy', () => {
     await expect(session.setProxy({ proxyRules: 'http://127.0.0.1:1', proxyBypassRules: '' })).rejects.toBeInstanceOf(
       ProxyChangeUnsupportedError,
     );
+  });
+
+  it('gives two windows asked for together on a fresh browser a page each', async () => {
+    const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmoor-two-windows-'));
+    cleanups.push(() => fs.rmSync(workDir, { recursive: true, force: true }));
+    const platform = await createChromiumPlatform({
+      executablePath: process.env['QUILLMOOR_CHROMIUM_PATH'] ?? '/usr/bin/chromium',
+      appName: 'QuillmoorTwoWindows',
+      version: '1.0.0',
+      mainScriptDir: path.join(desktopRoot, 'dist'),
+      resourcesPath: desktopRoot,
+      bridgeScript: '',
+      openCommand: 'true',
+      exitProcess: () => undefined,
+    });
+    platform.app.setUserDataPath(workDir);
+    cleanups.push(() => (platform.sessions.defaultSession as ChromiumSession).close());
+    const options = {
+      bounds: { x: 0, y: 0, width: 800, height: 600 },
+      minWidth: 1,
+      minHeight: 1,
+      backgroundColor: '#f5f7fa',
+      autoHideMenuBar: true,
+      bridge: false,
+    };
+    const first = platform.windows.create(options);
+    const second = platform.windows.create(options);
+    await Promise.all([first.loadUrl('data:text/html,<title>one</title>'), second.loadUrl('data:text/html,<title>two</title>')]);
+    const pages = await Promise.all([(first as ChromiumWindow).ready(), (second as ChromiumWindow).ready()]);
+    expect(pages[0]).not.toBe(pages[1]);
+    expect(await Promise.all(pages.map((page) => page.title()))).toEqual(['one', 'two']);
+    expect(platform.windows.all()).toEqual([first, second]);
   });
 });
