@@ -113,7 +113,7 @@ describe('initializeDesktopStorage', () => {
     const paths = storage.initializeDesktopStorage();
     expect(seen[0]).toMatchObject({ platform: 'linux', legacyRoot: userData, legacySkillsRoot: path.join(backend, 'skills'), installedSkills: ['a'], configPath: configFile() });
     expect(JSON.parse(fs.readFileSync(configFile(), 'utf8'))).toEqual({ installedSkills: ['a'], keep: true, NORVIK_XUEQIU_SESSION_MIN_INTERVAL_MS: 1500 });
-    expect(fs.existsSync(`${configFile()}.browser-cutover-77`)).toBe(false);
+    expect(fs.readdirSync(path.dirname(configFile())).filter((n) => n.startsWith('config.local.json'))).toEqual(['config.local.json']);
     expect(fs.readFileSync(path.join(paths.stateRoot, 'ts-runtime', '.runtime-sessions.json'), 'utf8')).toBe('sessions');
     expect(fs.readFileSync(path.join(paths.stateRoot, 'memory.db'), 'utf8')).toBe('db');
     expect(fs.existsSync(path.join(backend, 'memory.db'))).toBe(true);

@@ -240,7 +240,7 @@ export class DesktopStorage {
     const configPath = this.ensureUserConfig();
     this.getDesktopAppPaths();
     for (const message of migrationMessages) this.appendDesktopLog(message);
-    const cutover = cutOverRetiredBrowserSettings(configPath, this.options.pid);
+    const cutover = cutOverRetiredBrowserSettings(configPath);
     if (cutover.changed) {
       this.appendDesktopLog(
         `migrated retired browser configuration (${cutover.removedKeys.length} key(s) removed, session interval migrated=${cutover.intervalMigrated})`,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { inspectPhysicalPath, isHttpUrl, isPathInside, parseUrlSafe, readJsonFileSafe, readUserEditableJsonFileSafe, writeFileReplacing } from './files.js';
+import { inspectPhysicalPath, isHttpUrl, isPathInside, parseUrlSafe, readJsonFileSafe, readUserEditableJsonFileSafe } from './files.js';
 
 let dir: string;
 beforeEach(() => {
@@ -78,15 +78,5 @@ describe('isPathInside', () => {
   it('uses Windows rules for the win32 flavour', () => {
     expect(isPathInside('C:\\a', 'C:\\a\\b', 'win32')).toBe(true);
     expect(isPathInside('C:\\a', 'D:\\a\\b', 'win32')).toBe(false);
-  });
-});
-
-describe('writeFileReplacing', () => {
-  it('replaces the content and leaves no temporary file', () => {
-    const file = path.join(dir, 'state', 's.json');
-    writeFileReplacing(file, 'one');
-    writeFileReplacing(file, 'two');
-    expect(fs.readFileSync(file, 'utf8')).toBe('two');
-    expect(fs.readdirSync(path.dirname(file))).toEqual(['s.json']);
   });
 });

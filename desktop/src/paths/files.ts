@@ -118,39 +118,3 @@ export function isPathInside(parent: string, child: string, flavour?: PathFlavou
   if (rel === '') return true;
   return rel !== '..' && !rel.startsWith(`..${p.sep}`) && !p.isAbsolute(rel);
 }
-
-let tempCounter = 0;
-
-/**
- * Replaces a machine-owned file so a crash leaves either the old or the new content:
- * temp file beside the target, fsync, rename, fsync of the directory.
- */
-export function writeFileReplacing(file: string, content: string | Uint8Array): void {
-  const dir = path.dirname(file);
-  fs.mkdirSync(dir, { recursive: true });
-  tempCounter += 1;
-  const temp = path.join(dir, `.${path.basename(file)}.${process.pid}.${tempCounter}.tmp`);
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(temp, 'w', 0o600);
-    fs.writeFileSync(fd, content);
-    fs.fsyncSync(fd);
-    fs.closeSync(fd);
-    fd = undefined;
-    fs.renameSync(temp, file);
-  } catch (error) {
-    if (fd !== undefined) fs.closeSync(fd);
-    fs.rmSync(temp, { force: true });
-    throw error;
-  }
-  try {
-    const dirFd = fs.openSync(dir, 'r');
-    try {
-      fs.fsyncSync(dirFd);
-    } finally {
-      fs.closeSync(dirFd);
-    }
-  } catch {
-    // Directory fsync is not supported everywhere (Windows); the rename itself has happened.
-  }
-}

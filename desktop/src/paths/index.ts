@@ -22,7 +22,6 @@ export {
   inspectPhysicalPath,
   isPathInside,
   PhysicalPathError,
-  writeFileReplacing,
 } from './files.js';
 export type { PathFlavour, PhysicalPathFacts } from './files.js';
 export { cutOverRetiredBrowserSettings, copyLegacyRuntimeState } from './storage-init.js';

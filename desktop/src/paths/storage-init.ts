@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { replaceFileDurablySync } from '../durable-write/index.js';
 import { parseUserEditableJson } from './json-readers.js';
 
 const RETIRED_BROWSER_KEYS = [
@@ -39,10 +40,12 @@ function migratableInterval(value: unknown): number | undefined {
 }
 
 /** Drops retired browser keys from the user config; an unreadable file is left untouched. */
-export function cutOverRetiredBrowserSettings(configPath: string, pid = process.pid): BrowserCutoverResult {
+export function cutOverRetiredBrowserSettings(configPath: string): BrowserCutoverResult {
   const unchanged: BrowserCutoverResult = { changed: false, intervalMigrated: false, removedKeys: [] };
   let config: unknown;
+  let mode: number;
   try {
+    mode = fs.statSync(configPath).mode & 0o777;
     config = parseUserEditableJson(fs.readFileSync(configPath));
   } catch {
     return unchanged;
@@ -65,13 +68,8 @@ export function cutOverRetiredBrowserSettings(configPath: string, pid = process.
     }
   }
   if (!intervalMigrated && removedKeys.length === 0) return unchanged;
-  const temp = `${configPath}.browser-cutover-${pid}`;
-  try {
-    fs.writeFileSync(temp, `${JSON.stringify(record, null, 2)}\n`, 'utf8');
-    fs.renameSync(temp, configPath);
-  } finally {
-    fs.rmSync(temp, { force: true });
-  }
+  // A person's file: it keeps its permissions, and a crash leaves the old or the new file whole.
+  replaceFileDurablySync(configPath, `${JSON.stringify(record, null, 2)}\n`, { mode });
   return { changed: true, intervalMigrated, removedKeys };
 }
 

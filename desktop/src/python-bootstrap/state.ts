@@ -1,5 +1,6 @@
 import fs from 'node:fs';
-import { readJsonFileSafe, writeFileReplacing } from '../paths/index.js';
+import { replaceFileDurablySync } from '../durable-write/index.js';
+import { readJsonFileSafe } from '../paths/index.js';
 import type { PythonBootstrapStatus } from './setup-output.js';
 
 /** The record the renderer sees; the file may carry more members, which are kept. */
@@ -46,7 +47,7 @@ export function loadBootstrapState(file: string): StoredBootstrapState {
 }
 
 export function saveBootstrapState(file: string, state: StoredBootstrapState): void {
-  writeFileReplacing(file, JSON.stringify(state, null, 2));
+  replaceFileDurablySync(file, JSON.stringify(state, null, 2));
 }
 
 /** Only the record's own fields, for the event and the IPC reply. */

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
-import { parseMachineJsonBytes, writeFileReplacing } from '../paths/index.js';
+import { replaceFileDurablySync } from '../durable-write/index.js';
+import { parseMachineJsonBytes } from '../paths/index.js';
 
 export interface RuntimeMetadata {
   instanceId: string;
@@ -20,7 +21,7 @@ export function writeDesktopRuntimeState(statePath: string, record: RuntimeMetad
     statePath: record.statePath,
   };
   if (record.pid !== undefined) ordered.pid = record.pid;
-  writeFileReplacing(statePath, `${JSON.stringify(ordered, null, 2)}\n`);
+  replaceFileDurablySync(statePath, `${JSON.stringify(ordered, null, 2)}\n`);
 }
 
 /** Undefined while the file is missing; throws when it cannot be read or is no machine JSON. */
