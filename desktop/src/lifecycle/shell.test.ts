@@ -92,6 +92,7 @@ function harness(
     dialogs: { showMessageBox: async (box) => (boxes.push(box), 0) },
     menus: unavailable('none'),
     tray: unavailable('none'),
+    dock: unavailable('none'),
     updates: unavailable('none'),
   };
   const parts: ShellParts = {

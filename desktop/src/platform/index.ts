@@ -9,6 +9,7 @@ export type {
   DesktopSession,
   DesktopWindow,
   DialogPort,
+  DockPort,
   Facility,
   IpcInvokeEvent,
   IpcMainPort,

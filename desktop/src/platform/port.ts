@@ -254,6 +254,10 @@ export type UpdateClientEvent =
   | { readonly type: 'update-downloaded'; readonly info: UpdateInfo }
   | { readonly type: 'error'; readonly error: Error };
 
+export interface DockPort {
+  setIcon(iconPath: string): void;
+}
+
 export interface AutoUpdateClient {
   setFeedUrl(url: string): void;
   setAutoDownload(enabled: boolean): void;
@@ -277,5 +281,7 @@ export interface DesktopPlatform {
   readonly dialogs: DialogPort;
   readonly menus: Facility<MenuPort>;
   readonly tray: Facility<TrayPort>;
+  /** The macOS dock; unavailable elsewhere. */
+  readonly dock: Facility<DockPort>;
   readonly updates: Facility<AutoUpdateClient>;
 }

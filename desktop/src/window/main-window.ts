@@ -60,11 +60,12 @@ export class MainWindowShell {
 
   async createMainWindow(locale: ShellLocale): Promise<DesktopWindow> {
     const { platform } = this.deps;
+    const icon = this.#icon();
+    if (platform.os === 'darwin' && platform.dock.available && icon !== undefined) platform.dock.api.setIcon(icon);
     this.#bootstrap = {
       step: translate('bootstrapStepPreparing', locale),
       detail: translate('bootstrapBody', locale),
     };
-    const icon = this.#icon();
     const window = platform.windows.create({
       bounds: mainWindowBounds(platform.windows.primaryWorkArea()),
       minWidth: 900,

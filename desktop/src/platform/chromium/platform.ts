@@ -8,6 +8,7 @@ import {
   type AutoUpdateClient,
   type DesktopPlatform,
   type DesktopWindow,
+  type DockPort,
   type Facility,
   type IpcInvokeEvent,
   type LifecycleEvent,
@@ -88,6 +89,7 @@ export class ChromiumPlatform implements DesktopPlatform {
   readonly dialogs = { showMessageBox: (options: MessageBoxOptions) => this.#showMessageBox(options) };
   readonly menus: Facility<MenuPort> = unavailable('Chromium app windows have no native menus');
   readonly tray: Facility<TrayPort> = unavailable('no tray icon without a native desktop framework');
+  readonly dock: Facility<DockPort> = unavailable('no dock without a native desktop framework');
   readonly updates: Facility<AutoUpdateClient> = unavailable('updates ship with packaged builds only');
   readonly windows;
   readonly sessions;

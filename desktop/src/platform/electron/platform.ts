@@ -2,6 +2,7 @@ import type * as ElectronModule from 'electron';
 import type { Session } from 'electron';
 import {
   availableFacility,
+  unavailable,
   type AutoUpdateClient,
   type DesktopPlatform,
   type DesktopSession,
@@ -253,6 +254,10 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
         };
       },
     }),
+    dock:
+      app.dock === undefined
+        ? unavailable('the dock exists on macOS only')
+        : availableFacility({ setIcon: (iconPath: string) => app.dock?.setIcon(iconPath) }),
     updates: availableFacility(updateClient(options.updater)),
   };
   return platform;
