@@ -1,0 +1,187 @@
+import {
+  RuntimeApprovalRequestsResponseV1,
+  RuntimeApprovalResolvedResponseV1,
+  RuntimeArtifactOpenResponseV1,
+  RuntimeManagedRunV1,
+  RuntimeRunArtifactsResponseV1,
+  RuntimeRunEventV1,
+  RuntimeSessionHistoryResponseV1,
+  RuntimeSessionListResponseV1,
+  RuntimeSessionMessageAcceptedResponseV1,
+  RuntimeSessionV1,
+  type RuntimeApprovalDecision,
+  type RuntimeArtifactOpenMode,
+  type RuntimeUpdateSessionRequestV1,
+} from '@quillmoor/protocol-contracts';
+import { readConfigCatalogue, readSecretActivation, readSystemInfo, type ConfigField, type SystemInfo } from './config';
+import { RuntimeAnswerError, RuntimeRequestError, RuntimeUnreachableError } from './errors';
+import { SseParser } from './sse';
+
+export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+
+const tokenHeader = 'x-quillmoor-desktop-token';
+
+function path(...parts: readonly string[]): string {
+  return parts.map((part) => encodeURIComponent(part)).join('/');
+}
+
+async function errorOf(response: Response): Promise<RuntimeRequestError> {
+  let code: string | null = null;
+  let detail = '';
+  try {
+    const body: unknown = await response.json();
+    if (typeof body === 'object' && body !== null) {
+      const record = body as Record<string, unknown>;
+      if (typeof record['error'] === 'string') code = record['error'];
+      if (typeof record['message'] === 'string') detail = record['message'];
+    }
+  } catch {
+    // A body that is not JSON still fails with its status.
+  }
+  return new RuntimeRequestError(response.status, code, detail);
+}
+
+/** Every call of the page to the runtime: the desktop token on each request, answers checked. */
+export class RuntimeClient {
+  constructor(
+    readonly base: string,
+    private readonly token: string,
+    private readonly fetchImpl: FetchLike = (input, init) => fetch(input, init),
+  ) {}
+
+  async #send(method: string, route: string, body?: unknown, signal?: AbortSignal): Promise<Response> {
+    const headers: Record<string, string> = { accept: 'application/json' };
+    if (this.token !== '') headers[tokenHeader] = this.token;
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    let response: Response;
+    try {
+      response = await this.fetchImpl(`${this.base}${route}`, {
+        method,
+        headers,
+        redirect: 'error',
+        cache: 'no-store',
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        ...(signal === undefined ? {} : { signal }),
+      });
+    } catch (error) {
+      if (signal?.aborted === true) throw error;
+      throw new RuntimeUnreachableError();
+    }
+    if (!response.ok) throw await errorOf(response);
+    return response;
+  }
+
+  async json(method: string, route: string, body?: unknown): Promise<unknown> {
+    const response = await this.#send(method, route, body);
+    try {
+      return (await response.json()) as unknown;
+    } catch {
+      throw new RuntimeAnswerError();
+    }
+  }
+
+  async listSessions(includeArchived: boolean): Promise<RuntimeSessionListResponseV1> {
+    const query = `?limit=100&includeArchived=${includeArchived ? '1' : '0'}`;
+    return RuntimeSessionListResponseV1(await this.json('GET', `/internal/v1/sessions${query}`));
+  }
+
+  async createSession(): Promise<RuntimeSessionV1> {
+    return RuntimeSessionV1(await this.json('POST', '/internal/v1/sessions', { metadata: { source: 'desktop' } }));
+  }
+
+  async updateSession(sessionId: string, patch: RuntimeUpdateSessionRequestV1): Promise<RuntimeSessionV1> {
+    const answer = await this.json('PATCH', `/internal/v1/sessions/${path(sessionId)}`, patch);
+    return RuntimeSessionV1(answer, { expectedSessionId: sessionId });
+  }
+
+  async history(sessionId: string): Promise<RuntimeSessionHistoryResponseV1> {
+    const answer = await this.json('GET', `/internal/v1/sessions/${path(sessionId)}/history?limit=200`);
+    return RuntimeSessionHistoryResponseV1(answer, { expectedSessionId: sessionId });
+  }
+
+  async sendMessage(sessionId: string, content: string, clientKey: string): Promise<RuntimeSessionMessageAcceptedResponseV1> {
+    const answer = await this.json('POST', `/internal/v1/sessions/${path(sessionId)}/messages`, {
+      content,
+      contentBlocks: [{ type: 'text', text: content }],
+      clientKey,
+    });
+    return RuntimeSessionMessageAcceptedResponseV1(answer, { expectedSessionId: sessionId });
+  }
+
+  async interrupt(runId: string): Promise<RuntimeManagedRunV1> {
+    return RuntimeManagedRunV1(await this.json('POST', `/runs/${path(runId)}/interrupt`, {}), { expectedRunId: runId });
+  }
+
+  async approvals(runId: string): Promise<RuntimeApprovalRequestsResponseV1> {
+    return RuntimeApprovalRequestsResponseV1(await this.json('GET', `/runs/${path(runId)}/approval-requests`), { expectedRunId: runId });
+  }
+
+  async resolveApproval(requestId: string, decision: RuntimeApprovalDecision): Promise<RuntimeApprovalResolvedResponseV1> {
+    const answer = await this.json('POST', `/approval-requests/${path(requestId)}/resolve`, { decision });
+    return RuntimeApprovalResolvedResponseV1(answer, { expectedRequestId: requestId });
+  }
+
+  async artifacts(runId: string): Promise<RuntimeRunArtifactsResponseV1> {
+    return RuntimeRunArtifactsResponseV1(await this.json('GET', `/runs/${path(runId)}/artifacts`), { expectedRunId: runId });
+  }
+
+  async openArtifact(runId: string, artifactId: string, mode: RuntimeArtifactOpenMode): Promise<RuntimeArtifactOpenResponseV1> {
+    const answer = await this.json('POST', `/runs/${path(runId, 'artifacts', artifactId, 'open')}`, { mode });
+    return RuntimeArtifactOpenResponseV1(answer, { expectedRunId: runId, expectedArtifactId: artifactId });
+  }
+
+  async artifactContent(runId: string, artifactId: string): Promise<Blob> {
+    const response = await this.#send('GET', `/runs/${path(runId, 'artifacts', artifactId, 'content')}`);
+    return response.blob();
+  }
+
+  async config(): Promise<ConfigField[]> {
+    return readConfigCatalogue(await this.json('GET', '/config'));
+  }
+
+  async updateConfig(patch: Readonly<Record<string, string | null>>): Promise<void> {
+    await this.json('PUT', '/config', patch);
+  }
+
+  /** Activates keys in the running runtime only; without the desktop nothing is stored. */
+  async activateSecrets(values: Readonly<Record<string, string | null>>): Promise<Record<string, boolean>> {
+    return readSecretActivation(await this.json('PUT', '/config/runtime-secrets', { values }));
+  }
+
+  async system(): Promise<SystemInfo> {
+    return readSystemInfo(await this.json('GET', '/system'));
+  }
+
+  /**
+   * Follows a run's events after `after` until the stream ends (after the run finished) or `signal`
+   * aborts. EventSource cannot send the token header, so the stream is read through fetch.
+   */
+  async followRun(runId: string, after: number, onEvent: (event: RuntimeRunEventV1) => void, signal: AbortSignal): Promise<void> {
+    const response = await this.#send('GET', `/runs/${path(runId)}/events/stream?after=${after}`, undefined, signal);
+    const body = response.body;
+    if (body === null) throw new RuntimeAnswerError();
+    const reader = body.pipeThrough(new TextDecoderStream()).getReader();
+    const parser = new SseParser();
+    let last = after;
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        for (const message of parser.feed(value)) {
+          if (message.event !== 'run_event') continue;
+          let parsed: unknown;
+          try {
+            parsed = JSON.parse(message.data);
+          } catch {
+            throw new RuntimeAnswerError();
+          }
+          const event = RuntimeRunEventV1(parsed, { expectedRunId: runId, minSequenceExclusive: last });
+          last = event.sequence;
+          onEvent(event);
+        }
+      }
+    } finally {
+      reader.cancel().catch(() => undefined);
+    }
+  }
+}

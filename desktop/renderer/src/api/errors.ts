@@ -1,0 +1,36 @@
+/** A runtime answer that was not a success; `error` is the runtime's own error code when it sent one. */
+export class RuntimeRequestError extends Error {
+  readonly code: string;
+  constructor(
+    readonly status: number,
+    readonly error: string | null,
+    readonly detail: string,
+  ) {
+    super(`runtime request failed (${status})`);
+    this.name = 'RuntimeRequestError';
+    this.code = `RUNTIME_HTTP_${status}`;
+  }
+}
+
+export class RuntimeUnreachableError extends Error {
+  readonly code = 'RUNTIME_UNREACHABLE';
+  constructor() {
+    super('the runtime could not be reached');
+    this.name = 'RuntimeUnreachableError';
+  }
+}
+
+export class RuntimeAnswerError extends Error {
+  readonly code = 'RUNTIME_ANSWER_INVALID';
+  constructor() {
+    super('the runtime sent an answer that could not be read');
+    this.name = 'RuntimeAnswerError';
+  }
+}
+
+/** The text shown for a failure: the runtime's own message when it gave one. */
+export function failureText(error: unknown): string {
+  if (error instanceof RuntimeRequestError) return error.detail === '' ? error.message : error.detail;
+  if (error instanceof Error) return error.message;
+  return String(error);
+}

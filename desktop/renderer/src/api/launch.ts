@@ -1,0 +1,20 @@
+export interface LaunchParameters {
+  /** Origin of the runtime API, or null when the page was given none it can use. */
+  readonly apiBase: string | null;
+  readonly token: string;
+}
+
+/** The shell passes `api` (the runtime URL) and `desktopToken`; only an http(s) address is used. */
+export function readLaunchParameters(search: string): LaunchParameters {
+  const params = new URLSearchParams(search);
+  const token = params.get('desktopToken') ?? '';
+  const api = params.get('api');
+  if (api === null || api.trim() === '') return { apiBase: null, token };
+  try {
+    const url = new URL(api);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return { apiBase: null, token };
+    return { apiBase: `${url.origin}${url.pathname.replace(/\/+$/, '')}`, token };
+  } catch {
+    return { apiBase: null, token };
+  }
+}

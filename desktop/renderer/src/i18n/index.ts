@@ -1,0 +1,32 @@
+import { createContext } from 'preact';
+import { useContext } from 'preact/hooks';
+import { locales, texts, type Locale, type TextKey } from './strings';
+
+export { locales, type Locale, type TextKey } from './strings';
+
+export type Translate = (key: TextKey, values?: Readonly<Record<string, string | number>>) => string;
+
+export function translator(locale: Locale): Translate {
+  const table = texts[locale];
+  return (key, values) =>
+    table[key].replace(/\{(\w+)\}/g, (whole, name: string) => {
+      const value = values?.[name];
+      return value === undefined ? whole : String(value);
+    });
+}
+
+export function isLocale(value: unknown): value is Locale {
+  return typeof value === 'string' && (locales as readonly string[]).includes(value);
+}
+
+/** A stored choice wins; otherwise Chinese browsers get Chinese and everyone else English. */
+export function initialLocale(stored: string | null, languages: readonly string[]): Locale {
+  if (isLocale(stored)) return stored;
+  return languages.some((language) => language.toLowerCase().startsWith('zh')) ? 'zh-CN' : 'en';
+}
+
+export const I18nContext = createContext<{ locale: Locale; t: Translate }>({ locale: 'en', t: translator('en') });
+
+export function useI18n(): { locale: Locale; t: Translate } {
+  return useContext(I18nContext);
+}

@@ -1,0 +1,192 @@
+import { useCallback, useEffect, useState } from 'preact/hooks';
+import type { ConfigField } from '../api/config';
+import { failureText } from '../api/errors';
+import { Notice, type NoticeState } from '../app/Notice';
+import { useServices } from '../app/services';
+import { desktopFailureText, isActivationUnconfirmed } from '../desktop/bridge';
+import { useI18n } from '../i18n';
+import { currentProvider, providerKey, providerKeys, providers } from './providers';
+
+interface FieldProps {
+  readonly field: ConfigField;
+  readonly edit: string | null | undefined;
+  onEdit(key: string, value: string | null): void;
+}
+
+function FieldRow({ field, edit, onEdit }: FieldProps) {
+  const { t } = useI18n();
+  const id = `field-${field.key}`;
+  if (field.secret) {
+    const removing = edit === null;
+    return (
+      <div class="field" data-key={field.key}>
+        <label for={id}>{field.label}</label>
+        <input
+          id={id}
+          type="password"
+          autoComplete="off"
+          disabled={!field.desktopWritable}
+          placeholder={`${field.hasValue && !removing ? t('secretSet') : t('secretUnset')} · ${t('secretPlaceholder')}`}
+          value={typeof edit === 'string' ? edit : ''}
+          onInput={(event) => onEdit(field.key, event.currentTarget.value)}
+        />
+        {field.hasValue && field.desktopWritable ? (
+          <button type="button" class="link" onClick={() => onEdit(field.key, null)}>
+            {t('clearSecret')}
+          </button>
+        ) : null}
+      </div>
+    );
+  }
+  return (
+    <div class="field" data-key={field.key}>
+      <label for={id}>{field.label}</label>
+      <input
+        id={id}
+        type="text"
+        disabled={!field.desktopWritable}
+        value={typeof edit === 'string' ? edit : field.value}
+        onInput={(event) => onEdit(field.key, event.currentTarget.value)}
+      />
+      <small class="muted">{field.desktopWritable ? t('source', { source: field.source }) : t('readOnly')}</small>
+    </div>
+  );
+}
+
+export function SettingsView() {
+  const { client, desktop } = useServices();
+  const { t } = useI18n();
+  const [fields, setFields] = useState<readonly ConfigField[] | null>(null);
+  const [provider, setProvider] = useState('quillmoor');
+  const [edits, setEdits] = useState<Readonly<Record<string, string | null>>>({});
+  const [saving, setSaving] = useState(false);
+  const [notices, setNotices] = useState<readonly NoticeState[]>([]);
+
+  const load = useCallback(async () => {
+    try {
+      const catalogue = await client.config();
+      setFields(catalogue);
+      setProvider(currentProvider(catalogue.find((field) => field.key === providerKey)?.value ?? '')?.name ?? 'quillmoor');
+      setEdits({});
+    } catch (error) {
+      setNotices([{ kind: 'error', text: failureText(error) }]);
+    }
+  }, [client]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  if (fields === null) return <p class="muted">{notices.length > 0 ? notices[0]?.text : t('loading')}</p>;
+
+  const byKey = new Map(fields.map((field) => [field.key, field]));
+  const chosen = currentProvider(provider);
+  const configured = currentProvider(byKey.get(providerKey)?.value ?? '')?.name ?? 'quillmoor';
+  const edit = (key: string, value: string | null): void => setEdits((known) => ({ ...known, [key]: value }));
+
+  const save = async (event: Event): Promise<void> => {
+    event.preventDefault();
+    setSaving(true);
+    const plain: Record<string, string | null> = {};
+    const secrets: Record<string, string | null> = {};
+    for (const [key, value] of Object.entries(edits)) {
+      const field = byKey.get(key);
+      if (field === undefined || !field.desktopWritable) continue;
+      if (field.secret) {
+        if (value === null || value.trim() !== '') secrets[key] = value === null ? null : value.trim();
+      } else if (value !== field.value) plain[key] = value;
+    }
+    if (provider !== configured && chosen !== null) {
+      plain[providerKey] = chosen.name;
+      for (const [key, value] of Object.entries(chosen.defaults)) {
+        if (plain[key] === undefined && (byKey.get(key)?.value ?? '') === '') plain[key] = value;
+      }
+    }
+    const results: NoticeState[] = [];
+    try {
+      if (Object.keys(plain).length > 0) {
+        await client.updateConfig(plain);
+        results.push({ kind: 'ok', text: t('savedPlain') });
+      }
+    } catch (error) {
+      results.push({ kind: 'error', text: t('saveFailed', { message: failureText(error) }) });
+    }
+    if (Object.keys(secrets).length > 0) {
+      if (desktop !== null) {
+        try {
+          const reply = await desktop.saveSecrets(secrets);
+          results.push({ kind: 'ok', text: t('secretsActivated', { attempts: reply.activationAttempts }) });
+        } catch (error) {
+          results.push(
+            isActivationUnconfirmed(error)
+              ? { kind: 'info', text: t('secretsUnconfirmed') }
+              : { kind: 'error', text: t('saveFailed', { message: desktopFailureText(error) }) },
+          );
+        }
+      } else {
+        try {
+          await client.activateSecrets(secrets);
+          results.push({ kind: 'info', text: t('secretsSessionOnly') });
+        } catch (error) {
+          results.push({ kind: 'error', text: t('saveFailed', { message: failureText(error) }) });
+        }
+      }
+    }
+    setNotices(results);
+    setSaving(false);
+    await load();
+  };
+
+  const providerFields = (chosen?.keys ?? []).flatMap((key) => {
+    const field = byKey.get(key);
+    return field === undefined ? [] : [field];
+  });
+  const others = fields.filter((field) => !providerKeys.has(field.key));
+  const groups = [...new Set(others.map((field) => field.group))];
+  return (
+    <form class="settings" onSubmit={(event) => void save(event)} data-testid="settings">
+      <h2>{t('settingsTitle')}</h2>
+      <div data-testid="settings-notices">
+        {notices.map((notice, index) => (
+          <Notice key={index} notice={notice} />
+        ))}
+      </div>
+      <section class="card">
+        <div class="field">
+          <label for="provider">{t('provider')}</label>
+          <select id="provider" value={provider} onChange={(event) => setProvider(event.currentTarget.value)}>
+            {providers.map((entry) => (
+              <option key={entry.name} value={entry.name}>
+                {entry.label}
+              </option>
+            ))}
+          </select>
+        </div>
+        <h3>{t('providerFields', { provider: chosen?.label ?? provider })}</h3>
+        {providerFields.map((field) => (
+          <FieldRow key={field.key} field={field} edit={edits[field.key]} onEdit={edit} />
+        ))}
+      </section>
+      {others.length > 0 ? (
+        <details class="card">
+          <summary>{t('otherSettings')}</summary>
+          {groups.map((group) => (
+            <fieldset key={group}>
+              <legend>{group}</legend>
+              {others
+                .filter((field) => field.group === group)
+                .map((field) => (
+                  <FieldRow key={field.key} field={field} edit={edits[field.key]} onEdit={edit} />
+                ))}
+            </fieldset>
+          ))}
+        </details>
+      ) : null}
+      <div class="row">
+        <button type="submit" class="primary" disabled={saving} data-testid="save-settings">
+          {saving ? t('saving') : t('save')}
+        </button>
+      </div>
+    </form>
+  );
+}

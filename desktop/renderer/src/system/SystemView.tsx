@@ -1,0 +1,200 @@
+import type { DesktopPythonBootstrapState, DesktopUpdaterState } from '@quillmoor/protocol-contracts';
+import { useCallback, useEffect, useState } from 'preact/hooks';
+import type { SystemInfo } from '../api/config';
+import { failureText } from '../api/errors';
+import { Notice, type NoticeState } from '../app/Notice';
+import { useServices } from '../app/services';
+import type { QuillmoorDesktop } from '../desktop/bridge';
+import { desktopFailureText } from '../desktop/bridge';
+import { useI18n } from '../i18n';
+
+const pythonWorking: ReadonlySet<string> = new Set(['checking', 'downloading', 'extracting', 'creating_venv', 'installing_deps', 'installing_browsers']);
+
+function formatBytes(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KiB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
+}
+
+function PythonCard({ desktop }: { desktop: QuillmoorDesktop }) {
+  const { t } = useI18n();
+  const [state, setState] = useState<DesktopPythonBootstrapState | null>(null);
+  const [notice, setNotice] = useState<NoticeState | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    const stop = desktop.onPythonBootstrapEvent((next) => setState(next));
+    desktop
+      .getPythonBootstrapState()
+      .then((first) => {
+        // An event that came first is newer than this answer.
+        if (live) setState((known) => (known !== null && known.updatedAt > first.updatedAt ? known : first));
+      })
+      .catch((error: unknown) => setNotice({ kind: 'error', text: desktopFailureText(error) }));
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [desktop]);
+
+  const call = async (work: () => Promise<NoticeState | null>): Promise<void> => {
+    try {
+      setNotice(await work());
+      setState(await desktop.getPythonBootstrapState());
+    } catch (error) {
+      setNotice({ kind: 'error', text: desktopFailureText(error) });
+    }
+  };
+
+  if (state === null) return <section class="card"><h3>{t('python')}</h3><Notice notice={notice} /></section>;
+  const working = pythonWorking.has(state.status);
+  return (
+    <section class="card" data-testid="python" data-status={state.status}>
+      <h3>{t('python')}</h3>
+      <Notice notice={notice} testId="python-notice" />
+      <p>
+        <span data-testid="python-status">{t('pythonStatus', { status: state.status })}</span> ·{' '}
+        <span class={state.pythonReady ? 'tag tag-ok' : 'tag'}>{state.pythonReady ? t('pythonReady') : t('pythonNotReady')}</span>
+      </p>
+      {state.step !== '' ? <p data-testid="python-step">{state.step}</p> : null}
+      {state.detail !== '' ? <p class="muted">{state.detail}</p> : null}
+      {state.bytesTotal > 0 ? (
+        <div class="progress">
+          <progress max={state.bytesTotal} value={Math.min(state.bytesLoaded, state.bytesTotal)} />
+          <small>{t('bytes', { loaded: formatBytes(state.bytesLoaded), total: formatBytes(state.bytesTotal) })}</small>
+        </div>
+      ) : working ? (
+        <progress />
+      ) : null}
+      {state.retryTotalAttempts > 0 ? <p class="muted">{t('pythonAttempt', { attempt: state.retryAttempt, total: state.retryTotalAttempts })}</p> : null}
+      {state.errorMessage !== '' ? <p class="error-text">{state.errorMessage}</p> : null}
+      <div class="row">
+        {!working ? (
+          <button
+            type="button"
+            class="primary"
+            data-testid="python-retry"
+            onClick={() => void call(async () => ((await desktop.retryPythonBootstrap()).alreadyRunning ? { kind: 'info', text: t('pythonAlreadyRunning') } : null))}
+          >
+            {t('pythonRetry')}
+          </button>
+        ) : null}
+        {state.status !== 'user_declined' && !state.pythonReady ? (
+          <button type="button" data-testid="python-skip" onClick={() => void call(async () => (await desktop.skipPythonBootstrap(), null))}>
+            {t('pythonSkip')}
+          </button>
+        ) : null}
+        {state.status === 'user_declined' ? (
+          <button type="button" data-testid="python-resume" onClick={() => void call(async () => (await desktop.resumePythonBootstrap(), null))}>
+            {t('pythonResume')}
+          </button>
+        ) : null}
+      </div>
+    </section>
+  );
+}
+
+function UpdaterCard({ desktop }: { desktop: QuillmoorDesktop }) {
+  const { t } = useI18n();
+  const [state, setState] = useState<DesktopUpdaterState | null>(null);
+  const [notice, setNotice] = useState<NoticeState | null>(null);
+
+  useEffect(() => {
+    const stop = desktop.onUpdaterEvent((next) => setState(next));
+    desktop
+      .getUpdaterState()
+      .then((first) => setState((known) => known ?? first))
+      .catch((error: unknown) => setNotice({ kind: 'error', text: desktopFailureText(error) }));
+    return stop;
+  }, [desktop]);
+
+  const check = async (): Promise<void> => {
+    try {
+      const reply = await desktop.checkForUpdates();
+      setNotice(reply.ok ? null : { kind: 'error', text: reply.message });
+      setState(await desktop.getUpdaterState());
+    } catch (error) {
+      setNotice({ kind: 'error', text: desktopFailureText(error) });
+    }
+  };
+
+  const install = async (): Promise<void> => {
+    try {
+      const reply = await desktop.installUpdate();
+      if (!reply.ok) setNotice({ kind: 'error', text: reply.message });
+    } catch (error) {
+      setNotice({ kind: 'error', text: desktopFailureText(error) });
+    }
+  };
+
+  return (
+    <section class="card" data-testid="updater" data-status={state?.status ?? ''}>
+      <h3>{t('updates')}</h3>
+      <Notice notice={notice} testId="updater-notice" />
+      {state !== null ? (
+        <>
+          <p>{t('updaterStatus', { status: state.status })}</p>
+          {state.version !== null ? <p>{t('updateVersion', { version: state.version })}</p> : null}
+          {state.status === 'downloading' ? <progress max={100} value={Math.min(100, state.progress)} /> : null}
+          {state.message !== null && state.message !== '' ? <p class="muted">{state.message}</p> : null}
+        </>
+      ) : null}
+      <div class="row">
+        <button type="button" disabled={state?.status === 'checking' || state?.status === 'downloading'} onClick={() => void check()}>
+          {t('checkUpdates')}
+        </button>
+        {state?.status === 'downloaded' ? (
+          <button type="button" class="primary" onClick={() => void install()}>
+            {t('installUpdate')}
+          </button>
+        ) : null}
+      </div>
+    </section>
+  );
+}
+
+export function SystemView() {
+  const { client, desktop } = useServices();
+  const { t } = useI18n();
+  const [info, setInfo] = useState<SystemInfo | null>(null);
+  const [notice, setNotice] = useState<NoticeState | null>(null);
+
+  const load = useCallback(async () => {
+    try {
+      setInfo(await client.system());
+      setNotice(null);
+    } catch (error) {
+      setNotice({ kind: 'error', text: failureText(error) });
+    }
+  }, [client]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  return (
+    <div class="system" data-testid="system">
+      <h2>{t('systemTitle')}</h2>
+      <section class="card">
+        <h3>{t('runtime')}</h3>
+        <Notice notice={notice} />
+        {info !== null ? (
+          <>
+            <p>{t('runtimeVersion', { version: info.version })}</p>
+            <p class="path">{t('workspace', { path: info.workspaceRoot })}</p>
+            <p>{t('activeRuns', { count: info.activeRuns })}</p>
+          </>
+        ) : null}
+        <button type="button" onClick={() => void load()}>
+          {t('refresh')}
+        </button>
+      </section>
+      {desktop !== null ? (
+        <>
+          <PythonCard desktop={desktop} />
+          <UpdaterCard desktop={desktop} />
+        </>
+      ) : null}
+    </div>
+  );
+}
