@@ -9,3 +9,6 @@ export * from './message-sync/index.js';
 export * from './runtime-client/index.js';
 export * from './projection/index.js';
 export * from './handlers/index.js';
+export * from './scheduler/index.js';
+export * from './core/index.js';
+export * from './entry/index.js';

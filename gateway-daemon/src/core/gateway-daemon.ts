@@ -1,0 +1,455 @@
+import { randomUUID } from 'node:crypto';
+import { RemoteGatewayEventFrameV2 } from '@quillmoor/protocol-contracts';
+import type { RemoteGatewayHelloFrameV2 } from '@quillmoor/protocol-contracts';
+import { readableCommandId } from '../connection/index.js';
+import type { ControlPlaneClient } from '../connection/index.js';
+import { CommandHandler } from '../handlers/index.js';
+import { DeliveryOutboxStore } from '../outbox/index.js';
+import type { OutboxEventValue } from '../outbox/index.js';
+import { projectSessionHistory, projectSessionList } from '../projection/index.js';
+import { CommandQueueStore } from '../queue/index.js';
+import type { QueueRecord } from '../queue/index.js';
+import type { RuntimeClient } from '../runtime-client/index.js';
+import type { ArtifactTransferRequest, FileTransferRequest } from '../transfers/index.js';
+import { CommandScheduler } from '../scheduler/index.js';
+import { ackCommandId, ackDeliveryId, ackPayloadOf, commandEventDeliveryId } from './deliveries.js';
+import { GatewayDaemonStoppedError, RemoteProtocolRejectedError, TransferUnsupportedError } from './errors.js';
+import { buildHelloFrame } from './hello.js';
+import { admitCommand, ReceivedClock } from './intake.js';
+import { cutErrorText } from './limits.js';
+import { RemoteMessageSync } from '../message-sync/index.js';
+import { RunRelay } from '../relay/index.js';
+import type { RelayRemoteEvent } from '../relay/index.js';
+import type { OutputSink } from './ports.js';
+import { QueueFileLock } from './queue-lock.js';
+import { runTask } from './run-task.js';
+import { DaemonTimers } from './timers.js';
+
+const READ_PER_PASS = 64;
+const SEND_AT_ONCE = 8;
+
+export interface GatewayDaemonOptions {
+  now?: () => number;
+  output?: OutputSink;
+  randomUUID?: () => string;
+}
+
+export interface CommandDeliveryOptions {
+  redeliverAck?: boolean;
+  includeEvent?: boolean;
+}
+
+const processOutput: OutputSink = {
+  stdout: (text) => process.stdout.write(text),
+  stderr: (text) => process.stderr.write(text),
+};
+
+/** Takes remote commands, stores them before anything else, runs them against the runtime and reports back. */
+export class GatewayDaemon {
+  readonly commandHandler: CommandHandler;
+  readonly queueStore: CommandQueueStore;
+  readonly runStatus = new Map<string, string>();
+  readonly runSession = new Map<string, string | null>();
+  readonly runCommand = new Map<string, string | null>();
+  readonly outboxStore: DeliveryOutboxStore;
+  readonly outboxFilePath: string;
+  readonly now: () => number;
+  readonly randomUUID: () => string;
+  readonly output: OutputSink;
+  readonly relay: RunRelay;
+  readonly remoteMessageSync: RemoteMessageSync;
+  private readonly scheduler: CommandScheduler;
+  private readonly timers = new DaemonTimers();
+  private readonly queueLock: QueueFileLock;
+  private readonly receivedClock: ReceivedClock;
+  private stopCommandWake: (() => void) | null = null;
+  private polling = false;
+  private delivering = false;
+  private stopped = true;
+  private helloPayload: RemoteGatewayHelloFrameV2 | null = null;
+  private protocolNegotiated = false;
+
+  constructor(
+    readonly runtimeClient: RuntimeClient,
+    readonly controlPlaneClient: ControlPlaneClient,
+    readonly deviceId: string,
+    readonly queueFilePath: string,
+    readonly pollIntervalMs: number,
+    readonly heartbeatIntervalMs: number,
+    outboxFilePath?: string,
+    options: GatewayDaemonOptions = {},
+  ) {
+    this.outboxFilePath = outboxFilePath ?? `${queueFilePath}.outbox.json`;
+    this.now = options.now ?? Date.now;
+    this.randomUUID = options.randomUUID ?? randomUUID;
+    this.output = options.output ?? processOutput;
+    this.queueLock = new QueueFileLock(`${queueFilePath}.lock`);
+    this.commandHandler = new CommandHandler(runtimeClient, {
+      uploadArtifactTransfer: async (request: ArtifactTransferRequest) => {
+        if (controlPlaneClient.uploadArtifactTransfer === undefined) throw new TransferUnsupportedError('artifact');
+        return controlPlaneClient.uploadArtifactTransfer(request);
+      },
+      downloadFileTransfer: async (request: FileTransferRequest) => {
+        if (controlPlaneClient.downloadFileTransfer === undefined) throw new TransferUnsupportedError('file');
+        return controlPlaneClient.downloadFileTransfer(request);
+      },
+    }, { now: this.now });
+    const clock = () => new Date(this.now());
+    this.queueStore = new CommandQueueStore(queueFilePath, { now: clock });
+    this.outboxStore = new DeliveryOutboxStore(this.outboxFilePath, { now: clock });
+    this.scheduler = new CommandScheduler({
+      queueStore: this.queueStore,
+      executor: this.commandHandler,
+      now: this.now,
+      isStopped: () => this.stopped,
+      pruneQueue: () => this.pruneQueue(),
+      announce: (record) => {
+        this.rememberRun(record);
+        this.ensureCommandDeliveries(record);
+      },
+      reportBackgroundError: (context, error) => this.reportBackgroundError(context, error),
+      onIdle: () =>
+        this.runBackground('post-command relay recovery', async () => {
+          await this.restoreRunRelays();
+          await this.flushOutbox();
+        }),
+    });
+    const queueEvent = (event: RelayRemoteEvent, deliveryId: string) => this.queueEvent(event as OutboxEventValue, deliveryId);
+    const reportBackgroundError = (context: string, error: unknown) => this.reportBackgroundError(context, error);
+    this.relay = new RunRelay({
+      runtimeClient,
+      recoveryStore: this.queueStore,
+      outbox: this.outboxStore,
+      deviceId,
+      queueEvent,
+      flushOutbox: () => this.runBackground('outbox delivery', () => this.flushOutbox()),
+      reportBackgroundError,
+      now: clock,
+      isStopped: () => this.stopped,
+      runCommand: this.runCommand,
+      runSession: this.runSession,
+      runStatus: this.runStatus,
+    });
+    this.remoteMessageSync = new RemoteMessageSync({
+      runtimeClient,
+      cursorStore: this.queueStore,
+      deviceId,
+      queueEvent,
+      flushOutbox: () => this.runBackground('outbox delivery', () => this.flushOutbox()),
+      reportBackgroundError,
+      now: clock,
+      isStopped: () => this.stopped,
+    });
+    this.pruneQueue();
+    this.outboxStore.prune();
+    const records = this.queueStore.list();
+    this.receivedClock = new ReceivedClock(records.map((record) => record.receivedAt));
+    for (const stored of records) this.recoverStoredRecord(stored);
+  }
+
+  get isStopped(): boolean {
+    return this.stopped;
+  }
+
+  get isProtocolNegotiated(): boolean {
+    return this.protocolNegotiated;
+  }
+
+  async start(): Promise<void> {
+    this.queueLock.acquire();
+    this.stopped = false;
+    this.protocolNegotiated = false;
+    try {
+      await this.startInOrder();
+    } catch (error) {
+      await this.stop();
+      throw error;
+    }
+  }
+
+  private async startInOrder(): Promise<void> {
+    const info = await this.runtimeClient.getGatewayInfo();
+    this.helloPayload = buildHelloFrame(this.deviceId, info);
+    await this.guarded('control-plane start', async () => this.controlPlaneClient.start?.());
+    this.stopCommandWake =
+      this.controlPlaneClient.onCommandsAvailable?.(() => this.runBackground('pushed command', () => this.pollCommands())) ??
+      null;
+    await this.guarded('initial presence', () => this.sendPresence());
+    await this.guarded('initial remote Message sync', () => this.syncRemoteMessages());
+    if (this.stopped) return;
+    await this.remoteMessageSync.connectRemoteMessageChanges();
+    // Timers before the first drain: a long execution must not hold back presence and delivery.
+    this.startTimers();
+    await this.flushOutbox();
+    await this.processQueue();
+    await this.restoreRunRelays();
+    await this.flushOutbox();
+    await this.guarded('initial command poll', () => this.pollCommands());
+    await this.processQueue();
+  }
+
+  private startTimers(): void {
+    if (this.stopped) return;
+    const bounded = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
+    this.timers.every('presence', this.heartbeatIntervalMs, () => this.runBackground('presence heartbeat', () => this.sendPresence()));
+    this.timers.every('poll', this.pollIntervalMs, () => this.runBackground('command poll', () => this.pollCommands()));
+    this.timers.every('delivery', bounded(this.pollIntervalMs, 250, 2000), () =>
+      this.runBackground('outbox delivery', () => this.flushOutbox()),
+    );
+    this.timers.every('relay', bounded(this.heartbeatIntervalMs, 500, 5000), () =>
+      this.runBackground('relay recovery', async () => {
+        await this.remoteMessageSync.connectRemoteMessageChanges();
+        await this.restoreRunRelays();
+        await this.syncRemoteMessages();
+        await this.flushOutbox();
+      }),
+    );
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.timers.clear();
+    this.scheduler.stop();
+    this.remoteMessageSync.stop();
+    this.stopCommandWake?.();
+    this.stopCommandWake = null;
+    this.relay.stop();
+    this.runtimeClient.cancelPendingRequests(new GatewayDaemonStoppedError());
+    await this.controlPlaneClient.stop?.();
+    await this.scheduler.settle();
+    await this.relay.settle();
+    await this.remoteMessageSync.settle();
+    this.scheduler.releaseDrainWaiters();
+    this.queueLock.release();
+  }
+
+  async health(): Promise<void> {
+    const answer = await this.runtimeClient.health();
+    this.output.stdout(`${JSON.stringify(answer, null, 2)}\n`);
+  }
+
+  /** Mode `run`: live without timers or a negotiated protocol, for one task. */
+  runTask(goal: string, title: string): Promise<void> {
+    this.stopped = false;
+    return runTask(this, goal, title);
+  }
+
+  async syncNow(): Promise<void> {
+    await this.remoteMessageSync.connectRemoteMessageChanges();
+    await this.pollCommands();
+    await this.processQueue();
+    await this.restoreRunRelays();
+    await this.syncRemoteMessages();
+    await this.flushOutbox();
+  }
+
+  queueDepth(): number {
+    return this.queueStore.activeCount();
+  }
+
+  currentRunningRunId(): string | null {
+    return this.relay.currentRunningRunId();
+  }
+
+  async sendPresence(): Promise<void> {
+    if (this.helloPayload !== null) {
+      const answer = await this.controlPlaneClient.sendHello(this.helloPayload);
+      if (answer.status !== 'accepted') {
+        this.protocolNegotiated = false;
+        throw new RemoteProtocolRejectedError(answer.reason);
+      }
+      this.protocolNegotiated = true;
+    }
+    await this.controlPlaneClient.sendHeartbeat({
+      type: 'gateway.heartbeat',
+      payload: { deviceId: this.deviceId, status: 'online', queueDepth: this.queueDepth(), runningRunId: this.currentRunningRunId() },
+    });
+  }
+
+  async pollCommands(): Promise<void> {
+    if (this.polling || this.stopped || !this.protocolNegotiated) return;
+    this.polling = true;
+    try {
+      const commands: unknown[] = await this.controlPlaneClient.pollCommands();
+      const refused = this.controlPlaneClient.takeRejectedCommands?.() ?? [];
+      for (const command of commands) this.takeCommand(command);
+      for (const { commandId, error } of refused) this.refuseCommand(commandId, error);
+    } finally {
+      this.polling = false;
+    }
+    this.runBackground('accepted command delivery', () => this.flushOutbox());
+    this.runBackground('command execution', () => this.processQueue());
+  }
+
+  private takeCommand(value: unknown): void {
+    const nowMs = this.now();
+    const decision = admitCommand(value, this.receivedClock.next(nowMs), nowMs);
+    if (decision.kind === 'invalid') {
+      const commandId = readableCommandId(value);
+      if (commandId !== null) this.refuseCommand(commandId, decision.error);
+      return;
+    }
+    const existing = this.queueStore.get(decision.record.commandId);
+    if (existing !== null) {
+      this.ensureCommandDeliveries(existing, { redeliverAck: true, includeEvent: false });
+      return;
+    }
+    this.ensureCommandDeliveries(this.queueStore.save(decision.record));
+  }
+
+  /** A command that cannot be stored is answered `failed`; one already stored keeps its own answer. */
+  private refuseCommand(commandId: string, error: string): void {
+    const existing = this.queueStore.get(commandId);
+    if (existing !== null) {
+      this.ensureCommandDeliveries(existing, { redeliverAck: true, includeEvent: false });
+      return;
+    }
+    this.outboxStore.put(ackDeliveryId(commandId), 'ack', { commandId, status: 'failed', runId: null, error: cutErrorText(error) });
+  }
+
+  async flushOutbox(): Promise<void> {
+    if (this.delivering || this.stopped || !this.protocolNegotiated) return;
+    this.delivering = true;
+    try {
+      let ended = false;
+      while (!ended && !this.stopped) {
+        const records = this.outboxStore.pending(READ_PER_PASS);
+        if (records.length === 0) break;
+        for (let start = 0; start < records.length && !ended; start += SEND_AT_ONCE) {
+          const group = records.slice(start, start + SEND_AT_ONCE);
+          const results = await Promise.allSettled(
+            group.map((record) =>
+              record.kind === 'ack'
+                ? this.controlPlaneClient.ackCommand(record.value, record.deliveryId)
+                : this.controlPlaneClient.publishEvent(record.value, record.deliveryId),
+            ),
+          );
+          this.outboxStore.recordAttempts(
+            group.map((record, index) => {
+              const result = results[index];
+              const error = result?.status === 'rejected' ? (result.reason ?? new Error('delivery failed')) : null;
+              return { deliveryId: record.deliveryId, revision: record.revision, error };
+            }),
+          );
+          ended = this.stopped || results.some((result) => result.status === 'rejected');
+        }
+      }
+      this.outboxStore.prune();
+    } finally {
+      this.delivering = false;
+    }
+  }
+
+  processQueue(): Promise<void> {
+    return this.scheduler.processQueue();
+  }
+
+  pumpQueue(): void {
+    this.scheduler.pumpQueue();
+  }
+
+  async restoreRunRelays(): Promise<void> {
+    if (this.stopped) return;
+    await this.relay.restoreRunRelays();
+  }
+
+  async syncRemoteMessages(): Promise<void> {
+    if (this.stopped) return;
+    await this.remoteMessageSync.syncRemoteMessages();
+  }
+
+  /** Validates an event as this gateway's frame and stores it for delivery; nothing is written when it fails. */
+  queueEvent(event: OutboxEventValue, deliveryId: string): void {
+    const projected = projectEvent(event);
+    const frame = RemoteGatewayEventFrameV2({ ...projected, deliveryId }, { expectedDeviceId: this.deviceId });
+    const { deliveryId: _id, ...value } = frame;
+    this.outboxStore.put(deliveryId, 'event', value);
+  }
+
+  ensureCommandDeliveries(record: QueueRecord, options: CommandDeliveryOptions = {}): void {
+    this.outboxStore.put(ackDeliveryId(record.commandId), 'ack', ackPayloadOf(record), { redeliver: options.redeliverAck === true });
+    if (options.includeEvent === false || record.status !== 'completed' || record.result === null) return;
+    const result = record.result;
+    if (!('eventType' in result)) return;
+    this.queueEvent(
+      {
+        type: result.eventType,
+        createdAt: record.finishedAt ?? new Date(this.now()).toISOString(),
+        deviceId: this.deviceId,
+        commandId: record.commandId,
+        runId: result.runId,
+        sessionId: result.sessionId,
+        payload: result.payload,
+      } as OutboxEventValue,
+      commandEventDeliveryId(record.commandId, result.eventType),
+    );
+  }
+
+  rememberRun(record: QueueRecord): void {
+    if (record.type !== 'session.message') return;
+    const runId = record.result?.runId ?? record.runId;
+    if (runId === null) return;
+    const payloadSession = (record.payload as { sessionId?: unknown }).sessionId;
+    const sessionId = record.result?.sessionId ?? (typeof payloadSession === 'string' ? payloadSession.trim() : null);
+    if (this.runCommand.has(runId)) return;
+    this.runCommand.set(runId, record.commandId);
+    this.runSession.set(runId, sessionId);
+  }
+
+  runBackground(context: string, task: () => Promise<unknown> | unknown): void {
+    void Promise.resolve()
+      .then(task)
+      .catch((error: unknown) => this.reportBackgroundError(context, error));
+  }
+
+  reportBackgroundError(context: string, error: unknown): void {
+    const message = error instanceof Error ? error.message : String(error);
+    this.output.stderr(`[gateway] ${context}: ${message.replace(/\s*[\r\n]+\s*/g, ' ')}\n`);
+  }
+
+  private async guarded(context: string, step: () => Promise<unknown>): Promise<void> {
+    if (this.stopped) return;
+    try {
+      await step();
+    } catch (error) {
+      this.reportBackgroundError(context, error);
+    }
+  }
+
+  private pruneQueue(): void {
+    const pending = this.outboxStore.pendingDeliveryIds();
+    const pendingAcks = new Set<string>();
+    for (const id of pending) {
+      const commandId = ackCommandId(id);
+      if (commandId !== null) pendingAcks.add(commandId);
+    }
+    this.queueStore.prune({ isAckPending: (commandId) => pendingAcks.has(commandId) });
+  }
+
+  private recoverStoredRecord(stored: QueueRecord): void {
+    let record = stored;
+    try {
+      if (record.status === 'running' && record.result !== null) {
+        record = this.queueStore.save({
+          ...record,
+          status: 'completed',
+          finishedAt: record.finishedAt ?? new Date(this.now()).toISOString(),
+          runId: record.result.runId,
+          error: null,
+        });
+      }
+      this.rememberRun(record);
+      this.ensureCommandDeliveries(record);
+    } catch (error) {
+      this.reportBackgroundError(`command ${record.commandId}`, error);
+    }
+  }
+}
+
+function projectEvent(event: OutboxEventValue): OutboxEventValue {
+  if (event.type === 'session.listed') return { ...event, payload: projectSessionList(event.payload) } as OutboxEventValue;
+  if (event.type === 'session.history') {
+    return { ...event, payload: projectSessionHistory(event.payload, event.sessionId ?? null) } as OutboxEventValue;
+  }
+  return event;
+}
