@@ -3,7 +3,8 @@
  * (timestamp, size check, rotation at 10 MiB) against a bare appendFileSync of the same line.
  * As a process (`bash scripts/with-test-env.sh node bench/dist/desktop-startup.js`, needs Chromium
  * and a display): time from launching the built shell to the runtime being ready and to the renderer
- * being loaded, against the runtime server's own start-up measured alone, with ratios.
+ * being loaded, against the runtime server's own start-up measured alone, with ratios. The shell's
+ * figure includes the Python dependency bootstrap, which runs at every start until Python is ready.
  */
 import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -82,7 +83,7 @@ function stateUrl(path: string, instanceId?: string): string | null {
 }
 
 /** Launch of the whole shell: ms to runtime ready (its state file) and to the renderer loaded in the window. */
-async function launchShell(): Promise<{ ready: number; loaded: number }> {
+async function launchShell(): Promise<{ window: number; ready: number; loaded: number }> {
   const { chromium } = await import('playwright-core');
   const userData = mkdtempSync(join(tmpdir(), 'qm-bench-shell-'));
   const port = await freePort();
@@ -95,6 +96,11 @@ async function launchShell(): Promise<{ ready: number; loaded: number }> {
   const exited = new Promise((resolve) => child.once('exit', resolve));
   try {
     const browser = await poll(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null), 30_000, 'browser start');
+    const window = await poll(
+      () => (browser.contexts().some((context) => context.pages().some((page) => page.url().startsWith('data:text/html'))) ? performance.now() - started : null),
+      30_000,
+      'bootstrap page',
+    );
     let ready = 0;
     const readyWait = poll(() => stateUrl(statePath), 120_000, 'runtime ready').then(() => {
       ready = performance.now() - started;
@@ -115,7 +121,7 @@ async function launchShell(): Promise<{ ready: number; loaded: number }> {
     );
     await readyWait;
     await browser.close().catch(() => undefined);
-    return { ready, loaded };
+    return { window, ready, loaded };
   } finally {
     child.kill('SIGTERM');
     await exited;
@@ -159,18 +165,21 @@ function median(values: number[]): number {
 
 async function runLaunchTiming(rounds = 3): Promise<void> {
   const line = (text: string): boolean => process.stdout.write(`${text}\n`);
+  const window: number[] = [];
   const ready: number[] = [];
   const loaded: number[] = [];
   const alone: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
     alone.push(await launchRuntimeAlone());
     const shell = await launchShell();
+    window.push(shell.window);
     ready.push(shell.ready);
     loaded.push(shell.loaded);
   }
   const base = median(alone);
   line(`== desktop-startup launch timing (median of ${rounds}, ms)`);
   line(`   runtime server alone to ready      ${base.toFixed(0).padStart(7)}`);
+  line(`   shell launch to bootstrap page     ${median(window).toFixed(0).padStart(7)}`);
   line(`   shell launch to runtime ready      ${median(ready).toFixed(0).padStart(7)}   ratio ${(median(ready) / base).toFixed(2)}x`);
   line(`   shell launch to renderer loaded    ${median(loaded).toFixed(0).padStart(7)}   ratio ${(median(loaded) / base).toFixed(2)}x`);
 }
