@@ -211,7 +211,11 @@ export class RunRelay {
    */
   private async settleTerminalRun(runId: string, status: string, details: TerminalRunDetails, context: RunRelayContext): Promise<void> {
     try {
-      await this.serializeRunRelay(runId, () => this.recoverTerminalRun(runId, status, details, context));
+      await this.serializeRunRelay(runId, async () => {
+        await this.recoverTerminalRun(runId, status, details, context);
+        // A refresh that the recovery settled no longer holds the cursor back.
+        this.persistRunRelayCursor(runId);
+      });
     } catch (error) {
       if (isRetryableRuntimeFailure(error) || this.stopped) throw error;
       const attempts = this.countTerminalAttempt(runId);

@@ -1,0 +1,185 @@
+/** The run relay against the built runtime server (scripted agent), with real queue and outbox files. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { RemoteGatewayEventFrameV2 } from '@quillmoor/protocol-contracts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DeliveryOutboxStore } from '../../src/outbox/index.js';
+import type { OutboxRecord } from '../../src/outbox/index.js';
+import { CommandQueueStore } from '../../src/queue/index.js';
+import { RunRelay } from '../../src/relay/index.js';
+import type { RelayRemoteEvent, RelayRuntimeClient } from '../../src/relay/index.js';
+import { RuntimeClient } from '../../src/runtime-client/index.js';
+import { makeRoots, removeRoots, runtimeEnv, startRuntimeProcess, type RuntimeProcess } from '../../../ts-runtime/test/e2e/harness.js';
+
+const DEVICE = 'device-relay-e2e';
+
+let root: string;
+let dir: string;
+let runtime: RuntimeProcess | null;
+let client: RuntimeClient;
+let queue: CommandQueueStore;
+let outbox: DeliveryOutboxStore;
+let relay: RunRelay | null;
+let reports: string[];
+let listAfter: number[];
+
+beforeEach(async () => {
+  root = makeRoots();
+  dir = mkdtempSync(join(tmpdir(), 'qm-relay-e2e-'));
+  runtime = await startRuntimeProcess(root);
+  client = new RuntimeClient(runtime.origin, runtime.token);
+  queue = new CommandQueueStore(join(dir, 'queue.json'));
+  outbox = new DeliveryOutboxStore(join(dir, 'queue.json.outbox.json'));
+  relay = null;
+  reports = [];
+  listAfter = [];
+});
+
+afterEach(async () => {
+  relay?.stop();
+  client.cancelPendingRequests();
+  await relay?.settle();
+  await runtime?.stop();
+  queue.close();
+  outbox.close();
+  rmSync(dir, { recursive: true, force: true });
+  removeRoots(root);
+});
+
+/** The real client, noting where each history read starts. */
+function observed(real: RuntimeClient): RelayRuntimeClient {
+  return {
+    getRun: (runId) => real.getRun(runId),
+    listRunEvents: (runId, after) => {
+      listAfter.push(after ?? 0);
+      return real.listRunEvents(runId, after);
+    },
+    streamRunEvents: (runId, after, onEvent, onEnd) => real.streamRunEvents(runId, after, onEvent, onEnd),
+    getSessionHistory: (sessionId, query) => real.getSessionHistory(sessionId, query),
+    listRunArtifacts: (runId) => real.listRunArtifacts(runId),
+  };
+}
+
+function startRelay(runId: string, sessionId: string): RunRelay {
+  const created = new RunRelay({
+    runtimeClient: observed(client),
+    recoveryStore: queue,
+    outbox,
+    deviceId: DEVICE,
+    queueEvent: (event: RelayRemoteEvent, deliveryId: string) => {
+      const { deliveryId: _id, ...value } = RemoteGatewayEventFrameV2({ ...event, deliveryId }, { expectedDeviceId: DEVICE });
+      outbox.put(deliveryId, 'event', value);
+    },
+    flushOutbox: () => undefined,
+    reportBackgroundError: (context, error) => reports.push(`${context}: ${error instanceof Error ? error.message : String(error)}`),
+    runCommand: new Map([[runId, 'cmd-1']]),
+    runSession: new Map([[runId, sessionId]]),
+  });
+  created.start();
+  relay = created;
+  return created;
+}
+
+async function startRun(sessionId: string, text: string): Promise<string> {
+  await client.createSession({ sessionId, metadata: { source: 'test' } });
+  const accepted = await client.sendSessionMessage(sessionId, { commandId: 'cmd-1', clientKey: 'cmd-1', content: text, contentBlocks: [{ type: 'text', text }] });
+  const runId = accepted.run?.runId;
+  if (runId === undefined) throw new Error('no run started');
+  // The daemon keeps the command that started the run; its record carries the relay's recovery state.
+  queue.save({
+    commandId: 'cmd-1', type: 'session.message', payload: { sessionId, content: text }, status: 'completed',
+    receivedAt: new Date().toISOString(), startedAt: null, finishedAt: null, error: null, runId, result: null,
+  });
+  return runId;
+}
+
+async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; reports: ${reports.join(' | ')}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+const runRecords = (): OutboxRecord[] => outbox.list().filter((record) => record.deliveryId.startsWith('run-event:'));
+const sequenceOf = (record: OutboxRecord): number => Number(record.deliveryId.split(':')[2]);
+const settledRun = (runId: string) => () => (queue.getRunRelayRecovery(runId)?.disposition === 'terminal' ? true : undefined);
+
+describe('run relay against the runtime server', () => {
+  it("relays a run's events in order, its approval round trip, its end and the final assistant message", async () => {
+    const runId = await startRun('relay-s1', '[[approve:notes.md]] hello');
+    const running = startRelay(runId, 'relay-s1');
+    await running.restoreRunRelays();
+    const requested = await until(() => outbox.list().find((record) => record.value.type === 'run.approval_requested'), 'the approval request');
+    const requestId = (requested.value.payload as { request: { requestId: string } }).request.requestId;
+    await client.resolveApprovalRequest(requestId, { decision: 'approved', remoteSurface: 'web-remote' });
+    await until(settledRun(runId), 'the run to be settled');
+    await running.settle();
+
+    const records = runRecords();
+    const sequences = records.map(sequenceOf);
+    expect(sequences).toEqual([...sequences].sort((a, b) => a - b));
+    expect(records.map((record) => record.value.type)).toEqual(
+      expect.arrayContaining(['run.started', 'run.status_changed', 'run.approval_requested', 'run.approval_resolved', 'run.completed']),
+    );
+    const stored = await client.listRunEvents(runId, 0);
+    const last = stored.at(-1);
+    expect(last?.type).toBe('run.finished');
+    expect(records.at(-1)?.deliveryId).toBe(`run-event:${runId}:${last?.sequence}:terminal`);
+    expect(queue.getRunRelayRecovery(runId)).toMatchObject({ historyCursor: last?.sequence, lastIssue: null });
+    const resolved = records.find((record) => record.value.type === 'run.approval_resolved');
+    expect(resolved?.value.payload).toMatchObject({ requestId, status: 'approved', decision: 'approved' });
+    const final = outbox.list().filter((record) => record.value.type === 'session.message').at(-1);
+    expect(final?.value).toMatchObject({ commandId: 'cmd-1', runId, payload: { message: { role: 'assistant', content: expect.stringContaining('approval approved') } } });
+    expect(reports).toEqual([]);
+  });
+
+  it('resumes after the last relayed sequence when the runtime restarts under a followed run', async () => {
+    const runId = await startRun('relay-s2', '[[hold]] wait here');
+    const running = startRelay(runId, 'relay-s2');
+    await running.restoreRunRelays();
+    await until(() => (running.relayStops.has(runId) && running.runStatus.get(runId) === 'running' ? true : undefined), 'the run to be followed');
+    await until(() => ((running.relayProcessedSequences.get(runId) ?? 0) >= 2 ? true : undefined), 'the running status to be relayed');
+    // A refresh that found no in-progress message holds the persisted cursor at the event before it.
+    expect(running.pendingAssistantRefreshes.has(runId)).toBe(true);
+    const before = runRecords().length;
+    const cursorBefore = queue.getRunRelayRecovery(runId)?.historyCursor ?? 0;
+
+    // Killed outright: the runtime writes nothing more for the run until it starts again.
+    const port = new URL(runtime?.origin ?? '').port;
+    const env = runtime?.env ?? runtimeEnv(root);
+    const killed = runtime;
+    runtime = null;
+    await new Promise<void>((resolve) => {
+      killed?.child.once('exit', () => resolve());
+      killed?.child.kill('SIGKILL');
+    });
+    await until(() => (running.relayStops.has(runId) ? undefined : true), 'the stream to end');
+    runtime = await startRuntimeProcess(root, { ...env, PORT: port });
+
+    // The daemon's relay timer restores relays every few seconds; here the test does it.
+    await until(async () => {
+      await running.restoreRunRelays();
+      return settledRun(runId)();
+    }, 'the run to be settled after the restart');
+    await running.settle();
+
+    const records = runRecords();
+    expect(records.slice(0, before).every((record) => record.revision === 1)).toBe(true);
+    const sequences = records.map(sequenceOf);
+    expect(sequences).toEqual([...sequences].sort((a, b) => a - b));
+    // Every history read after the first starts at or after the cursor persisted before the kill.
+    expect(listAfter[0]).toBe(0);
+    expect(listAfter.slice(1).every((after) => after >= cursorBefore)).toBe(true);
+    const finished = (await client.listRunEvents(runId, 0)).at(-1);
+    expect(finished).toMatchObject({ type: 'run.finished', payload: { status: 'interrupted' } });
+    expect(records.map((record) => [record.value.type, (record.value.payload as { source?: string }).source]).slice(-2)).toEqual([
+      ['run.status_changed', 'run.finished'],
+      ['run.status_changed', 'terminal-recovery'],
+    ]);
+    expect(queue.getRunRelayRecovery(runId)?.historyCursor).toBe(finished?.sequence);
+  });
+});
