@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Agent } from '../agent-port/index.js';
 import { ConfigService } from '../config/index.js';
+import { FlowService } from '../flows/index.js';
 import { KnowledgeService } from '../knowledge/index.js';
 import { writeFileDurably } from '../fs/index.js';
 import { createPathOpener } from '../opener/index.js';
@@ -101,6 +102,16 @@ export async function startRuntime(options: StartOptions): Promise<RunningRuntim
     pid: process.pid,
     log,
   });
+  const agentKnowledge = knowledge.agentView();
+  const flows = new FlowService({
+    store,
+    runs,
+    hub,
+    clock,
+    newId,
+    readKnowledge: (topic, entry) => agentKnowledge.read(topic, entry)?.content ?? null,
+    log,
+  });
   const services: RuntimeServices = {
     store,
     runs,
@@ -122,6 +133,7 @@ export async function startRuntime(options: StartOptions): Promise<RunningRuntim
     roles,
     knowledge,
     scheduledTasks,
+    flows,
   };
   let origin = '';
   const http = createRuntimeHttpServer({ router: buildRouter(services), token: environment.token, runtimeOrigin: () => origin, log });
@@ -138,6 +150,7 @@ export async function startRuntime(options: StartOptions): Promise<RunningRuntim
     throw error;
   }
   scheduledTasks.start();
+  flows.start();
   const port = (http.server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
   if (environment.statePath !== undefined) {
@@ -151,6 +164,7 @@ export async function startRuntime(options: StartOptions): Promise<RunningRuntim
     close() {
       closing ??= (async () => {
         scheduledTasks.stop();
+        flows.stop();
         knowledge.stop();
         runs.shutdown();
         await http.close();

@@ -1,5 +1,6 @@
 import type { Agent } from '../agent-port/index.js';
 import type { ConfigService } from '../config/index.js';
+import type { FlowService } from '../flows/index.js';
 import type { KnowledgeService } from '../knowledge/index.js';
 import type { PathOpener } from '../opener/index.js';
 import type { RoleService } from '../roles/index.js';
@@ -37,4 +38,5 @@ export interface RuntimeServices {
   readonly roles: RoleService;
   readonly knowledge: KnowledgeService;
   readonly scheduledTasks: ScheduledTaskService;
+  readonly flows: FlowService;
 }

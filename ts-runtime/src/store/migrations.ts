@@ -172,6 +172,12 @@ export const MIGRATIONS: readonly Migration[] = [
           created_at TEXT NOT NULL
         );
         CREATE INDEX flow_occurrences_by_flow ON flow_occurrences(flow_id, seq);
+        CREATE TABLE flow_chats (
+          flow_id TEXT NOT NULL,
+          run_id TEXT NOT NULL,
+          session_id TEXT NOT NULL,
+          PRIMARY KEY (flow_id, run_id)
+        ) WITHOUT ROWID;
       `);
     },
   },

@@ -1,6 +1,7 @@
 import { Router } from '../router.js';
 import type { RuntimeServices } from '../services.js';
 import { registerConfigRoutes } from './config.js';
+import { registerFlowRoutes } from './flows.js';
 import { registerJournalRoutes } from './journal.js';
 import { registerKnowledgeRoutes } from './knowledge.js';
 import { registerRemoteAccountRoutes } from './remote-account.js';
@@ -29,6 +30,7 @@ export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   registerRoleRoutes,
   registerKnowledgeRoutes,
   registerScheduledTaskRoutes,
+  registerFlowRoutes,
 ];
 
 export function buildRouter(services: RuntimeServices, families: readonly RouteFamily[] = ROUTE_FAMILIES): Router {
