@@ -1,0 +1,121 @@
+/** The remote message mirror against the built runtime server's journal, with real queue and outbox files. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { RemoteGatewayEventFrameV2 } from '@quillmoor/protocol-contracts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { RemoteMessageSync } from '../../src/message-sync/index.js';
+import { DeliveryOutboxStore } from '../../src/outbox/index.js';
+import { CommandQueueStore } from '../../src/queue/index.js';
+import type { RelayRemoteEvent } from '../../src/relay/index.js';
+import { RuntimeClient } from '../../src/runtime-client/index.js';
+import { makeRoots, removeRoots, startRuntimeProcess, type RuntimeProcess } from '../../../ts-runtime/test/e2e/harness.js';
+
+const DEVICE = 'device-sync-e2e';
+
+let root: string;
+let dir: string;
+let runtime: RuntimeProcess;
+let client: RuntimeClient;
+let queue: CommandQueueStore;
+let outbox: DeliveryOutboxStore;
+let sync: RemoteMessageSync;
+let reports: string[];
+
+beforeEach(async () => {
+  root = makeRoots();
+  dir = mkdtempSync(join(tmpdir(), 'qm-sync-e2e-'));
+  runtime = await startRuntimeProcess(root);
+  client = new RuntimeClient(runtime.origin, runtime.token);
+  queue = new CommandQueueStore(join(dir, 'queue.json'));
+  outbox = new DeliveryOutboxStore(join(dir, 'queue.json.outbox.json'));
+  reports = [];
+  sync = new RemoteMessageSync({
+    runtimeClient: client,
+    cursorStore: queue,
+    deviceId: DEVICE,
+    queueEvent: (event: RelayRemoteEvent, deliveryId: string) => {
+      const { deliveryId: _id, ...value } = RemoteGatewayEventFrameV2({ ...event, deliveryId }, { expectedDeviceId: DEVICE });
+      outbox.put(deliveryId, 'event', value);
+    },
+    flushOutbox: () => undefined,
+    reportBackgroundError: (context, error) => reports.push(`${context}: ${error instanceof Error ? error.message : String(error)}`),
+  });
+  sync.start();
+});
+
+afterEach(async () => {
+  sync.stop();
+  client.cancelPendingRequests();
+  await sync.settle();
+  await runtime.stop();
+  queue.close();
+  outbox.close();
+  rmSync(dir, { recursive: true, force: true });
+  removeRoots(root);
+});
+
+let sent = 0;
+
+async function converse(sessionId: string, text: string): Promise<void> {
+  sent += 1;
+  const key = `cmd-sync-${sent}`;
+  await client.createSession({ sessionId, metadata: { source: 'test' } });
+  await client.sendSessionMessage(sessionId, { commandId: key, clientKey: key, content: text, contentBlocks: [{ type: 'text', text }] });
+}
+
+async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string): Promise<T> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; reports: ${reports.join(' | ')}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+const mirroredContents = (): string[] =>
+  outbox.list().map((record) => String((record.value.payload as { message: { content: unknown } }).message.content));
+
+describe('remote message sync against the runtime server', () => {
+  it('starts at the journal end, then mirrors each new assistant message as the change stream signals it', async () => {
+    await converse('sync-s1', 'before the gateway');
+    await until(async () => ((await client.listRemoteMessages({ limit: 1 })).highWaterMark > 0 ? true : undefined), 'the first journal entry');
+    await sync.syncRemoteMessages();
+    expect(outbox.list()).toHaveLength(0);
+    const baseline = queue.getRemoteMessageCursor();
+    expect(baseline?.cursor).toBeGreaterThan(0);
+
+    await sync.connectRemoteMessageChanges();
+    expect(sync.changeStreamOpen).toBe(true);
+    await converse('sync-s1', 'after the gateway');
+    await until(() => (mirroredContents().some((content) => content.includes('after the gateway')) ? true : undefined), 'the mirrored reply');
+    const [record] = outbox.list();
+    expect(record?.deliveryId).toMatch(/^runtime-message:\d+:[0-9a-f]{20}$/);
+    expect(record?.value).toMatchObject({ type: 'session.message', commandId: null, sessionId: 'sync-s1', payload: { message: { role: 'assistant' } } });
+    expect(mirroredContents().some((content) => content.includes('before the gateway'))).toBe(false);
+    expect(reports).toEqual([]);
+  });
+
+  it('follows the runtime to a replaced journal from its end, without resending its messages', async () => {
+    await sync.syncRemoteMessages();
+    await converse('sync-s2', 'first');
+    await until(async () => {
+      await sync.syncRemoteMessages();
+      return outbox.list().length === 1 ? true : undefined;
+    }, 'the first mirrored reply');
+    const before = queue.getRemoteMessageCursor();
+    const replaced = await runtime.request('POST', '/internal/v1/remote-messages/replace');
+    expect(replaced.status).toBe(200);
+    await sync.syncRemoteMessages();
+    const after = queue.getRemoteMessageCursor();
+    expect(after?.journalId).not.toBe(before?.journalId);
+    expect(outbox.list()).toHaveLength(1);
+    await converse('sync-s2', 'second');
+    await until(async () => {
+      await sync.syncRemoteMessages();
+      return outbox.list().length === 2 ? true : undefined;
+    }, 'the reply in the new journal');
+    expect(mirroredContents()[1]).toContain('second');
+  });
+});
