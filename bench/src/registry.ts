@@ -7,3 +7,4 @@ export { runtimeServerBenchmark } from './runtime-server.js';
 export { runtimeHistoryPageBenchmark } from './runtime-history-page.js';
 export { desktopStartupBenchmark } from './desktop-startup.js';
 export { agentLoopBenchmark } from './agent-loop.js';
+export { relayBenchmark } from './relay.js';
