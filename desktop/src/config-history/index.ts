@@ -1,0 +1,11 @@
+export { scrubConfigHistory, scrubConfigSnapshot } from './scrub.js';
+export type { ScrubOptions } from './scrub.js';
+export { stripSecretsFromConfigFile } from './strip.js';
+export type { StripOptions } from './strip.js';
+export { buildConfigSnapshot, sanitizedHashOf, serializeConfigJson } from './snapshot.js';
+export type { ConfigSnapshotEnvelope } from './snapshot.js';
+export { readConfigObject } from './read-config.js';
+export type { ConfigFileRead } from './read-config.js';
+export { PROJECTION_KEYS, REDACTED_KEYS, isProjectableKey } from './keys.js';
+export { ConfigSnapshotError, SnapshotQuarantineError } from './errors.js';
+export type { ConfigSnapshotErrorCode, SnapshotQuarantineOutcome } from './errors.js';
