@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RuntimeContractValidationError } from '@quillmoor/protocol-contracts';
 import { CommandHandler, type HandlerCommand } from '../../src/handlers/index.js';
 import { RuntimeClient } from '../../src/runtime-client/index.js';
-import { command, eventOf } from './handlers-support.js';
+import { command, eventOf, payloadOf } from './handlers-support.js';
 import { DOUBLE_TOKEN, role, scheduledTask, sendJson, startRuntimeDouble, type RuntimeDouble } from './runtime-client-support.js';
 
 type Obj = Record<string, unknown>;
@@ -122,7 +122,7 @@ describe('roles', () => {
     expect(eventOf(await handler.handle(create), create.commandId).payload).toEqual({ action: 'create', role: role() });
     expect(bodyOf('POST', '/roles')).toEqual({ name: 'Analyst', instructions: 'Be brief.', commandId: create.commandId });
     const update = command('role.mutate', { action: 'update', roleId: 'role-1', expectedRevision: 1, patch: { name: 'New' } });
-    expect((await handler.handle(update)).payload).toMatchObject({ action: 'update', role: { revision: 2 } });
+    expect(payloadOf(await handler.handle(update))).toMatchObject({ action: 'update', role: { revision: 2 } });
     const bind = command('role.mutate', { action: 'bind', sessionId: 's1', roleId: 'role-1', expectedRevision: 3 });
     const bound = await handler.handle(bind);
     expect(bound.sessionId).toBe('s1');
@@ -142,15 +142,15 @@ describe('knowledge', () => {
     const sidebar = command('knowledge.query', { action: 'sidebar', knownTopics: [] });
     expect(eventOf(await handler.handle(sidebar), sidebar.commandId).payload).toMatchObject({ action: 'sidebar', data: { delta: true, deletedTopics: [] } });
     const topic = command('knowledge.query', { action: 'topic', topic: 't' });
-    expect((await handler.handle(topic)).payload).toEqual({ action: 'topic', data: { snapshot: { name: 't', contentEntries: ['e'] } } });
+    expect(payloadOf(await handler.handle(topic))).toEqual({ action: 'topic', data: { snapshot: { name: 't', contentEntries: ['e'] } } });
     const entry = command('knowledge.query', { action: 'entry', topic: 't', entry: 'e', knownRevision: REV });
-    expect((await handler.handle(entry)).payload).toEqual({ action: 'entry', data: { topic: 't', entry: 'e', revision: REV, notModified: true } });
+    expect(payloadOf(await handler.handle(entry))).toEqual({ action: 'entry', data: { topic: 't', entry: 'e', revision: REV, notModified: true } });
   });
 
   it('ignores the known revision when the runtime answers about another entry', async () => {
     double.route('GET /knowledge/topics/t/entry/e', json(200, { ...entryAnswer, entry: 'other' }));
     const entry = command('knowledge.query', { action: 'entry', topic: 't', entry: 'e', knownRevision: REV });
-    expect((await handler.handle(entry)).payload).toMatchObject({ data: { content: 'body' } });
+    expect(payloadOf(await handler.handle(entry))).toMatchObject({ data: { content: 'body' } });
   });
 
   it('drafts with the command deadline and copies the answer', async () => {

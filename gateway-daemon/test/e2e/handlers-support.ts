@@ -26,3 +26,8 @@ export function eventOf(result: CommandResult, commandId: string): RemoteGateway
     { expectedDeviceId: 'dev-test' },
   );
 }
+
+export function payloadOf(result: CommandResult): Record<string, unknown> {
+  if (!('payload' in result)) throw new Error('result has no payload');
+  return result.payload;
+}
