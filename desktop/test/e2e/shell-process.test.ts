@@ -3,7 +3,6 @@
 // through the browser's debugging port.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -222,31 +221,24 @@ describe('desktop shell process', () => {
   it('reports a failed start-up in a dialog and exits 1 once it is dismissed', async () => {
     const userData = tempDir('quillmoor-shell-failure-');
     const debugPort = await freePort();
-    // Test mode attaches to the runtime the state file names; nothing answers there, so the load fails.
-    const closed = http.createServer();
-    const closedPort = await new Promise<number>((resolve) =>
-      closed.listen(0, '127.0.0.1', () => {
-        const address = closed.address();
-        resolve(typeof address === 'object' && address !== null ? address.port : 0);
+    // Storage cannot be laid out when a file stands where the data directory belongs.
+    fs.writeFileSync(path.join(userData, 'data'), 'not a directory');
+    const shell = launch(
+      shellEnv({
+        QUILLMOOR_E2E_USER_DATA_DIR: userData,
+        QUILLMOOR_CHROMIUM_DEBUG_PORT: String(debugPort),
+        LANG: 'zh_CN.UTF-8',
+        LC_ALL: '',
+        LC_MESSAGES: '',
       }),
     );
-    await new Promise((resolve) => closed.close(resolve));
-    fs.mkdirSync(path.join(userData, 'data', 'state'), { recursive: true });
-    fs.writeFileSync(
-      path.join(userData, 'data', 'state', 'desktop-runtime-state.json'),
-      JSON.stringify({ runtimeUrl: `http://127.0.0.1:${closedPort}`, apiToken: 'attached-token' }),
-    );
-    fs.writeFileSync(path.join(userData, 'config.local.json'), JSON.stringify({ NORVIK_UI_LOCALE: 'zh-CN' }));
-    const shell = launch(
-      shellEnv({ QUILLMOOR_E2E_USER_DATA_DIR: userData, QUILLMOOR_CHROMIUM_DEBUG_PORT: String(debugPort) }),
-    );
     const browser = await connect(debugPort);
+    // The failure comes before the shell locale is read, so the dialog speaks the system's language.
     const dialog = await findPage(browser, async (page) => (await page.title().catch(() => '')) === 'Quillmoor 启动失败', 30_000);
     expect(await dialog.locator('#message').innerText()).toBe('桌面端无法启动本地 runtime。');
     expect(await dialog.locator('#detail').innerText()).toBe('窗口会在准备完成后自动进入主界面。');
     await dialog.locator('button').first().click();
     expect(await shell.exited).toEqual({ code: 1, signal: null });
     expect(shell.stderr).toContain('[desktop] startup failed');
-    expect(shell.stderr).not.toContain('attached-token');
   }, 60_000);
 });
