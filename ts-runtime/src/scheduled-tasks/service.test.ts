@@ -1,0 +1,142 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { RuntimeScheduledTaskV1 } from '@quillmoor/protocol-contracts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createScriptedAgent } from '../agent-port/index.js';
+import { EventHub, RunManager } from '../runs/index.js';
+import { RuntimeStore } from '../store/index.js';
+import type { SchedulerClock } from './clock.js';
+import { readCreateRequest } from './patch.js';
+import { ScheduledTaskService } from './service.js';
+
+// A clock the test moves by hand; timers fire only when it advances past them.
+class ManualClock implements SchedulerClock {
+  private timers: { at: number; fire: () => void; id: number }[] = [];
+  private seq = 0;
+  constructor(public current: number) {}
+  now(): number {
+    return this.current;
+  }
+  setTimer(fire: () => void, delayMs: number): unknown {
+    const id = (this.seq += 1);
+    this.timers.push({ at: this.current + delayMs, fire, id });
+    return id;
+  }
+  clearTimer(handle: unknown): void {
+    this.timers = this.timers.filter((t) => t.id !== handle);
+  }
+  get pending(): number {
+    return this.timers.length;
+  }
+  /** Moves time on, firing due timers in order. */
+  advance(ms: number): void {
+    const target = this.current + ms;
+    for (;;) {
+      const due = this.timers.filter((t) => t.at <= target).sort((a, b) => a.at - b.at)[0];
+      if (due === undefined) break;
+      this.timers = this.timers.filter((t) => t !== due);
+      this.current = Math.max(this.current, due.at);
+      due.fire();
+    }
+    this.current = target;
+  }
+}
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+
+function services(store: RuntimeStore, clock: ManualClock): { tasks: ScheduledTaskService; runs: RunManager } {
+  const hub = new EventHub();
+  const dir = mkdtempSync(join(tmpdir(), 'qm-sched-ws-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const runs = new RunManager({
+    store,
+    hub,
+    agent: createScriptedAgent(),
+    now: () => new Date().toISOString(),
+    newId: (prefix) => `${prefix}-${randomUUID()}`,
+    configView: () => ({ values: {}, get: () => undefined }),
+    workspaceRoot: dir,
+    artifactsRoot: join(dir, 'runs'),
+  });
+  const tasks = new ScheduledTaskService({
+    store,
+    runs,
+    hub,
+    clock,
+    newId: (prefix) => `${prefix}-${randomUUID()}`,
+    configView: () => ({ values: {}, get: () => undefined }),
+    readKnowledge: () => null,
+    roleExists: () => false,
+    pid: 4242,
+  });
+  return { tasks, runs };
+}
+
+function openStore(): { store: RuntimeStore; path: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'qm-sched-'));
+  const path = join(dir, 'runtime.sqlite');
+  const store = RuntimeStore.open(path);
+  cleanups.push(() => {
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return { store, path };
+}
+
+const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 30));
+const T = Date.parse('2026-03-01T08:00:00.000Z');
+
+describe('scheduled task timers', () => {
+  it('fires on its interval, and a runtime that was down ten ticks runs the task once on start', async () => {
+    const { store } = openStore();
+    const clock = new ManualClock(T);
+    const first = services(store, clock);
+    first.tasks.start();
+    const task = first.tasks.create(readCreateRequest({ type: 'recurring', title: 'Tick', goal: 'tick', recurrenceRule: 'FREQ=SECONDLY;INTERVAL=10', scheduleAt: new Date(T + 10_000).toISOString() }));
+    clock.advance(10_000);
+    await settle();
+    const afterFirst = first.tasks.require(task.taskId);
+    expect(afterFirst).toMatchObject({ lastRunStatus: 'done', lastRunOwnerPid: 4242, nextRunAt: new Date(T + 20_000).toISOString() });
+    first.tasks.stop();
+    first.runs.shutdown();
+    expect(clock.pending).toBe(0);
+
+    clock.advance(100_000);
+    const second = services(store, clock);
+    second.tasks.start();
+    clock.advance(0);
+    await settle();
+    const caughtUp = second.tasks.require(task.taskId);
+    expect(caughtUp.nextRunAt).toBe(new Date(T + 120_000).toISOString());
+    const runs = store.runs.listBySession(task.conversationSessionId ?? '');
+    expect(runs).toHaveLength(2);
+    second.tasks.stop();
+    second.runs.shutdown();
+    expect(clock.pending).toBe(0);
+  });
+
+  it('settles a run the last process left unfinished when it starts', async () => {
+    const { store } = openStore();
+    const clock = new ManualClock(T);
+    const first = services(store, clock);
+    first.tasks.start();
+    const task = first.tasks.create(readCreateRequest({ type: 'one_time', title: 'Hold', goal: '[[hold]]', scheduleAt: new Date(T).toISOString() }));
+    clock.advance(0);
+    await settle();
+    expect(first.tasks.require(task.taskId).lastRunStatus).toBe('running');
+    first.tasks.stop();
+    first.runs.shutdown();
+
+    const second = services(store, clock);
+    second.tasks.start();
+    const settled = RuntimeScheduledTaskV1(second.tasks.require(task.taskId));
+    expect(settled).toMatchObject({ status: 'completed', lastRunStatus: 'interrupted' });
+    expect(settled.lastError).not.toBeNull();
+    second.tasks.stop();
+  });
+});
