@@ -5,6 +5,7 @@ import { RemoteGatewayEventFrameV2, RuntimeRemoteMessageJournalResponseV1 } from
 import type { RuntimeJournalEntry } from '@quillmoor/protocol-contracts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeliveryOutboxStore } from '../outbox/index.js';
+import type { OutboxRecord } from '../outbox/index.js';
 import { CommandQueueStore } from '../queue/index.js';
 import type { RelayRemoteEvent } from '../relay/index.js';
 import { RemoteMessageSync, journalMessageDeliveryId } from './index.js';
@@ -73,6 +74,10 @@ class FakeJournal implements MessageSyncRuntimeClient {
 let dir: string;
 let queue: CommandQueueStore;
 let outbox: DeliveryOutboxStore;
+
+type EventRecord = Extract<OutboxRecord, { kind: 'event' }>;
+/** Everything these tests write is an event. */
+const outboxEvents = (): EventRecord[] => outbox.list().filter((record): record is EventRecord => record.kind === 'event');
 let journal: FakeJournal;
 let reports: string[];
 let syncs: RemoteMessageSync[];
@@ -128,11 +133,11 @@ describe('RemoteMessageSync', () => {
     const sync = makeSync();
     await sync.syncRemoteMessages();
     expect(queue.getRemoteMessageCursor()).toEqual({ journalId: 'journal-a', cursor: 30 });
-    expect(outbox.list()).toHaveLength(0);
+    expect(outboxEvents()).toHaveLength(0);
     journal.append(2);
     await sync.syncRemoteMessages();
     expect(sentSequences()).toEqual([31, 32]);
-    const first = outbox.list().find((record) => record.deliveryId === journalMessageDeliveryId('journal-a', entry(31)));
+    const first = outboxEvents().find((record) => record.deliveryId === journalMessageDeliveryId('journal-a', entry(31)));
     expect(first?.value).toMatchObject({ type: 'session.message', commandId: null, sessionId: 's1', payload: { message: { messageId: 'm31' } } });
   });
 
@@ -148,7 +153,7 @@ describe('RemoteMessageSync', () => {
     expect(queue.getRemoteMessageCursor()?.cursor).toBe(1250);
     await sync.syncRemoteMessagesOnce();
     expect(queue.getRemoteMessageCursor()?.cursor).toBe(1750);
-    expect(outbox.list()).toHaveLength(1750);
+    expect(outboxEvents()).toHaveLength(1750);
   });
 
   it('refuses a page that is not strictly ordered: earlier messages are queued, the cursor stays', async () => {
@@ -160,7 +165,7 @@ describe('RemoteMessageSync', () => {
     expect(sentSequences()).toEqual([5, 7]);
     expect(queue.getRemoteMessageCursor()?.cursor).toBe(4);
     await expect(sync.syncRemoteMessages()).rejects.toThrow('Runtime remote Message page is not strictly ordered');
-    expect(outbox.list().every((record) => record.revision === 1)).toBe(true);
+    expect(outboxEvents().every((record) => record.revision === 1)).toBe(true);
   });
 
   it.each([
@@ -187,7 +192,7 @@ describe('RemoteMessageSync', () => {
     journal.append(5);
     await sync.syncRemoteMessages();
     expect(queue.getRemoteMessageCursor()).toEqual({ journalId: 'journal-b', cursor: 15 });
-    expect(outbox.list()).toHaveLength(0);
+    expect(outboxEvents()).toHaveLength(0);
     journal.append(1);
     await sync.syncRemoteMessages();
     expect(sentSequences()).toEqual([16]);
@@ -201,7 +206,7 @@ describe('RemoteMessageSync', () => {
     journal.entries = [entry(1), entry(2)];
     await sync.syncRemoteMessages();
     expect(queue.getRemoteMessageCursor()).toEqual({ journalId: 'journal-b', cursor: 2 });
-    expect(outbox.list()).toHaveLength(0);
+    expect(outboxEvents()).toHaveLength(0);
   });
 
   it('keeps the cursor after a failure mid-page and queues the same messages again without duplicates', async () => {
@@ -213,7 +218,7 @@ describe('RemoteMessageSync', () => {
     expect(queue.getRemoteMessageCursor()?.cursor).toBe(0);
     await sync.syncRemoteMessages();
     expect(sentSequences()).toEqual([1, 2, 3]);
-    expect(outbox.list().every((record) => record.revision === 1)).toBe(true);
+    expect(outboxEvents().every((record) => record.revision === 1)).toBe(true);
   });
 
   it('passes over a message no remote event can carry, reporting it', async () => {

@@ -10,6 +10,7 @@ import type {
 } from '@quillmoor/protocol-contracts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeliveryOutboxStore } from '../outbox/index.js';
+import type { OutboxRecord } from '../outbox/index.js';
 import { CommandQueueStore } from '../queue/index.js';
 import { RuntimeNetworkError, RuntimeRequestError } from '../runtime-client/index.js';
 import { RunRelay, TERMINAL_SETTLE_ATTEMPTS } from './index.js';
@@ -113,6 +114,10 @@ function assistant(messageId: string, content: string, kind: 'message' | 'execut
 let dir: string;
 let queue: CommandQueueStore;
 let outbox: DeliveryOutboxStore;
+
+type EventRecord = Extract<OutboxRecord, { kind: 'event' }>;
+/** Everything these tests write is an event. */
+const outboxEvents = (): EventRecord[] => outbox.list().filter((record): record is EventRecord => record.kind === 'event');
 let runtime: FakeRuntime;
 let reports: string[];
 let relays: RunRelay[];
@@ -159,7 +164,7 @@ function addRun(status: string, events: RuntimeRunEventV1[], overrides: Partial<
   return run;
 }
 
-const eventIds = (): string[] => outbox.list().map((record) => record.deliveryId);
+const eventIds = (): string[] => outboxEvents().map((record) => record.deliveryId);
 const cursor = (): number | undefined => queue.getRunRelayRecovery(RUN)?.historyCursor;
 
 async function until(condition: () => boolean, what: string): Promise<void> {
@@ -273,7 +278,7 @@ describe('RunRelay following a run', () => {
     runtime.streams[0]?.end(new RuntimeNetworkError('Runtime event stream'));
     await until(() => runtime.openStreams().length === 1, 'the re-attach');
     expect(runtime.streams.at(-1)?.after).toBe(2);
-    expect(outbox.list().every((record) => record.revision === 1)).toBe(true);
+    expect(outboxEvents().every((record) => record.revision === 1)).toBe(true);
   });
 
   it('opens one stream for a run even when two callers attach at once', async () => {
@@ -302,9 +307,9 @@ describe('RunRelay at the end of a run', () => {
     const relay = makeRelay();
     await relay.restoreRunRelays();
     expect(runtime.streams).toHaveLength(0);
-    const terminal = outbox.list().find((record) => record.deliveryId === 'run-event:run-1:7:terminal');
+    const terminal = outboxEvents().find((record) => record.deliveryId === 'run-event:run-1:7:terminal');
     expect(terminal?.value).toMatchObject({ type: 'run.completed', payload: { runEventSequence: 7, status: 'done', summary: 'wrote it' } });
-    const message = outbox.list().find((record) => record.deliveryId.startsWith('session-message:m1:'));
+    const message = outboxEvents().find((record) => record.deliveryId.startsWith('session-message:m1:'));
     expect(message?.value).toMatchObject({ type: 'session.message', commandId: 'cmd-1', payload: { message: { content: 'Here it is.' } } });
     expect(queue.getRunRelayRecovery(RUN)).toMatchObject({ disposition: 'terminal', terminalAssistantAttempts: 1 });
   });
@@ -316,7 +321,7 @@ describe('RunRelay at the end of a run', () => {
     await relay.restoreRunRelays();
     runtime.streams[0]?.push(runEvent(2, 'run.finished', { status: 'interrupted', summary: '' }));
     await settled(relay);
-    const changes = outbox.list().filter((record) => record.value.type === 'run.status_changed');
+    const changes = outboxEvents().filter((record) => record.value.type === 'run.status_changed');
     expect(changes.map((record) => [record.deliveryId, (record.value.payload as { source: string }).source])).toEqual([
       ['run-event:run-1:2:run.status_changed', 'run.finished'],
       ['run-event:run-1:2:terminal', 'terminal-recovery'],
@@ -335,11 +340,17 @@ describe('RunRelay at the end of a run', () => {
     }
     await relay.restoreRunRelays();
     expect(queue.getRunRelayRecovery(RUN)).toMatchObject({ disposition: 'terminal', terminalAssistantAttempts: TERMINAL_SETTLE_ATTEMPTS });
-    expect(outbox.list().filter((record) => record.deliveryId === 'run-event:run-1:1:terminal')).toHaveLength(1);
+    expect(outboxEvents().filter((record) => record.deliveryId === 'run-event:run-1:1:terminal')).toHaveLength(1);
   });
 
-  it('gives up a terminal run that can never be settled after the bound, reporting that once', async () => {
-    addRun('done', [runEvent(1, 'run.created')], { generation: null });
+  it.each([
+    ['a snapshot without a generation', () => addRun('done', [runEvent(1, 'run.created')], { generation: null })],
+    [
+      'a stored end without a generation',
+      () => addRun('done', [runEvent(1, 'run.created'), runEvent(2, 'run.finished', { status: 'done', executionGeneration: null })]),
+    ],
+  ])('gives up a terminal run that can never be settled (%s) after the bound, reporting that once', async (_name, arrange) => {
+    arrange();
     const relay = makeRelay();
     for (let pass = 0; pass < TERMINAL_SETTLE_ATTEMPTS + 3; pass += 1) await relay.restoreRunRelays();
     const message = 'Terminal run run-1 has no canonical execution generation';

@@ -164,11 +164,13 @@ export class RunRelay {
     const snapshot = detail.snapshot;
     const status = detail.trackedRun?.status || snapshot?.status || '';
     if (status !== '') this.runStatus.set(runId, status);
-    for (const event of await this.options.runtimeClient.listRunEvents(runId, cursor)) {
-      if (this.stopped) return;
-      await this.forwardRuntimeEventWithIsolation(event, context);
-      cursor = Math.max(cursor, event.sequence);
-    }
+    const forwardHistory = async (): Promise<void> => {
+      for (const event of await this.options.runtimeClient.listRunEvents(runId, cursor)) {
+        if (this.stopped) return;
+        await this.forwardRuntimeEventWithIsolation(event, context);
+        cursor = Math.max(cursor, event.sequence);
+      }
+    };
     if (TERMINAL_RUN_STATUSES.has(status)) {
       const details: TerminalRunDetails = {
         executionGeneration: snapshot?.executionGeneration,
@@ -176,9 +178,18 @@ export class RunRelay {
         resumable: snapshot?.resumable === true,
         summary: snapshot === null ? '' : snapshot.receiptSummary || snapshot.summary,
       };
-      await this.settleTerminalRun(runId, status, details, context);
+      await this.settleTerminalRun(runId, async () => {
+        await forwardHistory();
+        if (this.stopped) return;
+        await this.serializeRunRelay(runId, async () => {
+          await this.recoverTerminalRun(runId, status, details, context);
+          // A refresh that the recovery settled no longer holds the cursor back.
+          this.persistRunRelayCursor(runId);
+        });
+      });
       return;
     }
+    await forwardHistory();
     if (this.stopped) return;
     const attachment: Attachment = { faulted: false, stop: null };
     let ended = false;
@@ -205,17 +216,14 @@ export class RunRelay {
   }
 
   /**
-   * Terminal recovery at attach time. Failures the runtime may outgrow are retried without limit; any other
-   * (a run without canonical generation or sequence, an end that fits no remote event) counts as an attempt,
+   * Relaying the rest of a finished run and recovering its end. Failures the runtime may outgrow are retried
+   * without limit; any other (a run without canonical generation or sequence, an end that fits no remote
+   * event, a stored event that cannot be forwarded) counts as an attempt,
    * so a run that can never be settled is given up once, instead of failing every restore pass forever.
    */
-  private async settleTerminalRun(runId: string, status: string, details: TerminalRunDetails, context: RunRelayContext): Promise<void> {
+  private async settleTerminalRun(runId: string, settle: () => Promise<void>): Promise<void> {
     try {
-      await this.serializeRunRelay(runId, async () => {
-        await this.recoverTerminalRun(runId, status, details, context);
-        // A refresh that the recovery settled no longer holds the cursor back.
-        this.persistRunRelayCursor(runId);
-      });
+      await settle();
     } catch (error) {
       if (isRetryableRuntimeFailure(error) || this.stopped) throw error;
       const attempts = this.countTerminalAttempt(runId);

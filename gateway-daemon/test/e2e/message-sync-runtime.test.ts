@@ -6,6 +6,7 @@ import { RemoteGatewayEventFrameV2 } from '@quillmoor/protocol-contracts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RemoteMessageSync } from '../../src/message-sync/index.js';
 import { DeliveryOutboxStore } from '../../src/outbox/index.js';
+import type { OutboxRecord } from '../../src/outbox/index.js';
 import { CommandQueueStore } from '../../src/queue/index.js';
 import type { RelayRemoteEvent } from '../../src/relay/index.js';
 import { RuntimeClient } from '../../src/runtime-client/index.js';
@@ -19,6 +20,10 @@ let runtime: RuntimeProcess;
 let client: RuntimeClient;
 let queue: CommandQueueStore;
 let outbox: DeliveryOutboxStore;
+
+type EventRecord = Extract<OutboxRecord, { kind: 'event' }>;
+/** Everything these tests write is an event. */
+const outboxEvents = (): EventRecord[] => outbox.list().filter((record): record is EventRecord => record.kind === 'event');
 let sync: RemoteMessageSync;
 let reports: string[];
 
@@ -75,14 +80,14 @@ async function until<T>(probe: () => T | undefined | Promise<T | undefined>, wha
 }
 
 const mirroredContents = (): string[] =>
-  outbox.list().map((record) => String((record.value.payload as { message: { content: unknown } }).message.content));
+  outboxEvents().map((record) => String((record.value.payload as { message: { content: unknown } }).message.content));
 
 describe('remote message sync against the runtime server', () => {
   it('starts at the journal end, then mirrors each new assistant message as the change stream signals it', async () => {
     await converse('sync-s1', 'before the gateway');
     await until(async () => ((await client.listRemoteMessages({ limit: 1 })).highWaterMark > 0 ? true : undefined), 'the first journal entry');
     await sync.syncRemoteMessages();
-    expect(outbox.list()).toHaveLength(0);
+    expect(outboxEvents()).toHaveLength(0);
     const baseline = queue.getRemoteMessageCursor();
     expect(baseline?.cursor).toBeGreaterThan(0);
 
@@ -90,7 +95,7 @@ describe('remote message sync against the runtime server', () => {
     expect(sync.changeStreamOpen).toBe(true);
     await converse('sync-s1', 'after the gateway');
     await until(() => (mirroredContents().some((content) => content.includes('after the gateway')) ? true : undefined), 'the mirrored reply');
-    const [record] = outbox.list();
+    const [record] = outboxEvents();
     expect(record?.deliveryId).toMatch(/^runtime-message:\d+:[0-9a-f]{20}$/);
     expect(record?.value).toMatchObject({ type: 'session.message', commandId: null, sessionId: 'sync-s1', payload: { message: { role: 'assistant' } } });
     expect(mirroredContents().some((content) => content.includes('before the gateway'))).toBe(false);
@@ -102,7 +107,7 @@ describe('remote message sync against the runtime server', () => {
     await converse('sync-s2', 'first');
     await until(async () => {
       await sync.syncRemoteMessages();
-      return outbox.list().length === 1 ? true : undefined;
+      return outboxEvents().length === 1 ? true : undefined;
     }, 'the first mirrored reply');
     const before = queue.getRemoteMessageCursor();
     const replaced = await runtime.request('POST', '/internal/v1/remote-messages/replace');
@@ -110,11 +115,11 @@ describe('remote message sync against the runtime server', () => {
     await sync.syncRemoteMessages();
     const after = queue.getRemoteMessageCursor();
     expect(after?.journalId).not.toBe(before?.journalId);
-    expect(outbox.list()).toHaveLength(1);
+    expect(outboxEvents()).toHaveLength(1);
     await converse('sync-s2', 'second');
     await until(async () => {
       await sync.syncRemoteMessages();
-      return outbox.list().length === 2 ? true : undefined;
+      return outboxEvents().length === 2 ? true : undefined;
     }, 'the reply in the new journal');
     expect(mirroredContents()[1]).toContain('second');
   });

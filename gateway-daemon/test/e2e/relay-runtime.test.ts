@@ -20,6 +20,10 @@ let runtime: RuntimeProcess | null;
 let client: RuntimeClient;
 let queue: CommandQueueStore;
 let outbox: DeliveryOutboxStore;
+
+type EventRecord = Extract<OutboxRecord, { kind: 'event' }>;
+/** Everything these tests write is an event. */
+const outboxEvents = (): EventRecord[] => outbox.list().filter((record): record is EventRecord => record.kind === 'event');
 let relay: RunRelay | null;
 let reports: string[];
 let listAfter: number[];
@@ -104,7 +108,7 @@ async function until<T>(probe: () => T | undefined | Promise<T | undefined>, wha
   }
 }
 
-const runRecords = (): OutboxRecord[] => outbox.list().filter((record) => record.deliveryId.startsWith('run-event:'));
+const runRecords = (): EventRecord[] => outboxEvents().filter((record) => record.deliveryId.startsWith('run-event:'));
 const sequenceOf = (record: OutboxRecord): number => Number(record.deliveryId.split(':')[2]);
 const settledRun = (runId: string) => () => (queue.getRunRelayRecovery(runId)?.disposition === 'terminal' ? true : undefined);
 
@@ -113,7 +117,7 @@ describe('run relay against the runtime server', () => {
     const runId = await startRun('relay-s1', '[[approve:notes.md]] hello');
     const running = startRelay(runId, 'relay-s1');
     await running.restoreRunRelays();
-    const requested = await until(() => outbox.list().find((record) => record.value.type === 'run.approval_requested'), 'the approval request');
+    const requested = await until(() => outboxEvents().find((record) => record.value.type === 'run.approval_requested'), 'the approval request');
     const requestId = (requested.value.payload as { request: { requestId: string } }).request.requestId;
     await client.resolveApprovalRequest(requestId, { decision: 'approved', remoteSurface: 'web-remote' });
     await until(settledRun(runId), 'the run to be settled');
@@ -132,7 +136,7 @@ describe('run relay against the runtime server', () => {
     expect(queue.getRunRelayRecovery(runId)).toMatchObject({ historyCursor: last?.sequence, lastIssue: null });
     const resolved = records.find((record) => record.value.type === 'run.approval_resolved');
     expect(resolved?.value.payload).toMatchObject({ requestId, status: 'approved', decision: 'approved' });
-    const final = outbox.list().filter((record) => record.value.type === 'session.message').at(-1);
+    const final = outboxEvents().filter((record) => record.value.type === 'session.message').at(-1);
     expect(final?.value).toMatchObject({ commandId: 'cmd-1', runId, payload: { message: { role: 'assistant', content: expect.stringContaining('approval approved') } } });
     expect(reports).toEqual([]);
   });
