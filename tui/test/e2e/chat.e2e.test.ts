@@ -1,0 +1,153 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startOpenAiDouble } from '../../../ts-runtime/test/support/index.js';
+import type { ScriptedModelServer } from '../../../ts-runtime/test/support/index.js';
+import { TestRuntime, TmuxClient, fakeOpener, tempDir, waitUntil } from './harness.js';
+
+// One client against one runtime, walked through a conversation in order.
+describe('qu-connect against a running runtime', () => {
+  let model: ScriptedModelServer;
+  let runtime: TestRuntime;
+  let client: TmuxClient;
+  let dir: string;
+  let opener: { bin: string; log: string };
+
+  beforeAll(async () => {
+    model = await startOpenAiDouble({ titleReply: 'Files chat' });
+    runtime = await TestRuntime.start({ ...model.env(), NORVIK_TOOL_CALL_TIMEOUT_MS: '20000' });
+    fs.writeFileSync(path.join(runtime.stateDir, 'workspace-note.txt'), 'x');
+    dir = tempDir('chat');
+    opener = fakeOpener(dir);
+    client = new TmuxClient(dir, {
+      PATH: `${opener.bin}:${process.env.PATH ?? ''}`,
+      HOME: dir,
+      TERM: 'screen',
+      XDG_CONFIG_HOME: path.join(dir, 'config'),
+      NORVIK_RUNTIME_API_TOKEN: runtime.token,
+      RUNTIME_URL: `${runtime.origin}/`,
+    });
+    client.start();
+  });
+
+  afterAll(async () => {
+    client?.kill();
+    await runtime?.stop();
+    await model?.close();
+    if (dir !== undefined) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('connects, shows the banner, the session bar and an empty history', async () => {
+    const screen = await client.waitFor('Default >');
+    expect(screen).toContain('qu-connect interactive terminal');
+    expect(screen).toContain(`runtime: ${runtime.origin}`);
+    expect(screen).toContain(' 1:Default   Ctrl+←/→ switch  /help commands');
+    expect(screen).toContain('(no messages yet)');
+  });
+
+  it('offers completions below the input', async () => {
+    client.keys('-l', '/s');
+    const screen = await client.waitFor('/settings View LLM provider settings');
+    // As many of the four as fit on the row.
+    expect(screen).toMatch(/Default > \/s\n\/sessions List and switch sessions {2}\/switch Switch to session n {2}\/settings View LLM provider settings\n/);
+    client.keys('C-u');
+    await client.waitFor(/Default >\n(?!\/)/);
+  });
+
+  it('runs a chat turn with the live trace redrawn in place and the answer rendered', async () => {
+    model.enqueue(
+      { kind: 'tools', calls: [{ name: 'list_files', arguments: { path: '.' } }] },
+      { kind: 'text', text: 'You have **two** files.' },
+    );
+    client.type('what files do I have?');
+    const screen = await client.waitFor(/\[done\]\n\nwhat files do I have\? >/, 20000);
+    expect(screen).toContain('  You: what files do I have?');
+    // Each cycle is drawn once although several events redrew it.
+    expect(screen.match(/● Cycle 1 — execute/g)).toHaveLength(1);
+    expect(screen).toMatch(/├─✓ list_files/);
+    expect(screen.match(/● Cycle 2 — stop/g)).toHaveLength(1);
+    expect(screen).toContain('  └ You have **two** files.');
+    expect(screen).toContain('  Assistant:\n  You have two files.');
+    // The session took the runtime's new title, and the poll did not print the answer again.
+    await new Promise((resolve) => setTimeout(resolve, 3500));
+    expect(client.screen().match(/You have two files\./g)).toHaveLength(1);
+  });
+
+  it('shows the trace tree', async () => {
+    client.type('/trace');
+    const screen = await client.waitFor('  Execution Graph');
+    expect(screen).toMatch(/Execution Graph\n {2}● Cycle 1 — execute → [^\n]+\n {2}└─✓ list_files[^\n]*\n {2}● Cycle 2 — stop\n {2}└ You have \*\*two\*\* files\./);
+  });
+
+  it('refuses a line while a run is in progress and interrupts with Ctrl+C', async () => {
+    model.enqueue({ kind: 'stall', text: 'thinking' });
+    client.keys('C-l');
+    client.type('take your time');
+    await waitUntil(() => (model.requests.length >= 3 ? true : undefined), 10000, 'the stalled model request');
+    client.type('/sessions');
+    await client.waitFor('  Run in progress. Use /interrupt or Ctrl+C.');
+    client.keys('C-Right');
+    client.keys('C-c');
+    const screen = await client.waitFor(/Interrupting run…[\s\S]*\[interrupted\]\n\nwhat files do I have\? >/, 15000);
+    expect(screen).not.toContain('Sessions:');
+  });
+
+  it('asks for an approval and continues once approved', async () => {
+    model.enqueue(
+      { kind: 'tools', calls: [{ name: 'write_file', arguments: { path: 'notes.txt', content: 'hello' } }] },
+      { kind: 'text', text: 'Saved the note.' },
+    );
+    client.keys('C-l');
+    client.type('save a note');
+    await client.waitFor(/需要审批: .+/, 15000);
+    expect(client.screen()).toContain('/approve or /reject');
+    client.type('/approve');
+    const screen = await client.waitFor(/Saved the note\.[\s\S]*\[done\]/, 15000);
+    expect(screen).toMatch(/Approved: .+/);
+  });
+
+  it('writes the graph page with escaped labels and opens it with the system handler', async () => {
+    model.enqueue(
+      { kind: 'tools', calls: [{ name: '</script><b>x', arguments: {} }] },
+      { kind: 'text', text: 'No such tool.' },
+    );
+    client.keys('C-l');
+    client.type('use the odd tool');
+    await client.waitFor(/No such tool\.[\s\S]*\[done\]/, 15000);
+    client.type('/graph');
+    const screen = await client.waitFor(/Graph saved: \S+\.html/);
+    const file = /Graph saved: (\S+\.html)/.exec(screen.replace(/\n/g, ''))?.[1] ?? '';
+    expect(path.dirname(file)).toBe(path.join(dir, 'config', 'quillmoor-desktop', 'graphs'));
+    const page = fs.readFileSync(file, 'utf8');
+    const data = /<script type="application\/json" id="graph-data">([\s\S]*?)<\/script>/.exec(page)?.[1] ?? '';
+    expect(data).toContain('\\u003c/script>\\u003cb>x [failed]');
+    expect(data).not.toContain('<');
+    const opened = await waitUntil(() => (fs.existsSync(opener.log) ? fs.readFileSync(opener.log, 'utf8').trim() : undefined), 5000, 'the opener');
+    expect(opened).toBe(file);
+  });
+
+  it('lists, creates and switches sessions', async () => {
+    client.keys('C-l');
+    client.type('/new Second chat');
+    await client.waitFor('  Created session: Second chat');
+    client.type('/sessions');
+    let screen = await client.waitFor(/Sessions:\n {4}1 what files do I have\?\n {2}▸ 2 Second chat/);
+    client.type('/switch 3');
+    await client.waitFor('  Invalid session number. Use 1-2');
+    client.type('/switch 1');
+    screen = await client.waitFor(/Switched to: what files do I have\?[\s\S]*Saved the note\./);
+    expect(screen).toContain('  Assistant ');
+    client.keys('C-Right');
+    await client.waitFor(/Second chat >\s*$/);
+    client.keys('C-n');
+    screen = await client.waitFor('  Created session: Session 3');
+    expect(screen).toContain(' 3:Session 3 ');
+  });
+
+  it('ends with /quit', async () => {
+    client.type('/quit');
+    await waitUntil(() => client.exitStatus(), 10000, 'the client to exit');
+    expect(client.exitStatus()).toBe(0);
+    expect(client.screen()).toContain('[exit 0]');
+  });
+});
