@@ -16,7 +16,7 @@ export default defineConfig({
     },
   },
   test: {
-    include: ['{contracts,ts-runtime,gateway-daemon,control-plane,desktop,tui,bench}/{src,test,bridge}/**/*.test.ts'],
+    include: ['{contracts,ts-runtime,gateway-daemon,control-plane,desktop,tui,bench}/{src,test,bridge}/**/*.test.ts', 'desktop/renderer/test/**/*.test.ts'],
     exclude: ['**/node_modules/**', '**/dist/**'],
     pool: 'forks',
     testTimeout: 30_000,

@@ -158,6 +158,14 @@ export function SystemView() {
   const { t } = useI18n();
   const [info, setInfo] = useState<SystemInfo | null>(null);
   const [notice, setNotice] = useState<NoticeState | null>(null);
+  const [appVersion, setAppVersion] = useState<string | null>(null);
+
+  useEffect(() => {
+    desktop
+      ?.getAppVersion()
+      .then(setAppVersion)
+      .catch(() => setAppVersion(null));
+  }, [desktop]);
 
   const load = useCallback(async () => {
     try {
@@ -178,6 +186,7 @@ export function SystemView() {
       <section class="card">
         <h3>{t('runtime')}</h3>
         <Notice notice={notice} />
+        {appVersion !== null ? <p data-testid="system-app-version">{t('appVersion', { version: appVersion })}</p> : null}
         {info !== null ? (
           <>
             <p>{t('runtimeVersion', { version: info.version })}</p>

@@ -1,0 +1,320 @@
+// The built page in the desktop shell's main window (Chromium adapter, real bridge and IPC
+// validation) against the real runtime server with a scripted model.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerDesktopIpcHandler, sendDesktopIpcEvent } from '../../../src/ipc/index.js';
+import { desktopIpcHandlers } from '../../../src/lifecycle/index.js';
+import { createChromiumPlatform, type ChromiumPlatform } from '../../../src/platform/chromium/index.js';
+import type { ChromiumSession } from '../../../src/platform/chromium/session.js';
+import type { ChromiumWindow } from '../../../src/platform/chromium/window.js';
+import { PythonBootstrap } from '../../../src/python-bootstrap/index.js';
+import { MainWindowShell } from '../../../src/window/index.js';
+import { createHarness, type Harness } from '../../../test/e2e/runtime-supervisor-harness.js';
+import { desktopRoot, rendererIndex, screenshots, startRuntime, until, type RuntimeUnderTest } from './harness.js';
+
+let runtime: RuntimeUnderTest;
+let platform: ChromiumPlatform;
+let shell: MainWindowShell;
+let python: Harness;
+let bootstrap: PythonBootstrap;
+let page: Page;
+const logLines: string[] = [];
+const pageProblems: string[] = [];
+const savedSecrets: Record<string, string | null>[] = [];
+let activationFails = false;
+const cleared: string[] = [];
+
+const profile = (domain: string, trusted: boolean) => ({
+  domain,
+  profileDir: `/profiles/web/${domain}`,
+  trusted,
+  exists: true,
+  createdAt: '2026-12-01T10:00:00.000Z',
+  updatedAt: '2026-12-02T10:00:00.000Z',
+  lastOpenedAt: '2026-12-03T10:00:00.000Z',
+});
+const registry: Record<string, ReturnType<typeof profile>> = { 'example.com': profile('example.com', true), 'news.example.org': profile('news.example.org', false) };
+const source = (name: 'xueqiu' | 'futu', label: string, configured: boolean) => ({
+  source: name,
+  label,
+  loginUrl: `https://${name}.example/login`,
+  profileDir: `/profiles/social/${name}`,
+  configured,
+  exists: configured,
+});
+
+async function shoot(name: string): Promise<void> {
+  await page.screenshot({ path: path.join(screenshots, `renderer-${name}.png`) });
+}
+
+async function setLocale(locale: 'en' | 'zh-CN'): Promise<void> {
+  await page.getByTestId('locale').selectOption(locale);
+  await until(() => page.locator('html').getAttribute('lang'), (lang) => lang === locale);
+}
+
+async function view(name: string): Promise<void> {
+  await page.locator(`nav button[data-view="${name}"]`).click();
+}
+
+beforeAll(async () => {
+  runtime = await startRuntime();
+  python = createHarness({ env: { SETUP_FIXTURE_HANG: '1' } });
+  platform = await createChromiumPlatform({
+    executablePath: process.env['QUILLMOOR_CHROMIUM_PATH'] ?? '/usr/bin/chromium',
+    appName: 'QuillmoorRendererTest',
+    version: '4.5.6',
+    mainScriptDir: path.join(desktopRoot, 'dist'),
+    resourcesPath: desktopRoot,
+    bridgeScript: fs.readFileSync(path.join(desktopRoot, 'dist', 'bridge.js'), 'utf8'),
+    openCommand: '/bin/true',
+    exitProcess: () => undefined,
+  });
+  platform.app.setUserDataPath(path.join(runtime.root, 'user-data'));
+  shell = new MainWindowShell({
+    platform,
+    runtimeOrigin: () => runtime.origin,
+    runtimeToken: () => runtime.token,
+    appIconPath: () => path.join(runtime.root, 'no-icon.png'),
+    rendererIndexPath: () => rendererIndex,
+    fileExists: (file) => fs.existsSync(file),
+    env: {},
+    log: (line) => logLines.push(line),
+  });
+  shell.installContentSecurityPolicy();
+  bootstrap = new PythonBootstrap({
+    storage: python.storage,
+    scriptHost: { execPath: process.execPath, env: {} },
+    broadcast: (state) => {
+      const window = shell.getMainWindow();
+      if (window !== null) sendDesktopIpcEvent(window.page, 'onPythonBootstrapEvent', state, (line) => logLines.push(line));
+    },
+  });
+  bootstrap.initPythonBootstrapState();
+  const context = { ipc: platform.ipc, mainWindow: () => shell.getMainWindow() };
+  const handlers = desktopIpcHandlers({
+    openExternal: (_event, url) => shell.openExternal(url),
+    getAppVersion: () => platform.app.getVersion(),
+    getPythonBootstrapState: () => bootstrap.getPythonBootstrapState(),
+    retryPythonBootstrap: () => bootstrap.retryPythonBootstrap(),
+    skipPythonBootstrap: () => bootstrap.skipPythonBootstrap(),
+    resumePythonBootstrap: () => bootstrap.resumePythonBootstrap(),
+    // The credential store and profile registry stand in with their IPC shapes: activation goes to the real runtime.
+    saveSecrets: async (_event, values) => {
+      const record = values as Record<string, string | null>;
+      savedSecrets.push(record);
+      if (activationFails) {
+        throw new Error(
+          '[runtime_activation_unconfirmed] Credentials were saved securely, but activation in the current runtime was not confirmed. Restart Quillmoor to apply the saved credentials.',
+        );
+      }
+      const answer = await runtime.call('PUT', '/config/runtime-secrets', { values: record });
+      const has = answer['hasValue'] as Record<string, boolean>;
+      return { available: true, keys: Object.keys(has).filter((key) => has[key]), persisted: true, runtimeActivation: 'confirmed', activationAttempts: 1 };
+    },
+    getSocialLoginState: () => ({ sources: { xueqiu: source('xueqiu', 'Xueqiu', true), futu: source('futu', 'Futu', false) } }),
+    getWebLoginState: () => ({ registryPath: '/profiles/web/registry.json', profiles: { ...registry } }),
+    clearWebLoginProfile: (_event, domain) => {
+      const name = String(domain);
+      cleared.push(name);
+      const known = registry[name];
+      if (known !== undefined) registry[name] = { ...known, trusted: false, exists: false };
+      return { ok: true, domain: name, profileDir: `/profiles/web/${name}`, trusted: false, registryPath: '/profiles/web/registry.json' };
+    },
+  });
+  for (const [method, handler] of handlers) registerDesktopIpcHandler(context, method, handler);
+  fs.mkdirSync(screenshots, { recursive: true });
+  const window = await (async () => {
+    await shell.createMainWindow('en');
+    const created = shell.getMainWindow();
+    if (created === null) throw new Error('no main window');
+    return created;
+  })();
+  await window.loadUrl(shell.rendererUrl(runtime.origin));
+  page = await (window as ChromiumWindow).ready();
+  page.on('console', (message) => {
+    if (message.text().includes('Content Security Policy')) pageProblems.push(message.text());
+  });
+  page.on('pageerror', (error) => pageProblems.push(error.message));
+}, 90_000);
+
+afterAll(async () => {
+  await bootstrap?.stopPythonBootstrapRetry();
+  platform?.app.exit(0);
+  await (platform?.sessions.defaultSession as ChromiumSession | undefined)?.close();
+  await python?.close();
+  await runtime?.stop();
+});
+
+describe('chat', () => {
+  it('streams a turn with its trace, waits for an approval and renders the answer safely', async () => {
+    expect(new URL(page.url()).protocol).toBe('file:');
+    expect(await page.getByTestId('app-version').innerText()).toBe('Version 4.5.6');
+    runtime.model.enqueue(
+      { kind: 'tools', calls: [{ name: 'write_file', arguments: { path: 'notes.md', content: 'hello notes' } }] },
+      { kind: 'tools', calls: [{ name: 'create_artifact', arguments: { name: 'report.md', content: '# Report' } }] },
+      { kind: 'text', text: 'Wrote **notes.md**. <img src="x" onerror="window.__owned=1"><script>window.__owned=2</script> [docs](https://example.com/docs)' },
+    );
+    await page.getByTestId('new-session').click();
+    await page.getByRole('textbox', { name: 'Message the agent…' }).fill('Please write notes');
+    await page.getByRole('button', { name: 'Send' }).click();
+
+    const approval = page.getByTestId('approval');
+    await approval.getByRole('button', { name: 'Approve' }).waitFor();
+    // While it waits, the live trace already shows the tool call the approval holds.
+    expect(await page.getByTestId('run').getAttribute('data-run-status')).toBe('suspended');
+    expect(await page.locator('.tool[data-tool="write_file"]').getAttribute('class')).toContain('tool-running');
+    expect(fs.existsSync(path.join(runtime.workspace, 'notes.md'))).toBe(false);
+    await approval.getByRole('button', { name: 'Approve' }).click();
+
+    await page.locator('[data-testid="run"][data-run-finished="true"]').waitFor();
+    expect(await page.getByTestId('run').getAttribute('data-run-status')).toBe('done');
+    expect(fs.readFileSync(path.join(runtime.workspace, 'notes.md'), 'utf8')).toBe('hello notes');
+    expect(await approval.innerText()).toContain('Approved');
+    expect(await page.locator('.cycle').count()).toBe(3);
+    expect(await page.locator('.tool.tool-done').count()).toBe(2);
+    const answer = page.locator('.message-assistant .markdown');
+    await answer.waitFor();
+    expect(await answer.locator('strong').innerText()).toBe('notes.md');
+    expect(await answer.locator('img, script').count()).toBe(0);
+    expect(await page.evaluate(() => (globalThis as Record<string, unknown>)['__owned'])).toBeUndefined();
+    await page.getByTestId('artifacts').getByText('report.md').waitFor();
+    // Artifacts outside the workspace go to the runtime's opener.
+    await page.getByTestId('artifacts').getByRole('button', { name: 'Open' }).click();
+    const openedLog = path.join(runtime.root, 'opened.log');
+    const opened = await until(() => (fs.existsSync(openedLog) ? fs.readFileSync(openedLog, 'utf8') : ''), (text) => text !== '');
+    expect(opened).toMatch(/^open .*\.md\n$/);
+    await shoot('chat-en');
+    await setLocale('zh-CN');
+    expect(await page.locator('.approval').innerText()).toContain('已批准');
+    await shoot('chat-zh-CN');
+    await setLocale('en');
+  });
+
+  it('renames, archives and restores a session', async () => {
+    const row = page.locator('li.session.selected');
+    const sessionId = await row.getAttribute('data-session-id');
+    await row.getByRole('button', { name: 'Rename' }).click();
+    await row.getByRole('textbox').fill('Quarterly notes');
+    await row.getByRole('button', { name: 'Save' }).click();
+    await page.locator('li.session', { hasText: 'Quarterly notes' }).waitFor();
+    const stored = await runtime.call('GET', `/sessions/${sessionId ?? ''}`);
+    expect(stored['title']).toBe('Quarterly notes');
+
+    await page.locator('li.session', { hasText: 'Quarterly notes' }).getByRole('button', { name: 'Archive' }).click();
+    await until(() => page.locator('li.session', { hasText: 'Quarterly notes' }).count(), (count) => count === 0);
+    expect((await runtime.call('GET', `/sessions/${sessionId ?? ''}`))['status']).toBe('archived');
+    await page.getByLabel('Show archived').check();
+    const archived = page.locator('li.session.archived', { hasText: 'Quarterly notes' });
+    await archived.getByRole('button', { name: 'Restore' }).click();
+    await page.locator('li.session:not(.archived)', { hasText: 'Quarterly notes' }).waitFor();
+    expect((await runtime.call('GET', `/sessions/${sessionId ?? ''}`))['status']).toBe('active');
+  });
+
+  it('interrupts a run whose model stalls', async () => {
+    runtime.model.enqueue({ kind: 'stall', text: 'thinking' });
+    await page.getByRole('textbox', { name: 'Message the agent…' }).fill('Take your time');
+    await page.keyboard.press('Enter');
+    await page.locator('[data-testid="run"][data-run-status="running"]').waitFor();
+    await page.getByTestId('interrupt').click();
+    await page.locator('[data-testid="run"][data-run-finished="true"]').waitFor();
+    expect(await page.getByTestId('run').getAttribute('data-run-status')).toBe('interrupted');
+    expect(await page.getByRole('button', { name: 'Send' }).isDisabled()).toBe(true);
+  });
+});
+
+describe('settings', () => {
+  it('switches the provider with its defaults and saves the key through the desktop', async () => {
+    await view('settings');
+    await page.locator('#provider').selectOption('deepseek');
+    await page.locator('#field-NORVIK_DEEPSEEK_API_KEY').fill('  sk-deepseek-test  ');
+    await page.locator('#field-NORVIK_DEEPSEEK_MODEL').fill('deepseek-reasoner');
+    await page.getByTestId('save-settings').click();
+    const notices = page.getByTestId('settings-notices');
+    await notices.getByText('Keys saved securely; the runtime confirmed activation (attempt 1).').waitFor();
+    await notices.getByText('Settings saved.').waitFor();
+    expect(savedSecrets).toEqual([{ NORVIK_DEEPSEEK_API_KEY: 'sk-deepseek-test' }]);
+    const config = await runtime.call('GET', '/config');
+    const fields = new Map((config['fields'] as { key: string; value: string; hasValue: boolean }[]).map((field) => [field.key, field]));
+    expect(fields.get('NORVIK_LLM_PROVIDER')?.value).toBe('deepseek');
+    expect(fields.get('NORVIK_DEEPSEEK_MODEL')?.value).toBe('deepseek-reasoner');
+    expect(fields.get('NORVIK_DEEPSEEK_BASE_URL')?.value).toBe('https://api.deepseek.com');
+    expect(fields.get('NORVIK_DEEPSEEK_API_KEY')?.hasValue).toBe(true);
+    expect(fields.get('NORVIK_DEEPSEEK_API_KEY')?.value).not.toContain('sk-deepseek');
+    expect(await page.locator('#field-NORVIK_DEEPSEEK_API_KEY').inputValue()).toBe('');
+    await shoot('settings-en');
+    await setLocale('zh-CN');
+    await shoot('settings-zh-CN');
+    await setLocale('en');
+  });
+
+  it('says so when the runtime did not confirm the new key, and removes a key with null', async () => {
+    activationFails = true;
+    await page.locator('#field-NORVIK_DEEPSEEK_API_KEY').fill('sk-second');
+    await page.getByTestId('save-settings').click();
+    await page.getByTestId('settings-notices').getByText('Keys saved securely, but the runtime did not confirm activation.', { exact: false }).waitFor();
+    activationFails = false;
+    await page.locator('.field[data-key="NORVIK_DEEPSEEK_API_KEY"]').getByRole('button', { name: 'Remove' }).click();
+    await page.getByTestId('save-settings').click();
+    await page.getByTestId('settings-notices').getByText('confirmed activation', { exact: false }).waitFor();
+    expect(savedSecrets.slice(1)).toEqual([{ NORVIK_DEEPSEEK_API_KEY: 'sk-second' }, { NORVIK_DEEPSEEK_API_KEY: null }]);
+    const config = await runtime.call('GET', '/config');
+    const key = (config['fields'] as { key: string; hasValue: boolean }[]).find((field) => field.key === 'NORVIK_DEEPSEEK_API_KEY');
+    expect(key?.hasValue).toBe(false);
+  });
+});
+
+describe('web logins', () => {
+  it('lists the market sources and the domain profiles with their trusted state, and clears one', async () => {
+    await view('logins');
+    const xueqiu = page.locator('li[data-source="xueqiu"]');
+    await xueqiu.waitFor();
+    expect(await xueqiu.innerText()).toContain('Xueqiu');
+    expect(await xueqiu.innerText()).toContain('signed in before');
+    expect(await page.locator('li[data-source="futu"]').innerText()).toContain('not signed in');
+    const example = page.locator('li[data-domain="example.com"]');
+    expect(await example.locator('.tag').first().innerText()).toBe('trusted');
+    expect(await page.locator('li[data-domain="news.example.org"] .tag').first().innerText()).toBe('not trusted');
+    await shoot('logins-en');
+    await setLocale('zh-CN');
+    expect(await example.locator('.tag').first().innerText()).toBe('已信任');
+    await shoot('logins-zh-CN');
+    await setLocale('en');
+    await example.getByRole('button', { name: 'Clear' }).click();
+    await page.getByTestId('logins-notice').getByText('Cleared example.com.').waitFor();
+    expect(cleared).toEqual(['example.com']);
+    await until(() => example.locator('.tag').first().innerText(), (text) => text === 'not trusted');
+    // A shell call that fails shows its reason.
+    await page.locator('li[data-source="futu"]').getByRole('button', { name: 'Sign in' }).click();
+    await page.getByTestId('logins-notice').getByText('desktop feature not available', { exact: false }).waitFor();
+  });
+});
+
+describe('system', () => {
+  it('shows the Python environment live while a retry runs, and skips and resumes it', async () => {
+    await view('system');
+    const card = page.getByTestId('python');
+    await until(() => card.getAttribute('data-status'), (status) => status === 'idle');
+    expect(await page.getByTestId('system-app-version').innerText()).toBe('App version 4.5.6');
+    await page.getByTestId('python-retry').click();
+    // The setup script reports a download and keeps running: the page follows the pushed states.
+    await until(() => card.getAttribute('data-status'), (status) => status === 'downloading');
+    await card.getByText('1.5 KiB of 3.0 MiB').waitFor();
+    expect(await page.getByTestId('python-retry').count()).toBe(0);
+    expect(await card.locator('progress').getAttribute('max')).toBe('3145728');
+    await bootstrap.stopPythonBootstrapRetry();
+    await until(() => card.getAttribute('data-status'), (status) => status === 'failed' || status === 'idle');
+    await page.getByTestId('python-skip').click();
+    await until(() => card.getAttribute('data-status'), (status) => status === 'user_declined');
+    expect(bootstrap.getPythonBootstrapState().status).toBe('user_declined');
+    await page.getByTestId('python-resume').click();
+    await until(() => card.getAttribute('data-status'), (status) => status === 'idle');
+    expect(bootstrap.getPythonBootstrapState().status).toBe('idle');
+    await page.getByTestId('updater-notice').getByText('desktop feature not available', { exact: false }).waitFor();
+    // Only the hostile answer's handler was refused (Chromium reports it while the sanitizer parses it);
+    // nothing the page itself needs ran into the policy.
+    expect(pageProblems.length).toBeGreaterThan(0);
+    expect(pageProblems.filter((line) => !line.startsWith('Executing inline event handler'))).toEqual([]);
+  });
+});

@@ -1,0 +1,96 @@
+// The same built page in an ordinary browser tab: no bridge, so desktop-only parts stay hidden and
+// the rest talks to the real runtime directly.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rendererIndex, startRuntime, until, type RuntimeUnderTest } from './harness.js';
+
+let runtime: RuntimeUnderTest;
+let browser: Browser;
+let page: Page;
+let home = '';
+
+function pageUrl(query: string): string {
+  return `${pathToFileURL(rendererIndex).href}${query}`;
+}
+
+beforeAll(async () => {
+  runtime = await startRuntime();
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-renderer-browser-'));
+  browser = await chromium.launch({
+    executablePath: process.env['QUILLMOOR_CHROMIUM_PATH'] ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_CACHE_HOME: path.join(home, '.cache') },
+  });
+  page = await browser.newPage();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await runtime?.stop();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+describe('the page without the desktop', () => {
+  it('hides web logins and the desktop system parts, and still chats with the runtime', async () => {
+    await page.goto(pageUrl(`?api=${encodeURIComponent(runtime.origin)}&desktopToken=${encodeURIComponent(runtime.token)}`));
+    expect(await page.locator('.app').getAttribute('data-desktop')).toBe('false');
+    expect(await page.locator('nav button').allInnerTexts()).toEqual(['Chat', 'Settings', 'System']);
+    expect(await page.getByTestId('app-version').count()).toBe(0);
+
+    runtime.model.enqueue({ kind: 'text', text: 'Hello from the **runtime**.' });
+    await page.getByTestId('new-session').click();
+    await page.getByRole('textbox', { name: 'Message the agent…' }).fill('Hello');
+    await page.keyboard.press('Enter');
+    await page.locator('.message-assistant strong', { hasText: 'runtime' }).waitFor();
+    expect(await page.getByTestId('run').getAttribute('data-run-status')).toBe('done');
+
+    await page.locator('nav button[data-view="system"]').click();
+    await page.getByText('Runtime version 0.1.0').waitFor();
+    expect(await page.getByTestId('python').count()).toBe(0);
+    expect(await page.getByTestId('updater').count()).toBe(0);
+  });
+
+  it('activates a key in the running runtime only and says it was not stored', async () => {
+    await page.locator('nav button[data-view="settings"]').click();
+    await page.locator('#provider').selectOption('openai-compatible');
+    await page.locator('#field-NORVIK_LLM_API_KEY').fill('sk-browser');
+    await page.getByTestId('save-settings').click();
+    await page.getByTestId('settings-notices').getByText('Keys activated in the running runtime only', { exact: false }).waitFor();
+    const config = await runtime.call('GET', '/config');
+    const key = (config['fields'] as { key: string; hasValue: boolean }[]).find((field) => field.key === 'NORVIK_LLM_API_KEY');
+    expect(key?.hasValue).toBe(true);
+  });
+
+  it.each([
+    ['no runtime address', ''],
+    ['an address that is not http', '?api=javascript%3Aalert(1)'],
+  ])('shows a plain notice for %s', async (_name, query) => {
+    await page.goto(pageUrl(query));
+    await page.getByRole('alert').getByText('No runtime address was given to this page.').waitFor();
+  });
+
+  it('reports a wrong token as the runtime refusing, not as an empty list', async () => {
+    await page.goto(pageUrl(`?api=${encodeURIComponent(runtime.origin)}&desktopToken=wrong`));
+    await page.getByTestId('chat-notice').getByText('runtime API token is missing or wrong').waitFor();
+    expect(await until(() => page.locator('li.session').count(), (count) => count === 0)).toBe(0);
+  });
+
+  it('shows Chinese when the browser prefers it and keeps the choice', async () => {
+    const context = await browser.newContext({ locale: 'zh-CN' });
+    try {
+      const chinese = await context.newPage();
+      await chinese.goto(pageUrl(`?api=${encodeURIComponent(runtime.origin)}&desktopToken=${encodeURIComponent(runtime.token)}`));
+      expect(await chinese.locator('html').getAttribute('lang')).toBe('zh-CN');
+      expect(await chinese.locator('nav button').allInnerTexts()).toEqual(['对话', '设置', '系统']);
+      await chinese.getByTestId('locale').selectOption('en');
+      await chinese.reload();
+      expect(await chinese.locator('nav button').allInnerTexts()).toEqual(['Chat', 'Settings', 'System']);
+    } finally {
+      await context.close();
+    }
+  });
+});
