@@ -144,6 +144,27 @@ describe('flows', () => {
     expect(view.activity.actualExecutionCount).toBe(count);
   });
 
+  it('records a scheduled tick that finds its flow still waiting as an overlap', async () => {
+    await createFlow({
+      flowId: 'waiter',
+      title: 'Waiter',
+      schedule: { recurrenceRule: 'FREQ=SECONDLY;INTERVAL=1' },
+      steps: [{ id: 'ask', type: 'confirm', message: 'Go?' }],
+    });
+    const list = await eventually(async () => {
+      const page = await occurrences('waiter');
+      return page.occurrences.some((o) => o.status === 'skipped_overlap') ? page : undefined;
+    });
+    await runtime.request('POST', '/flows/waiter/enabled', { enabled: false });
+    expect(list.occurrences.at(-1)?.status).toBe('awaiting_confirmation');
+    const skipped = list.occurrences.find((o) => o.status === 'skipped_overlap');
+    expect(skipped).toMatchObject({ trigger: 'schedule', startedAt: null, segmentCount: 0 });
+    expect((await detail('waiter', skipped?.occurrenceId ?? '')).lastSequence).toBe(0);
+    const view = RuntimeFlowManagementViewResponseV1((await runtime.request('GET', '/flows/waiter/view')).body).view;
+    expect(view.activity.terminalCounts.skipped_overlap).toBeGreaterThan(0);
+    expect(view.activity.actualExecutionCount).toBe(1);
+  });
+
   it('pages views and occurrences with cursors, newest first', async () => {
     for (const id of ['page-a', 'page-b', 'page-c']) await createFlow({ flowId: id, title: id, steps: [{ id: 'one', type: 'script', operation: { op: 'value', value: 1 } }] });
     const seen: string[] = [];
@@ -219,6 +240,29 @@ describe('flows', () => {
       expect((res.body as { path?: string }).path, label).toBe(path);
     }
     expect((await runtime.request('POST', '/flows', reportFlow('report'))).status).toBe(409);
+  });
+
+  it('keeps a waiting run across a restart and fails one cut off mid-step', async () => {
+    await createFlow({
+      flowId: 'durable',
+      title: 'Durable',
+      steps: [{ id: 'ask', type: 'confirm', message: 'Go?' }, { id: 'say', type: 'script', operation: { op: 'value', value: 'went' } }],
+      edges: [{ id: 'go', source: 'ask', target: 'say', branchKey: 'approved' }],
+    });
+    await createFlow({ flowId: 'cutoff', title: 'Cut off', steps: [{ id: 'think', type: 'llm', prompt: 'Wait [[hold]]' }] });
+    await trigger('durable');
+    const waiting = await settled('durable', 'awaiting_confirmation');
+    await trigger('cutoff');
+    await settled('cutoff', 'running');
+    await runtime.stop();
+    runtime = await startRuntimeProcess(root, runtime.env);
+    const cut = await settled('cutoff', 'failed');
+    expect(cut.summary.firstIssue).toMatchObject({ code: 'runtime_stopped' });
+    const res = await runtime.request('POST', `/flows/durable/occurrences/${waiting.summary.occurrenceId}/confirmations/ask`, { decision: 'approve' });
+    expect(res.status).toBe(200);
+    const done = await settled('durable', 'completed');
+    expect(done.steps.map((s) => s.nodeId)).toEqual(['ask', 'say']);
+    expect(done.segments).toHaveLength(2);
   });
 
   it('pins the revision an occurrence started with', async () => {
