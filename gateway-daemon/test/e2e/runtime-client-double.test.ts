@@ -316,3 +316,26 @@ describe('artifact content', () => {
     expect(slow.activeRequestControllers.size).toBe(0);
   });
 });
+
+describe('uploads', () => {
+  const upload = (mimeType = '') => ({ uploadId: 'up 1', name: 'résumé 1.txt', mimeType, sizeBytes: 5, body: (async function* () { yield Buffer.from('hello'); })() });
+
+  it('streams the body with its name, length and type', async () => {
+    double.route('PUT /internal/v1/uploads/up%201', (req, res) => sendJson(res, 201, { path: 'uploads/up1/r.txt', name: 'résumé 1.txt', mimeType: 'application/octet-stream', sizeBytes: req.body.length }));
+    expect(await client.saveUploadedFile(upload())).toEqual({ path: 'uploads/up1/r.txt', name: 'résumé 1.txt', mimeType: 'application/octet-stream', sizeBytes: 5, type: 'file' });
+    expect(double.requests[0]?.headers).toMatchObject({
+      'content-type': 'application/octet-stream', 'content-length': '5', 'x-quillmoor-file-name': encodeURIComponent('résumé 1.txt'), 'x-quillmoor-desktop-token': DOUBLE_TOKEN,
+    });
+    expect(double.requests[0]?.body).toBe('hello');
+  });
+
+  it('labels a refused upload and reports an unreadable answer as a contract failure', async () => {
+    double.route('PUT /internal/v1/uploads/up%201', (_req, res) => sendJson(res, 413, { error: 'too_large' }));
+    await expect(client.saveUploadedFile(upload('text/plain'))).rejects.toThrow('Runtime file upload failed: 413 Payload Too Large');
+    double.route('PUT /internal/v1/uploads/up%201', (_req, res) => void res.end('not json'));
+    await expect(client.saveUploadedFile(upload('text/plain'))).rejects.toThrow(
+      'RuntimeSessionFileUploadResponseV1 validation failed at $: must contain valid JSON',
+    );
+    expect(client.activeRequestControllers.size).toBe(0);
+  });
+});
