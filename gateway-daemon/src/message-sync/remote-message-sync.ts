@@ -1,7 +1,7 @@
 import { RemoteContractValidationError, RuntimeContractValidationError } from '@quillmoor/protocol-contracts';
 import type { RuntimeJournalEntry, RuntimeRemoteMessageJournalResponseV1 } from '@quillmoor/protocol-contracts';
 import type { RemoteMessageCursor } from '../queue/index.js';
-import { CanonicalMessageError, canonicalSessionMessageEvent, shortHash } from '../relay/index.js';
+import { BackgroundWork, CanonicalMessageError, canonicalSessionMessageEvent, shortHash, systemTimers } from '../relay/index.js';
 import type { QueueRemoteEvent, RelayTimers, ReportBackgroundError } from '../relay/index.js';
 import { RemoteMessageSyncError } from './errors.js';
 
@@ -35,11 +35,6 @@ export interface RemoteMessageSyncOptions {
   timers?: RelayTimers;
 }
 
-const defaultTimers: RelayTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 function isExactTail(page: RuntimeRemoteMessageJournalResponseV1): boolean {
   return page.messages.length === 0 && !page.hasMore && page.cursor === page.highWaterMark;
 }
@@ -58,14 +53,15 @@ export class RemoteMessageSync {
   private stopRemoteMessageChanges: StopMessageChanges | null = null;
   private connectingRemoteMessageChanges = false;
   private remoteMessageWakeTimer: unknown = null;
-  private readonly background = new Set<Promise<unknown>>();
+  private readonly background: BackgroundWork;
   private ownStopped = true;
   private readonly now: () => Date;
   private readonly timers: RelayTimers;
 
   constructor(private readonly options: RemoteMessageSyncOptions) {
     this.now = options.now ?? (() => new Date());
-    this.timers = options.timers ?? defaultTimers;
+    this.timers = options.timers ?? systemTimers;
+    this.background = new BackgroundWork(options.reportBackgroundError, () => this.stopped, this.timers);
   }
 
   /** Only needed without `isStopped`: the mirror is stopped until started. */
@@ -90,7 +86,7 @@ export class RemoteMessageSync {
   }
 
   async settle(): Promise<void> {
-    while (this.background.size > 0) await Promise.allSettled([...this.background]);
+    while (this.background.size > 0) await Promise.allSettled(this.background.tasks());
     await this.remoteMessageSyncTask?.catch(() => undefined);
   }
 
@@ -127,7 +123,7 @@ export class RemoteMessageSync {
     if (this.remoteMessageWakeTimer !== null || this.stopped) return;
     this.remoteMessageWakeTimer = this.timers.setTimeout(() => {
       this.remoteMessageWakeTimer = null;
-      this.runBackground('remote Message change', async () => {
+      this.background.run('remote Message change', async () => {
         await this.syncRemoteMessages();
         await this.options.flushOutbox();
       });
@@ -211,14 +207,5 @@ export class RemoteMessageSync {
       if (!(error instanceof RemoteContractValidationError) && !(error instanceof CanonicalMessageError)) throw error;
       this.options.reportBackgroundError(`remote Message ${journalId}:${entry.sequence} isolated`, error);
     }
-  }
-
-  private runBackground(context: string, task: () => Promise<unknown>): void {
-    const running = task()
-      .catch((error: unknown) => {
-        if (!this.stopped) this.options.reportBackgroundError(context, error);
-      })
-      .finally(() => this.background.delete(running));
-    this.background.add(running);
   }
 }

@@ -35,6 +35,29 @@ export function canonicalSessionMessageEvent(message: RuntimeMessage, context: C
   };
 }
 
+/** The run's newest finished assistant message in a history page, walking from the end. */
+export function latestAssistantMessage(
+  messages: readonly RuntimeMessage[],
+  runId: string,
+  sessionId: string,
+  executionOnly: boolean,
+): RuntimeMessage | undefined {
+  for (let index = messages.length - 1; index >= 0; index -= 1) {
+    const candidate = messages[index];
+    if (
+      candidate !== undefined &&
+      candidate.role === 'assistant' &&
+      candidate.runId === runId &&
+      candidate.sessionId === sessionId &&
+      candidate.executionProgress === undefined &&
+      (!executionOnly || candidate.kind === 'execution')
+    ) {
+      return candidate;
+    }
+  }
+  return undefined;
+}
+
 export function shortHash(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, HASH_DIGITS);
 }

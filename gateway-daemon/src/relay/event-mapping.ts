@@ -55,6 +55,31 @@ export function terminalDeliveryId(runId: string, sequence: number): string {
   return `run-event:${runId}:${sequence}:terminal`;
 }
 
+export interface TerminalRunEnd {
+  runId: string;
+  status: string;
+  executionGeneration: number;
+  sequence: number;
+  resumable: boolean;
+  summary: unknown;
+}
+
+/** The end of a run as terminal recovery reports it, whether or not the runtime's own end was relayed. */
+export function terminalRecoveryEvent(end: TerminalRunEnd, context: RunEventContext): RelayRemoteEvent {
+  const { runId, status } = end;
+  const head = { runId, executionGeneration: end.executionGeneration, runEventSequence: end.sequence, status: status || 'unknown', resumable: end.resumable };
+  const finished = status === 'done' || status === 'failed' || status === 'blocked';
+  return {
+    type: status === 'done' ? 'run.completed' : finished ? 'run.failed' : 'run.status_changed',
+    createdAt: context.now().toISOString(),
+    deviceId: context.deviceId,
+    runId,
+    sessionId: context.sessionId,
+    commandId: context.commandId,
+    payload: finished ? { ...head, summary: boundedText(end.summary, RUN_SUMMARY_LIMIT) } : { ...head, source: 'terminal-recovery' },
+  };
+}
+
 /** Maps one runtime run event to at most one remote event, under a delivery id stable across re-reads. */
 export function mapRunEvent(event: RuntimeRunEventV1, context: RunEventContext): MappedRunEvent | null {
   const payload = event.payload;

@@ -1,16 +1,15 @@
 import { RemoteContractValidationError } from '@quillmoor/protocol-contracts';
-import type { RuntimeMessage, RuntimeRunEventV1 } from '@quillmoor/protocol-contracts';
+import type { RuntimeRunEventV1 } from '@quillmoor/protocol-contracts';
 import { decorateMessageArtifacts } from '../projection/index.js';
 import { RuntimeRequestError, isRetryableRuntimeFailure } from '../runtime-client/index.js';
-import { assistantMessageDeliveryId, canonicalSessionMessageEvent } from './canonical-message.js';
+import { assistantMessageDeliveryId, canonicalSessionMessageEvent, latestAssistantMessage } from './canonical-message.js';
+import { BackgroundWork } from './background.js';
 import { RelayTerminalRunError } from './errors.js';
-import { RUN_SUMMARY_LIMIT, mapRunEvent, terminalDeliveryId } from './event-mapping.js';
-import type { RelayRemoteEvent } from './event-mapping.js';
+import { mapRunEvent, terminalDeliveryId, terminalRecoveryEvent } from './event-mapping.js';
 import { isPositiveSafeInteger } from './text.js';
 import type {
   AttachRunRelayOptions,
   PublishAssistantOptions,
-  RelayTimers,
   RunRelayContext,
   RunRelayOptions,
   StopRunStream,
@@ -28,11 +27,6 @@ interface Attachment {
   faulted: boolean;
   stop: StopRunStream | null;
 }
-
-const defaultTimers: RelayTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /**
  * Follows the runs started by remote messages and turns their runtime events into remote events in the
@@ -52,16 +46,14 @@ export class RunRelay {
   private restoreRunRelaysTask: Promise<void> | null = null;
   /** Runs between the attach checks and the stream being kept, so two callers never open two streams. */
   private readonly attaching = new Set<string>();
-  private readonly waits = new Map<unknown, () => void>();
-  private readonly background = new Set<Promise<unknown>>();
+  private readonly background: BackgroundWork;
   private ownStopped = true;
   private readonly now: () => Date;
-  private readonly timers: RelayTimers;
   private readonly reconnectDelayMs: number;
 
   constructor(private readonly options: RunRelayOptions) {
     this.now = options.now ?? (() => new Date());
-    this.timers = options.timers ?? defaultTimers;
+    this.background = new BackgroundWork(options.reportBackgroundError, () => this.stopped, options.timers);
     this.reconnectDelayMs = options.reconnectDelayMs ?? RECONNECT_DELAY_MS;
     this.runCommand = options.runCommand ?? new Map();
     this.runSession = options.runSession ?? new Map();
@@ -80,11 +72,7 @@ export class RunRelay {
   /** Stops every stream and pending re-attach at once; `settle` waits for the work already running. */
   stop(): void {
     this.ownStopped = true;
-    for (const [handle, release] of this.waits) {
-      this.timers.clearTimeout(handle);
-      release();
-    }
-    this.waits.clear();
+    this.background.cancelDelays();
     const stops = [...this.relayStops.values()];
     this.relayStops.clear();
     for (const stop of stops) stop();
@@ -92,7 +80,7 @@ export class RunRelay {
 
   async settle(): Promise<void> {
     while (this.relayTasks.size > 0 || this.background.size > 0) {
-      await Promise.allSettled([...this.relayTasks.values(), ...this.background]);
+      await Promise.allSettled([...this.relayTasks.values(), ...this.background.tasks()]);
     }
     await this.restoreRunRelaysTask?.catch(() => undefined);
   }
@@ -198,13 +186,13 @@ export class RunRelay {
       cursor,
       (event) => {
         if (attachment.faulted) return;
-        this.runBackground(`forward run event ${runId}`, () => this.forwardRuntimeEventWithIsolation(event, context, attachment));
+        this.background.run(`forward run event ${runId}`, () => this.forwardRuntimeEventWithIsolation(event, context, attachment));
       },
       (error) => {
         ended = true;
         if (attachment.stop !== null && this.relayStops.get(runId) === attachment.stop) this.relayStops.delete(runId);
         if (this.stopped) return;
-        this.runBackground(`reconnect run relay ${runId}`, () => this.reconnectRunRelay(runId, error, context));
+        this.background.run(`reconnect run relay ${runId}`, () => this.reconnectRunRelay(runId, error, context));
       },
     );
     attachment.stop = stop;
@@ -242,7 +230,7 @@ export class RunRelay {
   }
 
   async reconnectRunRelay(runId: string, _error: unknown, options: AttachRunRelayOptions): Promise<void> {
-    await this.wait(this.reconnectDelayMs);
+    await this.background.delay(this.reconnectDelayMs);
     if (this.stopped) return;
     const recovery = this.options.recoveryStore.getRunRelayRecovery(runId);
     await this.attachRunRelay(runId, { ...options, historyCursor: recovery?.historyCursor ?? 0 });
@@ -305,7 +293,7 @@ export class RunRelay {
       this.relayStops.delete(runId);
       stop?.();
     }
-    this.runBackground('outbox delivery', () => this.options.flushOutbox());
+    this.background.run('outbox delivery', () => this.options.flushOutbox());
   }
 
   serializeRunRelay<T>(runId: string, task: () => Promise<T> | T): Promise<T> {
@@ -356,21 +344,7 @@ export class RunRelay {
   ): Promise<boolean> {
     const client = this.options.runtimeClient;
     const history = await client.getSessionHistory(sessionId, { limit: HISTORY_LIMIT });
-    let message: RuntimeMessage | undefined;
-    for (let index = history.messages.length - 1; index >= 0; index -= 1) {
-      const candidate = history.messages[index];
-      if (
-        candidate !== undefined &&
-        candidate.role === 'assistant' &&
-        candidate.runId === runId &&
-        candidate.sessionId === sessionId &&
-        candidate.executionProgress === undefined &&
-        (!options.executionOnly || candidate.kind === 'execution')
-      ) {
-        message = candidate;
-        break;
-      }
-    }
+    let message = latestAssistantMessage(history.messages, runId, sessionId, options.executionOnly);
     if (message === undefined) return false;
     if (options.includeArtifacts && client.listRunArtifacts !== undefined) {
       message = decorateMessageArtifacts(message, await client.listRunArtifacts(runId));
@@ -388,7 +362,11 @@ export class RunRelay {
     if (status !== '') this.runStatus.set(runId, status);
     const deliveryId = terminalDeliveryId(runId, sequence);
     if (!this.options.outbox.has(deliveryId)) {
-      await this.options.queueEvent(this.terminalEvent(runId, status, executionGeneration, sequence, details, context), deliveryId);
+      const event = terminalRecoveryEvent(
+        { runId, status, executionGeneration, sequence, resumable: details.resumable, summary: details.summary },
+        { ...context, deviceId: this.options.deviceId, now: this.now },
+      );
+      await this.options.queueEvent(event, deliveryId);
     }
     const recoveryStore = this.options.recoveryStore;
     const sessionId = context.sessionId ?? this.runSession.get(runId) ?? null;
@@ -418,28 +396,6 @@ export class RunRelay {
     if (done) this.finishRun(runId);
   }
 
-  private terminalEvent(
-    runId: string,
-    status: string,
-    executionGeneration: number,
-    sequence: number,
-    details: TerminalRunDetails,
-    context: RunRelayContext,
-  ): RelayRemoteEvent {
-    const head = { runId, executionGeneration, runEventSequence: sequence, status: status || 'unknown', resumable: details.resumable };
-    const finished = status === 'done' || status === 'failed' || status === 'blocked';
-    const summary = typeof details.summary === 'string' ? details.summary.slice(0, RUN_SUMMARY_LIMIT) : '';
-    return {
-      type: status === 'done' ? 'run.completed' : finished ? 'run.failed' : 'run.status_changed',
-      createdAt: this.now().toISOString(),
-      deviceId: this.options.deviceId,
-      runId,
-      sessionId: context.sessionId,
-      commandId: context.commandId,
-      payload: finished ? { ...head, summary } : { ...head, source: 'terminal-recovery' },
-    };
-  }
-
   private countTerminalAttempt(runId: string): number {
     const stored = this.options.recoveryStore.getRunRelayRecovery(runId)?.terminalAssistantAttempts ?? 0;
     const attempts = Math.max(this.terminalAssistantAttempts.get(runId) ?? 0, stored) + 1;
@@ -457,26 +413,5 @@ export class RunRelay {
     if (stop === null) return;
     if (this.relayStops.get(runId) === stop) this.relayStops.delete(runId);
     stop();
-  }
-
-  private runBackground(context: string, task: () => unknown): void {
-    const running = Promise.resolve()
-      .then(task)
-      .catch((error: unknown) => {
-        if (!this.stopped) this.options.reportBackgroundError(context, error);
-      })
-      .finally(() => this.background.delete(running));
-    this.background.add(running);
-  }
-
-  /** A delay that `stop` cuts short. */
-  private wait(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const handle = this.timers.setTimeout(() => {
-        this.waits.delete(handle);
-        resolve();
-      }, ms);
-      this.waits.set(handle, resolve);
-    });
   }
 }
