@@ -3,8 +3,10 @@ import { prepareDesktopIpcEvent } from '../ipc/index.js';
 import { readJsonFileSafe } from '../paths/index.js';
 import type { DesktopPlatform } from '../platform/index.js';
 import { configureDesktopRuntime } from '../runtime-supervisor/index.js';
+import { DesktopSecretStore, runtimeSecretActivation, SecretSaveQueue, saveSecretsHandler } from '../secrets/index.js';
 import { resolveDesktopShellLocale } from '../strings/index.js';
 import { MainWindowShell } from '../window/index.js';
+import { openWorkspacePathHandler } from '../workspace/index.js';
 import type { ShellParts } from './shell.js';
 
 /** Wires the desktop parts of this build to one platform. */
@@ -13,8 +15,10 @@ export function createShellParts(
   env: Readonly<Record<string, string | undefined>>,
 ): ShellParts {
   let log: (message: string) => void = () => undefined;
+  const secrets = new DesktopSecretStore({ storage: platform.protectedStorage, platform: platform.os });
   const runtime = configureDesktopRuntime(platform, {
     env,
+    secrets,
     broadcastPythonState: (state) => {
       const checked = prepareDesktopIpcEvent('onPythonBootstrapEvent', state, log);
       if (!checked.ok) return;
@@ -62,6 +66,20 @@ export function createShellParts(
       return runtimeUrl;
     },
     handlers: {
+      openWorkspacePath: openWorkspacePathHandler({
+        os: platform.os,
+        shell: platform.shell,
+        runtimeOrigin: () => supervisor.getRuntimeOrigin(),
+        runtimeToken: () => supervisor.getRuntimeApiToken(),
+        env,
+      }),
+      saveSecrets: saveSecretsHandler(
+        new SecretSaveQueue(secrets),
+        runtimeSecretActivation({
+          runtimeOrigin: () => supervisor.getRuntimeOrigin(),
+          runtimeToken: () => supervisor.getRuntimeApiToken(),
+        }),
+      ),
       openExternal: (_event, url) => window.openExternal(url),
       getAppVersion: () => platform.app.getVersion(),
       getPythonBootstrapState: () => pythonBootstrap.getPythonBootstrapState(),
