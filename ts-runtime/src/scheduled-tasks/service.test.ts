@@ -120,6 +120,22 @@ describe('scheduled task timers', () => {
     expect(clock.pending).toBe(0);
   });
 
+  it('completes a one-off task whose run ends while it is paused, so resuming cannot run it twice', async () => {
+    const { store } = openStore();
+    const clock = new ManualClock(T);
+    const { tasks, runs } = services(store, clock);
+    tasks.start();
+    const task = tasks.create(readCreateRequest({ type: 'one_time', title: 'Slow', goal: '[[delay:40]] slow', scheduleAt: new Date(T).toISOString() }));
+    clock.advance(0);
+    expect(tasks.action(task.taskId, 'pause').status).toBe('paused');
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    expect(tasks.require(task.taskId)).toMatchObject({ status: 'completed', lastRunStatus: 'done' });
+    expect(() => tasks.action(task.taskId, 'resume')).toThrow(expect.objectContaining({ code: 'SCHEDULED_TASK_ACTION_REFUSED' }));
+    expect(store.runs.listBySession(task.conversationSessionId ?? '')).toHaveLength(1);
+    tasks.stop();
+    runs.shutdown();
+  });
+
   it('settles a run the last process left unfinished when it starts', async () => {
     const { store } = openStore();
     const clock = new ManualClock(T);

@@ -273,7 +273,7 @@ export class ScheduledTaskService {
     try {
       result = runs.submit(sessionId, {
         commandId: null,
-        clientKey: `scheduled:${task.taskId}:${task.nextRunAt ?? this.iso(now)}`,
+        clientKey: null,
         laneId: null,
         content,
         contentBlocks: [{ type: 'text', text: content }],
@@ -344,7 +344,8 @@ export class ScheduledTaskService {
       lastRunStatus: timedOut ? 'timed_out' : status,
       lastResultSummary: summary === '' ? null : summary,
       lastError: timedOut ? 'The run did not finish within NORVIK_SCHEDULED_RUN_TIMEOUT_MS.' : failed ? summary || `The run ended ${status}.` : null,
-      status: task.type === 'one_time' && task.status === 'active' && task.nextRunAt === null ? 'completed' : task.status,
+      // A one-off task that ran is done, also when it was paused meanwhile.
+      status: task.type === 'one_time' && (task.status === 'active' || task.status === 'paused') && task.nextRunAt === null ? 'completed' : task.status,
       updatedAt: at,
     });
   }
