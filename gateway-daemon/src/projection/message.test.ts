@@ -34,6 +34,14 @@ describe('projectMessage', () => {
     expect(both?.contentBlocks).toEqual([{ ...artifact, sizeBytes: 12 }]);
   });
 
+  it('shows the text blocks of a message whose stored content is empty, and the names of files alone', () => {
+    const blocksOnly = projectMessage({ ...base, content: '', contentBlocks: [{ type: 'text', text: 'from blocks' }] }, 's1', 100);
+    expect(blocksOnly?.content).toBe('from blocks');
+    const files = [{ type: 'file', path: 'uploads/a', name: 'a.csv', mimeType: 'text/csv', sizeBytes: 1 }, { type: 'file', path: 'uploads/b', name: 'b.png', mimeType: 'image/png', sizeBytes: 1 }];
+    expect(projectMessage({ ...base, content: '   ', contentBlocks: files }, 's1', 100)?.content).toBe('a.csv\nb.png');
+    expect(projectMessage({ ...base, content: 'said', contentBlocks: files }, 's1', 100)?.content).toBe('said');
+  });
+
   it('keeps artifact blocks only, at most sixteen, and drops text and file blocks', () => {
     const blocks = [{ type: 'text', text: 'hi' }, { type: 'file', path: 'uploads/a', name: 'a', mimeType: 'x', sizeBytes: 1 }];
     for (let i = 0; i < 20; i++) blocks.push({ ...artifact, artifactId: `a${i}` } as never);

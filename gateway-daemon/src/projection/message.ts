@@ -93,6 +93,16 @@ function joinTextBlocks(blocks: readonly unknown[], budget: number): string {
   return content;
 }
 
+/** What stands for a message of images or attachments alone: the image sign, or the files' names. */
+function placeholderOf(blocks: readonly unknown[], budget: number): string {
+  if (blocks.some((b) => asRecord(b)['type'] === 'image')) return IMAGE_PLACEHOLDER;
+  const names = blocks.flatMap((b) => {
+    const block = asRecord(b);
+    return block['type'] === 'file' && typeof block['name'] === 'string' && block['name'].trim() !== '' ? [block['name']] : [];
+  });
+  return joinTextBlocks(names.map((text) => ({ type: 'text', text })), budget);
+}
+
 export function projectMessage(value: unknown, fallbackSessionId: string | null, contentBudget: number): PresentationMessage | null {
   const record = asRecord(value);
   const messageId = fitJsonBytes(record['messageId'], IDENTIFIER_BYTES);
@@ -108,8 +118,11 @@ export function projectMessage(value: unknown, fallbackSessionId: string | null,
     if (block !== null) artifacts.push(block);
   }
   const raw = record['content'];
-  let content = typeof raw === 'string' ? fitJsonBytes(raw, contentBudget) : joinTextBlocks(blocks, contentBudget);
-  if (content === '' && artifacts.length === 0 && blocks.some((b) => asRecord(b)['type'] === 'image')) content = IMAGE_PLACEHOLDER;
+  let content = typeof raw === 'string' ? fitJsonBytes(raw, contentBudget) : '';
+  // The runtime keeps an empty content beside the blocks of a message sent as blocks only;
+  // shown as is, such a message would carry no text at all.
+  if (content.trim() === '') content = joinTextBlocks(blocks, contentBudget) || content;
+  if (content.trim() === '' && artifacts.length === 0) content = placeholderOf(blocks, contentBudget) || content;
   const out: PresentationMessage = {
     messageId,
     sessionId,

@@ -79,6 +79,14 @@ describe('session.message', () => {
     expect(second?.contentBlocks).toEqual([{ type: 'text', text: 'just text' }]);
   });
 
+  it('answers a message given only as blocks with a valid accepted event', async () => {
+    const handler = new CommandHandler(client);
+    const cmd = command('session.message', { sessionId: 'h-s10', contentBlocks: [{ type: 'text', text: 'only blocks' }] });
+    const result = await handler.handle(cmd);
+    expect(eventOf(result, cmd.commandId).payload).toMatchObject({ message: { content: expect.stringContaining('only blocks') } });
+    await settle(result.runId ?? '');
+  });
+
   it('sends an attachment-only message as the file block with the blank content as goal', async () => {
     const deps = downloads({ 'tr-1': { name: 'data.csv', mimeType: 'text/csv', bytes: Buffer.from('a,b\n1,2\n') } });
     const handler = new CommandHandler(client, deps);
@@ -87,6 +95,7 @@ describe('session.message', () => {
       attachments: [{ transferId: 'tr-1', name: 'data.csv', mimeType: 'text/csv', sizeBytes: 8 }],
     });
     const result = await handler.handle(cmd);
+    expect(eventOf(result, cmd.commandId).payload).toMatchObject({ message: { content: 'data.csv', contentBlocks: [] } });
     const [stored] = await userMessages('h-s2');
     expect(stored?.contentBlocks).toEqual([{ type: 'file', path: expect.any(String), name: 'data.csv', mimeType: 'text/csv', sizeBytes: 8 }]);
     const detail = await client.getRun(result.runId ?? '');
