@@ -58,6 +58,11 @@ describe('knowledge files', () => {
     writeFileSync(join(files.root, fileStem('Real'), `${fileStem('a')}.meta.json`), JSON.stringify({ name: 'b' }));
     expect(files.topics().map((t) => t.name)).toEqual(['Real']);
     expect(files.readTopic('Linked')).toBeUndefined();
+    writeFileSync(join(outside, `${fileStem('e')}.md`), 'outside body');
+    writeFileSync(join(outside, `${fileStem('e')}.meta.json`), JSON.stringify({ name: 'e' }));
+    expect(files.readEntry('Linked', 'e')).toBeUndefined();
+    expect(files.entryNames('Linked')).toEqual([]);
+    expect(() => files.writeEntryContent('Linked', 'e', 'x')).toThrow(expect.objectContaining({ code: 'KNOWLEDGE_LAYOUT_INVALID' }));
     expect(files.entryNames('Real')).toEqual([]);
   });
 });

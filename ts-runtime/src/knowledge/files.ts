@@ -24,6 +24,14 @@ export function sha256Hex(text: string): string {
 
 const MAX_FILE_BYTES = 4 * 1024 * 1024;
 
+export class KnowledgeLayoutError extends Error {
+  readonly code = 'KNOWLEDGE_LAYOUT_INVALID';
+  constructor() {
+    super('knowledge path is not a directory of the knowledge root');
+    this.name = 'KnowledgeLayoutError';
+  }
+}
+
 export interface TopicFile {
   readonly name: string;
   readonly summary: string;
@@ -53,7 +61,7 @@ export class KnowledgeFiles {
 
   private inside(...parts: string[]): string {
     const path = join(this.root, ...parts);
-    if (!path.startsWith(this.root + sep)) throw new Error('knowledge path escaped its root');
+    if (!path.startsWith(this.root + sep)) throw new KnowledgeLayoutError();
     return path;
   }
 
@@ -128,6 +136,7 @@ export class KnowledgeFiles {
 
   entryNames(topic: string): string[] {
     const dir = this.topicDir(topic);
+    if (!this.isDirectory(dir)) return [];
     let files: string[];
     try {
       files = readdirSync(dir).filter((f) => f.endsWith('.meta.json')).sort();
@@ -144,6 +153,7 @@ export class KnowledgeFiles {
 
   readEntry(topic: string, entry: string): { meta: EntryMeta; content: string } | undefined {
     const dir = this.topicDir(topic);
+    if (!this.isDirectory(dir)) return undefined;
     const stem = fileStem(entry);
     const raw = this.readJson(join(dir, `${stem}.meta.json`));
     const content = this.readRegular(join(dir, `${stem}.md`));
@@ -155,11 +165,18 @@ export class KnowledgeFiles {
     };
   }
 
+  /** The topic's directory for a write; a link in its place is never written through. */
+  private writableTopicDir(topic: string): string {
+    const dir = this.topicDir(topic);
+    if (!this.isDirectory(dir)) throw new KnowledgeLayoutError();
+    return dir;
+  }
+
   writeEntryContent(topic: string, entry: string, content: string): void {
-    writeFileDurably(join(this.topicDir(topic), `${fileStem(entry)}.md`), content, 0o644);
+    writeFileDurably(join(this.writableTopicDir(topic), `${fileStem(entry)}.md`), content, 0o644);
   }
 
   writeEntryMeta(topic: string, meta: EntryMeta): void {
-    writeFileDurably(join(this.topicDir(topic), `${fileStem(meta.name)}.meta.json`), `${JSON.stringify(meta, null, 2)}\n`, 0o644);
+    writeFileDurably(join(this.writableTopicDir(topic), `${fileStem(meta.name)}.meta.json`), `${JSON.stringify(meta, null, 2)}\n`, 0o644);
   }
 }
