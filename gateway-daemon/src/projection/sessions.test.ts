@@ -98,6 +98,14 @@ describe('projectSessionHistory', () => {
     expect(() => projectSessionHistory(page([], { executionGeneration: 3, run }), 's1')).toThrow('session history run projection is invalid');
   });
 
+  it('gives the same payload when a projected page or listing is projected again', () => {
+    const run = { runId: 'r1', status: 'running', createdAt: at(0), updatedAt: at(1), executionGeneration: 2, runEventSequence: 4, resumable: true };
+    const once = projectSessionHistory(page([message('m1', 'a'), message('m2', 'b'.repeat(200_000))], { executionGeneration: 2, run }), 's1');
+    expect(projectSessionHistory(once, 's1')).toEqual(once);
+    const listed = projectSessionList({ sessions: [session('a', 1, { previewMessages: [message('p', 'x'.repeat(900))] }), session('b', 2)], total: 9, hasMore: true, offset: 0, limit: 2, nextOffset: 2 });
+    expect(projectSessionList(listed)).toEqual(listed);
+  });
+
   it('reads the session record before the page and falls back to the given id', () => {
     const out = projectSessionHistory({ session: { title: 'Inner', messages: [message('m1', 'a')] }, title: 'Outer' }, 'fallback');
     expect(out.session).toMatchObject({ sessionId: 'fallback', title: 'Inner' });
