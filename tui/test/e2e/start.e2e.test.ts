@@ -1,0 +1,110 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startOpenAiDouble } from '../../../ts-runtime/test/support/index.js';
+import type { ScriptedModelServer } from '../../../ts-runtime/test/support/index.js';
+import { TestRuntime, TmuxClient, processAlive, tempDir, waitUntil } from './harness.js';
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
+
+describe('qu-connect start', () => {
+  const cleanups: (() => Promise<void> | void)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  function client(env: Record<string, string>, args: string[] = []): { tmux: TmuxClient; dir: string } {
+    const dir = tempDir('start');
+    const tmux = new TmuxClient(dir, { PATH: process.env.PATH ?? '', HOME: dir, TERM: 'screen', XDG_CONFIG_HOME: path.join(dir, 'config'), ...env }, args);
+    cleanups.push(() => {
+      tmux.kill();
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
+    tmux.start();
+    return { tmux, dir };
+  }
+
+  it('starts its own runtime when none answers, keeps settings in its state folder and stops the runtime on /quit', async () => {
+    const model: ScriptedModelServer = await startOpenAiDouble({ fallback: { kind: 'text', text: 'OK' } });
+    cleanups.push(() => model.close());
+    const port = await freePort();
+    const { tmux, dir } = client({ ...model.env() }, [`--url=http://127.0.0.1:${port}`]);
+    const screen = await tmux.waitFor('Default >', 20000);
+    const origin = /runtime: (http:\/\/127\.0\.0\.1:\d+)/.exec(screen)?.[1];
+    expect(origin).toBeDefined();
+    expect(origin).not.toBe(`http://127.0.0.1:${port}`);
+    const stateDir = path.join(dir, 'config', 'quillmoor-desktop');
+    const state = JSON.parse(fs.readFileSync(path.join(stateDir, 'desktop-runtime-state.json'), 'utf8')) as { pid: number };
+    expect(processAlive(state.pid)).toBe(true);
+
+    tmux.type('/provider OpenAI');
+    await tmux.waitFor('  Switched to provider: openai');
+    expect(tmux.screen()).toContain('  Default values applied. Use /set to customize.');
+    tmux.type('/set openai_api_key sk-abcdefghijklmnopqrstuvwxyz0123456789');
+    await tmux.waitFor(`  Set NORVIK_OPENAI_API_KEY = sk-a${'*'.repeat(20)}\n`);
+    tmux.type('/set NORVIK_OPENAI_MODEL gpt 5 mini');
+    await tmux.waitFor('  Set NORVIK_OPENAI_MODEL = gpt 5 mini');
+    tmux.keys('C-l');
+    tmux.type('/settings');
+    const settings = await tmux.waitFor('to configure a field');
+    expect(settings).toMatch(/Current provider: openai\n/);
+    expect(settings).toMatch(/ {4}openai api key {10}\S{4}\*+\n/);
+    expect(settings).not.toContain('abcdefghijkl');
+    expect(settings).toMatch(/ {4}openai base url {9}https:\/\/api\.openai\.com\/v1\n/);
+    expect(settings).toMatch(/ {4}openai model {12}gpt 5 mini\n/);
+    tmux.type('/provider nosuch');
+    await tmux.waitFor('  Unknown provider: nosuch. Available: quillmoor, openai, anthropic, minimax, deepseek, kimi, google, xai, volcengine, o');
+    const config = JSON.parse(fs.readFileSync(path.join(stateDir, 'config.local.json'), 'utf8')) as Record<string, unknown>;
+    expect(config).toMatchObject({ NORVIK_LLM_PROVIDER: 'openai', NORVIK_OPENAI_MODEL: 'gpt 5 mini' });
+
+    tmux.type('/exit');
+    await waitUntil(() => tmux.exitStatus(), 10000, 'the client to exit');
+    expect(tmux.exitStatus()).toBe(0);
+    expect(processAlive(state.pid)).toBe(false);
+  });
+
+  it('stops its own runtime when Ctrl+C ends it without a run', async () => {
+    const port = await freePort();
+    const { tmux, dir } = client({ NORVIK_RUNTIME_AGENT: 'scripted', RUNTIME_URL: `http://localhost:${port}` });
+    await tmux.waitFor('Default >', 20000);
+    const state = JSON.parse(fs.readFileSync(path.join(dir, 'config', 'quillmoor-desktop', 'desktop-runtime-state.json'), 'utf8')) as { pid: number };
+    tmux.keys('C-c');
+    await waitUntil(() => tmux.exitStatus(), 10000, 'the client to exit');
+    expect(tmux.exitStatus()).toBe(0);
+    expect(processAlive(state.pid)).toBe(false);
+  });
+
+  it('refuses to talk to a running runtime without its token', async () => {
+    const runtime = await TestRuntime.start({ NORVIK_RUNTIME_AGENT: 'scripted' });
+    cleanups.push(() => runtime.stop());
+    const { tmux } = client({ RUNTIME_URL: runtime.origin });
+    const screen = await tmux.waitFor('[exit 1]');
+    expect(screen).toContain(`  Cannot authenticate to runtime at ${runtime.origin}\n    an existing runtime requires NORVIK_RUNTIME_API_TOKEN\n  Restart the runtime and TUI with the same NORVIK_RUNTIME_API_TOKEN.`);
+  });
+
+  it('refuses a wrong token with the status of /system', async () => {
+    const runtime = await TestRuntime.start({ NORVIK_RUNTIME_AGENT: 'scripted' });
+    cleanups.push(() => runtime.stop());
+    const { tmux } = client({ RUNTIME_URL: runtime.origin, NORVIK_RUNTIME_API_TOKEN: 'w'.repeat(40) });
+    const screen = await tmux.waitFor('[exit 1]');
+    expect(screen).toContain('    GET /system → 401');
+  });
+
+  it.each([
+    [['--url=http://[::1]:8787'], {}, 'runtime URL must be a canonical loopback HTTP origin'],
+    [[], { NORVIK_RUNTIME_API_TOKEN: 'too-short' }, 'runtime API token must contain at least 32 bytes'],
+  ])('ends at once for %j %j', async (args, env, message) => {
+    const { tmux } = client(env, args);
+    const screen = await tmux.waitFor('[exit 1]');
+    expect(screen).toContain(message);
+    expect(screen).not.toContain('Connecting');
+  });
+});
