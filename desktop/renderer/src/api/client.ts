@@ -15,7 +15,7 @@ import {
 } from '@quillmoor/protocol-contracts';
 import { readConfigCatalogue, readSecretActivation, readSystemInfo, type ConfigField, type SystemInfo } from './config';
 import { RuntimeAnswerError, RuntimeRequestError, RuntimeUnreachableError } from './errors';
-import { SseParser } from './sse';
+import { SseParser, type SseMessage } from './sse';
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -163,22 +163,28 @@ export class RuntimeClient {
     const reader = body.pipeThrough(new TextDecoderStream()).getReader();
     const parser = new SseParser();
     let last = after;
+    const deliver = (messages: readonly SseMessage[]): void => {
+      for (const message of messages) {
+        if (message.event !== 'run_event') continue;
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(message.data);
+        } catch {
+          throw new RuntimeAnswerError();
+        }
+        const event = RuntimeRunEventV1(parsed, { expectedRunId: runId, minSequenceExclusive: last });
+        last = event.sequence;
+        onEvent(event);
+      }
+    };
     try {
       for (;;) {
         const { done, value } = await reader.read();
-        if (done) return;
-        for (const message of parser.feed(value)) {
-          if (message.event !== 'run_event') continue;
-          let parsed: unknown;
-          try {
-            parsed = JSON.parse(message.data);
-          } catch {
-            throw new RuntimeAnswerError();
-          }
-          const event = RuntimeRunEventV1(parsed, { expectedRunId: runId, minSequenceExclusive: last });
-          last = event.sequence;
-          onEvent(event);
+        if (done) {
+          deliver(parser.end());
+          return;
         }
+        deliver(parser.feed(value));
       }
     } finally {
       reader.cancel().catch(() => undefined);

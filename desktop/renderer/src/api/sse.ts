@@ -27,6 +27,16 @@ export class SseParser {
     return out;
   }
 
+  /** The body ended: a line still waiting for a possible LF after its CR is complete now. */
+  end(): SseMessage[] {
+    if (!this.#buffer.endsWith('\r')) return [];
+    this.#buffer = this.#buffer.slice(0, -1);
+    const line = this.#buffer;
+    this.#buffer = '';
+    const message = this.#line(line);
+    return message === null ? [] : [message];
+  }
+
   #line(line: string): SseMessage | null {
     if (line === '') {
       if (this.#data.length === 0) {
