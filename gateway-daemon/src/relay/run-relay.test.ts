@@ -331,6 +331,18 @@ describe('RunRelay at the end of a run', () => {
     expect(relay.currentRunningRunId()).toBeNull();
   });
 
+  it('settles a run whose final assistant message fits no remote event, reporting it once', async () => {
+    addRun('done', [runEvent(1, 'run.created')]);
+    runtime.histories.set(SESSION, [assistant('m1', '   ')]);
+    const relay = makeRelay();
+    await relay.restoreRunRelays();
+    await relay.restoreRunRelays();
+    expect(queue.getRunRelayRecovery(RUN)).toMatchObject({ disposition: 'terminal', lastIssue: 'malformed_event' });
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatch(/^terminal assistant run-1 isolated: .*message must contain text or an artifact block/);
+    expect(eventIds()).toContain('run-event:run-1:1:terminal');
+  });
+
   it('retries a missing final assistant message up to the bound, then settles the run anyway', async () => {
     addRun('done', [runEvent(1, 'run.created')]);
     const relay = makeRelay();
@@ -394,6 +406,20 @@ describe('RunRelay assistant message refresh', () => {
     const published = eventIds().filter((id) => id.startsWith('session-message:m1:'));
     expect(published).toHaveLength(2);
     expect(cursor()).toBe(4);
+  });
+
+  it('drops a refresh whose message fits no remote event, so it no longer holds the cursor', async () => {
+    addRun('running', [runEvent(1, 'run.created')]);
+    runtime.histories.set(SESSION, [assistant('m1', '', 'execution')]);
+    const relay = makeRelay();
+    await relay.restoreRunRelays();
+    runtime.streams[0]?.push(runEvent(2, 'run.status_changed', { status: 'running' }));
+    await settled(relay);
+    expect(relay.pendingAssistantRefreshes.has(RUN)).toBe(false);
+    expect(cursor()).toBe(2);
+    expect(queue.getRunRelayRecovery(RUN)?.lastIssue).toBe('malformed_event');
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatch(/^assistant Message refresh run-1: /);
   });
 
   it('holds the cursor back while a refresh found no message, and repeats it on the restore pass', async () => {
