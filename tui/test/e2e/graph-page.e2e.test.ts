@@ -15,31 +15,29 @@ const cycles: CycleRecord[] = [
   { cycle: 2, action: 'stop', capability: '', tool: '', planThink: '', status: 'done', stopText: 'Done', children: [] },
 ];
 
-// Counts pixels near a colour in a PNG, decoded by the browser itself.
+// Counts pixels near a colour in a PNG, decoded by the browser itself (runs in the page).
+const COUNT_COLOUR = `async ({ data, colour }) => {
+  const image = new Image();
+  image.src = 'data:image/png;base64,' + data;
+  await image.decode();
+  const canvas = document.createElement('canvas');
+  canvas.width = image.width;
+  canvas.height = image.height;
+  const context = canvas.getContext('2d');
+  context.drawImage(image, 0, 0);
+  const pixels = context.getImageData(0, 0, image.width, image.height).data;
+  let count = 0;
+  for (let i = 0; i < pixels.length; i += 4) {
+    const near = Math.abs(pixels[i] - colour[0]) + Math.abs(pixels[i + 1] - colour[1]) + Math.abs(pixels[i + 2] - colour[2]);
+    if (near < 30) count += 1;
+  }
+  return count;
+}`;
+
 async function countColour(browser: Browser, png: Buffer, rgb: [number, number, number]): Promise<number> {
   const page = await browser.newPage();
   try {
-    return await page.evaluate(
-      async ({ data, colour }) => {
-        const image = new Image();
-        image.src = `data:image/png;base64,${data}`;
-        await image.decode();
-        const canvas = document.createElement('canvas');
-        canvas.width = image.width;
-        canvas.height = image.height;
-        const context = canvas.getContext('2d');
-        if (context === null) return -1;
-        context.drawImage(image, 0, 0);
-        const pixels = context.getImageData(0, 0, image.width, image.height).data;
-        let count = 0;
-        for (let i = 0; i < pixels.length; i += 4) {
-          const near = Math.abs((pixels[i] ?? 0) - colour[0]) + Math.abs((pixels[i + 1] ?? 0) - colour[1]) + Math.abs((pixels[i + 2] ?? 0) - colour[2]);
-          if (near < 30) count += 1;
-        }
-        return count;
-      },
-      { data: png.toString('base64'), colour: rgb },
-    );
+    return Number(await page.evaluate(`(${COUNT_COLOUR})(${JSON.stringify({ data: png.toString('base64'), colour: rgb })})`));
   } finally {
     await page.close();
   }
@@ -76,11 +74,11 @@ describe('graph page in Chromium', () => {
     page.on('request', (request) => requests.push(request.url()));
     await page.goto(`file://${file}`);
     expect(await page.title()).toBe('Execution Graph');
-    await page.waitForFunction(() => (window as unknown as { traceGraph?: unknown }).traceGraph !== undefined);
-    const layout = await page.evaluate(() => {
-      const graph = (window as unknown as { traceGraph: { nodes(): { map<T>(f: (n: { id(): string; data(k: string): string; renderedPosition(): { x: number; y: number } }) => T): T[] }; edges(): { length: number } } }).traceGraph;
+    await page.waitForFunction('window.traceGraph !== undefined');
+    const layout = (await page.evaluate(`(() => {
+      const graph = window.traceGraph;
       return { nodes: graph.nodes().map((n) => ({ id: n.id(), label: n.data('label'), ...n.renderedPosition() })), edges: graph.edges().length };
-    });
+    })()`)) as { nodes: { id: string; label: string; x: number; y: number }[]; edges: number };
     expect(layout.nodes.map((n) => n.id)).toEqual(['cycle-1', 'cycle-1-tool-0', 'cycle-1-tool-1', 'cycle-2']);
     expect(layout.nodes[2]?.label).toBe('</script><img src=x onerror=alert(1)> [failed]');
     expect(layout.edges).toBe(3);
