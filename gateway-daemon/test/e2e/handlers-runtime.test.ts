@@ -3,7 +3,7 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CommandHandler, CommandRecoveryConflictError, type HandlerDependencies } from '../../src/handlers/index.js';
-import { RuntimeClient } from '../../src/runtime-client/index.js';
+import { RuntimeClient, RuntimeConversationLaneBusyError } from '../../src/runtime-client/index.js';
 import type { DownloadedFile } from '../../src/transfers/index.js';
 import { makeRoots, openerLog, removeRoots, startRuntimeProcess, type RuntimeProcess } from '../../../ts-runtime/test/e2e/harness.js';
 import { command, eventOf } from './handlers-support.js';
@@ -168,6 +168,17 @@ describe('runs, artifacts and approvals', () => {
     expect(interrupted).not.toHaveProperty('eventType');
     await settle(runId, ['interrupted']);
     expect(await handler.recover(cancel, { resumeDeadlineMs: null })).toEqual({ runId, sessionId: null, payload: { runId, status: 'interrupted' } });
+  });
+
+  it('raises a busy lane for a second message while a run holds the session', async () => {
+    const handler = new CommandHandler(client);
+    const held = await handler.handle(command('session.message', { sessionId: 'h-s11', content: '[[hold]]' }));
+    await settle(held.runId ?? '', ['running']);
+    const second = command('session.message', { sessionId: 'h-s11', content: 'next' });
+    await expect(handler.handle(second)).rejects.toBeInstanceOf(RuntimeConversationLaneBusyError);
+    expect(await handler.recover(second, { resumeDeadlineMs: Date.now() + 60_000 })).toBeNull();
+    await handler.handle(command('run.interrupt', { runId: held.runId ?? '' }));
+    await settle(held.runId ?? '', ['interrupted']);
   });
 
   it('opens and transfers an artifact, and refuses one that no longer exists', async () => {
