@@ -74,6 +74,9 @@ export class ChromiumSession implements DesktopSession {
   #blocker: ((details: RequestDetails) => boolean) | null = null;
   #rewriter: Rewriter | null = null;
   #denyPermissions = false;
+  #closing: Promise<void> | null = null;
+  /** Settles when a context's browser has ended. */
+  readonly #gone = new WeakMap<BrowserContext, Promise<void>>();
 
   constructor(
     private readonly options: ChromiumSessionOptions,
@@ -144,6 +147,7 @@ export class ChromiumSession implements DesktopSession {
       throw error;
     }
     this.#context = context;
+    this.#gone.set(context, new Promise((resolve) => context.once('close', () => resolve())));
     context.on('close', () => {
       if (this.#context === context) this.#context = null;
       this.hooks.onClosed();
@@ -218,8 +222,20 @@ export class ChromiumSession implements DesktopSession {
     await route.fulfill({ response, headers });
   }
 
-  async close(): Promise<void> {
+  /** Ends the browser; every caller, also a second one, resolves only once it has gone. */
+  close(): Promise<void> {
+    if (this.#closing === null) {
+      this.#closing = this.#closeOnce().finally(() => {
+        this.#closing = null;
+      });
+    }
+    return this.#closing;
+  }
+
+  async #closeOnce(): Promise<void> {
     const context = this.#context ?? (this.#launching === null ? null : await this.#launching.catch(() => null));
-    if (context !== null) await context.close().catch(() => undefined);
+    if (context === null) return;
+    await context.close().catch(() => undefined);
+    await this.#gone.get(context);
   }
 }
