@@ -65,6 +65,8 @@ export async function startRuntime(options: StartOptions): Promise<RunningRuntim
   const config = new ConfigService({ configPath: environment.configPath, historyDir: join(runtimeDir, 'config-history'), env: configEnv });
   const agent = options.agent ?? createAgent(options.env);
   const hub = new EventHub();
+  // Runs ask flows about chat sessions; flows need the run manager first.
+  const late: { flows?: FlowService } = {};
   const roles = new RoleService({ store, now, newId });
   const knowledge = new KnowledgeService({
     root: environment.knowledgeRoot,
@@ -85,6 +87,7 @@ export async function startRuntime(options: StartOptions): Promise<RunningRuntim
     workspaceRoot,
     artifactsRoot: environment.runsRoot,
     roleInstructions: (roleId) => roles.instructionsOf(roleId),
+    sessionInstructions: (sessionId) => late.flows?.chatInstructions(sessionId) ?? null,
     knowledge: knowledge.agentView(),
     log,
   });
@@ -112,6 +115,7 @@ export async function startRuntime(options: StartOptions): Promise<RunningRuntim
     readKnowledge: (topic, entry) => agentKnowledge.read(topic, entry)?.content ?? null,
     log,
   });
+  late.flows = flows;
   const services: RuntimeServices = {
     store,
     runs,

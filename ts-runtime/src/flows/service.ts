@@ -2,7 +2,7 @@ import type { RuntimeFlowManagementView, RuntimeFlowViewItem, RuntimeOccurrenceD
 import { RuntimeFailure } from '../errors/index.js';
 import type { EventHub, RunManager } from '../runs/index.js';
 import { MAX_TIMER_DELAY_MS, nextRunMs, type SchedulerClock } from '../scheduled-tasks/index.js';
-import type { MessageRecord, RuntimeStore, SessionRecord } from '../store/index.js';
+import type { RuntimeStore, SessionRecord } from '../store/index.js';
 import { graphOf, type FlowDefinition } from './definition.js';
 import { FlowEngine } from './engine.js';
 import { FlowStore, type FlowRecord, type OccurrenceRecord } from './store.js';
@@ -190,24 +190,20 @@ export class FlowService {
       createdAt: at,
       updatedAt: at,
     };
-    const context = occurrence === undefined ? flowContext(flow) : runContext(flow, occurrence);
-    const note: MessageRecord = {
-      messageId: this.deps.newId('msg'),
-      sessionId,
-      role: 'system',
-      kind: 'message',
-      runId: null,
-      content: context,
-      contentBlocks: [{ type: 'text', text: context }],
-      clientKey: null,
-      commandId: null,
-      createdAt: at,
-    };
-    this.deps.store.transaction(() => {
-      this.deps.store.sessions.insert(session);
-      this.deps.store.sessions.insertMessage(note);
-    });
+    this.deps.store.sessions.insert(session);
     return sessionId;
+  }
+
+  /** What a flow chat's runs are told: the flow, or the run as it stands now. */
+  chatInstructions(sessionId: string): string | null {
+    const metadata = this.deps.store.sessions.get(sessionId)?.metadata;
+    const flowId = metadata?.['flowId'];
+    if (metadata === undefined || typeof flowId !== 'string' || !('flowRunId' in metadata)) return null;
+    const flow = this.flows.getFlow(flowId);
+    if (flow === undefined) return null;
+    const occurrenceId = metadata['occurrenceId'];
+    const occurrence = typeof occurrenceId === 'string' ? this.flows.getOccurrence(flowId, occurrenceId) : undefined;
+    return occurrence === undefined ? flowContext(flow) : runContext(flow, occurrence);
   }
 
   start(): void {

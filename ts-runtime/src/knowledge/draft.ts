@@ -60,7 +60,7 @@ export function splitDraftReply(text: string): { reply: string; content: string 
 export async function draftWithAgent(input: DraftInput): Promise<{ reply: string; content: string | null }> {
   const { request } = input;
   const at = input.now();
-  const toMessage = (role: 'user' | 'assistant' | 'system', content: string): AgentMessage => ({
+  const toMessage = (role: 'user' | 'assistant', content: string): AgentMessage => ({
     messageId: input.newId('msg'),
     role,
     content,
@@ -75,12 +75,13 @@ export async function draftWithAgent(input: DraftInput): Promise<{ reply: string
       sessionId: input.newId('draft-session'),
       laneId: 'main',
       sessionTitle: `Edit ${request.topic} / ${request.entry}`,
-      history: [toMessage('system', prompt(request, input.currentContent)), ...earlier],
+      history: earlier,
       userMessage: toMessage('user', last?.content ?? ''),
       goal: last?.content ?? '',
       taskMode: 'answer',
       taskModel: null,
-      roleInstructions: null,
+      // Role instructions are the one channel every agent puts in its system prompt.
+      roleInstructions: prompt(request, input.currentContent),
       config: input.config,
       workspaceRoot: input.workspaceRoot,
       signal: input.signal,

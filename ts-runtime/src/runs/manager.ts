@@ -19,6 +19,8 @@ export interface RunManagerDeps {
   readonly workspaceRoot: string;
   readonly artifactsRoot: string;
   readonly roleInstructions?: (roleId: string) => string | null;
+  /** Standing instructions a session carries besides its role (e.g. which flow run a chat is about). */
+  readonly sessionInstructions?: (sessionId: string) => string | null;
   /** The knowledge entries runs may read. */
   readonly knowledge?: AgentKnowledge;
   readonly log?: (line: string) => void;
@@ -187,7 +189,10 @@ export class RunManager {
           goal: run.goal,
           taskMode: run.mode === 'complete' || run.mode === 'plan' || run.mode === 'answer' ? run.mode : null,
           taskModel: run.taskModel,
-          roleInstructions: session?.roleId != null ? (this.deps.roleInstructions?.(session.roleId) ?? null) : null,
+          roleInstructions: joinInstructions(
+            session?.roleId != null ? (this.deps.roleInstructions?.(session.roleId) ?? null) : null,
+            this.deps.sessionInstructions?.(run.sessionId) ?? null,
+          ),
           config: withOverrides(this.deps.configView(), request.configOverrides),
           workspaceRoot: this.deps.workspaceRoot,
           signal: entry.controller.signal,
@@ -345,6 +350,11 @@ export class RunManager {
 
 export function approvalResolvedPayload(a: ApprovalRecord): Record<string, unknown> {
   return { requestId: a.requestId, sessionId: a.sessionId, status: a.status, decision: a.decision, request: approvalView(a) };
+}
+
+function joinInstructions(role: string | null, session: string | null): string | null {
+  if (session === null) return role;
+  return role === null ? session : `${role}\n\n${session}`;
 }
 
 function withOverrides(view: AgentConfigView, overrides: Readonly<Record<string, string>> | undefined): AgentConfigView {

@@ -199,7 +199,7 @@ describe('flows', () => {
     await createFlow({ flowId: 'chatty', title: 'Chatty', steps: [{ id: 'one', type: 'script', operation: { op: 'value', value: 'ok' } }] });
     const runId = await trigger('chatty');
     await settled('chatty', 'completed');
-    const bound = await runtime.request('POST', '/flows/chatty/chat', { runId, message: 'What happened?' });
+    const bound = await runtime.request('POST', '/flows/chatty/chat', { runId, message: 'What happened? [[role]]' });
     const answer = RuntimeFlowChatResponseV1(bound.body, { expectedFlowId: 'chatty', expectedRunId: runId });
     const again = RuntimeFlowChatResponseV1((await runtime.request('POST', '/flows/chatty/chat', { runId })).body, { expectedRunId: runId });
     expect(again.sessionId).toBe(answer.sessionId);
@@ -210,6 +210,9 @@ describe('flows', () => {
       return history.messages.find((m) => m.role === 'assistant');
     });
     expect(reply.content).toContain('What happened?');
+    // The run the chat is about reaches the agent with its current state.
+    expect(reply.content).toMatch(/role: This conversation is about run occ-\d+ of the flow "Chatty" \(chatty\), status completed/);
+    expect(reply.content).toContain('- one: completed -> "ok"');
     expect((await runtime.request('POST', '/flows/chatty/chat', { runId: 'flowrun-missing' })).status).toBe(404);
   });
 

@@ -102,6 +102,22 @@ describe('knowledge', () => {
     const answer = RuntimeKnowledgeEditDraftResponseV1(draft.body);
     expect(answer).toMatchObject({ topic: 'Recipes', entry: 'Bread', baseRevision: base.revision, content: null });
     expect(answer.reply).toContain('Make it shorter');
+    // The scripted agent echoes the message, so a draft block in it comes back as the drafted body.
+    const drafted = await runtime.request('POST', '/knowledge/edit-draft', {
+      topic: 'Recipes',
+      entry: 'Bread',
+      baseRevision: base.revision,
+      messages: [
+        { role: 'user', content: 'Shorter please' },
+        { role: 'assistant', content: 'How short?' },
+        { role: 'user', content: '[[role]] Very.\n```draft\nFlour.\n```' },
+      ],
+      locale: 'en',
+    });
+    const withBody = RuntimeKnowledgeEditDraftResponseV1(drafted.body);
+    expect(withBody.content).toBe('Flour.');
+    expect(withBody.reply).toContain('role: You are helping the user edit the knowledge entry "Bread" of the topic "Recipes".');
+    expect(withBody.reply).toContain('Flour, water, salt, yeast.');
     const stale = await runtime.request('POST', '/knowledge/edit-draft', {
       topic: 'Recipes',
       entry: 'Bread',
