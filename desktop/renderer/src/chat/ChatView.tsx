@@ -31,6 +31,7 @@ export function ChatView() {
   const [interrupting, setInterrupting] = useState(false);
   const [notice, setNotice] = useState<NoticeState | null>(null);
   const follow = useRef<AbortController | null>(null);
+  const list = useRef<HTMLDivElement | null>(null);
   const selectedRef = useRef<string | null>(null);
 
   const fail = useCallback((error: unknown) => setNotice({ kind: 'error', text: failureText(error) }), []);
@@ -93,6 +94,12 @@ export function ChatView() {
     },
     [client, reloadMessages, loadArtifacts, refreshSessions, fail],
   );
+
+  // New messages and progress keep the newest part in view.
+  useEffect(() => {
+    const element = list.current;
+    if (element !== null) element.scrollTop = element.scrollHeight;
+  }, [messages, run]);
 
   const artifactCount = run?.artifactIds.length ?? 0;
   useEffect(() => {
@@ -255,7 +262,7 @@ export function ChatView() {
           <p class="muted empty">{t('pickSession')}</p>
         ) : (
           <>
-            <div class="messages" data-testid="messages">
+            <div class="messages" data-testid="messages" ref={list}>
               {messages.slice(0, runPlace).map((message) => (
                 <MessageItem key={message.messageId} message={message} onLink={openLink} />
               ))}

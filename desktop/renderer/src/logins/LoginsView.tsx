@@ -11,8 +11,13 @@ import { useI18n } from '../i18n';
 
 const sources: readonly DesktopSocialLoginSource[] = ['xueqiu', 'futu'];
 
+function shownTime(at: string, locale: string): string {
+  const time = Date.parse(at);
+  return Number.isNaN(time) ? at : new Date(time).toLocaleString(locale);
+}
+
 export function LoginsView({ desktop }: { desktop: QuillmoorDesktop }) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const [social, setSocial] = useState<DesktopSocialLoginStateReply | null>(null);
   const [web, setWeb] = useState<DesktopWebLoginStateReply | null>(null);
   const [notice, setNotice] = useState<NoticeState | null>(null);
@@ -105,7 +110,7 @@ export function LoginsView({ desktop }: { desktop: QuillmoorDesktop }) {
                 <strong>{profile.domain}</strong>{' '}
                 <span class={`tag ${profile.trusted ? 'tag-ok' : ''}`}>{profile.trusted ? t('trusted') : t('untrusted')}</span>{' '}
                 <span class="tag">{profile.exists ? t('profileExists') : t('profileMissing')}</span>
-                {profile.lastOpenedAt !== '' ? <div class="muted">{t('lastOpened', { at: profile.lastOpenedAt })}</div> : null}
+                {profile.lastOpenedAt !== '' ? <div class="muted">{t('lastOpened', { at: shownTime(profile.lastOpenedAt, locale) })}</div> : null}
                 <div class="muted path">{profile.profileDir}</div>
               </div>
               <div class="row">
