@@ -90,6 +90,26 @@ describe('scheduled tasks', () => {
     expect(replies).toHaveLength(1);
   });
 
+  it('gives the run its anchor, referenced knowledge and skills', async () => {
+    await runtime.request('POST', '/knowledge/create-topic', { name: 'Ops', summary: 'Runbooks' });
+    await runtime.request('POST', '/knowledge/create-entry', { topic: 'Ops', entry: 'Pager', title: 'Pager', description: 'd', content: 'Call Ana first.', agentCanModify: false });
+    const task = await create({
+      type: 'one_time',
+      title: 'Brief',
+      goal: 'Brief me',
+      scheduleAt: soon(100),
+      contextAnchor: 'Only tonight',
+      knowledgeRefs: [{ topic: 'Ops', entry: 'Pager' }, { topic: 'Ops', entry: 'Gone' }],
+      preloadSkills: [{ topic: 'Ops', name: 'triage' }],
+    });
+    await eventually(async () => ((await listed(task.taskId))?.status === 'completed' ? true : undefined), 5000);
+    const reply = (await conversation(task.conversationSessionId ?? '')).find((m) => m.role === 'assistant')?.content ?? '';
+    expect(reply).toContain('Context:\nOnly tonight');
+    expect(reply).toContain('### Ops / Pager\nCall Ana first.');
+    expect(reply).toContain('### Ops / Gone\n(not available)');
+    expect(reply).toContain('Skills to load first: Ops/triage');
+  });
+
   it('interrupts a run that exceeds the scheduled run time limit', async () => {
     const task = await create({ type: 'one_time', title: 'Stuck', goal: 'Wait [[hold]]', scheduleAt: soon(0) });
     const stuck = await eventually(async () => {
