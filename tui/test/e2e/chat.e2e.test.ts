@@ -144,6 +144,34 @@ describe('qu-connect against a running runtime', () => {
     expect(screen).toContain(' 3:Session 3 ');
   });
 
+  it('shows help and runs, deletes a session and clears the screen', async () => {
+    client.keys('C-l');
+    client.type('/help');
+    let screen = await client.waitFor('  Shortcuts:');
+    expect(screen).toMatch(/\/approve {14}Approve the pending request/);
+    expect(screen).toMatch(/Ctrl\+C {16}Interrupt run \/ Exit/);
+    client.type('/switch 1');
+    await client.waitFor('Switched to: what files do I have?');
+    client.keys('C-l');
+    client.type('/runs');
+    screen = await client.waitFor(/Runs \(4\):/);
+    expect(screen).toMatch(/done {7}\S{1,16} what files do I have\?/);
+    expect(screen).toMatch(/interrupted \S{1,16} take your time/);
+    client.type('/switch 3');
+    await client.waitFor(/Session 3 >\s*$/);
+    client.type('/delete 1');
+    screen = await client.waitFor('  Deleted: what files do I have?');
+    // The active session stays active, now at position 2.
+    expect(screen).toMatch(/ 1:Second chat {2}\s*2:Session 3 /);
+    await client.waitFor(/Session 3 >\s*$/);
+    const sessions = await runtime.request('GET', '/sessions');
+    const archived = (sessions.sessions as { title: string; status: string }[]).find((entry) => entry.title === 'what files do I have?');
+    expect(archived?.status).toBe('archived');
+    client.type('/clear');
+    screen = await client.waitFor(/^ 1:Second chat/);
+    expect(screen).not.toContain('Deleted:');
+  });
+
   it('ends with /quit', async () => {
     client.type('/quit');
     await waitUntil(() => client.exitStatus(), 10000, 'the client to exit');
