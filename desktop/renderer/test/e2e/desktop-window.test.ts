@@ -5,11 +5,12 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerDesktopIpcHandler, sendDesktopIpcEvent } from '../../../src/ipc/index.js';
-import { desktopIpcHandlers } from '../../../src/lifecycle/index.js';
+import { desktopIpcHandlers } from '../../../src/lifecycle/ipc-handlers.js';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../../src/platform/chromium/index.js';
 import type { ChromiumSession } from '../../../src/platform/chromium/session.js';
 import type { ChromiumWindow } from '../../../src/platform/chromium/window.js';
 import { PythonBootstrap } from '../../../src/python-bootstrap/index.js';
+import { DesktopSecretStore, runtimeSecretActivation, saveSecretsHandler, SecretSaveQueue } from '../../../src/secrets/index.js';
 import { MainWindowShell } from '../../../src/window/index.js';
 import { createHarness, type Harness } from '../../../test/e2e/runtime-supervisor-harness.js';
 import { desktopRoot, rendererIndex, screenshots, startRuntime, until, type RuntimeUnderTest } from './harness.js';
@@ -22,8 +23,10 @@ let bootstrap: PythonBootstrap;
 let page: Page;
 const logLines: string[] = [];
 const pageProblems: string[] = [];
-const savedSecrets: Record<string, string | null>[] = [];
+let secretStore: DesktopSecretStore;
 let activationFails = false;
+// Secrets are sealed with a key in the Secret Service: only inside scripts/with-test-env.sh.
+const testKeyring = process.env['KEYRING_PW'] !== undefined && process.env['DBUS_SESSION_BUS_ADDRESS'] !== undefined;
 const cleared: string[] = [];
 
 const profile = (domain: string, trusted: boolean) => ({
@@ -92,6 +95,12 @@ beforeAll(async () => {
     },
   });
   bootstrap.initPythonBootstrapState();
+  secretStore = new DesktopSecretStore({ storage: platform.protectedStorage, platform: process.platform });
+  secretStore.openSecretStore({
+    configPath: path.join(runtime.root, 'config.local.json'),
+    appPaths: { dataRoot: path.join(runtime.root, 'desktop-data'), stateRoot: path.join(runtime.root, 'desktop-state') },
+    log: (line) => logLines.push(line),
+  });
   const context = { ipc: platform.ipc, mainWindow: () => shell.getMainWindow() };
   const handlers = desktopIpcHandlers({
     openExternal: (_event, url) => shell.openExternal(url),
@@ -100,19 +109,12 @@ beforeAll(async () => {
     retryPythonBootstrap: () => bootstrap.retryPythonBootstrap(),
     skipPythonBootstrap: () => bootstrap.skipPythonBootstrap(),
     resumePythonBootstrap: () => bootstrap.resumePythonBootstrap(),
-    // The credential store and profile registry stand in with their IPC shapes: activation goes to the real runtime.
-    saveSecrets: async (_event, values) => {
-      const record = values as Record<string, string | null>;
-      savedSecrets.push(record);
-      if (activationFails) {
-        throw new Error(
-          '[runtime_activation_unconfirmed] Credentials were saved securely, but activation in the current runtime was not confirmed. Restart Quillmoor to apply the saved credentials.',
-        );
-      }
-      const answer = await runtime.call('PUT', '/config/runtime-secrets', { values: record });
-      const has = answer['hasValue'] as Record<string, boolean>;
-      return { available: true, keys: Object.keys(has).filter((key) => has[key]), persisted: true, runtimeActivation: 'confirmed', activationAttempts: 1 };
-    },
+    // The shell's credential saving, with activation in the real runtime; a wrong token makes it go unconfirmed.
+    saveSecrets: saveSecretsHandler(
+      new SecretSaveQueue(secretStore),
+      runtimeSecretActivation({ runtimeOrigin: () => runtime.origin, runtimeToken: () => (activationFails ? 'w'.repeat(43) : runtime.token) }),
+    ),
+    // The profile registry stands in with its IPC shapes.
     getSocialLoginState: () => ({ sources: { xueqiu: source('xueqiu', 'Xueqiu', true), futu: source('futu', 'Futu', false) } }),
     getWebLoginState: () => ({ registryPath: '/profiles/web/registry.json', profiles: { ...registry } }),
     clearWebLoginProfile: (_event, domain) => {
@@ -224,7 +226,7 @@ describe('chat', () => {
   });
 });
 
-describe('settings', () => {
+describe.skipIf(!testKeyring)('settings', () => {
   it('switches the provider with its defaults and saves the key through the desktop', async () => {
     await view('settings');
     await page.locator('#provider').selectOption('deepseek');
@@ -234,7 +236,9 @@ describe('settings', () => {
     const notices = page.getByTestId('settings-notices');
     await notices.getByText('Keys saved securely; the runtime confirmed activation (attempt 1).').waitFor();
     await notices.getByText('Settings saved.').waitFor();
-    expect(savedSecrets).toEqual([{ NORVIK_DEEPSEEK_API_KEY: 'sk-deepseek-test' }]);
+    expect(secretStore.storedSecrets()).toEqual([['NORVIK_DEEPSEEK_API_KEY', 'sk-deepseek-test']]);
+    const sealed = fs.readFileSync(path.join(runtime.root, 'desktop-data', 'secure', 'runtime-secrets.safe'));
+    expect(sealed.includes(Buffer.from('sk-deepseek-test'))).toBe(false);
     const config = await runtime.call('GET', '/config');
     const fields = new Map((config['fields'] as { key: string; value: string; hasValue: boolean }[]).map((field) => [field.key, field]));
     expect(fields.get('NORVIK_LLM_PROVIDER')?.value).toBe('deepseek');
@@ -254,11 +258,12 @@ describe('settings', () => {
     await page.locator('#field-NORVIK_DEEPSEEK_API_KEY').fill('sk-second');
     await page.getByTestId('save-settings').click();
     await page.getByTestId('settings-notices').getByText('Keys saved securely, but the runtime did not confirm activation.', { exact: false }).waitFor();
+    expect(secretStore.storedSecrets()).toEqual([['NORVIK_DEEPSEEK_API_KEY', 'sk-second']]);
     activationFails = false;
     await page.locator('.field[data-key="NORVIK_DEEPSEEK_API_KEY"]').getByRole('button', { name: 'Remove' }).click();
     await page.getByTestId('save-settings').click();
     await page.getByTestId('settings-notices').getByText('confirmed activation', { exact: false }).waitFor();
-    expect(savedSecrets.slice(1)).toEqual([{ NORVIK_DEEPSEEK_API_KEY: 'sk-second' }, { NORVIK_DEEPSEEK_API_KEY: null }]);
+    expect(secretStore.storedSecrets()).toEqual([]);
     const config = await runtime.call('GET', '/config');
     const key = (config['fields'] as { key: string; hasValue: boolean }[]).find((field) => field.key === 'NORVIK_DEEPSEEK_API_KEY');
     expect(key?.hasValue).toBe(false);
