@@ -50,6 +50,17 @@ export interface LaneExpectation {
   readonly laneId: string;
 }
 
+/** The body of an action request that carries no fields. */
+export const ACTION_BODY = '{}';
+
+export function answerContract<T>(name: string, check: (value: unknown) => T): AnswerContract<T> {
+  return { name, check };
+}
+
+export function recordOf(value: unknown): Record<string, unknown> | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+}
+
 /** Serialises a request body that its contract has already normalised. */
 export function machineBody(value: unknown): string {
   return writeMachineJson(value, BODY_LABEL, RUNTIME_HTTP_MAX_BYTES);

@@ -1,5 +1,6 @@
 export { RuntimeClient } from './client.js';
-export type { PageOptions, ScheduledTaskAction, SessionHistoryOptions, SessionListOptions } from './client.js';
+export type { SessionHistoryOptions, SessionListOptions } from './client.js';
+export type { PageOptions, ScheduledTaskAction } from './automation.js';
 export { DEFAULT_REQUEST_TIMEOUT_MS, DEFAULT_TRANSFER_TIMEOUT_MS, TOKEN_HEADER } from './core.js';
 export type { RuntimeClientOptions, RuntimeFetch, RuntimeRequestOptions } from './core.js';
 export type { KnowledgeDeadline } from './knowledge.js';

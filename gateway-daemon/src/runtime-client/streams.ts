@@ -3,8 +3,13 @@
  * change signal. Both are read through the frame decoder, one frame limit at a time.
  */
 import { RuntimeContractValidationError, RuntimeRunEventV1 } from '@quillmoor/protocol-contracts';
-import { EVENT_STREAM_FRAME_MAX_BYTES, MachineFrameDecoder, readMachineJsonBytes } from '../machine-json/index.js';
-import { GatewayMachineJsonError, GatewayMachinePayloadTooLargeError } from '../machine-json/index.js';
+import {
+  EVENT_STREAM_FRAME_MAX_BYTES,
+  GatewayMachineJsonError,
+  GatewayMachinePayloadTooLargeError,
+  MachineFrameDecoder,
+  readMachineJsonBytes,
+} from '../machine-json/index.js';
 import type { RuntimeFetch } from './core.js';
 import { RuntimeClientError, RuntimeNetworkError, RuntimeRequestError } from './errors.js';
 
