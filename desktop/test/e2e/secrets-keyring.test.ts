@@ -1,0 +1,189 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SecretServiceProtectedStorage } from '../../src/platform/chromium/protected-storage.js';
+import type { ProtectedStringStorage } from '../../src/platform/index.js';
+import { BUILT_IN_SECRET_KEYS, canonicalAuthorizedKeys, DesktopSecretStore, readSecretStore, SecretSaveQueue } from '../../src/secrets/index.js';
+import type { OpenSecretStoreOutcome } from '../../src/secrets/index.js';
+
+// Only inside the private test keyring of scripts/with-test-env.sh, never a user's own.
+const testKeyring = process.env['KEYRING_PW'] !== undefined && process.env['DBUS_SESSION_BUS_ADDRESS'] !== undefined;
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+let dir: string;
+let dataRoot: string;
+let stateRoot: string;
+let configPath: string;
+let storePath: string;
+let logs: string[];
+let service: string;
+let storage: SecretServiceProtectedStorage;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-secrets-'));
+  dataRoot = path.join(dir, 'data');
+  stateRoot = path.join(dir, 'state');
+  configPath = path.join(dir, 'config.local.json');
+  storePath = path.join(dataRoot, 'secure', 'runtime-secrets.safe');
+  logs = [];
+  service = `Quillmoor Test ${process.pid} ${Date.now()}`;
+  storage = new SecretServiceProtectedStorage(service, 'Quillmoor');
+});
+afterEach(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function openStore(protectedStorage: ProtectedStringStorage = storage): { store: DesktopSecretStore; outcome: OpenSecretStoreOutcome } {
+  const store = new DesktopSecretStore({ storage: protectedStorage, platform: 'linux' });
+  const outcome = store.openSecretStore({ configPath, appPaths: { dataRoot, stateRoot }, log: (m) => void logs.push(m) });
+  return { store, outcome };
+}
+
+const writeConfig = (value: unknown) => fs.writeFileSync(configPath, `${JSON.stringify(value, null, 2)}\n`);
+const readConfig = () => JSON.parse(fs.readFileSync(configPath, 'utf8')) as Record<string, unknown>;
+
+describe.skipIf(!testKeyring)('the secret store on the Secret Service', () => {
+  it('moves plain-text config secrets into the store, clears the config, and reopens with them', () => {
+    writeConfig({ NORVIK_OPENAI_API_KEY: ' sk-plain-111 ', NORVIK_GITHUB_TOKEN: '', NORVIK_UI_LOCALE: 'en' });
+    fs.chmodSync(configPath, 0o644);
+    const first = openStore();
+    expect(first.outcome).toMatchObject({ available: true, migrated: true, storeMigrated: false, backend: 'gnome_libsecret', path: storePath });
+    expect(readConfig()).toEqual({ NORVIK_UI_LOCALE: 'en' });
+    expect(fs.statSync(configPath).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(storePath).mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(storePath).includes('sk-plain-111')).toBe(false);
+    expect(first.store.secretsForEnvironment({ PATH: '/bin' })).toEqual([['NORVIK_OPENAI_API_KEY', 'sk-plain-111']]);
+    expect(first.store.secretsForEnvironment({ NORVIK_OPENAI_API_KEY: 'from-env' })).toEqual([]);
+    expect(logs).toEqual(['secret storage migrated 1 config secret(s); scrubbed 0 history file(s)']);
+
+    // A later start, with a new instance of the adapter, finds the key in the keyring.
+    storage = new SecretServiceProtectedStorage(service, 'Quillmoor');
+    const again = openStore();
+    expect(again.outcome).toMatchObject({ available: true, migrated: false });
+    expect(again.store.secretStoreStatus()).toEqual({ available: true, keys: ['NORVIK_OPENAI_API_KEY'] });
+  });
+
+  it('rotates, removes and authorizes through the catalogue, never shrinking the authorized keys', async () => {
+    const { store } = openStore();
+    const saves = new SecretSaveQueue(store);
+    const sent: unknown[] = [];
+    const activate = async (values: Record<string, string | null>) => void sent.push(values);
+    expect(await saves.enqueueSecretSave({ NORVIK_OPENAI_API_KEY: 'sk-one', NORVIK_TAVILY_API_KEY: ' tv-1 ' }, activate)).toEqual({
+      available: true,
+      keys: ['NORVIK_OPENAI_API_KEY', 'NORVIK_TAVILY_API_KEY'],
+      persisted: true,
+      runtimeActivation: 'confirmed',
+      activationAttempts: 1,
+    });
+    await saves.enqueueSecretSave({ NORVIK_OPENAI_API_KEY: 'sk-two' }, activate);
+    await saves.enqueueSecretSave({ NORVIK_TAVILY_API_KEY: null }, activate);
+    expect(sent).toEqual([{ NORVIK_OPENAI_API_KEY: 'sk-one', NORVIK_TAVILY_API_KEY: 'tv-1' }, { NORVIK_OPENAI_API_KEY: 'sk-two' }, { NORVIK_TAVILY_API_KEY: null }]);
+    expect([...readSecretStore(storePath, storage).secrets]).toEqual([['NORVIK_OPENAI_API_KEY', 'sk-two']]);
+
+    // The catalogue narrows what the page may save, and adds its own secret keys to the authorized ones.
+    store.authorizeWritableSecretKeys(['NORVIK_KIMI_API_KEY', 'NORVIK_OPENAI_API_KEY', '', 'bad key']);
+    await expect(saves.enqueueSecretSave({ NORVIK_TAVILY_API_KEY: 'tv-2' }, activate)).rejects.toThrow(
+      'Unsupported secret configuration field: NORVIK_TAVILY_API_KEY',
+    );
+    await saves.enqueueSecretSave({ NORVIK_KIMI_API_KEY: 'km-1' }, activate);
+    store.authorizeWritableSecretKeys(['NORVIK_OPENAI_API_KEY']);
+    const onDisk = readSecretStore(storePath, storage);
+    expect(onDisk.authorizedKeys).toEqual(canonicalAuthorizedKeys(['NORVIK_KIMI_API_KEY']));
+    expect([...onDisk.secrets]).toEqual([['NORVIK_OPENAI_API_KEY', 'sk-two'], ['NORVIK_KIMI_API_KEY', 'km-1']]);
+
+    // The next start falls back to the built-in writable keys until its catalogue check.
+    const reopened = openStore().store;
+    expect(reopened.isWritable('NORVIK_KIMI_API_KEY')).toBe(false);
+    expect(reopened.isWritable('NORVIK_TAVILY_API_KEY')).toBe(true);
+    expect(reopened.secretStoreStatus().keys).toEqual(['NORVIK_OPENAI_API_KEY', 'NORVIK_KIMI_API_KEY']);
+  });
+
+  it('a config key with an empty value is removed without touching the stored value', () => {
+    openStore().store.updateSecrets({ NORVIK_OPENAI_API_KEY: 'sk-stored' });
+    writeConfig({ NORVIK_OPENAI_API_KEY: '   ', NORVIK_UI_LOCALE: 'en' });
+    const { store, outcome } = openStore();
+    expect(outcome).toMatchObject({ available: true, migrated: true });
+    expect(readConfig()).toEqual({ NORVIK_UI_LOCALE: 'en' });
+    expect(store.storedSecrets()).toEqual([['NORVIK_OPENAI_API_KEY', 'sk-stored']]);
+    expect(logs).toContain('secret storage migrated 0 config secret(s); scrubbed 0 history file(s)');
+  });
+
+  it('rewrites a version 1 store as version 2 with the same secrets', () => {
+    fs.mkdirSync(path.dirname(storePath), { recursive: true });
+    fs.writeFileSync(storePath, storage.encryptString(`${JSON.stringify({ version: 1, secrets: { NORVIK_XAI_API_KEY: 'xai-1' } })}\n`));
+    const { store, outcome } = openStore();
+    expect(outcome).toMatchObject({ available: true, storeMigrated: true });
+    const plain = storage.decryptString(fs.readFileSync(storePath));
+    expect(plain).toBe(`${JSON.stringify({ version: 2, authorizedKeys: canonicalAuthorizedKeys([]), secrets: { NORVIK_XAI_API_KEY: 'xai-1' } })}\n`);
+    expect(store.storedSecrets()).toEqual([['NORVIK_XAI_API_KEY', 'xai-1']]);
+  });
+
+  it.each([
+    ['ciphertext of another key', () => new SecretServiceProtectedStorage(`Quillmoor Test other ${process.pid}`, 'Quillmoor').encryptString('{}')],
+    ['a store that is not canonical', () => storage.encryptString(JSON.stringify({ version: 2, authorizedKeys: [...BUILT_IN_SECRET_KEYS], secrets: {} }))],
+    ['an unknown version', () => storage.encryptString(JSON.stringify({ version: 3, secrets: {} }))],
+    ['a secret outside the authorized keys', () => storage.encryptString(JSON.stringify({ version: 1, secrets: { NORVIK_KIMI_API_KEY: 'k' } }))],
+  ])('never overwrites a damaged store (%s) and leaves the config as it is', (_what, bytes) => {
+    fs.mkdirSync(path.dirname(storePath), { recursive: true });
+    const damaged = bytes();
+    fs.writeFileSync(storePath, damaged);
+    writeConfig({ NORVIK_OPENAI_API_KEY: 'sk-left' });
+    const { store, outcome } = openStore();
+    expect(outcome).toMatchObject({ available: false, reason: 'encrypted store could not be opened' });
+    expect(fs.readFileSync(storePath)).toEqual(damaged);
+    expect(readConfig()).toEqual({ NORVIK_OPENAI_API_KEY: 'sk-left' });
+    expect(() => store.updateSecrets({ NORVIK_OPENAI_API_KEY: 'x' })).toThrow('Secure secret storage is unavailable on this system');
+    expect(() => store.authorizeWritableSecretKeys([])).toThrow('Secure secret storage is unavailable on this system');
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^secret storage could not be opened; legacy config was left unchanged \(.+\)$/);
+    expect(logs[0]).not.toContain('sk-left');
+  });
+
+  it('refuses the plain-text backend on Linux, leaving config and store untouched', () => {
+    writeConfig({ NORVIK_OPENAI_API_KEY: 'sk-left' });
+    const basicText: ProtectedStringStorage = {
+      isEncryptionAvailable: () => storage.isEncryptionAvailable(),
+      encryptString: (plain) => storage.encryptString(plain),
+      decryptString: (sealed) => storage.decryptString(sealed),
+      backendName: () => 'basic_text',
+    };
+    const { outcome } = openStore(basicText);
+    expect(outcome).toMatchObject({ available: false, backend: 'basic_text' });
+    expect(fs.existsSync(storePath)).toBe(false);
+    expect(readConfig()).toEqual({ NORVIK_OPENAI_API_KEY: 'sk-left' });
+    expect(logs[0]).toMatch(/^secret storage unavailable; legacy config was left unchanged \(.*basic_text.*\)$/);
+  });
+
+  it('opens the store but skips the migration when config.local.json is unreadable', () => {
+    fs.writeFileSync(configPath, '{"NORVIK_OPENAI_API_KEY": "sk-half');
+    const { outcome } = openStore();
+    expect(outcome).toMatchObject({ available: true, reason: 'config is unreadable' });
+    expect(logs).toEqual(['secret storage skipped config migration because config.local.json is unreadable (config.local.json must contain valid JSON)']);
+  });
+});
+
+describe('the secret store without a reachable keyring', () => {
+  it('stays closed, leaves the config, and refuses saves', () => {
+    const built = path.join(here, '..', '..', 'dist', 'secrets', 'index.js');
+    expect(fs.existsSync(built), 'build first: npx tsc -b desktop').toBe(true);
+    writeConfig({ NORVIK_OPENAI_API_KEY: 'sk-left' });
+    const result = spawnSync(process.execPath, [path.join(here, 'fixtures', 'secrets-unavailable.mjs'), dataRoot, configPath], {
+      encoding: 'utf8',
+      timeout: 20_000,
+      env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(dir, 'no-bus')}` },
+    });
+    expect(result.status, result.stderr).toBe(0);
+    const report = JSON.parse(result.stdout) as Record<string, unknown>;
+    expect(report).toEqual({
+      outcome: { available: false, reason: 'OS-backed encryption is unavailable', backend: 'basic_text' },
+      logs: ['secret storage unavailable; legacy config was left unchanged (OS-backed encryption is unavailable)'],
+      saveError: 'Secure secret storage is unavailable on this system',
+      status: { available: false, keys: [] },
+    });
+    expect(readConfig()).toEqual({ NORVIK_OPENAI_API_KEY: 'sk-left' });
+    expect(fs.existsSync(storePath)).toBe(false);
+  });
+});
