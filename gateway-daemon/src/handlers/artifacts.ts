@@ -72,5 +72,7 @@ export async function handleArtifactTransfer(
     cancelSource(error);
     throw error;
   }
+  // An upload that ended without reading everything must not leave the runtime's answer open.
+  if (!stream.readableEnded) cancelSource(undefined);
   return { runId, sessionId: null, payload: { transferId, artifact: { ...block }, transferred: true } };
 }

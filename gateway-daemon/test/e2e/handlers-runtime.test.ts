@@ -225,6 +225,9 @@ describe('runs, artifacts and approvals', () => {
     });
     await expect(handler.handle(command('artifact.transfer', { transferId: 'up-2', runId, artifactId: artifact?.artifactId ?? '' }))).rejects.toThrow('upload refused');
     expect(body?.destroyed).toBe(true);
+    const idle = new CommandHandler(client, { uploadArtifactTransfer: async () => undefined });
+    await idle.handle(command('artifact.transfer', { transferId: 'up-3', runId, artifactId: artifact?.artifactId ?? '' }));
+    expect(client.activeRequestControllers.size).toBe(0);
     expect(client.activeRequestControllers.size).toBe(0);
   });
 
