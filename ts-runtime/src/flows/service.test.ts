@@ -1,0 +1,111 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { RuntimeFlowOccurrenceDetailResponseV1, RuntimeFlowOccurrencesResponseV1 } from '@quillmoor/protocol-contracts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../../test/support/manual-clock.js';
+import { createScriptedAgent } from '../agent-port/index.js';
+import { EventHub, RunManager } from '../runs/index.js';
+import { RuntimeStore } from '../store/index.js';
+import { readFlowDefinition } from './definition.js';
+import { FlowService } from './service.js';
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+
+function openStore(): RuntimeStore {
+  const dir = mkdtempSync(join(tmpdir(), 'qm-flows-'));
+  const store = RuntimeStore.open(join(dir, 'runtime.sqlite'));
+  cleanups.push(() => {
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return store;
+}
+
+function service(store: RuntimeStore, clock: ManualClock): { flows: FlowService; runs: RunManager } {
+  const hub = new EventHub();
+  const runs = new RunManager({
+    store,
+    hub,
+    agent: createScriptedAgent(),
+    now: () => new Date().toISOString(),
+    newId: (prefix) => `${prefix}-${randomUUID()}`,
+    configView: () => ({ values: {}, get: () => undefined }),
+    workspaceRoot: tmpdir(),
+    artifactsRoot: join(tmpdir(), 'qm-flow-runs'),
+  });
+  const flows = new FlowService({ store, runs, hub, clock, newId: (prefix) => `${prefix}-${randomUUID()}`, readKnowledge: () => null });
+  return { flows, runs };
+}
+
+const T = Date.parse('2026-05-01T06:00:00.000Z');
+// Steps run in promise continuations; let them finish before the clock moves again.
+const flush = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+function occurrences(flows: FlowService, flowId: string): RuntimeFlowOccurrencesResponseV1['occurrences'] {
+  const page = flows.occurrences(flowId, null, 100);
+  return RuntimeFlowOccurrencesResponseV1({ flowId, occurrences: page.occurrences, nextCursor: null }, { expectedFlowId: flowId }).occurrences;
+}
+
+describe('flow schedules and confirmation deadlines', () => {
+  it('runs once per tick, and once on start for all ticks missed while down', async () => {
+    const store = openStore();
+    const clock = new ManualClock(T);
+    const first = service(store, clock);
+    first.flows.start();
+    first.flows.create(
+      readFlowDefinition({
+        flowId: 'tick',
+        title: 'Tick',
+        schedule: { recurrenceRule: 'FREQ=MINUTELY', startAt: new Date(T + 60_000).toISOString() },
+        steps: [{ id: 'now', type: 'script', operation: { op: 'now' } }],
+      }),
+      true,
+    );
+    clock.advance(60_000);
+    await flush();
+    clock.advance(60_000);
+    await flush();
+    expect(occurrences(first.flows, 'tick').map((o) => [o.status, o.scheduledFor])).toEqual([
+      ['completed', new Date(T + 120_000).toISOString()],
+      ['completed', new Date(T + 60_000).toISOString()],
+    ]);
+    first.flows.stop();
+    expect(clock.pending).toBe(0);
+
+    clock.advance(30 * 60_000 + 1);
+    const second = service(store, clock);
+    second.flows.start();
+    clock.advance(0);
+    await flush();
+    expect(occurrences(second.flows, 'tick').map((o) => o.status)).toEqual(['completed', 'completed', 'completed']);
+    expect(second.flows.view('tick').schedule.nextRunAt).toBe(new Date(T + 33 * 60_000).toISOString());
+    second.flows.stop();
+  });
+
+  it('escalates a confirmation at its deadline, also after a restart', () => {
+    const store = openStore();
+    const clock = new ManualClock(T);
+    const first = service(store, clock);
+    first.flows.start();
+    first.flows.create(readFlowDefinition({ flowId: 'ask', title: 'Ask', steps: [{ id: 'ok', type: 'confirm', message: 'ok?', timeoutMs: 60_000 }] }), true);
+    const { occurrenceId } = first.flows.trigger('ask');
+    clock.advance(30_000);
+    first.flows.stop();
+    first.runs.shutdown();
+
+    const second = service(store, clock);
+    second.flows.start();
+    expect(second.flows.occurrence('ask', occurrenceId).summary.status).toBe('awaiting_confirmation');
+    clock.advance(30_000);
+    const detail = RuntimeFlowOccurrenceDetailResponseV1({ flowId: 'ask', occurrence: second.flows.occurrence('ask', occurrenceId) }, { expectedOccurrenceId: occurrenceId });
+    expect(detail.occurrence.summary).toMatchObject({ status: 'escalated', firstIssue: { code: 'confirmation_timeout' } });
+    expect(detail.occurrence.approvals).toEqual([]);
+    second.flows.stop();
+    expect(clock.pending).toBe(0);
+  });
+});
