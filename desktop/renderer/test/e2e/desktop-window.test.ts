@@ -61,8 +61,12 @@ async function view(name: string): Promise<void> {
   await page.locator(`nav button[data-view="${name}"]`).click();
 }
 
+let openLog = '';
+
 beforeAll(async () => {
   runtime = await startRuntime();
+  openLog = path.join(runtime.root, 'system-browser.log');
+  process.env['QUILLMOOR_OPEN_LOG'] = openLog;
   python = createHarness({ env: { SETUP_FIXTURE_HANG: '1' } });
   platform = await createChromiumPlatform({
     executablePath: process.env['QUILLMOOR_CHROMIUM_PATH'] ?? '/usr/bin/chromium',
@@ -71,7 +75,7 @@ beforeAll(async () => {
     mainScriptDir: path.join(desktopRoot, 'dist'),
     resourcesPath: desktopRoot,
     bridgeScript: fs.readFileSync(path.join(desktopRoot, 'dist', 'bridge.js'), 'utf8'),
-    openCommand: '/bin/true',
+    openCommand: path.join(desktopRoot, 'test', 'e2e', 'fixtures', 'record-open.sh'),
     exitProcess: () => undefined,
   });
   platform.app.setUserDataPath(path.join(runtime.root, 'user-data'));
@@ -187,6 +191,12 @@ describe('chat', () => {
     const openedLog = path.join(runtime.root, 'opened.log');
     const opened = await until(() => (fs.existsSync(openedLog) ? fs.readFileSync(openedLog, 'utf8') : ''), (text) => text !== '');
     expect(opened).toMatch(/^open .*\.md\n$/);
+    // A link in the answer goes to the system browser; the window stays on the page.
+    const pageBefore = page.url();
+    await answer.getByRole('link', { name: 'docs' }).click();
+    expect(await until(() => (fs.existsSync(openLog) ? fs.readFileSync(openLog, 'utf8') : ''), (text) => text !== '')).toBe('https://example.com/docs\n');
+    expect(page.url()).toBe(pageBefore);
+    expect(shell.loginWindows()).toEqual([]);
     await shoot('chat-en');
     await setLocale('zh-CN');
     expect(await page.locator('.approval').innerText()).toContain('已批准');

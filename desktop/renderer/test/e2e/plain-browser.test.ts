@@ -41,12 +41,22 @@ describe('the page without the desktop', () => {
     expect(await page.locator('nav button').allInnerTexts()).toEqual(['Chat', 'Settings', 'System']);
     expect(await page.getByTestId('app-version').count()).toBe(0);
 
-    runtime.model.enqueue({ kind: 'text', text: 'Hello from the **runtime**.' });
+    runtime.model.enqueue(
+      { kind: 'tools', calls: [{ name: 'create_artifact', arguments: { name: 'summary.md', content: '# Summary\n' } }] },
+      { kind: 'text', text: 'Hello from the **runtime**.' },
+    );
     await page.getByTestId('new-session').click();
     await page.getByRole('textbox', { name: 'Message the agent…' }).fill('Hello');
     await page.keyboard.press('Enter');
     await page.locator('.message-assistant strong', { hasText: 'runtime' }).waitFor();
     expect(await page.getByTestId('run').getAttribute('data-run-status')).toBe('done');
+    // Without the desktop an artifact is downloaded, its content fetched with the token.
+    const artifact = page.getByTestId('artifacts').locator('li', { hasText: 'summary.md' });
+    expect(await artifact.getByRole('button').allInnerTexts()).toEqual(['Download']);
+    const [download] = await Promise.all([page.waitForEvent('download'), artifact.getByRole('button', { name: 'Download' }).click()]);
+    expect(download.suggestedFilename()).toBe('summary.md');
+    const saved = await download.path();
+    expect(fs.readFileSync(saved, 'utf8')).toBe('# Summary\n');
 
     await page.locator('nav button[data-view="system"]').click();
     await page.getByText('Runtime version 0.1.0').waitFor();
