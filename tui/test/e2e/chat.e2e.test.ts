@@ -64,6 +64,7 @@ describe('qu-connect against a running runtime', () => {
     expect(screen).toContain('  You: what files do I have?');
     // Each cycle is drawn once although several events redrew it.
     expect(screen.match(/● Cycle 1 — execute/g)).toHaveLength(1);
+    expect(screen).not.toContain('Cycle 1 — thinking');
     expect(screen).toMatch(/├─✓ list_files/);
     expect(screen.match(/● Cycle 2 — stop/g)).toHaveLength(1);
     expect(screen).toContain('  └ You have **two** files.');
@@ -160,16 +161,18 @@ describe('qu-connect against a running runtime', () => {
     client.type('/switch 3');
     await client.waitFor(/Session 3 >\s*$/);
     client.type('/delete 1');
-    screen = await client.waitFor('  Deleted: what files do I have?');
     // The active session stays active, now at position 2.
-    expect(screen).toMatch(/ 1:Second chat {2}\s*2:Session 3 /);
+    await client.waitFor(/ {2}Deleted: what files do I have\?\n 1:Second chat {2}2:Session 3 /);
     await client.waitFor(/Session 3 >\s*$/);
     const sessions = await runtime.request('GET', '/sessions');
     const archived = (sessions.sessions as { title: string; status: string }[]).find((entry) => entry.title === 'what files do I have?');
     expect(archived?.status).toBe('archived');
+    client.resize(90, 30);
     client.type('/clear');
     screen = await client.waitFor(/^ 1:Second chat/);
     expect(screen).not.toContain('Deleted:');
+    // The separator follows the new width.
+    expect(screen.split('\n')[1]).toBe('─'.repeat(90));
   });
 
   it('ends with /quit', async () => {

@@ -117,6 +117,7 @@ export class TmuxClient {
     readonly dir: string,
     private readonly env: Record<string, string>,
     private readonly args: string[] = [],
+    private readonly entry: string = CLIENT_ENTRY,
   ) {
     this.exitFile = path.join(dir, 'client-exit');
   }
@@ -127,7 +128,7 @@ export class TmuxClient {
 
   start(): void {
     const assignments = Object.entries(this.env).map(([key, value]) => `${key}=${shellQuote(value)}`).join(' ');
-    const command = `env -i ${assignments} ${shellQuote(process.execPath)} ${shellQuote(CLIENT_ENTRY)} ${this.args.map(shellQuote).join(' ')}; code=$?; echo "[exit $code]"; echo $code > ${shellQuote(this.exitFile)}; sleep 600`;
+    const command = `env -i ${assignments} ${shellQuote(process.execPath)} ${shellQuote(this.entry)} ${this.args.map(shellQuote).join(' ')}; code=$?; echo "[exit $code]"; echo $code > ${shellQuote(this.exitFile)}; sleep 600`;
     execFileSync('tmux', ['-L', this.socket, '-f', '/dev/null', 'new-session', '-d', '-x', '120', '-y', '30', command]);
   }
 
@@ -158,6 +159,10 @@ export class TmuxClient {
   type(text: string): void {
     this.tmux('send-keys', '-l', text);
     this.tmux('send-keys', 'Enter');
+  }
+
+  resize(columns: number, rows: number): void {
+    this.tmux('resize-window', '-t', '0', '-x', String(columns), '-y', String(rows));
   }
 
   /** The client's exit status once it has ended. */

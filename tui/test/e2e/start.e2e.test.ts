@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startOpenAiDouble } from '../../../ts-runtime/test/support/index.js';
 import type { ScriptedModelServer } from '../../../ts-runtime/test/support/index.js';
-import { TestRuntime, TmuxClient, processAlive, tempDir, waitUntil } from './harness.js';
+import { REPO_ROOT, TestRuntime, TmuxClient, processAlive, tempDir, waitUntil } from './harness.js';
 
 async function freePort(): Promise<number> {
   const server = net.createServer();
@@ -21,9 +21,9 @@ describe('qu-connect start', () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   });
 
-  function client(env: Record<string, string>, args: string[] = []): { tmux: TmuxClient; dir: string } {
+  function client(env: Record<string, string>, args: string[] = [], entry?: string): { tmux: TmuxClient; dir: string } {
     const dir = tempDir('start');
-    const tmux = new TmuxClient(dir, { PATH: process.env.PATH ?? '', HOME: dir, TERM: 'screen', XDG_CONFIG_HOME: path.join(dir, 'config'), ...env }, args);
+    const tmux = new TmuxClient(dir, { PATH: process.env.PATH ?? '', HOME: dir, TERM: 'screen', XDG_CONFIG_HOME: path.join(dir, 'config'), ...env }, args, entry);
     cleanups.push(() => {
       tmux.kill();
       fs.rmSync(dir, { recursive: true, force: true });
@@ -96,6 +96,18 @@ describe('qu-connect start', () => {
     const { tmux } = client({ RUNTIME_URL: runtime.origin, NORVIK_RUNTIME_API_TOKEN: 'w'.repeat(40) });
     const screen = await tmux.waitFor('[exit 1]');
     expect(screen).toContain('    GET /system → 401');
+  });
+
+  it('says so when the runtime it would start is not built', async () => {
+    const root = tempDir('unbuilt');
+    cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }));
+    fs.cpSync(path.join(REPO_ROOT, 'tui', 'dist'), path.join(root, 'tui', 'dist'), { recursive: true });
+    fs.symlinkSync(path.join(REPO_ROOT, 'node_modules'), path.join(root, 'node_modules'));
+    const port = await freePort();
+    const { tmux } = client({ RUNTIME_URL: `http://127.0.0.1:${port}` }, [], path.join(root, 'tui', 'dist', 'index.js'));
+    const screen = await tmux.waitFor('[exit 1]', 15000);
+    expect(screen).toContain(`  Runtime not built: ${path.join(root, 'ts-runtime', 'dist', 'app', 'server.js')}`);
+    expect(screen).toContain(`  Cannot reach runtime at http://127.0.0.1:${port}\n  Standalone runtime requires a shared NORVIK_RUNTIME_API_TOKEN.`);
   });
 
   it.each([
