@@ -11,6 +11,8 @@ import {
   type HandlerRuntimeClient,
 } from './types.js';
 
+const SCHEDULED_PAGE_MAX = 500;
+
 function unsupported(message: string): CommandHandlerError {
   return new CommandHandlerError('COMMAND_UNSUPPORTED', message);
 }
@@ -23,8 +25,9 @@ export async function handleScheduledQuery(runtime: HandlerRuntimeClient, comman
   const tasks = await runtime.listScheduledTasks();
   const offset = countOption(command.payload.offset) ?? 0;
   const limit = countOption(command.payload.limit);
-  const page = tasks.slice(offset);
-  return none('scheduled.listed', { tasks: limit === undefined ? page : page.slice(0, limit) });
+  // One event carries at most 500 tasks; a longer listing is read in pages by offset.
+  const page = tasks.slice(offset, offset + Math.min(limit ?? SCHEDULED_PAGE_MAX, SCHEDULED_PAGE_MAX));
+  return none('scheduled.listed', { tasks: page });
 }
 
 export async function handleScheduledMutate(runtime: HandlerRuntimeClient, command: CommandOf<'scheduled.mutate'>): Promise<CommandResult> {

@@ -61,6 +61,12 @@ describe('scheduled tasks', () => {
     expect((event.payload as { tasks: Obj[] }).tasks.map((t) => t.taskId)).toEqual(['t3', 't4', 't5']);
   });
 
+  it('sends at most 500 tasks in one listing', async () => {
+    double.route('GET /scheduled-tasks', json(200, { tasks: Array.from({ length: 501 }, (_, i) => scheduledTask({ taskId: `t${i + 1}` })) }));
+    const cmd = command('scheduled.query', {});
+    expect((eventOf(await handler.handle(cmd), cmd.commandId).payload as { tasks: Obj[] }).tasks).toHaveLength(500);
+  });
+
   it.each([
     ['update', { action: 'update', taskId: 't1', patch: { title: 'New' } }, 'PATCH /scheduled-tasks/t1', undefined],
     ['pause', { action: 'pause', taskId: 't1' }, 'POST /scheduled-tasks/t1/pause', undefined],
