@@ -245,6 +245,31 @@ describe('flows', () => {
     expect((await runtime.request('POST', '/flows', reportFlow('report'))).status).toBe(409);
   });
 
+  it('answers malformed bodies on every automation endpoint with a clear 400 and changes nothing', async () => {
+    const before = RuntimeFlowManagementListResponseV1((await runtime.request('GET', '/flows/views?limit=100')).body).items.length;
+    const bodies = ['{"flowId":', '[1,2]', '\uFEFF{}', 'null', '"text"'];
+    const task = (await runtime.request('POST', '/scheduled-tasks', { type: 'recurring', title: 't', goal: 'g', recurrenceRule: 'FREQ=DAILY' })).body as { taskId: string };
+    const targets: [string, string][] = [
+      ['POST', '/flows'],
+      ['POST', '/flows/report/enabled'],
+      ['POST', '/flows/report/chat'],
+      ['POST', `/scheduled-tasks/${task.taskId}/chat`],
+      ['PATCH', `/scheduled-tasks/${task.taskId}`],
+      ['POST', '/scheduled-tasks'],
+      ['POST', '/roles'],
+      ['POST', '/knowledge/create-topic'],
+      ['POST', '/knowledge/edit-apply'],
+    ];
+    for (const [method, path] of targets) {
+      for (const body of bodies) {
+        const res = await runtime.request(method, path, body);
+        expect(res.status, `${path} ${body}`).toBe(400);
+        expect(res.body, `${path} ${body}`).toMatchObject({ error: 'invalid_request' });
+      }
+    }
+    expect(RuntimeFlowManagementListResponseV1((await runtime.request('GET', '/flows/views?limit=100')).body).items.length).toBe(before);
+  });
+
   it('keeps a waiting run across a restart and fails one cut off mid-step', async () => {
     await createFlow({
       flowId: 'durable',

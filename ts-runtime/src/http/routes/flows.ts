@@ -64,7 +64,9 @@ export function registerFlowRoutes(router: Router, services: RuntimeServices): v
   router.post('/flows/:flowId/chat', async (ctx) => {
     const flowId = ctx.param('flowId');
     flows.require(flowId);
-    const request = RuntimeFlowChatRequestV1((await ctx.json()) ?? {});
+    // An empty body asks for the flow's own chat; a JSON null is still a wrong body.
+    const body = await ctx.json();
+    const request = RuntimeFlowChatRequestV1(body === undefined ? {} : body);
     ctx.send(200, flows.openChat(flowId, request.runId, request.message));
   });
   router.post('/flows/:flowId/enabled', async (ctx) => {

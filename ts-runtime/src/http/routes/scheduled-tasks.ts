@@ -24,7 +24,8 @@ export function registerScheduledTaskRoutes(router: Router, services: RuntimeSer
   router.post('/scheduled-tasks/:taskId/chat', async (ctx) => {
     const taskId = ctx.param('taskId');
     scheduledTasks.require(taskId);
-    const request = RuntimeScheduledTaskChatRequestV1((await ctx.json()) ?? {});
+    const body = await ctx.json();
+    const request = RuntimeScheduledTaskChatRequestV1(body === undefined ? {} : body);
     ctx.send(200, scheduledTasks.openChat(taskId, request.sessionId));
   });
   router.post('/scheduled-tasks/:taskId/:action', async (ctx) => {
