@@ -1,15 +1,19 @@
+import { useI18n, type TextKey } from '../i18n';
+
 export type NoticeKind = 'info' | 'ok' | 'error';
 
-export interface NoticeState {
-  readonly kind: NoticeKind;
-  readonly text: string;
-}
+/** Either one of the page's own texts, translated when shown, or a text that came from elsewhere. */
+export type NoticeState =
+  | { readonly kind: NoticeKind; readonly key: TextKey; readonly values?: Readonly<Record<string, string | number>> }
+  | { readonly kind: NoticeKind; readonly text: string };
 
 export function Notice({ notice, testId }: { notice: NoticeState | null; testId?: string }) {
+  const { t } = useI18n();
   if (notice === null) return null;
+  const text = 'key' in notice ? t(notice.key, notice.values) : notice.text;
   return (
     <p class={`notice notice-${notice.kind}`} role={notice.kind === 'error' ? 'alert' : 'status'} data-testid={testId}>
-      {notice.text}
+      {text}
     </p>
   );
 }

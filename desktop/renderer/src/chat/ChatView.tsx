@@ -168,7 +168,7 @@ export function ChatView() {
       setMessages((known) => [...known, accepted.message]);
       if (accepted.run !== null) startFollow(sessionId, accepted.run.runId, accepted.run.status);
     } catch (error) {
-      if (error instanceof RuntimeRequestError && error.error === 'conversation_lane_busy') setNotice({ kind: 'error', text: t('laneBusy') });
+      if (error instanceof RuntimeRequestError && error.error === 'conversation_lane_busy') setNotice({ kind: 'error', key: 'laneBusy' });
       else fail(error);
     } finally {
       setSending(false);
@@ -201,7 +201,7 @@ export function ChatView() {
     if (desktop === null) return false;
     try {
       const reply = await desktop.openWorkspacePath({ path, openMode: mode, pathKind: 'file' });
-      if (reply.fallbackReason !== undefined) setNotice({ kind: 'info', text: reply.message ?? t('revealedInstead') });
+      if (reply.fallbackReason !== undefined) setNotice(reply.message === undefined ? { kind: 'info', key: 'revealedInstead' } : { kind: 'info', text: reply.message });
       return true;
     } catch (error) {
       setNotice({ kind: 'error', text: desktopFailureText(error) });
@@ -214,7 +214,7 @@ export function ChatView() {
     if (desktop !== null) {
       try {
         const reply = await desktop.openWorkspacePath({ path: artifact.absolutePath, openMode: mode, pathKind: 'file' });
-        if (reply.fallbackReason !== undefined) setNotice({ kind: 'info', text: reply.message ?? t('revealedInstead') });
+        if (reply.fallbackReason !== undefined) setNotice(reply.message === undefined ? { kind: 'info', key: 'revealedInstead' } : { kind: 'info', text: reply.message });
         return;
       } catch {
         // Not a workspace path: the runtime opens its own run files.

@@ -52,11 +52,11 @@ export function LoginsView({ desktop }: { desktop: QuillmoorDesktop }) {
   };
 
   const openWeb = (url: string, domain?: string): Promise<void> =>
-    act(async () => {
+    act(async (): Promise<NoticeState> => {
       const reply = await desktop.openWebLogin(domain === undefined ? { url } : { url, domain });
       return reply.ok
-        ? { kind: 'ok', text: t('loginDone', { domain: reply.domain }) }
-        : { kind: 'info', text: t('loginCancelled', { domain: reply.domain, error: reply.error }) };
+        ? { kind: 'ok', key: 'loginDone', values: { domain: reply.domain } }
+        : { kind: 'info', key: 'loginCancelled', values: { domain: reply.domain, error: reply.error } };
     });
 
   const profiles = web === null ? [] : Object.values(web.profiles);
@@ -86,7 +86,7 @@ export function LoginsView({ desktop }: { desktop: QuillmoorDesktop }) {
                       <button
                         type="button"
                         disabled={busy}
-                        onClick={() => void act(async () => (await desktop.clearSocialLogin(name), { kind: 'ok', text: t('cleared', { name: source.label }) }))}
+                        onClick={() => void act(async () => (await desktop.clearSocialLogin(name), { kind: 'ok', key: 'cleared', values: { name: source.label } }))}
                       >
                         {t('clear')}
                       </button>
@@ -121,7 +121,7 @@ export function LoginsView({ desktop }: { desktop: QuillmoorDesktop }) {
                   type="button"
                   disabled={busy}
                   onClick={() =>
-                    void act(async () => (await desktop.clearWebLoginProfile(profile.domain), { kind: 'ok', text: t('cleared', { name: profile.domain }) }))
+                    void act(async () => (await desktop.clearWebLoginProfile(profile.domain), { kind: 'ok', key: 'cleared', values: { name: profile.domain } }))
                   }
                 >
                   {t('clear')}

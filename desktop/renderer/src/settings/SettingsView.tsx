@@ -4,23 +4,42 @@ import { failureText } from '../api/errors';
 import { Notice, type NoticeState } from '../app/Notice';
 import { useServices } from '../app/services';
 import { desktopFailureText, isActivationUnconfirmed } from '../desktop/bridge';
-import { useI18n } from '../i18n';
+import { useI18n, type TextKey } from '../i18n';
 import { currentProvider, providerKey, providerKeys, providers } from './providers';
 
+const suffixLabels: readonly (readonly [string, TextKey])[] = [
+  ['_API_KEY', 'fieldApiKey'],
+  ['_BASE_URL', 'fieldBaseUrl'],
+  ['_MODEL', 'fieldModel'],
+  ['_ACCOUNT_ID', 'fieldAccountId'],
+];
+
+function FieldLabel({ field, id, friendly }: { field: ConfigField; id: string; friendly: boolean }) {
+  const { t } = useI18n();
+  const known = friendly ? suffixLabels.find(([suffix]) => field.key.endsWith(suffix)) : undefined;
+  return (
+    <label for={id}>
+      {known === undefined ? field.label : t(known[1])}
+      {known === undefined ? null : <small class="key">{field.key}</small>}
+    </label>
+  );
+}
+
 interface FieldProps {
+  readonly friendly?: boolean;
   readonly field: ConfigField;
   readonly edit: string | null | undefined;
   onEdit(key: string, value: string | null): void;
 }
 
-function FieldRow({ field, edit, onEdit }: FieldProps) {
+function FieldRow({ field, edit, onEdit, friendly = false }: FieldProps) {
   const { t } = useI18n();
   const id = `field-${field.key}`;
   if (field.secret) {
     const removing = edit === null;
     return (
       <div class="field" data-key={field.key}>
-        <label for={id}>{field.label}</label>
+        <FieldLabel field={field} id={id} friendly={friendly} />
         <input
           id={id}
           type="password"
@@ -40,7 +59,7 @@ function FieldRow({ field, edit, onEdit }: FieldProps) {
   }
   return (
     <div class="field" data-key={field.key}>
-      <label for={id}>{field.label}</label>
+      <FieldLabel field={field} id={id} friendly={friendly} />
       <input
         id={id}
         type="text"
@@ -77,7 +96,7 @@ export function SettingsView() {
     void load();
   }, [load]);
 
-  if (fields === null) return <p class="muted">{notices.length > 0 ? notices[0]?.text : t('loading')}</p>;
+  if (fields === null) return notices.length > 0 ? <Notice notice={notices[0] ?? null} /> : <p class="muted">{t('loading')}</p>;
 
   const byKey = new Map(fields.map((field) => [field.key, field]));
   const chosen = currentProvider(provider);
@@ -106,29 +125,29 @@ export function SettingsView() {
     try {
       if (Object.keys(plain).length > 0) {
         await client.updateConfig(plain);
-        results.push({ kind: 'ok', text: t('savedPlain') });
+        results.push({ kind: 'ok', key: 'savedPlain' });
       }
     } catch (error) {
-      results.push({ kind: 'error', text: t('saveFailed', { message: failureText(error) }) });
+      results.push({ kind: 'error', key: 'saveFailed', values: { message: failureText(error) } });
     }
     if (Object.keys(secrets).length > 0) {
       if (desktop !== null) {
         try {
           const reply = await desktop.saveSecrets(secrets);
-          results.push({ kind: 'ok', text: t('secretsActivated', { attempts: reply.activationAttempts }) });
+          results.push({ kind: 'ok', key: 'secretsActivated', values: { attempts: reply.activationAttempts } });
         } catch (error) {
           results.push(
             isActivationUnconfirmed(error)
-              ? { kind: 'info', text: t('secretsUnconfirmed') }
-              : { kind: 'error', text: t('saveFailed', { message: desktopFailureText(error) }) },
+              ? { kind: 'info', key: 'secretsUnconfirmed' }
+              : { kind: 'error', key: 'saveFailed', values: { message: desktopFailureText(error) } },
           );
         }
       } else {
         try {
           await client.activateSecrets(secrets);
-          results.push({ kind: 'info', text: t('secretsSessionOnly') });
+          results.push({ kind: 'info', key: 'secretsSessionOnly' });
         } catch (error) {
-          results.push({ kind: 'error', text: t('saveFailed', { message: failureText(error) }) });
+          results.push({ kind: 'error', key: 'saveFailed', values: { message: failureText(error) } });
         }
       }
     }
@@ -164,7 +183,7 @@ export function SettingsView() {
         </div>
         <h3>{t('providerFields', { provider: chosen?.label ?? provider })}</h3>
         {providerFields.map((field) => (
-          <FieldRow key={field.key} field={field} edit={edits[field.key]} onEdit={edit} />
+          <FieldRow key={field.key} field={field} edit={edits[field.key]} onEdit={edit} friendly />
         ))}
       </section>
       {others.length > 0 ? (

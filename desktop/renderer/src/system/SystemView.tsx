@@ -74,7 +74,7 @@ function PythonCard({ desktop }: { desktop: QuillmoorDesktop }) {
             type="button"
             class="primary"
             data-testid="python-retry"
-            onClick={() => void call(async () => ((await desktop.retryPythonBootstrap()).alreadyRunning ? { kind: 'info', text: t('pythonAlreadyRunning') } : null))}
+            onClick={() => void call(async () => ((await desktop.retryPythonBootstrap()).alreadyRunning ? { kind: 'info', key: 'pythonAlreadyRunning' } : null))}
           >
             {t('pythonRetry')}
           </button>
