@@ -147,6 +147,43 @@ describe('ChatClient runs', () => {
     expect(client.pendingApproval).toBeUndefined();
   });
 
+  it('shows history with the omitted count, blocks as text, and skips blank messages', async () => {
+    const { client, output } = setup(() =>
+      json({
+        messages: [
+          { messageId: 'm1', role: 'user', content: 'question', createdAt: '2026-01-01T10:00:00Z' },
+          { messageId: 'm2', role: 'assistant', contentBlocks: [{ type: 'text', text: 'line one' }, { type: 'image' }, { type: 'text', text: 'line two' }] },
+          { messageId: 'm3', role: 'tool', content: '   ' },
+          { messageId: 'm4', role: 'system', content: 'note' },
+        ],
+        messagePage: { total: 42, loaded: 30, hasMore: true },
+      }),
+    );
+    await client.showHistory();
+    client.stopPolling();
+    const text = output();
+    expect(text).toContain('  … 12 earlier messages omitted');
+    expect(text).toMatch(/ {2}You \d\d:\d\d:\d\d: question/);
+    expect(text).toContain('  Assistant:\n\r  line one\n\r  line two\n');
+    expect(text).not.toContain('[tool]');
+    expect(text).toContain('  [system] note');
+    expect(client.lastMessageId).toBe('m4');
+  });
+
+  it('archives the only session and creates Default', async () => {
+    const { client, calls, output } = setup((url, init) => {
+      if (init.method === 'POST' && url.pathname === '/sessions') return json({ sessionId: 'new-1', title: 'Default' });
+      return json({ messages: [] });
+    });
+    await handleLine(client, '/delete');
+    client.stopPolling();
+    expect(calls.slice(0, 2)).toEqual(['PATCH /sessions/sess%2F1%3Fx', 'POST /sessions']);
+    expect(client.sessions).toEqual([{ sessionId: 'new-1', title: 'Default' }]);
+    expect(output()).toContain('  Deleted: Work');
+    await handleLine(client, '/delete 5');
+    expect(output()).toContain('  Invalid session number. Use 1-1');
+  });
+
   it('prints runtime failures of commands in red and leaves the state', async () => {
     const { client, output } = setup(() => json({ error: 'x' }, 503));
     await handleLine(client, '/new Other');

@@ -323,7 +323,6 @@ export class ChatClient {
         if (typeof requestId === 'string') this.pendingApproval = { requestId, title: shown };
         this.screen.line(paint(`  需要审批: ${shown}`, 'yellow'));
         this.screen.line(paint('  /approve or /reject', 'dim'));
-        this.trace.resetLiveTrace();
         return;
       }
       default:

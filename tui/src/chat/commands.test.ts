@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { commandCandidates, completeLine, helpLines, parseCommand, suggestionText } from './commands.js';
 import { SecretKeys, findProvider, keyLabel, maskValue, normaliseConfigKey, showValue, PROVIDER_NAMES } from './providers.js';
 import { displayWidth } from '../terminal/index.js';
+import { hasGeneratedTitle } from './session-list.js';
 
 const plain = (text: string): string => text.replace(/\u001b\[[0-9;]*m/g, '');
 
@@ -35,6 +36,20 @@ describe('commands', () => {
     expect(lines.some((line) => line.includes('/approve'))).toBe(true);
     expect(lines.some((line) => line.includes('/reject'))).toBe(true);
     expect(lines).toContain('  Shortcuts:');
+  });
+});
+
+describe('generated titles', () => {
+  it.each([
+    ['Default', true],
+    ['default', true],
+    ['Session 3', true],
+    ['SESSION 12', true],
+    ['Session 12a', false],
+    ['Session', false],
+    ['My Session 3', false],
+  ])('%s → %s', (title, expected) => {
+    expect(hasGeneratedTitle(title)).toBe(expected);
   });
 });
 

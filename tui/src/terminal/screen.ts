@@ -11,6 +11,8 @@ export const ERASE_LINE = `${ESC}[2K`;
 
 export class Screen {
   private alternate = false;
+  /** Grows with every write, so a drawer can tell whether others wrote below its lines. */
+  writes = 0;
 
   constructor(readonly out: TerminalOutput) {}
 
@@ -21,6 +23,7 @@ export class Screen {
   }
 
   line(text = ''): void {
+    this.writes += 1;
     this.out.write(`${ERASE_LINE}\r${text}\n`);
   }
 
@@ -29,6 +32,7 @@ export class Screen {
   }
 
   write(text: string): void {
+    this.writes += 1;
     this.out.write(text);
   }
 

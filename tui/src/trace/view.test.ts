@@ -22,6 +22,20 @@ describe('live trace', () => {
     expect(take().startsWith('\u001b[5A')).toBe(true);
   });
 
+  it('appends the cycle again when other lines were printed below it', () => {
+    let output = '';
+    const screen = new Screen({ write: (text: string) => (output += text), columns: 80 });
+    const trace = new TraceView({ screen, activeSessionId: () => 's1', stateDir: '/nonexistent', openPath: async () => true });
+    trace.applyTraceEvent({ type: 'planner_output', cycle: 1 });
+    screen.line('  Run in progress. Use /interrupt or Ctrl+C.');
+    output = '';
+    trace.applyTraceEvent({ type: 'planner_output', cycle: 1, action: 'stop' });
+    expect(output).not.toMatch(/\u001b\[\d+A/);
+    output = '';
+    trace.applyTraceEvent({ type: 'planner_output', cycle: 1, action: 'execute' });
+    expect(output).toMatch(/^\u001b\[1A/);
+  });
+
   it('appends a new cycle below and starts over after a reset', () => {
     const { trace, take } = view(80);
     trace.applyTraceEvent({ type: 'planner_output', cycle: 1 });

@@ -24,6 +24,7 @@ export class TraceView {
   private readonly store = new Map<string, CycleRecord[]>();
   private liveCycle: CycleRecord | undefined;
   private liveRows = 0;
+  private liveMark = -1;
 
   constructor(private readonly options: TraceViewOptions) {}
 
@@ -54,7 +55,8 @@ export class TraceView {
 
   private drawLive(record: CycleRecord): void {
     const { screen } = this.options;
-    if (record === this.liveCycle && this.liveRows > 0) {
+    // In place only when nothing else was printed below the cycle since it was drawn.
+    if (record === this.liveCycle && this.liveRows > 0 && screen.writes === this.liveMark) {
       const n = this.liveRows;
       let erase = `${ESC}[${n}A`;
       for (let i = 0; i < n; i += 1) erase += `${ERASE_LINE}${ESC}[1B`;
@@ -70,6 +72,7 @@ export class TraceView {
       rows += rowsFor(line, columns);
     }
     this.liveRows = rows;
+    this.liveMark = screen.writes;
   }
 
   showTrace(): void {
