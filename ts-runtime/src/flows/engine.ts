@@ -1,8 +1,9 @@
 import { randomInt } from 'node:crypto';
 import type { RuntimeDisplayValue, RuntimeFlowEdge, RuntimeFlowIssue, RuntimeOccurrenceStatus, RuntimeStepExecution } from '@quillmoor/protocol-contracts';
 import type { EventHub, RunManager } from '../runs/index.js';
-import type { RuntimeStore, SessionRecord } from '../store/index.js';
+import type { RuntimeStore } from '../store/index.js';
 import type { SchedulerClock } from '../scheduled-tasks/index.js';
+import { AgentSteps } from './agent-steps.js';
 import type { FlowStep } from './definition.js';
 import { renderTemplate, resultBlock, runScript, ScriptStepError, type TemplateScope } from './operations.js';
 import type { FlowRecord, FlowStore, OccurrenceRecord } from './store.js';
@@ -19,7 +20,6 @@ export interface FlowEngineDeps {
 }
 
 const MAX_RESULT_BLOCKS = 20;
-const REPLY_WAIT_LIMIT = 20;
 
 type StepOutcome =
   | { kind: 'done'; output: RuntimeDisplayValue; branch: string | null; format?: ReturnType<typeof resultBlock>['format']; attempts: RuntimeStepExecution['attempts'] }
@@ -36,10 +36,12 @@ class EngineStopped extends Error {
 /** Runs occurrences step by step; a confirm step ends the segment, and its decision starts the next one. */
 export class FlowEngine {
   private readonly confirmTimers = new Map<string, unknown>();
-  private readonly waiters = new Set<() => void>();
+  private readonly agentSteps: AgentSteps;
   private stopped = false;
 
-  constructor(private readonly deps: FlowEngineDeps) {}
+  constructor(private readonly deps: FlowEngineDeps) {
+    this.agentSteps = new AgentSteps(deps);
+  }
 
   private iso(): string {
     return new Date(this.deps.clock.now()).toISOString();
@@ -236,7 +238,7 @@ export class FlowEngine {
     const prompt = renderTemplate(step.prompt, this.scope(occurrence));
     for (let attempt = 1; attempt <= step.retries + 1; attempt += 1) {
       const startedAt = this.iso();
-      const result = await this.askAgent(occurrence, prompt);
+      const result = await this.agentSteps.ask(occurrence, prompt);
       if (result === undefined) return { kind: 'stopped' };
       if (result.status === 'done') {
         attempts.push({ attempt, status: 'completed', startedAt, finishedAt: this.iso(), issue: null });
@@ -246,65 +248,6 @@ export class FlowEngine {
     }
     const last = attempts[attempts.length - 1];
     return { kind: 'failed', issue: last?.issue ?? { code: 'agent_failed', userMessage: null }, attempts };
-  }
-
-  private session(occurrence: OccurrenceRecord): string {
-    const existing = occurrence.sessionId;
-    if (existing !== null && this.deps.store.sessions.get(existing) !== undefined) return existing;
-    const at = this.iso();
-    const session: SessionRecord = {
-      sessionId: this.deps.newId('session'),
-      title: `Flow: ${occurrence.definition.title}`.slice(0, 200),
-      status: 'active',
-      pinned: null,
-      roleId: null,
-      revision: 1,
-      metadata: { flowId: occurrence.flowId, occurrenceId: occurrence.occurrenceId },
-      executionGeneration: 0,
-      createdAt: at,
-      updatedAt: at,
-    };
-    this.deps.store.sessions.insert(session);
-    occurrence.sessionId = session.sessionId;
-    return session.sessionId;
-  }
-
-  /** One agent run in the occurrence's session; undefined when the engine stops first. */
-  private askAgent(occurrence: OccurrenceRecord, prompt: string): Promise<{ status: string; summary: string; reply: string } | undefined> {
-    const sessionId = this.session(occurrence);
-    const submitted = this.deps.runs.submit(sessionId, {
-      commandId: null,
-      clientKey: null,
-      laneId: null,
-      content: prompt,
-      contentBlocks: [{ type: 'text', text: prompt }],
-      goal: prompt,
-      taskMode: 'complete',
-      taskModel: null,
-      startRun: true,
-    });
-    const runId = submitted.run?.runId;
-    if (runId === undefined) return Promise.resolve({ status: 'failed', summary: 'The run did not start.', reply: '' });
-    return new Promise((resolve) => {
-      const done = (value: { status: string; summary: string; reply: string } | undefined): void => {
-        unsubscribe();
-        this.waiters.delete(stop);
-        resolve(value);
-      };
-      const stop = (): void => done(undefined);
-      const unsubscribe = this.deps.hub.subscribeRun(runId, (event) => {
-        if (event.type !== 'run.finished') return;
-        const status = typeof event.payload['status'] === 'string' ? event.payload['status'] : 'failed';
-        const summary = typeof event.payload['summary'] === 'string' ? event.payload['summary'] : '';
-        const reply = this.deps.store.sessions
-          .historyPage(sessionId, REPLY_WAIT_LIMIT, {})
-          .messages.filter((m) => m.runId === runId && m.role === 'assistant')
-          .map((m) => m.content)
-          .join('\n');
-        done({ status, summary, reply });
-      });
-      this.waiters.add(stop);
-    });
   }
 
   private wait(occurrence: OccurrenceRecord, step: Extract<FlowStep, { type: 'confirm' }>, execution: RuntimeStepExecution): void {
@@ -414,6 +357,6 @@ export class FlowEngine {
     this.stopped = true;
     for (const timer of this.confirmTimers.values()) this.deps.clock.clearTimer(timer);
     this.confirmTimers.clear();
-    for (const stop of [...this.waiters]) stop();
+    this.agentSteps.stop();
   }
 }
