@@ -157,6 +157,47 @@ describe.skipIf(!testKeyring)('the secret store on the Secret Service', () => {
     expect(logs[0]).toMatch(/^secret storage unavailable; legacy config was left unchanged \(.*basic_text.*\)$/);
   });
 
+  describe('a write the protected storage or the disk lets down', () => {
+    const wrap = (overrides: Partial<ProtectedStringStorage>): ProtectedStringStorage => ({
+      isEncryptionAvailable: () => storage.isEncryptionAvailable(),
+      encryptString: (plain) => storage.encryptString(plain),
+      decryptString: (sealed) => storage.decryptString(sealed),
+      backendName: () => storage.backendName(),
+      ...overrides,
+    });
+
+    it.each([
+      ['an empty ciphertext', { encryptString: () => Buffer.alloc(0) }, 'protected storage returned an empty payload for the secret store'],
+      [
+        'a ciphertext that decrypts to other secrets',
+        { encryptString: (plain: string) => storage.encryptString(plain.replace('sk-new', 'sk-evil')) },
+        'Encrypted secret store verification failed',
+      ],
+    ])('fails on %s and keeps the old store', (_what, overrides, message) => {
+      openStore().store.updateSecrets({ NORVIK_OPENAI_API_KEY: 'sk-old' });
+      const before = fs.readFileSync(storePath);
+      const { store } = openStore(wrap(overrides));
+      expect(() => store.updateSecrets({ NORVIK_OPENAI_API_KEY: 'sk-new' })).toThrow(message);
+      expect(fs.readFileSync(storePath)).toEqual(before);
+      expect(fs.readdirSync(path.dirname(storePath))).toEqual(['runtime-secrets.safe']);
+      expect(store.storedSecrets()).toEqual([['NORVIK_OPENAI_API_KEY', 'sk-old']]);
+    });
+
+    it('reads back a store whose directory could not be flushed and logs the warning', () => {
+      const store = new DesktopSecretStore({
+        storage,
+        platform: 'linux',
+        syncDirectory: () => {
+          throw Object.assign(new Error('io'), { code: 'EIO' });
+        },
+      });
+      store.openSecretStore({ configPath, appPaths: { dataRoot, stateRoot }, log: (m) => void logs.push(m) });
+      expect(store.updateSecrets({ NORVIK_OPENAI_API_KEY: 'sk-new' })).toEqual({ available: true, keys: ['NORVIK_OPENAI_API_KEY'] });
+      expect([...readSecretStore(storePath, storage).secrets]).toEqual([['NORVIK_OPENAI_API_KEY', 'sk-new']]);
+      expect(logs).toEqual(['secret storage update committed; directory durability was not confirmed']);
+    });
+  });
+
   it('opens the store but skips the migration when config.local.json is unreadable', () => {
     fs.writeFileSync(configPath, '{"NORVIK_OPENAI_API_KEY": "sk-half');
     const { outcome } = openStore();
