@@ -1,6 +1,7 @@
-import { RuntimeRoleV1, RuntimeSessionV1 } from '@quillmoor/protocol-contracts';
+import { RuntimeRoleV1, RuntimeScheduledTaskV1, RuntimeSessionV1 } from '@quillmoor/protocol-contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSession, replyTo } from './automation-support.js';
+import { createSession, lastAssistantReply, replyTo } from './automation-support.js';
+import { eventually } from './follow.js';
 import { makeRoots, removeRoots, startRuntimeProcess, type RuntimeProcess } from './harness.js';
 
 let runtime: RuntimeProcess;
@@ -97,5 +98,19 @@ describe('roles', () => {
     const unbound = await runtime.request('PUT', path, { roleId: null, expectedRevision: boundSession.revision, commandId: 'cmd-bind-2' });
     expect(RuntimeSessionV1((unbound.body as { session: unknown }).session).roleId).toBeNull();
     expect(await replyTo(runtime, session.sessionId, 'again [[role]]')).toContain('role: none');
+  });
+
+  it('gives a scheduled task the instructions of its role', async () => {
+    const { role } = await createRole('Night owl', 'Answer in one line.', 'cmd-owl');
+    const created = await runtime.request('POST', '/scheduled-tasks', { type: 'one_time', title: 'Owl', goal: 'Report [[role]]', roleId: role.roleId, scheduleAt: new Date().toISOString() });
+    const task = RuntimeScheduledTaskV1(created.body);
+    expect(task.roleId).toBe(role.roleId);
+    await eventually(async () => {
+      const res = await runtime.request('GET', `/scheduled-tasks/${task.taskId}`);
+      return RuntimeScheduledTaskV1(res.body).status === 'completed' ? true : undefined;
+    });
+    expect(await lastAssistantReply(runtime, task.conversationSessionId ?? '')).toContain('role: Answer in one line.');
+    const unknown = await runtime.request('POST', '/scheduled-tasks', { type: 'one_time', title: 'x', goal: 'g', roleId: 'role-missing', scheduleAt: new Date().toISOString() });
+    expect(unknown.status).toBe(404);
   });
 });
