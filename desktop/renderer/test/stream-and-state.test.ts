@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { readLaunchParameters } from '../src/api/launch';
 import { SseParser } from '../src/api/sse';
 import { applyRunEvent, emptyRun, type RunView } from '../src/chat/run-state';
-import { initialLocale, translator } from '../src/i18n/index';
+import { initialLocale, stateName, translator } from '../src/i18n/index';
 
 describe('SseParser', () => {
   it('joins messages split anywhere, across CRLF, LF and CR line ends', () => {
@@ -117,6 +117,15 @@ describe('strings', () => {
   it('fills values and leaves unknown placeholders visible', () => {
     expect(translator('en')('runFinished', { status: 'done' })).toBe('Run finished: done');
     expect(translator('zh-CN')('pythonAttempt', { attempt: 2 })).toBe('第 2 次，共 {total} 次');
+  });
+
+  it.each([
+    ['en', 'suspended', 'waiting for approval'],
+    ['zh-CN', 'interrupted', '已中断'],
+    ['zh-CN', 'some_new_state', 'some_new_state'],
+    ['en', 'constructor', 'constructor'],
+  ] as const)('names the %s state %s as %s', (locale, state, expected) => {
+    expect(stateName(locale, state)).toBe(expected);
   });
 
   it.each([

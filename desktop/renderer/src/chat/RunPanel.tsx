@@ -1,5 +1,5 @@
 import type { RuntimeApprovalDecision, RuntimeApprovalRequest, RuntimeRunArtifact } from '@quillmoor/protocol-contracts';
-import { useI18n, type TextKey } from '../i18n';
+import { stateName, useI18n, type TextKey } from '../i18n';
 import type { RunView, ToolCallStatus } from './run-state';
 
 const toolStatusKey: Record<ToolCallStatus, TextKey> = { running: 'toolRunning', done: 'toolDone', failed: 'toolFailed' };
@@ -42,13 +42,14 @@ function ApprovalCard({ request, onResolve }: { request: RuntimeApprovalRequest;
 }
 
 export function RunPanel(props: RunPanelProps) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const { run } = props;
+  const status = stateName(locale, run.status);
   return (
     <section class="run" data-testid="run" data-run-status={run.status} data-run-finished={String(run.finished)}>
       <div class="run-head">
         <span class={`status status-${run.status}`}>
-          {run.finished ? t('runFinished', { status: run.status }) : t('runStatus', { status: run.status })}
+          {run.finished ? t('runFinished', { status }) : t('runStatus', { status })}
         </span>
         {run.finished ? null : (
           <button type="button" data-testid="interrupt" disabled={props.interrupting} onClick={props.onInterrupt}>

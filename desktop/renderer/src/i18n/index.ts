@@ -1,6 +1,6 @@
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
-import { locales, texts, type Locale, type TextKey } from './strings';
+import { locales, stateNames, texts, type Locale, type TextKey } from './strings';
 
 export { locales, type Locale, type TextKey } from './strings';
 
@@ -13,6 +13,11 @@ export function translator(locale: Locale): Translate {
       const value = values?.[name];
       return value === undefined ? whole : String(value);
     });
+}
+
+/** A reported state by its name in the language, or the name itself when it is not known. */
+export function stateName(locale: Locale, state: string): string {
+  return Object.hasOwn(stateNames[locale], state) ? (stateNames[locale][state] ?? state) : state;
 }
 
 export function isLocale(value: unknown): value is Locale {

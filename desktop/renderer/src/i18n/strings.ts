@@ -239,3 +239,51 @@ const zhCN: Record<TextKey, string> = {
 };
 
 export const texts: Readonly<Record<Locale, Readonly<Record<TextKey, string>>>> = { en, 'zh-CN': zhCN };
+
+// States the runtime and the desktop report by name; a name not listed is shown as it came.
+export const stateNames: Readonly<Record<Locale, Readonly<Record<string, string>>>> = {
+  en: {
+    queued: 'queued',
+    running: 'running',
+    suspended: 'waiting for approval',
+    done: 'done',
+    failed: 'failed',
+    interrupted: 'interrupted',
+    cancelled: 'cancelled',
+    idle: 'idle',
+    checking: 'checking',
+    downloading: 'downloading',
+    extracting: 'extracting',
+    creating_venv: 'creating the environment',
+    installing_deps: 'installing packages',
+    installing_browsers: 'installing browsers',
+    ready: 'ready',
+    user_declined: 'skipped',
+    'not-available': 'up to date',
+    downloaded: 'ready to install',
+    error: 'error',
+    disabled: 'not available in this build',
+  },
+  'zh-CN': {
+    queued: '排队中',
+    running: '运行中',
+    suspended: '等待批准',
+    done: '已完成',
+    failed: '失败',
+    interrupted: '已中断',
+    cancelled: '已取消',
+    idle: '空闲',
+    checking: '检查中',
+    downloading: '下载中',
+    extracting: '解压中',
+    creating_venv: '正在创建环境',
+    installing_deps: '正在安装依赖',
+    installing_browsers: '正在安装浏览器',
+    ready: '就绪',
+    user_declined: '已跳过',
+    'not-available': '已是最新',
+    downloaded: '可以安装',
+    error: '出错',
+    disabled: '此版本不支持',
+  },
+};

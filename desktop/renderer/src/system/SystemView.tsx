@@ -6,7 +6,7 @@ import { Notice, type NoticeState } from '../app/Notice';
 import { useServices } from '../app/services';
 import type { QuillmoorDesktop } from '../desktop/bridge';
 import { desktopFailureText } from '../desktop/bridge';
-import { useI18n } from '../i18n';
+import { stateName, useI18n } from '../i18n';
 
 const pythonWorking: ReadonlySet<string> = new Set(['checking', 'downloading', 'extracting', 'creating_venv', 'installing_deps', 'installing_browsers']);
 
@@ -17,7 +17,7 @@ function formatBytes(bytes: number): string {
 }
 
 function PythonCard({ desktop }: { desktop: QuillmoorDesktop }) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const [state, setState] = useState<DesktopPythonBootstrapState | null>(null);
   const [notice, setNotice] = useState<NoticeState | null>(null);
 
@@ -53,7 +53,7 @@ function PythonCard({ desktop }: { desktop: QuillmoorDesktop }) {
       <h3>{t('python')}</h3>
       <Notice notice={notice} testId="python-notice" />
       <p>
-        <span data-testid="python-status">{t('pythonStatus', { status: state.status })}</span> ·{' '}
+        <span data-testid="python-status">{t('pythonStatus', { status: stateName(locale, state.status) })}</span> ·{' '}
         <span class={state.pythonReady ? 'tag tag-ok' : 'tag'}>{state.pythonReady ? t('pythonReady') : t('pythonNotReady')}</span>
       </p>
       {state.step !== '' ? <p data-testid="python-step">{state.step}</p> : null}
@@ -95,7 +95,7 @@ function PythonCard({ desktop }: { desktop: QuillmoorDesktop }) {
 }
 
 function UpdaterCard({ desktop }: { desktop: QuillmoorDesktop }) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const [state, setState] = useState<DesktopUpdaterState | null>(null);
   const [notice, setNotice] = useState<NoticeState | null>(null);
 
@@ -133,7 +133,7 @@ function UpdaterCard({ desktop }: { desktop: QuillmoorDesktop }) {
       <Notice notice={notice} testId="updater-notice" />
       {state !== null ? (
         <>
-          <p>{t('updaterStatus', { status: state.status })}</p>
+          <p>{t('updaterStatus', { status: stateName(locale, state.status) })}</p>
           {state.version !== null ? <p>{t('updateVersion', { version: state.version })}</p> : null}
           {state.status === 'downloading' ? <progress max={100} value={Math.min(100, state.progress)} /> : null}
           {state.message !== null && state.message !== '' ? <p class="muted">{state.message}</p> : null}
