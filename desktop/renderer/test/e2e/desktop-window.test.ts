@@ -197,6 +197,7 @@ describe('chat', () => {
     expect(await until(() => (fs.existsSync(openLog) ? fs.readFileSync(openLog, 'utf8') : ''), (text) => text !== '')).toBe('https://example.com/docs\n');
     expect(page.url()).toBe(pageBefore);
     expect(shell.loginWindows()).toEqual([]);
+    await page.getByTestId('trace').locator('summary').click();
     await shoot('chat-en');
     await setLocale('zh-CN');
     expect(await page.locator('.approval').innerText()).toContain('已批准');
