@@ -1,22 +1,42 @@
 import { InvalidRequestError } from '../errors/index.js';
+import type { OccurrencePosition } from './store.js';
 
 // Cursors are opaque to callers: base64url of a small JSON position.
-export function encodeCursor(position: string | number): string {
+function encode(position: unknown): string {
   return Buffer.from(JSON.stringify({ p: position }), 'utf8').toString('base64url');
 }
 
-export function decodeCursor<T extends 'string' | 'number'>(cursor: string | undefined, kind: T): (T extends 'string' ? string : number) | null {
-  if (cursor === undefined || cursor === '') return null;
-  let value: unknown;
+function decode(cursor: string): unknown {
   try {
-    value = (JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8')) as { p?: unknown }).p;
+    return (JSON.parse(Buffer.from(cursor, 'base64url').toString('utf8')) as { p?: unknown }).p;
   } catch {
-    value = undefined;
+    return undefined;
   }
-  if (cursor.length > 2048 || typeof value !== kind || (kind === 'number' && !Number.isSafeInteger(value))) {
-    throw new InvalidRequestError('$query.cursor', 'must be a cursor this runtime issued');
-  }
-  return value as T extends 'string' ? string : number;
+}
+
+function refuse(): never {
+  throw new InvalidRequestError('$query.cursor', 'must be a cursor this runtime issued');
+}
+
+export function encodeFlowCursor(flowId: string): string {
+  return encode(flowId);
+}
+
+export function decodeFlowCursor(cursor: string | undefined): string | null {
+  if (cursor === undefined || cursor === '') return null;
+  const value = cursor.length > 2048 ? undefined : decode(cursor);
+  return typeof value === 'string' ? value : refuse();
+}
+
+export function encodeOccurrenceCursor(position: OccurrencePosition): string {
+  return encode([position.time, position.occurrenceId]);
+}
+
+export function decodeOccurrenceCursor(cursor: string | undefined): OccurrencePosition | null {
+  if (cursor === undefined || cursor === '') return null;
+  const value = cursor.length > 2048 ? undefined : decode(cursor);
+  if (!Array.isArray(value) || value.length !== 2 || typeof value[0] !== 'string' || typeof value[1] !== 'string') return refuse();
+  return { time: value[0], occurrenceId: value[1] };
 }
 
 export function pageLimit(raw: string | undefined, fallback: number): number {

@@ -87,6 +87,41 @@ describe('flow schedules and confirmation deadlines', () => {
     second.flows.stop();
   });
 
+  it('lists a late scheduled tick by the time it was due, newest first, across pages', async () => {
+    const store = openStore();
+    const clock = new ManualClock(T);
+    const first = service(store, clock);
+    first.flows.start();
+    first.flows.create(
+      readFlowDefinition({
+        flowId: 'late',
+        title: 'Late',
+        schedule: { recurrenceRule: 'FREQ=HOURLY', startAt: new Date(T + 60_000).toISOString() },
+        steps: [{ id: 'ok', type: 'confirm', message: 'ok?' }],
+      }),
+      true,
+    );
+    first.flows.stop();
+    // Back after the tick was due: a manual run starts before the late tick is handled.
+    clock.advance(90_000);
+    const second = service(store, clock);
+    second.flows.start();
+    const manual = second.flows.trigger('late');
+    clock.advance(0);
+    await flush();
+    const all = occurrences(second.flows, 'late');
+    expect(all.map((o) => [o.occurrenceId === manual.occurrenceId, o.status])).toEqual([
+      [true, 'awaiting_confirmation'],
+      [false, 'skipped_overlap'],
+    ]);
+    const page = second.flows.occurrences('late', null, 1);
+    expect(page.more).toBe(true);
+    const rest = second.flows.occurrences('late', page.last, 1);
+    expect([...page.occurrences, ...rest.occurrences].map((o) => o.occurrenceId)).toEqual(all.map((o) => o.occurrenceId));
+    expect(rest.more).toBe(false);
+    second.flows.stop();
+  });
+
   it('escalates a confirmation at its deadline, also after a restart', () => {
     const store = openStore();
     const clock = new ManualClock(T);

@@ -5,7 +5,7 @@ import { MAX_TIMER_DELAY_MS, nextRunMs, type SchedulerClock } from '../scheduled
 import type { RuntimeStore, SessionRecord } from '../store/index.js';
 import { graphOf, type FlowDefinition } from './definition.js';
 import { FlowEngine } from './engine.js';
-import { FlowStore, type FlowRecord, type OccurrenceRecord } from './store.js';
+import { FlowStore, type FlowRecord, type OccurrencePosition, type OccurrenceRecord } from './store.js';
 import { flowViewItem, occurrenceDetail, occurrenceSummary } from './views.js';
 
 export class FlowNotFoundError extends RuntimeFailure {
@@ -110,11 +110,15 @@ export class FlowService {
     return { ...flowViewItem(this.flows, flow, this.deps.clock.now()), definitionAvailable: true, graph: graphOf(flow.definition) };
   }
 
-  occurrences(flowId: string, beforeSeq: number | null, limit: number): { occurrences: RuntimeOccurrenceSummary[]; lastSeq: number | null; more: boolean } {
+  occurrences(
+    flowId: string,
+    before: OccurrencePosition | null,
+    limit: number,
+  ): { occurrences: RuntimeOccurrenceSummary[]; last: OccurrencePosition | null; more: boolean } {
     this.require(flowId);
-    const rows = this.flows.listOccurrences(flowId, beforeSeq, limit + 1);
+    const rows = this.flows.listOccurrences(flowId, before, limit + 1);
     const page = rows.slice(0, limit);
-    return { occurrences: page.map((r) => occurrenceSummary(r.occurrence)), lastSeq: page[page.length - 1]?.seq ?? null, more: rows.length > limit };
+    return { occurrences: page.map((r) => occurrenceSummary(r.occurrence)), last: page[page.length - 1]?.position ?? null, more: rows.length > limit };
   }
 
   private requireOccurrence(flowId: string, occurrenceId: string): OccurrenceRecord {

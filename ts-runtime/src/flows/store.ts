@@ -70,6 +70,12 @@ function toFlow(row: FlowRow): FlowRecord {
   };
 }
 
+/** Where a page of occurrences stopped. */
+export interface OccurrencePosition {
+  readonly time: string;
+  readonly occurrenceId: string;
+}
+
 export class FlowStore {
   private readonly sql: StatementCache;
 
@@ -141,14 +147,26 @@ export class FlowStore {
     return this.rows('SELECT seq, occurrence FROM flow_occurrences WHERE flow_id = ? AND occurrence_id = ?', flowId, occurrenceId)[0]?.occurrence;
   }
 
-  /** Newest first, below `beforeSeq` when given. */
-  listOccurrences(flowId: string, beforeSeq: number | null, limit: number): { seq: number; occurrence: OccurrenceRecord }[] {
-    return this.rows(
-      'SELECT seq, occurrence FROM flow_occurrences WHERE flow_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?',
-      flowId,
-      beforeSeq ?? Number.MAX_SAFE_INTEGER,
-      limit,
-    );
+  /**
+   * Newest first by the time lists show (start, else the time it was due), ties by id; after `before` when given.
+   * Ids rise with creation, so a late scheduled tick still sorts by its own time.
+   */
+  listOccurrences(flowId: string, before: OccurrencePosition | null, limit: number): { position: OccurrencePosition; occurrence: OccurrenceRecord }[] {
+    const rows = (
+      before === null
+        ? this.sql.get('SELECT occurrence_id, created_at, occurrence FROM flow_occurrences WHERE flow_id = ? ORDER BY created_at DESC, occurrence_id DESC LIMIT ?').all(flowId, limit)
+        : this.sql
+            .get(
+              `SELECT occurrence_id, created_at, occurrence FROM flow_occurrences
+               WHERE flow_id = ? AND (created_at < ? OR (created_at = ? AND occurrence_id < ?))
+               ORDER BY created_at DESC, occurrence_id DESC LIMIT ?`,
+            )
+            .all(flowId, before.time, before.time, before.occurrenceId, limit)
+    ) as { occurrence_id: string; created_at: string; occurrence: string }[];
+    return rows.flatMap((row) => {
+      const occurrence = readJsonColumn<OccurrenceRecord | null>(row.occurrence, null);
+      return occurrence === null ? [] : [{ position: { time: row.created_at, occurrenceId: row.occurrence_id }, occurrence }];
+    });
   }
 
   occurrencesSince(flowId: string, from: string): OccurrenceRecord[] {

@@ -181,4 +181,11 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 3,
+    name: 'flow occurrences in list order',
+    up(db) {
+      db.exec('CREATE INDEX flow_occurrences_by_time ON flow_occurrences(flow_id, created_at, occurrence_id)');
+    },
+  },
 ];

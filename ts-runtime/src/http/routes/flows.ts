@@ -1,6 +1,6 @@
 import { RuntimeFlowChatRequestV1, RuntimeFlowEnabledRequestV1 } from '@quillmoor/protocol-contracts';
 import { InvalidRequestError } from '../../errors/index.js';
-import { decodeCursor, encodeCursor, pageLimit, readFlowDefinition } from '../../flows/index.js';
+import { decodeFlowCursor, decodeOccurrenceCursor, encodeFlowCursor, encodeOccurrenceCursor, pageLimit, readFlowDefinition } from '../../flows/index.js';
 import type { Router } from '../router.js';
 import type { RuntimeServices } from '../services.js';
 
@@ -28,8 +28,8 @@ export function registerFlowRoutes(router: Router, services: RuntimeServices): v
   });
   router.get('/flows/views', (ctx) => {
     const query = ctx.query();
-    const page = flows.listViews(decodeCursor(query['cursor'], 'string'), pageLimit(query['limit'], DEFAULT_PAGE));
-    ctx.send(200, { items: page.items, nextCursor: page.more && page.last !== null ? encodeCursor(page.last) : null });
+    const page = flows.listViews(decodeFlowCursor(query['cursor']), pageLimit(query['limit'], DEFAULT_PAGE));
+    ctx.send(200, { items: page.items, nextCursor: page.more && page.last !== null ? encodeFlowCursor(page.last) : null });
   });
   router.put('/flows/:flowId', async (ctx) => {
     const flowId = ctx.param('flowId');
@@ -43,8 +43,8 @@ export function registerFlowRoutes(router: Router, services: RuntimeServices): v
   router.get('/flows/:flowId/occurrences', (ctx) => {
     const flowId = ctx.param('flowId');
     const query = ctx.query();
-    const page = flows.occurrences(flowId, decodeCursor(query['cursor'], 'number'), pageLimit(query['limit'], DEFAULT_PAGE));
-    ctx.send(200, { flowId, occurrences: page.occurrences, nextCursor: page.more && page.lastSeq !== null ? encodeCursor(page.lastSeq) : null });
+    const page = flows.occurrences(flowId, decodeOccurrenceCursor(query['cursor']), pageLimit(query['limit'], DEFAULT_PAGE));
+    ctx.send(200, { flowId, occurrences: page.occurrences, nextCursor: page.more && page.last !== null ? encodeOccurrenceCursor(page.last) : null });
   });
   router.get('/flows/:flowId/occurrences/:occurrenceId', (ctx) => {
     const flowId = ctx.param('flowId');
