@@ -73,7 +73,9 @@ const DRAW_SCRIPT = `
     style: [
       { selector: 'node', style: {
         'shape': 'round-rectangle', 'label': 'data(label)', 'text-wrap': 'wrap', 'text-max-width': '180px',
-        'text-valign': 'center', 'text-halign': 'center', 'width': 200, 'height': 56, 'padding': '6px',
+        'text-valign': 'center', 'text-halign': 'center', 'width': 200, 'padding': '6px',
+        // Wrapped labels of about 24 characters a row; the box grows with them.
+        'height': function (node) { return 24 + 17 * Math.max(1, Math.ceil(String(node.data('label')).length / 24)); },
         'background-color': '#3b3f4a', 'color': '#ffffff', 'font-size': 13, 'border-width': 1, 'border-color': '#8a8f99' } },
       { selector: 'node[kind = "tool"]', style: { 'background-color': '#2f6fdf' } },
       { selector: 'node[kind = "stop"]', style: { 'background-color': '#2e9d4f' } },

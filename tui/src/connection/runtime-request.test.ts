@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { RuntimeConnection, probeRuntime } from './runtime-request.js';
+
+const TOKEN = 'k'.repeat(32);
+
+describe('RuntimeConnection.request', () => {
+  it('sends the token, JSON body and refuses redirects', async () => {
+    const seen: { url: string; init: RequestInit }[] = [];
+    const connection = new RuntimeConnection('http://127.0.0.1:9', TOKEN, async (url, init) => {
+      seen.push({ url, init });
+      return new Response('{"ok":true}', { status: 200 });
+    });
+    expect(await connection.request('PUT', '/config', { A: 'b' })).toEqual({ ok: true });
+    expect(seen[0]?.url).toBe('http://127.0.0.1:9/config');
+    expect(seen[0]?.init).toMatchObject({ method: 'PUT', redirect: 'error', body: '{"A":"b"}' });
+    expect(seen[0]?.init.headers).toEqual({ 'X-Quillmoor-Desktop-Token': TOKEN, 'Content-Type': 'application/json' });
+  });
+
+  it.each([
+    ['an empty body', new Response('', { status: 204 }), {}],
+    ['a failure status', new Response('{"error":"x"}', { status: 404 }), 'GET /runs/a → 404'],
+    ['a body that is not a record', new Response('[1]', { status: 200 }), 'TUI runtime response must be a JSON object'],
+    ['bad JSON', new Response('{', { status: 200 }), 'TUI runtime response must contain valid JSON'],
+    ['an oversized body', new Response('x', { status: 200, headers: { 'content-length': String(5 * 1024 * 1024) } }), 'TUI runtime response exceeded its byte limit'],
+  ])('handles %s', async (_name, response, expected) => {
+    const connection = new RuntimeConnection('http://127.0.0.1:9', TOKEN, async () => response);
+    const result = connection.request('GET', '/runs/a');
+    if (typeof expected === 'string') await expect(result).rejects.toThrow(expected);
+    else expect(await result).toEqual(expected);
+  });
+
+  it('fails before sending without a token', async () => {
+    let sent = false;
+    const connection = new RuntimeConnection('http://127.0.0.1:9', undefined, async () => {
+      sent = true;
+      return new Response('{}');
+    });
+    await expect(connection.request('GET', '/system')).rejects.toThrow('runtime API token is required; set NORVIK_RUNTIME_API_TOKEN');
+    expect(sent).toBe(false);
+  });
+});
+
+describe('probeRuntime', () => {
+  it('counts any answer as reachable, even 401', async () => {
+    expect(await probeRuntime('http://127.0.0.1:9', { fetchImpl: async () => new Response('', { status: 401 }) })).toBe(true);
+  });
+
+  it('retries every 500 ms until the budget is spent', async () => {
+    let clock = 0;
+    let attempts = 0;
+    const reachable = await probeRuntime('http://127.0.0.1:9', {
+      budgetMs: 3000,
+      now: () => clock,
+      sleep: async (ms) => {
+        clock += ms;
+      },
+      fetchImpl: async () => {
+        attempts += 1;
+        throw new TypeError('fetch failed');
+      },
+    });
+    expect(reachable).toBe(false);
+    expect(attempts).toBe(6);
+  });
+
+  it('reaches a runtime that comes up during the budget', async () => {
+    let attempts = 0;
+    const reachable = await probeRuntime('http://127.0.0.1:9', {
+      sleep: async () => undefined,
+      fetchImpl: async () => {
+        attempts += 1;
+        if (attempts < 3) throw new TypeError('fetch failed');
+        return new Response('{}');
+      },
+    });
+    expect(reachable).toBe(true);
+    expect(attempts).toBe(3);
+  });
+});
