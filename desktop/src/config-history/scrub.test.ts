@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cutOverRetiredBrowserSettings } from '../paths/index.js';
 import { scrubConfigHistory, scrubConfigSnapshot, SnapshotQuarantineError, stripSecretsFromConfigFile } from './index.js';
 import { sanitizedHashOf, serializeConfigJson } from './snapshot.js';
 
@@ -184,6 +185,14 @@ describe('stripping config.local.json', () => {
     expect(fs.statSync(config()).mode & 0o777).toBe(0o600);
     expect(fs.readFileSync(config(), 'utf8')).toBe('{\n  "NORVIK_UI_LOCALE": "en"\n}\n');
     expect(stripSecretsFromConfigFile(config(), false)).toBe(false);
+  });
+
+  it('the retired-settings cut-over keeps the mode as well and leaves no temporary file', () => {
+    fs.writeFileSync(config(), JSON.stringify({ NORVIK_CDP_PORT: 9222, NORVIK_UI_LOCALE: 'en' }));
+    fs.chmodSync(config(), 0o640);
+    expect(cutOverRetiredBrowserSettings(config()).changed).toBe(true);
+    expect(fs.statSync(config()).mode & 0o777).toBe(0o640);
+    expect(fs.readdirSync(state).filter((n) => n.startsWith('config.local.json'))).toEqual(['config.local.json']);
   });
 
   it('leaves a missing file alone and refuses what is no object, without quoting the file', () => {

@@ -101,6 +101,26 @@ describe.skipIf(!testKeyring)('the secret store on the Secret Service', () => {
     expect(reopened.secretStoreStatus().keys).toEqual(['NORVIK_OPENAI_API_KEY', 'NORVIK_KIMI_API_KEY']);
   });
 
+  it('holds a later save until the earlier one has persisted and activated', async () => {
+    const { store } = openStore();
+    const saves = new SecretSaveQueue(store);
+    const order: string[] = [];
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const first = saves.enqueueSecretSave({ NORVIK_OPENAI_API_KEY: 'sk-1' }, async () => {
+      order.push('activate 1');
+      await held;
+    });
+    const second = saves.enqueueSecretSave({ NORVIK_OPENAI_API_KEY: 'sk-2' }, async (values) => void order.push(`activate 2 ${String(values.NORVIK_OPENAI_API_KEY)}`));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(order).toEqual(['activate 1']);
+    expect(store.storedSecrets()).toEqual([['NORVIK_OPENAI_API_KEY', 'sk-1']]);
+    release();
+    await Promise.all([first, second]);
+    expect(order).toEqual(['activate 1', 'activate 2 sk-2']);
+    expect(store.storedSecrets()).toEqual([['NORVIK_OPENAI_API_KEY', 'sk-2']]);
+  });
+
   it('a config key with an empty value is removed without touching the stored value', () => {
     openStore().store.updateSecrets({ NORVIK_OPENAI_API_KEY: 'sk-stored' });
     writeConfig({ NORVIK_OPENAI_API_KEY: '   ', NORVIK_UI_LOCALE: 'en' });

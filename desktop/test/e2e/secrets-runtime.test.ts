@@ -168,6 +168,28 @@ describe.skipIf(!testKeyring)('a runtime that does not confirm the activation', 
     }
   });
 
+  it('gives up an attempt on a runtime that never answers', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-secrets-'));
+    const hanging = http.createServer(() => undefined);
+    try {
+      await new Promise<void>((resolve) => hanging.listen(0, '127.0.0.1', resolve));
+      const origin = `http://127.0.0.1:${(hanging.address() as AddressInfo).port}`;
+      const storage = new SecretServiceProtectedStorage(`Quillmoor Test hanging ${process.pid}`, 'Quillmoor');
+      const store = new DesktopSecretStore({ storage, platform: 'linux' });
+      store.openSecretStore({ configPath: path.join(dir, 'config.local.json'), appPaths: { dataRoot: dir, stateRoot: dir }, log: () => undefined });
+      const activate = runtimeSecretActivation({ runtimeOrigin: () => origin, runtimeToken: () => 't'.repeat(43), timeoutMs: 200 });
+      expect(await new SecretSaveQueue(store).enqueueSecretSave({ NORVIK_OPENAI_API_KEY: 'sk-a' }, activate)).toMatchObject({
+        runtimeActivation: 'unconfirmed',
+        activationAttempts: 2,
+        keys: ['NORVIK_OPENAI_API_KEY'],
+      });
+    } finally {
+      hanging.closeAllConnections();
+      await new Promise<void>((resolve) => hanging.close(() => resolve()));
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('does not send the token off loopback, nor before the runtime is known, and a failed save does not block the next', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-secrets-'));
     try {
