@@ -93,6 +93,16 @@ describe('qu-connect against a running runtime', () => {
     expect(screen).not.toContain('Sessions:');
   });
 
+  it('draws runtime text without its control sequences', async () => {
+    model.enqueue({ kind: 'text', text: 'Safe \u001b[2J\u001b[H\u001b]0;owned\u0007text' });
+    client.keys('C-l');
+    client.type('say something odd');
+    const screen = await client.waitFor(/Safe text[\s\S]*\[done\]/, 15000);
+    // A clear-screen sequence in the answer would have wiped the lines above it.
+    expect(screen).toContain('  You: say something odd');
+    expect(screen).toContain('  └ Safe text');
+  });
+
   it('asks for an approval and continues once approved', async () => {
     model.enqueue(
       { kind: 'tools', calls: [{ name: 'write_file', arguments: { path: 'notes.txt', content: 'hello' } }] },
@@ -155,7 +165,7 @@ describe('qu-connect against a running runtime', () => {
     await client.waitFor('Switched to: what files do I have?');
     client.keys('C-l');
     client.type('/runs');
-    screen = await client.waitFor(/Runs \(4\):/);
+    screen = await client.waitFor(/Runs \(5\):/);
     expect(screen).toMatch(/done {7}\S{1,16} what files do I have\?/);
     expect(screen).toMatch(/interrupted \S{1,16} take your time/);
     client.type('/switch 3');
