@@ -47,6 +47,12 @@ export class FlowEngine {
     return new Date(this.deps.clock.now()).toISOString();
   }
 
+  /** Now, or `startedAt` if the clock went back since: a record never ends before it began. */
+  private after(startedAt: string | null): string {
+    const now = this.iso();
+    return startedAt !== null && Date.parse(startedAt) > Date.parse(now) ? startedAt : now;
+  }
+
   private save(occurrence: OccurrenceRecord): void {
     if (!this.stopped) this.deps.flows.putOccurrence(occurrence);
   }
@@ -135,14 +141,14 @@ export class FlowEngine {
     const segment = occurrence.segments[occurrence.segments.length - 1];
     if (segment !== undefined && segment.finishedAt === null) {
       segment.status = status;
-      segment.finishedAt = this.iso();
+      segment.finishedAt = this.after(segment.startedAt);
     }
   }
 
   private finish(occurrence: OccurrenceRecord, status: RuntimeOccurrenceStatus, issue: RuntimeFlowIssue | null = null): void {
     this.closeSegment(occurrence, status);
     occurrence.status = status;
-    occurrence.finishedAt = this.iso();
+    occurrence.finishedAt = this.after(occurrence.startedAt);
     occurrence.next = null;
     if (issue !== null && occurrence.firstIssue === null) occurrence.firstIssue = issue;
     const blocks = occurrence.steps.flatMap((s) => s.resultBlocks).slice(-MAX_RESULT_BLOCKS);
@@ -197,7 +203,7 @@ export class FlowEngine {
       if (step.type === 'confirm') return this.wait(occurrence, step, execution);
       const outcome = await this.runStep(occurrence, step);
       if (outcome.kind === 'stopped') throw new EngineStopped();
-      execution.finishedAt = this.iso();
+      execution.finishedAt = this.after(startedAt);
       execution.durationMs = Math.max(0, Date.parse(execution.finishedAt) - Date.parse(startedAt));
       execution.attempts = outcome.attempts;
       this.bump(occurrence);
@@ -228,10 +234,10 @@ export class FlowEngine {
       const startedAt = this.iso();
       try {
         const result = runScript(step.operation, this.scope(occurrence), { now: () => this.iso(), readKnowledge: this.deps.readKnowledge });
-        return { kind: 'done', ...result, attempts: [{ attempt: 1, status: 'completed', startedAt, finishedAt: this.iso(), issue: null }] };
+        return { kind: 'done', ...result, attempts: [{ attempt: 1, status: 'completed', startedAt, finishedAt: this.after(startedAt), issue: null }] };
       } catch (error) {
         const issue = { code: error instanceof ScriptStepError ? error.code.toLowerCase() : 'script_failed', userMessage: error instanceof ScriptStepError ? error.message : null };
-        return { kind: 'failed', issue, attempts: [{ attempt: 1, status: 'failed', startedAt, finishedAt: this.iso(), issue }] };
+        return { kind: 'failed', issue, attempts: [{ attempt: 1, status: 'failed', startedAt, finishedAt: this.after(startedAt), issue }] };
       }
     }
     const attempts: RuntimeStepExecution['attempts'] = [];
@@ -241,10 +247,10 @@ export class FlowEngine {
       const result = await this.agentSteps.ask(occurrence, prompt);
       if (result === undefined) return { kind: 'stopped' };
       if (result.status === 'done') {
-        attempts.push({ attempt, status: 'completed', startedAt, finishedAt: this.iso(), issue: null });
+        attempts.push({ attempt, status: 'completed', startedAt, finishedAt: this.after(startedAt), issue: null });
         return { kind: 'done', output: result.reply, branch: null, attempts };
       }
-      attempts.push({ attempt, status: 'failed', startedAt, finishedAt: this.iso(), issue: { code: `agent_${result.status}`.slice(0, 128), userMessage: result.summary.slice(0, 2000) } });
+      attempts.push({ attempt, status: 'failed', startedAt, finishedAt: this.after(startedAt), issue: { code: `agent_${result.status}`.slice(0, 128), userMessage: result.summary.slice(0, 2000) } });
     }
     const last = attempts[attempts.length - 1];
     return { kind: 'failed', issue: last?.issue ?? { code: 'agent_failed', userMessage: null }, attempts };
@@ -296,7 +302,7 @@ export class FlowEngine {
     occurrence.approvals = [];
     if (execution !== undefined) {
       execution.status = 'failed';
-      execution.finishedAt = this.iso();
+      execution.finishedAt = this.after(execution.startedAt);
       execution.issue = issue;
     }
     this.finish(occurrence, 'escalated', issue);
@@ -314,9 +320,9 @@ export class FlowEngine {
     const execution = occurrence.steps.find((s) => s.nodeId === stepId);
     if (execution !== undefined) {
       execution.status = 'completed';
-      execution.finishedAt = at;
+      execution.finishedAt = this.after(execution.startedAt);
       execution.durationMs = Math.max(0, Date.parse(at) - Date.parse(execution.startedAt ?? at));
-      execution.attempts = [{ attempt: 1, status: 'completed', startedAt: execution.startedAt, finishedAt: at, issue: null }];
+      execution.attempts = [{ attempt: 1, status: 'completed', startedAt: execution.startedAt, finishedAt: execution.finishedAt, issue: null }];
       execution.resultBlocks = [resultBlock('Decision', decision, 'detail', 'text')];
     }
     occurrence.outputs[stepId] = decision;
@@ -345,7 +351,7 @@ export class FlowEngine {
       for (const execution of occurrence.steps) {
         if (execution.status === 'running') {
           execution.status = 'failed';
-          execution.finishedAt = this.iso();
+          execution.finishedAt = this.after(execution.startedAt);
         }
       }
       this.finish(occurrence, 'failed', { code: 'runtime_stopped', userMessage: 'The runtime stopped during this run.' });

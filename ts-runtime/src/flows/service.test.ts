@@ -122,6 +122,29 @@ describe('flow schedules and confirmation deadlines', () => {
     second.flows.stop();
   });
 
+  it('never ends a record before it began when the clock steps back', async () => {
+    const store = openStore();
+    const clock = new ManualClock(T);
+    const { flows } = service(store, clock);
+    flows.start();
+    flows.create(
+      readFlowDefinition({
+        flowId: 'skew',
+        title: 'Skew',
+        steps: [{ id: 'ok', type: 'confirm', message: 'ok?' }, { id: 'v', type: 'script', operation: { op: 'value', value: 1 } }],
+        edges: [{ id: 'e', source: 'ok', target: 'v', branchKey: 'approved' }],
+      }),
+      true,
+    );
+    const { occurrenceId } = flows.trigger('skew');
+    clock.current = T - 3_600_000;
+    flows.confirm('skew', occurrenceId, 'ok', true, null);
+    await flush();
+    const detail = RuntimeFlowOccurrenceDetailResponseV1({ flowId: 'skew', occurrence: flows.occurrence('skew', occurrenceId) });
+    expect(detail.occurrence.summary.status).toBe('completed');
+    flows.stop();
+  });
+
   it('escalates a confirmation at its deadline, also after a restart', () => {
     const store = openStore();
     const clock = new ManualClock(T);
