@@ -64,6 +64,24 @@ describe('the page without the desktop', () => {
     expect(await page.getByTestId('updater').count()).toBe(0);
   });
 
+  it('tells that a run from elsewhere holds the session, and keeps the typed message', async () => {
+    await page.locator('nav button[data-view="chat"]').click();
+    await page.locator('li.session').first().getByRole('button').first().click();
+    const sessionId = await page.locator('li.session.selected').getAttribute('data-session-id');
+    runtime.model.enqueue({ kind: 'stall', text: 'busy' });
+    const started = await runtime.call('POST', `/sessions/${sessionId ?? ''}/messages`, { content: 'from the terminal' });
+    const runId = (started['run'] as { runId: string }).runId;
+    try {
+      const box = page.getByRole('textbox', { name: 'Message the agent…' });
+      await box.fill('from the page');
+      await page.keyboard.press('Enter');
+      await page.getByTestId('chat-notice').getByText('A run is already in progress in this session.').waitFor();
+      expect(await box.inputValue()).toBe('from the page');
+    } finally {
+      await runtime.call('POST', `/runs/${runId}/interrupt`, {});
+    }
+  });
+
   it('activates a key in the running runtime only and says it was not stored', async () => {
     await page.locator('nav button[data-view="settings"]').click();
     await page.locator('#provider').selectOption('openai-compatible');
