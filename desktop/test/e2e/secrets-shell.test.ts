@@ -97,17 +97,19 @@ describe.runIf(runtimeBuilt && testKeyring)('credentials and workspace files fro
     await page.waitForLoadState('load');
 
     const results = await page.evaluate(async (secret) => {
-      const bridge = (globalThis as unknown as { quillmoorDesktop: Record<string, (arg?: unknown) => Promise<unknown>> }).quillmoorDesktop;
+      const bridge = (
+        globalThis as unknown as { quillmoorDesktop: { saveSecrets(v: unknown): Promise<unknown>; openWorkspacePath(v: unknown): Promise<unknown> } }
+      ).quillmoorDesktop;
       const settle = (call: () => Promise<unknown>): Promise<Settled> =>
         call().then(
           (value) => ({ ok: true as const, value }),
           (error: Error) => ({ ok: false as const, message: String(error.message) }),
         );
       return {
-        save: await settle(() => bridge['saveSecrets']({ NORVIK_OPENAI_API_KEY: secret })),
-        refused: await settle(() => bridge['saveSecrets']({ NORVIK_NOT_A_CATALOGUE_KEY: 'x' })),
-        open: await settle(() => bridge['openWorkspacePath']({ path: 'notes/a.txt', openMode: 'open', pathKind: 'file' })),
-        outside: await settle(() => bridge['openWorkspacePath']({ path: '../config.local.json', openMode: 'open', pathKind: 'file' })),
+        save: await settle(() => bridge.saveSecrets({ NORVIK_OPENAI_API_KEY: secret })),
+        refused: await settle(() => bridge.saveSecrets({ NORVIK_NOT_A_CATALOGUE_KEY: 'x' })),
+        open: await settle(() => bridge.openWorkspacePath({ path: 'notes/a.txt', openMode: 'open', pathKind: 'file' })),
+        outside: await settle(() => bridge.openWorkspacePath({ path: '../config.local.json', openMode: 'open', pathKind: 'file' })),
       };
     }, saved);
 
