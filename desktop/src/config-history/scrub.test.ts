@@ -83,6 +83,13 @@ describe('scrubbing history files', () => {
     expect(fs.readFileSync(path.join(history, 'notes.txt'), 'utf8')).toContain('sk-untouched');
   });
 
+  it('logs a history folder it cannot read and goes on with the other one', () => {
+    fs.writeFileSync(path.join(state, 'config-history'), 'not a folder');
+    fs.writeFileSync(path.join(history, 'latest.json'), '{"NORVIK_GITHUB_TOKEN":"ghp_1"}');
+    expect(scrubConfigHistory(state, log)).toBe(1);
+    expect(logs).toEqual([expect.stringMatching(/^secret storage: could not scrub config history config-history: ENOTDIR/)]);
+  });
+
   it('turns an older envelope without projection into the current one', () => {
     const document = { NORVIK_LLM_MODEL: 'm', NORVIK_CUSTOM: 'x', NORVIK_OPENAI_API_KEY: 'sk-old' };
     const revision = 'b'.repeat(64);

@@ -147,8 +147,11 @@ export function scrubConfigHistory(stateRoot: string, log: (message: string) => 
     try {
       entries = fs.readdirSync(dir, { withFileTypes: true });
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
-      throw error;
+      // An unreadable folder is skipped like an unreadable file: the store opens all the same.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        log(`secret storage: could not scrub config history ${path.relative(stateRoot, dir)}: ${messageOf(error)}`);
+      }
+      continue;
     }
     for (const entry of entries) {
       if (!entry.isFile() || !entry.name.endsWith('.json')) continue;

@@ -123,6 +123,35 @@ describe.skipIf(!testKeyring)('credentials with the runtime server', () => {
   }, 60_000);
 });
 
+describe.skipIf(!testKeyring)('a start without usable protected storage', () => {
+  it('leaves the config alone and fails in the catalogue phase, stopping the runtime', async () => {
+    const real = new SecretServiceProtectedStorage(`Quillmoor Test basic ${process.pid}`, 'Quillmoor');
+    const store = new DesktopSecretStore({
+      storage: {
+        isEncryptionAvailable: () => real.isEncryptionAvailable(),
+        encryptString: (plain) => real.encryptString(plain),
+        decryptString: (sealed) => real.decryptString(sealed),
+        backendName: () => 'basic_text',
+      },
+      platform: 'linux',
+    });
+    h = createHarness({ backendRoot: repoRoot, deps: { secrets: store } });
+    const harness = h;
+    makePythonReady(harness.storage);
+    const configPath = harness.storage.ensureUserConfig();
+    fs.writeFileSync(configPath, '{"NORVIK_OPENAI_API_KEY":"sk-stays"}');
+    await expect(harness.supervisor.startRuntime(() => undefined)).rejects.toThrow('The desktop app could not start the local runtime.');
+    expect(fs.readFileSync(configPath, 'utf8')).toBe('{"NORVIK_OPENAI_API_KEY":"sk-stays"}');
+    expect(harness.logLines()).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^secret storage unavailable; legacy config was left unchanged \(.*basic_text.*\)$/),
+        'runtime bootstrap failed phase=catalog code=UNKNOWN',
+      ]),
+    );
+    expect(harness.supervisor.getRuntimeOrigin()).toBe('');
+  }, 60_000);
+});
+
 type Reply = (values: Record<string, unknown>) => { status: number; body: string };
 
 async function fakeRuntime(reply: Reply): Promise<{ origin: string; calls: number[] }> {
