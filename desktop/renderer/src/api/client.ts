@@ -28,8 +28,9 @@ function path(...parts: readonly string[]): string {
 async function errorOf(response: Response): Promise<RuntimeRequestError> {
   let code: string | null = null;
   let detail = '';
+  let body: unknown = null;
   try {
-    const body: unknown = await response.json();
+    body = await response.json();
     if (typeof body === 'object' && body !== null) {
       const record = body as Record<string, unknown>;
       if (typeof record['error'] === 'string') code = record['error'];
@@ -38,7 +39,7 @@ async function errorOf(response: Response): Promise<RuntimeRequestError> {
   } catch {
     // A body that is not JSON still fails with its status.
   }
-  return new RuntimeRequestError(response.status, code, detail);
+  return new RuntimeRequestError(response.status, code, detail, body);
 }
 
 /** Every call of the page to the runtime: the desktop token on each request, answers checked. */

@@ -5,6 +5,8 @@ export class RuntimeRequestError extends Error {
     readonly status: number,
     readonly error: string | null,
     readonly detail: string,
+    /** The answer's JSON body, for callers that read more of it. */
+    readonly body: unknown = null,
   ) {
     super(`runtime request failed (${status})`);
     this.name = 'RuntimeRequestError';

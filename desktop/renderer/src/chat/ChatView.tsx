@@ -1,9 +1,10 @@
-import type {
-  RuntimeApprovalDecision,
-  RuntimeApprovalRequest,
-  RuntimeMessage,
-  RuntimeRunArtifact,
-  RuntimeSessionSummary,
+import {
+  RuntimeConversationLaneBusyResponseV1,
+  type RuntimeApprovalDecision,
+  type RuntimeApprovalRequest,
+  type RuntimeMessage,
+  type RuntimeRunArtifact,
+  type RuntimeSessionSummary,
 } from '@quillmoor/protocol-contracts';
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { RuntimeRequestError, failureText } from '../api/errors';
@@ -16,6 +17,15 @@ import { RunPanel } from './RunPanel';
 import { SessionList } from './SessionList';
 import { applyRunEvent, emptyRun, type RunView } from './run-state';
 import { downloadBlob, newClientKey } from './files';
+
+/** The run that holds a session, when a message was refused because of it. */
+function laneBusyRun(error: RuntimeRequestError, sessionId: string): string | null {
+  try {
+    return RuntimeConversationLaneBusyResponseV1(error.body, { expectedSessionId: sessionId }).activeExecutionId;
+  } catch {
+    return null;
+  }
+}
 
 export function ChatView() {
   const { client, desktop } = useServices();
@@ -168,8 +178,12 @@ export function ChatView() {
       setMessages((known) => [...known, accepted.message]);
       if (accepted.run !== null) startFollow(sessionId, accepted.run.runId, accepted.run.status);
     } catch (error) {
-      if (error instanceof RuntimeRequestError && error.error === 'conversation_lane_busy') setNotice({ kind: 'error', key: 'laneBusy' });
-      else fail(error);
+      if (error instanceof RuntimeRequestError && error.error === 'conversation_lane_busy') {
+        setNotice({ kind: 'error', key: 'laneBusy' });
+        // A run started elsewhere holds the session: show its progress here too.
+        const busy = laneBusyRun(error, sessionId);
+        if (busy !== null) startFollow(sessionId, busy, 'running');
+      } else fail(error);
     } finally {
       setSending(false);
     }

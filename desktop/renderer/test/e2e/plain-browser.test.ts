@@ -64,7 +64,7 @@ describe('the page without the desktop', () => {
     expect(await page.getByTestId('updater').count()).toBe(0);
   });
 
-  it('tells that a run from elsewhere holds the session, and keeps the typed message', async () => {
+  it('tells that a run from elsewhere holds the session, keeps the typed message and follows that run', async () => {
     await page.locator('nav button[data-view="chat"]').click();
     await page.locator('li.session').first().getByRole('button').first().click();
     const sessionId = await page.locator('li.session.selected').getAttribute('data-session-id');
@@ -77,9 +77,13 @@ describe('the page without the desktop', () => {
       await page.keyboard.press('Enter');
       await page.getByTestId('chat-notice').getByText('A run is already in progress in this session.').waitFor();
       expect(await box.inputValue()).toBe('from the page');
+      // The page follows the run that holds the session, to its end.
+      await page.locator('[data-testid="run"][data-run-status="running"]').waitFor();
     } finally {
       await runtime.call('POST', `/runs/${runId}/interrupt`, {});
     }
+    await page.locator('[data-testid="run"][data-run-status="interrupted"]').waitFor();
+    await page.locator('.message-user', { hasText: 'from the terminal' }).waitFor();
   });
 
   it('activates a key in the running runtime only and says it was not stored', async () => {
