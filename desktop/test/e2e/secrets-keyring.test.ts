@@ -203,6 +203,31 @@ describe.skipIf(!testKeyring)('the secret store on the Secret Service', () => {
       expect(store.storedSecrets()).toEqual([['NORVIK_OPENAI_API_KEY', 'sk-old']]);
     });
 
+    it('keeps a version 1 store whose rewrite fails, and stays closed', () => {
+      fs.mkdirSync(path.dirname(storePath), { recursive: true });
+      const v1 = storage.encryptString(JSON.stringify({ version: 1, secrets: { NORVIK_XAI_API_KEY: 'xai-1' } }));
+      fs.writeFileSync(storePath, v1);
+      const { outcome } = openStore(wrap({ encryptString: () => Buffer.alloc(0) }));
+      expect(outcome).toMatchObject({ available: false, reason: 'encrypted store migration failed' });
+      expect(fs.readFileSync(storePath)).toEqual(v1);
+      expect(logs).toEqual([
+        'secret storage V1→V2 migration failed; legacy ciphertext was preserved (protected storage returned an empty payload for the secret store)',
+      ]);
+    });
+
+    it('opens with the old secrets and leaves the config when moving its values fails', () => {
+      openStore().store.updateSecrets({ NORVIK_XAI_API_KEY: 'xai-1' });
+      writeConfig({ NORVIK_OPENAI_API_KEY: 'sk-left' });
+      logs = [];
+      const { store, outcome } = openStore(wrap({ encryptString: () => Buffer.alloc(0) }));
+      expect(outcome).toMatchObject({ available: true, reason: 'encrypted store write failed', migrated: false });
+      expect(store.storedSecrets()).toEqual([['NORVIK_XAI_API_KEY', 'xai-1']]);
+      expect(readConfig()).toEqual({ NORVIK_OPENAI_API_KEY: 'sk-left' });
+      expect(logs).toEqual([
+        'secret storage migration write failed; legacy config was left unchanged (protected storage returned an empty payload for the secret store)',
+      ]);
+    });
+
     it('reads back a store whose directory could not be flushed and logs the warning', () => {
       const store = new DesktopSecretStore({
         storage,
