@@ -128,6 +128,32 @@ describe('ChatClient runs', () => {
     client.stopPolling();
   });
 
+  it('takes input again when an interrupted run never reports a finish', async () => {
+    let interrupts = 0;
+    const { client, output } = setup((url, init) => {
+      if (url.pathname.endsWith('/messages') && url.search === '') return json({ run: { runId: 'r4' } });
+      if (url.pathname.includes('/events/stream')) {
+        return new Promise<Response>((_resolve, reject) => {
+          init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        });
+      }
+      if (url.pathname === '/runs/r4/interrupt') {
+        interrupts += 1;
+        return json({}, 500);
+      }
+      return json({ trackedRun: { status: 'running' }, messages: [] });
+    });
+    const sending = client.sendMessage('never ends');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(client.interruptRun()).toBe(true);
+    await sending;
+    expect(interrupts).toBe(1);
+    expect(output()).toContain('  Run did not confirm the interrupt; input unlocked.');
+    expect(client.inputLocked).toBe(false);
+    expect(client.interruptRun()).toBe(false);
+    client.stopPolling();
+  });
+
   it('approves the pending request and says when there is none', async () => {
     const resolved: unknown[] = [];
     const { client, output } = setup(async (url, init) => {

@@ -1,0 +1,196 @@
+import { readServerSentEvents } from '../connection/index.js';
+import { paint, stripControls, stripControlsInline } from '../terminal/index.js';
+import type { ChatClient } from './client.js';
+import { isRecordValue } from './messages.js';
+import { hasGeneratedTitle } from './session-list.js';
+
+const TERMINAL = new Set(['done', 'failed', 'blocked', 'interrupted']);
+const enc = encodeURIComponent;
+
+function field(record: unknown, key: string): unknown {
+  return isRecordValue(record) ? record[key] : undefined;
+}
+
+/** Remembers the newest message without showing it: the run's own messages were already drawn. */
+async function markMessagesSeen(client: ChatClient, sessionId: string): Promise<void> {
+  try {
+    const reply = await client.request('GET', `/sessions/${enc(sessionId)}/messages?limit=1`);
+    const last = (Array.isArray(reply.messages) ? reply.messages : []).filter(isRecordValue).pop()?.messageId;
+    if (typeof last === 'string' && client.active()?.sessionId === sessionId) client.lastMessageId = last;
+  } catch {
+    // Worst case the poll shows the answer once more.
+  }
+}
+
+export async function sendMessage(client: ChatClient, text: string): Promise<void> {
+  const session = client.active();
+  if (session === undefined) return;
+  client.inputLocked = true;
+  client.interruptRequested = false;
+  client.pendingApproval = undefined;
+  client.stopPolling();
+  client.trace.resetTrace();
+  client.trace.resetLiveTrace();
+  client.screen.line();
+  client.screen.line(`${paint('  You: ', 'grey')}${text}`);
+  client.screen.separator();
+  client.screen.line(paint('  ◌ running…', 'dim'));
+  client.redrawPrompt();
+  let runId: unknown;
+  try {
+    const reply = await client.request('POST', `/sessions/${enc(session.sessionId)}/messages`, { role: 'user', content: text, startRun: true, goal: text });
+    runId = field(reply.run, 'runId');
+  } catch (error) {
+    client.error(error);
+    unlock(client);
+    return;
+  }
+  if (typeof runId !== 'string' || runId === '') {
+    client.screen.line(paint('  Failed to start run.', 'red'));
+    unlock(client);
+    return;
+  }
+  client.activeRunId = runId;
+  await followRun(client, runId);
+  if (client.activeRunId === runId) await settleRun(client, runId);
+}
+
+function unlock(client: ChatClient): void {
+  client.inputLocked = false;
+  client.redrawPrompt();
+  client.startPolling();
+}
+
+async function followRun(client: ChatClient, runId: string): Promise<void> {
+  const controller = new AbortController();
+  client.sseController = controller;
+  try {
+    const response = await client.options.connection.openEventStream(`/runs/${enc(runId)}/events/stream?after=0`, controller.signal);
+    for await (const event of readServerSentEvents(response, 'TUI runtime event stream')) {
+      if (event.event === 'run_event') await handleRunEvent(client, event.data);
+      if (client.activeRunId !== runId) break;
+    }
+  } catch {
+    // A broken or aborted stream ends the following; the run's state is fetched next.
+  } finally {
+    if (client.sseController === controller) client.sseController = undefined;
+  }
+}
+
+async function runState(client: ChatClient, runId: string): Promise<{ status: unknown; summary: unknown }> {
+  const reply = await client.request('GET', `/runs/${enc(runId)}`);
+  const run = isRecordValue(reply.trackedRun) ? reply.trackedRun : reply.run;
+  return { status: field(run, 'status'), summary: field(run, 'summary') };
+}
+
+/**
+ * The stream ended without a finish: read the run's state, and keep reading it for a while, since an
+ * interrupted run may take a moment to report. After that the client stops waiting and takes input again.
+ */
+async function settleRun(client: ChatClient, runId: string): Promise<void> {
+  const budget = client.options.settleBudgetMs ?? 15000;
+  const every = client.options.settlePollMs ?? 500;
+  const deadline = Date.now() + budget;
+  for (;;) {
+    try {
+      const state = await runState(client, runId);
+      if (client.activeRunId !== runId) return;
+      if (typeof state.status === 'string' && TERMINAL.has(state.status)) {
+        await showFinish(client, state.status, state.summary);
+        return;
+      }
+    } catch {
+      // A failed read counts as not finished yet.
+    }
+    if (client.activeRunId !== runId) return;
+    if (Date.now() + every > deadline) break;
+    await new Promise((resolve) => setTimeout(resolve, every));
+  }
+  if (client.activeRunId !== runId) return;
+  client.trace.resetLiveTrace();
+  client.activeRunId = undefined;
+  client.pendingApproval = undefined;
+  client.screen.line(paint(client.interruptRequested ? '  Run did not confirm the interrupt; input unlocked.' : '  Run did not report a finish; input unlocked.', 'yellow'));
+  unlock(client);
+}
+
+async function handleRunEvent(client: ChatClient, data: unknown): Promise<void> {
+  if (!isRecordValue(data)) return;
+  const payload = isRecordValue(data.payload) ? data.payload : {};
+  switch (data.type) {
+    case 'run.trace':
+      if (payload.traceEvent !== undefined) client.trace.applyTraceEvent(payload.traceEvent);
+      return;
+    case 'run.finished':
+      await showFinish(client, payload.status, payload.summary);
+      return;
+    case 'run.approval_requested': {
+      const request = payload.request;
+      const title = field(request, 'title');
+      const path = field(request, 'path');
+      const name = typeof title === 'string' && title !== '' ? title : typeof path === 'string' && path !== '' ? path : 'unknown';
+      const requestId = field(request, 'requestId');
+      const shown = stripControlsInline(name);
+      if (typeof requestId === 'string') client.pendingApproval = { requestId, title: shown };
+      client.screen.line(paint(`  需要审批: ${shown}`, 'yellow'));
+      client.screen.line(paint('  /approve or /reject', 'dim'));
+      return;
+    }
+    default:
+      return;
+  }
+}
+
+export async function showFinish(client: ChatClient, status: unknown, summary: unknown): Promise<void> {
+  client.trace.resetLiveTrace();
+  client.activeRunId = undefined;
+  client.pendingApproval = undefined;
+  client.inputLocked = false;
+  client.screen.separator();
+  const text = typeof summary === 'string' ? stripControls(summary) : '';
+  if (text.trim() !== '') {
+    client.screen.line(paint('  Assistant:', 'green'));
+    for (const line of client.options.renderMarkdown(text)) client.screen.line(line);
+  }
+  client.screen.line(paint(`  [${typeof status === 'string' && status !== '' ? stripControlsInline(status) : 'done'}]`, 'dim'));
+  client.screen.line();
+  const session = client.active();
+  if (session !== undefined) {
+    if (hasGeneratedTitle(session.title)) {
+      try {
+        const reply = await client.request('POST', `/sessions/${enc(session.sessionId)}/generate-title`);
+        if (typeof reply.title === 'string' && reply.title.trim() !== '') session.title = stripControlsInline(reply.title);
+      } catch {
+        // The old title stays.
+      }
+    }
+    await markMessagesSeen(client, session.sessionId);
+  }
+  client.redrawPrompt();
+  client.startPolling();
+}
+
+/** Aborts the followed stream and asks the runtime to stop the run; false when nothing is followed. */
+export function interruptRun(client: ChatClient): boolean {
+  const runId = client.activeRunId;
+  if (runId === undefined) return false;
+  client.interruptRequested = true;
+  client.sseController?.abort();
+  client.request('POST', `/runs/${enc(runId)}/interrupt`).catch(() => undefined);
+  return true;
+}
+
+export async function resolveApproval(client: ChatClient, decision: 'approved' | 'rejected'): Promise<void> {
+  const pending = client.pendingApproval;
+  if (pending === undefined || client.activeRunId === undefined) {
+    client.screen.line(paint('  No pending approval.', 'dim'));
+    return;
+  }
+  try {
+    await client.request('POST', `/approval-requests/${enc(pending.requestId)}/resolve`, { decision });
+    client.pendingApproval = undefined;
+    client.screen.line(decision === 'approved' ? paint(`  Approved: ${pending.title}`, 'green') : paint(`  Rejected: ${pending.title}`, 'yellow'));
+  } catch (error) {
+    client.error(error);
+  }
+}
