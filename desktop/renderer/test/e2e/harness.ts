@@ -25,7 +25,22 @@ export interface RuntimeUnderTest {
   stop(): Promise<void>;
 }
 
+class NotBuiltError extends Error {
+  constructor(file: string) {
+    super(`${path.relative(repoRoot, file)} is missing: run npm run build first`);
+    this.name = 'NotBuiltError';
+  }
+}
+
+/** End-to-end tests run what the build produced: the runtime server, the bridge and the page. */
+function requireBuilt(): void {
+  for (const file of [serverEntry, rendererIndex, path.join(desktopRoot, 'dist', 'bridge.js')]) {
+    if (!fs.existsSync(file)) throw new NotBuiltError(file);
+  }
+}
+
 export async function startRuntime(): Promise<RuntimeUnderTest> {
+  requireBuilt();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-renderer-'));
   const workspace = path.join(root, 'workspace');
   fs.mkdirSync(workspace, { recursive: true });
