@@ -7,7 +7,7 @@ import { SecretStorageUnavailableError, UnsupportedSecretFieldError } from './er
 import { BUILT_IN_SECRET_KEYS, canonicalAuthorizedKeys, normalizeSecretKeys } from './keys.js';
 import { checkProtectedStorage } from './protected-check.js';
 import { readSecretStore, writeSecretStore } from './store-file.js';
-import type { SecretStoreFileOptions, SecretStoreWriteResult } from './store-file.js';
+import type { SecretStoreContents, SecretStoreFileOptions, SecretStoreWriteResult } from './store-file.js';
 
 export interface SecretStoreStatus {
   readonly available: boolean;
@@ -90,7 +90,7 @@ export class DesktopSecretStore implements RuntimeSecretsPort {
       return { available: false, reason: check.reason, backend };
     }
     const file = path.join(input.appPaths.dataRoot, 'secure', 'runtime-secrets.safe');
-    let contents;
+    let contents: SecretStoreContents;
     try {
       contents = readSecretStore(file, this.deps.storage);
     } catch (error) {
