@@ -8,4 +8,5 @@ export { runtimeHistoryPageBenchmark } from './runtime-history-page.js';
 export { desktopStartupBenchmark } from './desktop-startup.js';
 export { agentLoopBenchmark } from './agent-loop.js';
 export { relayBenchmark } from './relay.js';
+export { gatewayChainBenchmark } from './gateway-chain.js';
 export { rendererBenchmark } from './renderer.js';

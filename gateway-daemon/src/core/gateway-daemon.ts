@@ -272,13 +272,22 @@ export class GatewayDaemon {
     try {
       const commands: unknown[] = await this.controlPlaneClient.pollCommands();
       const refused = this.controlPlaneClient.takeRejectedCommands?.() ?? [];
-      for (const command of commands) this.takeCommand(command);
-      for (const { commandId, error } of refused) this.refuseCommand(commandId, error);
+      // One command the store refuses must not cost the others of the batch.
+      for (const command of commands) this.guardedIntake(() => this.takeCommand(command));
+      for (const { commandId, error } of refused) this.guardedIntake(() => this.refuseCommand(commandId, error));
     } finally {
       this.polling = false;
     }
     this.runBackground('accepted command delivery', () => this.flushOutbox());
     this.runBackground('command execution', () => this.processQueue());
+  }
+
+  private guardedIntake(step: () => void): void {
+    try {
+      step();
+    } catch (error) {
+      this.reportBackgroundError('pushed command', error);
+    }
   }
 
   private takeCommand(value: unknown): void {
@@ -403,6 +412,8 @@ export class GatewayDaemon {
   }
 
   reportBackgroundError(context: string, error: unknown): void {
+    // Work cut short by our own stop is not a failure.
+    if (this.stopped && error instanceof GatewayDaemonStoppedError) return;
     const message = error instanceof Error ? error.message : String(error);
     this.output.stderr(`[gateway] ${context}: ${message.replace(/\s*[\r\n]+\s*/g, ' ')}\n`);
   }
