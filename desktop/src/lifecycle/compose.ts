@@ -4,7 +4,8 @@ import { readJsonFileSafe } from '../paths/index.js';
 import type { DesktopPlatform } from '../platform/index.js';
 import { configureDesktopRuntime } from '../runtime-supervisor/index.js';
 import { DesktopSecretStore, runtimeSecretActivation, SecretSaveQueue, saveSecretsHandler } from '../secrets/index.js';
-import { resolveDesktopShellLocale } from '../strings/index.js';
+import { currentShellLocale, resolveDesktopShellLocale } from '../strings/index.js';
+import { DesktopUpdater, updaterDisabledReason, updaterIpcHandlers } from '../updater/index.js';
 import { MainWindowShell } from '../window/index.js';
 import { openWorkspacePathHandler } from '../workspace/index.js';
 import type { ShellParts } from './shell.js';
@@ -35,6 +36,24 @@ export function createShellParts(
       // The log is best effort; a full disk must not break the shell.
     }
   };
+  const updater = new DesktopUpdater({
+    updates: platform.updates,
+    disabledReason: () =>
+      updaterDisabledReason({
+        packaged: platform.app.isPackaged,
+        os: platform.os,
+        env,
+        resourcesPath: platform.directories.resourcesPath,
+        fileExists: (file) => fs.existsSync(file),
+      }),
+    windows: platform.windows,
+    dialogs: platform.dialogs,
+    locale: currentShellLocale,
+    log: (message) => log(message),
+    appVersion: platform.app.getVersion(),
+    packaged: platform.app.isPackaged,
+    os: platform.os,
+  });
   const window = new MainWindowShell({
     platform,
     runtimeOrigin: () => supervisor.getRuntimeOrigin(),
@@ -57,6 +76,8 @@ export function createShellParts(
     appIconPath: () => storage.resources.appIconPath,
     startRuntime: (progress) => supervisor.startRuntime(progress),
     cleanupRuntime: () => supervisor.cleanupRuntime(),
+    startUpdater: () => updater.startUpdater(),
+    stopUpdaterTimers: () => updater.stopUpdaterTimers(),
     attachToExistingRuntime: () => {
       const record = readJsonFileSafe(storage.desktopRuntimeStatePath());
       if (record === null || Array.isArray(record)) return null;
@@ -81,6 +102,7 @@ export function createShellParts(
         }),
       ),
       openExternal: (_event, url) => window.openExternal(url),
+      ...updaterIpcHandlers(updater),
       getAppVersion: () => platform.app.getVersion(),
       getPythonBootstrapState: () => pythonBootstrap.getPythonBootstrapState(),
       retryPythonBootstrap: () => pythonBootstrap.retryPythonBootstrap(),

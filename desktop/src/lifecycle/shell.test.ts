@@ -21,6 +21,7 @@ function harness(
   const exits: number[] = [];
   const proxies: ProxyConfig[] = [];
   const stderr: string[] = [];
+  const updater: string[] = [];
   let ready: () => void = () => undefined;
   const readyPromise = new Promise<void>((resolve) => {
     ready = resolve;
@@ -124,6 +125,8 @@ function harness(
       await new Promise((resolve) => setTimeout(resolve, 20));
       order.push('cleanup end');
     },
+    startUpdater: () => void updater.push(`start after ${order.at(-1) ?? ''}`),
+    stopUpdaterTimers: () => void updater.push(`stop before ${order.at(-1) ?? ''}`),
     attachToExistingRuntime: () => (order.push('attach'), null),
     handlers: {},
   };
@@ -137,7 +140,7 @@ function harness(
     for (const listener of listeners.get(event) ?? []) await listener();
   };
   const settle = () => new Promise((resolve) => setTimeout(resolve, 60));
-  return { shell, order, channels, boxes, exits, proxies, stderr, ready, emit, settle, openWindows };
+  return { shell, order, channels, boxes, exits, proxies, stderr, ready, emit, settle, openWindows, updater };
 }
 
 describe('DesktopShell', () => {
@@ -163,6 +166,24 @@ describe('DesktopShell', () => {
     expect(h.proxies).toEqual([{ proxyRules: 'http://proxy.local:3128', proxyBypassRules }]);
     expect(proxyBypassRules.startsWith('<-loopback>;')).toBe(true);
     expect(h.exits).toEqual([]);
+  });
+
+  it('starts the updater once the renderer is loaded, not after a quit, and stops its timers on quit', async () => {
+    const h = harness();
+    h.shell.main();
+    h.ready();
+    await h.settle();
+    await h.emit('before-quit');
+    expect(h.updater).toEqual(['start after load http://127.0.0.1:4000/?api', 'stop before load http://127.0.0.1:4000/?api']);
+    let finish: (url: string) => void = () => undefined;
+    const late = harness({ start: () => new Promise((resolve) => (finish = resolve)) });
+    late.shell.main();
+    late.ready();
+    await late.settle();
+    await late.emit('before-quit');
+    finish('http://127.0.0.1:4000');
+    await late.settle();
+    expect(late.updater.filter((call) => call.startsWith('start'))).toEqual([]);
   });
 
   it('leaves the proxy alone when none is configured', async () => {

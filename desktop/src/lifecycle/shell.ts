@@ -22,6 +22,8 @@ export interface ShellParts {
   appIconPath(): string;
   startRuntime(progress: (update: BootstrapUpdateInput) => void): Promise<string>;
   cleanupRuntime(): Promise<void>;
+  startUpdater(): void;
+  stopUpdaterTimers(): void;
   /** Test mode: the runtime named by the state file, when it names one; null otherwise. */
   attachToExistingRuntime(): string | null;
   readonly handlers: DesktopIpcHandlerTable;
@@ -122,6 +124,7 @@ export class DesktopShell {
       await platform.sessions.defaultSession.setProxy({ proxyRules: proxy, proxyBypassRules });
     }
     await this.startRuntimeAndLoad();
+    if (!this.#quitting) parts.startUpdater();
   }
 
   /** Opens the main window on the bootstrap page, brings the runtime up and loads the renderer. */
@@ -190,6 +193,7 @@ export class DesktopShell {
 
   async #stopChildren(): Promise<void> {
     const parts = this.#partsOrThrow();
+    parts.stopUpdaterTimers();
     parts.stopPythonBootstrapRetry();
     await parts.cleanupRuntime();
   }

@@ -31,6 +31,7 @@ export type {
   TrayIcon,
   TrayPort,
   UpdateClientEvent,
+  UpdateClientFlags,
   UpdateInfo,
   UpdateProgress,
   WindowManager,

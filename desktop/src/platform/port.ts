@@ -243,7 +243,10 @@ export interface UpdateInfo {
 }
 
 export interface UpdateProgress {
+  /** As the client reports it; may be missing or not a number. */
   readonly percent: number;
+  readonly transferred: number;
+  readonly total: number;
 }
 
 export type UpdateClientEvent =
@@ -258,11 +261,19 @@ export interface DockPort {
   setIcon(iconPath: string): void;
 }
 
+export interface UpdateClientFlags {
+  readonly autoDownload: boolean;
+  readonly autoInstallOnAppQuit: boolean;
+  readonly allowPrerelease: boolean;
+  readonly allowDowngrade: boolean;
+}
+
 export interface AutoUpdateClient {
   setFeedUrl(url: string): void;
-  setAutoDownload(enabled: boolean): void;
+  configure(flags: UpdateClientFlags): void;
+  /** The found update's information, or null when the client found none. */
   checkForUpdates(): Promise<UpdateInfo | null>;
-  quitAndInstall(): void;
+  quitAndInstall(options: { readonly silent: boolean; readonly runAfter: boolean }): void;
   on(listener: (event: UpdateClientEvent) => void): void;
 }
 

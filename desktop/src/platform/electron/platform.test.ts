@@ -39,7 +39,7 @@ function standIn() {
     session: { defaultSession: session, fromPartition: () => session },
     BrowserWindow: { getAllWindows: () => [] },
   } as unknown as typeof ElectronModule;
-  const updater = { autoDownload: true, setFeedURL: () => undefined, checkForUpdates: async () => null, quitAndInstall: () => undefined, on: () => undefined };
+  const updater = { autoDownload: true, autoInstallOnAppQuit: true, allowPrerelease: false, allowDowngrade: false, setFeedURL: () => undefined, checkForUpdates: async () => null, quitAndInstall: () => undefined, on: () => undefined };
   const platform = createElectronPlatform({ electron, updater, preloadPath: '/p/preload.cjs', mainScriptDir: '/p' });
   return { app, platform, invokeHandlers, webRequest, permissions };
 }

@@ -17,9 +17,12 @@ type Electron = typeof ElectronModule;
 
 interface UpdaterLike {
   autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  allowPrerelease: boolean;
+  allowDowngrade: boolean;
   setFeedURL(options: { provider: 'generic'; url: string }): void;
   checkForUpdates(): Promise<{ updateInfo: { version: string } } | null>;
-  quitAndInstall(): void;
+  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void;
   on(event: string, listener: (...args: unknown[]) => void): unknown;
 }
 
@@ -58,14 +61,17 @@ function electronSession(session: Session): DesktopSession {
 function updateClient(updater: UpdaterLike): AutoUpdateClient {
   return {
     setFeedUrl: (url) => updater.setFeedURL({ provider: 'generic', url }),
-    setAutoDownload: (enabled) => {
-      updater.autoDownload = enabled;
+    configure: (flags) => {
+      updater.autoDownload = flags.autoDownload;
+      updater.autoInstallOnAppQuit = flags.autoInstallOnAppQuit;
+      updater.allowPrerelease = flags.allowPrerelease;
+      updater.allowDowngrade = flags.allowDowngrade;
     },
     checkForUpdates: async () => {
       const result = await updater.checkForUpdates();
       return result === null ? null : { version: result.updateInfo.version };
     },
-    quitAndInstall: () => updater.quitAndInstall(),
+    quitAndInstall: (options) => updater.quitAndInstall(options.silent, options.runAfter),
     on: (listener) => {
       const version = (info: unknown): { version: string } => ({
         version: typeof info === 'object' && info !== null && typeof (info as { version?: unknown }).version === 'string'
@@ -75,12 +81,14 @@ function updateClient(updater: UpdaterLike): AutoUpdateClient {
       updater.on('checking-for-update', () => listener({ type: 'checking-for-update' }));
       updater.on('update-available', (info) => listener({ type: 'update-available', info: version(info) }));
       updater.on('update-not-available', (info) => listener({ type: 'update-not-available', info: version(info) }));
-      updater.on('download-progress', (progress) =>
+      updater.on('download-progress', (progress) => {
+        const facts = (typeof progress === 'object' && progress !== null ? progress : {}) as Record<string, unknown>;
+        const figure = (name: string): number => (typeof facts[name] === 'number' ? facts[name] : Number.NaN);
         listener({
           type: 'download-progress',
-          progress: { percent: Number((progress as { percent?: unknown } | null)?.percent ?? 0) || 0 },
-        }),
-      );
+          progress: { percent: figure('percent'), transferred: figure('transferred'), total: figure('total') },
+        });
+      });
       updater.on('update-downloaded', (info) => listener({ type: 'update-downloaded', info: version(info) }));
       updater.on('error', (error) =>
         listener({ type: 'error', error: error instanceof Error ? error : new Error('update failed') }),
