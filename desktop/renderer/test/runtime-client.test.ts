@@ -6,18 +6,28 @@ import { RuntimeContractValidationError } from '@quillmoor/protocol-contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RuntimeClient } from '../src/api/client';
 import { RuntimeAnswerError, RuntimeRequestError, RuntimeUnreachableError } from '../src/api/errors';
+import { followRunToEnd, RunStreamLostError } from '../src/api/follow';
 
 const runId = 'run-1';
 const frame = (sequence: number, type = 'run.status_changed'): string =>
   `event: run_event\ndata: ${JSON.stringify({ runId, sequence, createdAt: '2026-12-30T10:00:00.000Z', type, payload: { status: 'running' } })}\n\n`;
 
-// What each stream path sends, in pieces, as a body written over time.
-const streams: Record<string, readonly string[]> = {
-  good: [': hello\n\n', frame(1).slice(0, 20), frame(1).slice(20) + frame(2), frame(3, 'run.finished')],
-  backwards: [frame(1), frame(1)],
-  garbage: [frame(1), 'event: run_event\ndata: {not json\n\n'],
-  foreign: [`event: run_event\ndata: ${JSON.stringify({ runId: 'run-2', sequence: 1, createdAt: '2026-12-30T10:00:00.000Z', type: 'x', payload: {} })}\n\n`],
+// What each stream sends after a sequence, in pieces written over time; 'drop' cuts the connection.
+const streams: Record<string, Readonly<Record<string, readonly string[]>>> = {
+  good: { '0': [': hello\n\n', frame(1).slice(0, 20), frame(1).slice(20) + frame(2), frame(3, 'run.finished')] },
+  backwards: { '0': [frame(1), frame(1)] },
+  garbage: { '0': [frame(1), 'event: run_event\ndata: {not json\n\n'] },
+  foreign: { '0': [`event: run_event\ndata: ${JSON.stringify({ runId: 'run-2', sequence: 1, createdAt: '2026-12-30T10:00:00.000Z', type: 'x', payload: {} })}\n\n`] },
+  resume: { '0': [frame(1), frame(2)], '2': [frame(3, 'run.finished')] },
+  dropped: { '0': [frame(1), 'drop'], '1': [frame(2, 'run.finished')] },
+  stuck: { '0': [frame(1)], '1': [] },
+  ended: { '0': [frame(1)] },
 };
+
+function runDetail(runState: string): string {
+  const run = { runId, goal: '', createdAt: '2026-12-30T10:00:00.000Z', runState };
+  return JSON.stringify({ run, trackedRun: null, snapshot: null, approvalRequests: [] });
+}
 
 let server: http.Server;
 let base = '';
@@ -26,7 +36,12 @@ const seen: { url: string; token: string | undefined }[] = [];
 beforeAll(async () => {
   server = http.createServer((request, response) => {
     seen.push({ url: request.url ?? '', token: request.headers['x-quillmoor-desktop-token'] as string | undefined });
-    const match = /^\/runs\/run-1\/events\/stream\?after=0&case=(\w+)$/.exec(request.url ?? '');
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const which = url.searchParams.get('case') ?? '';
+    if (url.pathname === '/runs/run-1') {
+      response.writeHead(200, { 'content-type': 'application/json' }).end(runDetail(which === 'ended' ? 'finished' : 'active'));
+      return;
+    }
     if (request.url === '/system') {
       response.writeHead(401, { 'content-type': 'application/json' }).end('{"error":"unauthorized","message":"runtime API token is missing or wrong"}');
       return;
@@ -39,7 +54,7 @@ beforeAll(async () => {
       response.writeHead(500, { 'content-type': 'text/html' }).end('<h1>boom</h1>');
       return;
     }
-    const pieces = match?.[1] === undefined ? undefined : streams[match[1]];
+    const pieces = url.pathname === '/runs/run-1/events/stream' ? streams[which]?.[url.searchParams.get('after') ?? ''] : undefined;
     if (pieces === undefined) {
       response.writeHead(404).end();
       return;
@@ -51,6 +66,10 @@ beforeAll(async () => {
       index += 1;
       if (piece === undefined) {
         response.end();
+        return;
+      }
+      if (piece === 'drop') {
+        response.socket?.destroy();
         return;
       }
       response.write(piece);
@@ -67,6 +86,11 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
+/** A client whose every request names the server's case. */
+function clientFor(which: string, token = 't'): RuntimeClient {
+  return new RuntimeClient(base, token, (input, init) => fetch(`${input}${input.includes('?') ? '&' : '?'}case=${which}`, init));
+}
+
 function follow(client: RuntimeClient): { events: number[]; done: Promise<void> } {
   const events: number[] = [];
   const done = client.followRun(runId, 0, (event) => events.push(event.sequence), new AbortController().signal);
@@ -76,7 +100,7 @@ function follow(client: RuntimeClient): { events: number[]; done: Promise<void> 
 describe('RuntimeClient', () => {
   // Each client's fetch adds the case to the address, so one server plays every stream.
   it('reads run events split across chunks, in order, with the token on the request', async () => {
-    const client = new RuntimeClient(base, 'secret-token', (input, init) => fetch(`${input}&case=good`, init));
+    const client = clientFor('good', 'secret-token');
     const { events, done } = follow(client);
     await done;
     expect(events).toEqual([1, 2, 3]);
@@ -88,10 +112,31 @@ describe('RuntimeClient', () => {
     ['data that is not JSON', 'garbage', RuntimeAnswerError, [1]],
     ['an event of another run', 'foreign', RuntimeContractValidationError, []],
   ] as const)('stops at %s with a clear error, keeping what came before', async (_name, which, errorClass, expected) => {
-    const client = new RuntimeClient(base, 't', (input, init) => fetch(`${input}&case=${which}`, init));
+    const client = clientFor(which);
     const { events, done } = follow(client);
     await expect(done).rejects.toBeInstanceOf(errorClass);
     expect(events).toEqual(expected);
+  });
+
+  it.each([
+    ['a stream that ended early', 'resume', [1, 2, 3]],
+    ['a dropped connection', 'dropped', [1, 2]],
+    ['a run the runtime reports finished', 'ended', [1]],
+  ] as const)('follows a run to its end across %s', async (_name, which, expected) => {
+    const events: number[] = [];
+    const waits: number[] = [];
+    const wait = async (ms: number): Promise<void> => void waits.push(ms);
+    await followRunToEnd(clientFor(which), runId, (event) => events.push(event.sequence), new AbortController().signal, { wait });
+    expect(events).toEqual(expected);
+    expect(waits).toEqual(which === 'ended' ? [] : [1000]);
+  });
+
+  it('gives up on a stream that keeps ending before the run does, waiting longer each time', async () => {
+    const waits: number[] = [];
+    const wait = async (ms: number): Promise<void> => void waits.push(ms);
+    const following = followRunToEnd(clientFor('stuck'), runId, () => undefined, new AbortController().signal, { wait, attempts: 3 });
+    await expect(following).rejects.toBeInstanceOf(RunStreamLostError);
+    expect(waits).toEqual([1000, 2000, 3000]);
   });
 
   it('turns refusals, unreadable answers and a missing server into errors of their own', async () => {

@@ -4,6 +4,7 @@ import {
   RuntimeArtifactOpenResponseV1,
   RuntimeManagedRunV1,
   RuntimeRunArtifactsResponseV1,
+  RuntimeRunDetailResponseV1,
   RuntimeRunEventV1,
   RuntimeSessionHistoryResponseV1,
   RuntimeSessionListResponseV1,
@@ -107,6 +108,12 @@ export class RuntimeClient {
       clientKey,
     });
     return RuntimeSessionMessageAcceptedResponseV1(answer, { expectedSessionId: sessionId });
+  }
+
+  /** Whether the runtime counts the run as finished. */
+  async runFinished(runId: string): Promise<boolean> {
+    const detail = RuntimeRunDetailResponseV1(await this.json('GET', `/runs/${path(runId)}`), { expectedRunId: runId });
+    return detail.run['runState'] === 'finished';
   }
 
   async interrupt(runId: string): Promise<RuntimeManagedRunV1> {

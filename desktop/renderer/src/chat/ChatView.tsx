@@ -8,6 +8,7 @@ import {
 } from '@quillmoor/protocol-contracts';
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { RuntimeRequestError, failureText } from '../api/errors';
+import { followRunToEnd } from '../api/follow';
 import { Notice, type NoticeState } from '../app/Notice';
 import { useServices } from '../app/services';
 import { desktopFailureText } from '../desktop/bridge';
@@ -89,8 +90,12 @@ export function ChatView() {
       setRun(emptyRun(runId, status));
       setArtifacts([]);
       setInterrupting(false);
-      client
-        .followRun(runId, 0, (event) => setRun((current) => (current !== null && current.runId === runId ? applyRunEvent(current, event) : current)), controller.signal)
+      followRunToEnd(
+        client,
+        runId,
+        (event) => setRun((current) => (current !== null && current.runId === runId ? applyRunEvent(current, event) : current)),
+        controller.signal,
+      )
         .then(async () => {
           if (controller.signal.aborted) return;
           setInterrupting(false);
