@@ -161,6 +161,13 @@ export class TmuxClient {
     this.tmux('send-keys', 'Enter');
   }
 
+  /** The client process: the one child of the pane's shell. */
+  clientPid(): number {
+    const shell = this.tmux('display-message', '-p', '-t', '0', '#{pane_pid}').trim();
+    const child = execFileSync('pgrep', ['-P', shell], { encoding: 'utf8' }).trim().split('\n')[0] ?? '';
+    return Number(child);
+  }
+
   resize(columns: number, rows: number): void {
     this.tmux('resize-window', '-t', '0', '-x', String(columns), '-y', String(rows));
   }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startOpenAiDouble } from '../../../ts-runtime/test/support/index.js';
 import type { ScriptedModelServer } from '../../../ts-runtime/test/support/index.js';
-import { REPO_ROOT, TestRuntime, TmuxClient, processAlive, tempDir, waitUntil } from './harness.js';
+import { TmuxClient, processAlive, tempDir, waitUntil } from './harness.js';
 
 async function freePort(): Promise<number> {
   const server = net.createServer();
@@ -15,7 +15,7 @@ async function freePort(): Promise<number> {
   return address.port;
 }
 
-describe('qu-connect start', () => {
+describe('qu-connect with its own runtime', () => {
   const cleanups: (() => Promise<void> | void)[] = [];
   afterEach(async () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
@@ -71,52 +71,16 @@ describe('qu-connect start', () => {
     expect(processAlive(state.pid)).toBe(false);
   });
 
-  it('stops its own runtime when Ctrl+C ends it without a run', async () => {
+  it.each(['Ctrl+C', 'SIGTERM'])('stops its own runtime when %s ends it without a run', async (how) => {
     const port = await freePort();
     const { tmux, dir } = client({ NORVIK_RUNTIME_AGENT: 'scripted', RUNTIME_URL: `http://localhost:${port}` });
     await tmux.waitFor('Default >', 20000);
     const state = JSON.parse(fs.readFileSync(path.join(dir, 'config', 'quillmoor-desktop', 'desktop-runtime-state.json'), 'utf8')) as { pid: number };
-    tmux.keys('C-c');
+    if (how === 'Ctrl+C') tmux.keys('C-c');
+    else process.kill(tmux.clientPid(), 'SIGTERM');
     await waitUntil(() => tmux.exitStatus(), 10000, 'the client to exit');
     expect(tmux.exitStatus()).toBe(0);
     expect(processAlive(state.pid)).toBe(false);
   });
 
-  it('refuses to talk to a running runtime without its token', async () => {
-    const runtime = await TestRuntime.start({ NORVIK_RUNTIME_AGENT: 'scripted' });
-    cleanups.push(() => runtime.stop());
-    const { tmux } = client({ RUNTIME_URL: runtime.origin });
-    const screen = await tmux.waitFor('[exit 1]');
-    expect(screen).toContain(`  Cannot authenticate to runtime at ${runtime.origin}\n    an existing runtime requires NORVIK_RUNTIME_API_TOKEN\n  Restart the runtime and TUI with the same NORVIK_RUNTIME_API_TOKEN.`);
-  });
-
-  it('refuses a wrong token with the status of /system', async () => {
-    const runtime = await TestRuntime.start({ NORVIK_RUNTIME_AGENT: 'scripted' });
-    cleanups.push(() => runtime.stop());
-    const { tmux } = client({ RUNTIME_URL: runtime.origin, NORVIK_RUNTIME_API_TOKEN: 'w'.repeat(40) });
-    const screen = await tmux.waitFor('[exit 1]');
-    expect(screen).toContain('    GET /system → 401');
-  });
-
-  it('says so when the runtime it would start is not built', async () => {
-    const root = tempDir('unbuilt');
-    cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }));
-    fs.cpSync(path.join(REPO_ROOT, 'tui', 'dist'), path.join(root, 'tui', 'dist'), { recursive: true });
-    fs.symlinkSync(path.join(REPO_ROOT, 'node_modules'), path.join(root, 'node_modules'));
-    const port = await freePort();
-    const { tmux } = client({ RUNTIME_URL: `http://127.0.0.1:${port}` }, [], path.join(root, 'tui', 'dist', 'index.js'));
-    const screen = await tmux.waitFor('[exit 1]', 15000);
-    expect(screen).toContain(`  Runtime not built: ${path.join(root, 'ts-runtime', 'dist', 'app', 'server.js')}`);
-    expect(screen).toContain(`  Cannot reach runtime at http://127.0.0.1:${port}\n  Standalone runtime requires a shared NORVIK_RUNTIME_API_TOKEN.`);
-  });
-
-  it.each([
-    [['--url=http://[::1]:8787'], {}, 'runtime URL must be a canonical loopback HTTP origin'],
-    [[], { NORVIK_RUNTIME_API_TOKEN: 'too-short' }, 'runtime API token must contain at least 32 bytes'],
-  ])('ends at once for %j %j', async (args, env, message) => {
-    const { tmux } = client(env, args);
-    const screen = await tmux.waitFor('[exit 1]');
-    expect(screen).toContain(message);
-    expect(screen).not.toContain('Connecting');
-  });
 });
