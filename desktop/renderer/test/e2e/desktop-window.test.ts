@@ -28,6 +28,7 @@ let activationFails = false;
 // Secrets are sealed with a key in the Secret Service: only inside scripts/with-test-env.sh.
 const testKeyring = process.env['KEYRING_PW'] !== undefined && process.env['DBUS_SESSION_BUS_ADDRESS'] !== undefined;
 const cleared: string[] = [];
+const loginRequests: unknown[] = [];
 
 const profile = (domain: string, trusted: boolean) => ({
   domain,
@@ -121,6 +122,11 @@ beforeAll(async () => {
     // The profile registry stands in with its IPC shapes.
     getSocialLoginState: () => ({ sources: { xueqiu: source('xueqiu', 'Xueqiu', true), futu: source('futu', 'Futu', false) } }),
     getWebLoginState: () => ({ registryPath: '/profiles/web/registry.json', profiles: { ...registry } }),
+    openWebLogin: (_event, request) => {
+      loginRequests.push(request);
+      const domain = new URL(String((request as { url: string }).url)).hostname;
+      return { ok: false, domain, profileDir: `/profiles/web/${domain}`, registryPath: '/profiles/web/registry.json', cancelled: true, error: 'the window was closed', trusted: false };
+    },
     clearWebLoginProfile: (_event, domain) => {
       const name = String(domain);
       cleared.push(name);
@@ -301,6 +307,10 @@ describe('web logins', () => {
     await page.getByTestId('logins-notice').getByText('Cleared example.com.').waitFor();
     expect(cleared).toEqual(['example.com']);
     await until(() => example.locator('.tag').first().innerText(), (text) => text === 'not trusted');
+    await page.getByRole('textbox', { name: 'Address (https://…)' }).fill('https://news.example.org/login');
+    await page.getByRole('button', { name: 'Sign in to a site' }).click();
+    await page.getByTestId('logins-notice').getByText('Sign-in to news.example.org was not completed: the window was closed').waitFor();
+    expect(loginRequests).toEqual([{ url: 'https://news.example.org/login' }]);
     // A shell call that fails shows its reason.
     await page.locator('li[data-source="futu"]').getByRole('button', { name: 'Sign in' }).click();
     await page.getByTestId('logins-notice').getByText('desktop feature not available', { exact: false }).waitFor();
