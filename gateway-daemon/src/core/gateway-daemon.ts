@@ -1,22 +1,22 @@
 import { randomUUID } from 'node:crypto';
-import { RemoteGatewayEventFrameV2 } from '@quillmoor/protocol-contracts';
 import type { RemoteGatewayHelloFrameV2 } from '@quillmoor/protocol-contracts';
-import { readableCommandId } from '../connection/index.js';
+import { ControlPlaneConnectionError } from '../connection/index.js';
 import type { ControlPlaneClient } from '../connection/index.js';
 import { CommandHandler } from '../handlers/index.js';
 import { DeliveryOutboxStore } from '../outbox/index.js';
 import type { OutboxEventValue } from '../outbox/index.js';
-import { projectSessionHistory, projectSessionList } from '../projection/index.js';
 import { CommandQueueStore } from '../queue/index.js';
 import type { QueueRecord } from '../queue/index.js';
 import type { RuntimeClient } from '../runtime-client/index.js';
-import type { ArtifactTransferRequest, FileTransferRequest } from '../transfers/index.js';
 import { CommandScheduler } from '../scheduler/index.js';
-import { ackCommandId, ackDeliveryId, ackPayloadOf, commandEventDeliveryId } from './deliveries.js';
-import { GatewayDaemonStoppedError, RemoteProtocolRejectedError, TransferUnsupportedError } from './errors.js';
+import { CommandDeliveries } from './command-deliveries.js';
+import type { CommandDeliveryOptions } from './command-deliveries.js';
+import { ackCommandId } from './deliveries.js';
+import { GatewayDaemonStoppedError, RemoteProtocolRejectedError } from './errors.js';
 import { buildHelloFrame } from './hello.js';
-import { admitCommand, ReceivedClock } from './intake.js';
-import { cutErrorText } from './limits.js';
+import { CommandIntake } from './command-intake.js';
+import { transferBridge } from './transfer-bridge.js';
+import { drainOutbox } from './outbox-drain.js';
 import { RemoteMessageSync } from '../message-sync/index.js';
 import { RunRelay } from '../relay/index.js';
 import type { RelayRemoteEvent } from '../relay/index.js';
@@ -25,18 +25,10 @@ import { QueueFileLock } from './queue-lock.js';
 import { runTask } from './run-task.js';
 import { DaemonTimers } from './timers.js';
 
-const READ_PER_PASS = 64;
-const SEND_AT_ONCE = 8;
-
 export interface GatewayDaemonOptions {
   now?: () => number;
   output?: OutputSink;
   randomUUID?: () => string;
-}
-
-export interface CommandDeliveryOptions {
-  redeliverAck?: boolean;
-  includeEvent?: boolean;
 }
 
 const processOutput: OutputSink = {
@@ -59,9 +51,10 @@ export class GatewayDaemon {
   readonly relay: RunRelay;
   readonly remoteMessageSync: RemoteMessageSync;
   private readonly scheduler: CommandScheduler;
+  private readonly deliveries: CommandDeliveries;
   private readonly timers = new DaemonTimers();
   private readonly queueLock: QueueFileLock;
-  private readonly receivedClock: ReceivedClock;
+  private readonly intake: CommandIntake;
   private stopCommandWake: (() => void) | null = null;
   private polling = false;
   private delivering = false;
@@ -84,19 +77,11 @@ export class GatewayDaemon {
     this.randomUUID = options.randomUUID ?? randomUUID;
     this.output = options.output ?? processOutput;
     this.queueLock = new QueueFileLock(`${queueFilePath}.lock`);
-    this.commandHandler = new CommandHandler(runtimeClient, {
-      uploadArtifactTransfer: async (request: ArtifactTransferRequest) => {
-        if (controlPlaneClient.uploadArtifactTransfer === undefined) throw new TransferUnsupportedError('artifact');
-        return controlPlaneClient.uploadArtifactTransfer(request);
-      },
-      downloadFileTransfer: async (request: FileTransferRequest) => {
-        if (controlPlaneClient.downloadFileTransfer === undefined) throw new TransferUnsupportedError('file');
-        return controlPlaneClient.downloadFileTransfer(request);
-      },
-    }, { now: this.now });
+    this.commandHandler = new CommandHandler(runtimeClient, transferBridge(controlPlaneClient), { now: this.now });
     const clock = () => new Date(this.now());
     this.queueStore = new CommandQueueStore(queueFilePath, { now: clock });
     this.outboxStore = new DeliveryOutboxStore(this.outboxFilePath, { now: clock });
+    this.deliveries = new CommandDeliveries(this.outboxStore, deviceId, this.now);
     this.scheduler = new CommandScheduler({
       queueStore: this.queueStore,
       executor: this.commandHandler,
@@ -142,9 +127,8 @@ export class GatewayDaemon {
     });
     this.pruneQueue();
     this.outboxStore.prune();
-    const records = this.queueStore.list();
-    this.receivedClock = new ReceivedClock(records.map((record) => record.receivedAt));
-    for (const stored of records) this.recoverStoredRecord(stored);
+    this.intake = new CommandIntake(this.queueStore, this.deliveries, this.now, reportBackgroundError);
+    for (const stored of this.queueStore.list()) this.recoverStoredRecord(stored);
   }
 
   get isStopped(): boolean {
@@ -272,9 +256,8 @@ export class GatewayDaemon {
     try {
       const commands: unknown[] = await this.controlPlaneClient.pollCommands();
       const refused = this.controlPlaneClient.takeRejectedCommands?.() ?? [];
-      // One command the store refuses must not cost the others of the batch.
-      for (const command of commands) this.guardedIntake(() => this.takeCommand(command));
-      for (const { commandId, error } of refused) this.guardedIntake(() => this.refuseCommand(commandId, error));
+      for (const command of commands) this.intake.take(command);
+      for (const { commandId, error } of refused) this.intake.refuse(commandId, error);
     } finally {
       this.polling = false;
     }
@@ -282,68 +265,11 @@ export class GatewayDaemon {
     this.runBackground('command execution', () => this.processQueue());
   }
 
-  private guardedIntake(step: () => void): void {
-    try {
-      step();
-    } catch (error) {
-      this.reportBackgroundError('pushed command', error);
-    }
-  }
-
-  private takeCommand(value: unknown): void {
-    const nowMs = this.now();
-    const decision = admitCommand(value, this.receivedClock.next(nowMs), nowMs);
-    if (decision.kind === 'invalid') {
-      const commandId = readableCommandId(value);
-      if (commandId !== null) this.refuseCommand(commandId, decision.error);
-      return;
-    }
-    const existing = this.queueStore.get(decision.record.commandId);
-    if (existing !== null) {
-      this.ensureCommandDeliveries(existing, { redeliverAck: true, includeEvent: false });
-      return;
-    }
-    this.ensureCommandDeliveries(this.queueStore.save(decision.record));
-  }
-
-  /** A command that cannot be stored is answered `failed`; one already stored keeps its own answer. */
-  private refuseCommand(commandId: string, error: string): void {
-    const existing = this.queueStore.get(commandId);
-    if (existing !== null) {
-      this.ensureCommandDeliveries(existing, { redeliverAck: true, includeEvent: false });
-      return;
-    }
-    this.outboxStore.put(ackDeliveryId(commandId), 'ack', { commandId, status: 'failed', runId: null, error: cutErrorText(error) });
-  }
-
   async flushOutbox(): Promise<void> {
     if (this.delivering || this.stopped || !this.protocolNegotiated) return;
     this.delivering = true;
     try {
-      let ended = false;
-      while (!ended && !this.stopped) {
-        const records = this.outboxStore.pending(READ_PER_PASS);
-        if (records.length === 0) break;
-        for (let start = 0; start < records.length && !ended; start += SEND_AT_ONCE) {
-          const group = records.slice(start, start + SEND_AT_ONCE);
-          const results = await Promise.allSettled(
-            group.map((record) =>
-              record.kind === 'ack'
-                ? this.controlPlaneClient.ackCommand(record.value, record.deliveryId)
-                : this.controlPlaneClient.publishEvent(record.value, record.deliveryId),
-            ),
-          );
-          this.outboxStore.recordAttempts(
-            group.map((record, index) => {
-              const result = results[index];
-              const error = result?.status === 'rejected' ? (result.reason ?? new Error('delivery failed')) : null;
-              return { deliveryId: record.deliveryId, revision: record.revision, error };
-            }),
-          );
-          ended = this.stopped || results.some((result) => result.status === 'rejected');
-        }
-      }
-      this.outboxStore.prune();
+      await drainOutbox(this.outboxStore, this.controlPlaneClient, () => this.stopped);
     } finally {
       this.delivering = false;
     }
@@ -367,31 +293,12 @@ export class GatewayDaemon {
     await this.remoteMessageSync.syncRemoteMessages();
   }
 
-  /** Validates an event as this gateway's frame and stores it for delivery; nothing is written when it fails. */
   queueEvent(event: OutboxEventValue, deliveryId: string): void {
-    const projected = projectEvent(event);
-    const frame = RemoteGatewayEventFrameV2({ ...projected, deliveryId }, { expectedDeviceId: this.deviceId });
-    const { deliveryId: _id, ...value } = frame;
-    this.outboxStore.put(deliveryId, 'event', value);
+    this.deliveries.queueEvent(event, deliveryId);
   }
 
   ensureCommandDeliveries(record: QueueRecord, options: CommandDeliveryOptions = {}): void {
-    this.outboxStore.put(ackDeliveryId(record.commandId), 'ack', ackPayloadOf(record), { redeliver: options.redeliverAck === true });
-    if (options.includeEvent === false || record.status !== 'completed' || record.result === null) return;
-    const result = record.result;
-    if (!('eventType' in result)) return;
-    this.queueEvent(
-      {
-        type: result.eventType,
-        createdAt: record.finishedAt ?? new Date(this.now()).toISOString(),
-        deviceId: this.deviceId,
-        commandId: record.commandId,
-        runId: result.runId,
-        sessionId: result.sessionId,
-        payload: result.payload,
-      } as OutboxEventValue,
-      commandEventDeliveryId(record.commandId, result.eventType),
-    );
+    this.deliveries.ensureCommandDeliveries(record, options);
   }
 
   rememberRun(record: QueueRecord): void {
@@ -413,7 +320,7 @@ export class GatewayDaemon {
 
   reportBackgroundError(context: string, error: unknown): void {
     // Work cut short by our own stop is not a failure.
-    if (this.stopped && error instanceof GatewayDaemonStoppedError) return;
+    if (this.stopped && isStopFailure(error)) return;
     const message = error instanceof Error ? error.message : String(error);
     this.output.stderr(`[gateway] ${context}: ${message.replace(/\s*[\r\n]+\s*/g, ' ')}\n`);
   }
@@ -457,10 +364,7 @@ export class GatewayDaemon {
   }
 }
 
-function projectEvent(event: OutboxEventValue): OutboxEventValue {
-  if (event.type === 'session.listed') return { ...event, payload: projectSessionList(event.payload) } as OutboxEventValue;
-  if (event.type === 'session.history') {
-    return { ...event, payload: projectSessionHistory(event.payload, event.sessionId ?? null) } as OutboxEventValue;
-  }
-  return event;
+function isStopFailure(error: unknown): boolean {
+  if (error instanceof GatewayDaemonStoppedError) return true;
+  return error instanceof ControlPlaneConnectionError && error.code.startsWith('STOPPED');
 }

@@ -1,5 +1,6 @@
 export { GatewayDaemon } from './gateway-daemon.js';
-export type { CommandDeliveryOptions, GatewayDaemonOptions } from './gateway-daemon.js';
+export type { GatewayDaemonOptions } from './gateway-daemon.js';
+export type { CommandDeliveryOptions } from './command-deliveries.js';
 export { GatewayDaemonStoppedError, RemoteProtocolRejectedError, TransferUnsupportedError } from './errors.js';
 export { GatewayQueueLockedError } from './queue-lock.js';
 export { ackDeliveryId, ackPayloadOf, commandEventDeliveryId } from './deliveries.js';

@@ -1,0 +1,61 @@
+import { RemoteGatewayEventFrameV2 } from '@quillmoor/protocol-contracts';
+import type { DeliveryOutboxStore, OutboxEventValue } from '../outbox/index.js';
+import { projectSessionHistory, projectSessionList } from '../projection/index.js';
+import type { QueueRecord } from '../queue/index.js';
+import { ackDeliveryId, ackPayloadOf, commandEventDeliveryId } from './deliveries.js';
+import { cutErrorText } from './limits.js';
+
+export interface CommandDeliveryOptions {
+  redeliverAck?: boolean;
+  includeEvent?: boolean;
+}
+
+/** Everything a command tells the control plane, written to the outbox before it is sent. */
+export class CommandDeliveries {
+  constructor(
+    private readonly outbox: DeliveryOutboxStore,
+    private readonly deviceId: string,
+    private readonly now: () => number,
+  ) {}
+
+  /** Validates an event as this gateway's frame and stores it; nothing is written when it fails. */
+  queueEvent(event: OutboxEventValue, deliveryId: string): void {
+    const frame = RemoteGatewayEventFrameV2({ ...projectEvent(event), deliveryId }, { expectedDeviceId: this.deviceId });
+    const { deliveryId: _id, ...value } = frame;
+    this.outbox.put(deliveryId, 'event', value);
+  }
+
+  /** The record's acknowledgement and, once it completed with an event, that event. */
+  ensureCommandDeliveries(record: QueueRecord, options: CommandDeliveryOptions = {}): void {
+    this.outbox.put(ackDeliveryId(record.commandId), 'ack', ackPayloadOf(record), { redeliver: options.redeliverAck === true });
+    if (options.includeEvent === false || record.status !== 'completed' || record.result === null) return;
+    const result = record.result;
+    if (!('eventType' in result)) return;
+    this.queueEvent(
+      {
+        type: result.eventType,
+        createdAt: record.finishedAt ?? new Date(this.now()).toISOString(),
+        deviceId: this.deviceId,
+        commandId: record.commandId,
+        runId: result.runId,
+        sessionId: result.sessionId,
+        payload: result.payload,
+      } as OutboxEventValue,
+      commandEventDeliveryId(record.commandId, result.eventType),
+    );
+  }
+
+  /** The answer to a command that could not be stored at all. */
+  refuse(commandId: string, error: string): void {
+    this.outbox.put(ackDeliveryId(commandId), 'ack', { commandId, status: 'failed', runId: null, error: cutErrorText(error) });
+  }
+}
+
+/** Listings and history pages travel as their size-bounded presentation projections. */
+function projectEvent(event: OutboxEventValue): OutboxEventValue {
+  if (event.type === 'session.listed') return { ...event, payload: projectSessionList(event.payload) } as OutboxEventValue;
+  if (event.type === 'session.history') {
+    return { ...event, payload: projectSessionHistory(event.payload, event.sessionId ?? null) } as OutboxEventValue;
+  }
+  return event;
+}

@@ -1,0 +1,62 @@
+import { readableCommandId } from '../connection/index.js';
+import type { CommandQueueStore } from '../queue/index.js';
+import type { CommandDeliveries } from './command-deliveries.js';
+import { admitCommand, ReceivedClock } from './intake.js';
+
+/** Stores each pushed command before it is answered; a command id is taken once. */
+export class CommandIntake {
+  private readonly receivedClock: ReceivedClock;
+
+  constructor(
+    private readonly queueStore: CommandQueueStore,
+    private readonly deliveries: CommandDeliveries,
+    private readonly now: () => number,
+    private readonly report: (context: string, error: unknown) => void,
+  ) {
+    this.receivedClock = new ReceivedClock(queueStore.list().map((record) => record.receivedAt));
+  }
+
+  /** One command the store refuses must not cost the others of its batch. */
+  take(value: unknown): void {
+    this.guarded(() => this.takeOne(value));
+  }
+
+  /** A pushed frame that failed its contract but names its command. */
+  refuse(commandId: string, error: string): void {
+    this.guarded(() => this.refuseOne(commandId, error));
+  }
+
+  private guarded(step: () => void): void {
+    try {
+      step();
+    } catch (error) {
+      this.report('pushed command', error);
+    }
+  }
+
+  private takeOne(value: unknown): void {
+    const nowMs = this.now();
+    const decision = admitCommand(value, this.receivedClock.next(nowMs), nowMs);
+    if (decision.kind === 'invalid') {
+      const commandId = readableCommandId(value);
+      if (commandId !== null) this.refuseOne(commandId, decision.error);
+      return;
+    }
+    const existing = this.queueStore.get(decision.record.commandId);
+    if (existing !== null) {
+      this.deliveries.ensureCommandDeliveries(existing, { redeliverAck: true, includeEvent: false });
+      return;
+    }
+    this.deliveries.ensureCommandDeliveries(this.queueStore.save(decision.record));
+  }
+
+  /** Answered `failed`, unless the id is already stored: then it keeps its own answer. */
+  private refuseOne(commandId: string, error: string): void {
+    const existing = this.queueStore.get(commandId);
+    if (existing !== null) {
+      this.deliveries.ensureCommandDeliveries(existing, { redeliverAck: true, includeEvent: false });
+      return;
+    }
+    this.deliveries.refuse(commandId, error);
+  }
+}
