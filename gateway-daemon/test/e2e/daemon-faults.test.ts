@@ -26,7 +26,7 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  await broker.setFaults({ dropAcks: false, delayAcksMs: 0, closeAfterFrames: null, refuseHello: false });
+  await broker.setFaults({ dropAcks: false, delayAcksMs: 0, closeAfterFrames: null, refuseHello: false, ignoreHello: false });
   for (const daemon of daemons.splice(0)) await daemon.kill('SIGKILL');
 });
 
@@ -192,6 +192,17 @@ describe('crashes and reconnections', () => {
     expect(await broker.deliveries(g.deviceId)).toEqual([]);
     await broker.setFaults({ refuseHello: false });
     await allCompleted(g, ['refused-hello-0']);
+  });
+
+  it('stops cleanly on SIGTERM while its start still waits for the broker', async () => {
+    await broker.setFaults({ ignoreHello: true });
+    const g = await gateway();
+    const daemon = startDaemon({ runtime, broker, deviceId: g.deviceId, gatewayToken: g.gatewayToken, queueFile: g.queueFile });
+    daemons.push(daemon);
+    await eventually(async () => ((await broker.admin<{ connections: Array<{ deviceId: string; helloCount: number }> }>('GET', '/v1/admin/devices'))
+      .connections.some((link) => link.deviceId === g.deviceId && link.helloCount > 0) ? true : undefined), 'the unanswered hello');
+    expect(await daemon.kill('SIGTERM')).toEqual({ code: 0, signal: null });
+    expect(gatewayLines(daemon.stderr)).toEqual([]);
   });
 
   it('follows a run across a restart of the runtime and keeps taking commands', async () => {
