@@ -7,6 +7,7 @@ import type { ScriptedModelServer } from '../../../ts-runtime/test/support/index
 import type { RuntimeProcess } from '../../../ts-runtime/test/e2e/harness.js';
 import { DeliveryOutboxStore } from '../../src/outbox/index.js';
 import { CommandQueueStore } from '../../src/queue/index.js';
+import { startRuntimeProcess } from '../../../ts-runtime/test/e2e/harness.js';
 import { Broker, eventually, gatewayLines, newDeviceId, restartRuntime, startDaemon, startRuntime } from './daemon-harness.js';
 import type { Child, Delivery } from './daemon-harness.js';
 
@@ -203,6 +204,29 @@ describe('crashes and reconnections', () => {
       .connections.some((link) => link.deviceId === g.deviceId && link.helloCount > 0) ? true : undefined), 'the unanswered hello');
     expect(await daemon.kill('SIGTERM')).toEqual({ code: 0, signal: null });
     expect(gatewayLines(daemon.stderr)).toEqual([]);
+  });
+
+  it('retries a message while the runtime is down and sends it once when it is back', async () => {
+    const g = await gateway();
+    const daemon = await g.start();
+    const [sessionId] = await createSessions('runtime-down', 1);
+    const port = new URL(runtime.origin).port;
+    await runtime.stop();
+    await broker.enqueue(g.deviceId, { commandId: 'runtime-down-0', type: 'session.message', payload: { sessionId, content: 'Once please' } });
+    const retried = await eventually(() => {
+      const queue = new CommandQueueStore(g.queueFile);
+      try {
+        const record = queue.get('runtime-down-0');
+        return record?.retry !== undefined && record.retry.attemptCount >= 2 ? record : undefined;
+      } finally {
+        queue.close();
+      }
+    }, 'two failed attempts');
+    expect(retried.status).toBe('running');
+    runtime = await startRuntimeProcess(runtime.root, { ...runtime.env, PORT: port });
+    await allCompleted(g, ['runtime-down-0']);
+    expect(await userMessages(sessionId ?? '')).toBe(1);
+    expect(daemon.running).toBe(true);
   });
 
   it('follows a run across a restart of the runtime and keeps taking commands', async () => {
