@@ -14,6 +14,9 @@ export type {
   IpcInvokeEvent,
   IpcMainPort,
   LifecycleEvent,
+  LoginBrowser,
+  LoginBrowserLauncher,
+  LoginBrowserLaunchOptions,
   MenuItemSpec,
   MenuPort,
   MessageBoxOptions,
@@ -39,4 +42,5 @@ export type {
   WindowOptions,
 } from './port.js';
 export { availableFacility, unavailable } from './port.js';
+export { playwrightLoginBrowserLauncher, type PlaywrightLoginBrowserOptions } from './login-browser.js';
 export { desktopPlatform, installDesktopPlatform, PlatformNotInstalledError } from './current.js';

@@ -277,6 +277,29 @@ export interface AutoUpdateClient {
   on(listener: (event: UpdateClientEvent) => void): void;
 }
 
+export interface LoginBrowserLaunchOptions {
+  /** The persistent profile the browser runs on. */
+  readonly profileDir: string;
+  /** A browser channel such as "msedge"; none for the adapter's own browser. */
+  readonly channel?: string;
+  readonly viewport: { readonly width: number; readonly height: number };
+  readonly locale: string;
+  readonly timezoneId: string;
+}
+
+/** A visible browser on a persistent profile, in which the user signs in to a site. */
+export interface LoginBrowser {
+  /** Settles once the browser reports that it has closed, however that came about. */
+  readonly closed: Promise<void>;
+  close(): Promise<void>;
+  /** Loads the URL in the first page (or a new one), waiting for its content at most `timeoutMs`. */
+  navigate(url: string, timeoutMs: number): Promise<void>;
+}
+
+export interface LoginBrowserLauncher {
+  launch(options: LoginBrowserLaunchOptions): Promise<LoginBrowser>;
+}
+
 export interface DesktopPlatform {
   /** The adapter's name, for logs. */
   readonly name: string;
@@ -295,4 +318,6 @@ export interface DesktopPlatform {
   /** The macOS dock; unavailable elsewhere. */
   readonly dock: Facility<DockPort>;
   readonly updates: Facility<AutoUpdateClient>;
+  /** Launches login browsers on profile directories; absent where no browser can be driven. */
+  readonly loginBrowser?: LoginBrowserLauncher;
 }

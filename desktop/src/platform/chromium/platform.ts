@@ -12,12 +12,14 @@ import {
   type Facility,
   type IpcInvokeEvent,
   type LifecycleEvent,
+  type LoginBrowserLauncher,
   type MenuPort,
   type MessageBoxOptions,
   type PlatformDirName,
   type TrayPort,
   type WindowOptions,
 } from '../port.js';
+import { playwrightLoginBrowserLauncher } from '../login-browser.js';
 import { showDialogPage } from './dialog.js';
 import { InstanceLock } from './instance-lock.js';
 import { systemOpener } from './opener.js';
@@ -93,6 +95,7 @@ export class ChromiumPlatform implements DesktopPlatform {
   readonly updates: Facility<AutoUpdateClient> = unavailable('updates ship with packaged builds only');
   readonly windows;
   readonly sessions;
+  readonly loginBrowser: LoginBrowserLauncher;
 
   readonly #handlers = new Map<string, IpcHandler>();
   readonly #listeners = new Map<LifecycleEvent, (() => void | Promise<void>)[]>();
@@ -144,6 +147,11 @@ export class ChromiumPlatform implements DesktopPlatform {
     };
     this.protectedStorage = new SecretServiceProtectedStorage(`${options.appName} Safe Storage`, options.appName);
     this.shell = systemOpener(options.openCommand);
+    this.loginBrowser = playwrightLoginBrowserLauncher({
+      executablePath: options.executablePath,
+      args: [...chromiumShellArgs, ...(options.extraArgs ?? [])],
+      env,
+    });
     this.#default = this.#session('browser-profile', true);
     this.sessions = {
       defaultSession: this.#default,

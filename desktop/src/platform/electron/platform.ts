@@ -10,6 +10,7 @@ import {
   type LifecycleEvent,
   type WindowOptions,
 } from '../port.js';
+import { playwrightLoginBrowserLauncher } from '../login-browser.js';
 import { toElectronMenu } from './menu.js';
 import { ElectronIdentities, ElectronWindow } from './window.js';
 
@@ -267,6 +268,8 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
         ? unavailable('the dock exists on macOS only')
         : availableFacility({ setIcon: (iconPath: string) => app.dock?.setIcon(iconPath) }),
     updates: availableFacility(updateClient(options.updater)),
+    // Packaged builds sign in through an installed Chrome or Edge, chosen by channel.
+    loginBrowser: playwrightLoginBrowserLauncher(),
   };
   return platform;
 }
