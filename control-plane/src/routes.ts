@@ -66,7 +66,7 @@ async function gatewayTransfer(context: RouteContext, request: IncomingMessage, 
       throw new HttpError(400, 'x-quillmoor-artifact-name is not valid percent-encoding');
     }
     const content = await readBody(request, ARTIFACT_LIMIT_BYTES);
-    state.putArtifact({
+    const stored = state.putArtifact({
       transferId,
       deviceId,
       artifactId: header('x-quillmoor-artifact-id'),
@@ -76,6 +76,7 @@ async function gatewayTransfer(context: RouteContext, request: IncomingMessage, 
       content,
       receivedAt: new Date().toISOString(),
     });
+    if (!stored) throw new HttpError(409, 'artifact transfer belongs to another device');
     return sendJson(response, 201, { transferId, sizeBytes: content.byteLength });
   }
   if (file?.[1] !== undefined && request.method === 'GET') {

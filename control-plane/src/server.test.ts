@@ -127,4 +127,35 @@ describe('control plane HTTP API', () => {
     expect(crossed.statusCode).toBe(401);
     await crossed.body.dump();
   });
+
+  it('keeps an uploaded artifact from being replaced by another device', async () => {
+    const own = plane.issueDevice('dev-1');
+    const other = plane.issueDevice('dev-2');
+    const put = async (deviceId: string, token: string, text: string) => {
+      const answer = await request(new URL(`/v1/remote/gateway/artifact-transfers/t1/content?deviceId=${deviceId}`, plane.httpUrl), {
+        method: 'PUT',
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': 'text/plain',
+          'x-quillmoor-artifact-id': 'a1',
+          'x-quillmoor-run-id': 'r1',
+          'x-quillmoor-artifact-name': encodeURIComponent(`${deviceId}.txt`),
+        },
+        body: text,
+      });
+      return { status: answer.statusCode, body: (await answer.body.json()) as Record<string, unknown> };
+    };
+    expect(await put('dev-1', own.gatewayToken, 'first')).toEqual({ status: 201, body: { transferId: 't1', sizeBytes: 5 } });
+    expect(await put('dev-2', other.gatewayToken, 'intruder')).toEqual({
+      status: 409,
+      body: { error: 'artifact transfer belongs to another device' },
+    });
+    expect((await call('GET', '/v1/admin/artifact-transfers/t1')).body).toMatchObject({
+      deviceId: 'dev-1',
+      name: 'dev-1.txt',
+      contentBase64: Buffer.from('first').toString('base64'),
+    });
+    expect(await put('dev-1', own.gatewayToken, 'again')).toEqual({ status: 201, body: { transferId: 't1', sizeBytes: 5 } });
+    expect((await call('GET', '/v1/admin/artifact-transfers/t1')).body).toMatchObject({ contentBase64: Buffer.from('again').toString('base64') });
+  });
 });

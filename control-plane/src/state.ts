@@ -283,16 +283,22 @@ export class ControlPlaneState {
       : { transferId: row.transfer_id, deviceId: row.device_id, name: row.name, mimeType: row.mime_type, content: row.content };
   }
 
-  putArtifact(artifact: StoredArtifact): void {
-    this.db
+  /**
+   * Stores an uploaded artifact; a repeated upload replaces the device's own earlier bytes. Returns false, storing
+   * nothing, when the transfer id already holds another device's artifact.
+   */
+  putArtifact(artifact: StoredArtifact): boolean {
+    const result = this.db
       .prepare(
         `INSERT INTO artifacts (transfer_id, device_id, artifact_id, run_id, name, mime_type, content, received_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT(transfer_id) DO UPDATE SET device_id = excluded.device_id, artifact_id = excluded.artifact_id,
+         ON CONFLICT(transfer_id) DO UPDATE SET artifact_id = excluded.artifact_id,
            run_id = excluded.run_id, name = excluded.name, mime_type = excluded.mime_type, content = excluded.content,
-           received_at = excluded.received_at`,
+           received_at = excluded.received_at
+         WHERE artifacts.device_id = excluded.device_id`,
       )
       .run(artifact.transferId, artifact.deviceId, artifact.artifactId, artifact.runId, artifact.name, artifact.mimeType, artifact.content, artifact.receivedAt);
+    return result.changes === 1;
   }
 
   getArtifact(transferId: string): StoredArtifact | null {
