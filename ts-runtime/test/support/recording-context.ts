@@ -128,6 +128,8 @@ export function runInput(options: {
   history?: AgentRunInput['history'];
   taskModel?: AgentRunInput['taskModel'];
   taskMode?: AgentRunInput['taskMode'];
+  knowledge?: AgentRunInput['knowledge'];
+  allowedTools?: AgentRunInput['allowedTools'];
 }): AgentRunInput {
   const createdAt = new Date().toISOString();
   return {
@@ -150,5 +152,7 @@ export function runInput(options: {
     },
     workspaceRoot: options.workspaceRoot,
     signal: options.signal ?? new AbortController().signal,
+    ...(options.knowledge !== undefined ? { knowledge: options.knowledge } : {}),
+    ...(options.allowedTools !== undefined ? { allowedTools: options.allowedTools } : {}),
   };
 }

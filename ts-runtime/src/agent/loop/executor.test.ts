@@ -128,6 +128,6 @@ describe('the conversation the planner sees', () => {
   });
 
   it('announces its tools', () => {
-    expect(agent.toolNames).toEqual(['list_files', 'read_file', 'write_file', 'fetch_url', 'create_artifact', 'slow', 'stubborn', 'gated', 'ask_user']);
+    expect(agent.toolNames).toEqual(['list_files', 'read_file', 'write_file', 'fetch_url', 'create_artifact', 'read_knowledge', 'slow', 'stubborn', 'gated', 'ask_user']);
   });
 });

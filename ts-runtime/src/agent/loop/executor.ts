@@ -1,4 +1,4 @@
-import type { AgentRunContext } from '../../agent-port/index.js';
+import type { AgentKnowledge, AgentRunContext } from '../../agent-port/index.js';
 import type { ChatMessage, ToolCall } from '../models/index.js';
 import type { AgentTool, ToolErrorCode, ToolLimits, ToolOutcome } from '../tools/index.js';
 import { ToolError } from '../tools/index.js';
@@ -6,7 +6,13 @@ import type { Dispatcher } from 'undici';
 import { PausableDeadline, whenAborted } from './deadline.js';
 
 export interface ExecutorEnv {
+  /** The tools this run may call. */
   readonly tools: ReadonlyMap<string, AgentTool>;
+  /** Capability names of every tool the agent has, for the trace of refused calls. */
+  readonly capabilities?: ReadonlyMap<string, string>;
+  /** Tools the agent has that this run may not call. */
+  readonly withheld?: ReadonlySet<string>;
+  readonly knowledge?: AgentKnowledge;
   readonly run: AgentRunContext;
   readonly signal: AbortSignal;
   readonly cycle: number;
@@ -51,7 +57,7 @@ function clip(text: string, max: number): string {
 
 async function runOne(call: ToolCall, env: ExecutorEnv): Promise<ExecutedCall> {
   const tool = env.tools.get(call.name);
-  const capabilityName = tool?.capabilityName ?? 'unknown';
+  const capabilityName = tool?.capabilityName ?? env.capabilities?.get(call.name) ?? 'unknown';
   env.run.trace({
     type: 'tool_called',
     cycle: env.cycle,
@@ -84,9 +90,12 @@ async function runOne(call: ToolCall, env: ExecutorEnv): Promise<ExecutedCall> {
   let outcome: ToolOutcome | undefined;
   let failure: ToolError | undefined;
   try {
+    if (tool === undefined && env.withheld?.has(call.name) === true) {
+      throw new ToolError('TOOL_NOT_ALLOWED', `The tool "${call.name}" is not allowed in this run; use only the tools offered.`);
+    }
     if (tool === undefined) throw new ToolError('TOOL_UNKNOWN', `There is no tool named "${call.name}".`);
     const args = parseArguments(call.arguments);
-    const execution = tool.execute(args, { workspaceRoot: env.workspaceRoot, signal, cycle: env.cycle, run, dispatcher: env.dispatcher, limits: env.limits });
+    const execution = tool.execute(args, { workspaceRoot: env.workspaceRoot, signal, cycle: env.cycle, run, dispatcher: env.dispatcher, limits: env.limits, ...(env.knowledge !== undefined ? { knowledge: env.knowledge } : {}) });
     // A tool that ignores its signal still cannot hold the run past its limit.
     execution.catch(() => undefined);
     const result = await Promise.race([execution, stopped.promise.then(() => undefined)]);

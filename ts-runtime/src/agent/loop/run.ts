@@ -12,6 +12,8 @@ import { executeCalls } from './executor.js';
 import { describeModelFailure } from './failures.js';
 import { CLARIFY_TOOL, conversation, systemPrompt } from './prompt.js';
 import { readTaskModelChoice } from './task-model.js';
+import type { RunTools } from './tool-access.js';
+import { toolsForRun } from './tool-access.js';
 import { generateSessionTitle, isDefaultSessionTitle } from '../title.js';
 
 export interface AgentOptions {
@@ -84,6 +86,8 @@ function actionOf(turn: ModelTurn): Action {
 
 class RunLoop {
   private readonly tools: ReadonlyMap<string, AgentTool>;
+  private readonly capabilities: ReadonlyMap<string, string>;
+  private readonly access: RunTools;
   private partial = '';
 
   constructor(
@@ -95,17 +99,20 @@ class RunLoop {
     private readonly options: Required<Pick<AgentOptions, 'now' | 'clock'>> & { tools: readonly AgentTool[]; limits: ToolLimits },
     private readonly dispatcher: ReturnType<typeof createHttpTransport>['dispatcher'],
   ) {
-    this.tools = new Map(options.tools.map((tool) => [tool.spec.name, tool]));
+    this.access = toolsForRun(options.tools, input);
+    this.tools = new Map(this.access.offered.map((tool) => [tool.spec.name, tool]));
+    this.capabilities = new Map(options.tools.map((tool) => [tool.spec.name, tool.capabilityName]));
   }
 
   private capabilityOf(name: string): string {
     if (name === CLARIFY_TOOL.name) return 'conversation';
-    return this.tools.get(name)?.capabilityName ?? 'unknown';
+    return this.capabilities.get(name) ?? 'unknown';
   }
 
   async run(workspaceRoot: string): Promise<AgentRunResult> {
     const messages: ChatMessage[] = conversation(this.input, this.settings.historyBudget);
-    const specs = [...this.options.tools.map((tool) => tool.spec), CLARIFY_TOOL];
+    const specs = [...this.access.offered.map((tool) => tool.spec), CLARIFY_TOOL];
+    const offeredNames = new Set(this.tools.keys());
     for (let cycle = 1; cycle <= this.settings.maxCycles; cycle += 1) {
       const finalCycle = cycle === this.settings.maxCycles;
       this.partial = '';
@@ -114,7 +121,7 @@ class RunLoop {
       let turn: ModelTurn;
       try {
         turn = await this.model.complete({
-          system: systemPrompt(this.input, this.options.clock(), finalCycle),
+          system: systemPrompt(this.input, this.options.clock(), finalCycle, offeredNames),
           messages,
           tools: finalCycle ? [] : specs,
           maxTokens: this.settings.maxTokens,
@@ -159,6 +166,9 @@ class RunLoop {
       messages.push({ role: 'assistant', content: turn.text, toolCalls: turn.toolCalls, opaque: turn.opaque });
       const results = await executeCalls(turn.toolCalls, {
         tools: this.tools,
+        capabilities: this.capabilities,
+        withheld: this.access.withheld,
+        ...(this.input.knowledge !== undefined ? { knowledge: this.input.knowledge } : {}),
         run: this.ctx,
         signal: this.input.signal,
         cycle,

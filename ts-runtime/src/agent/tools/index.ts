@@ -1,5 +1,6 @@
 import { createArtifactTool } from './artifacts.js';
 import { listFilesTool, readFileTool, writeFileTool } from './files.js';
+import { readKnowledgeTool } from './knowledge.js';
 import type { AgentTool } from './types.js';
 import { fetchUrlTool } from './web-fetch.js';
 
@@ -7,4 +8,4 @@ export type { AgentTool, ToolContext, ToolErrorCode, ToolLimits, ToolOutcome } f
 export { DEFAULT_TOOL_LIMITS, ToolError } from './types.js';
 export { htmlToText } from './web-fetch.js';
 
-export const BUILTIN_TOOLS: readonly AgentTool[] = [listFilesTool, readFileTool, writeFileTool, fetchUrlTool, createArtifactTool];
+export const BUILTIN_TOOLS: readonly AgentTool[] = [listFilesTool, readFileTool, writeFileTool, fetchUrlTool, createArtifactTool, readKnowledgeTool];

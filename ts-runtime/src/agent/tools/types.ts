@@ -1,5 +1,5 @@
 import type { Dispatcher } from 'undici';
-import type { AgentRunContext } from '../../agent-port/index.js';
+import type { AgentKnowledge, AgentRunContext } from '../../agent-port/index.js';
 import type { ToolSpec } from '../models/index.js';
 
 export type ToolErrorCode =
@@ -16,6 +16,7 @@ export type ToolErrorCode =
   | 'TOOL_FETCH_FAILED'
   | 'TOOL_UNSUPPORTED_CONTENT'
   | 'TOOL_UNKNOWN'
+  | 'TOOL_NOT_ALLOWED'
   | 'TOOL_FAILED';
 
 /** An expected tool failure; its message goes back to the model as the tool's result. */
@@ -54,6 +55,8 @@ export interface ToolContext {
   readonly run: AgentRunContext;
   readonly dispatcher: Dispatcher | undefined;
   readonly limits: ToolLimits;
+  /** The entries the user opened to the agent; absent when the run has no knowledge base. */
+  readonly knowledge?: AgentKnowledge;
 }
 
 export interface ToolOutcome {
@@ -66,6 +69,8 @@ export interface ToolOutcome {
 export interface AgentTool {
   readonly spec: ToolSpec;
   readonly capabilityName: string;
+  /** Offered only to runs that carry a knowledge base. */
+  readonly needsKnowledge?: boolean;
   execute(args: Readonly<Record<string, unknown>>, context: ToolContext): Promise<ToolOutcome>;
 }
 

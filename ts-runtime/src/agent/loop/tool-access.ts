@@ -1,0 +1,28 @@
+import type { AgentRunInput } from '../../agent-port/index.js';
+import type { AgentTool } from '../tools/index.js';
+
+export interface RunTools {
+  /** What the model is offered, and all it may call. */
+  readonly offered: readonly AgentTool[];
+  /** Tools this agent has that the run may not call; a call to one is refused as its result. */
+  readonly withheld: ReadonlySet<string>;
+}
+
+/**
+ * The tools of one run. No allow-list (absent or null: the runtime passes none) offers every tool; a list offers
+ * only the tools it names, so an empty list offers none. Names the agent does not know are ignored. Tools that
+ * read knowledge need the run's knowledge base. `ask_user` is the planner's way to end a turn, not a tool, and
+ * stays available.
+ */
+export function toolsForRun(all: readonly AgentTool[], input: Pick<AgentRunInput, 'allowedTools' | 'knowledge'>): RunTools {
+  const allowed = input.allowedTools == null ? null : new Set(input.allowedTools);
+  const offered: AgentTool[] = [];
+  const withheld = new Set<string>();
+  for (const tool of all) {
+    const permitted = allowed === null || allowed.has(tool.spec.name);
+    const usable = tool.needsKnowledge !== true || input.knowledge !== undefined;
+    if (permitted && usable) offered.push(tool);
+    else withheld.add(tool.spec.name);
+  }
+  return { offered, withheld };
+}
