@@ -76,6 +76,26 @@ describe('SqliteRecordStore', () => {
     expect(reopened.has('zzz')).toBe(false);
   });
 
+  it('refuses every use after close with the closed error, not a driver error', () => {
+    const store = openStore();
+    store.save(note('a', '2026-01-01T00:00:01.000Z'));
+    store.close();
+    const uses: Array<[string, () => unknown]> = [
+      ['get', () => store.get('a')],
+      ['has', () => store.has('a')],
+      ['list', () => store.list()],
+      ['count', () => store.count()],
+      ['save', () => store.save(note('b', '2026-01-01T00:00:02.000Z'))],
+      ['saveMany', () => store.saveMany([note('b', '2026-01-01T00:00:02.000Z')])],
+      ['delete', () => store.delete(['a'])],
+      ['getApplicationMetadata', () => store.getApplicationMetadata('app.cursor')],
+      ['setApplicationMetadata', () => store.setApplicationMetadata('app.cursor', 'x')],
+    ];
+    for (const [name, use] of uses) {
+      expect(use, name).toThrow(expect.objectContaining({ code: 'GATEWAY_STORE_CLOSED', message: `${LABEL} store is closed` }));
+    }
+  });
+
   it('filters, counts and limits', () => {
     const store = openStore();
     store.saveMany([

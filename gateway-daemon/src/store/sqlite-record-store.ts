@@ -102,11 +102,13 @@ export class SqliteRecordStore<T> {
   }
 
   get(id: string): T | null {
+    this.open();
     const row = this.statements.get.get(id);
     return row === undefined ? null : this.decode(row, 0);
   }
 
   has(id: string): boolean {
+    this.open();
     return this.statements.has.get(id) !== undefined;
   }
 
@@ -164,11 +166,13 @@ export class SqliteRecordStore<T> {
   }
 
   getApplicationMetadata(key: string): string | null {
+    this.open();
     this.checkMetadataKey(key);
     return this.statements.getMeta.get(key)?.value ?? null;
   }
 
   setApplicationMetadata(key: string, value: string): void {
+    this.open();
     this.checkMetadataKey(key);
     if (typeof value !== 'string' || value.length > 4096 || CONTROL.test(value)) {
       throw new GatewayStoreMetadataError(
@@ -192,6 +196,7 @@ export class SqliteRecordStore<T> {
   }
 
   private write(record: T): void {
+    this.open();
     const index = this.project(record);
     const data = writeStoredJson(record, this.label);
     this.statements.upsert.run(index.id, index.status, index.sortAt, index.updatedAt, index.runId, data);
