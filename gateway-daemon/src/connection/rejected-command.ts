@@ -1,4 +1,4 @@
-import { isPlainRecord, remoteCommandTypes } from '@quillmoor/protocol-contracts';
+import { isPlainRecord } from '@quillmoor/protocol-contracts';
 
 const COMMAND_ID_MAX_LENGTH = 180;
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
@@ -16,8 +16,11 @@ export function readableCommandId(frame: unknown): string | null {
   return id;
 }
 
+const BROKER_FRAME_TYPES = new Set(['gateway.delivery_ack', 'broker.protocol_result']);
+
+/** Anything but the broker's own two frame kinds is meant as a command, also one of an unknown type. */
 export function looksLikeCommand(frame: unknown): boolean {
-  return isPlainRecord(frame) && typeof frame.type === 'string' && (remoteCommandTypes as readonly string[]).includes(frame.type);
+  return isPlainRecord(frame) && !(typeof frame.type === 'string' && BROKER_FRAME_TYPES.has(frame.type));
 }
 
 /** A pushed command frame that failed its contract but names a command id. */

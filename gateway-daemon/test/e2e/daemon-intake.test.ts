@@ -116,15 +116,24 @@ describe('command intake', () => {
     expect(events).toHaveLength(1);
   });
 
-  it('answers a command that breaks its contract with a failed acknowledgement and keeps the connection', async () => {
-    await broker.push({ commandId: 'bad-1', type: 'session.message', payload: {} });
+  it.each([
+    ['bad-payload', { type: 'session.message', payload: {} }, /validation failed at \$\.payload\.sessionId: /],
+    ['bad-type', { type: 'session.teleport', payload: {} }, /validation failed at \$\.type: /],
+  ])('answers %s with a failed acknowledgement and keeps the connection', async (commandId, frame, reason) => {
+    await broker.push({ commandId, ...frame });
     const [ack] = await eventually(() => {
-      const acks = broker.acks('bad-1');
+      const acks = broker.acks(commandId);
       return acks.length > 0 ? acks : undefined;
     }, 'the refusal');
-    expect(ack).toMatchObject({ commandId: 'bad-1', status: 'failed', runId: null });
-    expect(String(ack?.error)).toMatch(/validation failed at \$\.payload\.sessionId: /);
+    expect(ack).toMatchObject({ commandId, status: 'failed', runId: null });
+    expect(String(ack?.error)).toMatch(reason);
     expect(broker.connections).toBe(1);
     expect(gatewayLines(daemon.stderr)).toEqual([]);
+  });
+
+  it('drops the connection for a frame that names no usable command id', async () => {
+    await broker.push({ commandId: ' padded ', type: 'session.message', payload: {} });
+    await eventually(() => (broker.connections === 2 ? true : undefined), 'the reconnection');
+    expect(broker.acks(' padded ')).toEqual([]);
   });
 });
