@@ -3,6 +3,7 @@ import { prepareDesktopIpcEvent } from '../ipc/index.js';
 import { readJsonFileSafe } from '../paths/index.js';
 import type { DesktopPlatform } from '../platform/index.js';
 import { configureDesktopRuntime } from '../runtime-supervisor/index.js';
+import { createStorageLayoutMigration } from '../storage-migration/index.js';
 import { DesktopSecretStore, runtimeSecretActivation, SecretSaveQueue, saveSecretsHandler } from '../secrets/index.js';
 import { currentShellLocale, resolveDesktopShellLocale } from '../strings/index.js';
 import { DesktopUpdater, updaterDisabledReason, updaterIpcHandlers } from '../updater/index.js';
@@ -20,6 +21,7 @@ export function createShellParts(
   const runtime = configureDesktopRuntime(platform, {
     env,
     secrets,
+    migrateStorageLayout: createStorageLayoutMigration(),
     broadcastPythonState: (state) => {
       const checked = prepareDesktopIpcEvent('onPythonBootstrapEvent', state, log);
       if (!checked.ok) return;
