@@ -51,6 +51,7 @@ beforeAll(async () => {
     { commandId: 'rec-message', type: 'session.message', payload: { sessionId: 'recovered', content: 'Sent once' } },
     { commandId: 'rec-expired', type: 'model.query', payload: {}, status: 'queued', startedAt: null, expiresAt: '2020-01-01T00:00:00.000Z' },
     { commandId: 'rec-replay', type: 'model.query', payload: {} },
+    { commandId: 'rec-unknown', type: 'scheduled.mutate', payload: { action: 'pause', taskId: 'task-1' } },
   ]);
   daemon = startDaemon({ runtime, broker, deviceId, gatewayToken, queueFile: queueFile() });
   await broker.waitNegotiated(deviceId);
@@ -72,6 +73,9 @@ describe('commands left behind by a daemon that died', () => {
     ['a completed command whose answer was lost is answered again', 'rec-completed', { status: 'completed', runId: null }],
     ['an expired command fails', 'rec-expired', { status: 'failed', error: 'command expired at 2020-01-01T00:00:00.000Z' }],
     ['a replay-safe command without a trace runs again', 'rec-replay', { status: 'completed' }],
+    // 500 + 1000 + 2000 + 4000 ms of back-off, never sent again meanwhile.
+    ['a command that may not be repeated gives up after five attempts', 'rec-unknown',
+      { status: 'failed', error: 'command outcome could not be confirmed after 5 attempts: previous command outcome is still unknown' }],
   ])('%s', async (_name, commandId, ack) => {
     const delivered = await eventually(async () => {
       const found = (await broker.deliveries(deviceId)).find((d) => d.deliveryId === `command-ack:${commandId}`);
