@@ -268,7 +268,8 @@ export class ScheduledTaskService {
     const config = this.deps.configView();
     const maxCycles = positiveInt(config.get('NORVIK_SCHEDULED_RUN_MAX_PLAN_CYCLES'));
     const entries: ReferencedEntry[] = task.knowledgeRefs.map((ref) => ({ ...ref, content: this.deps.readKnowledge(ref.topic, ref.entry) }));
-    const content = scheduledRunMessage(task, entries);
+    const skills: ReferencedEntry[] = (task.preloadSkills ?? []).map((skill) => ({ topic: skill.topic, entry: skill.name, content: this.deps.readKnowledge(skill.topic, skill.name) }));
+    const content = scheduledRunMessage(task, entries, skills);
     let result: ReturnType<RunManager['submit']>;
     try {
       result = runs.submit(sessionId, {

@@ -93,6 +93,7 @@ describe('scheduled tasks', () => {
   it('gives the run its anchor, referenced knowledge and skills', async () => {
     await runtime.request('POST', '/knowledge/create-topic', { name: 'Ops', summary: 'Runbooks' });
     await runtime.request('POST', '/knowledge/create-entry', { topic: 'Ops', entry: 'Pager', title: 'Pager', description: 'd', content: 'Call Ana first.', agentCanModify: false });
+    await runtime.request('POST', '/knowledge/create-entry', { topic: 'Ops', entry: 'triage', title: 'Triage', description: 'd', content: 'Sort by impact.', agentCanModify: false });
     const task = await create({
       type: 'one_time',
       title: 'Brief',
@@ -100,14 +101,14 @@ describe('scheduled tasks', () => {
       scheduleAt: soon(100),
       contextAnchor: 'Only tonight',
       knowledgeRefs: [{ topic: 'Ops', entry: 'Pager' }, { topic: 'Ops', entry: 'Gone' }],
-      preloadSkills: [{ topic: 'Ops', name: 'triage' }],
+      preloadSkills: [{ topic: 'Ops', name: 'triage' }, { topic: 'Ops', name: 'missing' }],
     });
     await eventually(async () => ((await listed(task.taskId))?.status === 'completed' ? true : undefined), 5000);
     const reply = (await conversation(task.conversationSessionId ?? '')).find((m) => m.role === 'assistant')?.content ?? '';
     expect(reply).toContain('Context:\nOnly tonight');
     expect(reply).toContain('### Ops / Pager\nCall Ana first.');
     expect(reply).toContain('### Ops / Gone\n(not available)');
-    expect(reply).toContain('Skills to load first: Ops/triage');
+    expect(reply).toContain('Skills to follow for this task:\n### Ops / triage\nSort by impact.\n\n### Ops / missing\n(not available)');
   });
 
   it('interrupts a run that exceeds the scheduled run time limit', async () => {
