@@ -153,14 +153,23 @@ export async function startRuntime(options: StartOptions): Promise<RunningRuntim
     store.close();
     throw error;
   }
-  scheduledTasks.start();
-  flows.start();
   const port = (http.server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
   if (environment.statePath !== undefined) {
     const state = { instanceId: environment.instanceId, runtimeUrl: `${origin}/`, pid: process.pid, startedAt: environment.startedAt };
-    writeFileDurably(environment.statePath, `${JSON.stringify(state, null, 2)}\n`);
+    try {
+      writeFileDurably(environment.statePath, `${JSON.stringify(state, null, 2)}\n`);
+    } catch (error) {
+      // Without its state file nobody can find this server: it must not stay up holding the port and the store.
+      knowledge.stop();
+      runs.shutdown();
+      await http.close();
+      store.close();
+      throw error;
+    }
   }
+  scheduledTasks.start();
+  flows.start();
   let closing: Promise<void> | undefined;
   return {
     origin,
