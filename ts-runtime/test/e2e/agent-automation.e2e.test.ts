@@ -105,3 +105,27 @@ it('runs a scheduled task with only its allowed tools, its context and the knowl
   });
   expect(history.messages.find((m) => m.role === 'assistant' && m.runId === runId)?.content).toBe('Call **Ben** tonight.');
 });
+
+it.each([
+  ['an empty allow-list offers no tool', [], ['ask_user']],
+  ['no allow-list offers every tool', null, ['list_files', 'read_file', 'write_file', 'fetch_url', 'create_artifact', 'read_knowledge', 'ask_user']],
+])('%s to a scheduled run', async (_case, allowedTools, offered) => {
+  const before = model.requests.length;
+  model.enqueue({ kind: 'text', text: 'Nothing to do.' });
+  const created = await runtime.request('POST', '/scheduled-tasks', {
+    type: 'one_time',
+    title: 'Quiet',
+    goal: 'Say nothing',
+    scheduleAt: new Date(Date.now() + 50).toISOString(),
+    timezone: 'UTC',
+    allowedTools,
+  });
+  expect(created.status, created.text).toBe(201);
+  const request = await eventually(async () => model.requests.slice(before).find((r) => r.path.endsWith('/chat/completions')), 8000);
+  expect((request.body as { tools?: { function: { name: string } }[] }).tools?.map((t) => t.function.name)).toEqual(offered);
+  const taskId = RuntimeScheduledTaskV1(created.body).taskId;
+  await eventually(async () => {
+    const listed = RuntimeScheduledTasksResponseV1((await runtime.request('GET', '/scheduled-tasks')).body).tasks.find((t) => t.taskId === taskId);
+    return listed?.status === 'completed' ? true : undefined;
+  }, 8000);
+});
