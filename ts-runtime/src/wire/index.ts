@@ -25,7 +25,8 @@ export function messageView(m: MessageRecord): Record<string, unknown> {
   };
 }
 
-export function sessionView(s: SessionRecord, messages: readonly MessageRecord[]): Record<string, unknown> {
+/** What a whole session and its list entry share. */
+function sessionFields(s: SessionRecord): Record<string, unknown> {
   return {
     sessionId: s.sessionId,
     revision: s.revision,
@@ -35,25 +36,16 @@ export function sessionView(s: SessionRecord, messages: readonly MessageRecord[]
     ...(s.pinned !== null ? { pinned: s.pinned } : {}),
     createdAt: s.createdAt,
     updatedAt: s.updatedAt,
-    messages: messages.map(messageView),
     metadata: s.metadata,
   };
 }
 
+export function sessionView(s: SessionRecord, messages: readonly MessageRecord[]): Record<string, unknown> {
+  return { ...sessionFields(s), messages: messages.map(messageView) };
+}
+
 export function sessionSummaryView(s: SessionRecord, messageCount: number, preview: readonly MessageRecord[]): Record<string, unknown> {
-  return {
-    sessionId: s.sessionId,
-    revision: s.revision,
-    roleId: s.roleId,
-    title: s.title,
-    status: s.status,
-    ...(s.pinned !== null ? { pinned: s.pinned } : {}),
-    createdAt: s.createdAt,
-    updatedAt: s.updatedAt,
-    messageCount,
-    previewMessages: preview.map(messageView),
-    metadata: s.metadata,
-  };
+  return { ...sessionFields(s), messageCount, previewMessages: preview.map(messageView) };
 }
 
 export function sessionRunView(r: RunRecord): Record<string, unknown> {
