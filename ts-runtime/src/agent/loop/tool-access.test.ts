@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { RuntimeKnowledgeCreateEntryRequestV1, RuntimeKnowledgeCreateTopicRequestV1, RuntimeRunEventsResponseV1 } from '@quillmoor/protocol-contracts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createRecordingContext, runInput, startOpenAiDouble } from '../../../test/support/index.js';
+import { createRecordingContext, runInput, startAnthropicDouble, startOpenAiDouble } from '../../../test/support/index.js';
 import type { ScriptedModelServer } from '../../../test/support/index.js';
 import type { AgentKnowledge, AgentRunInput } from '../../agent-port/index.js';
 import { KnowledgeService } from '../../knowledge/index.js';
@@ -106,6 +106,24 @@ describe('the tools a run may use', () => {
     ]);
     expect(offeredTools(1)).toEqual(['list_files', 'ask_user']);
     expect(JSON.stringify(server.requests[0]?.body)).toContain('may use only the tools offered');
+  });
+
+  it('reports the refusal to a Messages-protocol model as an error result', async () => {
+    const anthropic = await startAnthropicDouble();
+    try {
+      anthropic.enqueue({ kind: 'tools', calls: [{ id: 'f', name: 'fetch_url', arguments: { url: 'https://example.com/' } }] }, { kind: 'text', text: 'Not allowed.' });
+      const ctx = createRecordingContext({ artifactsDir: path.join(scratch, 'artifacts') });
+      const result = await agent.run(runInput({ text: 'Fetch it', env: anthropic.env(), workspaceRoot: workspace, allowedTools: ['read_file'] }), ctx);
+      expect(result.finish.status).toBe('done');
+      const first = anthropic.requests[0]?.body as { tools: { name: string }[] };
+      expect(first.tools.map((t) => t.name)).toEqual(['read_file', 'ask_user']);
+      const second = anthropic.requests[1]?.body as { messages: { role: string; content: unknown }[] };
+      expect(second.messages.at(-1)?.content).toEqual([
+        { type: 'tool_result', tool_use_id: 'f', content: expect.stringContaining('Error (TOOL_NOT_ALLOWED)'), is_error: true },
+      ]);
+    } finally {
+      await anthropic.close();
+    }
   });
 
   it('keeps an unknown tool name apart from a withheld one', async () => {
