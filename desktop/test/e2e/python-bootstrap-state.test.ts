@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { PythonBootstrapState } from '../../src/python-bootstrap/index.js';
 import { PythonBootstrap } from '../../src/python-bootstrap/index.js';
 import type { BootstrapUpdate } from '../../src/runtime-supervisor/index.js';
+import { formatBytes, translate } from '../../src/strings/index.js';
 import { createHarness } from './runtime-supervisor-harness.js';
 import type { Harness } from './runtime-supervisor-harness.js';
 
@@ -127,6 +128,21 @@ describe('background retry', () => {
       'pythonBootstrap: retry already in progress, ignoring request',
       'pythonBootstrap: retry exited code=0 signal=null',
     ]);
+  });
+
+  it('speaks the shell locale, not the raw locale variable of the environment', async () => {
+    h = createHarness({ env: { SETUP_FIXTURE_EXIT: '0', NORVIK_UI_LOCALE: 'en' } });
+    const sent: PythonBootstrapState[] = [];
+    const bootstrap = new PythonBootstrap({
+      storage: h.storage,
+      scriptHost: { execPath: process.execPath, env: {} },
+      strings: { currentShellLocale: () => 'zh-CN', translate, formatBytes },
+      broadcast: (state) => sent.push(state),
+    });
+    bootstrap.retryPythonBootstrap();
+    await settled(bootstrap);
+    expect(sent.map((state) => state.step)).toContain(translate('bootstrapStepDownloadingPython', 'zh-CN'));
+    expect(bootstrap.getPythonBootstrapState()).toMatchObject({ status: 'failed', errorMessage: translate('bootstrapHint', 'zh-CN') });
   });
 
   it('keeps a decline made during the retry', async () => {

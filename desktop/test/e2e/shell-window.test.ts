@@ -386,6 +386,10 @@ describe('login window', () => {
       samePort.once('error', reject);
       samePort.listen(runtimePort, lanAddress ?? '', () => resolve());
     }).catch(() => undefined);
+    // A loopback service on another port: the block covers loopback hosts on every port, not just the runtime's.
+    const otherRequests: string[] = [];
+    const other = http.createServer((request, response) => (otherRequests.push(request.url ?? ''), response.end('reached')));
+    const otherPort = await listen(other, '127.0.0.1');
     const login = shell.openLoginWindow(`${outsideOrigin}/signin`);
     const page = await pageOf(login);
     await until(() => page.url(), (url) => url === `${outsideOrigin}/signin`);
@@ -401,6 +405,9 @@ describe('login window', () => {
       `http://[::ffff:127.0.0.1]:${port}/`,
       `http://0.0.0.0:${port}/`,
       `http://${lanAddress}:${port}/`,
+      `http://127.0.0.1:${otherPort}/`,
+      `http://localhost:${otherPort}/`,
+      `http://[::ffff:7f00:1]:${otherPort}/`,
     ];
     const requestsBefore = runtimeRequests.length;
     const results = await page.evaluate(async (urls) => {
@@ -424,6 +431,7 @@ describe('login window', () => {
     expect(results[`${outsideOrigin}/allowed`]).toBe('reached');
     for (const url of targets.slice(1)) expect([url, results[url]]).toEqual([url, 'blocked']);
     expect(runtimeRequests.length).toBe(requestsBefore);
+    expect(otherRequests).toEqual([]);
     expect(platform.windows.all().some((window) => window === login)).toBe(true);
     const windows = platform.windows.all().length;
     await page.evaluate(
@@ -436,5 +444,6 @@ describe('login window', () => {
     expect(login.page.url()).toBe(`${outsideOrigin}/next`);
     login.close();
     samePort.close();
+    other.close();
   });
 });
