@@ -7,3 +7,4 @@ export { MainWindowShell } from './window/index.js';
 export { DesktopLog, desktopLogSettings } from './paths/index.js';
 export { childSpawnOptions, generateRuntimeToken, readBoundedJsonResponse, readDesktopRuntimeState, requireCanonicalLoopbackOrigin, requireRuntimeToken, stopProcessTree, terminateProcessTree } from './runtime-supervisor/index.js';
 export { parseMachineJsonBytes } from './paths/index.js';
+export { BUILT_IN_SECRET_KEYS } from './secrets/index.js';

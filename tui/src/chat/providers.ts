@@ -1,3 +1,4 @@
+import { BUILT_IN_SECRET_KEYS } from '@quillmoor/desktop';
 import { paint } from '../terminal/index.js';
 
 export interface ProviderEntry {
@@ -60,27 +61,12 @@ const CLIENT_SECRET_KEYS = [
   'NORVIK_LLM_API_KEY',
 ];
 
-// The desktop's secret store treats these as secret too; a value typed here must not show either.
-const DESKTOP_SECRET_KEYS = [
-  'NORVIK_LLM_API_KEY',
-  'NORVIK_MINIMAX_API_KEY',
-  'NORVIK_OPENAI_API_KEY',
-  'NORVIK_ANTHROPIC_API_KEY',
-  'NORVIK_DEEPSEEK_API_KEY',
-  'NORVIK_GOOGLE_API_KEY',
-  'NORVIK_XAI_API_KEY',
-  'NORVIK_VOLCENGINE_API_KEY',
-  'NORVIK_OPENROUTER_API_KEY',
-  'NORVIK_ROUTED_DEFAULT_API_KEY',
-  'NORVIK_GITHUB_TOKEN',
-  'NORVIK_TAVILY_API_KEY',
-  'NORVIK_ZHIHU_DC0_COOKIE',
-  'NORVIK_XHS_A1_COOKIE',
-];
-
-/** Keys whose values are masked: the fixed lists plus every catalogue field the runtime marks secret. */
+/**
+ * Keys whose values are masked: the client's own list, the desktop store's built-in secrets (a value
+ * typed here must not show either) and every catalogue field the runtime marks secret.
+ */
 export class SecretKeys {
-  private readonly keys = new Set<string>([...CLIENT_SECRET_KEYS, ...DESKTOP_SECRET_KEYS]);
+  private readonly keys = new Set<string>([...CLIENT_SECRET_KEYS, ...BUILT_IN_SECRET_KEYS]);
 
   addCatalogue(fields: readonly unknown[]): void {
     for (const field of fields) {

@@ -2,9 +2,11 @@ import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterEach } from 'vitest';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = path.resolve(here, '..', '..', '..');
@@ -27,6 +29,16 @@ export async function waitUntil<T>(probe: () => T | undefined | Promise<T | unde
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/** A loopback port that nothing listens on right now. */
+export async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  await new Promise((resolve) => server.close(resolve));
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
 }
 
 export function processAlive(pid: number): boolean {
@@ -188,6 +200,48 @@ export class TmuxClient {
       // Already gone.
     }
   }
+}
+
+export interface StartedClient {
+  readonly tmux: TmuxClient;
+  readonly dir: string;
+  /** Kills the tmux server and removes the client's folder. */
+  stop(): void;
+}
+
+/** The built client under tmux with a private HOME and config folder and nothing else of this environment but PATH. */
+function startClient(env: Record<string, string>, args: string[] = [], entry?: string): StartedClient {
+  const dir = tempDir('start');
+  const tmux = new TmuxClient(dir, { PATH: process.env.PATH ?? '', HOME: dir, TERM: 'screen', XDG_CONFIG_HOME: path.join(dir, 'config'), ...env }, args, entry);
+  const stop = (): void => {
+    tmux.kill();
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    tmux.start();
+  } catch (error) {
+    stop();
+    throw error;
+  }
+  return { tmux, dir, stop };
+}
+
+export type Cleanup = () => Promise<void> | void;
+
+/** Inside a `describe`: cleanups run after each test, newest first; every client started here is stopped by one. */
+export function clientsPerTest(): { readonly cleanups: Cleanup[]; client(env: Record<string, string>, args?: string[], entry?: string): StartedClient } {
+  const cleanups: Cleanup[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+  return {
+    cleanups,
+    client(env, args = [], entry) {
+      const started = startClient(env, args, entry);
+      cleanups.push(started.stop);
+      return started;
+    },
+  };
 }
 
 /** A PATH folder whose xdg-open records what it was asked to open. */

@@ -1,36 +1,12 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startOpenAiDouble } from '../../../ts-runtime/test/support/index.js';
 import type { ScriptedModelServer } from '../../../ts-runtime/test/support/index.js';
-import { TmuxClient, processAlive, tempDir, waitUntil } from './harness.js';
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
-}
+import { clientsPerTest, freePort, processAlive, waitUntil } from './harness.js';
 
 describe('qu-connect with its own runtime', () => {
-  const cleanups: (() => Promise<void> | void)[] = [];
-  afterEach(async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  });
-
-  function client(env: Record<string, string>, args: string[] = [], entry?: string): { tmux: TmuxClient; dir: string } {
-    const dir = tempDir('start');
-    const tmux = new TmuxClient(dir, { PATH: process.env.PATH ?? '', HOME: dir, TERM: 'screen', XDG_CONFIG_HOME: path.join(dir, 'config'), ...env }, args, entry);
-    cleanups.push(() => {
-      tmux.kill();
-      fs.rmSync(dir, { recursive: true, force: true });
-    });
-    tmux.start();
-    return { tmux, dir };
-  }
+  const { cleanups, client } = clientsPerTest();
 
   it('starts its own runtime when none answers, keeps settings in its state folder and stops the runtime on /quit', async () => {
     const model: ScriptedModelServer = await startOpenAiDouble({ fallback: { kind: 'text', text: 'OK' } });

@@ -1,34 +1,10 @@
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { REPO_ROOT, TestRuntime, TmuxClient, tempDir } from './harness.js';
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
-}
+import { describe, expect, it } from 'vitest';
+import { REPO_ROOT, TestRuntime, clientsPerTest, freePort, tempDir } from './harness.js';
 
 describe('qu-connect start failures', () => {
-  const cleanups: (() => Promise<void> | void)[] = [];
-  afterEach(async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  });
-
-  function client(env: Record<string, string>, args: string[] = [], entry?: string): { tmux: TmuxClient; dir: string } {
-    const dir = tempDir('start');
-    const tmux = new TmuxClient(dir, { PATH: process.env.PATH ?? '', HOME: dir, TERM: 'screen', XDG_CONFIG_HOME: path.join(dir, 'config'), ...env }, args, entry);
-    cleanups.push(() => {
-      tmux.kill();
-      fs.rmSync(dir, { recursive: true, force: true });
-    });
-    tmux.start();
-    return { tmux, dir };
-  }
+  const { cleanups, client } = clientsPerTest();
 
   it('refuses to talk to a running runtime without its token', async () => {
     const runtime = await TestRuntime.start({ NORVIK_RUNTIME_AGENT: 'scripted' });
