@@ -235,10 +235,13 @@ describe('startRuntime against fixture runtimes', () => {
     expect(gatewayStops).toBeGreaterThanOrEqual(1);
   });
 
-  it('retires an unhealthy runtime before a fresh start, and its exit leaves the new runtime alone', async () => {
+  it.each([
+    ['an unhealthy runtime', 'health-once'],
+    ['a runtime answering for another instance', 'foreign-later'],
+  ])('retires %s before a fresh start, and its exit leaves the new runtime alone', async (_name, mode) => {
     let gatewayStops = 0;
     h = createHarness({
-      env: { SETUP_FIXTURE_EXIT: '0', RUNTIME_FIXTURE_MODE: 'health-once' },
+      env: { SETUP_FIXTURE_EXIT: '0', RUNTIME_FIXTURE_MODE: mode },
       deps: { gateway: { start: () => undefined, stop: () => void (gatewayStops += 1) } },
     });
     await start(h);
