@@ -17,7 +17,9 @@ describe('RuntimeConnection.request', () => {
   });
 
   it.each([
-    ['an empty body', new Response('', { status: 204 }), {}],
+    // A 204 has no body at all: the fetch API refuses to build one with even an empty string.
+    ['no content', new Response(null, { status: 204 }), {}],
+    ['an empty body', new Response('', { status: 200 }), {}],
     ['a failure status', new Response('{"error":"x"}', { status: 404 }), 'GET /runs/a → 404'],
     ['a body that is not a record', new Response('[1]', { status: 200 }), 'TUI runtime response must be a JSON object'],
     ['bad JSON', new Response('{', { status: 200 }), 'TUI runtime response must contain valid JSON'],
