@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { remoteGatewaySupervisorPort } from '../gateway-supervisor/index.js';
 import { prepareDesktopIpcEvent } from '../ipc/index.js';
 import { readJsonFileSafe } from '../paths/index.js';
 import type { DesktopPlatform } from '../platform/index.js';
@@ -7,6 +8,7 @@ import { createStorageLayoutMigration } from '../storage-migration/index.js';
 import { DesktopSecretStore, runtimeSecretActivation, SecretSaveQueue, saveSecretsHandler } from '../secrets/index.js';
 import { currentShellLocale, resolveDesktopShellLocale } from '../strings/index.js';
 import { DesktopUpdater, updaterDisabledReason, updaterIpcHandlers } from '../updater/index.js';
+import { createWebLoginParts } from '../web-login/index.js';
 import { MainWindowShell } from '../window/index.js';
 import { openWorkspacePathHandler } from '../workspace/index.js';
 import type { ShellParts } from './shell.js';
@@ -22,6 +24,7 @@ export function createShellParts(
     env,
     secrets,
     migrateStorageLayout: createStorageLayoutMigration(),
+    gateway: remoteGatewaySupervisorPort({ scriptEnv: platform.scriptHost.env, platform: platform.os, sourceEnv: env }),
     broadcastPythonState: (state) => {
       const checked = prepareDesktopIpcEvent('onPythonBootstrapEvent', state, log);
       if (!checked.ok) return;
@@ -66,6 +69,14 @@ export function createShellParts(
     env,
     log,
   });
+  const webLogin = createWebLoginParts(platform, {
+    webProfilesRoot: () => storage.getDesktopAppPaths().webProfilesRoot,
+    runtimeOrigin: () => supervisor.getRuntimeOrigin(),
+    runtimeToken: () => supervisor.getRuntimeApiToken(),
+    mainWindow: () => window.getMainWindow(),
+    env,
+    log: (message) => log(message),
+  });
   return {
     window,
     initializeDesktopStorage: () => {
@@ -77,7 +88,12 @@ export function createShellParts(
     readUserConfigProxy: () => storage.readUserConfigProxy(),
     appIconPath: () => storage.resources.appIconPath,
     startRuntime: (progress) => supervisor.startRuntime(progress),
-    cleanupRuntime: () => supervisor.cleanupRuntime(),
+    normalizeWebProfileRegistry: async () => {
+      await webLogin.normalizeWebProfileRegistry();
+    },
+    cleanupRuntime: async () => {
+      await Promise.all([webLogin.closeLoginBrowsers(), supervisor.cleanupRuntime()]);
+    },
     startUpdater: () => updater.startUpdater(),
     stopUpdaterTimers: () => updater.stopUpdaterTimers(),
     attachToExistingRuntime: () => {
@@ -110,6 +126,7 @@ export function createShellParts(
       retryPythonBootstrap: () => pythonBootstrap.retryPythonBootstrap(),
       skipPythonBootstrap: () => pythonBootstrap.skipPythonBootstrap(),
       resumePythonBootstrap: () => pythonBootstrap.resumePythonBootstrap(),
+      ...webLogin.handlers,
     },
   };
 }

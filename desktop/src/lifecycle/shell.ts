@@ -15,6 +15,8 @@ import { applicationMenu, trayMenu, trayToolTip } from './menus.js';
 export interface ShellParts {
   readonly window: ShellWindow;
   initializeDesktopStorage(): void;
+  /** Upgrades an older web profile registry; a registry beyond repair fails the start. */
+  normalizeWebProfileRegistry?(): Promise<void>;
   resolveDesktopShellLocale(): ShellLocale;
   initPythonBootstrapState(): void;
   stopPythonBootstrapRetry(): void;
@@ -113,6 +115,7 @@ export class DesktopShell {
     const { platform } = this.options;
     const parts = this.#partsOrThrow();
     parts.initializeDesktopStorage();
+    await parts.normalizeWebProfileRegistry?.();
     setShellLocale(parts.resolveDesktopShellLocale());
     parts.initPythonBootstrapState();
     const locale = currentShellLocale();
