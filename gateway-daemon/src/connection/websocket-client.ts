@@ -14,14 +14,18 @@ import type {
   RemoteQueuedCommandV2,
 } from '@quillmoor/protocol-contracts';
 import { GatewayMachinePayloadTooLargeError, writeMachineJson } from '../machine-json/index.js';
-import { downloadFileTransfer, uploadArtifactTransfer } from '../transfers/index.js';
 import type { ArtifactTransferRequest, DownloadedFile, FileTransferRequest } from '../transfers/index.js';
+import { PendingDeliveries } from './deliveries.js';
 import { ControlPlaneConnectionError } from './errors.js';
+import { CommandInbox } from './inbox.js';
+import { watchPongs } from './liveness.js';
+import { TransferLink } from './transfer-link.js';
 import type { ControlPlaneClient, ControlPlaneEvent } from './types.js';
 import { FRAME_LIMIT, closeNow, decodeInboundFrame, sendText } from './socket-io.js';
 import { checkControlPlaneUrl, withDeviceId } from './url.js';
 import { GatewayCommandFrameRejectedError } from './rejected-command.js';
 import type { RejectedCommand } from './rejected-command.js';
+
 const INVALID_FRAME_REASON = 'invalid gateway machine frame';
 
 export interface WebSocketControlPlaneClientOptions {
@@ -43,10 +47,6 @@ interface Waiter<T> {
   resolve: (value: T) => void;
   reject: (error: unknown) => void;
   timer: NodeJS.Timeout;
-}
-
-interface PendingDelivery extends Waiter<void> {
-  socket: WebSocket;
 }
 
 interface Attempt {
@@ -72,16 +72,13 @@ export class WebSocketControlPlaneClient implements ControlPlaneClient {
   private attempt: Attempt | null = null;
   private reconnectTimer: NodeJS.Timeout | null = null;
   private shouldReconnect = true;
-  private readonly inbox: RemoteQueuedCommandV2[] = [];
-  private readonly rejectedInbox: RejectedCommand[] = [];
-  private readonly commandListeners = new Set<() => void>();
-  private readonly pendingDeliveries = new Map<string, PendingDelivery>();
+  private readonly inbox = new CommandInbox();
+  private readonly deliveries = new PendingDeliveries();
   private pendingNegotiation: Waiter<RemoteBrokerProtocolResultV2> | null = null;
   private protocolNegotiated = false;
-  private readonly activeTransferControllers = new Set<AbortController>();
+  private readonly transfers: TransferLink;
   private readonly torndown = new WeakSet<WebSocket>();
-  private readonly pingTimers = new Map<WebSocket, NodeJS.Timeout>();
-  private readonly missedPongs = new Map<WebSocket, number>();
+  private readonly stopWatching = new Map<WebSocket, () => void>();
   /** Sockets torn down but still finishing their close handshake; `stop` ends them. */
   private readonly closingSockets = new Set<WebSocket>();
 
@@ -97,6 +94,12 @@ export class WebSocketControlPlaneClient implements ControlPlaneClient {
     this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? 10_000;
     this.pingIntervalMs = options.pingIntervalMs ?? 5000;
     this.maxMissedPongs = options.maxMissedPongs ?? 2;
+    this.transfers = new TransferLink({
+      wsUrl: this.wsUrl,
+      deviceId: this.deviceId,
+      gatewayToken: this.gatewayToken,
+      artifactTransferTimeoutMs: this.artifactTransferTimeoutMs,
+    });
   }
 
   get negotiated(): boolean {
@@ -113,17 +116,10 @@ export class WebSocketControlPlaneClient implements ControlPlaneClient {
 
   async stop(): Promise<void> {
     this.shouldReconnect = false;
-    for (const controller of this.activeTransferControllers) {
-      controller.abort(new ControlPlaneConnectionError('STOPPED', 'gateway control plane stopped during transfer'));
-    }
-    this.activeTransferControllers.clear();
+    this.transfers.abortAll(new ControlPlaneConnectionError('STOPPED', 'gateway control plane stopped during transfer'));
     if (this.reconnectTimer !== null) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = null;
-    for (const [id, pending] of this.pendingDeliveries) {
-      clearTimeout(pending.timer);
-      this.pendingDeliveries.delete(id);
-      pending.reject(new ControlPlaneConnectionError('STOPPED_BEFORE_ACK', 'gateway websocket stopped before delivery acknowledgement'));
-    }
+    this.deliveries.failAll(new ControlPlaneConnectionError('STOPPED_BEFORE_ACK', 'gateway websocket stopped before delivery acknowledgement'));
     this.rejectNegotiation(
       new ControlPlaneConnectionError('STOPPED_BEFORE_NEGOTIATION', 'gateway websocket stopped before protocol negotiation'),
     );
@@ -136,10 +132,7 @@ export class WebSocketControlPlaneClient implements ControlPlaneClient {
   }
 
   onCommandsAvailable(listener: () => void): () => void {
-    this.commandListeners.add(listener);
-    return () => {
-      this.commandListeners.delete(listener);
-    };
+    return this.inbox.onAvailable(listener);
   }
 
   async sendHello(frame: RemoteGatewayHelloFrameV2): Promise<RemoteBrokerProtocolResultV2> {
@@ -173,12 +166,12 @@ export class WebSocketControlPlaneClient implements ControlPlaneClient {
 
   async pollCommands(): Promise<RemoteQueuedCommandV2[]> {
     if (!this.protocolNegotiated) return [];
-    return this.inbox.splice(0);
+    return this.inbox.take();
   }
 
   takeRejectedCommands(): RejectedCommand[] {
     if (!this.protocolNegotiated) return [];
-    return this.rejectedInbox.splice(0);
+    return this.inbox.takeRejected();
   }
 
   async ackCommand(payload: RemoteGatewayCommandAckPayloadV2, deliveryId: string): Promise<void> {
@@ -194,31 +187,11 @@ export class WebSocketControlPlaneClient implements ControlPlaneClient {
   }
 
   async uploadArtifactTransfer(request: ArtifactTransferRequest): Promise<void> {
-    const controller = new AbortController();
-    this.activeTransferControllers.add(controller);
-    await uploadArtifactTransfer(
-      { ...this.transferContext(controller), onSettled: () => this.activeTransferControllers.delete(controller) },
-      request,
-    );
+    await this.transfers.upload(request);
   }
 
   async downloadFileTransfer(request: FileTransferRequest): Promise<DownloadedFile> {
-    const controller = new AbortController();
-    this.activeTransferControllers.add(controller);
-    return downloadFileTransfer(
-      { ...this.transferContext(controller), onSettled: () => this.activeTransferControllers.delete(controller) },
-      request,
-    );
-  }
-
-  private transferContext(controller: AbortController) {
-    return {
-      wsUrl: this.wsUrl,
-      deviceId: this.deviceId,
-      gatewayToken: this.gatewayToken,
-      artifactTransferTimeoutMs: this.artifactTransferTimeoutMs,
-      controller,
-    };
+    return this.transfers.download(request);
   }
 
   private checkDeliveryId(deliveryId: string): void {
@@ -234,23 +207,16 @@ export class WebSocketControlPlaneClient implements ControlPlaneClient {
     if (socket === null || socket.readyState !== WebSocket.OPEN) {
       throw new ControlPlaneConnectionError('NOT_CONNECTED', 'gateway websocket is not connected');
     }
-    if (this.pendingDeliveries.has(deliveryId)) {
+    if (this.deliveries.has(deliveryId)) {
       throw new ControlPlaneConnectionError('DELIVERY_PENDING', `gateway delivery is already pending: ${deliveryId}`);
     }
-    const acknowledged = new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pendingDeliveries.delete(deliveryId);
-        reject(new ControlPlaneConnectionError('DELIVERY_ACK_TIMED_OUT', `gateway delivery acknowledgement timed out: ${deliveryId}`));
-        // A late acknowledgement must never confirm content rewritten meanwhile: start over on a new socket.
-        this.dropSocket(socket);
-      }, this.deliveryAckTimeoutMs);
-      this.pendingDeliveries.set(deliveryId, { resolve, reject, timer, socket });
-    });
+    // A late acknowledgement must never confirm content rewritten meanwhile: after a time-out, start over on a new socket.
+    const acknowledged = this.deliveries.wait(deliveryId, socket, this.deliveryAckTimeoutMs, () => this.dropSocket(socket));
     try {
       const text = writeMachineJson(frame, 'Gateway WebSocket outbound delivery frame', FRAME_LIMIT);
       await sendText(socket, text);
     } catch (error) {
-      this.settleDelivery(deliveryId, error);
+      this.deliveries.settle(deliveryId, error);
     }
     return acknowledged;
   }
@@ -263,15 +229,6 @@ export class WebSocketControlPlaneClient implements ControlPlaneClient {
       throw new ControlPlaneConnectionError('NOT_CONNECTED', 'gateway websocket is not connected');
     }
     await sendText(socket, text);
-  }
-
-  private settleDelivery(deliveryId: string, error?: unknown): void {
-    const pending = this.pendingDeliveries.get(deliveryId);
-    if (pending === undefined) return;
-    clearTimeout(pending.timer);
-    this.pendingDeliveries.delete(deliveryId);
-    if (error === undefined) pending.resolve();
-    else pending.reject(error);
   }
 
   private rejectNegotiation(error: unknown): void {
@@ -315,11 +272,11 @@ export class WebSocketControlPlaneClient implements ControlPlaneClient {
     socket.on('open', () => {
       attempt.opened = true;
       if (this.attempt === attempt) this.attempt = null;
-      this.startPings(socket);
+      this.stopWatching.set(
+        socket,
+        watchPongs(socket, this.pingIntervalMs, this.maxMissedPongs, () => this.dropSocket(socket)),
+      );
       attempt.settle();
-    });
-    socket.on('pong', () => {
-      this.missedPongs.set(socket, 0);
     });
     socket.on('message', (data: RawData) => {
       if (this.torndown.has(socket)) return;
@@ -327,8 +284,7 @@ export class WebSocketControlPlaneClient implements ControlPlaneClient {
         this.handleInbound(data);
       } catch (error) {
         if (error instanceof GatewayCommandFrameRejectedError && this.protocolNegotiated) {
-          this.rejectedInbox.push({ commandId: error.commandId, error: error.message });
-          this.notifyCommands();
+          this.inbox.pushRejected({ commandId: error.commandId, error: error.message });
           return;
         }
         const code = error instanceof GatewayMachinePayloadTooLargeError ? 1009 : 1007;
@@ -344,20 +300,6 @@ export class WebSocketControlPlaneClient implements ControlPlaneClient {
     return attempt;
   }
 
-  private startPings(socket: WebSocket): void {
-    this.missedPongs.set(socket, 0);
-    const timer = setInterval(() => {
-      const count = this.missedPongs.get(socket) ?? 0;
-      if (count >= this.maxMissedPongs) {
-        this.dropSocket(socket);
-        return;
-      }
-      this.missedPongs.set(socket, count + 1);
-      socket.ping();
-    }, this.pingIntervalMs);
-    this.pingTimers.set(socket, timer);
-  }
-
   private dropSocket(socket: WebSocket): void {
     socket.terminate();
     this.teardown(socket, null, null);
@@ -368,10 +310,8 @@ export class WebSocketControlPlaneClient implements ControlPlaneClient {
     if (this.torndown.has(socket)) return;
     this.torndown.add(socket);
     if (socket.readyState !== WebSocket.CLOSED) this.closingSockets.add(socket);
-    this.missedPongs.delete(socket);
-    const timer = this.pingTimers.get(socket);
-    if (timer !== undefined) clearInterval(timer);
-    this.pingTimers.delete(socket);
+    this.stopWatching.get(socket)?.();
+    this.stopWatching.delete(socket);
     const current = this.socket === socket;
     if (current) this.socket = null;
     const pendingAttempt = attempt ?? (this.attempt?.socket === socket ? this.attempt : null);
@@ -381,13 +321,10 @@ export class WebSocketControlPlaneClient implements ControlPlaneClient {
         error ?? new ControlPlaneConnectionError('CLOSED_BEFORE_CONNECTING', 'gateway websocket closed before connecting'),
       );
     }
-    for (const [id, pending] of this.pendingDeliveries) {
-      if (pending.socket !== socket) continue;
-      this.settleDelivery(
-        id,
-        error ?? new ControlPlaneConnectionError('CLOSED_BEFORE_ACK', 'gateway websocket closed before delivery acknowledgement'),
-      );
-    }
+    this.deliveries.failAll(
+      error ?? new ControlPlaneConnectionError('CLOSED_BEFORE_ACK', 'gateway websocket closed before delivery acknowledgement'),
+      socket,
+    );
     if (current) {
       this.protocolNegotiated = false;
       this.rejectNegotiation(
@@ -411,7 +348,7 @@ export class WebSocketControlPlaneClient implements ControlPlaneClient {
   private handleInbound(data: RawData): void {
     const frame = decodeInboundFrame(data);
     if (frame.type === 'gateway.delivery_ack') {
-      this.settleDelivery(frame.payload.deliveryId);
+      this.deliveries.settle(frame.payload.deliveryId);
       return;
     }
     if (frame.type === 'broker.protocol_result') {
@@ -429,16 +366,5 @@ export class WebSocketControlPlaneClient implements ControlPlaneClient {
       throw new ControlPlaneConnectionError('COMMAND_BEFORE_NEGOTIATION', 'Gateway received a command before protocol negotiation');
     }
     this.inbox.push(frame);
-    this.notifyCommands();
-  }
-
-  private notifyCommands(): void {
-    for (const listener of this.commandListeners) {
-      try {
-        listener();
-      } catch {
-        // a listener's failure must not cost the connection
-      }
-    }
   }
 }
