@@ -72,6 +72,27 @@ describe('GatewayBroker', () => {
     await expect(connect('wrong')).rejects.toThrow(/401/);
   });
 
+  it('refuses a token once it has expired or been replaced by a newer one', async () => {
+    await plane.close();
+    let now = Date.parse('2026-03-01T12:00:00.000Z');
+    plane = await startControlPlane({ dataDir, tokenTtlMs: 60_000, now: () => new Date(now) });
+    const opening = (token: string) =>
+      new Promise<string>((resolve) => {
+        const socket = new WebSocket(`${plane.wsUrl}?deviceId=${DEVICE}`, { headers: { authorization: `Bearer ${token}` } });
+        sockets.push(socket);
+        socket.once('open', () => resolve('open'));
+        socket.once('error', (error) => resolve(error.message));
+      });
+    const first = plane.issueDevice(DEVICE);
+    expect(await opening(first.gatewayToken)).toBe('open');
+    const second = plane.issueDevice(DEVICE);
+    expect(await opening(first.gatewayToken)).toMatch(/401/);
+    now += 59_999;
+    expect(await opening(second.gatewayToken)).toBe('open');
+    now += 1;
+    expect(await opening(second.gatewayToken)).toMatch(/401/);
+  });
+
   it.each([
     ['text that is not JSON', '{"type":', 1007],
     ['a hello for another device', JSON.stringify(hello('someone-else')), 1007],
