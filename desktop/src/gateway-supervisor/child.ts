@@ -93,7 +93,7 @@ export function forwardDaemonStderr(child: ChildProcess, secrets: readonly strin
 export function scrubDaemonLine(raw: string, secrets: readonly string[]): string {
   let line = raw;
   for (const secret of secrets) if (secret !== '') line = line.split(secret).join('[redacted]');
-  line = line.replace(/\b(bearer)\s+[^\s"',;]+/gi, '$1 [redacted]');
   line = line.replace(/[\u0000-\u001f\u007f]/g, ' ');
+  line = line.replace(/\b(bearer)\s+[^\s"',;]+/gi, '$1 [redacted]');
   return line.length > LINE_LIMIT ? `${line.slice(0, LINE_LIMIT)}…` : line;
 }

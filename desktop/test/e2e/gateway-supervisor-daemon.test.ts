@@ -7,6 +7,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   RemoteGatewaySupervisor,
   remoteGatewayDeviceId,
+  remoteGatewayQueueFile,
+  startRemoteGatewaySupervisor,
+  stopRemoteGatewaySupervisor,
   type GatewaySpawn,
   type RemoteGatewaySupervisorOptions,
 } from '../../src/gateway-supervisor/index.js';
@@ -35,6 +38,7 @@ interface World {
   spawned: Spawned[];
   logs: string[];
   delays: number[];
+  options(extra?: Partial<RemoteGatewaySupervisorOptions>): RemoteGatewaySupervisorOptions;
   supervisor(extra?: Partial<RemoteGatewaySupervisorOptions>): RemoteGatewaySupervisor;
 }
 
@@ -60,15 +64,7 @@ async function world(tokenTtlMs?: number): Promise<World> {
     spawned.push(entry);
     return child;
   };
-  return {
-    dir,
-    plane,
-    runtime,
-    spawned,
-    logs,
-    delays,
-    supervisor: (extra = {}) => {
-      const supervisor = new RemoteGatewaySupervisor({
+  const options = (extra: Partial<RemoteGatewaySupervisorOptions> = {}): RemoteGatewaySupervisorOptions => ({
         runtimeOrigin: runtime.origin,
         desktopApiToken: runtime.token,
         stateRoot: path.join(dir, 'state'),
@@ -89,6 +85,16 @@ async function world(tokenTtlMs?: number): Promise<World> {
         },
         ...extra,
       });
+  return {
+    dir,
+    plane,
+    runtime,
+    spawned,
+    logs,
+    delays,
+    options,
+    supervisor: (extra = {}) => {
+      const supervisor = new RemoteGatewaySupervisor(options(extra));
       cleanups.push(() => supervisor.release());
       return supervisor;
     },
@@ -202,5 +208,41 @@ describe('remote gateway supervisor with the runtime, the daemon and the control
     const afterFailures = w.delays.filter((ms) => ms !== 40_000).slice(1, 4);
     expect(afterFailures).toEqual([100, 200, 400]);
     expect(w.spawned).toEqual([]);
+  });
+
+  it('switches to another account: stops the first daemon and starts one with its own device and queue', async () => {
+    const w = await world();
+    const supervisor = w.supervisor();
+    supervisor.start();
+    const first = await until('a daemon', () => w.spawned[0]);
+    const installId = await until('the install id', () => supervisor.installId);
+    const { apiKey } = w.plane.createAccount('acct-b');
+    const switched = await fetch(`${w.runtime.origin}/config/runtime-secrets`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', 'x-quillmoor-desktop-token': w.runtime.token },
+      body: JSON.stringify({ values: { NORVIK_ROUTED_DEFAULT_API_KEY: apiKey } }),
+    });
+    expect(switched.status).toBe(200);
+    const second = await until('a daemon for the second account', () => w.spawned[1]);
+    expect(first.endedAt ?? Infinity).toBeLessThanOrEqual(second.startedAt);
+    expect(w.logs).toContain('remote gateway stopping: routed-default account changed');
+    const deviceB = remoteGatewayDeviceId(installId, 'acct-b');
+    expect(second.args).toContain(deviceB);
+    expect(second.args).toContain(remoteGatewayQueueFile(path.join(w.dir, 'state'), 'acct-b'));
+    await until('the second daemon to negotiate', () => negotiated(w.plane, deviceB));
+  });
+
+  it('hands over to a new supervisor only once the previous daemon has exited', async () => {
+    const w = await world();
+    cleanups.push(() => stopRemoteGatewaySupervisor());
+    const firstSupervisor = startRemoteGatewaySupervisor(w.options());
+    const first = await until('the first daemon', () => w.spawned[0]);
+    await until('it to run', () => first.child.pid !== undefined);
+    const secondSupervisor = startRemoteGatewaySupervisor(w.options());
+    const second = await until('the successor daemon', () => w.spawned[1]);
+    expect(first.endedAt ?? Infinity).toBeLessThanOrEqual(second.startedAt);
+    expect(secondSupervisor.installId).toBe(firstSupervisor.installId);
+    await stopRemoteGatewaySupervisor();
+    await until('every daemon to end', () => alive(w.spawned).length === 0);
   });
 });
