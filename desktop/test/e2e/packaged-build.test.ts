@@ -94,6 +94,8 @@ describe('electron-builder config', () => {
     expect(appFiles()).toContain(manifest.main);
     expect(record(config)['appId']).toMatch(/^[a-z]+(\.[a-z]+)+$/);
     expect(record(record(config)['directories'])['output']).toBe('release');
+    const linux = record(record(config)['linux']);
+    if (Array.isArray(linux['target']) && linux['target'].includes('deb')) expect(linux['maintainer']).toMatch(/^.+ <[^@\s]+@[^@\s]+>$/);
   });
 
   it('places every shipped script where the installed shell looks for it', () => {
