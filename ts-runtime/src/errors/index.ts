@@ -46,7 +46,8 @@ export class ConversationLaneBusyError extends RuntimeFailure {
 
 export class ConflictError extends RuntimeFailure {
   readonly status = 409;
-  constructor(readonly code: 'APPROVAL_ALREADY_RESOLVED' | 'CONFIG_FILE_INVALID' | 'JOURNAL_CURSOR_AHEAD' | 'ROUTED_DEFAULT_NOT_CONFIGURED', message: string) {
+  constructor(readonly code: 'APPROVAL_ALREADY_RESOLVED' | 'CONFIG_FILE_INVALID' | 'JOURNAL_CURSOR_AHEAD' | 'ROUTED_DEFAULT_NOT_CONFIGURED' | 'ROUTED_DEFAULT_URL_INSECURE',
+    message: string) {
     super(message);
     this.name = 'ConflictError';
   }

@@ -1,4 +1,4 @@
-import { UpstreamError } from '../errors/index.js';
+import { ConflictError, UpstreamError } from '../errors/index.js';
 
 // Talks to the routed model service on behalf of the gateway supervisor. The
 // service speaks two requests, both with `authorization: Bearer <api key>`:
@@ -17,6 +17,11 @@ export interface ProvisionRequest {
   readonly deviceId: string;
   readonly deviceName: string;
   readonly platform: string;
+}
+
+function isLoopbackHostname(hostname: string): boolean {
+  const host = hostname.toLowerCase();
+  return host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
 function text(value: unknown): string | undefined {
@@ -40,6 +45,10 @@ export class RoutedDefaultService {
       return undefined;
     }
     if (base.protocol !== 'https:' && base.protocol !== 'http:') return undefined;
+    // The API key and the gateway token it buys must never cross a network in the clear or ride in the URL.
+    if ((base.protocol === 'http:' && !isLoopbackHostname(base.hostname)) || base.username !== '' || base.password !== '') {
+      throw new ConflictError('ROUTED_DEFAULT_URL_INSECURE', 'routed service URL must use https, or http on a loopback host, without credentials');
+    }
     return { url: new URL(path, base).toString(), apiKey: apiKey.trim() };
   }
 
