@@ -7,6 +7,7 @@ import type { MigrationContext } from './context.js';
 import { copyPlan } from './copy.js';
 import { StorageMigrationError, StorageMigrationRollbackError } from './errors.js';
 import { knowledgeDestinationInitialized } from './knowledge.js';
+import { holdsOnlyOwnCopies } from './own-copy.js';
 import {
   hash16,
   isRetained,
@@ -51,12 +52,17 @@ export function runCopyPhase(
 ): CopyPhaseResult {
   const { rules, paths, log } = context;
   const config = readConfigForRewrite(context.configPath);
-  const knowledgeInitialized = knowledgeDestinationInitialized(paths.knowledgeRoot);
   const retained = [...retainedBefore];
-  const selected: ResolvedCandidate[] = [];
+  const resolvedCandidates: ResolvedCandidate[] = [];
   for (const candidate of candidates) {
     const resolved = resolveCandidate(candidate, rules);
-    if (resolved === null || isRetained(retained, resolved.physicalSource, rules)) continue;
+    if (resolved !== null && !isRetained(retained, resolved.physicalSource, rules)) resolvedCandidates.push(resolved);
+  }
+  const knowledgeInitialized =
+    knowledgeDestinationInitialized(paths.knowledgeRoot) &&
+    !holdsOnlyOwnCopies(paths.knowledgeRoot, resolvedCandidates, rules);
+  const selected: ResolvedCandidate[] = [];
+  for (const resolved of resolvedCandidates) {
     if (knowledgeInitialized && rules.inside(paths.knowledgeRoot, resolved.destination)) {
       retained.push({ source: resolved.physicalSource, destination: resolved.physicalDestination });
       continue;

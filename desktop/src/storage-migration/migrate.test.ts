@@ -164,6 +164,17 @@ describe('migrateWindowsStorageLayout', () => {
     expect(fs.existsSync(path.join(legacy, 'memory'))).toBe(false);
   });
 
+  it('finishes a knowledge copy a killed start began instead of deferring it as an initialised root', () => {
+    legacyInstall();
+    // What a start killed right after copying INDEX.md leaves: the marker file the check looks for, ours.
+    write(path.join(paths.knowledgeRoot, 'INDEX.md'), '# knowledge\n');
+    write(path.join(legacy, 'workspace', 'knowledge', 'topics', 'a.md'), 'a');
+    const first = run();
+    expect(first.migrated).toContain('knowledge');
+    expect(first.retainedKnowledgeSources).toBeUndefined();
+    expect(fs.readFileSync(path.join(paths.knowledgeRoot, 'topics', 'a.md'), 'utf8')).toBe('a');
+  });
+
   it('stops at a destination file with other content and writes no marker', () => {
     legacyInstall();
     write(path.join(paths.memoryRoot, 'facts.json'), '{"other":true}\n');
