@@ -7,7 +7,10 @@ function twoDigits(text: string, at: number): number {
   return (text.charCodeAt(at) - 48) * 10 + (text.charCodeAt(at + 1) - 48);
 }
 
-const TIMESTAMP_FORM = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d+)?(?:Z|[+-]\d{2}:\d{2})$/;
+// The field ranges are part of the form (month 01–12, day 01–31, hour 00–23, minute and second 00–59, the
+// same for the offset), so only a day past the 28th needs the calendar.
+const TIMESTAMP_FORM =
+  /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d(?:\.\d+)?(?:Z|[+-](?:[01]\d|2[0-3]):[0-5]\d)$/;
 
 function isLeapYear(year: number): boolean {
   return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
@@ -17,16 +20,12 @@ const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
 export function isIsoTimestamp(value: unknown): value is string {
   if (typeof value !== 'string' || !TIMESTAMP_FORM.test(value)) return false;
-  const year = twoDigits(value, 0) * 100 + twoDigits(value, 2);
-  const month = twoDigits(value, 5);
   const day = twoDigits(value, 8);
-  if (month < 1 || month > 12 || day < 1) return false;
+  if (day <= 28) return true;
+  const month = twoDigits(value, 5);
+  const year = twoDigits(value, 0) * 100 + twoDigits(value, 2);
   const monthDays = month === 2 && isLeapYear(year) ? 29 : (DAYS_IN_MONTH[month - 1] ?? 0);
-  if (day > monthDays) return false;
-  if (twoDigits(value, 11) > 23 || twoDigits(value, 14) > 59 || twoDigits(value, 17) > 59) return false;
-  const end = value.length;
-  if (value.charCodeAt(end - 1) === 0x5a) return true;
-  return twoDigits(value, end - 5) <= 23 && twoDigits(value, end - 2) <= 59;
+  return day <= monthDays;
 }
 
 function daysFromCivil(year: number, month: number, day: number): number {
