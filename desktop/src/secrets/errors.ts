@@ -32,7 +32,10 @@ export class UnsupportedSecretFieldError extends Error {
   }
 }
 
-/** The values are stored; the running runtime did not confirm that it uses them. */
+/**
+ * The values are stored; the running runtime did not confirm that it uses them. Only the message reaches
+ * the page, which tells this failure by the bracketed code leading it.
+ */
 export class DesktopSecretActivationUnconfirmedError extends Error {
   readonly code = 'runtime_activation_unconfirmed';
   readonly persisted = true;

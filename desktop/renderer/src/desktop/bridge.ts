@@ -76,9 +76,14 @@ export function desktopFailureText(error: unknown): string {
   return (inner?.[1] ?? text).trim();
 }
 
-// Only the failure text crosses the invoke boundary; this failure carries its code in it.
-const activationUnconfirmed = '[runtime_activation_unconfirmed]';
+const activationUnconfirmedTag = '[runtime_activation_unconfirmed]';
 
+/**
+ * Whether a failed `saveSecrets` stored the values although the runtime did not confirm them. The save
+ * reply can only say "confirmed", so this outcome arrives as a failure, and the invoke of either
+ * platform carries nothing of a failure but its text: the shell leads that text with the error's code
+ * in brackets. This is the one place that reads a failure's text for what it means.
+ */
 export function isActivationUnconfirmed(error: unknown): boolean {
-  return (error instanceof Error ? error.message : String(error)).includes(activationUnconfirmed);
+  return desktopFailureText(error).startsWith(activationUnconfirmedTag);
 }
