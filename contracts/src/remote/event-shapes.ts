@@ -8,6 +8,7 @@ import {
   requireArray,
   requireBoundedArray,
   requireOpaqueId,
+  readField,
   requireSafeInteger,
 } from '../kit/index.js';
 import type { RuntimeEffectSettlement, RuntimeExecutionProgress } from '../runtime/index.js';
@@ -159,6 +160,13 @@ export function finish<T extends object>(source: Fields, checked: T, passthrough
   return passthrough ? (overlay(source, checked, '$', fail) as T) : checked;
 }
 
+/*
+ * The per-message shapes read their members inline, exactly as `field` does (own test, then the read, the kit
+ * naming an unreadable member): one shared reader sees every record shape and key, and its generic lookups
+ * cost more than the checks themselves on a page of hundreds of messages.
+ */
+const hasOwn = Object.prototype.hasOwnProperty;
+
 export function artifactBlock(
   value: unknown,
   expectedRunId: string | null | undefined,
@@ -166,18 +174,27 @@ export function artifactBlock(
   fail: FailureFactory,
 ): RemoteArtifactBlockV2 {
   const block = record(value, '$', fail);
-  const runId = clean(field(block, 'runId', '$.runId', fail), '$.runId', fail, 512);
+  let raw: unknown;
+  try { raw = hasOwn.call(block, 'runId') ? block['runId'] : undefined; } catch { raw = readField(block, 'runId', '$', fail); }
+  const runId = clean(raw, '$.runId', fail, 512);
   messageMatch(runId, expectedRunId, '$.runId', RUN_MISMATCH, fail);
-  oneOf(field(block, 'type', '$.type', fail), '$.type', fail, ARTIFACT);
+  try { raw = hasOwn.call(block, 'type') ? block['type'] : undefined; } catch { raw = readField(block, 'type', '$', fail); }
+  if (raw !== 'artifact') oneOf(raw, '$.type', fail, ARTIFACT);
   const out = start<RemoteArtifactBlockV2>(block, passthrough, fail);
   out.type = 'artifact';
-  out.artifactId = clean(field(block, 'artifactId', '$.artifactId', fail), '$.artifactId', fail, 512);
+  try { raw = hasOwn.call(block, 'artifactId') ? block['artifactId'] : undefined; } catch { raw = readField(block, 'artifactId', '$', fail); }
+  out.artifactId = clean(raw, '$.artifactId', fail, 512);
   out.runId = runId;
-  out.name = nonEmptyText(field(block, 'name', '$.name', fail), '$.name', fail, 2048);
-  out.mimeType = str(field(block, 'mimeType', '$.mimeType', fail), '$.mimeType', fail, 512);
-  out.exists = bool(field(block, 'exists', '$.exists', fail), '$.exists', fail);
-  out.sizeBytes = nullableCount(field(block, 'sizeBytes', '$.sizeBytes', fail), '$.sizeBytes', fail);
-  out.createdAt = timestamp(field(block, 'createdAt', '$.createdAt', fail), '$.createdAt', fail);
+  try { raw = hasOwn.call(block, 'name') ? block['name'] : undefined; } catch { raw = readField(block, 'name', '$', fail); }
+  out.name = nonEmptyText(raw, '$.name', fail, 2048);
+  try { raw = hasOwn.call(block, 'mimeType') ? block['mimeType'] : undefined; } catch { raw = readField(block, 'mimeType', '$', fail); }
+  out.mimeType = str(raw, '$.mimeType', fail, 512);
+  try { raw = hasOwn.call(block, 'exists') ? block['exists'] : undefined; } catch { raw = readField(block, 'exists', '$', fail); }
+  out.exists = bool(raw, '$.exists', fail);
+  try { raw = hasOwn.call(block, 'sizeBytes') ? block['sizeBytes'] : undefined; } catch { raw = readField(block, 'sizeBytes', '$', fail); }
+  out.sizeBytes = nullableCount(raw, '$.sizeBytes', fail);
+  try { raw = hasOwn.call(block, 'createdAt') ? block['createdAt'] : undefined; } catch { raw = readField(block, 'createdAt', '$', fail); }
+  out.createdAt = timestamp(raw, '$.createdAt', fail);
   return out;
 }
 
@@ -188,9 +205,12 @@ function contentBlock(
   fail: FailureFactory,
 ): RemoteContentBlockV2 {
   const block = record(value, '$', fail);
-  const type = oneOf(field(block, 'type', '$.type', fail), '$.type', fail, BLOCK_TYPES);
+  let raw: unknown;
+  try { raw = hasOwn.call(block, 'type') ? block['type'] : undefined; } catch { raw = readField(block, 'type', '$', fail); }
+  const type = raw === 'text' || raw === 'artifact' ? raw : oneOf(raw, '$.type', fail, BLOCK_TYPES);
   if (type === 'artifact') return artifactBlock(block, expectedRunId, passthrough, fail);
-  const text = nonEmptyText(field(block, 'text', '$.text', fail), '$.text', fail, 160_000);
+  try { raw = hasOwn.call(block, 'text') ? block['text'] : undefined; } catch { raw = readField(block, 'text', '$', fail); }
+  const text = nonEmptyText(raw, '$.text', fail, 160_000);
   const out = start<RemoteTextContentBlockV2>(block, passthrough, fail);
   out.type = 'text';
   out.text = text;
@@ -213,12 +233,17 @@ export function remoteMessage(
   fail: FailureFactory,
 ): RemoteMessageV2 {
   const message = record(value, '$', fail);
-  const sessionId = clean(field(message, 'sessionId', '$.sessionId', fail), '$.sessionId', fail, 512);
+  let raw: unknown;
+  try { raw = hasOwn.call(message, 'sessionId') ? message['sessionId'] : undefined; } catch { raw = readField(message, 'sessionId', '$', fail); }
+  const sessionId = clean(raw, '$.sessionId', fail, 512);
   messageMatch(sessionId, expected.sessionId, '$.sessionId', SESSION_MISMATCH, fail);
-  const runId = nullableClean(field(message, 'runId', '$.runId', fail), '$.runId', fail, 512);
+  try { raw = hasOwn.call(message, 'runId') ? message['runId'] : undefined; } catch { raw = readField(message, 'runId', '$', fail); }
+  const runId = nullableClean(raw, '$.runId', fail, 512);
   messageMatch(runId, expected.runId, '$.runId', RUN_MISMATCH, fail);
-  const content = text(field(message, 'content', '$.content', fail), '$.content', fail, 160_000);
-  const list = requireBoundedArray(field(message, 'contentBlocks', '$.contentBlocks', fail), '$.contentBlocks', fail, 32);
+  try { raw = hasOwn.call(message, 'content') ? message['content'] : undefined; } catch { raw = readField(message, 'content', '$', fail); }
+  const content = text(raw, '$.content', fail, 160_000);
+  try { raw = hasOwn.call(message, 'contentBlocks') ? message['contentBlocks'] : undefined; } catch { raw = readField(message, 'contentBlocks', '$', fail); }
+  const list = requireBoundedArray(raw, '$.contentBlocks', fail, 32);
   const contentBlocks = new Array<RemoteContentBlockV2>(list.length);
   const blockRun = runId === null ? undefined : runId;
   for (let i = 0; i < list.length; i += 1) {
@@ -229,26 +254,27 @@ export function remoteMessage(
     }
   }
   if (!hasVisibleContent(content, contentBlocks)) throw fail('$.content', 'message must contain text or an artifact block');
-  const rawSettlement = field(message, 'effectSettlement', '$.effectSettlement', fail);
+  try { raw = hasOwn.call(message, 'effectSettlement') ? message['effectSettlement'] : undefined; } catch { raw = readField(message, 'effectSettlement', '$', fail); }
   const effectSettlement =
-    rawSettlement === undefined
-      ? undefined
-      : guardNested(rawSettlement, '$.effectSettlement', fail, checkEffectSettlement, 'invalid effect settlement');
-  const rawProgress = field(message, 'executionProgress', '$.executionProgress', fail);
+    raw === undefined ? undefined : guardNested(raw, '$.effectSettlement', fail, checkEffectSettlement, 'invalid effect settlement');
+  try { raw = hasOwn.call(message, 'executionProgress') ? message['executionProgress'] : undefined; } catch { raw = readField(message, 'executionProgress', '$', fail); }
   const executionProgress =
-    rawProgress === undefined
-      ? undefined
-      : guardNested(rawProgress, '$.executionProgress', fail, checkExecutionProgress, 'invalid execution progress');
-  const rawRole = field(message, 'role', '$.role', fail);
-  const rawKind = field(message, 'kind', '$.kind', fail);
+    raw === undefined ? undefined : guardNested(raw, '$.executionProgress', fail, checkExecutionProgress, 'invalid execution progress');
+  let rawRole: unknown;
+  try { rawRole = hasOwn.call(message, 'role') ? message['role'] : undefined; } catch { rawRole = readField(message, 'role', '$', fail); }
+  let rawKind: unknown;
+  try { rawKind = hasOwn.call(message, 'kind') ? message['kind'] : undefined; } catch { rawKind = readField(message, 'kind', '$', fail); }
   if (executionProgress !== undefined && (rawRole !== 'assistant' || rawKind !== 'message')) {
     throw fail('$.executionProgress', 'requires an assistant message');
   }
-  const messageId = clean(field(message, 'messageId', '$.messageId', fail), '$.messageId', fail, 512);
-  const role = oneOf(rawRole, '$.role', fail, ROLES);
-  const kind = oneOf(rawKind, '$.kind', fail, KINDS);
-  const clientKey = nullableClean(field(message, 'clientKey', '$.clientKey', fail), '$.clientKey', fail, 512);
-  const createdAt = timestamp(field(message, 'createdAt', '$.createdAt', fail), '$.createdAt', fail);
+  try { raw = hasOwn.call(message, 'messageId') ? message['messageId'] : undefined; } catch { raw = readField(message, 'messageId', '$', fail); }
+  const messageId = clean(raw, '$.messageId', fail, 512);
+  const role = rawRole === 'user' || rawRole === 'assistant' || rawRole === 'system' ? rawRole : oneOf(rawRole, '$.role', fail, ROLES);
+  const kind = rawKind === 'message' || rawKind === 'execution' ? rawKind : oneOf(rawKind, '$.kind', fail, KINDS);
+  try { raw = hasOwn.call(message, 'clientKey') ? message['clientKey'] : undefined; } catch { raw = readField(message, 'clientKey', '$', fail); }
+  const clientKey = nullableClean(raw, '$.clientKey', fail, 512);
+  try { raw = hasOwn.call(message, 'createdAt') ? message['createdAt'] : undefined; } catch { raw = readField(message, 'createdAt', '$', fail); }
+  const createdAt = timestamp(raw, '$.createdAt', fail);
   const out = start<RemoteMessageV2>(message, passthrough, fail);
   out.messageId = messageId;
   out.sessionId = sessionId;
