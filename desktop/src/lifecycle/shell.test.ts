@@ -63,7 +63,7 @@ function harness(
       on: (event, listener) => listeners.set(event, [...(listeners.get(event) ?? []), listener]),
       whenReady: () => readyPromise,
       quit: () => order.push('quit'),
-      exit: (code) => exits.push(code),
+      exit: (code) => (exits.push(code), order.push(`exit ${code}`)),
       getVersion: () => '1.0.0',
       getLocale: () => 'en-US',
       isPackaged: false,
@@ -227,7 +227,8 @@ describe('DesktopShell', () => {
         detail: '窗口会在准备完成后自动进入主界面。',
       },
     ]);
-    expect(h.order.slice(-3)).toEqual(['stop python retry', 'cleanup begin', 'cleanup end']);
+    // The exit skips before-quit: the children must be gone before it.
+    expect(h.order.slice(-4)).toEqual(['stop python retry', 'cleanup begin', 'cleanup end', 'exit 1']);
     expect(h.exits).toEqual([1]);
   });
 
@@ -301,6 +302,7 @@ describe('DesktopShell', () => {
     expect(h.stderr).toEqual([
       '[desktop] startup failed RendererLoadError code=RENDERER_LOAD_FAILED: the main window could not load the renderer',
     ]);
+    expect(h.order.slice(-3)).toEqual(['cleanup begin', 'cleanup end', 'exit 1']);
     expect(h.exits).toEqual([1]);
   });
 
