@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { normalizeWebLoginDomain, nextAuthorizationGeneration } from './domain.js';
 import { WebProfileError } from './errors.js';
-import { assertSameWebProfile, inspectWebProfile, resolveWebProfileDir, type WebProfileIdentity } from './inspect.js';
+import { assertSameWebProfile, inspectWebProfile, type WebProfileIdentity } from './inspect.js';
 import { LiveLoginBrowsers } from './live-browsers.js';
 import { withDomainLock, withRegistryLock } from './locks.js';
 import { deleteThroughQuarantine } from './quarantine.js';
@@ -115,7 +115,8 @@ export class WebProfileService {
     const profiles: Record<string, WebProfileViewEntry> = {};
     for (const [key, record] of Object.entries(registry.profiles)) {
       const domain = normalizeWebLoginDomain(key);
-      const profileDir = resolveWebProfileDir(this.root(), domain, record.profileDir);
+      // A view only reports: a stored path outside the storage is shown as stored, and refused where used.
+      const profileDir = record.profileDir !== '' ? record.profileDir : path.join(this.root(), domain);
       profiles[domain] = {
         domain,
         profileDir,

@@ -119,6 +119,8 @@ describe('clearing a web profile against the runtime server', () => {
     await expect(service().clearWebLoginProfile('shop.example.com')).rejects.toThrow(message);
     expect(fs.readFileSync(cookie, 'utf8')).toBe('session');
     expect(fs.readFileSync(path.join(root, 'registry.json'), 'utf8')).toBe(before);
+    // The view still lists it; only the operations that use the directory refuse it.
+    expect((await service().getWebLoginState()).profiles['shop.example.com']).toMatchObject({ profileDir: target, trusted: true });
   });
 
   it('reveals a folder by creating it without changing the registry', async () => {
