@@ -1,5 +1,5 @@
 import type { RemoteQueuedCommandV2 } from '@quillmoor/protocol-contracts';
-import type { AckStatus, StoredCommand, StoredDelivery } from './state.js';
+import type { AckStatus, StoredArtifact, StoredCommand, StoredDelivery, StoredFile } from './state.js';
 
 export interface CommandRow {
   command_id: string;
@@ -21,6 +21,14 @@ export interface DeliveryRow {
   received_count: number;
   first_received_at: string;
   last_received_at: string;
+}
+
+export interface FileRow {
+  transfer_id: string;
+  device_id: string;
+  name: string;
+  mime_type: string;
+  content: Buffer;
 }
 
 export interface ArtifactRow {
@@ -55,5 +63,22 @@ export function deliveryFromRow(row: DeliveryRow): StoredDelivery {
     receivedCount: row.received_count,
     firstReceivedAt: row.first_received_at,
     lastReceivedAt: row.last_received_at,
+  };
+}
+
+export function fileFromRow(row: FileRow): StoredFile {
+  return { transferId: row.transfer_id, deviceId: row.device_id, name: row.name, mimeType: row.mime_type, content: row.content };
+}
+
+export function artifactFromRow(row: ArtifactRow): StoredArtifact {
+  return {
+    transferId: row.transfer_id,
+    deviceId: row.device_id,
+    artifactId: row.artifact_id,
+    runId: row.run_id,
+    name: row.name,
+    mimeType: row.mime_type,
+    content: row.content,
+    receivedAt: row.received_at,
   };
 }

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase } from 'better-sqlite3';
 import type { RemoteQueuedCommandV2 } from '@quillmoor/protocol-contracts';
-import { commandFromRow, deliveryFromRow } from './state-rows.js';
-import type { ArtifactRow, CommandRow, DeliveryRow } from './state-rows.js';
+import { artifactFromRow, commandFromRow, deliveryFromRow, fileFromRow } from './state-rows.js';
+import type { ArtifactRow, CommandRow, DeliveryRow, FileRow } from './state-rows.js';
 
 export type AckStatus = 'accepted' | 'completed' | 'failed';
 const ACK_RANK: Record<AckStatus, number> = { accepted: 1, completed: 2, failed: 2 };
@@ -273,14 +273,8 @@ export class ControlPlaneState {
   }
 
   getFile(transferId: string): StoredFile | null {
-    const row = this.db
-      .prepare<[string], { transfer_id: string; device_id: string; name: string; mime_type: string; content: Buffer }>(
-        'SELECT * FROM files WHERE transfer_id = ?',
-      )
-      .get(transferId);
-    return row === undefined
-      ? null
-      : { transferId: row.transfer_id, deviceId: row.device_id, name: row.name, mimeType: row.mime_type, content: row.content };
+    const row = this.db.prepare<[string], FileRow>('SELECT * FROM files WHERE transfer_id = ?').get(transferId);
+    return row === undefined ? null : fileFromRow(row);
   }
 
   /**
@@ -303,18 +297,7 @@ export class ControlPlaneState {
 
   getArtifact(transferId: string): StoredArtifact | null {
     const row = this.db.prepare<[string], ArtifactRow>('SELECT * FROM artifacts WHERE transfer_id = ?').get(transferId);
-    return row === undefined
-      ? null
-      : {
-          transferId: row.transfer_id,
-          deviceId: row.device_id,
-          artifactId: row.artifact_id,
-          runId: row.run_id,
-          name: row.name,
-          mimeType: row.mime_type,
-          content: row.content,
-          receivedAt: row.received_at,
-        };
+    return row === undefined ? null : artifactFromRow(row);
   }
 }
 
