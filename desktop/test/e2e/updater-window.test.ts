@@ -109,7 +109,8 @@ function pageUpdates(page: Page): Promise<unknown[]> {
 
 function bridgeCall(page: Page, method: 'checkForUpdates' | 'installUpdate' | 'getUpdaterState'): Promise<unknown> {
   return page.evaluate(
-    (name) => (globalThis as unknown as { quillmoorDesktop: Record<string, () => Promise<unknown>> }).quillmoorDesktop[name](),
+    (name) =>
+      (globalThis as unknown as { quillmoorDesktop: Record<typeof name, () => Promise<unknown>> }).quillmoorDesktop[name](),
     method,
   );
 }
