@@ -46,8 +46,13 @@ export function has(record: Rec, key: string, loc: Loc, fail: Fail): boolean {
   }
 }
 
+// Printable ASCII and the C1 range hold no whitespace: most edges are settled without the full table.
+function tidyEdge(code: number): boolean {
+  return (code > 0x20 && code < 0xa0) || !isWhitespaceCode(code);
+}
+
 function tidyEdges(s: string): boolean {
-  return !isWhitespaceCode(s.charCodeAt(0)) && !isWhitespaceCode(s.charCodeAt(s.length - 1));
+  return tidyEdge(s.charCodeAt(0)) && tidyEdge(s.charCodeAt(s.length - 1));
 }
 
 /** string ≤ N: non-empty, no surrounding whitespace. */
@@ -142,7 +147,7 @@ export function oneOf<T extends string>(
   fail: Fail,
   allowed: readonly T[],
 ): T {
-  if ((allowed as readonly unknown[]).includes(v)) return v as T;
+  for (let i = 0; i < allowed.length; i++) if (allowed[i] === v) return v as T;
   return requireOneOf(v, pathAt(loc, key), fail, allowed) as T;
 }
 

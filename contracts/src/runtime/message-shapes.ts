@@ -135,6 +135,26 @@ function checkWriteRestrictions(v: unknown, loc: Loc, fail: Fail): RuntimeWriteR
   return { coverage, observedCount, scopes };
 }
 
+// Short lists (the usual two or three entries) are compared pairwise: no set, no mapped copy per message.
+const PAIRWISE_LIMIT = 16;
+
+function distinctNames(names: readonly string[]): boolean {
+  if (names.length > PAIRWISE_LIMIT) return new Set(names).size === names.length;
+  for (let i = 1; i < names.length; i++) {
+    for (let j = 0; j < i; j++) if (names[i] === names[j]) return false;
+  }
+  return true;
+}
+
+function distinctEffectIds(effects: readonly RuntimeEffect[]): boolean {
+  if (effects.length > PAIRWISE_LIMIT) return new Set(effects.map((e) => e.effectId)).size === effects.length;
+  for (let i = 1; i < effects.length; i++) {
+    const id = (effects[i] as RuntimeEffect).effectId;
+    for (let j = 0; j < i; j++) if ((effects[j] as RuntimeEffect).effectId === id) return false;
+  }
+  return true;
+}
+
 const managedRun = runtimeContract('RuntimeManagedRunV1');
 
 /** The gateway's view of the side effects of the current execution. */
@@ -157,7 +177,7 @@ export function checkEffectSettlement(
     effects[i] = effect;
     if (effect.status === 'unknown') unknown++;
   }
-  if (new Set(effects.map((e) => e.effectId)).size !== effects.length) {
+  if (!distinctEffectIds(effects)) {
     failAt(fail, loc, 'effects', 'must have unique identities');
   }
   const pending = effects.length - unknown;
@@ -198,7 +218,7 @@ export function checkExecutionProgress(
   const at = step(loc, 'tools');
   const tools = new Array<string>(rawTools.length);
   for (let i = 0; i < rawTools.length; i++) tools[i] = str(rawTools[i], at, i, fail, 512);
-  if (new Set(tools).size !== tools.length) failAt(fail, loc, 'tools', 'must contain unique names');
+  if (!distinctNames(tools)) failAt(fail, loc, 'tools', 'must contain unique names');
   return {
     presentation: oneOf(r.presentation, loc, 'presentation', fail, PROGRESS_PRESENTATIONS),
     step: int(r.step, loc, 'step', fail),
