@@ -20,6 +20,17 @@ export function checkControlPlaneUrl(wsUrl: string): URL {
   );
 }
 
+/** A `deviceId` already in the URL must be this gateway's: the broker would refuse every hello of another. */
+export function checkUrlDeviceId(wsUrl: string, deviceId: string): void {
+  const named = new URL(wsUrl).searchParams.getAll('deviceId');
+  if (named.some((value) => value !== deviceId)) {
+    throw new ControlPlaneConnectionError(
+      'CONTROL_PLANE_DEVICE_ID_MISMATCH',
+      'control-plane URL deviceId does not match the gateway device',
+    );
+  }
+}
+
 export function withDeviceId(wsUrl: string, deviceId: string): string {
   const url = new URL(wsUrl);
   if (url.searchParams.has('deviceId')) return wsUrl;

@@ -334,6 +334,16 @@ describe('control-plane URL rules', () => {
     else expect(() => checkControlPlaneUrl(url)).toThrow();
   });
 
+  it.each([
+    ['ws://127.0.0.1/gw?deviceId=someone-else'],
+    [`ws://127.0.0.1/gw?deviceId=${DEVICE}&deviceId=someone-else`],
+  ])('refuses %s, whose deviceId is not this gateway', (wsUrl) => {
+    expect(() => new WebSocketControlPlaneClient({ wsUrl, deviceId: DEVICE })).toThrow(
+      expect.objectContaining({ code: 'CONTROL_PLANE_DEVICE_ID_MISMATCH' }),
+    );
+    expect(() => new WebSocketControlPlaneClient({ wsUrl: `ws://127.0.0.1/gw?deviceId=${DEVICE}`, deviceId: DEVICE })).not.toThrow();
+  });
+
   it('adds deviceId unless the URL already has one', () => {
     expect(withDeviceId('ws://127.0.0.1/gw', 'd 1')).toBe('ws://127.0.0.1/gw?deviceId=d+1');
     expect(withDeviceId('ws://127.0.0.1/gw?deviceId=mine', 'other')).toBe('ws://127.0.0.1/gw?deviceId=mine');

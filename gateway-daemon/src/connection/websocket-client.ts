@@ -22,7 +22,7 @@ import { watchPongs } from './liveness.js';
 import { TransferLink } from './transfer-link.js';
 import type { ControlPlaneClient, ControlPlaneEvent } from './types.js';
 import { FRAME_LIMIT, closeNow, decodeInboundFrame, sendText } from './socket-io.js';
-import { checkControlPlaneUrl, withDeviceId } from './url.js';
+import { checkControlPlaneUrl, checkUrlDeviceId, withDeviceId } from './url.js';
 import { GatewayCommandFrameRejectedError } from './rejected-command.js';
 import type { RejectedCommand } from './rejected-command.js';
 
@@ -84,6 +84,7 @@ export class WebSocketControlPlaneClient implements ControlPlaneClient {
 
   constructor(options: WebSocketControlPlaneClientOptions) {
     checkControlPlaneUrl(options.wsUrl);
+    checkUrlDeviceId(options.wsUrl, options.deviceId);
     this.wsUrl = options.wsUrl;
     this.deviceId = options.deviceId;
     this.gatewayToken = options.gatewayToken ?? '';
