@@ -251,6 +251,36 @@ describe('migrateWindowsStorageLayout', () => {
     expect(fs.existsSync(path.join(paths.workspaceRoot, 'notes', 'plan.md'))).toBe(true);
   });
 
+  it('reports both the failure and a rollback that failed too', () => {
+    legacyInstall();
+    const configPath = path.join(legacy, 'config.local.json');
+    const before = fs.readFileSync(configPath);
+    const marker = path.join(paths.stateRoot, MARKER_NAME);
+    const syncFile = (file: string) => {
+      if (file !== configPath || fs.existsSync(marker)) return;
+      write(path.join(marker, 'blocker'), 'x');
+      // The rollback's own staging name is taken by a directory: putting the old bytes back fails as well.
+      fs.mkdirSync(path.join(legacy, `.config.local.json.storage-v3-rollback-${hash16(before)}`));
+    };
+    let caught: unknown;
+    try {
+      run({ syncFile });
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toBeInstanceOf(AggregateError);
+    expect((caught as AggregateError).message).toBe('storage migration failed and metadata rollback was incomplete');
+    expect((caught as AggregateError).errors).toHaveLength(2);
+  });
+
+  it('refuses a legacy source that is a symbolic link', () => {
+    legacyInstall();
+    fs.rmSync(path.join(legacy, 'memory'), { recursive: true });
+    fs.mkdirSync(path.join(root, 'elsewhere'));
+    fs.symlinkSync(path.join(root, 'elsewhere'), path.join(legacy, 'memory'));
+    expect(() => run()).toThrow('memory migration source and destination must not be symbolic links');
+  });
+
   it('refuses a legacy source that overlaps a root it writes', () => {
     legacyInstall();
     const inside = { ...paths, memoryRoot: path.join(legacy, 'workspace', 'memory-here') };
