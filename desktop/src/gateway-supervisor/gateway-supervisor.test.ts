@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -5,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   buildDaemonEnv,
   classifyGatewayFailure,
+  forwardDaemonStderr,
   connectionFromReply,
   ensureRemoteGatewayInstallIdentity,
   RemoteGatewayRequestError,
@@ -188,6 +190,20 @@ describe('daemon child', () => {
       '[gateway] ws: token [redacted] refused, Authorization: Bearer [redacted] [0m',
     );
     expect(scrubDaemonLine('x'.repeat(600), []).length).toBe(501);
+  });
+});
+
+describe('daemon standard error', () => {
+  it('reaches the log line by line, scrubbed and bounded per child', async () => {
+    const script = 'for (let i = 0; i < 250; i++) console.error("[gateway] line " + i + " token gw-secret-1");';
+    const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const lines: string[] = [];
+    forwardDaemonStderr(child, ['gw-secret-1'], (line) => lines.push(line));
+    await new Promise((resolve) => child.once('close', resolve));
+    expect(lines).toHaveLength(201);
+    expect(lines[0]).toBe('remote gateway stderr: [gateway] line 0 token [redacted]');
+    expect(lines[200]).toBe('remote gateway stderr truncated');
+    expect(lines.join('\n')).not.toContain('gw-secret-1');
   });
 });
 

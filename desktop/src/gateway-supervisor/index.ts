@@ -20,7 +20,7 @@ export {
   remoteGatewayQueueFile,
   type GatewayConnection,
 } from './connection.js';
-export { buildDaemonEnv, scrubDaemonLine } from './child.js';
+export { buildDaemonEnv, forwardDaemonStderr, scrubDaemonLine } from './child.js';
 export {
   classifyGatewayFailure,
   InvalidGatewayConnectionError,

@@ -80,6 +80,9 @@ describe.skipIf(!haveBrowser)('web login in a real Chromium', () => {
     const confirm: ConfirmCompletion = async (prompt) => {
       await site.loads(1);
       seenDuringPrompt = await stored(profiles, 'shop.localhost');
+      // Switched off before the browser was launched, not only after it closed.
+      const open = JSON.parse(fs.readFileSync(path.join(root, 'shop.localhost', 'Default', 'Preferences'), 'utf8')) as Record<string, Record<string, unknown>>;
+      expect(open['profile']).toMatchObject({ password_manager_enabled: false });
       expect(prompt).toMatchObject({ domain: 'shop.localhost', reason: 'check orders' });
       return true;
     };

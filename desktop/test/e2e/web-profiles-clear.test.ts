@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -89,6 +91,25 @@ describe('clearing a web profile against the runtime server', () => {
     );
     expect(fs.readFileSync(cookie, 'utf8')).toBe('session');
     // The trust is withdrawn before asking, and stays withdrawn.
+    expect(stored(root)['shop.example.com']).toMatchObject({ trusted: false, authorizationGeneration: 5 });
+  });
+
+  it('fails the clear when the answer names another fence, after trust is withdrawn, and keeps the directory', async () => {
+    const { root, service } = await setup();
+    // The real runtime always echoes the fence; this answer is the fault it must never give.
+    const liar = http.createServer((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ ok: true, domain: 'shop.example.com', revokedThroughGeneration: 4, revokedHandles: 0, retiredConsumers: 0 }));
+    });
+    await new Promise<void>((resolve) => liar.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => liar.close(() => resolve())));
+    seed(root, [trustedRecord(root, 'shop.example.com', 4)]);
+    const cookie = profileWithCookie(path.join(root, 'shop.example.com'));
+    const origin = `http://127.0.0.1:${(liar.address() as AddressInfo).port}`;
+    await expect(service('t', origin).clearWebLoginProfile('shop.example.com')).rejects.toThrow(
+      'runtime profile revocation response did not match the requested authority fence',
+    );
+    expect(fs.readFileSync(cookie, 'utf8')).toBe('session');
     expect(stored(root)['shop.example.com']).toMatchObject({ trusted: false, authorizationGeneration: 5 });
   });
 
