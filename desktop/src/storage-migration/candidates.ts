@@ -4,7 +4,7 @@ import { isPlainRecord } from '@quillmoor/protocol-contracts';
 import type { AppPaths } from '../paths/index.js';
 import { inspectPhysicalPath } from '../paths/index.js';
 import { conflictAt, StorageMigrationError } from './errors.js';
-import { inventoryOf, sameMetadata, type Inventory } from './inventory.js';
+import { inventoryOf, sameMetadata, type EntryMetadata, type Inventory } from './inventory.js';
 import type { PathRules } from './path-rules.js';
 
 export interface Candidate {
@@ -93,10 +93,22 @@ export function resolveCandidate(candidate: Candidate, rules: PathRules): Resolv
   return { ...candidate, physicalSource: source.physicalPath, physicalDestination: destination.physicalPath };
 }
 
+/** The inventory without the excluded top-level names; one walk serves both views of a source. */
+function withoutExcluded(full: Inventory, excluded: readonly string[], rules: PathRules): Inventory {
+  if (excluded.length === 0) return full;
+  const out = new Map<string, EntryMetadata>();
+  for (const [relative, meta] of full) {
+    const top = relative.split(path.sep)[0] ?? '';
+    if (relative !== '' && excluded.some((name) => rules.sameName(name, top))) continue;
+    out.set(relative, meta);
+  }
+  return out;
+}
+
 export function planCandidate(candidate: ResolvedCandidate, rules: PathRules): Plan {
   const stat = fs.lstatSync(candidate.physicalSource);
-  const inventory = inventoryOf(candidate.physicalSource, candidate.excluded, rules);
-  const fullInventory = candidate.excluded.length === 0 ? inventory : inventoryOf(candidate.physicalSource, [], rules);
+  const fullInventory = inventoryOf(candidate.physicalSource, [], rules);
+  const inventory = withoutExcluded(fullInventory, candidate.excluded, rules);
   const destination = inventoryOf(candidate.physicalDestination, [], rules);
   const destinationTop = fs.existsSync(candidate.physicalDestination) ? fs.lstatSync(candidate.physicalDestination) : null;
   if (destinationTop !== null && destinationTop.isDirectory() !== stat.isDirectory()) {
