@@ -60,26 +60,14 @@ export class FlowEngine {
   /** Starts a new occurrence and returns it with its first segment open. */
   begin(flow: FlowRecord, trigger: OccurrenceRecord['trigger'], scheduledFor: string | null): OccurrenceRecord {
     const at = this.iso();
-    const occurrence: OccurrenceRecord = {
-      occurrenceId: this.newOccurrenceId(),
-      flowId: flow.flowId,
-      revision: flow.revision,
+    const occurrence = this.newOccurrence(flow, {
       trigger,
       status: 'running',
       scheduledFor,
       startedAt: at,
       finishedAt: null,
-      definition: flow.definition,
-      segments: [],
-      steps: [],
-      approvals: [],
-      outputs: {},
-      resultBlocks: [],
-      firstIssue: null,
-      lastSequence: 0,
       next: flow.definition.start,
-      sessionId: null,
-    };
+    });
     this.openSegment(occurrence, at);
     this.deps.flows.insertOccurrence(occurrence);
     void this.advance(occurrence);
@@ -88,16 +76,28 @@ export class FlowEngine {
 
   /** A scheduled occurrence that did not run (overlap, disabled, outside its window). */
   skip(flow: FlowRecord, status: RuntimeOccurrenceStatus, scheduledFor: string): OccurrenceRecord {
-    const at = this.iso();
-    const occurrence: OccurrenceRecord = {
-      occurrenceId: this.newOccurrenceId(),
-      flowId: flow.flowId,
-      revision: flow.revision,
+    const occurrence = this.newOccurrence(flow, {
       trigger: 'schedule',
       status,
       scheduledFor,
       startedAt: null,
-      finishedAt: at,
+      finishedAt: this.iso(),
+      next: null,
+    });
+    this.deps.flows.insertOccurrence(occurrence);
+    return occurrence;
+  }
+
+  /** A fresh occurrence of the flow's current revision, with nothing run yet. */
+  private newOccurrence(
+    flow: FlowRecord,
+    start: Pick<OccurrenceRecord, 'trigger' | 'status' | 'scheduledFor' | 'startedAt' | 'finishedAt' | 'next'>,
+  ): OccurrenceRecord {
+    return {
+      occurrenceId: this.newOccurrenceId(),
+      flowId: flow.flowId,
+      revision: flow.revision,
+      ...start,
       definition: flow.definition,
       segments: [],
       steps: [],
@@ -106,11 +106,8 @@ export class FlowEngine {
       resultBlocks: [],
       firstIssue: null,
       lastSequence: 0,
-      next: null,
       sessionId: null,
     };
-    this.deps.flows.insertOccurrence(occurrence);
-    return occurrence;
   }
 
   private newOccurrenceId(): string {
