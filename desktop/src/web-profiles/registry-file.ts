@@ -100,7 +100,7 @@ export async function writeWebProfileRegistry(
   const checked = validateWebProfileRegistry({ ...registry, version: 1 });
   const rootPhysical = inspectRoot(root);
   if (lstatOrNull(file)?.isSymbolicLink() === true) throw unsafe(`web profile registry must not be a symbolic link at ${file}`);
-  await fsp.mkdir(root, { recursive: true });
+  await fsp.mkdir(root, { recursive: true, mode: 0o700 });
   if (inspectRoot(root) !== rootPhysical) throw unsafe('web profile registry root changed before write');
   const filePhysical = physicalOrNull(file);
   const bytes = Buffer.from(serializeWebProfileRegistry(checked), 'utf8');
