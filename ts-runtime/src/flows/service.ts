@@ -1,10 +1,9 @@
 import type { RuntimeFlowManagementView, RuntimeFlowViewItem, RuntimeOccurrenceDetail, RuntimeOccurrenceSummary } from '@quillmoor/protocol-contracts';
 import { RuntimeFailure } from '../errors/index.js';
-import type { EventHub, RunManager } from '../runs/index.js';
-import { MAX_TIMER_DELAY_MS, nextRunMs, type SchedulerClock } from '../scheduled-tasks/index.js';
-import type { RuntimeStore, SessionRecord } from '../store/index.js';
+import { MAX_TIMER_DELAY_MS, nextRunMs } from '../scheduled-tasks/index.js';
+import type { SessionRecord } from '../store/index.js';
 import { graphOf, type FlowDefinition } from './definition.js';
-import { FlowEngine } from './engine.js';
+import { FlowEngine, type FlowEngineDeps } from './engine.js';
 import { FlowStore, type FlowRecord, type OccurrencePosition, type OccurrenceRecord } from './store.js';
 import { flowViewItem, occurrenceDetail, occurrenceSummary } from './views.js';
 
@@ -24,15 +23,8 @@ export class FlowConflictError extends RuntimeFailure {
   }
 }
 
-export interface FlowServiceDeps {
-  readonly store: RuntimeStore;
-  readonly runs: RunManager;
-  readonly hub: EventHub;
-  readonly clock: SchedulerClock;
-  readonly newId: (prefix: string) => string;
-  readonly readKnowledge: (topic: string, entry: string) => string | null;
-  readonly log?: (line: string) => void;
-}
+/** What the engine needs, less the flow store, which the service opens itself. */
+export type FlowServiceDeps = Omit<FlowEngineDeps, 'flows'>;
 
 /** Flows: definitions, schedules, occurrences and their chats. */
 export class FlowService {
