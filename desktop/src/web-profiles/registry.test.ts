@@ -11,6 +11,8 @@ import {
   validateRuntimeWebProfileRevocationResponseV1,
   writeWebProfileRegistry,
   WebProfileService,
+  withDomainLock,
+  withRegistryLock,
 } from './index.js';
 
 let dirs: string[] = [];
@@ -208,5 +210,41 @@ describe('revocation response', () => {
     [{ ...good, revokedHandles: -1 }, '$.revokedHandles'],
   ])('refuses %j at its path', (value, at) => {
     expect(() => validateRuntimeWebProfileRevocationResponseV1(value)).toThrow(at);
+  });
+});
+
+describe('locks', () => {
+  it('serve holders first come first served, and a failing holder does not block the next', async () => {
+    const order: string[] = [];
+    const hold = (name: string, fail = false) =>
+      withDomainLock('/r/registry.json', 'example.com', async () => {
+        order.push(`${name}:in`);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        order.push(`${name}:out`);
+        if (fail) throw new Error(name);
+      });
+    const results = await Promise.allSettled([hold('a', true), hold('b'), hold('c')]);
+    expect(results.map((result) => result.status)).toEqual(['rejected', 'fulfilled', 'fulfilled']);
+    expect(order).toEqual(['a:in', 'a:out', 'b:in', 'b:out', 'c:in', 'c:out']);
+    // Another domain, or another registry, is not held up.
+    const other = await Promise.race([
+      withRegistryLock('/other/registry.json', async () => 'free'),
+      new Promise((resolve) => setTimeout(() => resolve('blocked'), 50)),
+    ]);
+    expect(other).toBe('free');
+  });
+
+  it('keep every record when different domains are cleared at once', async () => {
+    const root = tempRoot();
+    const service = new WebProfileService({
+      webProfilesRoot: () => root,
+      runtime: { runtimeOrigin: () => '', runtimeToken: () => '' },
+      revealFolder: () => undefined,
+    });
+    const domains = ['a.example.com', 'b.example.com', 'c.example.com', 'd.example.com'];
+    await Promise.all(domains.map((domain) => service.clearWebLoginProfile(domain)));
+    const { registry } = await readWebProfileRegistry(path.join(root, 'registry.json'));
+    expect(Object.keys(registry.profiles).sort()).toEqual(domains);
+    expect(Object.values(registry.profiles).map((record) => record.authorizationGeneration)).toEqual([1, 1, 1, 1]);
   });
 });
