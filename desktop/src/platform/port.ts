@@ -213,6 +213,8 @@ export interface MessageBoxOptions {
   readonly buttons?: readonly string[];
   readonly defaultId?: number;
   readonly cancelId?: number;
+  /** Plain buttons, never the Windows command-link style. */
+  readonly noLink?: boolean;
   readonly parent?: DesktopWindow;
 }
 

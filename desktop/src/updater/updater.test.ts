@@ -179,6 +179,7 @@ describe('updater state machine', () => {
       buttons: ['Restart now', 'Install on next launch'],
       defaultId: 0,
       cancelId: 1,
+      noLink: true,
     });
     expect(logs).toContain('update download progress percent=42.3 transferred=422 total=1000');
     expect(logs).toContain('update downloaded version=1.3.0 install_on_quit=true');

@@ -189,6 +189,7 @@ export class DesktopUpdater {
         buttons: [translate('updateInstallNow', locale), translate('updateInstallLater', locale)],
         defaultId: 0,
         cancelId: 1,
+        noLink: true,
         ...(parent === undefined ? {} : { parent }),
       })
       .then((answer) => {

@@ -239,6 +239,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
           ...(boxOptions.buttons === undefined ? {} : { buttons: [...boxOptions.buttons] }),
           ...(boxOptions.defaultId === undefined ? {} : { defaultId: boxOptions.defaultId }),
           ...(boxOptions.cancelId === undefined ? {} : { cancelId: boxOptions.cancelId }),
+          ...(boxOptions.noLink === undefined ? {} : { noLink: boxOptions.noLink }),
         };
         const result = parent === undefined ? await dialog.showMessageBox(native) : await dialog.showMessageBox(parent, native);
         return result.response;
