@@ -1,4 +1,4 @@
-import { isIsoTimestamp, type RuntimeDisplayValue, type RuntimeFlowEdge, type RuntimeFlowGraph } from '@quillmoor/protocol-contracts';
+import { isIsoTimestamp, isPlainRecord, type RuntimeDisplayValue, type RuntimeFlowEdge, type RuntimeFlowGraph } from '@quillmoor/protocol-contracts';
 import { InvalidRequestError } from '../errors/index.js';
 import { recurrencePeriodMs } from '../scheduled-tasks/index.js';
 import { assertDisplayable } from './operations.js';
@@ -42,10 +42,6 @@ const MAX_STEPS = 500;
 const MAX_EDGES = 2000;
 const DEFAULT_CONFIRM_TIMEOUT_MS = 24 * 3_600_000;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function text(value: unknown, path: string, max: number, allowEmpty = false): string {
   if (typeof value !== 'string' || value.length > max || (!allowEmpty && value.trim() === '')) {
     throw new InvalidRequestError(path, `must be ${allowEmpty ? 'a string' : 'a non-blank string'} of at most ${max} characters`);
@@ -62,7 +58,7 @@ function onlyKeys(record: Record<string, unknown>, path: string, keys: readonly 
 }
 
 function operation(value: unknown, path: string): ScriptOperation {
-  if (!isRecord(value)) throw new InvalidRequestError(path, 'must be an object');
+  if (!isPlainRecord(value)) throw new InvalidRequestError(path, 'must be an object');
   switch (value['op']) {
     case 'value':
       onlyKeys(value, path, ['op', 'value']);
@@ -97,7 +93,7 @@ function operation(value: unknown, path: string): ScriptOperation {
 }
 
 function readStep(value: unknown, path: string): FlowStep {
-  if (!isRecord(value)) throw new InvalidRequestError(path, 'must be an object');
+  if (!isPlainRecord(value)) throw new InvalidRequestError(path, 'must be an object');
   const id = value['id'];
   if (typeof id !== 'string' || !STEP_ID.test(id) || id === 'end' || id === 'escalate') {
     throw new InvalidRequestError(`${path}.id`, 'must be a step id of letters, digits, dots, underscores and hyphens (not end or escalate)');
@@ -130,7 +126,7 @@ function readStep(value: unknown, path: string): FlowStep {
 }
 
 function readEdge(value: unknown, path: string): RuntimeFlowEdge {
-  if (!isRecord(value)) throw new InvalidRequestError(path, 'must be an object');
+  if (!isPlainRecord(value)) throw new InvalidRequestError(path, 'must be an object');
   onlyKeys(value, path, ['id', 'source', 'target', 'branchKey', 'label']);
   return {
     id: text(value['id'], `${path}.id`, 512),
@@ -156,7 +152,7 @@ function assertAcyclic(steps: readonly FlowStep[], edges: readonly RuntimeFlowEd
 }
 
 export function readFlowDefinition(body: unknown, expectedFlowId?: string): FlowDefinition {
-  if (!isRecord(body)) throw new InvalidRequestError('$', 'must be an object');
+  if (!isPlainRecord(body)) throw new InvalidRequestError('$', 'must be an object');
   onlyKeys(body, '$', ['flowId', 'title', 'summary', 'schedule', 'start', 'steps', 'edges', 'enabled']);
   const flowId = expectedFlowId ?? body['flowId'];
   if (typeof flowId !== 'string' || !FLOW_ID.test(flowId)) throw new InvalidRequestError('$.flowId', 'must be a lowercase flow id');
@@ -187,7 +183,7 @@ export function readFlowDefinition(body: unknown, expectedFlowId?: string): Flow
   const start = body['start'] ?? steps[0]?.id;
   if (typeof start !== 'string' || !ids.has(start)) throw new InvalidRequestError('$.start', 'must reference a step');
   const rawSchedule = body['schedule'] ?? {};
-  if (!isRecord(rawSchedule)) throw new InvalidRequestError('$.schedule', 'must be an object');
+  if (!isPlainRecord(rawSchedule)) throw new InvalidRequestError('$.schedule', 'must be an object');
   onlyKeys(rawSchedule, '$.schedule', ['recurrenceRule', 'startAt', 'timezone']);
   const rule = nullableText(rawSchedule['recurrenceRule'], '$.schedule.recurrenceRule', 512);
   if (rule !== null && recurrencePeriodMs(rule) === undefined) {

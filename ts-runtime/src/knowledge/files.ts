@@ -1,3 +1,4 @@
+import { isPlainRecord } from '@quillmoor/protocol-contracts';
 import { createHash } from 'node:crypto';
 import { lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync } from 'node:fs';
 import { join, sep } from 'node:path';
@@ -46,10 +47,6 @@ export interface EntryMeta {
   readonly updated: string;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The knowledge root on disk; every path it hands out lies inside the root's real path. */
 export class KnowledgeFiles {
   readonly root: string;
@@ -81,7 +78,7 @@ export class KnowledgeFiles {
     if (text === undefined) return undefined;
     try {
       const value: unknown = JSON.parse(text);
-      return isRecord(value) ? value : undefined;
+      return isPlainRecord(value) ? value : undefined;
     } catch {
       return undefined;
     }

@@ -1,4 +1,4 @@
-import { isIsoTimestamp } from '@quillmoor/protocol-contracts';
+import { isIsoTimestamp, isPlainRecord } from '@quillmoor/protocol-contracts';
 import { InvalidRequestError } from '../errors/index.js';
 import { recurrencePeriodMs } from './schedule.js';
 
@@ -50,10 +50,6 @@ const PATCH_KEYS = [
 
 export const CONTEXT_PATCH_KEYS = ['goal', 'contextMode', 'contextAnchor', 'knowledgeRefs', 'preloadSkills', 'allowedTools'] as const;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function nonBlank(value: unknown, path: string, max: number): string {
   if (typeof value !== 'string') throw new InvalidRequestError(path, 'must be a string');
   const text = value.trim();
@@ -88,7 +84,7 @@ function pairs<K extends 'entry' | 'name'>(value: unknown, path: string, second:
   const out: ({ topic: string } & Record<K, string>)[] = [];
   const seen = new Set<string>();
   value.forEach((item: unknown, i) => {
-    if (!isRecord(item)) throw new InvalidRequestError(`${path}[${i}]`, 'must be an object');
+    if (!isPlainRecord(item)) throw new InvalidRequestError(`${path}[${i}]`, 'must be an object');
     const topic = nonBlank(item['topic'], `${path}[${i}].topic`, 256);
     const other = nonBlank(item[second], `${path}[${i}].${second}`, 256);
     const key = JSON.stringify([topic, other]);
@@ -139,7 +135,7 @@ function readFields(body: Record<string, unknown>): ScheduledTaskPatch {
 }
 
 export function readPatch(body: unknown): ScheduledTaskPatch {
-  if (!isRecord(body)) throw new InvalidRequestError('$', 'must be an object');
+  if (!isPlainRecord(body)) throw new InvalidRequestError('$', 'must be an object');
   for (const key of Object.keys(body)) {
     if (!(PATCH_KEYS as readonly string[]).includes(key)) throw new InvalidRequestError(`$.${key}`, 'is not supported');
   }
@@ -164,7 +160,7 @@ function optionalId(value: unknown, path: string): string | null {
 }
 
 export function readCreateRequest(body: unknown): CreateTaskRequest {
-  if (!isRecord(body)) throw new InvalidRequestError('$', 'must be an object');
+  if (!isPlainRecord(body)) throw new InvalidRequestError('$', 'must be an object');
   const allowed = [...PATCH_KEYS, 'type', 'sessionId', 'roleId', 'sourceRunId', 'sourceStepId'];
   for (const key of Object.keys(body)) if (!allowed.includes(key)) throw new InvalidRequestError(`$.${key}`, 'is not supported');
   const type = body['type'];
