@@ -175,6 +175,15 @@ describe('migrateWindowsStorageLayout', () => {
     expect(fs.readFileSync(path.join(paths.knowledgeRoot, 'topics', 'a.md'), 'utf8')).toBe('a');
   });
 
+  it('compares paths by the Windows rules: a setting in other letter case is still moved', () => {
+    legacyInstall();
+    const shouted = path.join(legacy.toUpperCase(), 'WORKSPACE', 'Projects');
+    write(path.join(legacy, 'config.local.json'), JSON.stringify({ NORVIK_WORKSPACE_DIR: shouted }));
+    run();
+    const config = JSON.parse(fs.readFileSync(path.join(legacy, 'config.local.json'), 'utf8'));
+    expect(config.NORVIK_WORKSPACE_DIR).toBe(path.join(paths.workspaceRoot, 'Projects'));
+  });
+
   it('stops at a destination file with other content and writes no marker', () => {
     legacyInstall();
     write(path.join(paths.memoryRoot, 'facts.json'), '{"other":true}\n');
