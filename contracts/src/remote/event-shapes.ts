@@ -137,6 +137,9 @@ export const SESSION_MISMATCH = 'must match the expectedSessionId';
 export const RUN_MISMATCH = 'must match the expectedRunId';
 
 /*
+ * An id equal to its expectation is taken as it is: every expectation handed down passed the clean rule of
+ * at most 512 characters (or a stricter one), so the id's own check could only agree.
+ *
  * Message match: only a string expectation counts. The expectations handed down are always checked ids of at
  * most 512 characters already (the frame's own fields or an enclosing record's), so the option rule of
  * `$options.expected…` cannot fail here and is not re-run per record.
@@ -176,7 +179,7 @@ export function artifactBlock(
   const block = record(value, '$', fail);
   let raw: unknown;
   try { raw = hasOwn.call(block, 'runId') ? block['runId'] : undefined; } catch { raw = readField(block, 'runId', '$', fail); }
-  const runId = clean(raw, '$.runId', fail, 512);
+  const runId = raw === expectedRunId && typeof raw === 'string' ? raw : clean(raw, '$.runId', fail, 512);
   messageMatch(runId, expectedRunId, '$.runId', RUN_MISMATCH, fail);
   try { raw = hasOwn.call(block, 'type') ? block['type'] : undefined; } catch { raw = readField(block, 'type', '$', fail); }
   if (raw !== 'artifact') oneOf(raw, '$.type', fail, ARTIFACT);
@@ -235,10 +238,10 @@ export function remoteMessage(
   const message = record(value, '$', fail);
   let raw: unknown;
   try { raw = hasOwn.call(message, 'sessionId') ? message['sessionId'] : undefined; } catch { raw = readField(message, 'sessionId', '$', fail); }
-  const sessionId = clean(raw, '$.sessionId', fail, 512);
+  const sessionId = raw === expected.sessionId && typeof raw === 'string' ? raw : clean(raw, '$.sessionId', fail, 512);
   messageMatch(sessionId, expected.sessionId, '$.sessionId', SESSION_MISMATCH, fail);
   try { raw = hasOwn.call(message, 'runId') ? message['runId'] : undefined; } catch { raw = readField(message, 'runId', '$', fail); }
-  const runId = nullableClean(raw, '$.runId', fail, 512);
+  const runId = raw === expected.runId && typeof raw === 'string' ? raw : nullableClean(raw, '$.runId', fail, 512);
   messageMatch(runId, expected.runId, '$.runId', RUN_MISMATCH, fail);
   try { raw = hasOwn.call(message, 'content') ? message['content'] : undefined; } catch { raw = readField(message, 'content', '$', fail); }
   const content = text(raw, '$.content', fail, 160_000);
