@@ -39,9 +39,20 @@ function standIn() {
     session: { defaultSession: session, fromPartition: () => session },
     BrowserWindow: { getAllWindows: () => [] },
   } as unknown as typeof ElectronModule;
-  const updater = { autoDownload: true, autoInstallOnAppQuit: true, allowPrerelease: false, allowDowngrade: false, setFeedURL: () => undefined, checkForUpdates: async () => null, quitAndInstall: () => undefined, on: () => undefined };
+  const updates = new EventEmitter();
+  const installs: unknown[][] = [];
+  const updater = {
+    autoDownload: false,
+    autoInstallOnAppQuit: false,
+    allowPrerelease: true,
+    allowDowngrade: true,
+    setFeedURL: () => undefined,
+    checkForUpdates: async () => null,
+    quitAndInstall: (...args: unknown[]) => void installs.push(args),
+    on: (event: string, listener: (...args: unknown[]) => void) => updates.on(event, listener),
+  };
   const platform = createElectronPlatform({ electron, updater, preloadPath: '/p/preload.cjs', mainScriptDir: '/p' });
-  return { app, platform, invokeHandlers, webRequest, permissions };
+  return { app, platform, invokeHandlers, webRequest, permissions, updater, updates, installs };
 }
 
 describe('Electron adapter', () => {
@@ -91,6 +102,28 @@ describe('Electron adapter', () => {
     const streams: unknown[] = [];
     (permissions['display'] as (r: unknown, cb: (s: unknown) => void) => void)({}, (s) => streams.push(s));
     expect(streams).toEqual([{}]);
+  });
+
+  it('maps the update client onto the updater: flags, install options and notification shapes', () => {
+    const { platform, updater, updates, installs } = standIn();
+    if (!platform.updates.available) throw new Error('the Electron adapter has an update client');
+    const client = platform.updates.api;
+    client.configure({ autoDownload: true, autoInstallOnAppQuit: true, allowPrerelease: false, allowDowngrade: false });
+    expect(updater).toMatchObject({ autoDownload: true, autoInstallOnAppQuit: true, allowPrerelease: false, allowDowngrade: false });
+    client.quitAndInstall({ silent: false, runAfter: true });
+    expect(installs).toEqual([[false, true]]);
+    const events: unknown[] = [];
+    client.on((event) => events.push(event));
+    updates.emit('download-progress', { percent: 12.5, transferred: 125, total: 1000, bytesPerSecond: 9 });
+    updates.emit('download-progress', {});
+    updates.emit('update-downloaded', { version: '2.0.0', files: [] });
+    updates.emit('error', 'not an error object');
+    expect(events).toEqual([
+      { type: 'download-progress', progress: { percent: 12.5, transferred: 125, total: 1000 } },
+      { type: 'download-progress', progress: { percent: Number.NaN, transferred: Number.NaN, total: Number.NaN } },
+      { type: 'update-downloaded', info: { version: '2.0.0' } },
+      { type: 'error', error: new Error('update failed') },
+    ]);
   });
 
   it('answers no directory for a name Electron does not know, and runs scripts as plain Node', () => {
