@@ -6,6 +6,6 @@ export { buildConfigSnapshot, sanitizedHashOf, serializeConfigJson } from './sna
 export type { ConfigSnapshotEnvelope } from './snapshot.js';
 export { readConfigObject } from './read-config.js';
 export type { ConfigFileRead } from './read-config.js';
-export { PROJECTION_KEYS, REDACTED_KEYS, isProjectableKey } from './keys.js';
+export { PROJECTABLE_KEYS as PROJECTION_KEYS, REDACTED_KEYS, isProjectableKey } from '@quillmoor/protocol-contracts';
 export { ConfigSnapshotError, SnapshotQuarantineError } from './errors.js';
 export type { ConfigSnapshotErrorCode, SnapshotQuarantineOutcome } from './errors.js';

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
-import { compareKeys } from '../secrets/keys.js';
-import { isProjectableKey, REDACTED_KEYS } from './keys.js';
+import { compareKeys, isProjectableKey, REDACTED_KEYS } from '@quillmoor/protocol-contracts';
 
 export const SNAPSHOT_KIND = 'quillmoor_config_snapshot';
 export const SNAPSHOT_PROJECTION = 'self_config_v1';

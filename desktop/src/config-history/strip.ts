@@ -1,5 +1,5 @@
+import { BUILT_IN_SECRET_KEYS } from '@quillmoor/protocol-contracts';
 import { replaceFileDurablySync } from '../durable-write/index.js';
-import { BUILT_IN_SECRET_KEYS } from '../secrets/keys.js';
 import { readConfigObject } from './read-config.js';
 import { serializeConfigJson } from './snapshot.js';
 

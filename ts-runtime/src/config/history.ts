@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { compareKeys, isProjectableKey, REDACTED_KEYS } from '@quillmoor/protocol-contracts';
 import { writeFileDurably } from '../fs/index.js';
-import { compareKeys, isProjectable, REDACTED_KEYS } from './keys.js';
 
 export type ConfigDocument = Record<string, unknown>;
 
@@ -26,7 +26,7 @@ function isPrimitive(value: unknown): boolean {
 export function buildConfigSnapshot(revision: string, document: ConfigDocument): string {
   const redactedKeys = Object.keys(document).filter((k) => REDACTED_KEYS.has(k)).sort(compareKeys);
   const projectedKeys = [...new Set(Object.keys(document).map((k) => k.trim()))]
-    .filter((k) => isProjectable(k) && isPrimitive(document[k]))
+    .filter((k) => isProjectableKey(k) && isPrimitive(document[k]))
     .sort(compareKeys);
   const projected: ConfigDocument = {};
   for (const key of projectedKeys) {

@@ -1,9 +1,34 @@
-import { BUILT_IN_SECRET_KEYS, isSecretKeyName } from '../secrets/keys.js';
+// Configuration key lists and their collation, shared by the runtime server, the desktop shell and the
+// terminal client so every process masks, projects and sorts the same keys alike.
+
+/** The secret settings every process knows of. */
+export const BUILT_IN_SECRET_KEYS: readonly string[] = Object.freeze([
+  'NORVIK_LLM_API_KEY',
+  'NORVIK_MINIMAX_API_KEY',
+  'NORVIK_OPENAI_API_KEY',
+  'NORVIK_ANTHROPIC_API_KEY',
+  'NORVIK_DEEPSEEK_API_KEY',
+  'NORVIK_GOOGLE_API_KEY',
+  'NORVIK_XAI_API_KEY',
+  'NORVIK_VOLCENGINE_API_KEY',
+  'NORVIK_OPENROUTER_API_KEY',
+  'NORVIK_ROUTED_DEFAULT_API_KEY',
+  'NORVIK_GITHUB_TOKEN',
+  'NORVIK_TAVILY_API_KEY',
+  'NORVIK_ZHIHU_DC0_COOKIE',
+  'NORVIK_XHS_A1_COOKIE',
+]);
 
 /** Never carried by a history snapshot. */
 export const REDACTED_KEYS: ReadonlySet<string> = new Set([...BUILT_IN_SECRET_KEYS, 'NORVIK_DATABASE_URL']);
 
-const PROJECTION_LIST = `
+export const CONFIG_KEY_PATTERN = /^NORVIK_[A-Z0-9_]+$/;
+
+export function isConfigKeyName(key: unknown): key is string {
+  return typeof key === 'string' && CONFIG_KEY_PATTERN.test(key);
+}
+
+const PROJECTABLE_LIST = `
 NORVIK_FEATURE_RESULTS_PANEL_ENABLED NORVIK_FEATURE_TASK_MODES_ENABLED NORVIK_FEATURE_PROJECTS_ENABLED
 NORVIK_FEATURE_FILE_SAFETY_ENABLED NORVIK_FEATURE_AUTOMATION_ENABLED NORVIK_FEATURE_CONNECTOR_CENTER_ENABLED
 NORVIK_FEATURE_MEMORY_MANAGEMENT_ENABLED NORVIK_FEATURE_WORK_PARTNERS_ENABLED NORVIK_UI_LOCALE
@@ -37,18 +62,28 @@ NORVIK_KNOWLEDGE_SKILL_ALWAYS_VISIBLE_THRESHOLD NORVIK_KNOWLEDGE_REFINEMENT_TIME
 NORVIK_KNOWLEDGE_REFINEMENT_MIN_SECTIONS NORVIK_KNOWLEDGE_AUTO_ROUTE_TOPICS NORVIK_SEARXNG_POOL
 `;
 
-/** The non-secret settings a snapshot may carry. */
-export const PROJECTION_KEYS: readonly string[] = Object.freeze(PROJECTION_LIST.trim().split(/\s+/));
+/** The non-secret settings a history snapshot may carry in its projection. */
+export const PROJECTABLE_KEYS: readonly string[] = Object.freeze(PROJECTABLE_LIST.trim().split(/\s+/));
 
-const projection = new Set(PROJECTION_KEYS);
-const neverProjected = new Set(['mcpServers', 'hooks', 'installedSkills', 'disabledSkills']);
+const projectable = new Set(PROJECTABLE_KEYS);
 
 export function isProjectableKey(key: string): boolean {
-  return (
-    projection.has(key) &&
-    isSecretKeyName(key) &&
-    !key.startsWith('NORVIK_ROUTING_') &&
-    !REDACTED_KEYS.has(key) &&
-    !neverProjected.has(key)
-  );
+  return projectable.has(key) && CONFIG_KEY_PATTERN.test(key) && !key.startsWith('NORVIK_ROUTING_') && !REDACTED_KEYS.has(key);
+}
+
+function rank(code: number): number {
+  return code === 0x5f ? -1 : code;
+}
+
+/**
+ * Underscore before digits, digits before letters, by code unit otherwise: the order stored key lists
+ * and history snapshots require. Never locale-dependent, so every process sorts alike.
+ */
+export function compareKeys(a: string, b: string): number {
+  const length = Math.min(a.length, b.length);
+  for (let i = 0; i < length; i += 1) {
+    const diff = rank(a.charCodeAt(i)) - rank(b.charCodeAt(i));
+    if (diff !== 0) return diff;
+  }
+  return a.length - b.length;
 }
