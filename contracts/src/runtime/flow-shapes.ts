@@ -136,14 +136,16 @@ export function checkOccurrenceList(
   const at = step(loc, key);
   const out = new Array<RuntimeOccurrenceSummary>(list.length);
   for (let i = 0; i < list.length; i++) out[i] = checkOccurrenceSummary(list[i], step(at, i), fail);
+  // Each summary's time is read once and carried to the next comparison.
+  let before = out.length === 0 ? -Infinity : occurrenceTime(out[0] as RuntimeOccurrenceSummary);
   for (let i = 1; i < out.length; i++) {
     const previous = out[i - 1] as RuntimeOccurrenceSummary;
     const current = out[i] as RuntimeOccurrenceSummary;
-    const before = occurrenceTime(previous);
     const now = occurrenceTime(current);
     if (now > before || (now === before && OCCURRENCE_ID_COLLATOR.compare(current.occurrenceId, previous.occurrenceId) > 0)) {
       failAt(fail, at, i, 'must be ordered newest-first');
     }
+    before = now;
   }
   return out;
 }
