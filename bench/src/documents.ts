@@ -3,28 +3,13 @@
  * event frame near 1 MiB, a runtime history answer near 16 MiB and a deeply nested record.
  */
 
+import { random, sentence } from './fixtures.js';
+
 const WORDS = [
   'the', 'agent', 'reads', 'quarterly', 'filings', 'and', 'compares', 'revenue', 'growth', 'across',
   'segments', 'résumé', 'naïve', 'café', '市场', '分析', '数据', 'Xueqiu', 'Futu', 'portfolio',
   'risk', 'margin', 'cash-flow', 'forecast', '\u{1f4c8}', 'summary', 'tool', 'call', 'result', 'ok',
 ];
-
-/** A small deterministic generator (xorshift), so documents are the same on every run. */
-function random(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) / 4294967296;
-  };
-}
-
-function sentence(next: () => number, words: number): string {
-  const parts: string[] = [];
-  for (let index = 0; index < words; index += 1) parts.push(WORDS[Math.floor(next() * WORDS.length)] ?? 'x');
-  return parts.join(' ');
-}
 
 function hex(next: () => number, length: number): string {
   let text = '';
@@ -43,7 +28,7 @@ function timestamp(index: number): string {
 }
 
 function runtimeMessage(next: () => number, index: number): Record<string, unknown> {
-  const blocks: Record<string, unknown>[] = [{ type: 'text', text: sentence(next, 20 + Math.floor(next() * 120)) }];
+  const blocks: Record<string, unknown>[] = [{ type: 'text', text: sentence(next, 20 + Math.floor(next() * 120), WORDS) }];
   if (index % 3 === 1) {
     blocks.push({
       type: 'tool_call',
@@ -53,7 +38,7 @@ function runtimeMessage(next: () => number, index: number): Record<string, unkno
     });
   }
   if (index % 3 === 2) {
-    blocks.push({ type: 'tool_result', toolCallId: uuid(next), ok: true, output: sentence(next, 60), durationMs: 1834.5 });
+    blocks.push({ type: 'tool_result', toolCallId: uuid(next), ok: true, output: sentence(next, 60, WORDS), durationMs: 1834.5 });
   }
   return {
     id: uuid(next),
@@ -101,7 +86,7 @@ export function eventFrameDocument(): Uint8Array {
       sequence: index + 1,
       type: index % 4 === 0 ? 'run.step.started' : 'run.output.delta',
       createdAt: timestamp(index),
-      data: { stepId: uuid(next), delta: sentence(next, 8 + Math.floor(next() * 30)), progress: index / 1000 },
+      data: { stepId: uuid(next), delta: sentence(next, 8 + Math.floor(next() * 30), WORDS), progress: index / 1000 },
     }),
   );
 }
@@ -141,7 +126,7 @@ export function eventStreamChunks(totalBytes: number, frameBytes: number, readBy
   const frames: string[] = [];
   let size = 0;
   for (let index = 0; size < totalBytes; index += 1) {
-    const data = JSON.stringify({ sequence: index, type: 'run.output.delta', delta: sentence(next, Math.max(1, frameBytes / 7)) });
+    const data = JSON.stringify({ sequence: index, type: 'run.output.delta', delta: sentence(next, Math.max(1, frameBytes / 7), WORDS) });
     const frame = `event: run.event\nid: ${index}\ndata: ${data.slice(0, Math.max(16, frameBytes))}\n\n`;
     frames.push(frame);
     size += frame.length;

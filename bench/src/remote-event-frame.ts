@@ -5,36 +5,18 @@
  */
 import { Ajv } from 'ajv';
 import { REMOTE_FRAME_MAX_BYTES, RemoteGatewayEventFrameV2, RemoteQueuedCommandV2 } from '@quillmoor/protocol-contracts';
+import { at, random, sentence } from './fixtures.js';
 import { defineBenchmark, type BenchmarkGroup } from './harness.js';
+import { count, nullable, positive, tidy, timestamp } from './json-schema.js';
 
 const WORDS = ['the', 'gateway', 'relays', 'quarterly', 'revenue', 'résumé', '市场', '分析', 'Xueqiu', 'Futu', '\u{1f4c8}', 'margin'];
 const DEVICE = 'device-5c1e';
 const SESSION = 'session-7f3a';
 const RUN = 'run-2024-0001';
 
-function random(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) / 4294967296;
-  };
-}
-
-function sentence(next: () => number, words: number): string {
-  const parts: string[] = [];
-  for (let index = 0; index < words; index += 1) parts.push(WORDS[Math.floor(next() * WORDS.length)] ?? 'x');
-  return parts.join(' ');
-}
-
-function at(index: number): string {
-  return new Date(1_735_000_000_000 + index * 7_013).toISOString();
-}
-
 function message(next: () => number, index: number): Record<string, unknown> {
   const assistant = index % 2 === 1;
-  const blocks: Record<string, unknown>[] = [{ type: 'text', text: sentence(next, 20 + Math.floor(next() * 100)) }];
+  const blocks: Record<string, unknown>[] = [{ type: 'text', text: sentence(next, 20 + Math.floor(next() * 100), WORDS) }];
   if (assistant && index % 3 === 0) {
     blocks.push({
       type: 'artifact',
@@ -54,7 +36,7 @@ function message(next: () => number, index: number): Record<string, unknown> {
     role: assistant ? 'assistant' : 'user',
     kind: 'message',
     runId: assistant ? RUN : null,
-    content: sentence(next, 10),
+    content: sentence(next, 10, WORDS),
     contentBlocks: blocks,
     clientKey: assistant ? null : `client-${index}`,
     createdAt: at(index),
@@ -98,17 +80,9 @@ export function fullEventFrame(): { frame: Record<string, unknown>; text: string
   return { frame, text };
 }
 
-// The frame's rules as near as JSON Schema says them: clean strings (no surrounding whitespace, no control
-// characters), UTF-16 length limits, the timestamp form (ajv has no calendar check), passthrough records.
-const TIMESTAMP = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d+)?(Z|[+-]\\d{2}:\\d{2})$';
+// The frame's rules beyond the shared pieces: clean strings (no surrounding whitespace, no control characters).
 const CLEAN = '^[^\\s\\u0000-\\u001f\\u007f](?:[^\\u0000-\\u001f\\u007f]*[^\\s\\u0000-\\u001f\\u007f])?$';
-const TIDY = '^[^\\s](?:[\\s\\S]*[^\\s])?$';
 const clean = (maxLength: number): object => ({ type: 'string', minLength: 1, maxLength, pattern: CLEAN });
-const tidy = (maxLength: number): object => ({ type: 'string', minLength: 1, maxLength, pattern: TIDY });
-const nullable = (schema: object): object => ({ anyOf: [{ type: 'null' }, schema] });
-const count = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER };
-const positive = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER };
-const timestamp = { type: 'string', pattern: TIMESTAMP };
 
 const blockSchema = {
   type: 'object',
