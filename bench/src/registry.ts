@@ -10,3 +10,4 @@ export { agentLoopBenchmark } from './agent-loop.js';
 export { relayBenchmark } from './relay.js';
 export { gatewayChainBenchmark } from './gateway-chain.js';
 export { rendererBenchmark } from './renderer.js';
+export { storageMigrationBenchmark } from './storage-migration.js';

@@ -8,3 +8,4 @@ export { DesktopLog, desktopLogSettings } from './paths/index.js';
 export { childSpawnOptions, generateRuntimeToken, readBoundedJsonResponse, readDesktopRuntimeState, requireCanonicalLoopbackOrigin, requireRuntimeToken, stopProcessTree, terminateProcessTree } from './runtime-supervisor/index.js';
 export { parseMachineJsonBytes } from './paths/index.js';
 export { BUILT_IN_SECRET_KEYS } from './secrets/index.js';
+export { migrateWindowsStorageLayout, type StorageMigrationResult } from './storage-migration/index.js';

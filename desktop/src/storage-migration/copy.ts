@@ -19,6 +19,19 @@ function matches(target: string, meta: EntryMetadata): boolean {
   return sameMetadata(entryMetadata(target) ?? undefined, meta);
 }
 
+/** The target is the very entry that was verified under the staging name: a rename keeps it. */
+function sameEntry(verified: fs.Stats, target: string): boolean {
+  const now = fs.lstatSync(target, { throwIfNoEntry: false });
+  return (
+    now !== undefined &&
+    verified.ino !== 0 &&
+    now.ino === verified.ino &&
+    now.dev === verified.dev &&
+    now.size === verified.size &&
+    now.mtimeMs === verified.mtimeMs
+  );
+}
+
 function linkType(source: string): 'file' | 'dir' {
   try {
     return fs.statSync(source).isDirectory() ? 'dir' : 'file';
@@ -39,8 +52,11 @@ function stage(source: string, staging: string, meta: EntryMetadata, flush: Flus
   if (!matches(staging, meta)) throw verificationFailedAt(staging);
 }
 
-/** Copies one file or link through its staging name, so a killed copy is finished or redone next time. */
-export function copyEntry(source: string, target: string, meta: EntryMetadata, flush: Flush): void {
+/**
+ * Copies one file or link through its staging name, so a killed copy is finished or redone next time.
+ * The target's directory goes into `touched`, to be flushed once for all its entries.
+ */
+export function copyEntry(source: string, target: string, meta: EntryMetadata, flush: Flush, touched: Set<string>): void {
   fs.mkdirSync(path.dirname(target), { recursive: true });
   if (entryMetadata(target) !== null) {
     if (!matches(target, meta)) throw verificationFailedAt(target);
@@ -60,9 +76,10 @@ export function copyEntry(source: string, target: string, meta: EntryMetadata, f
       fs.rmSync(staging, { force: true });
       return;
     }
+    const verified = fs.lstatSync(staging);
     fs.renameSync(staging, target);
-    flush.syncDirectory(path.dirname(target));
-    if (!matches(target, meta)) throw verificationFailedAt(target);
+    touched.add(path.dirname(target));
+    if (!sameEntry(verified, target) && !matches(target, meta)) throw verificationFailedAt(target);
   } catch (error) {
     try {
       if (matches(staging, meta)) fs.rmSync(staging, { force: true });
@@ -77,22 +94,27 @@ export function copyEntry(source: string, target: string, meta: EntryMetadata, f
 export function copyPlan(plan: Plan, flush: Flush, rules: PathRules): void {
   const { candidate } = plan;
   const destination = candidate.physicalDestination;
+  const touched = new Set<string>();
   if (plan.isDirectory) {
     fs.mkdirSync(destination, { recursive: true });
+    touched.add(path.dirname(destination));
     for (const [relative, meta] of plan.inventory) {
       const target = path.join(destination, relative);
       if (meta.type === 'directory') {
         const existing = fs.lstatSync(target, { throwIfNoEntry: false });
         if (existing !== undefined && !existing.isDirectory()) throw conflictAt(target);
         fs.mkdirSync(target, { recursive: true });
+        touched.add(path.dirname(target));
         continue;
       }
-      copyEntry(path.join(candidate.physicalSource, relative), target, meta, flush);
+      copyEntry(path.join(candidate.physicalSource, relative), target, meta, flush, touched);
     }
   } else {
     const meta = plan.inventory.get('');
-    if (meta !== undefined) copyEntry(candidate.physicalSource, destination, meta, flush);
+    if (meta !== undefined) copyEntry(candidate.physicalSource, destination, meta, flush, touched);
   }
+  // Before anything counts as copied: the new names reach the disk, one flush per directory.
+  for (const dir of touched) flush.syncDirectory(dir);
   const copied = inventoryOf(destination, [], rules);
   for (const [relative, meta] of plan.inventory) {
     if (sameMetadata(meta, copied.get(relative))) continue;
