@@ -2,6 +2,7 @@
 // progress and the approval request. Each checks its value at `$`; the embedding caller reroots failures.
 import type { FailureFactory } from '../kit/index.js';
 import {
+  copyRecordFields,
   guardNested,
   isBlank,
   remoteFailure,
@@ -29,7 +30,6 @@ import {
   text,
   timestamp,
   overlay,
-  start,
 } from './fields.js';
 
 /** A passthrough record: the checked members, and whatever else the sender put beside them. */
@@ -169,6 +169,8 @@ export function finish<T extends object>(source: Fields, checked: T, passthrough
  * cost more than the checks themselves on a page of hundreds of messages.
  */
 const hasOwn = Object.prototype.hasOwnProperty;
+// The passthrough copy (`start` in fields.ts) is made at each site too: one spread site that copies every
+// shape falls back to its generic path.
 
 export function artifactBlock(
   value: unknown,
@@ -183,7 +185,12 @@ export function artifactBlock(
   messageMatch(runId, expectedRunId, '$.runId', RUN_MISMATCH, fail);
   try { raw = hasOwn.call(block, 'type') ? block['type'] : undefined; } catch { raw = readField(block, 'type', '$', fail); }
   if (raw !== 'artifact') oneOf(raw, '$.type', fail, ARTIFACT);
-  const out = start<RemoteArtifactBlockV2>(block, passthrough, fail);
+  let copy: Fields;
+  if (!passthrough) copy = {};
+  else {
+    try { copy = { ...block }; } catch { copy = copyRecordFields(block, '$', fail); }
+  }
+  const out = copy as unknown as RemoteArtifactBlockV2;
   out.type = 'artifact';
   try { raw = hasOwn.call(block, 'artifactId') ? block['artifactId'] : undefined; } catch { raw = readField(block, 'artifactId', '$', fail); }
   out.artifactId = clean(raw, '$.artifactId', fail, 512);
@@ -214,7 +221,12 @@ function contentBlock(
   if (type === 'artifact') return artifactBlock(block, expectedRunId, passthrough, fail);
   try { raw = hasOwn.call(block, 'text') ? block['text'] : undefined; } catch { raw = readField(block, 'text', '$', fail); }
   const text = nonEmptyText(raw, '$.text', fail, 160_000);
-  const out = start<RemoteTextContentBlockV2>(block, passthrough, fail);
+  let copy: Fields;
+  if (!passthrough) copy = {};
+  else {
+    try { copy = { ...block }; } catch { copy = copyRecordFields(block, '$', fail); }
+  }
+  const out = copy as unknown as RemoteTextContentBlockV2;
   out.type = 'text';
   out.text = text;
   return out;
@@ -278,7 +290,12 @@ export function remoteMessage(
   const clientKey = nullableClean(raw, '$.clientKey', fail, 512);
   try { raw = hasOwn.call(message, 'createdAt') ? message['createdAt'] : undefined; } catch { raw = readField(message, 'createdAt', '$', fail); }
   const createdAt = timestamp(raw, '$.createdAt', fail);
-  const out = start<RemoteMessageV2>(message, passthrough, fail);
+  let copy: Fields;
+  if (!passthrough) copy = {};
+  else {
+    try { copy = { ...message }; } catch { copy = copyRecordFields(message, '$', fail); }
+  }
+  const out = copy as unknown as RemoteMessageV2;
   out.messageId = messageId;
   out.sessionId = sessionId;
   out.role = role;
