@@ -2,8 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { WebSocketControlPlaneClient } from '@quillmoor/gateway-daemon';
-import { remoteGatewayProtocolDescriptor } from '@quillmoor/protocol-contracts';
+import { WebSocketControlPlaneClient, buildHelloFrame } from '@quillmoor/gateway-daemon';
 import { makeRoots, removeRoots, runtimeEnv, startRuntimeProcess } from '../../../ts-runtime/test/e2e/harness.js';
 import type { RuntimeProcess } from '../../../ts-runtime/test/e2e/harness.js';
 import { startControlPlane } from '../../src/index.js';
@@ -49,32 +48,7 @@ describe('provisioning through the real runtime server', () => {
     expect(Date.parse(payload.expiresAt)).toBeGreaterThan(Date.now());
 
     gateway = new WebSocketControlPlaneClient({ wsUrl: payload.wsUrl, deviceId, gatewayToken: payload.gatewayToken });
-    const result = await gateway.sendHello({
-      type: 'gateway.hello',
-      remoteProtocolVersion: 2,
-      deviceId,
-      runtimeVersion: 'e2e',
-      gatewayVersion: '0.2.0',
-      capabilities: {
-        tools: [],
-        supportsApproval: true,
-        supportsSessionMessaging: true,
-        supportsPresentationProgress: true,
-        supportsArtifactBlocks: true,
-        supportsArtifactOpen: true,
-        supportsArtifactStream: true,
-        supportsRunInterrupt: true,
-        supportsRunCancel: false,
-        supportsMessagePagination: true,
-        supportsSessionOffset: true,
-        supportsSessionUpdate: true,
-      } as never,
-      protocol: {
-        ...remoteGatewayProtocolDescriptor,
-        capabilities: [...remoteGatewayProtocolDescriptor.capabilities],
-        requiredCapabilities: [...remoteGatewayProtocolDescriptor.requiredCapabilities],
-      },
-    });
+    const result = await gateway.sendHello(buildHelloFrame(deviceId, { runtimeVersion: 'e2e', tools: [] }));
     expect(result.status).toBe('accepted');
   });
 

@@ -7,47 +7,15 @@ import { WebSocketServer } from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startControlPlane } from '@quillmoor/control-plane';
 import type { ControlPlane } from '@quillmoor/control-plane';
-import { remoteGatewayProtocolDescriptor } from '@quillmoor/protocol-contracts';
 import type { RemoteGatewayHelloFrameV2 } from '@quillmoor/protocol-contracts';
+import { buildHelloFrame } from '../core/hello.js';
 import { WebSocketControlPlaneClient, checkControlPlaneUrl, withDeviceId } from './index.js';
 import type { WebSocketControlPlaneClientOptions } from './index.js';
 
 const DEVICE = 'desktop_test-device';
 
-const hello = (deviceId = DEVICE): RemoteGatewayHelloFrameV2 => ({
-  type: 'gateway.hello',
-  remoteProtocolVersion: 2,
-  deviceId,
-  runtimeVersion: '1.0.0',
-  gatewayVersion: '0.2.0',
-  capabilities: {
-    tools: ['web.search'],
-    supportsTaskModelSelection: false,
-    supportsApproval: true,
-    supportsSessionMessaging: true,
-    supportsPresentationProgress: true,
-    supportsArtifactBlocks: true,
-    supportsArtifactOpen: true,
-    supportsArtifactStream: true,
-    supportsRunInterrupt: true,
-    supportsRunCancel: false,
-    supportsMessagePagination: true,
-    supportsSessionOffset: true,
-    supportsSessionUpdate: true,
-    supportsScheduledTaskContext: true,
-    supportsScheduledTaskConversation: true,
-    supportsFileUpload: true,
-    supportsRoleManagement: true,
-    supportsNewSessionRole: true,
-    supportsKnowledgeEditing: true,
-    supportsKnowledgeAuthoring: true,
-  },
-  protocol: {
-    ...remoteGatewayProtocolDescriptor,
-    capabilities: [...remoteGatewayProtocolDescriptor.capabilities],
-    requiredCapabilities: [...remoteGatewayProtocolDescriptor.requiredCapabilities],
-  },
-});
+const hello = (deviceId = DEVICE): RemoteGatewayHelloFrameV2 =>
+  buildHelloFrame(deviceId, { runtimeVersion: '1.0.0', tools: ['web.search'], supportsTaskModelSelection: false });
 
 const heartbeat = { type: 'gateway.heartbeat' as const, payload: { deviceId: DEVICE, status: 'online' as const, queueDepth: 0, runningRunId: null } };
 const event = {

@@ -3,6 +3,7 @@ export type { GatewayDaemonOptions } from './gateway-daemon.js';
 export type { CommandDeliveryOptions } from './command-deliveries.js';
 export { GatewayDaemonStoppedError, RemoteProtocolRejectedError, TransferUnsupportedError } from './errors.js';
 export { GatewayQueueLockedError } from './queue-lock.js';
+export { buildHelloFrame } from './hello.js';
 export { ackDeliveryId, ackPayloadOf, commandEventDeliveryId } from './deliveries.js';
 export { COMMAND_IDS_TOO_LONG, TERMINAL_RUN_STATUSES, cutErrorText } from './limits.js';
 export type { OutputSink } from './ports.js';
