@@ -3,26 +3,22 @@ import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CommandHandler, CommandRecoveryConflictError, type HandlerDependencies } from '../../src/handlers/index.js';
-import { RuntimeClient, RuntimeConversationLaneBusyError } from '../../src/runtime-client/index.js';
+import { RuntimeConversationLaneBusyError, type RuntimeClient } from '../../src/runtime-client/index.js';
 import type { DownloadedFile } from '../../src/transfers/index.js';
-import { makeRoots, openerLog, removeRoots, startRuntimeProcess, type RuntimeProcess } from '../../../ts-runtime/test/e2e/harness.js';
+import { openerLog } from '../../../ts-runtime/test/e2e/harness.js';
 import { command, eventOf } from './handlers-support.js';
+import { startRealRuntime, type RealRuntime } from './real-runtime.js';
 
-let runtime: RuntimeProcess;
+let real: RealRuntime | undefined;
 let root: string;
 let client: RuntimeClient;
 
 beforeAll(async () => {
-  root = makeRoots();
-  runtime = await startRuntimeProcess(root);
-  client = new RuntimeClient(runtime.origin, runtime.token);
+  real = await startRealRuntime();
+  ({ root, client } = real);
 });
 
-afterAll(async () => {
-  client?.cancelPendingRequests();
-  await runtime?.stop();
-  if (root !== undefined) removeRoots(root);
-});
+afterAll(() => real?.stop());
 
 async function settle(runId: string, statuses: readonly string[] = ['done']): Promise<void> {
   for (let i = 0; i < 200; i++) {

@@ -8,23 +8,19 @@ import {
   RuntimeConversationLaneBusyError,
   RuntimeRequestError,
 } from '../../src/runtime-client/index.js';
-import { makeRoots, removeRoots, startRuntimeProcess, type RuntimeProcess } from '../../../ts-runtime/test/e2e/harness.js';
+import type { RuntimeProcess } from '../../../ts-runtime/test/e2e/harness.js';
+import { startRealRuntime, type RealRuntime } from './real-runtime.js';
 
+let real: RealRuntime | undefined;
 let runtime: RuntimeProcess;
-let root: string;
 let client: RuntimeClient;
 
 beforeAll(async () => {
-  root = makeRoots();
-  runtime = await startRuntimeProcess(root);
-  client = new RuntimeClient(runtime.origin, runtime.token);
+  real = await startRealRuntime();
+  ({ runtime, client } = real);
 });
 
-afterAll(async () => {
-  client?.cancelPendingRequests();
-  await runtime?.stop();
-  if (root !== undefined) removeRoots(root);
-});
+afterAll(() => real?.stop());
 
 async function waitForStatus(runId: string, statuses: readonly string[]): Promise<string> {
   const deadline = Date.now() + 10_000;
