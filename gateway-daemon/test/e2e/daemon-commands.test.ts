@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeRoots, removeRoots, runtimeEnv, startRuntimeProcess } from '../../../ts-runtime/test/e2e/harness.js';
 import type { RuntimeProcess } from '../../../ts-runtime/test/e2e/harness.js';
-import { Broker, eventually, gatewayLines, newDeviceId, startDaemon } from './daemon-harness.js';
-import type { Child, Delivery } from './daemon-harness.js';
+import { eventually, gatewayLines, newDeviceId, startGateway } from './daemon-harness.js';
+import type { Broker, Child, Delivery } from './daemon-harness.js';
 
 let dir: string;
 let root: string;
@@ -20,10 +20,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'daemon-commands-'));
   root = makeRoots();
   runtime = await startRuntimeProcess(root, runtimeEnv(root));
-  broker = await Broker.start(join(dir, 'broker'));
-  const { gatewayToken } = await broker.issueDevice(deviceId);
-  daemon = startDaemon({ runtime, broker, deviceId, gatewayToken, queueFile: join(dir, 'queue.db') });
-  await broker.waitNegotiated(deviceId);
+  ({ broker, daemon } = await startGateway(runtime, dir, deviceId));
   expect((await runtime.request('POST', '/internal/v1/sessions', { sessionId, title: 'Every command' })).status).toBeLessThan(300);
   await broker.enqueue(deviceId, { commandId: 'every-message', type: 'session.message', payload: { sessionId, content: 'Start a run' } });
   runId = String((await broker.ackOf(deviceId, 'every-message', 'completed')).frame.payload.runId);

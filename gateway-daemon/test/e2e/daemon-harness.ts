@@ -196,6 +196,31 @@ export function startDaemon(options: DaemonProcessOptions, extraArgs: string[] =
   );
 }
 
+export interface Gateway {
+  readonly broker: Broker;
+  readonly daemon: Child;
+  readonly gatewayToken: string;
+}
+
+/**
+ * A broker under `dir` with `deviceId` issued, and a daemon (queue file `dir/queue.db`) between it
+ * and `runtime`, once they have negotiated. Whatever started is stopped again when that fails.
+ */
+export async function startGateway(runtime: RuntimeProcess, dir: string, deviceId: string): Promise<Gateway> {
+  const broker = await Broker.start(join(dir, 'broker'));
+  let daemon: Child | undefined;
+  try {
+    const { gatewayToken } = await broker.issueDevice(deviceId);
+    daemon = startDaemon({ runtime, broker, deviceId, gatewayToken, queueFile: join(dir, 'queue.db') });
+    await broker.waitNegotiated(deviceId);
+    return { broker, daemon, gatewayToken };
+  } catch (error) {
+    await daemon?.kill('SIGTERM');
+    await broker.stop();
+    throw error;
+  }
+}
+
 export function newDeviceId(): string {
   return `dev-e2e-${randomBytes(4).toString('hex')}`;
 }

@@ -6,8 +6,8 @@ import { startOpenAiDouble } from '../../../ts-runtime/test/support/index.js';
 import type { ScriptedModelServer } from '../../../ts-runtime/test/support/index.js';
 import type { RuntimeProcess } from '../../../ts-runtime/test/e2e/harness.js';
 import { CommandQueueStore } from '../../src/queue/index.js';
-import { Broker, eventually, gatewayLines, newDeviceId, startDaemon, startRuntime } from './daemon-harness.js';
-import type { Child } from './daemon-harness.js';
+import { eventually, gatewayLines, newDeviceId, startGateway, startRuntime } from './daemon-harness.js';
+import type { Broker, Child } from './daemon-harness.js';
 
 let dir: string;
 let model: ScriptedModelServer;
@@ -20,10 +20,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'daemon-scheduling-'));
   model = await startOpenAiDouble({ fallback: { kind: 'text', text: 'Done.' } });
   runtime = await startRuntime(join(dir, 'runtime'), model.env());
-  broker = await Broker.start(join(dir, 'broker'));
-  const { gatewayToken } = await broker.issueDevice(deviceId);
-  daemon = startDaemon({ runtime, broker, deviceId, gatewayToken, queueFile: join(dir, 'queue.db') });
-  await broker.waitNegotiated(deviceId);
+  ({ broker, daemon } = await startGateway(runtime, dir, deviceId));
 });
 
 afterAll(async () => {

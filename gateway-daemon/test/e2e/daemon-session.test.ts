@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOpenAiDouble } from '../../../ts-runtime/test/support/index.js';
 import type { ScriptedModelServer } from '../../../ts-runtime/test/support/index.js';
 import type { RuntimeProcess } from '../../../ts-runtime/test/e2e/harness.js';
-import { Broker, eventually, gatewayLines, newDeviceId, startDaemon, startRuntime } from './daemon-harness.js';
-import type { Delivery , Child} from './daemon-harness.js';
+import { eventually, gatewayLines, newDeviceId, startDaemon, startGateway, startRuntime } from './daemon-harness.js';
+import type { Broker, Child, Delivery } from './daemon-harness.js';
 
 let dir: string;
 let model: ScriptedModelServer;
@@ -20,10 +20,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'daemon-session-'));
   model = await startOpenAiDouble({ fallback: { kind: 'text', text: 'Fallback answer.' } });
   runtime = await startRuntime(join(dir, 'runtime'), model.env());
-  broker = await Broker.start(join(dir, 'broker'));
-  gatewayToken = (await broker.issueDevice(deviceId)).gatewayToken;
-  daemon = startDaemon({ runtime, broker, deviceId, gatewayToken, queueFile: join(dir, 'queue.db') });
-  await broker.waitNegotiated(deviceId);
+  ({ broker, daemon, gatewayToken } = await startGateway(runtime, dir, deviceId));
 });
 
 afterAll(async () => {
