@@ -2,12 +2,11 @@
 // workspace file through its bridge, against the real runtime server.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { connect, findPage, freePort, isRendererPage, type Cleanups } from './shell-harness.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const desktopRoot = path.resolve(here, '..', '..');
@@ -16,46 +15,10 @@ const entry = path.join(desktopRoot, 'dist', 'main-chromium.js');
 const runtimeBuilt = fs.existsSync(path.join(repoRoot, 'ts-runtime', 'dist', 'app', 'server.js'));
 const testKeyring = process.env['KEYRING_PW'] !== undefined && process.env['DBUS_SESSION_BUS_ADDRESS'] !== undefined;
 
-const cleanups: (() => Promise<void> | void)[] = [];
+const cleanups: Cleanups = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address !== null ? address.port : 0));
-    });
-  });
-}
-
-async function connect(port: number): Promise<Browser> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    try {
-      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      cleanups.push(() => browser.close().catch(() => undefined));
-      return browser;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
-}
-
-async function loadedPage(browser: Browser): Promise<Page> {
-  const deadline = Date.now() + 90_000;
-  for (;;) {
-    for (const context of browser.contexts()) {
-      for (const page of context.pages()) if (page.url().startsWith('http') || page.url().startsWith('file:')) return page;
-    }
-    if (Date.now() > deadline) throw new Error('the renderer did not load');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 function filesBelow(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
@@ -93,7 +56,7 @@ describe.runIf(runtimeBuilt && testKeyring)('credentials and workspace files fro
         await exited;
       }
     });
-    const page = await loadedPage(await connect(debugPort));
+    const page = await findPage(await connect(debugPort, cleanups), isRendererPage, 90_000, 'the renderer did not load');
     await page.waitForLoadState('load');
 
     const results = await page.evaluate(async (secret) => {

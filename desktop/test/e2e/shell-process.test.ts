@@ -3,12 +3,11 @@
 // through the browser's debugging port.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { connect, findPage, freePort, isRendererPage, type Cleanups } from './shell-harness.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const desktopRoot = path.resolve(here, '..', '..');
@@ -23,22 +22,11 @@ interface Running {
   stderr: string;
 }
 
-const cleanups: (() => Promise<void> | void)[] = [];
+const cleanups: Cleanups = [];
 
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address !== null ? address.port : 0));
-    });
-  });
-}
 
 function tempDir(prefix: string): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -110,31 +98,6 @@ async function until<T>(read: () => T | Promise<T>, accept: (value: T) => boolea
   }
 }
 
-async function connect(port: number): Promise<Browser> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    try {
-      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-      cleanups.push(() => browser.close().catch(() => undefined));
-      return browser;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
-}
-
-async function findPage(browser: Browser, accept: (page: Page) => boolean | Promise<boolean>, ms: number): Promise<Page> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    for (const context of browser.contexts()) {
-      for (const page of context.pages()) if (await accept(page)) return page;
-    }
-    if (Date.now() > deadline) throw new Error('page did not appear');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 function shellEnv(overrides: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   const env = { ...process.env, ...overrides };
   delete env['QUILLMOOR_E2E_USER_DATA_DIR'];
@@ -160,7 +123,7 @@ describe('desktop shell process', () => {
       });
       fs.mkdirSync(path.join(root, 'home'), { recursive: true });
       const shell = launch(env);
-      const browser = await connect(debugPort);
+      const browser = await connect(debugPort, cleanups);
 
       const bootstrap = await findPage(browser, (page) => page.url().startsWith('data:text/html'), 30_000);
       const firstStep = await bootstrap.locator('#bootstrap-step').innerText();
@@ -171,7 +134,7 @@ describe('desktop shell process', () => {
       const second = launch(env);
       expect(await second.exited).toEqual({ code: 0, signal: null });
 
-      const loaded = await findPage(browser, (page) => page.url().startsWith('http') || page.url().startsWith('file:'), 90_000);
+      const loaded = await findPage(browser, isRendererPage, 90_000);
       await loaded.waitForLoadState('load');
       const statePath = path.join(root, 'state', 'Quillmoor', 'desktop-runtime-state.json');
       const state = JSON.parse(fs.readFileSync(statePath, 'utf8')) as { runtimeUrl: string; pid?: number };
@@ -198,8 +161,8 @@ describe('desktop shell process', () => {
       expect(shell.child.exitCode).toBeNull();
       const third = launch(env);
       expect(await third.exited).toEqual({ code: 0, signal: null });
-      const again = await connect(debugPort);
-      const reopened = await findPage(again, (page) => page.url().startsWith('http') || page.url().startsWith('file:'), 60_000);
+      const again = await connect(debugPort, cleanups);
+      const reopened = await findPage(again, isRendererPage, 60_000);
       const reused = JSON.parse(fs.readFileSync(statePath, 'utf8')) as { runtimeUrl: string; pid?: number };
       expect(reused.runtimeUrl).toBe(state.runtimeUrl);
       expect(new URL(reopened.url()).origin === new URL(state.runtimeUrl).origin || reopened.url().startsWith('file:')).toBe(true);
@@ -232,7 +195,7 @@ describe('desktop shell process', () => {
         LC_MESSAGES: '',
       }),
     );
-    const browser = await connect(debugPort);
+    const browser = await connect(debugPort, cleanups);
     // The failure comes before the shell locale is read, so the dialog speaks the system's language.
     const dialog = await findPage(browser, async (page) => (await page.title().catch(() => '')) === 'Quillmoor 启动失败', 30_000);
     expect(await dialog.locator('#message').innerText()).toBe('桌面端无法启动本地 runtime。');
