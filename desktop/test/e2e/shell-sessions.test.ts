@@ -5,15 +5,21 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { proxyBypassRules } from '../../src/lifecycle/index.js';
-import { createChromiumPlatform, ProxyChangeUnsupportedError } from '../../src/platform/chromium/index.js';
+import { ProxyChangeUnsupportedError } from '../../src/platform/chromium/index.js';
 import type { ChromiumSession } from '../../src/platform/chromium/session.js';
 import type { ChromiumWindow } from '../../src/platform/chromium/window.js';
+import { startTestPlatform } from './window-harness.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const desktopRoot = path.resolve(here, '..', '..');
+const plainWindow = {
+  bounds: { x: 0, y: 0, width: 800, height: 600 },
+  minWidth: 1,
+  minHeight: 1,
+  backgroundColor: '#f5f7fa',
+  autoHideMenuBar: true,
+  bridge: false,
+};
 const cleanups: (() => Promise<void> | void)[] = [];
 
 afterAll(async () => {
@@ -33,28 +39,11 @@ describe('Chromium sessions', () => {
     const proxyPort = (proxy.address() as AddressInfo).port;
     const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmoor-proxy-'));
     cleanups.push(() => fs.rmSync(workDir, { recursive: true, force: true }));
-    const platform = await createChromiumPlatform({
-      executablePath: process.env['QUILLMOOR_CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-      appName: 'QuillmoorProxyTest',
-      version: '1.0.0',
-      mainScriptDir: path.join(desktopRoot, 'dist'),
-      resourcesPath: desktopRoot,
-      bridgeScript: '',
-      openCommand: 'true',
-      exitProcess: () => undefined,
-    });
-    platform.app.setUserDataPath(workDir);
+    const platform = await startTestPlatform({ appName: 'QuillmoorProxyTest', version: '1.0.0', userDataDir: workDir, bridge: false });
     const session = platform.sessions.defaultSession;
     cleanups.push(() => (session as ChromiumSession).close());
     await session.setProxy({ proxyRules: `http://127.0.0.1:${proxyPort}`, proxyBypassRules });
-    const window = platform.windows.create({
-      bounds: { x: 0, y: 0, width: 800, height: 600 },
-      minWidth: 1,
-      minHeight: 1,
-      backgroundColor: '#f5f7fa',
-      autoHideMenuBar: true,
-      bridge: false,
-    });
+    const window = platform.windows.create(plainWindow);
     await window.loadUrl('http://runtime.quillmoor.invalid/');
     await window.loadUrl('http://127.0.0.1:8123/loopback');
     const page = await (window as ChromiumWindow).ready();
@@ -72,28 +61,10 @@ describe('Chromium sessions', () => {
   it('gives two windows asked for together on a fresh browser a page each', async () => {
     const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmoor-two-windows-'));
     cleanups.push(() => fs.rmSync(workDir, { recursive: true, force: true }));
-    const platform = await createChromiumPlatform({
-      executablePath: process.env['QUILLMOOR_CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-      appName: 'QuillmoorTwoWindows',
-      version: '1.0.0',
-      mainScriptDir: path.join(desktopRoot, 'dist'),
-      resourcesPath: desktopRoot,
-      bridgeScript: '',
-      openCommand: 'true',
-      exitProcess: () => undefined,
-    });
-    platform.app.setUserDataPath(workDir);
+    const platform = await startTestPlatform({ appName: 'QuillmoorTwoWindows', version: '1.0.0', userDataDir: workDir, bridge: false });
     cleanups.push(() => (platform.sessions.defaultSession as ChromiumSession).close());
-    const options = {
-      bounds: { x: 0, y: 0, width: 800, height: 600 },
-      minWidth: 1,
-      minHeight: 1,
-      backgroundColor: '#f5f7fa',
-      autoHideMenuBar: true,
-      bridge: false,
-    };
-    const first = platform.windows.create(options);
-    const second = platform.windows.create(options);
+    const first = platform.windows.create(plainWindow);
+    const second = platform.windows.create(plainWindow);
     await Promise.all([first.loadUrl('data:text/html,<title>one</title>'), second.loadUrl('data:text/html,<title>two</title>')]);
     const pages = await Promise.all([(first as ChromiumWindow).ready(), (second as ChromiumWindow).ready()]);
     expect(pages[0]).not.toBe(pages[1]);

@@ -10,17 +10,16 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerDesktopIpcHandler, sendDesktopIpcEvent } from '../../src/ipc/index.js';
 import { desktopIpcHandlers } from '../../src/lifecycle/index.js';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/index.js';
-import type { ChromiumSession } from '../../src/platform/chromium/session.js';
+import type { ChromiumPlatform } from '../../src/platform/chromium/index.js';
 import type { ChromiumWindow } from '../../src/platform/chromium/window.js';
 import type { DesktopWindow } from '../../src/platform/index.js';
 import { localeTable, type ShellLocale, type ShellTextKey } from '../../src/strings/index.js';
-import { externalBrowserPartition, mainWindowContentSecurityPolicy, MainWindowShell } from '../../src/window/index.js';
+import { mainWindowContentSecurityPolicy, type MainWindowShell } from '../../src/window/index.js';
+import { closeTestPlatform, startTestPlatform, startTestShell, until } from './window-harness.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const desktopRoot = path.resolve(here, '..', '..');
 const screenshots = path.resolve(desktopRoot, '..', 'artifacts', 'screenshots');
-const rendererPage = path.join(here, 'fixtures', 'renderer', 'index.html');
 const token = 'test-desktop-token+/=';
 
 let platform: ChromiumPlatform;
@@ -53,15 +52,6 @@ function opened(): string[] {
   return fs.existsSync(openLog) ? fs.readFileSync(openLog, 'utf8').split('\n').filter(Boolean) : [];
 }
 
-async function until<T>(read: () => T | Promise<T>, accept: (value: T) => boolean, ms = 10_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (accept(value) || Date.now() > deadline) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 beforeAll(async () => {
   workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmoor-shell-window-'));
   openLog = path.join(workDir, 'opened.txt');
@@ -85,28 +75,8 @@ beforeAll(async () => {
     outside = http.createServer((_request, response) => response.end('<!doctype html><title>outside</title>'));
     outsideOrigin = `http://${lanAddress}:${await listen(outside, lanAddress)}`;
   }
-  platform = await createChromiumPlatform({
-    executablePath: process.env['QUILLMOOR_CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-    appName: 'QuillmoorTest',
-    version: '9.8.7',
-    mainScriptDir: path.join(desktopRoot, 'dist'),
-    resourcesPath: desktopRoot,
-    bridgeScript: fs.readFileSync(path.join(desktopRoot, 'dist', 'bridge.js'), 'utf8'),
-    openCommand: path.join(here, 'fixtures', 'record-open.sh'),
-    exitProcess: () => undefined,
-  });
-  platform.app.setUserDataPath(path.join(workDir, 'user-data'));
-  shell = new MainWindowShell({
-    platform,
-    runtimeOrigin: () => origin,
-    runtimeToken: () => token,
-    appIconPath: () => path.join(workDir, 'no-icon.png'),
-    rendererIndexPath: () => rendererPage,
-    fileExists: (file) => fs.existsSync(file),
-    env: {},
-    log: (line) => logLines.push(line),
-  });
-  shell.installContentSecurityPolicy();
+  platform = await startTestPlatform({ appName: 'QuillmoorTest', version: '9.8.7', userDataDir: path.join(workDir, 'user-data'), bridge: true });
+  shell = startTestShell(platform, { workDir, runtimeOrigin: () => origin, runtimeToken: () => token, log: (line) => logLines.push(line) });
   const context = { ipc: platform.ipc, mainWindow: () => shell.getMainWindow() };
   const handlers = desktopIpcHandlers({
     openExternal: (_event, url) => shell.openExternal(url),
@@ -117,10 +87,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  platform.app.exit(0);
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  await (platform.sessions.defaultSession as ChromiumSession).close();
-  await (platform.sessions.fromPartition(externalBrowserPartition) as ChromiumSession).close();
+  await closeTestPlatform(platform);
   runtime.close();
   outside?.close();
   fs.rmSync(workDir, { recursive: true, force: true });

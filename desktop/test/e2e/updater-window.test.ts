@@ -4,13 +4,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { registerDesktopIpcHandler } from '../../src/ipc/index.js';
 import { desktopIpcHandlers } from '../../src/lifecycle/index.js';
-import { createChromiumPlatform, type ChromiumPlatform } from '../../src/platform/chromium/index.js';
-import type { ChromiumSession } from '../../src/platform/chromium/session.js';
+import type { ChromiumPlatform } from '../../src/platform/chromium/index.js';
 import type { ChromiumWindow } from '../../src/platform/chromium/window.js';
 import {
   availableFacility,
@@ -21,11 +19,8 @@ import {
   type UpdateInfo,
 } from '../../src/platform/index.js';
 import { DesktopUpdater, updaterDisabledReason, updaterIpcHandlers } from '../../src/updater/index.js';
-import { externalBrowserPartition, MainWindowShell } from '../../src/window/index.js';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-const desktopRoot = path.resolve(here, '..', '..');
-const rendererPage = path.join(here, 'fixtures', 'renderer', 'index.html');
+import type { MainWindowShell } from '../../src/window/index.js';
+import { closeTestPlatform, fixtureRendererPage, startTestPlatform, startTestShell, until } from './window-harness.js';
 
 let platform: ChromiumPlatform;
 let shell: MainWindowShell;
@@ -34,39 +29,10 @@ let workDir = '';
 let current: ReturnType<typeof updaterIpcHandlers> | null = null;
 const logLines: string[] = [];
 
-async function until<T>(read: () => T | Promise<T>, accept: (value: T) => boolean, ms = 10_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (accept(value) || Date.now() > deadline) return value;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 beforeAll(async () => {
   workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillmoor-updater-window-'));
-  platform = await createChromiumPlatform({
-    executablePath: process.env['QUILLMOOR_CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-    appName: 'QuillmoorTest',
-    version: '1.2.0',
-    mainScriptDir: path.join(desktopRoot, 'dist'),
-    resourcesPath: desktopRoot,
-    bridgeScript: fs.readFileSync(path.join(desktopRoot, 'dist', 'bridge.js'), 'utf8'),
-    openCommand: path.join(here, 'fixtures', 'record-open.sh'),
-    exitProcess: () => undefined,
-  });
-  platform.app.setUserDataPath(path.join(workDir, 'user-data'));
-  shell = new MainWindowShell({
-    platform,
-    runtimeOrigin: () => '',
-    runtimeToken: () => 'token',
-    appIconPath: () => path.join(workDir, 'no-icon.png'),
-    rendererIndexPath: () => rendererPage,
-    fileExists: (file) => fs.existsSync(file),
-    env: {},
-    log: (line) => logLines.push(line),
-  });
-  shell.installContentSecurityPolicy();
+  platform = await startTestPlatform({ appName: 'QuillmoorTest', version: '1.2.0', userDataDir: path.join(workDir, 'user-data'), bridge: true });
+  shell = startTestShell(platform, { workDir, runtimeOrigin: () => '', runtimeToken: () => 'token', log: (line) => logLines.push(line) });
   const context = { ipc: platform.ipc, mainWindow: () => shell.getMainWindow() };
   const table = desktopIpcHandlers({
     checkForUpdates: (event, request) => current?.checkForUpdates(event, request),
@@ -77,10 +43,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  platform.app.exit(0);
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  await (platform.sessions.defaultSession as ChromiumSession).close();
-  await (platform.sessions.fromPartition(externalBrowserPartition) as ChromiumSession).close();
+  await closeTestPlatform(platform);
   fs.rmSync(workDir, { recursive: true, force: true });
 });
 
@@ -90,7 +53,7 @@ function useUpdater(updater: DesktopUpdater): void {
 
 async function rendererPageOf(): Promise<Page> {
   const window: DesktopWindow = shell.getMainWindow() ?? (await shell.createMainWindow('en'));
-  await window.loadUrl(`file://${rendererPage}`);
+  await window.loadUrl(`file://${fixtureRendererPage}`);
   const page = await (window as ChromiumWindow).ready();
   await page.evaluate(() => {
     const target = globalThis as unknown as {
