@@ -1,19 +1,10 @@
+import type { DesktopPythonBootstrapStatus } from '@quillmoor/protocol-contracts';
 import type { ShellLocale, ShellTextKey } from '../strings/index.js';
 import type { BootstrapUpdate, ShellStrings } from '../runtime-supervisor/ports.js';
 
 export const SETUP_EVENT_MARKER = '[QM_SETUP_EVENT]';
 
-export type PythonBootstrapStatus =
-  | 'idle'
-  | 'checking'
-  | 'downloading'
-  | 'extracting'
-  | 'creating_venv'
-  | 'installing_deps'
-  | 'installing_browsers'
-  | 'ready'
-  | 'failed'
-  | 'user_declined';
+export type PythonBootstrapStatus = DesktopPythonBootstrapStatus;
 
 interface PhaseInfo {
   step: ShellTextKey;

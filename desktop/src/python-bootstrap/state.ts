@@ -1,23 +1,10 @@
 import fs from 'node:fs';
+import type { DesktopPythonBootstrapState } from '@quillmoor/protocol-contracts';
 import { replaceFileDurablySync } from '../durable-write/index.js';
 import { readJsonFileSafe } from '../paths/index.js';
-import type { PythonBootstrapStatus } from './setup-output.js';
 
 /** The record the renderer sees; the file may carry more members, which are kept. */
-export interface PythonBootstrapState {
-  status: PythonBootstrapStatus;
-  phase: string;
-  step: string;
-  detail: string;
-  bytesLoaded: number;
-  bytesTotal: number;
-  retryAttempt: number;
-  retryTotalAttempts: number;
-  retryLabel: string;
-  errorMessage: string;
-  pythonReady: boolean;
-  updatedAt: number;
-}
+export type PythonBootstrapState = DesktopPythonBootstrapState;
 
 export const DEFAULT_PYTHON_BOOTSTRAP_STATE: Readonly<PythonBootstrapState> = Object.freeze({
   status: 'idle',
