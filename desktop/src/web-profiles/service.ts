@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import type { DesktopWebLoginStateReply, DesktopWebProfileState } from '@quillmoor/protocol-contracts';
 import { normalizeWebLoginDomain, nextAuthorizationGeneration } from './domain.js';
 import { WebProfileError } from './errors.js';
 import { assertSameWebProfile, inspectWebProfile, type WebProfileIdentity } from './inspect.js';
@@ -23,20 +24,8 @@ export interface WebProfileServiceDeps {
   readonly durable?: RegistryWriteOptions['durable'];
 }
 
-export interface WebProfileViewEntry {
-  domain: string;
-  profileDir: string;
-  trusted: boolean;
-  exists: boolean;
-  createdAt: string;
-  updatedAt: string;
-  lastOpenedAt: string;
-}
-
-export interface WebLoginStateView {
-  registryPath: string;
-  profiles: Record<string, WebProfileViewEntry>;
-}
+export type WebProfileViewEntry = DesktopWebProfileState;
+export type WebLoginStateView = DesktopWebLoginStateReply;
 
 function exists(dir: string): boolean {
   return fs.existsSync(dir);
