@@ -2,8 +2,8 @@
 import {
   checkEffectSettlement,
   checkExecutionProgress,
-  type RuntimeEffectSettlement,
-  type RuntimeExecutionProgress,
+  type RemoteArtifactBlockV2,
+  type RemoteMessageV2,
 } from '@quillmoor/protocol-contracts';
 import {
   ARTIFACT_NAME_BYTES,
@@ -22,30 +22,10 @@ import {
 } from './budget.js';
 import { ProjectionError } from './errors.js';
 
-export interface ArtifactBlock {
-  type: 'artifact';
-  artifactId: string;
-  runId: string;
-  name: string;
-  mimeType: string;
-  exists: boolean;
-  sizeBytes: number | null;
-  createdAt: string;
-}
+export type ArtifactBlock = RemoteArtifactBlockV2;
 
-export interface PresentationMessage {
-  messageId: string;
-  sessionId: string;
-  role: 'user' | 'assistant' | 'system';
-  kind: 'execution' | 'message';
-  runId: string | null;
-  clientKey: string | null;
-  content: string;
-  contentBlocks: ArtifactBlock[];
-  createdAt: string;
-  executionProgress?: RuntimeExecutionProgress;
-  effectSettlement?: RuntimeEffectSettlement;
-}
+/** A remote message whose only blocks are artifact blocks. */
+export type PresentationMessage = Omit<RemoteMessageV2, 'contentBlocks'> & { contentBlocks: ArtifactBlock[] };
 
 const ROLES = new Set(['user', 'assistant', 'system']);
 
