@@ -99,7 +99,8 @@ export async function fetchManifest(manifestUrl, options) {
 const SAFE_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 const HEX64 = /^[0-9a-f]{64}$/;
 
-function safeRelative(value) {
+/** A relative path of plain segments: no root, drive, backslash, NUL, `.` or `..`. */
+export function safeRelative(value) {
   return (
     typeof value === 'string' &&
     value !== '' &&

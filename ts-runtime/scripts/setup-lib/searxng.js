@@ -2,23 +2,13 @@ import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { safeRelative } from './download.js';
 import { SetupError } from './events.js';
 import { installRequirements, probeInterpreter } from './python.js';
 import { platformTag, sha256Bytes, venvPython } from './readiness.js';
 
 function isRecord(value) {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function safeRelative(value) {
-  return (
-    typeof value === 'string' &&
-    value !== '' &&
-    !value.includes('\\') &&
-    !value.includes('\0') &&
-    !value.startsWith('/') &&
-    value.split('/').every((s) => s !== '' && s !== '.' && s !== '..' && !s.includes(':'))
-  );
 }
 
 /** The shipped release, checked by the same rules as the desktop shell's; null when there is none or it is invalid. */
