@@ -167,7 +167,8 @@ export interface ServerProcess {
   close(): Promise<void>;
 }
 
-async function api(base: string, method: string, route: string, body?: unknown): Promise<Record<string, unknown>> {
+/** A JSON request to the runtime server at `base`, with the bench token; a non-2xx answer throws. */
+export async function runtimeApi(base: string, method: string, route: string, body?: unknown): Promise<Record<string, unknown>> {
   const response = await fetch(`${base}${route}`, {
     method,
     headers: { 'x-quillmoor-desktop-token': TOKEN, 'content-type': 'application/json' },
@@ -239,9 +240,9 @@ export async function startServerProcess(model: ModelServer, cycles: number): Pr
   return {
     base,
     async send() {
-      const session = await api(base, 'POST', '/sessions', { title: 'Bench', metadata: { source: 'bench' } });
+      const session = await runtimeApi(base, 'POST', '/sessions', { title: 'Bench', metadata: { source: 'bench' } });
       const route = `/sessions/${encodeURIComponent(String(session.sessionId))}/messages`;
-      const sent = await api(base, 'POST', route, { role: 'user', content: QUESTION, startRun: true, goal: QUESTION });
+      const sent = await runtimeApi(base, 'POST', route, { role: 'user', content: QUESTION, startRun: true, goal: QUESTION });
       return String((sent.run as { runId: unknown }).runId);
     },
     follow: (runId) => follow(base, runId),

@@ -19,7 +19,7 @@ import type { ControlPlane } from '@quillmoor/control-plane';
 import type { BenchmarkGroup } from './harness.js';
 import { defineBenchmark } from './harness.js';
 import type { ModelServer } from './agent-loop-fixtures.js';
-import { modelEnv, startModelServer, TOKEN } from './agent-loop-fixtures.js';
+import { modelEnv, runtimeApi, startModelServer, TOKEN } from './agent-loop-fixtures.js';
 
 const RUNTIME_ENTRY = fileURLToPath(new URL('../../ts-runtime/dist/app/server.js', import.meta.url));
 const DAEMON_ENTRY = fileURLToPath(new URL('../../gateway-daemon/dist/entry/main.js', import.meta.url));
@@ -45,16 +45,6 @@ function sorted(values: readonly number[]): number[] {
 function percentile(values: readonly number[], p: number): number {
   const list = sorted(values);
   return list[Math.min(list.length - 1, Math.floor(p * list.length))] ?? 0;
-}
-
-async function runtimeApi(base: string, method: string, route: string, body?: unknown): Promise<Record<string, unknown>> {
-  const response = await fetch(`${base}${route}`, {
-    method,
-    headers: { 'x-quillmoor-desktop-token': TOKEN, 'content-type': 'application/json' },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  if (!response.ok) throw new Error(`${method} ${route} answered ${response.status}`);
-  return (await response.json()) as Record<string, unknown>;
 }
 
 function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promise<string> {
