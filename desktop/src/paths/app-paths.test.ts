@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resolveAppPaths } from './app-paths.js';
+import { resolveAppPaths, resolveStorageLayout } from './app-paths.js';
 import type { PlatformDirName } from './app-paths.js';
 
 const linuxDirs: Partial<Record<PlatformDirName, string>> = {
@@ -134,5 +134,36 @@ describe('resolveAppPaths overrides', () => {
       userConfig: {},
     });
     expect(paths.memoryRoot).toBe('C:\\Users\\a\\AppData\\Local\\Quillmoor\\memory');
+  });
+});
+
+describe('resolveStorageLayout with settings inside legacy folders on Windows', () => {
+  const u = 'C:\\Users\\a\\AppData\\Roaming\\Quillmoor';
+  const local = 'C:\\Users\\a\\AppData\\Local\\Quillmoor';
+  const docs = 'C:\\Users\\a\\Documents\\quillmoor';
+  const getPath = lookup({ userData: u, documents: 'C:\\Users\\a\\Documents' });
+  type Root = 'workspaceRoot' | 'knowledgeRoot' | 'memoryRoot' | 'pythonRoot' | 'logRoot';
+  const cases: Array<{ name: string; env?: Record<string, string>; file?: Record<string, unknown>; root: Root; process: string; migration: string }> = [
+    { name: 'workspace inside the legacy workspace', file: { NORVIK_WORKSPACE_DIR: `${u}\\workspace\\projects` }, root: 'workspaceRoot', process: `${docs}\\projects`, migration: docs },
+    { name: 'the same from the environment, in other case', env: { NORVIK_WORKSPACE_DIR: `${u.toUpperCase()}\\WORKSPACE\\Projects` }, root: 'workspaceRoot', process: `${docs}\\Projects`, migration: docs },
+    { name: 'knowledge inside the legacy knowledge folder', file: { NORVIK_KNOWLEDGE_DIR: `${u}\\workspace\\knowledge\\kb` }, root: 'knowledgeRoot', process: `${local}\\knowledge\\kb`, migration: `${local}\\knowledge` },
+    { name: 'memory inside the legacy workspace follows the workspace', file: { NORVIK_MEMORY_DIR: `${u}\\workspace\\mem`, NORVIK_WORKSPACE_DIR: 'D:\\ws' }, root: 'memoryRoot', process: 'D:\\ws\\mem', migration: `${local}\\memory` },
+    { name: 'python inside the legacy python folder', file: { NORVIK_PYTHON_RUNTIME_DIR: `${u}\\python\\3.12` }, root: 'pythonRoot', process: `${local}\\runtimes\\python\\3.12`, migration: `${local}\\runtimes\\python` },
+    { name: 'relative knowledge sits below the moved workspace in both views', file: { NORVIK_WORKSPACE_DIR: `${u}\\workspace\\projects`, NORVIK_KNOWLEDGE_DIR: 'kb' }, root: 'knowledgeRoot', process: `${docs}\\projects\\kb`, migration: `${docs}\\projects\\kb` },
+    { name: 'log dir inside the legacy workspace', env: { NORVIK_LOG_DIR: `${u}\\workspace\\logs` }, root: 'logRoot', process: `${local}\\logs`, migration: `${local}\\logs` },
+    { name: 'workspace rewritten below its default place', file: { NORVIK_WORKSPACE_DIR: `${docs}\\projects` }, root: 'workspaceRoot', process: `${docs}\\projects`, migration: docs },
+    { name: 'a setting elsewhere is kept in both views', file: { NORVIK_WORKSPACE_DIR: 'D:\\ws' }, root: 'workspaceRoot', process: 'D:\\ws', migration: 'D:\\ws' },
+  ];
+  it.each(cases)('$name', ({ env, file, root, process, migration }) => {
+    const layout = resolveStorageLayout({ platform: 'win32', env: env ?? {}, getPath, userConfig: file ?? {} });
+    expect(layout.appPaths[root]).toBe(process);
+    expect(layout.migrationPaths[root]).toBe(migration);
+  });
+
+  it('keeps a setting inside the user-data folder on other platforms', () => {
+    const inside = '/home/ann/.config/Quillmoor/workspace/projects';
+    const layout = resolveStorageLayout({ platform: 'linux', env: {}, getPath: lookup(linuxDirs), userConfig: { NORVIK_WORKSPACE_DIR: inside } });
+    expect(layout.appPaths.workspaceRoot).toBe(inside);
+    expect(layout.migrationPaths).toEqual(layout.appPaths);
   });
 });

@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { creatableRoots, pathFlavour, resolveAppPaths } from './app-paths.js';
-import type { AppPaths, PlatformDirLookup } from './app-paths.js';
+import { creatableRoots, resolveStorageLayout } from './app-paths.js';
+import type { AppPaths, PlatformDirLookup, StorageLayout } from './app-paths.js';
 import type { DesktopPlatform } from '../platform/index.js';
 import { DesktopLog, desktopLogSettings } from './desktop-log.js';
 import { readUserEditableJsonFileSafe } from './files.js';
+import type { PathFlavour } from './files.js';
 import { copyLegacyRuntimeState, cutOverRetiredBrowserSettings } from './storage-init.js';
 
 export const DEFAULT_PYTHON_RUNTIME_MANIFEST_URL = 'https://downloads.quillmoor.app/dl/python-runtime/manifest.json';
@@ -44,6 +45,7 @@ export interface StorageMigrationInput {
   legacyRoot: string;
   legacySkillsRoot: string;
   installedSkills: unknown;
+  /** Where the legacy folders go: settings pointing into them count as unset (see `StorageLayout`). */
   appPaths: AppPaths;
   configPath: string;
   log: (message: string) => void;
@@ -56,6 +58,8 @@ export interface DesktopStorageOptions {
   migrateStorageLayout?: StorageMigration;
   now?: () => Date;
   pid?: number;
+  /** Path rules; the platform's unless told, so a Windows layout can be rehearsed over a temp tree. */
+  pathFlavour?: PathFlavour;
 }
 
 export interface ResourceLayout {
@@ -75,8 +79,11 @@ export interface ResourceLayout {
   searxngReleaseDir: string;
 }
 
-function resourceLayout(host: DesktopPathsHost): ResourceLayout {
-  const p = pathFlavour(host.platform);
+function flavourPath(host: DesktopPathsHost, flavour: PathFlavour | undefined): path.PlatformPath {
+  return (flavour ?? (host.platform === 'win32' ? 'win32' : 'posix')) === 'win32' ? path.win32 : path.posix;
+}
+
+function resourceLayout(host: DesktopPathsHost, p: path.PlatformPath): ResourceLayout {
   const isDev = !host.isPackaged;
   const desktopRoot = isDev ? p.dirname(host.mainScriptDir) : host.resourcesPath;
   const backendRoot = isDev ? p.dirname(desktopRoot) : p.join(host.resourcesPath, 'backend');
@@ -108,14 +115,16 @@ function nonBlank(value: unknown): string {
 /** Storage roots, user config and desktop log of one desktop process. */
 export class DesktopStorage {
   readonly resources: ResourceLayout;
-  private cachedPaths: AppPaths | undefined;
+  private cachedLayout: StorageLayout | undefined;
   private readonly log: DesktopLog;
+  private readonly p: path.PlatformPath;
 
   constructor(
     readonly host: DesktopPathsHost,
     private readonly options: DesktopStorageOptions = {},
   ) {
-    this.resources = resourceLayout(host);
+    this.p = flavourPath(host, options.pathFlavour);
+    this.resources = resourceLayout(host, this.p);
     this.log = new DesktopLog({
       // Only the log directory is needed here; the writer creates it. Creating all roots per line would cost
       // eleven mkdir calls for every log line.
@@ -133,7 +142,7 @@ export class DesktopStorage {
   }
 
   private userDataDir(): string {
-    const p = pathFlavour(this.host.platform);
+    const { p } = this;
     let dir = '';
     try {
       dir = nonBlank(this.host.getPath('userData'));
@@ -144,20 +153,25 @@ export class DesktopStorage {
   }
 
   get userConfigPath(): string {
-    return path.join(this.userDataDir(), 'config.local.json');
+    return this.p.join(this.userDataDir(), 'config.local.json');
   }
 
-  private resolvedPaths(): AppPaths {
-    if (this.cachedPaths === undefined) {
-      this.cachedPaths = resolveAppPaths({
+  private resolvedLayout(): StorageLayout {
+    if (this.cachedLayout === undefined) {
+      this.cachedLayout = resolveStorageLayout({
         platform: this.host.platform,
         env: this.host.env,
         getPath: this.host.getPath,
         userConfig: this.readUserConfig(),
         e2eRoot: nonBlank(this.host.env.QUILLMOOR_E2E_USER_DATA_DIR),
+        flavour: this.options.pathFlavour,
       });
     }
-    return this.cachedPaths;
+    return this.cachedLayout;
+  }
+
+  private resolvedPaths(): AppPaths {
+    return this.resolvedLayout().appPaths;
   }
 
   /** The cached roots, computed once from the user config as it stood then; creates the roots each call. */
@@ -207,7 +221,7 @@ export class DesktopStorage {
   desktopLogPath(): string {
     const { logRoot } = this.getDesktopAppPaths();
     fs.mkdirSync(logRoot, { recursive: true });
-    return path.join(logRoot, 'desktop-runtime.log');
+    return this.p.join(logRoot, 'desktop-runtime.log');
   }
 
   desktopRuntimeStateDir(): string {
@@ -217,7 +231,7 @@ export class DesktopStorage {
   }
 
   desktopRuntimeStatePath(): string {
-    return path.join(this.desktopRuntimeStateDir(), 'desktop-runtime-state.json');
+    return this.p.join(this.desktopRuntimeStateDir(), 'desktop-runtime-state.json');
   }
 
   appendDesktopLog(message: string): void {
@@ -231,9 +245,9 @@ export class DesktopStorage {
     this.options.migrateStorageLayout?.({
       platform: this.host.platform,
       legacyRoot: this.userDataDir(),
-      legacySkillsRoot: path.join(this.resources.backendRoot, 'skills'),
+      legacySkillsRoot: this.p.join(this.resources.backendRoot, 'skills'),
       installedSkills: config.installedSkills,
-      appPaths,
+      appPaths: this.resolvedLayout().migrationPaths,
       configPath: this.userConfigPath,
       log: (message) => migrationMessages.push(message),
     });

@@ -2,8 +2,8 @@ import { DesktopStorage } from './desktop-storage.js';
 import type { DesktopPathsHost, DesktopStorageOptions, ResourceLayout } from './desktop-storage.js';
 import type { AppPaths } from './app-paths.js';
 
-export { resolveAppPaths, pathFlavour } from './app-paths.js';
-export type { AppPaths, PlatformDirLookup, PlatformDirName, ResolveAppPathsOptions } from './app-paths.js';
+export { resolveAppPaths, resolveStorageLayout, pathFlavour } from './app-paths.js';
+export type { AppPaths, PlatformDirLookup, PlatformDirName, ResolveAppPathsOptions, StorageLayout } from './app-paths.js';
 export { DesktopStorage, DEFAULT_PYTHON_RUNTIME_MANIFEST_URL, pathsHostFromPlatform } from './desktop-storage.js';
 export type {
   DesktopPathsHost,
