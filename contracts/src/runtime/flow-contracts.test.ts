@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { RuntimeContractValidationError } from '../kit/index.js';
 import {
   isAbsoluteHttpUrl,
   RuntimeFlowChatRequestV1,
@@ -12,20 +11,7 @@ import {
   RuntimeFlowOccurrencesResponseV1,
   RuntimeFlowTriggerRunResponseV1,
 } from './index.js';
-
-const T = '2024-01-01T00:00:00Z';
-
-function failure(run: () => unknown): { contract: string; path: string; reason: string } {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof RuntimeContractValidationError) {
-      return { contract: error.contract, path: error.path, reason: error.reason };
-    }
-    throw error;
-  }
-  throw new Error('expected a validation failure');
-}
+import { failure, T } from './test-support.js';
 
 type Obj = Record<string, unknown>;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rebaseFailure, remoteFailure, RuntimeContractValidationError } from '../kit/index.js';
+import { rebaseFailure, remoteFailure } from '../kit/index.js';
 import {
   RuntimeGatewayInfoResponseV1,
   RuntimeKnowledgeAgentAccessRequestV1,
@@ -19,21 +19,9 @@ import {
   RuntimeTaskModelCatalogueV1,
   RuntimeTaskModelSelectionV1,
 } from './index.js';
+import { failure, T } from './test-support.js';
 
-const T = '2024-01-01T00:00:00Z';
 const REV = 'ab'.repeat(32);
-
-function failure(run: () => unknown): { contract: string; path: string; reason: string } {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof RuntimeContractValidationError) {
-      return { contract: error.contract, path: error.path, reason: error.reason };
-    }
-    throw error;
-  }
-  throw new Error('expected a validation failure');
-}
 
 const role = (extra: Record<string, unknown> = {}): Record<string, unknown> => ({
   roleId: 'r1',

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { RuntimeContractValidationError } from '../kit/index.js';
 import {
   RuntimeApprovalRequestsResponseV1,
   RuntimeApprovalResolvedResponseV1,
@@ -12,21 +11,9 @@ import {
   RuntimeRunEventsResponseV1,
   RuntimeRunEventV1,
 } from './index.js';
+import { failure, T } from './test-support.js';
 
-const T = '2024-01-01T00:00:00Z';
 const DIGEST = 'a'.repeat(64);
-
-function failure(run: () => unknown): { contract: string; path: string; reason: string } {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof RuntimeContractValidationError) {
-      return { contract: error.contract, path: error.path, reason: error.reason };
-    }
-    throw error;
-  }
-  throw new Error('expected a validation failure');
-}
 
 const event = (sequence: number, extra: Record<string, unknown> = {}): Record<string, unknown> => ({
   runId: 'r1',

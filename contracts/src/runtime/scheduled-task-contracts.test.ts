@@ -1,25 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { RuntimeContractValidationError } from '../kit/index.js';
 import {
   RuntimeScheduledTaskChatRequestV1,
   RuntimeScheduledTaskChatResponseV1,
   RuntimeScheduledTasksResponseV1,
   RuntimeScheduledTaskV1,
 } from './index.js';
-
-const T = '2024-01-01T00:00:00Z';
-
-function failure(run: () => unknown): { contract: string; path: string; reason: string } {
-  try {
-    run();
-  } catch (error) {
-    if (error instanceof RuntimeContractValidationError) {
-      return { contract: error.contract, path: error.path, reason: error.reason };
-    }
-    throw error;
-  }
-  throw new Error('expected a validation failure');
-}
+import { failure, T } from './test-support.js';
 
 const task = (extra: Record<string, unknown> = {}): Record<string, unknown> => ({
   taskId: 't1',
