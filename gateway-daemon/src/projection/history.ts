@@ -1,4 +1,5 @@
 /** A history page packed newest first under the page budget. */
+import type { RemoteMessagePageV2 } from '@quillmoor/protocol-contracts';
 import {
   asRecord,
   countRead,
@@ -37,14 +38,7 @@ export interface HistorySessionHead {
   updatedAt: string | null;
 }
 
-export interface HistoryMessagePage {
-  total: number;
-  loaded: number;
-  hasMore: boolean;
-  oldestMessageId: string | null;
-  newestMessageId: string | null;
-  limit: number;
-}
+export type HistoryMessagePage = RemoteMessagePageV2;
 
 export interface SessionHistoryPayload {
   session: HistorySessionHead & { messages: PresentationMessage[] };
