@@ -242,15 +242,25 @@ export class DesktopStorage {
     const config = this.readUserConfig();
     const appPaths = this.getDesktopAppPaths();
     const migrationMessages: string[] = [];
-    this.options.migrateStorageLayout?.({
-      platform: this.host.platform,
-      legacyRoot: this.userDataDir(),
-      legacySkillsRoot: this.p.join(this.resources.backendRoot, 'skills'),
-      installedSkills: config.installedSkills,
-      appPaths: this.resolvedLayout().migrationPaths,
-      configPath: this.userConfigPath,
-      log: (message) => migrationMessages.push(message),
-    });
+    try {
+      this.options.migrateStorageLayout?.({
+        platform: this.host.platform,
+        legacyRoot: this.userDataDir(),
+        legacySkillsRoot: this.p.join(this.resources.backendRoot, 'skills'),
+        installedSkills: config.installedSkills,
+        appPaths: this.resolvedLayout().migrationPaths,
+        configPath: this.userConfigPath,
+        log: (message) => migrationMessages.push(message),
+      });
+    } catch (error) {
+      // What the migration said before it failed is what explains the failed start.
+      try {
+        for (const message of migrationMessages) this.appendDesktopLog(message);
+      } catch {
+        // The migration's failure is the one the start reports, not the log's.
+      }
+      throw error;
+    }
     const configPath = this.ensureUserConfig();
     this.getDesktopAppPaths();
     for (const message of migrationMessages) this.appendDesktopLog(message);

@@ -329,6 +329,43 @@ describe('createStorageLayoutMigration', () => {
   });
 });
 
+describe('a failed migration run', () => {
+  const secretish = Object.assign(new Error('token=sk-do-not-log'), { code: 'EIO' });
+  it.each([
+    {
+      phase: 'entry',
+      code: 'STORAGE_MIGRATION_INVALID_FILE',
+      arrange: () => fs.mkdirSync(path.join(paths.stateRoot, MARKER_NAME), { recursive: true }),
+      extra: {},
+    },
+    {
+      phase: 'copy',
+      code: 'STORAGE_MIGRATION_CONFLICT',
+      arrange: () => write(path.join(paths.workspaceRoot, 'notes', 'plan.md'), '# other plan\n'),
+      extra: {},
+    },
+    {
+      phase: 'cleanup',
+      code: 'EIO',
+      arrange: () => run(),
+      extra: { beforeCleanup: () => { throw secretish; } },
+    },
+    {
+      phase: 'cleanup',
+      code: 'UNKNOWN',
+      arrange: () => run(),
+      extra: { beforeCleanup: () => { throw new Error('token=sk-do-not-log'); } },
+    },
+  ])('logs its $phase phase and the code $code, never the message', ({ phase, code, arrange, extra }) => {
+    legacyInstall();
+    arrange();
+    logs = [];
+    expect(() => run(extra)).toThrow();
+    expect(logs.at(-1)).toBe(`storage migration ${phase} phase failed (${code})`);
+    expect(logs.join('\n')).not.toContain('sk-do-not-log');
+  });
+});
+
 function sha256(bytes: Buffer): string {
   return crypto.createHash('sha256').update(bytes).digest('hex');
 }

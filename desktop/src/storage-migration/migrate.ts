@@ -48,9 +48,27 @@ function markerPresent(markerPath: string): boolean {
   return true;
 }
 
+type Phase = 'entry' | 'copy' | 'cleanup';
+
+/** A code fit for the log: ours, or a system error's; never the message, which may quote file content. */
+function failureCode(error: unknown): string {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && /^[A-Z][A-Z0-9_]*$/.test(code) ? code : 'UNKNOWN';
+}
+
 /** Moves an installation of the old Windows layout to the current one: copy first, remove a start later. */
 export function migrateWindowsStorageLayout(options: MigrateWindowsStorageLayoutOptions): StorageMigrationResult {
   if (options.platform !== 'win32') return { migrated: [], skipped: true };
+  const phase: { current: Phase } = { current: 'entry' };
+  try {
+    return migrate(options, phase);
+  } catch (error) {
+    options.log(`storage migration ${phase.current} phase failed (${failureCode(error)})`);
+    throw error;
+  }
+}
+
+function migrate(options: MigrateWindowsStorageLayoutOptions, phase: { current: Phase }): StorageMigrationResult {
   const rules = new PathRules(options.flavour ?? 'win32');
   const directoryFlush = options.syncDirectory ?? syncDirectory;
   const flush: Flush = {
@@ -79,12 +97,14 @@ export function migrateWindowsStorageLayout(options: MigrateWindowsStorageLayout
   const candidates = buildCandidates(options.legacyRoot, options.legacySkillsRoot, options.installedSkills, options.appPaths);
   const withRetained = (list: readonly RetainedSource[]) => (list.length > 0 ? { retainedKnowledgeSources: list } : {});
   if (markerPresent(context.markerPath)) {
+    phase.current = 'cleanup';
     runCleanupPhase(context, candidates, retained, {
       removeSource: options.removeSource ?? ((target) => fs.rmSync(target, { recursive: true, force: true })),
       beforeCleanup: options.beforeCleanup ?? (() => undefined),
     });
     return { migrated: [], skipped: true, ...withRetained(retained) };
   }
+  phase.current = 'copy';
   const copied = runCopyPhase(context, candidates, retained);
   return { migrated: copied.migrated, skipped: copied.migrated.length === 0, ...withRetained(copied.retained) };
 }

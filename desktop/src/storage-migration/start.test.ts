@@ -104,3 +104,33 @@ describe('a start with a setting inside a legacy folder', () => {
     expect(fs.existsSync(path.join(legacy, 'workspace'))).toBe(false);
   });
 });
+
+describe('a start whose migration fails', () => {
+  it('still writes what the migration logged, and the failing phase, to the desktop log', () => {
+    legacyWorkspace();
+    write(path.join(legacy, 'workspace', 'knowledge', 'INDEX.md'), '# legacy knowledge\n');
+    // An initialised knowledge root: the legacy knowledge is deferred, and that is logged before any copy.
+    write(path.join(local, 'knowledge', 'INDEX.md'), '# knowledge\n');
+    write(configPath(), '{}\n');
+    const diskError = Object.assign(new Error('write failed'), { code: 'EIO' });
+    const storage = new DesktopStorage(host(), {
+      pathFlavour: 'posix',
+      migrateStorageLayout: createStorageLayoutMigration({
+        flavour: 'win32',
+        syncFile: (file) => {
+          if (file.startsWith(documents)) throw diskError;
+        },
+      }),
+    });
+
+    expect(() => storage.initializeDesktopStorage()).toThrow(diskError);
+    const lines = desktopLog().split('\n').filter((line) => line !== '').map((line) => line.replace(/^\S+ /, ''));
+    expect(lines).toEqual([
+      'Knowledge legacy import deferred for 1 source(s); initialized destination preserved',
+      'storage migration copy phase failed (EIO)',
+    ]);
+    // Nothing was committed: the next start copies again.
+    expect(fs.existsSync(path.join(local, 'state', '.windows-storage-layout-v3.json'))).toBe(false);
+    expect(fs.readFileSync(path.join(legacy, 'workspace', 'projects', 'plan.md'), 'utf8')).toBe('# plan\n');
+  });
+});
