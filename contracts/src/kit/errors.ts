@@ -4,8 +4,8 @@
  * primitive can raise the outer contract's error however deep the fault lies.
  */
 
-export class RuntimeContractValidationError extends Error {
-  override readonly name = 'RuntimeContractValidationError';
+/** The fields and message of the runtime and remote families; each family stays its own class. */
+export abstract class ContractValidationErrorBase extends Error {
   readonly contract: string;
   readonly path: string;
   readonly reason: string;
@@ -18,18 +18,12 @@ export class RuntimeContractValidationError extends Error {
   }
 }
 
-export class RemoteContractValidationError extends Error {
-  override readonly name = 'RemoteContractValidationError';
-  readonly contract: string;
-  readonly path: string;
-  readonly reason: string;
+export class RuntimeContractValidationError extends ContractValidationErrorBase {
+  override readonly name = 'RuntimeContractValidationError';
+}
 
-  constructor(contract: string, path: string, reason: string) {
-    super(`${contract} validation failed at ${path}: ${reason}`);
-    this.contract = contract;
-    this.path = path;
-    this.reason = reason;
-  }
+export class RemoteContractValidationError extends ContractValidationErrorBase {
+  override readonly name = 'RemoteContractValidationError';
 }
 
 export const DESKTOP_IPC_CONTRACT = 'desktop-ipc-v1';
