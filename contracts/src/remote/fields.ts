@@ -184,6 +184,15 @@ export function capabilityList(value: unknown, path: string, fail: FailureFactor
   return out;
 }
 
+/** A protocol version member: a safe integer of at least 1. */
+export function versionField(record: Fields, key: string, path: string, fail: FailureFactory): number {
+  return requireSafeInteger(field(record, key, path, fail), path, fail, 1);
+}
+
+export function capabilityListField(record: Fields, key: string, path: string, fail: FailureFactory): RemoteCapability[] {
+  return capabilityList(field(record, key, path, fail), path, fail);
+}
+
 const deviceIdRule = (value: unknown, path: string, fail: FailureFactory): string => clean(value, path, fail, 128);
 
 /** The authenticated device check of the frames that carry a device id. */

@@ -2,7 +2,6 @@ import type { FailureFactory, RemoteContractValidationError, SafeValidationResul
 import {
   remoteFailure,
   requireRecord,
-  requireSafeInteger,
   requireString,
   safeValidate,
   wrapContractFailure,
@@ -17,7 +16,7 @@ import { remoteCommandAckStatuses, remoteEventTypes, remoteProtocolRejectionReas
 import type { RemoteEventPayloadV2 } from './event-payloads.js';
 import { checkEventPayload } from './event-payloads.js';
 import {
-  capabilityList,
+  capabilityListField,
   checkExpectedDeviceId,
   field,
   cleanField,
@@ -27,6 +26,7 @@ import {
   optionalNullableClean,
   reroot,
   timestamp,
+  versionField,
 } from './fields.js';
 import type { RemoteDeviceOptions } from './hello.js';
 
@@ -208,33 +208,14 @@ export function checkProtocolResult(frame: Record<string, unknown>, fail: Failur
   oneOf(field(frame, 'type', '$.type', fail), '$.type', fail, PROTOCOL_RESULT);
   const status = oneOf(field(frame, 'status', '$.status', fail), '$.status', fail, ACCEPTED_OR_REJECTED);
   if (status === 'accepted') {
-    const selectedVersion = requireSafeInteger(
-      field(frame, 'selectedVersion', '$.selectedVersion', fail),
-      '$.selectedVersion',
-      fail,
-      1,
-    );
-    const capabilities = capabilityList(field(frame, 'capabilities', '$.capabilities', fail), '$.capabilities', fail);
+    const selectedVersion = versionField(frame, 'selectedVersion', '$.selectedVersion', fail);
+    const capabilities = capabilityListField(frame, 'capabilities', '$.capabilities', fail);
     return { type: 'broker.protocol_result', status, selectedVersion, capabilities };
   }
   const reason = oneOf(field(frame, 'reason', '$.reason', fail), '$.reason', fail, remoteProtocolRejectionReasons);
-  const supportedMinimumVersion = requireSafeInteger(
-    field(frame, 'supportedMinimumVersion', '$.supportedMinimumVersion', fail),
-    '$.supportedMinimumVersion',
-    fail,
-    1,
-  );
-  const supportedMaximumVersion = requireSafeInteger(
-    field(frame, 'supportedMaximumVersion', '$.supportedMaximumVersion', fail),
-    '$.supportedMaximumVersion',
-    fail,
-    1,
-  );
-  const missingCapabilities = capabilityList(
-    field(frame, 'missingCapabilities', '$.missingCapabilities', fail),
-    '$.missingCapabilities',
-    fail,
-  );
+  const supportedMinimumVersion = versionField(frame, 'supportedMinimumVersion', '$.supportedMinimumVersion', fail);
+  const supportedMaximumVersion = versionField(frame, 'supportedMaximumVersion', '$.supportedMaximumVersion', fail);
+  const missingCapabilities = capabilityListField(frame, 'missingCapabilities', '$.missingCapabilities', fail);
   return {
     type: 'broker.protocol_result',
     status,

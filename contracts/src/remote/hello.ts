@@ -2,7 +2,16 @@
 import type { FailureFactory } from '../kit/index.js';
 import { remoteFailure, requireLiteral, requireRecord, requireSafeInteger, wrapContractFailure } from '../kit/index.js';
 import type { RemoteCapability } from './constants.js';
-import { bool, capabilityList, checkExpectedDeviceId, cleanField, cleanStringList, field, oneOf } from './fields.js';
+import {
+  bool,
+  capabilityListField,
+  checkExpectedDeviceId,
+  cleanField,
+  cleanStringList,
+  field,
+  oneOf,
+  versionField,
+} from './fields.js';
 
 export interface RemoteGatewayCapabilityFlagsV2 {
   tools: string[];
@@ -121,34 +130,11 @@ function capabilityFlags(value: unknown, fail: FailureFactory): RemoteGatewayCap
 
 function protocolDescriptor(value: unknown, fail: FailureFactory): RemoteProtocolDescriptorV2 {
   const record = requireRecord(value, '$.protocol', fail);
-  const minimumVersion = requireSafeInteger(
-    field(record, 'minimumVersion', '$.protocol.minimumVersion', fail),
-    '$.protocol.minimumVersion',
-    fail,
-    1,
-  );
-  const maximumVersion = requireSafeInteger(
-    field(record, 'maximumVersion', '$.protocol.maximumVersion', fail),
-    '$.protocol.maximumVersion',
-    fail,
-    1,
-  );
+  const minimumVersion = versionField(record, 'minimumVersion', '$.protocol.minimumVersion', fail);
+  const maximumVersion = versionField(record, 'maximumVersion', '$.protocol.maximumVersion', fail);
   if (minimumVersion > maximumVersion) throw fail('$.protocol', 'minimumVersion must not exceed maximumVersion');
-  const minimumPeerVersion = requireSafeInteger(
-    field(record, 'minimumPeerVersion', '$.protocol.minimumPeerVersion', fail),
-    '$.protocol.minimumPeerVersion',
-    fail,
-    1,
-  );
-  const capabilities = capabilityList(
-    field(record, 'capabilities', '$.protocol.capabilities', fail),
-    '$.protocol.capabilities',
-    fail,
-  );
-  const requiredCapabilities = capabilityList(
-    field(record, 'requiredCapabilities', '$.protocol.requiredCapabilities', fail),
-    '$.protocol.requiredCapabilities',
-    fail,
-  );
+  const minimumPeerVersion = versionField(record, 'minimumPeerVersion', '$.protocol.minimumPeerVersion', fail);
+  const capabilities = capabilityListField(record, 'capabilities', '$.protocol.capabilities', fail);
+  const requiredCapabilities = capabilityListField(record, 'requiredCapabilities', '$.protocol.requiredCapabilities', fail);
   return { minimumVersion, maximumVersion, minimumPeerVersion, capabilities, requiredCapabilities };
 }
