@@ -17,6 +17,7 @@ import {
   text,
   timestamp,
   trimmed,
+  type Fail,
   type Rec,
 } from './checks.js';
 import { reframe, runtimeContract } from './frame.js';
@@ -42,6 +43,18 @@ export interface ExpectedSessionOptions {
   expectedSessionId?: string;
 }
 
+/** The answer's sessionId, held to the one the caller asked about. */
+function expectedSession(r: Rec, options: ExpectedSessionOptions, fail: Fail): string {
+  const sessionId = str(r.sessionId, '$', 'sessionId', fail, 512);
+  expectString(sessionId, options.expectedSessionId, 'expectedSessionId', 512, '$', 'sessionId', fail, 'must match the expected sessionId');
+  return sessionId;
+}
+
+function optionalPinned(r: Rec, fail: Fail): boolean | undefined {
+  const rawPinned = r.pinned;
+  return present(rawPinned) ? bool(rawPinned, '$', 'pinned', fail) : undefined;
+}
+
 export interface RuntimeSessionV1 {
   sessionId: string;
   revision: number;
@@ -61,10 +74,8 @@ export function RuntimeSessionV1(value: unknown, options: ExpectedSessionOptions
   const { fail } = sessionContract;
   try {
     const r = record(value, '$', undefined, fail);
-    const sessionId = str(r.sessionId, '$', 'sessionId', fail, 512);
-    expectString(sessionId, options.expectedSessionId, 'expectedSessionId', 512, '$', 'sessionId', fail, 'must match the expected sessionId');
-    const rawPinned = r.pinned;
-    const pinned = present(rawPinned) ? bool(rawPinned, '$', 'pinned', fail) : undefined;
+    const sessionId = expectedSession(r, options, fail);
+    const pinned = optionalPinned(r, fail);
     const revision = checkSessionRevision(r.revision, '$', 'revision', fail);
     const roleId = checkRoleId(r.roleId, '$', 'roleId', fail);
     const title = text(r.title, '$', 'title', fail);
@@ -158,10 +169,8 @@ export function RuntimeSessionHistoryResponseV1(
   const { fail } = historyResponse;
   try {
     const r = record(value, '$', undefined, fail);
-    const sessionId = str(r.sessionId, '$', 'sessionId', fail, 512);
-    expectString(sessionId, options.expectedSessionId, 'expectedSessionId', 512, '$', 'sessionId', fail, 'must match the expected sessionId');
-    const rawPinned = r.pinned;
-    const pinned = present(rawPinned) ? bool(rawPinned, '$', 'pinned', fail) : undefined;
+    const sessionId = expectedSession(r, options, fail);
+    const pinned = optionalPinned(r, fail);
     const page = record(r.messagePage, '$', 'messagePage', fail);
     const rawRole = r.roleId;
     const roleId = present(rawRole) ? checkRoleId(rawRole, '$', 'roleId', fail) : undefined;
