@@ -112,6 +112,20 @@ export function sessionListed(payload: Fields, _expected: Expected, fail: Failur
   return pass(payload, checked, fail);
 }
 
+type SessionHead = RemoteRoleFieldsV2 & Pick<RemoteUpdatedSessionV2, 'title' | 'status' | 'pinned'>;
+
+/** The role fields, title, status and pin of the session record at `$.session`. */
+function sessionHeadFields(session: Fields, checked: SessionHead, fail: FailureFactory): void {
+  try {
+    roleFields(session, checked, fail);
+  } catch (error) {
+    throw reroot(error, '$.session', fail);
+  }
+  checked.title = text(field(session, 'title', '$.session.title', fail), '$.session.title', fail, 1024);
+  checked.status = oneOf(field(session, 'status', '$.session.status', fail), '$.session.status', fail, SESSION_STATUSES);
+  checked.pinned = bool(field(session, 'pinned', '$.session.pinned', fail), '$.session.pinned', fail);
+}
+
 function historySession(value: unknown, expected: Expected, fail: FailureFactory): RemotePassthrough<RemoteHistorySessionV2> {
   const session = record(value, '$.session', fail);
   const sessionId = clean(field(session, 'sessionId', '$.session.sessionId', fail), '$.session.sessionId', fail, 512);
@@ -125,14 +139,7 @@ function historySession(value: unknown, expected: Expected, fail: FailureFactory
     fail,
   ) as RemotePassthrough<RemoteMessageV2>[];
   const checked = { sessionId, messages } as RemoteHistorySessionV2;
-  try {
-    roleFields(session, checked, fail);
-  } catch (error) {
-    throw reroot(error, '$.session', fail);
-  }
-  checked.title = text(field(session, 'title', '$.session.title', fail), '$.session.title', fail, 1024);
-  checked.status = oneOf(field(session, 'status', '$.session.status', fail), '$.session.status', fail, SESSION_STATUSES);
-  checked.pinned = bool(field(session, 'pinned', '$.session.pinned', fail), '$.session.pinned', fail);
+  sessionHeadFields(session, checked, fail);
   checked.createdAt = nullableTimestamp(field(session, 'createdAt', '$.session.createdAt', fail), '$.session.createdAt', fail);
   checked.updatedAt = nullableTimestamp(field(session, 'updatedAt', '$.session.updatedAt', fail), '$.session.updatedAt', fail);
   return overlay(session, checked, '$.session', fail) as RemotePassthrough<RemoteHistorySessionV2>;
@@ -248,14 +255,7 @@ export function sessionUpdated(payload: Fields, expected: Expected, fail: Failur
   const sessionId = clean(field(session, 'sessionId', '$.session.sessionId', fail), '$.session.sessionId', fail, 512);
   frameMatch(sessionId, expected.sessionId, '$.session.sessionId', SESSION_MISMATCH, fail);
   const checked = { sessionId } as RemoteUpdatedSessionV2;
-  try {
-    roleFields(session, checked, fail);
-  } catch (error) {
-    throw reroot(error, '$.session', fail);
-  }
-  checked.title = text(field(session, 'title', '$.session.title', fail), '$.session.title', fail, 1024);
-  checked.status = oneOf(field(session, 'status', '$.session.status', fail), '$.session.status', fail, SESSION_STATUSES);
-  checked.pinned = bool(field(session, 'pinned', '$.session.pinned', fail), '$.session.pinned', fail);
+  sessionHeadFields(session, checked, fail);
   checked.createdAt = timestamp(field(session, 'createdAt', '$.session.createdAt', fail), '$.session.createdAt', fail);
   checked.updatedAt = timestamp(field(session, 'updatedAt', '$.session.updatedAt', fail), '$.session.updatedAt', fail);
   checked.messageCount = count(
