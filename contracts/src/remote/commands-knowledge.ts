@@ -32,6 +32,7 @@ import {
   RuntimeRoleUpdateRequestV1 as roleUpdateRequest,
   RuntimeSessionRoleRequestV1 as sessionRoleRequest,
 } from '../runtime/index.js';
+import { KNOWLEDGE_MUTATE_ACTIONS, ROLE_MUTATE_ACTIONS, ROLE_QUERY_ACTIONS } from './actions.js';
 import type { Fields } from './fields.js';
 import { anyText, bool, clean, field, oneOf, record, rerootAt, str, withoutKey } from './fields.js';
 
@@ -80,17 +81,7 @@ export type RemoteKnowledgeMutatePayloadV2 =
   | ({ action: 'set_agent_access' } & RuntimeKnowledgeAgentAccessRequestV1)
   | RemoteLegacyKnowledgePayloadV2;
 
-const ROLE_QUERY_ACTIONS = ['list', 'get'] as const;
-const ROLE_MUTATE_ACTIONS = ['create', 'update', 'bind'] as const;
 const KNOWLEDGE_QUERY_ACTIONS = ['sidebar', 'topic', 'entry', 'draft_entry'] as const;
-const KNOWLEDGE_MUTATE_ACTIONS = [
-  'update_body',
-  'create_topic',
-  'create_entry',
-  'set_agent_access',
-  'upsert_entry',
-  'pin',
-] as const;
 const LEGACY_KEYS: ReadonlySet<string> = new Set([
   'action',
   'topic',

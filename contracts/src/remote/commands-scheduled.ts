@@ -1,6 +1,7 @@
 // Payloads of the scheduled-task and flow commands (closed records).
 import type { FailureFactory } from '../kit/index.js';
 import { hasOwnField, nullableRecord, requireArray, requireBoundedArray } from '../kit/index.js';
+import { FLOW_MUTATE_ACTIONS, FLOW_QUERY_ACTIONS } from './actions.js';
 import type { Fields } from './fields.js';
 import {
   anyText,
@@ -61,8 +62,6 @@ export type RemoteFlowMutatePayloadV2 =
 
 const SCHEDULED_ACTIONS = ['update', 'pause', 'resume', 'cancel', 'open_chat'] as const;
 const TASK_SCOPED = ['task_scoped'] as const;
-const FLOW_QUERY_ACTIONS = ['list_views', 'read_view', 'occurrences', 'occurrence_detail'] as const;
-const FLOW_MUTATE_ACTIONS = ['run', 'set_enabled', 'open_chat'] as const;
 
 export function scheduledQuery(payload: Fields, fail: FailureFactory): RemoteScheduledQueryPayloadV2 {
   const out: RemoteScheduledQueryPayloadV2 = {};

@@ -25,6 +25,13 @@ import {
   RuntimeRoleV1 as runtimeRole,
   RuntimeTaskModelCatalogueV1 as taskModelCatalogue,
 } from '../runtime/index.js';
+import {
+  FLOW_MUTATE_ACTIONS,
+  FLOW_QUERY_ACTIONS,
+  KNOWLEDGE_MUTATE_ACTIONS,
+  ROLE_MUTATE_ACTIONS,
+  ROLE_QUERY_ACTIONS,
+} from './actions.js';
 import type { Expected, RemotePassthrough, RemoteArtifactBlockV2, RemoteSessionSummaryV2 } from './event-shapes.js';
 import { RUN_MISMATCH, artifactBlock, frameMatch } from './event-shapes.js';
 import { sessionSummary } from './event-summaries.js';
@@ -79,18 +86,6 @@ export type RemoteKnowledgeMutatedPayloadV2 =
   | { action: 'set_agent_access'; data: RuntimeKnowledgeAgentAccessResponseV1 };
 
 const OPEN_MODES = ['open', 'reveal'] as const;
-const FLOW_QUERY_ACTIONS = ['list_views', 'read_view', 'occurrences', 'occurrence_detail'] as const;
-const FLOW_MUTATE_ACTIONS = ['run', 'set_enabled', 'open_chat'] as const;
-const ROLE_RESULT_ACTIONS = ['list', 'get'] as const;
-const ROLE_MUTATED_ACTIONS = ['create', 'update', 'bind'] as const;
-const KNOWLEDGE_MUTATED_ACTIONS = [
-  'update_body',
-  'create_topic',
-  'create_entry',
-  'set_agent_access',
-  'upsert_entry',
-  'pin',
-] as const;
 const AUTHORING_KEYS = ['action', 'data'] as const;
 const ROLE_REASON = 'must satisfy the runtime role contract';
 
@@ -163,7 +158,7 @@ function role(payload: Fields, fail: FailureFactory): RuntimeRoleV1 {
 }
 
 export function roleResult(payload: Fields, _expected: Expected, fail: FailureFactory): RemoteRoleResultPayloadV2 {
-  const action = oneOf(field(payload, 'action', '$.action', fail), '$.action', fail, ROLE_RESULT_ACTIONS);
+  const action = oneOf(field(payload, 'action', '$.action', fail), '$.action', fail, ROLE_QUERY_ACTIONS);
   if (action === 'get') return { action, role: role(payload, fail) };
   const list = requireArray(field(payload, 'roles', '$.roles', fail), '$.roles', fail);
   if (list.length > 1000) throw fail('$.roles', 'must not exceed 1000 entries');
@@ -179,7 +174,7 @@ export function roleResult(payload: Fields, _expected: Expected, fail: FailureFa
 }
 
 export function roleMutated(payload: Fields, _expected: Expected, fail: FailureFactory): RemoteRoleMutatedPayloadV2 {
-  const action = oneOf(field(payload, 'action', '$.action', fail), '$.action', fail, ROLE_MUTATED_ACTIONS);
+  const action = oneOf(field(payload, 'action', '$.action', fail), '$.action', fail, ROLE_MUTATE_ACTIONS);
   if (action !== 'bind') return { action, role: role(payload, fail) };
   let session: RemoteSessionSummaryV2;
   try {
@@ -212,7 +207,7 @@ export function knowledgeMutated(
   _expected: Expected,
   fail: FailureFactory,
 ): RemoteKnowledgeMutatedPayloadV2 {
-  const action = oneOf(field(payload, 'action', '$.action', fail), '$.action', fail, KNOWLEDGE_MUTATED_ACTIONS);
+  const action = oneOf(field(payload, 'action', '$.action', fail), '$.action', fail, KNOWLEDGE_MUTATE_ACTIONS);
   switch (action) {
     case 'create_topic':
       return { action, data: authored(payload, fail, createTopicResponse) };
