@@ -38,9 +38,7 @@ export function createRunContext(
       manager.emit(run.runId, 'run.trace', { traceEvent: { ...event } });
     },
     setStatus(status, source = 'agent') {
-      if (manager.isFinished(run.runId)) return;
-      store.runs.setStatus(run.runId, status, now());
-      manager.emit(run.runId, 'run.status_changed', { status, source, resumable: false });
+      manager.setStatus(run.runId, status, source);
     },
     setTaskProgress(progress) {
       if (manager.isFinished(run.runId)) return;

@@ -139,7 +139,11 @@ describe('run manager', () => {
     expect(first).toMatchObject({ idempotent: true, message: { messageId: stored.message.messageId } });
     expect(first.run?.executionGeneration).toBe(1);
     expect(() => f.manager.submit('s', request('other'))).toThrow(ConversationLaneBusyError);
-    expect(f.store.sessions.messageCount('s')).toBe(1);
+    // The refused message left nothing behind: the user's message and the first run's reply.
+    expect(f.store.sessions.historyPage('s', 10, {}).messages.map((m) => [m.role, m.runId])).toEqual([
+      ['user', first.run?.runId],
+      ['assistant', first.run?.runId],
+    ]);
     await f.manager.interrupt(first.run?.runId ?? '');
     expect(f.manager.submit('s', request('other')).run?.executionGeneration).toBe(2);
   });
@@ -150,5 +154,72 @@ describe('run manager', () => {
     await finished(f, first.run?.runId ?? '');
     const again = f.manager.submit('s', { ...request('k2'), commandId: 'cmd-1' });
     expect(again).toMatchObject({ idempotent: true, message: { messageId: first.message.messageId }, run: { runId: first.run?.runId } });
+  });
+
+  it("keeps one live reply per run: written on admission, updated with the status, finalized in place", async () => {
+    const seen: string[] = [];
+    let release: () => void = () => undefined;
+    const f = fixture(
+      agentOf(async (input, ctx) => {
+        const reply = (): string => f.store.sessions.runReply(input.runId)?.content ?? '';
+        seen.push(reply());
+        ctx.setStatus('suspended', 'approval');
+        seen.push(reply());
+        await new Promise<void>((resolve) => (release = resolve));
+        ctx.setStatus('running', 'approval');
+        seen.push(reply());
+        return { message: { content: 'All **done**.' }, finish: { status: 'done', summary: 'done' } };
+      }),
+    );
+    const runId = f.manager.submit('s', request('a')).run?.runId ?? '';
+    const admitted = f.store.sessions.runReply(runId);
+    expect(admitted).toMatchObject({ role: 'assistant', kind: 'execution', runId, sessionId: 's', content: 'Working on it…' });
+    // The reply already says so when the status event goes out.
+    const atEvent: string[] = [];
+    f.hub.subscribeRun(runId, (e) => {
+      if (e.type === 'run.status_changed' || e.type === 'run.finished') atEvent.push(f.store.sessions.runReply(runId)?.content ?? '');
+    });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(f.store.journal.highWaterMark()).toBe(0);
+    release();
+    await finished(f, runId);
+    expect(seen).toEqual(['Working on it…', 'Waiting for approval…', 'Working on it…']);
+    expect(atEvent).toEqual(['Working on it…', 'Waiting for approval…', 'Working on it…', 'All **done**.']);
+    const messages = f.store.sessions.historyPage('s', 10, {}).messages;
+    expect(messages.map((m) => [m.role, m.kind])).toEqual([
+      ['user', 'message'],
+      ['assistant', 'execution'],
+    ]);
+    expect(messages[1]).toMatchObject({ messageId: admitted?.messageId, content: 'All **done**.', contentBlocks: [{ type: 'text', text: 'All **done**.' }] });
+    const journal = f.store.journal.after(0, 10);
+    expect(journal.map((e) => [e.message.messageId, e.message.content])).toEqual([[admitted?.messageId, 'All **done**.']]);
+  });
+
+  it.each([
+    ['stopped with the runtime', (f: Fixture) => f.manager.shutdown(), 'The runtime stopped during the run.'],
+    ['interrupted', (f: Fixture, runId: string) => void f.manager.interrupt(runId), 'Interrupted.'],
+  ])('finalizes the reply of a run %s with why it ended', async (_name, end, text) => {
+    const f = fixture(agentOf(async (input) => {
+      await new Promise((resolve) => input.signal.addEventListener('abort', resolve));
+      return { message: { content: '' }, finish: { status: 'interrupted', summary: '' } };
+    }));
+    const runId = f.manager.submit('s', request('a')).run?.runId ?? '';
+    end(f, runId);
+    await finished(f, runId);
+    expect(f.store.sessions.runReply(runId)?.content).toBe(text);
+    expect(f.store.journal.after(0, 10).map((e) => e.message.content)).toEqual([text]);
+  });
+
+  it('leaves the live replies of runs still executing out of another lane\'s history', async () => {
+    const inputs: AgentRunInput[] = [];
+    const f = fixture(agentOf(async (input) => {
+      inputs.push(input);
+      await new Promise((resolve) => input.signal.addEventListener('abort', resolve));
+      return { message: { content: 'x' }, finish: { status: 'interrupted', summary: '' } };
+    }));
+    f.manager.submit('s', request('a'));
+    f.manager.submit('s', { ...request('b'), laneId: 'side' });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(inputs[1]?.history.map((m) => m.role)).toEqual(['user']);
   });
 });

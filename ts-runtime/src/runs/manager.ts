@@ -138,6 +138,8 @@ export class RunManager {
       };
       store.runs.insert(record);
       store.sessions.setMessageRun(message.messageId, runId);
+      // The run's reply exists from the start, so whoever follows the run finds it while it executes.
+      store.sessions.insertMessage(liveReply(runId, sessionId, newId('msg'), at));
       created = this.appendEvent(record, 'run.created', { status: 'queued', sessionId, laneId, resumable: false });
       return { ...record, lastSequence: 1 };
     });
@@ -170,9 +172,12 @@ export class RunManager {
     // Let the caller's answer go out before the agent's first events.
     await new Promise<void>((resolve) => setImmediate(resolve));
     if (this.isFinished(run.runId)) return;
-    this.emit(run.runId, 'run.status_changed', { status: 'running', source: 'runtime', resumable: false });
-    store.runs.setStatus(run.runId, 'running', this.deps.now());
-    const history = store.sessions.messagesBefore(run.sessionId, message.messageId, 200).map(toAgentMessage);
+    this.setStatus(run.runId, 'running', 'runtime');
+    // Replies of runs still executing (other lanes) say nothing yet.
+    const history = store.sessions
+      .messagesBefore(run.sessionId, message.messageId, 200)
+      .filter((m) => !(m.kind === 'execution' && m.runId !== null && !this.isFinished(m.runId)))
+      .map(toAgentMessage);
     const context = createRunContext(this, run, entry.approvals, entry.controller.signal);
     let status: string;
     let summary: string;
@@ -222,6 +227,24 @@ export class RunManager {
     return event;
   }
 
+  /** Moves the run to a status; its live reply says so before the event goes out. */
+  setStatus(runId: string, status: string, source: string): void {
+    const { store, now } = this.deps;
+    if (this.isFinished(runId)) return;
+    const run = store.runs.get(runId);
+    if (run === undefined) return;
+    const event = store.transaction(() => {
+      store.runs.setStatus(runId, status, now());
+      const reply = store.sessions.runReply(runId);
+      if (reply !== undefined) {
+        const text = liveReplyText(status, source);
+        store.sessions.setMessageContent(reply.messageId, text, [{ type: 'text', text }]);
+      }
+      return this.appendEvent(run, 'run.status_changed', { status, source, resumable: false });
+    });
+    this.deps.hub.publishRun(event);
+  }
+
   private appendEvent(run: RunRecord, type: string, payload: Record<string, unknown>): RunEventRecord {
     let full: Record<string, unknown> = { runId: run.runId, executionGeneration: run.executionGeneration, ...payload };
     const probe = JSON.stringify({ runId: run.runId, sequence: Number.MAX_SAFE_INTEGER, createdAt: this.deps.now(), type, payload: full });
@@ -258,7 +281,15 @@ export class RunManager {
         const cancelled = store.runs.resolveApproval(approval.requestId, 'cancelled', null, null, now());
         if (cancelled !== undefined) published.push(this.appendEvent(run, 'run.approval_resolved', approvalResolvedPayload(cancelled)));
       }
-      if (content !== null && content !== '') {
+      const live = store.sessions.runReply(runId);
+      if (live !== undefined) {
+        // Every run that was admitted ends with a reply: its own words, else why it ended.
+        const text = finalReplyText(content, summary, status);
+        const reply: MessageRecord = { ...live, content: text, contentBlocks: [{ type: 'text', text }] };
+        store.sessions.setMessageContent(reply.messageId, reply.content, reply.contentBlocks);
+        store.journal.append(reply);
+        journalGrew = true;
+      } else if (content !== null && content !== '') {
         const reply: MessageRecord = {
           messageId: newId('msg'),
           sessionId: run.sessionId,
@@ -350,6 +381,33 @@ export class RunManager {
 
 export function approvalResolvedPayload(a: ApprovalRecord): Record<string, unknown> {
   return { requestId: a.requestId, sessionId: a.sessionId, status: a.status, decision: a.decision, request: approvalView(a) };
+}
+
+function liveReply(runId: string, sessionId: string, messageId: string, at: string): MessageRecord {
+  const text = liveReplyText('queued', 'runtime');
+  return {
+    messageId,
+    sessionId,
+    role: 'assistant',
+    kind: 'execution',
+    runId,
+    content: text,
+    contentBlocks: [{ type: 'text', text }],
+    clientKey: null,
+    commandId: null,
+    createdAt: at,
+  };
+}
+
+function liveReplyText(status: string, source: string): string {
+  if (status === 'suspended') return source === 'approval' ? 'Waiting for approval…' : 'Paused…';
+  return 'Working on it…';
+}
+
+function finalReplyText(content: string | null, summary: string, status: string): string {
+  if (content !== null && content.trim() !== '') return content;
+  if (summary.trim() !== '') return summary;
+  return `The run ended ${status}.`;
 }
 
 function joinInstructions(role: string | null, session: string | null): string | null {

@@ -187,6 +187,18 @@ export class SessionStore {
     this.sql.get('UPDATE messages SET run_id = ? WHERE message_id = ?').run(runId, messageId);
   }
 
+  /** The live assistant message a run writes into while it executes, then finalizes. */
+  runReply(runId: string): MessageRecord | undefined {
+    const row = this.sql
+      .get("SELECT * FROM messages WHERE run_id = ? AND role = 'assistant' AND kind = 'execution' ORDER BY seq DESC LIMIT 1")
+      .get(runId) as MessageRow | undefined;
+    return row === undefined ? undefined : toMessage(row);
+  }
+
+  setMessageContent(messageId: string, content: string, contentBlocks: readonly MessageBlock[]): void {
+    this.sql.get('UPDATE messages SET content = ?, content_blocks = ? WHERE message_id = ?').run(content, JSON.stringify(contentBlocks), messageId);
+  }
+
   getMessage(messageId: string): MessageRecord | undefined {
     const row = this.sql.get('SELECT * FROM messages WHERE message_id = ?').get(messageId) as MessageRow | undefined;
     return row === undefined ? undefined : toMessage(row);
