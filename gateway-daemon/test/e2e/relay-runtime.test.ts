@@ -27,6 +27,10 @@ const outboxEvents = (): EventRecord[] => outbox.list().filter((record): record 
 let relay: RunRelay | null;
 let reports: string[];
 let listAfter: number[];
+/** Each history read of the relay, with the ids and kinds of the run's assistant messages it held. */
+let historyReads: { runId: string; kinds: string[] }[];
+/** Every cursor the relay persisted, in order. */
+let persistedCursors: number[];
 
 beforeEach(async () => {
   root = makeRoots();
@@ -38,6 +42,8 @@ beforeEach(async () => {
   relay = null;
   reports = [];
   listAfter = [];
+  historyReads = [];
+  persistedCursors = [];
 });
 
 afterEach(async () => {
@@ -60,7 +66,12 @@ function observed(real: RuntimeClient): RelayRuntimeClient {
       return real.listRunEvents(runId, after);
     },
     streamRunEvents: (runId, after, onEvent, onEnd) => real.streamRunEvents(runId, after, onEvent, onEnd),
-    getSessionHistory: (sessionId, query) => real.getSessionHistory(sessionId, query),
+    getSessionHistory: async (sessionId, query) => {
+      const page = await real.getSessionHistory(sessionId, query);
+      const followed = [...(relay?.runCommand.keys() ?? [])][0] ?? '';
+      historyReads.push({ runId: followed, kinds: page.messages.filter((m) => m.role === 'assistant' && m.runId === followed).map((m) => m.kind) });
+      return page;
+    },
     listRunArtifacts: (runId) => real.listRunArtifacts(runId),
   };
 }
@@ -68,7 +79,13 @@ function observed(real: RuntimeClient): RelayRuntimeClient {
 function startRelay(runId: string, sessionId: string): RunRelay {
   const created = new RunRelay({
     runtimeClient: observed(client),
-    recoveryStore: queue,
+    recoveryStore: {
+      getRunRelayRecovery: (id) => queue.getRunRelayRecovery(id),
+      updateRunRelayRecovery: (id, patch) => {
+        if (patch.historyCursor !== undefined) persistedCursors.push(patch.historyCursor);
+        return queue.updateRunRelayRecovery(id, patch);
+      },
+    },
     outbox,
     deviceId: DEVICE,
     queueEvent: (event: RelayRemoteEvent, deliveryId: string) => {
@@ -147,8 +164,9 @@ describe('run relay against the runtime server', () => {
     await running.restoreRunRelays();
     await until(() => (running.relayStops.has(runId) && running.runStatus.get(runId) === 'running' ? true : undefined), 'the run to be followed');
     await until(() => ((running.relayProcessedSequences.get(runId) ?? 0) >= 2 ? true : undefined), 'the running status to be relayed');
-    // A refresh that found no in-progress message holds the persisted cursor at the event before it.
-    expect(running.pendingAssistantRefreshes.has(runId)).toBe(true);
+    // The refresh found the run's live reply, so nothing holds the persisted cursor back.
+    expect(running.pendingAssistantRefreshes.has(runId)).toBe(false);
+    expect(queue.getRunRelayRecovery(runId)?.historyCursor).toBeGreaterThanOrEqual(2);
     const before = runRecords().length;
     const cursorBefore = queue.getRunRelayRecovery(runId)?.historyCursor ?? 0;
 
@@ -184,6 +202,56 @@ describe('run relay against the runtime server', () => {
       ['run.status_changed', 'run.finished'],
       ['run.status_changed', 'terminal-recovery'],
     ]);
-    expect(queue.getRunRelayRecovery(runId)?.historyCursor).toBe(finished?.sequence);
+    // The restarted runtime finalized the reply with why the run ended: found on the first settlement attempt.
+    expect(queue.getRunRelayRecovery(runId)).toMatchObject({ historyCursor: finished?.sequence, terminalAssistantAttempts: 1, lastIssue: null });
+    const final = outboxEvents().filter((record) => record.value.type === 'session.message').at(-1);
+    expect(final?.value.payload).toMatchObject({ message: { kind: 'execution', content: 'The runtime stopped before the run finished.' } });
+  });
+
+  it("publishes the run's live reply as it goes and its final content once, with the cursor following every event", async () => {
+    const runId = await startRun('relay-s3', '[[approve:notes.md]] [[delay:50]] write it');
+    const running = startRelay(runId, 'relay-s3');
+    await running.restoreRunRelays();
+    const requested = await until(() => outboxEvents().find((record) => record.value.type === 'run.approval_requested'), 'the approval request');
+    const requestId = (requested.value.payload as { request: { requestId: string } }).request.requestId;
+    await client.resolveApprovalRequest(requestId, { decision: 'approved' });
+    await until(settledRun(runId), 'the run to be settled');
+    await running.settle();
+
+    const stored = await client.listRunEvents(runId, 0);
+    const last = stored.at(-1);
+    expect(last?.type).toBe('run.finished');
+    const history = await client.getSessionHistory('relay-s3', { limit: 50 });
+    const reply = history.messages.filter((m) => m.role === 'assistant' && m.runId === runId);
+    expect(reply).toHaveLength(1);
+    const messageId = reply[0]?.messageId ?? '';
+    expect(reply[0]).toMatchObject({ kind: 'execution', content: expect.stringContaining('approval approved') });
+
+    const published = outboxEvents().filter((record) => record.value.type === 'session.message');
+    const contents = published.map((record) => (record.value.payload as { message: { messageId: string; content: string } }).message);
+    // One message throughout, sent again only when its text changed, the final text last and once.
+    expect(contents.every((message) => message.messageId === messageId)).toBe(true);
+    // Which live texts went out depends on how far the run got before the relay attached.
+    const texts = contents.map((message) => message.content);
+    expect(texts.at(-1)).toBe(reply[0]?.content);
+    expect(texts.filter((text) => text === reply[0]?.content)).toHaveLength(1);
+    expect(texts.slice(0, -1)).toEqual(expect.arrayContaining(['Working on it…']));
+    expect(texts.slice(0, -1).every((text) => text === 'Working on it…' || text === 'Waiting for approval…')).toBe(true);
+    expect(published.every((record) => record.deliveryId.startsWith(`session-message:${messageId}:`))).toBe(true);
+
+    // Every refresh and the settlement found the reply on their first read.
+    const refreshes = stored.filter((e) => e.type === 'run.status_changed' && ['running', 'suspended'].includes(String(e.payload['status']))).length;
+    expect(historyReads).toHaveLength(refreshes + 1);
+    expect(historyReads.every((read) => read.runId === runId && read.kinds.includes('execution'))).toBe(true);
+    // The cursor was written for each event in turn, up to the run's end.
+    expect(persistedCursors).toEqual(stored.map((e) => e.sequence));
+    expect(queue.getRunRelayRecovery(runId)).toMatchObject({
+      historyCursor: last?.sequence,
+      disposition: 'terminal',
+      terminalAssistantAttempts: 1,
+      lastIssue: null,
+    });
+    expect(running.pendingAssistantRefreshes.size).toBe(0);
+    expect(reports).toEqual([]);
   });
 });
