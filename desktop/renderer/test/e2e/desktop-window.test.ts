@@ -11,8 +11,12 @@ import type { ChromiumSession } from '../../../src/platform/chromium/session.js'
 import type { ChromiumWindow } from '../../../src/platform/chromium/window.js';
 import { PythonBootstrap } from '../../../src/python-bootstrap/index.js';
 import { DesktopSecretStore, runtimeSecretActivation, saveSecretsHandler, SecretSaveQueue } from '../../../src/secrets/index.js';
+import { currentShellLocale, translate } from '../../../src/strings/index.js';
+import { DesktopUpdater, updaterDisabledReason, updaterIpcHandlers } from '../../../src/updater/index.js';
+import { createWebLoginParts, type WebLoginParts } from '../../../src/web-login/index.js';
 import { MainWindowShell } from '../../../src/window/index.js';
 import { createHarness, type Harness } from '../../../test/e2e/runtime-supervisor-harness.js';
+import { startLoginSite, type LoginSite } from '../../../test/e2e/web-profiles-fixtures.js';
 import { desktopRoot, rendererIndex, screenshots, startRuntime, until, type RuntimeUnderTest } from './harness.js';
 
 let runtime: RuntimeUnderTest;
@@ -27,27 +31,29 @@ let secretStore: DesktopSecretStore;
 let activationFails = false;
 // Secrets are sealed with a key in the Secret Service: only inside scripts/with-test-env.sh.
 const testKeyring = process.env['KEYRING_PW'] !== undefined && process.env['DBUS_SESSION_BUS_ADDRESS'] !== undefined;
-const cleared: string[] = [];
-const loginRequests: unknown[] = [];
+let webLogin: WebLoginParts;
+let updater: DesktopUpdater;
+let loginSite: LoginSite;
+let webProfilesRoot = '';
 
-const profile = (domain: string, trusted: boolean) => ({
-  domain,
-  profileDir: `/profiles/web/${domain}`,
-  trusted,
-  exists: true,
-  createdAt: '2026-12-01T10:00:00.000Z',
-  updatedAt: '2026-12-02T10:00:00.000Z',
-  lastOpenedAt: '2026-12-03T10:00:00.000Z',
-});
-const registry: Record<string, ReturnType<typeof profile>> = { 'example.com': profile('example.com', true), 'news.example.org': profile('news.example.org', false) };
-const source = (name: 'xueqiu' | 'futu', label: string, configured: boolean) => ({
-  source: name,
-  label,
-  loginUrl: `https://${name}.example/login`,
-  profileDir: `/profiles/social/${name}`,
-  configured,
-  exists: configured,
-});
+/** The registry an earlier session left: Xueqiu signed in, and one profile stored outside the profile storage. */
+function seedWebProfiles(root: string): void {
+  const record = (domain: string, profileDir: string, trusted: boolean) => ({
+    domain,
+    profileDir,
+    trusted,
+    authorizationGeneration: trusted ? 2 : 1,
+    createdAt: '2026-12-01T10:00:00.000Z',
+    updatedAt: '2026-12-02T10:00:00.000Z',
+    lastOpenedAt: '2026-12-03T10:00:00.000Z',
+  });
+  fs.mkdirSync(path.join(root, 'xueqiu.com'), { recursive: true, mode: 0o700 });
+  const profiles = {
+    'xueqiu.com': record('xueqiu.com', path.join(root, 'xueqiu.com'), true),
+    'old.example.org': record('old.example.org', path.join(path.dirname(root), 'elsewhere', 'old.example.org'), false),
+  };
+  fs.writeFileSync(path.join(root, 'registry.json'), `${JSON.stringify({ version: 1, profiles }, null, 2)}\n`);
+}
 
 async function shoot(name: string): Promise<void> {
   await page.screenshot({ path: path.join(screenshots, `renderer-${name}.png`) });
@@ -106,6 +112,31 @@ beforeAll(async () => {
     appPaths: { dataRoot: path.join(runtime.root, 'desktop-data'), stateRoot: path.join(runtime.root, 'desktop-state') },
     log: (line) => logLines.push(line),
   });
+  webProfilesRoot = path.join(runtime.root, 'web-profiles');
+  seedWebProfiles(webProfilesRoot);
+  loginSite = await startLoginSite('news');
+  // The shell's web login parts and updater, as it composes them, on this platform and runtime.
+  webLogin = createWebLoginParts(platform, {
+    webProfilesRoot: () => webProfilesRoot,
+    runtimeOrigin: () => runtime.origin,
+    runtimeToken: () => runtime.token,
+    mainWindow: () => shell.getMainWindow(),
+    env: {},
+    log: (line) => logLines.push(line),
+  });
+  await webLogin.normalizeWebProfileRegistry();
+  updater = new DesktopUpdater({
+    updates: platform.updates,
+    disabledReason: () =>
+      updaterDisabledReason({ packaged: platform.app.isPackaged, os: platform.os, env: {}, resourcesPath: desktopRoot, fileExists: (file) => fs.existsSync(file) }),
+    windows: platform.windows,
+    dialogs: platform.dialogs,
+    locale: currentShellLocale,
+    log: (line) => logLines.push(line),
+    appVersion: platform.app.getVersion(),
+    packaged: platform.app.isPackaged,
+    os: platform.os,
+  });
   const context = { ipc: platform.ipc, mainWindow: () => shell.getMainWindow() };
   const handlers = desktopIpcHandlers({
     openExternal: (_event, url) => shell.openExternal(url),
@@ -119,21 +150,8 @@ beforeAll(async () => {
       new SecretSaveQueue(secretStore),
       runtimeSecretActivation({ runtimeOrigin: () => runtime.origin, runtimeToken: () => (activationFails ? 'w'.repeat(43) : runtime.token) }),
     ),
-    // The profile registry stands in with its IPC shapes.
-    getSocialLoginState: () => ({ sources: { xueqiu: source('xueqiu', 'Xueqiu', true), futu: source('futu', 'Futu', false) } }),
-    getWebLoginState: () => ({ registryPath: '/profiles/web/registry.json', profiles: { ...registry } }),
-    openWebLogin: (_event, request) => {
-      loginRequests.push(request);
-      const domain = new URL(String((request as { url: string }).url)).hostname;
-      return { ok: false, domain, profileDir: `/profiles/web/${domain}`, registryPath: '/profiles/web/registry.json', cancelled: true, error: 'the window was closed', trusted: false };
-    },
-    clearWebLoginProfile: (_event, domain) => {
-      const name = String(domain);
-      cleared.push(name);
-      const known = registry[name];
-      if (known !== undefined) registry[name] = { ...known, trusted: false, exists: false };
-      return { ok: true, domain: name, profileDir: `/profiles/web/${name}`, trusted: false, registryPath: '/profiles/web/registry.json' };
-    },
+    ...updaterIpcHandlers(updater),
+    ...webLogin.handlers,
   });
   for (const [method, handler] of handlers) registerDesktopIpcHandler(context, method, handler);
   fs.mkdirSync(screenshots, { recursive: true });
@@ -145,6 +163,7 @@ beforeAll(async () => {
   })();
   await window.loadUrl(shell.rendererUrl(runtime.origin));
   page = await (window as ChromiumWindow).ready();
+  updater.startUpdater();
   page.on('console', (message) => {
     if (message.text().includes('Content Security Policy')) pageProblems.push(message.text());
   });
@@ -152,6 +171,9 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
+  updater?.stopUpdaterTimers();
+  await webLogin?.closeLoginBrowsers();
+  await loginSite?.close();
   await bootstrap?.stopPythonBootstrapRetry();
   platform?.app.exit(0);
   await (platform?.sessions.defaultSession as ChromiumSession | undefined)?.close();
@@ -288,32 +310,52 @@ describe.skipIf(!testKeyring)('settings', () => {
 });
 
 describe('web logins', () => {
-  it('lists the market sources and the domain profiles with their trusted state, and clears one', async () => {
+  it('lists the market sources and the profiles, signs in to a site once the user confirms, and clears it', async () => {
     await view('logins');
     const xueqiu = page.locator('li[data-source="xueqiu"]');
     await xueqiu.waitFor();
     expect(await xueqiu.innerText()).toContain('Xueqiu');
     expect(await xueqiu.innerText()).toContain('signed in before');
     expect(await page.locator('li[data-source="futu"]').innerText()).toContain('not signed in');
-    const example = page.locator('li[data-domain="example.com"]');
-    expect(await example.locator('.tag').first().innerText()).toBe('trusted');
-    expect(await page.locator('li[data-domain="news.example.org"] .tag').first().innerText()).toBe('not trusted');
+    expect(await page.locator('li[data-domain="xueqiu.com"] .tag').first().innerText()).toBe('trusted');
+    expect(await page.locator('li[data-domain="old.example.org"] .tag').first().innerText()).toBe('not trusted');
+
+    // The shell's login browser opens the local site; the shell then asks in a dialog whether the login is complete.
+    const notice = page.getByTestId('logins-notice');
+    const news = page.locator('li[data-domain="news.localhost"]');
+    const newsProfile = path.join(webProfilesRoot, 'news.localhost');
+    let prompt = page.context().waitForEvent('page');
+    await page.getByRole('textbox', { name: 'Address (https://…)' }).fill(`${loginSite.origin}/login`);
+    await page.getByRole('button', { name: 'Sign in to a site' }).click();
+    await loginSite.loads(1);
+    await (await prompt).getByRole('button', { name: translate('webLoginCompletionConfirm') }).click();
+    await notice.getByText('Signed in to news.localhost; the profile is trusted.').waitFor();
+    await until(() => news.locator('.tag').first().innerText(), (text) => text === 'trusted');
+    expect(await news.locator('.path').innerText()).toBe(newsProfile);
+    expect(fs.existsSync(newsProfile)).toBe(true);
     await shoot('logins-en');
     await setLocale('zh-CN');
-    expect(await example.locator('.tag').first().innerText()).toBe('已信任');
+    expect(await news.locator('.tag').first().innerText()).toBe('已信任');
     await shoot('logins-zh-CN');
     await setLocale('en');
-    await example.getByRole('button', { name: 'Clear' }).click();
-    await page.getByTestId('logins-notice').getByText('Cleared example.com.').waitFor();
-    expect(cleared).toEqual(['example.com']);
-    await until(() => example.locator('.tag').first().innerText(), (text) => text === 'not trusted');
-    await page.getByRole('textbox', { name: 'Address (https://…)' }).fill('https://news.example.org/login');
+
+    // Clearing withdraws the trust, has the runtime let go of the profile and removes it.
+    await news.getByRole('button', { name: 'Clear' }).click();
+    await notice.getByText('Cleared news.localhost.').waitFor();
+    await until(() => news.locator('.tag').first().innerText(), (text) => text === 'not trusted');
+    expect(fs.existsSync(newsProfile)).toBe(false);
+
+    // A login the user does not confirm leaves the profile untrusted.
+    prompt = page.context().waitForEvent('page');
     await page.getByRole('button', { name: 'Sign in to a site' }).click();
-    await page.getByTestId('logins-notice').getByText('Sign-in to news.example.org was not completed: the window was closed').waitFor();
-    expect(loginRequests).toEqual([{ url: 'https://news.example.org/login' }]);
-    // A shell call that fails shows its reason.
-    await page.locator('li[data-source="futu"]').getByRole('button', { name: 'Sign in' }).click();
-    await page.getByTestId('logins-notice').getByText('desktop feature not available', { exact: false }).waitFor();
+    await loginSite.loads(2);
+    await (await prompt).getByRole('button', { name: translate('webLoginCompletionCancel') }).click();
+    await notice.getByText('Sign-in to news.localhost was not completed: Web login was not confirmed').waitFor();
+    expect(await news.locator('.tag').first().innerText()).toBe('not trusted');
+
+    // A shell call that fails shows its reason: a profile stored outside the profile storage is refused.
+    await page.locator('li[data-domain="old.example.org"]').getByRole('button', { name: 'Show folder' }).click();
+    await notice.getByText('stored profile path for old.example.org is outside web profile storage').waitFor();
   });
 });
 
@@ -337,7 +379,11 @@ describe('system', () => {
     await page.getByTestId('python-resume').click();
     await until(() => card.getAttribute('data-status'), (status) => status === 'idle');
     expect(bootstrap.getPythonBootstrapState().status).toBe('idle');
-    await page.getByTestId('updater-notice').getByText('desktop feature not available', { exact: false }).waitFor();
+    // A build that is not packaged does not update itself: the shell's updater says so, and a check tells why.
+    const updates = page.getByTestId('updater');
+    await until(() => updates.getAttribute('data-status'), (status) => status === 'disabled');
+    await updates.getByRole('button', { name: 'Check for updates' }).click();
+    await page.getByTestId('updater-notice').getByText('dev', { exact: true }).waitFor();
     // Only the hostile answer's handler was refused (Chromium reports it while the sanitizer parses it);
     // nothing the page itself needs ran into the policy.
     expect(pageProblems.length).toBeGreaterThan(0);
