@@ -271,6 +271,34 @@ describe('terminal client surface', () => {
     expect(listed.sessions.find((s) => s.sessionId === sessionId)?.status).toBe('archived');
   });
 
+  it("shows a run's reply only once it is final, while the gateway's history holds it live", async () => {
+    await createSession('live-reply');
+    const accepted = await send('live-reply', { clientKey: 'lr-1', content: 'wait [[hold]]' });
+    const runId = accepted.run?.runId ?? '';
+    const internal = async (): Promise<[string, string, string][]> =>
+      RuntimeSessionHistoryResponseV1((await runtime.request('GET', '/internal/v1/sessions/live-reply/history')).body).messages.map((m) => [
+        m.role,
+        m.kind,
+        m.content,
+      ]);
+    const terminal = async (): Promise<[string, string][]> =>
+      ((await runtime.request('GET', '/sessions/live-reply/messages?limit=30')).body as { messages: { role: string; content: string }[] }).messages.map(
+        (m) => [m.role, m.content],
+      );
+    await eventually(async () => ((await internal()).at(-1)?.[2] === 'Working on it…' ? true : undefined));
+    expect(await internal()).toEqual([
+      ['user', 'message', 'wait [[hold]]'],
+      ['assistant', 'execution', 'Working on it…'],
+    ]);
+    expect(await terminal()).toEqual([['user', 'wait [[hold]]']]);
+    await runtime.request('POST', `/internal/v1/runs/${runId}/interrupt`, {});
+    expect(await terminal()).toEqual([
+      ['user', 'wait [[hold]]'],
+      ['assistant', 'Interrupted.'],
+    ]);
+    expect((await internal()).at(-1)).toEqual(['assistant', 'execution', 'Interrupted.']);
+  });
+
   it('waits for an event on a live run without closing the stream', async () => {
     await createSession('live');
     const accepted = await send('live', { clientKey: 'l-1', content: 'slow [[delay:300]]' });

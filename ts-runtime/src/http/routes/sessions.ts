@@ -52,7 +52,16 @@ function createSession(services: RuntimeServices, body: unknown): { session: Ses
   return { session, created: true };
 }
 
-function historyAnswer(services: RuntimeServices, session: SessionRecord, query: Record<string, string>): Record<string, unknown> {
+/**
+ * `settledOnly` leaves out the live replies of runs still executing: the terminal client prints a message
+ * once by id, so it must first see a reply when the reply is final.
+ */
+function historyAnswer(
+  services: RuntimeServices,
+  session: SessionRecord,
+  query: Record<string, string>,
+  settledOnly = false,
+): Record<string, unknown> {
   const parsed = RuntimeSessionHistoryQueryV1({
     ...(query['limit'] !== undefined ? { limit: query['limit'] } : {}),
     ...(query['before'] !== undefined ? { beforeMessageId: query['before'] } : {}),
@@ -63,6 +72,9 @@ function historyAnswer(services: RuntimeServices, session: SessionRecord, query:
     ...(parsed.beforeMessageId !== undefined ? { before: parsed.beforeMessageId } : {}),
     ...(parsed.afterMessageId !== undefined ? { after: parsed.afterMessageId } : {}),
   });
+  const messages = settledOnly
+    ? page.messages.filter((m) => !(m.kind === 'execution' && m.runId !== null && services.store.runs.get(m.runId)?.runState === 'active'))
+    : page.messages;
   const run = services.store.runs.latestInSession(session.sessionId);
   return {
     sessionId: session.sessionId,
@@ -71,13 +83,13 @@ function historyAnswer(services: RuntimeServices, session: SessionRecord, query:
     title: session.title,
     status: session.status,
     ...(session.pinned !== null ? { pinned: session.pinned } : {}),
-    messages: page.messages.map(messageView),
+    messages: messages.map(messageView),
     messagePage: {
       total: page.total,
-      loaded: page.messages.length,
+      loaded: messages.length,
       hasMore: page.hasMore,
-      oldestMessageId: page.messages[0]?.messageId ?? null,
-      newestMessageId: page.messages[page.messages.length - 1]?.messageId ?? null,
+      oldestMessageId: messages[0]?.messageId ?? null,
+      newestMessageId: messages[messages.length - 1]?.messageId ?? null,
       limit,
     },
     executionGeneration: run?.executionGeneration ?? 0,
@@ -185,7 +197,7 @@ export function registerSessionRoutes(router: Router, services: RuntimeServices)
   router.get('/sessions/:sessionId/messages', (ctx) => {
     const session = requireSession(services, ctx.param('sessionId'));
     const query = ctx.query();
-    const answer = historyAnswer(services, session, { ...query, limit: String(Math.max(1, queryCount(query, 'limit', 30))) });
+    const answer = historyAnswer(services, session, { ...query, limit: String(Math.max(1, queryCount(query, 'limit', 30))) }, true);
     ctx.send(200, answer);
   });
   router.post('/sessions/:sessionId/messages', async (ctx) => {
