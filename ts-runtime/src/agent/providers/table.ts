@@ -1,3 +1,5 @@
+import { DEFAULT_MODEL_PROVIDER, MODEL_PROVIDERS, PROVIDER_SECRET_KEYS } from '@quillmoor/protocol-contracts';
+
 export type ProviderProtocol = 'openai-chat' | 'anthropic-messages';
 
 /** How a provider takes a reasoning effort, when it takes one at all. */
@@ -20,53 +22,53 @@ export interface ProviderDefinition {
   readonly maxTokensField: 'max_tokens' | 'max_completion_tokens';
 }
 
-interface Entry {
-  name: string;
+/** What the runtime adds to the shared table: labels and how each provider is spoken to. */
+interface Extra {
   label: string;
-  prefix: string;
-  baseUrl: string | null;
-  model: string | null;
   protocol?: ProviderProtocol;
   reasoning?: ReasoningStyle;
-  withKey?: boolean;
   keyRequired?: boolean;
-  accountId?: boolean;
   completionTokens?: boolean;
+  /** A model to run when none is configured, where switching providers fills none in. */
+  fallbackModel?: string;
 }
 
-const entries: readonly Entry[] = [
-  { name: 'quillmoor', label: 'Quillmoor', prefix: 'ROUTED_DEFAULT', baseUrl: 'https://models.quillmoor.app/v1', model: 'default', accountId: true },
-  { name: 'openai', label: 'OpenAI', prefix: 'OPENAI', baseUrl: 'https://api.openai.com/v1', model: 'gpt-4.1', reasoning: 'reasoning_effort', completionTokens: true },
-  { name: 'anthropic', label: 'Anthropic', prefix: 'ANTHROPIC', baseUrl: 'https://api.anthropic.com/v1', model: 'claude-sonnet-4-5', protocol: 'anthropic-messages', reasoning: 'anthropic-thinking' },
-  { name: 'minimax', label: 'MiniMax', prefix: 'MINIMAX', baseUrl: 'https://api.minimax.io/v1', model: 'MiniMax-M3' },
-  { name: 'deepseek', label: 'DeepSeek', prefix: 'DEEPSEEK', baseUrl: 'https://api.deepseek.com', model: 'deepseek-chat' },
-  { name: 'kimi', label: 'Kimi', prefix: 'KIMI', baseUrl: 'https://api.kimi.com/coding/v1', model: 'kimi-for-coding' },
-  { name: 'google', label: 'Google', prefix: 'GOOGLE', baseUrl: 'https://generativelanguage.googleapis.com/v1beta/openai', model: 'gemini-2.5-flash', reasoning: 'reasoning_effort' },
-  { name: 'xai', label: 'xAI', prefix: 'XAI', baseUrl: 'https://api.x.ai/v1', model: 'grok-4' },
-  { name: 'volcengine', label: 'Volcengine Ark', prefix: 'VOLCENGINE', baseUrl: 'https://ark.cn-beijing.volces.com/api/v3', model: 'doubao-seed-1-8-251228' },
-  { name: 'openrouter', label: 'OpenRouter', prefix: 'OPENROUTER', baseUrl: 'https://openrouter.ai/api/v1', model: 'openai/gpt-4.1-mini', reasoning: 'openrouter' },
-  { name: 'ollama', label: 'Ollama', prefix: 'OLLAMA', baseUrl: 'http://127.0.0.1:11434/v1', model: null, withKey: false },
-  { name: 'siliconflow', label: 'SiliconFlow', prefix: 'LLM', baseUrl: 'https://api.siliconflow.cn/v1', model: null },
-  { name: 'openai-compatible', label: 'OpenAI-compatible', prefix: 'LLM', baseUrl: null, model: null, keyRequired: false, reasoning: 'reasoning_effort' },
-];
+const extras: Readonly<Record<string, Extra>> = {
+  quillmoor: { label: 'Quillmoor', fallbackModel: 'default' },
+  openai: { label: 'OpenAI', reasoning: 'reasoning_effort', completionTokens: true },
+  anthropic: { label: 'Anthropic', protocol: 'anthropic-messages', reasoning: 'anthropic-thinking' },
+  minimax: { label: 'MiniMax' },
+  deepseek: { label: 'DeepSeek' },
+  kimi: { label: 'Kimi' },
+  google: { label: 'Google', reasoning: 'reasoning_effort' },
+  xai: { label: 'xAI' },
+  volcengine: { label: 'Volcengine Ark' },
+  openrouter: { label: 'OpenRouter', reasoning: 'openrouter' },
+  ollama: { label: 'Ollama' },
+  siliconflow: { label: 'SiliconFlow' },
+  'openai-compatible': { label: 'OpenAI-compatible', keyRequired: false, reasoning: 'reasoning_effort' },
+};
 
-export const PROVIDERS: readonly ProviderDefinition[] = entries.map((entry) => ({
-  name: entry.name,
-  label: entry.label,
-  protocol: entry.protocol ?? 'openai-chat',
-  apiKeyKey: entry.withKey === false ? null : `NORVIK_${entry.prefix}_API_KEY`,
-  baseUrlKey: `NORVIK_${entry.prefix}_BASE_URL`,
-  modelKey: `NORVIK_${entry.prefix}_MODEL`,
-  accountIdKey: entry.accountId === true ? `NORVIK_${entry.prefix}_ACCOUNT_ID` : null,
-  defaultBaseUrl: entry.baseUrl,
-  defaultModel: entry.model,
-  apiKeyRequired: entry.withKey !== false && entry.keyRequired !== false,
-  reasoning: entry.reasoning ?? 'none',
-  maxTokensField: entry.completionTokens === true ? 'max_completion_tokens' : 'max_tokens',
-}));
+export const PROVIDERS: readonly ProviderDefinition[] = MODEL_PROVIDERS.map((shared) => {
+  const extra: Extra = extras[shared.name] ?? { label: shared.name };
+  return {
+    name: shared.name,
+    label: extra.label,
+    protocol: extra.protocol ?? 'openai-chat',
+    apiKeyKey: shared.apiKeyKey,
+    baseUrlKey: shared.baseUrlKey,
+    modelKey: shared.modelKey,
+    accountIdKey: shared.accountIdKey,
+    defaultBaseUrl: shared.defaultBaseUrl,
+    defaultModel: shared.defaultModel ?? extra.fallbackModel ?? null,
+    apiKeyRequired: shared.apiKeyKey !== null && extra.keyRequired !== false,
+    reasoning: extra.reasoning ?? 'none',
+    maxTokensField: extra.completionTokens === true ? 'max_completion_tokens' : 'max_tokens',
+  };
+});
 
 /** The provider used when `NORVIK_LLM_PROVIDER` is empty. */
-export const DEFAULT_PROVIDER = 'quillmoor';
+export const DEFAULT_PROVIDER = DEFAULT_MODEL_PROVIDER;
 
 export function findProvider(name: string): ProviderDefinition | undefined {
   const wanted = name.trim().toLowerCase();
@@ -74,4 +76,4 @@ export function findProvider(name: string): ProviderDefinition | undefined {
 }
 
 /** Every key that carries a secret; values of these never reach a log or a trace. */
-export const SECRET_KEYS: readonly string[] = [...new Set(PROVIDERS.flatMap((p) => (p.apiKeyKey === null ? [] : [p.apiKeyKey])))];
+export const SECRET_KEYS: readonly string[] = PROVIDER_SECRET_KEYS;
