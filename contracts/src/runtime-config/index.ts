@@ -8,4 +8,4 @@ export {
   isProjectableKey,
 } from './keys.js';
 export type { ModelProvider } from './providers.js';
-export { DEFAULT_MODEL_PROVIDER, MODEL_PROVIDERS, PROVIDER_KEY, PROVIDER_SECRET_KEYS, findModelProvider } from './providers.js';
+export { DEFAULT_MODEL_PROVIDER, MODEL_PROVIDERS, PROVIDER_KEY, PROVIDER_LABELS, PROVIDER_SECRET_KEYS, findModelProvider } from './providers.js';

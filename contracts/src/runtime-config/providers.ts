@@ -80,3 +80,20 @@ export const PROVIDER_SECRET_KEYS: readonly string[] = Object.freeze([
 export function findModelProvider(name: string): ModelProvider | undefined {
   return MODEL_PROVIDERS.find((provider) => provider.name === name);
 }
+
+/** Display names people see in settings, the same on every surface. */
+export const PROVIDER_LABELS: Readonly<Record<string, string>> = {
+  quillmoor: 'Quillmoor',
+  openai: 'OpenAI',
+  anthropic: 'Anthropic',
+  minimax: 'MiniMax',
+  deepseek: 'DeepSeek',
+  kimi: 'Kimi',
+  google: 'Google',
+  xai: 'xAI',
+  volcengine: 'Volcengine',
+  openrouter: 'OpenRouter',
+  ollama: 'Ollama',
+  siliconflow: 'SiliconFlow',
+  'openai-compatible': 'OpenAI-compatible',
+};

@@ -1,7 +1,7 @@
 // The runtime's own key lists: its secrets and the settings catalogue. The built-in secrets, the
 // projectable keys and their collation are shared with the other processes through the contracts.
 
-import { BUILT_IN_SECRET_KEYS, MODEL_PROVIDERS, PROJECTABLE_KEYS, PROVIDER_KEY } from '@quillmoor/protocol-contracts';
+import { BUILT_IN_SECRET_KEYS, MODEL_PROVIDERS, PROJECTABLE_KEYS, PROVIDER_KEY, PROVIDER_LABELS } from '@quillmoor/protocol-contracts';
 
 export { BUILT_IN_SECRET_KEYS, CONFIG_KEY_PATTERN, compareKeys } from '@quillmoor/protocol-contracts';
 
@@ -15,25 +15,9 @@ export interface ProviderDescriptor {
   readonly defaultModel: string | null;
 }
 
-const labels: Readonly<Record<string, string>> = {
-  quillmoor: 'Quillmoor',
-  openai: 'OpenAI',
-  anthropic: 'Anthropic',
-  minimax: 'MiniMax',
-  deepseek: 'DeepSeek',
-  kimi: 'Kimi',
-  google: 'Google',
-  xai: 'xAI',
-  volcengine: 'Volcengine',
-  openrouter: 'OpenRouter',
-  ollama: 'Ollama',
-  siliconflow: 'SiliconFlow',
-  'openai-compatible': 'OpenAI-compatible',
-};
-
 export const PROVIDERS: readonly ProviderDescriptor[] = MODEL_PROVIDERS.map((provider) => ({
   name: provider.name,
-  label: labels[provider.name] ?? provider.name,
+  label: PROVIDER_LABELS[provider.name] ?? provider.name,
   keys: provider.keys,
   defaultModel: provider.defaultModel,
 }));

@@ -1,5 +1,5 @@
 // The model providers as the settings page shows them; the table itself is shared with every process.
-import { DEFAULT_MODEL_PROVIDER, MODEL_PROVIDERS, PROVIDER_KEY } from '@quillmoor/protocol-contracts';
+import { DEFAULT_MODEL_PROVIDER, MODEL_PROVIDERS, PROVIDER_KEY, PROVIDER_LABELS } from '@quillmoor/protocol-contracts';
 
 export interface ProviderInfo {
   readonly name: string;
@@ -8,25 +8,9 @@ export interface ProviderInfo {
   readonly defaults: Readonly<Record<string, string>>;
 }
 
-const labels: Readonly<Record<string, string>> = {
-  quillmoor: 'Quillmoor',
-  openai: 'OpenAI',
-  anthropic: 'Anthropic',
-  minimax: 'MiniMax',
-  deepseek: 'DeepSeek',
-  kimi: 'Kimi',
-  google: 'Google',
-  xai: 'xAI',
-  volcengine: 'Volcengine',
-  openrouter: 'OpenRouter',
-  ollama: 'Ollama',
-  siliconflow: 'SiliconFlow',
-  'openai-compatible': 'OpenAI-compatible',
-};
-
 export const providers: readonly ProviderInfo[] = MODEL_PROVIDERS.map((provider) => ({
   name: provider.name,
-  label: labels[provider.name] ?? provider.name,
+  label: PROVIDER_LABELS[provider.name] ?? provider.name,
   keys: provider.keys,
   defaults: provider.defaults,
 }));
