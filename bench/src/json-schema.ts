@@ -9,3 +9,17 @@ export const nullable = (schema: object): object => ({ anyOf: [{ type: 'null' },
 export const count = { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER };
 export const positive = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER };
 export const timestamp = { type: 'string', pattern: TIMESTAMP };
+
+/** A history page's counters; message ids follow the caller's string rule. */
+export const messagePageSchema = (messageId: object): object => ({
+  type: 'object',
+  required: ['total', 'loaded', 'hasMore', 'oldestMessageId', 'newestMessageId', 'limit'],
+  properties: {
+    total: count,
+    loaded: count,
+    hasMore: { type: 'boolean' },
+    oldestMessageId: nullable(messageId),
+    newestMessageId: nullable(messageId),
+    limit: count,
+  },
+});

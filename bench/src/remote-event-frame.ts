@@ -7,7 +7,7 @@ import { Ajv } from 'ajv';
 import { REMOTE_FRAME_MAX_BYTES, RemoteGatewayEventFrameV2, RemoteQueuedCommandV2 } from '@quillmoor/protocol-contracts';
 import { at, random, sentence } from './fixtures.js';
 import { defineBenchmark, type BenchmarkGroup } from './harness.js';
-import { count, nullable, positive, tidy, timestamp } from './json-schema.js';
+import { count, messagePageSchema, nullable, positive, tidy, timestamp } from './json-schema.js';
 
 const WORDS = ['the', 'gateway', 'relays', 'quarterly', 'revenue', 'résumé', '市场', '分析', 'Xueqiu', 'Futu', '\u{1f4c8}', 'margin'];
 const DEVICE = 'device-5c1e';
@@ -152,18 +152,7 @@ const frameSchema = {
             updatedAt: nullable(timestamp),
           },
         },
-        messagePage: {
-          type: 'object',
-          required: ['total', 'loaded', 'hasMore', 'oldestMessageId', 'newestMessageId', 'limit'],
-          properties: {
-            total: count,
-            loaded: count,
-            hasMore: { type: 'boolean' },
-            oldestMessageId: nullable(clean(512)),
-            newestMessageId: nullable(clean(512)),
-            limit: count,
-          },
-        },
+        messagePage: messagePageSchema(clean(512)),
         run: nullable({
           type: 'object',
           required: ['runId', 'executionGeneration', 'status', 'createdAt', 'updatedAt', 'runEventSequence', 'resumable'],

@@ -7,7 +7,7 @@ import { Ajv } from 'ajv';
 import { RuntimeSessionHistoryResponseV1 } from '@quillmoor/protocol-contracts';
 import { at, random, sentence } from './fixtures.js';
 import { defineBenchmark, type BenchmarkGroup } from './harness.js';
-import { count, nullable, positive, tidy, timestamp } from './json-schema.js';
+import { count, messagePageSchema, nullable, positive, tidy, timestamp } from './json-schema.js';
 
 const WORDS = ['the', 'agent', 'compares', 'revenue', 'growth', 'résumé', '市场', '分析', 'Xueqiu', 'Futu', '\u{1f4c8}', 'margin'];
 
@@ -146,18 +146,7 @@ const historySchema = {
   properties: {
     sessionId: { const: 'session-7f3a' },
     pinned: { type: 'boolean' },
-    messagePage: {
-      type: 'object',
-      required: ['total', 'loaded', 'hasMore', 'oldestMessageId', 'newestMessageId', 'limit'],
-      properties: {
-        total: count,
-        loaded: count,
-        hasMore: { type: 'boolean' },
-        oldestMessageId: nullable(tidy(512)),
-        newestMessageId: nullable(tidy(512)),
-        limit: count,
-      },
-    },
+    messagePage: messagePageSchema(tidy(512)),
     roleId: nullable({ type: 'string', minLength: 1, maxLength: 256 }),
     revision: positive,
     executionGeneration: count,
