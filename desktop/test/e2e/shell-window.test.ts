@@ -60,6 +60,11 @@ beforeAll(async () => {
     runtimeRequests.push(request.url ?? '');
     response.setHeader('Content-Type', 'text/html; charset=utf-8');
     response.setHeader('Content-Security-Policy', 'default-src *');
+    if (request.url === '/moved') {
+      response.writeHead(302, { Location: '/moved-here' });
+      response.end();
+      return;
+    }
     if (request.url === '/frame') {
       response.end('<!doctype html><p id="frame">frame</p>');
       return;
@@ -340,6 +345,24 @@ describe('navigation policy', () => {
     expect(inApp).toBeDefined();
     inApp?.close();
     await until(() => inApp?.isDestroyed() ?? true, Boolean);
+  });
+
+  it('adopts only the windows allowed loads went to, whatever order their pages surface in', async () => {
+    const windowsBefore = platform.windows.all().length;
+    await page.evaluate(() => {
+      const open = (globalThis as unknown as { open(url: string, target: string): unknown }).open;
+      open('https://auth.openai.com/log-in', '_blank');
+      open('/moved', '_blank');
+      open('', '_blank');
+      open('https://auth.openai.com/log-in', '_blank');
+    });
+    await until(() => platform.windows.all().length, (count) => count > windowsBefore);
+    // Pages of the refused and blank opens may still surface: none of them may become a window.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const others = platform.windows.all().filter((window) => window !== mainWindow());
+    expect(others.map((window) => window.page.url())).toEqual([`${origin}/moved-here`]);
+    for (const window of others) window.close();
+    await until(() => platform.windows.all().length, (count) => count === windowsBefore);
   });
 });
 

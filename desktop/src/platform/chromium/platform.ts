@@ -184,7 +184,7 @@ export class ChromiumPlatform implements DesktopPlatform {
       {
         gateNavigation: (page, url) => this.#windows.gateNavigation(session, page, url),
         onPage: (page) => void this.#windows.onPage(session, page),
-        decideNewWindow: async (url) => this.#windows.decideNewWindow(session, url),
+        decideNewWindow: async (request) => this.#windows.decideNewWindow(session, request),
         onClosed: () => undefined,
       },
     );

@@ -1,4 +1,4 @@
-import type { BrowserContext, BrowserType, Frame, Page, Route } from 'playwright-core';
+import type { BrowserContext, BrowserType, Frame, Page, Request, Route } from 'playwright-core';
 
 /** Who called a binding: the page and the frame the call came from. */
 export interface BindingSource {
@@ -30,8 +30,8 @@ export interface ChromiumSessionHooks {
   /** A main-frame navigation of a page; false stops it. */
   gateNavigation(page: Page, url: string): Promise<boolean>;
   onPage(page: Page): void;
-  /** A navigation that belongs to no frame yet: a new window's first address; true lets it load. */
-  decideNewWindow(url: string): Promise<boolean>;
+  /** A navigation that belongs to no frame yet: a new window's first load; true lets it load. */
+  decideNewWindow(request: Request): Promise<boolean>;
   onClosed(): void;
 }
 
@@ -198,7 +198,7 @@ export class ChromiumSession implements DesktopSession {
     const frame = frameOf(request);
     if (frame === null) {
       // The first load of a window the page asked for: it waits until the window's page is decided.
-      if (await this.hooks.decideNewWindow(url)) await route.continue();
+      if (await this.hooks.decideNewWindow(request)) await route.continue();
       else await route.abort('aborted');
       return;
     }

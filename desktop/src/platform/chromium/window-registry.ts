@@ -1,9 +1,10 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import type { Rect } from '../port.js';
 import type { ChromiumSession } from './session.js';
 import { ChromiumWindow } from './window.js';
 
 const defaultWorkArea: Rect = { x: 0, y: 0, width: 1280, height: 800 };
+const maxAllowedOpens = 16;
 
 /**
  * The open windows of every session, first opened first, and the rules that turn the pages Chromium
@@ -11,7 +12,8 @@ const defaultWorkArea: Rect = { x: 0, y: 0, width: 1280, height: 800 };
  */
 export class WindowRegistry {
   readonly #windows: ChromiumWindow[] = [];
-  readonly #adoptions = new WeakMap<ChromiumSession, number>();
+  /** First loads a window's policy allowed, with that window, until their page surfaces. */
+  readonly #allowedOpens = new WeakMap<ChromiumSession, AllowedOpen[]>();
   readonly #claimed = new WeakSet<Page>();
   #workArea: Rect = defaultWorkArea;
 
@@ -90,26 +92,34 @@ export class WindowRegistry {
 
   /**
    * A new window's first load carries no frame and its page surfaces only after that load, so the
-   * session's policy decides from the address alone; the page, once it appears, is adopted or closed.
+   * session's policy decides from the address alone; the page, once it appears, is adopted only if it
+   * is the one that load went to. Pages of refused or blank opens may surface later, in any order.
    */
-  decideNewWindow(session: ChromiumSession, url: string): boolean {
+  decideNewWindow(session: ChromiumSession, request: Request): boolean {
     const policy = this.#windows.find((window) => window.session === session && window.navigationHandlers() !== null);
-    const allowed = policy !== undefined && policy.decideWindowOpen(url) === 'allow';
-    if (allowed) this.#adoptions.set(session, (this.#adoptions.get(session) ?? 0) + 1);
-    return allowed;
+    if (policy === undefined || policy.decideWindowOpen(request.url()) !== 'allow') return false;
+    const allowed = this.#allowedOpens.get(session) ?? [];
+    allowed.push({ request, parent: policy });
+    // A load whose page never surfaced must not stay a pass for ever.
+    if (allowed.length > maxAllowedOpens) allowed.shift();
+    this.#allowedOpens.set(session, allowed);
+    return true;
   }
 
   async onPage(session: ChromiumSession, page: Page): Promise<void> {
+    // A page without an opener is one this registry opened itself.
     const opener = await page.opener().catch(() => null);
     if (opener === null || this.byPage(page) !== undefined) return;
-    const parent = this.byPage(opener);
-    const expected = this.#adoptions.get(session) ?? 0;
-    if (parent === undefined || expected === 0) {
+    const allowed = this.#allowedOpens.get(session) ?? [];
+    const url = page.url();
+    const index = allowed.findIndex((open) => finalUrl(open.request) === url);
+    if (index < 0) {
       await page.close().catch(() => undefined);
       return;
     }
-    this.#adoptions.set(session, expected - 1);
-    this.#adopt(session, page, parent);
+    const [open] = allowed.splice(index, 1);
+    if (open !== undefined && !open.parent.isDestroyed()) this.#adopt(session, page, open.parent);
+    else await page.close().catch(() => undefined);
   }
 
   /** An allowed new window follows the policy of the window that opened it. */
@@ -119,6 +129,18 @@ export class WindowRegistry {
     if (handlers !== null) adopted.setNavigationHandlers(handlers);
     this.#windows.push(adopted);
   }
+}
+
+interface AllowedOpen {
+  readonly request: Request;
+  readonly parent: ChromiumWindow;
+}
+
+/** Redirects of a first load are followed by the browser itself, so its page shows the last hop. */
+function finalUrl(request: Request): string {
+  let last = request;
+  for (let next = last.redirectedTo(); next !== null; next = last.redirectedTo()) last = next;
+  return last.url();
 }
 
 async function place(context: BrowserContext, page: Page, bounds: Rect): Promise<void> {
