@@ -132,6 +132,29 @@ describe('SqliteRecordStore', () => {
     expect(store.has('x')).toBe(false);
   });
 
+  it('keeps a read-modify-write whole while another connection writes to the same file', () => {
+    const file = join(dir, 'shared.sqlite');
+    const store = openStore(file);
+    store.save(note('a', '2026-01-01T00:00:01.000Z'));
+    const other = new Database(file, { timeout: 50 });
+    try {
+      let otherWrite = 'written';
+      store.transaction(() => {
+        const current = store.get('a');
+        try {
+          other.prepare("UPDATE gateway_records SET status = 'stolen'").run();
+        } catch (error) {
+          otherWrite = (error as { code?: string }).code ?? 'failed';
+        }
+        store.save({ ...current, status: 'completed' });
+      });
+      expect(otherWrite).toBe('SQLITE_BUSY');
+      expect(store.get('a')?.status).toBe('completed');
+    } finally {
+      other.close();
+    }
+  });
+
   it('refuses a file of another store kind', () => {
     const file = join(dir, 'queue.sqlite');
     openStore(file, 'gateway-command-queue-sqlite').close();

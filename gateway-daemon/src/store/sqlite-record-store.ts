@@ -149,20 +149,24 @@ export class SqliteRecordStore<T> {
     const validated = records.map((record, position) => this.validate(record, position));
     this.open().transaction(() => {
       for (const record of validated) this.write(record);
-    })();
+    }).immediate();
   }
 
   delete(ids: readonly string[]): number {
     let deleted = 0;
     this.open().transaction(() => {
       for (const id of ids) deleted += this.statements.remove.run(id).changes;
-    })();
+    }).immediate();
     return deleted;
   }
 
-  /** Runs `body` in one transaction; the stores use it for read-modify-write steps. */
+  /**
+   * Runs `body` in one transaction; the stores use it for read-modify-write steps. It takes the write
+   * lock first: a read snapshot that later wants to write fails at once, without waiting, when another
+   * connection to the file wrote in between.
+   */
   transaction<R>(body: () => R): R {
-    return this.open().transaction(body)();
+    return this.open().transaction(body).immediate();
   }
 
   getApplicationMetadata(key: string): string | null {
