@@ -215,6 +215,17 @@ export class SessionStore {
     return row === undefined ? undefined : toMessage(row);
   }
 
+  /** How many of a session's messages are live replies of runs still executing. */
+  liveReplyCount(sessionId: string): number {
+    return (
+      this.sql
+        .get(
+          "SELECT COUNT(*) AS n FROM messages m JOIN runs r ON r.run_id = m.run_id WHERE m.session_id = ? AND m.role = 'assistant' AND m.kind = 'execution' AND r.run_state = 'active'",
+        )
+        .get(sessionId) as { n: number }
+    ).n;
+  }
+
   messageCount(sessionId: string): number {
     return (this.sql.get('SELECT COUNT(*) AS n FROM messages WHERE session_id = ?').get(sessionId) as { n: number }).n;
   }

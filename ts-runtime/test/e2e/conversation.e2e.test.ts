@@ -281,21 +281,25 @@ describe('terminal client surface', () => {
         m.kind,
         m.content,
       ]);
-    const terminal = async (): Promise<[string, string][]> =>
-      ((await runtime.request('GET', '/sessions/live-reply/messages?limit=30')).body as { messages: { role: string; content: string }[] }).messages.map(
-        (m) => [m.role, m.content],
-      );
+    const terminalPage = async () =>
+      (await runtime.request('GET', '/sessions/live-reply/messages?limit=30')).body as {
+        messages: { role: string; content: string }[];
+        messagePage: { total: number; loaded: number };
+      };
+    const terminal = async (): Promise<[string, string][]> => (await terminalPage()).messages.map((m) => [m.role, m.content]);
     await eventually(async () => ((await internal()).at(-1)?.[2] === 'Working on it…' ? true : undefined));
     expect(await internal()).toEqual([
       ['user', 'message', 'wait [[hold]]'],
       ['assistant', 'execution', 'Working on it…'],
     ]);
     expect(await terminal()).toEqual([['user', 'wait [[hold]]']]);
+    expect((await terminalPage()).messagePage).toMatchObject({ total: 1, loaded: 1 });
     await runtime.request('POST', `/internal/v1/runs/${runId}/interrupt`, {});
     expect(await terminal()).toEqual([
       ['user', 'wait [[hold]]'],
       ['assistant', 'Interrupted.'],
     ]);
+    expect((await terminalPage()).messagePage).toMatchObject({ total: 2, loaded: 2 });
     expect((await internal()).at(-1)).toEqual(['assistant', 'execution', 'Interrupted.']);
   });
 

@@ -85,7 +85,7 @@ function historyAnswer(
     ...(session.pinned !== null ? { pinned: session.pinned } : {}),
     messages: messages.map(messageView),
     messagePage: {
-      total: page.total,
+      total: settledOnly ? page.total - services.store.sessions.liveReplyCount(session.sessionId) : page.total,
       loaded: messages.length,
       hasMore: page.hasMore,
       oldestMessageId: messages[0]?.messageId ?? null,
