@@ -4,20 +4,30 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 export type Cleanups = (() => Promise<void> | void)[];
 
-/** A loopback port that was free a moment ago. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+function bindable(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address !== null ? address.port : 0));
-    });
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
   });
 }
 
-/** Connects once the shell's browser listens on `port` (30 s at most); the connection is closed by `cleanups`. */
-export async function connect(port: number, cleanups: Cleanups): Promise<Browser> {
+/**
+ * A free loopback port below the kernel's ephemeral range (32768 and up on Linux), so that no socket
+ * another test opens while the shell starts can be given it before the shell's browser listens there.
+ */
+export async function freePort(): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    if (await bindable(port)) return port;
+  }
+}
+
+/**
+ * Connects once the shell's browser listens on `port` (30 s at most); the connection is closed by `cleanups`.
+ * `stderr` tells, when it never does, what the shell said meanwhile.
+ */
+export async function connect(port: number, cleanups: Cleanups, stderr: () => string = () => ''): Promise<Browser> {
   const deadline = Date.now() + 30_000;
   for (;;) {
     try {
@@ -25,7 +35,7 @@ export async function connect(port: number, cleanups: Cleanups): Promise<Browser
       cleanups.push(() => browser.close().catch(() => undefined));
       return browser;
     } catch (error) {
-      if (Date.now() > deadline) throw error;
+      if (Date.now() > deadline) throw new Error(`no browser on port ${port}; the shell wrote:\n${stderr()}`, { cause: error });
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
   }

@@ -123,7 +123,7 @@ describe('desktop shell process', () => {
       });
       fs.mkdirSync(path.join(root, 'home'), { recursive: true });
       const shell = launch(env);
-      const browser = await connect(debugPort, cleanups);
+      const browser = await connect(debugPort, cleanups, () => shell.stderr);
 
       const bootstrap = await findPage(browser, (page) => page.url().startsWith('data:text/html'), 30_000);
       const firstStep = await bootstrap.locator('#bootstrap-step').innerText();
@@ -161,7 +161,7 @@ describe('desktop shell process', () => {
       expect(shell.child.exitCode).toBeNull();
       const third = launch(env);
       expect(await third.exited).toEqual({ code: 0, signal: null });
-      const again = await connect(debugPort, cleanups);
+      const again = await connect(debugPort, cleanups, () => shell.stderr);
       const reopened = await findPage(again, isRendererPage, 60_000);
       const reused = JSON.parse(fs.readFileSync(statePath, 'utf8')) as { runtimeUrl: string; pid?: number };
       expect(reused.runtimeUrl).toBe(state.runtimeUrl);
@@ -195,7 +195,7 @@ describe('desktop shell process', () => {
         LC_MESSAGES: '',
       }),
     );
-    const browser = await connect(debugPort, cleanups);
+    const browser = await connect(debugPort, cleanups, () => shell.stderr);
     // The failure comes before the shell locale is read, so the dialog speaks the system's language.
     const dialog = await findPage(browser, async (page) => (await page.title().catch(() => '')) === 'Quillmoor 启动失败', 30_000);
     expect(await dialog.locator('#message').innerText()).toBe('桌面端无法启动本地 runtime。');
