@@ -1,27 +1,9 @@
 // Driving the built shell's Chromium windows from a test, through the browser's debugging port.
-import net from 'node:net';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+export { freePort } from '../../../test-support/loopback-port.js';
+
 export type Cleanups = (() => Promise<void> | void)[];
-
-function bindable(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = net.createServer();
-    server.once('error', () => resolve(false));
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
-  });
-}
-
-/**
- * A free loopback port below the kernel's ephemeral range (32768 and up on Linux), so that no socket
- * another test opens while the shell starts can be given it before the shell's browser listens there.
- */
-export async function freePort(): Promise<number> {
-  for (;;) {
-    const port = 20_000 + Math.floor(Math.random() * 12_000);
-    if (await bindable(port)) return port;
-  }
-}
 
 /**
  * Connects once the shell's browser listens on `port` (30 s at most); the connection is closed by `cleanups`.
