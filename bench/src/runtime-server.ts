@@ -8,6 +8,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
+import { setMaxListeners } from 'node:events';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -320,6 +321,8 @@ async function bareSseLatency(streams: number): Promise<{ p50: number; p99: numb
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   const latencies: number[] = [];
   const abort = new AbortController();
+  // Every stream listens on the one signal that ends them all.
+  setMaxListeners(streams, abort.signal);
   const readers = Array.from({ length: streams }, () =>
     readStream(url, '', (data, arrived) => latencies.push(arrived - Date.parse((JSON.parse(data) as { createdAt: string }).createdAt)), abort.signal),
   );
