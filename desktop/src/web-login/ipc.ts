@@ -26,6 +26,7 @@ export function confirmWebLoginCompletion(host: CompletionPromptHost): ConfirmCo
       buttons: [translate('webLoginCompletionConfirm', locale), translate('webLoginCompletionCancel', locale)],
       defaultId: 0,
       cancelId: 1,
+      noLink: true,
       ...(parent === null || parent.isDestroyed() ? {} : { parent }),
     });
     return answer === 0;
