@@ -254,6 +254,51 @@ describe('uploads', () => {
 });
 
 describe('interrupted uploads', () => {
+  it('stops reading a chunked resend of a stored upload id at the upload limit', async () => {
+    const first = await fetch(`${runtime.origin}/internal/v1/uploads/resent`, {
+      method: 'PUT',
+      headers: { 'x-quillmoor-desktop-token': runtime.token },
+      body: Buffer.from('stored'),
+    });
+    expect(first.status).toBe(201);
+    const url = new URL(runtime.origin);
+    const cap = 64 * 1024 * 1024;
+    const chunk = Buffer.alloc(64 * 1024, 7);
+    const outcome = await new Promise<{ status: number | undefined; written: number }>((resolve) => {
+      let written = 0;
+      let status: number | undefined;
+      const req = httpRequest({
+        host: url.hostname,
+        port: url.port,
+        method: 'PUT',
+        path: '/internal/v1/uploads/resent',
+        headers: { 'x-quillmoor-desktop-token': runtime.token, 'transfer-encoding': 'chunked' },
+      });
+      req.on('response', (res) => {
+        status = res.statusCode;
+        res.resume();
+        req.destroy();
+      });
+      req.on('error', () => undefined);
+      req.on('close', () => resolve({ status, written }));
+      const pump = (): void => {
+        while (status === undefined && !req.destroyed && written < cap) {
+          written += chunk.length;
+          if (!req.write(chunk)) {
+            req.once('drain', pump);
+            return;
+          }
+        }
+        if (status === undefined && !req.destroyed) req.end();
+      };
+      pump();
+    });
+    // Without the limit the whole body is read and the stored file answered.
+    expect(outcome.written).toBeLessThan(cap);
+    if (outcome.status !== undefined) expect(outcome.status).toBe(413);
+    expect((await runtime.request('GET', '/health')).status).toBe(200);
+  });
+
   it('stores one file when two senders stream the same upload id at once', async () => {
     const slowBody = (text: string) =>
       new ReadableStream<Uint8Array>({

@@ -41,10 +41,17 @@ function declaredLength(header: string | undefined, limit: number): number | und
 }
 
 /**
- * Streams the body to `path`, counting real bytes. Past the limit it stops
- * reading (the socket is closed after the answer) instead of destroying the
- * request, so the sender still gets its 413.
+ * Past the limit the body is no longer read and the socket is closed after
+ * the answer, instead of destroying the request, so the sender still gets
+ * its 413.
  */
+function stopReading(ctx: RequestContext, onData: (chunk: Buffer) => void): void {
+  ctx.req.off('data', onData);
+  ctx.req.pause();
+  ctx.res.once('finish', () => ctx.req.socket.destroy());
+}
+
+/** Streams the body to `path`, counting real bytes. */
 function copyLimited(ctx: RequestContext, path: string, limit: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const file = createWriteStream(path, { flags: 'wx', mode: 0o600 });
@@ -53,9 +60,7 @@ function copyLimited(ctx: RequestContext, path: string, limit: number): Promise<
     const fail = (error: Error): void => {
       if (failed) return;
       failed = true;
-      ctx.req.off('data', onData);
-      ctx.req.pause();
-      ctx.res.once('finish', () => ctx.req.socket.destroy());
+      stopReading(ctx, onData);
       file.destroy();
       file.once('close', () => reject(error));
     };
@@ -81,6 +86,22 @@ function copyLimited(ctx: RequestContext, path: string, limit: number): Promise<
   });
 }
 
+/** Reads and drops a body that is not stored, under the same byte limit as a stored one. */
+function discardLimited(ctx: RequestContext, limit: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let received = 0;
+    const onData = (chunk: Buffer): void => {
+      received += chunk.byteLength;
+      if (received > limit) {
+        stopReading(ctx, onData);
+        reject(new PayloadTooLargeError(limit));
+      }
+    };
+    ctx.req.on('data', onData);
+    ctx.req.once('end', () => resolve()).once('close', () => resolve());
+  });
+}
+
 async function receiveUpload(services: RuntimeServices, ctx: RequestContext): Promise<void> {
   const uploadId = cleanId(ctx.param('uploadId'), '$path.uploadId');
   const limit = services.uploadMaxBytes;
@@ -88,8 +109,7 @@ async function receiveUpload(services: RuntimeServices, ctx: RequestContext): Pr
   const existing = services.store.uploads.get(uploadId);
   if (existing !== undefined) {
     // A repeated upload id answers the stored file; the resent bytes are dropped.
-    ctx.req.resume();
-    await new Promise<void>((resolve) => ctx.req.once('end', resolve).once('close', resolve));
+    await discardLimited(ctx, limit);
     ctx.send(200, uploadAnswer(existing));
     return;
   }
