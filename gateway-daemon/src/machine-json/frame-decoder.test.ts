@@ -77,6 +77,28 @@ describe('MachineFrameDecoder', () => {
     expect(endless.error).toBeInstanceOf(GatewayMachinePayloadTooLargeError);
   });
 
+  const TOO_LARGE = GatewayMachinePayloadTooLargeError;
+  it.each([
+    ['a frame of exactly the limit', '\n\n', 'abcd\n\nef\n\n', ['abcd', 'ef'], undefined],
+    ['a frame of exactly the limit in multi-byte characters', '\n\n', '\u00e9\u00e9\n\n\u20ac\n\n', ['\u00e9\u00e9', '\u20ac'], undefined],
+    ['a frame of exactly the limit before a long delimiter', '\r\n\r\n', 'abcd\r\n\r\nab\r\n\r\n', ['abcd', 'ab'], undefined],
+    ['a frame of exactly the limit before an overlapping delimiter', 'xx', 'abcdxxabxx', ['abcd', 'ab'], undefined],
+    ['a frame of exactly the limit whose delimiter never completes', '\n\n', 'abcd\n', [], GatewayMachineJsonError],
+    ['a frame one byte over the limit', '\n\n', 'ab\n\nabcde\n\n', ['ab'], TOO_LARGE],
+    ['a multi-byte frame one byte over the limit', '\r\n\r\n', 'abc\u00e9\r\n\r\n', [], TOO_LARGE],
+    ['text over the limit that ends like a delimiter', '\n\n', 'abcde\n', [], TOO_LARGE],
+  ])('decides the limit on %s by the frame alone, at every split point', (_name, delimiter, text, frames, failure) => {
+    const whole = bytes(text);
+    for (let first = 0; first <= whole.length; first += 1) {
+      for (let second = first; second <= whole.length; second += 1) {
+        const chunks = [whole.subarray(0, first), whole.subarray(first, second), whole.subarray(second)];
+        const result = run(chunks, new MachineFrameDecoder(LABEL, delimiter, 4));
+        expect(result.frames).toEqual(frames);
+        expect(result.error?.constructor).toBe(failure);
+      }
+    }
+  });
+
   it('fails a stream without delimiter after the default 1 MiB, pushed in small pieces', () => {
     const decoder = new MachineFrameDecoder(LABEL);
     const piece = bytes('x'.repeat(65_536));

@@ -1,6 +1,7 @@
 /**
  * Splits a byte stream into text frames, each ending with the delimiter (event
- * streams: a blank line). Never holds more than one frame limit of undelivered text.
+ * streams: a blank line). Never holds more than one frame limit of undelivered text,
+ * besides the start of a delimiter.
  */
 import { hasLoneSurrogate } from '@quillmoor/protocol-contracts';
 import {
@@ -125,7 +126,22 @@ export class MachineFrameDecoder {
     if (keep > 0) {
       this.#pendingTail = rest.length >= keep ? rest.slice(rest.length - keep) : (this.#pendingTail + rest).slice(-keep);
     }
-    if (this.#pendingBytes > this.#maxFrameBytes) this.#tooLarge();
+    if (this.#pendingBytes > this.#maxFrameBytes && this.#pendingBytes - this.#openDelimiterBytes() > this.#maxFrameBytes) {
+      this.#tooLarge();
+    }
+  }
+
+  /**
+   * UTF-8 bytes at the end of the pending text that may begin a delimiter still to come. They are
+   * not part of the frame, so a frame of exactly the limit passes however its delimiter is split.
+   */
+  #openDelimiterBytes(): number {
+    const tail = this.#pendingTail;
+    for (let length = tail.length; length > 0; length -= 1) {
+      const candidate = tail.slice(tail.length - length);
+      if (this.#delimiter.startsWith(candidate)) return Buffer.byteLength(candidate, 'utf8');
+    }
+    return 0;
   }
 
   #tooLarge(): never {
