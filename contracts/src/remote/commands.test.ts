@@ -284,6 +284,7 @@ describe('command payloads: faults', () => {
     ['role.mutate', { action: 'update', expectedRevision: 1, patch: { name: 'n' } }, '$.payload.roleId', 'must satisfy the runtime role contract'],
     ['role.mutate', { action: 'update', roleId: 'r', expectedRevision: 1, patch: {} }, '$.payload', 'must satisfy the runtime role contract'],
     ['role.mutate', { action: 'bind', roleId: 'r', expectedRevision: 1 }, '$.payload.sessionId', 'must satisfy the runtime role contract'],
+    ['role.mutate', { action: 'bind', sessionId: 's1', expectedRevision: 2 }, '$.payload', 'must satisfy the runtime role contract'],
     ['knowledge.query', draft(13), '$.payload.messages', 'must contain 1 to 12 messages'],
     [
       'knowledge.query',

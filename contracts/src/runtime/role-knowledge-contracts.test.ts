@@ -69,6 +69,8 @@ describe('roles', () => {
     ['an empty patch', () => RuntimeRoleUpdateRequestV1({ patch: {}, expectedRevision: 'x' }), '$.patch', 'must contain name or instructions'],
     ['a patch name of blanks', () => RuntimeRoleUpdateRequestV1({ patch: { name: ' ' }, expectedRevision: 1, commandId: 'c' }), '$.patch.name', NAME_REASON],
     ['a role id of 257 characters', () => RuntimeSessionRoleRequestV1({ roleId: 'r'.repeat(257), expectedRevision: 1, commandId: 'c' }), '$.roleId', 'must contain at most 256 characters'],
+    ['a session role request without roleId', () => RuntimeSessionRoleRequestV1({ expectedRevision: 1, commandId: 'c' }), '$.roleId', 'must be a string'],
+    ['a session role request with roleId undefined', () => RuntimeSessionRoleRequestV1({ roleId: undefined, expectedRevision: 1, commandId: 'c' }), '$.roleId', 'must be a string'],
   ])('refuses %s', (_name, run, path, reason) => {
     expect(failure(run)).toMatchObject({ path, reason });
   });

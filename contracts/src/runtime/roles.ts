@@ -1,5 +1,5 @@
 // Agent roles: the role record, and the bodies that create, update and bind one.
-import { nullableOpaqueId, requireRoleInstructions, requireRoleName, requireSha256Hex, requireString } from '../kit/index.js';
+import { requireRoleInstructions, requireRoleName, requireSha256Hex, requireString } from '../kit/index.js';
 import { failAt, has, int, opaqueId, oneOf, present, record, timestamp, type Fail } from './checks.js';
 import { reframe, runtimeContract } from './frame.js';
 import { pathAt, step, type Loc } from './loc.js';
@@ -139,7 +139,8 @@ export function RuntimeSessionRoleRequestV1(value: unknown): RuntimeSessionRoleR
   try {
     const r = record(value, '$', undefined, fail);
     return {
-      roleId: nullableOpaqueId(r.roleId, '$.roleId', fail),
+      // Null unbinds; a missing roleId is not taken as null, so a bind that forgot it cannot unbind.
+      roleId: r.roleId === null ? null : opaqueId(r.roleId, '$', 'roleId', fail),
       expectedRevision: int(r.expectedRevision, '$', 'expectedRevision', fail, 1),
       commandId: opaqueId(r.commandId, '$', 'commandId', fail),
     };
