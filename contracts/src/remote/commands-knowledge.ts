@@ -9,7 +9,6 @@ import {
   remoteFailure,
   requireArray,
   requireOpaqueId,
-  requireRecord,
   requireSha256Hex,
   setRecordField,
 } from '../kit/index.js';
@@ -32,6 +31,7 @@ import {
   RuntimeRoleUpdateRequestV1 as roleUpdateRequest,
   RuntimeSessionRoleRequestV1 as sessionRoleRequest,
 } from '../runtime/index.js';
+import { keptRecord } from '../runtime/checks.js';
 import { KNOWLEDGE_MUTATE_ACTIONS, ROLE_MUTATE_ACTIONS, ROLE_QUERY_ACTIONS } from './actions.js';
 import type { Fields } from './fields.js';
 import { anyText, bool, clean, field, oneOf, record, rerootAt, str, withoutKey } from './fields.js';
@@ -213,7 +213,7 @@ function legacyKnowledge(
   const content = field(payload, 'content', '$.content', fail);
   if (content !== undefined) out.content = anyText(content, '$.content', fail);
   const metadata = field(payload, 'metadata', '$.metadata', fail);
-  if (metadata !== undefined) out.metadata = requireRecord(metadata, '$.metadata', fail);
+  if (metadata !== undefined) out.metadata = keptRecord(metadata, '$.metadata', undefined, fail);
   const baseRevision = field(payload, 'baseRevision', '$.baseRevision', fail);
   if (baseRevision !== undefined) out.baseRevision = clean(baseRevision, '$.baseRevision', fail, 128);
   const pinned = field(payload, 'pinned', '$.pinned', fail);

@@ -1,6 +1,7 @@
 // Payloads of the scheduled-task and flow commands (closed records).
 import type { FailureFactory } from '../kit/index.js';
-import { hasOwnField, nullableRecord, requireArray, requireBoundedArray } from '../kit/index.js';
+import { hasOwnField, requireArray, requireBoundedArray } from '../kit/index.js';
+import { nullableKeptRecord } from '../runtime/checks.js';
 import { FLOW_MUTATE_ACTIONS, FLOW_QUERY_ACTIONS } from './actions.js';
 import type { Fields } from './fields.js';
 import {
@@ -124,7 +125,7 @@ function scheduledPatch(value: unknown, fail: FailureFactory): RemoteScheduledPa
   v = field(patch, 'recurrenceRule', '$.patch.recurrenceRule', fail);
   if (v !== undefined) out.recurrenceRule = nullableStr512(v, '$.patch.recurrenceRule', fail);
   v = field(patch, 'scheduleSpec', '$.patch.scheduleSpec', fail);
-  if (v !== undefined) out.scheduleSpec = nullableRecord(v, '$.patch.scheduleSpec', fail);
+  if (v !== undefined) out.scheduleSpec = nullableKeptRecord(v, '$.patch.scheduleSpec', undefined, fail);
   v = field(patch, 'timezone', '$.patch.timezone', fail);
   if (v !== undefined) out.timezone = trimmedText(v, '$.patch.timezone', fail);
   v = field(patch, 'activeFrom', '$.patch.activeFrom', fail);

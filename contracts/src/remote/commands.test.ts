@@ -327,4 +327,15 @@ describe('command payloads: faults', () => {
     failure('session.message', failing);
     expect(failing).toEqual({ sessionId: 's', content: ' ' });
   });
+
+  it.each<[string, Json, (payload: Json) => unknown]>([
+    ['scheduled.mutate', { action: 'update', taskId: 't', patch: { scheduleSpec: { cron: '0 9 * * *' } } }, (p) => (p.patch as Json).scheduleSpec],
+    ['knowledge.mutate', { action: 'pin', topic: 't', entry: 'e', metadata: { a: 1 } }, (p) => p.metadata],
+  ])('copies the record that %s keeps as given, so the result never aliases the input', (type, payload, kept) => {
+    const out = payloadOf(type, payload) as Json;
+    expect(kept(out)).toEqual(kept(payload));
+    expect(kept(out)).not.toBe(kept(payload));
+    (kept(out) as Json).added = true;
+    expect(kept(payload)).not.toHaveProperty('added');
+  });
 });
