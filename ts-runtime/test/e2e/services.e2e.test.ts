@@ -393,4 +393,28 @@ describe('remote message journal', () => {
     stream.close();
     await stream.ended;
   });
+
+  it('holds a running run\'s reply once after a replacement, when the run finishes', async () => {
+    await runtime.request('POST', '/internal/v1/sessions', { sessionId: 'journal-live', title: 'J' });
+    const done = (await runtime.request('POST', '/internal/v1/sessions/journal-live/messages', { clientKey: 'settled', content: 'settled' })).body as {
+      run: { runId: string };
+    };
+    await followRun(runtime, done.run.runId);
+    const held = (await runtime.request('POST', '/internal/v1/sessions/journal-live/messages', { clientKey: 'held', content: '[[hold]]' })).body as {
+      run: { runId: string };
+    };
+    const replaced = RuntimeRemoteMessageJournalResponseV1((await runtime.request('POST', '/internal/v1/remote-messages/replace', {})).body);
+    expect((await runtime.request('POST', `/internal/v1/runs/${held.run.runId}/interrupt`, {})).status).toBe(200);
+    const journal = RuntimeRemoteMessageJournalResponseV1(
+      (await runtime.request('GET', '/internal/v1/remote-messages?after=0&limit=200')).body,
+      { after: 0 },
+    );
+    expect(journal.journalId).toBe(replaced.journalId);
+    const ids = journal.messages.map((m) => m.message.messageId);
+    expect(new Set(ids).size).toBe(ids.length);
+    const ofRun = journal.messages.filter((m) => m.message.runId === held.run.runId);
+    expect(ofRun).toHaveLength(1);
+    expect(ofRun[0]?.message.content).not.toBe('Working on it…');
+    expect(journal.messages.some((m) => m.message.runId === done.run.runId)).toBe(true);
+  });
 });

@@ -42,7 +42,15 @@ export function registerJournalRoutes(router: Router, services: RuntimeServices)
   // Rebuilds the journal whole under a new id; readers start again at its tail.
   router.post('/internal/v1/remote-messages/replace', async (ctx) => {
     await ctx.record();
-    services.store.journal.replace(services.store.sessions.assistantMessages());
+    const { store } = services;
+    store.transaction(() => {
+      // A running run's live reply joins the journal when the run finishes; taken now it would be there twice.
+      const active = new Set(store.runs.allActive().map((run) => run.runId));
+      const settled = store.sessions
+        .assistantMessages()
+        .filter((message) => !(message.kind === 'execution' && message.runId !== null && active.has(message.runId)));
+      store.journal.replace(settled);
+    });
     services.hub.publishJournal();
     ctx.send(200, journalPage(services, {}));
   });
