@@ -36,7 +36,7 @@ function chunk(delta: Record<string, unknown>, finish: string | null = null): st
   return `data: ${JSON.stringify(body)}\n\n`;
 }
 
-/** Answers at once: a tool call while tools are offered, text on the agent's last cycle. */
+/** Answers at once: a tool call while tools may be called, text on the agent's last cycle (tool choice none). */
 export async function startModelServer(): Promise<ModelServer> {
   const replies: Reply[] = [];
   const server = createServer((request, response) => {
@@ -45,11 +45,12 @@ export async function startModelServer(): Promise<ModelServer> {
     request.on('end', () => {
       const reply: Reply = { received: performance.now(), firstChunk: 0, ended: 0 };
       replies.push(reply);
-      const body = JSON.parse(Buffer.concat(parts).toString('utf8')) as { tools?: unknown };
+      const body = JSON.parse(Buffer.concat(parts).toString('utf8')) as { tools?: unknown; tool_choice?: unknown };
       response.writeHead(200, { 'content-type': 'text/event-stream' });
       reply.firstChunk = performance.now();
       response.write(chunk({ role: 'assistant', content: '' }));
-      if (body.tools === undefined || (Array.isArray(body.tools) && body.tools.length === 0)) {
+      const toolsOffered = Array.isArray(body.tools) && body.tools.length > 0 && body.tool_choice !== 'none';
+      if (!toolsOffered) {
         for (const word of ['The ', 'workspace ', 'is ', 'empty.']) response.write(chunk({ content: word }));
         response.write(chunk({}, 'stop'));
       } else {

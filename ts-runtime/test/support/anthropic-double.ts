@@ -23,12 +23,28 @@ async function finish(writer: StreamWriter, stopReason: string): Promise<void> {
   writer.end();
 }
 
+function usesToolBlocks(body: Record<string, unknown>): boolean {
+  const messages = Array.isArray(body.messages) ? (body.messages as unknown[]) : [];
+  return messages.some((message) => {
+    const content = typeof message === 'object' && message !== null ? (message as { content?: unknown }).content : undefined;
+    return Array.isArray(content) && content.some((block: unknown) => {
+      const type = typeof block === 'object' && block !== null ? (block as { type?: unknown }).type : undefined;
+      return type === 'tool_use' || type === 'tool_result';
+    });
+  });
+}
+
 const renderer: ProtocolRenderer = {
   apiPath: '/v1',
   endpoint: '/messages',
   authorized: (request, apiKey) => request.headers['x-api-key'] === apiKey && typeof request.headers['anthropic-version'] === 'string',
   systemText: (body) => (typeof body.system === 'string' ? body.system : ''),
   errorBody: (status, message) => ({ type: 'error', error: { type: errorType[status] ?? 'api_error', message } }),
+  refusal: (body) => {
+    const hasTools = Array.isArray(body.tools) && body.tools.length > 0;
+    if (!hasTools && usesToolBlocks(body)) return 'Requests which include `tool_use` or `tool_result` blocks must define tools.';
+    return undefined;
+  },
   env: (baseUrl, apiKey) => ({
     NORVIK_LLM_PROVIDER: 'anthropic',
     NORVIK_ANTHROPIC_BASE_URL: baseUrl,

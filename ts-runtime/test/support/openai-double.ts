@@ -20,7 +20,12 @@ const renderer: ProtocolRenderer = {
     const content = typeof first === 'object' && first !== null ? (first as { content?: unknown }).content : undefined;
     return typeof content === 'string' ? content : '';
   },
-  errorBody: (status, message) => ({ error: { message, type: status === 429 ? 'rate_limit_exceeded' : 'server_error', code: status } }),
+  errorBody: (status, message) => ({ error: { message, type: status === 429 ? 'rate_limit_exceeded' : status === 400 ? 'invalid_request_error' : 'server_error', code: status } }),
+  refusal: (body) => {
+    const hasTools = Array.isArray(body.tools) && body.tools.length > 0;
+    if (!hasTools && body.tool_choice !== undefined) return "Invalid value for 'tool_choice': 'tool_choice' is only allowed when 'tools' are specified.";
+    return undefined;
+  },
   env: (baseUrl, apiKey) => ({
     NORVIK_LLM_PROVIDER: 'openai-compatible',
     NORVIK_LLM_BASE_URL: baseUrl,

@@ -79,6 +79,8 @@ export interface ProtocolRenderer {
   readonly authorized: (request: IncomingMessage, apiKey: string) => boolean;
   readonly systemText: (body: Record<string, unknown>) => string;
   readonly errorBody: (status: number, message: string) => unknown;
+  /** What the real API refuses with HTTP 400 before it answers, as its message; undefined for a valid body. */
+  readonly refusal: (body: Record<string, unknown>) => string | undefined;
   readonly stream: (reply: Exclude<ScriptedReply, { kind: 'http' }>, writer: StreamWriter, model: string) => Promise<void>;
   readonly env: (baseUrl: string, apiKey: string | undefined) => Record<string, string>;
 }
@@ -139,6 +141,11 @@ export async function startScriptedServer(renderer: ProtocolRenderer, options: S
     for (const waiter of waiters.filter((w) => requests.length >= w.count)) {
       waiters.splice(waiters.indexOf(waiter), 1);
       waiter.resolve();
+    }
+    const refusal = renderer.refusal(body);
+    if (refusal !== undefined) {
+      sendJson(response, 400, renderer.errorBody(400, refusal));
+      return;
     }
     const reply = queue.shift() ?? options.fallback;
     if (options.firstByteDelayMs !== undefined) await delay(options.firstByteDelayMs);

@@ -189,7 +189,7 @@ describe.each(protocols)('the agent against a scripted %s server', (_name, start
     expectValidEvents(ctx, result);
   });
 
-  it('stops at the cycle cap with a final turn that offers no tools', async () => {
+  it('stops at the cycle cap with a final turn that forbids tools', async () => {
     server.enqueue(
       { kind: 'tools', calls: [{ name: 'list_files', arguments: {} }] },
       { kind: 'tools', calls: [{ name: 'list_files', arguments: {} }] },
@@ -198,15 +198,31 @@ describe.each(protocols)('the agent against a scripted %s server', (_name, start
     const { ctx, result } = await run('Explore.', { env: { NORVIK_AGENT_MAX_PLAN_CYCLES: '3' } });
     expect(result.finish.status).toBe('done');
     expect(server.requests).toHaveLength(3);
-    expect(server.requests[2]?.body.tools).toBeUndefined();
+    // The earlier tool calls stay in the conversation, so the tools stay defined; only their use is forbidden.
+    const names = (body: Record<string, unknown> | undefined): unknown[] =>
+      ((body?.tools ?? []) as Record<string, unknown>[]).map((tool) => tool.name ?? (tool.function as { name?: unknown } | undefined)?.name);
+    expect(names(server.requests[2]?.body)).toEqual(names(server.requests[0]?.body));
+    expect(names(server.requests[2]?.body)).toContain('list_files');
+    expect(server.requests[0]?.body).not.toHaveProperty('tool_choice');
+    expect(server.requests[2]?.body.tool_choice).toEqual(_name === 'anthropic' ? { type: 'none' } : 'none');
     expect(Math.max(...ctx.traces.map((t) => t.cycle))).toBe(3);
   });
 
-  it('is blocked when the model keeps calling tools past the cap', async () => {
-    server.enqueue({ kind: 'tools', calls: [{ name: 'list_files', arguments: {} }] }, { kind: 'tools', calls: [{ name: 'list_files', arguments: {} }] });
-    const { result } = await run('Explore.', { env: { NORVIK_AGENT_MAX_PLAN_CYCLES: '1' } });
+  it('runs nothing the model calls in the last turn and ends blocked', async () => {
+    server.enqueue(
+      { kind: 'tools', calls: [{ name: 'list_files', arguments: {} }] },
+      { kind: 'tools', calls: [{ name: 'write_file', arguments: { path: 'late.md', content: 'too late' } }, { name: 'read_file', arguments: { path: 'notes.md' } }] },
+    );
+    const { ctx, result } = await run('Explore.', { env: { NORVIK_AGENT_MAX_PLAN_CYCLES: '2' }, approve: () => 'approved' });
     expect(result.finish.status).toBe('blocked');
     expect(result.message.content).toContain('NORVIK_AGENT_MAX_PLAN_CYCLES');
+    expect(ctx.approvals).toEqual([]);
+    await expect(readFile(path.join(workspace, 'late.md'))).rejects.toMatchObject({ code: 'ENOENT' });
+    expect(traceTypes(ctx).filter((t) => t.startsWith('2:'))).toEqual(['2:planner_output', '2:planner_output', '2:planned', '2:step_finished']);
+    expect(ctx.traces.at(-1)).toMatchObject({ type: 'step_finished', cycle: 2, step: { status: 'blocked' } });
+    expect(ctx.events.filter((e) => e.type === 'run.status_changed').map((e) => e.payload.status)).toEqual(['running']);
+    expect(server.requests).toHaveLength(2);
+    expectValidEvents(ctx, result);
   });
 
   it.each([

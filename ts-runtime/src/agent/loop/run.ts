@@ -123,7 +123,10 @@ class RunLoop {
         turn = await this.model.complete({
           system: systemPrompt(this.input, this.options.clock(), finalCycle, offeredNames),
           messages,
-          tools: finalCycle ? [] : specs,
+          // The last turn keeps the tools defined, which providers require once the conversation holds tool
+          // calls, and forbids calling them.
+          tools: specs,
+          toolChoice: finalCycle ? 'none' : 'auto',
           maxTokens: this.settings.maxTokens,
           timeoutMs: this.settings.plannerTimeoutMs,
           signal: this.input.signal,
@@ -163,6 +166,11 @@ class RunLoop {
 
       const steps = turn.toolCalls.map((call) => ({ capabilityName: this.capabilityOf(call.name), toolName: call.name }));
       this.ctx.trace({ type: 'planned', cycle, decision: { planThink, decision: { type: action, response: [], step, steps } } });
+      if (finalCycle) {
+        // The last turn offered no tools and no model would read their results: nothing runs.
+        this.ctx.trace({ type: 'step_finished', cycle, step: { status: 'blocked' } });
+        break;
+      }
       messages.push({ role: 'assistant', content: turn.text, toolCalls: turn.toolCalls, opaque: turn.opaque });
       const results = await executeCalls(turn.toolCalls, {
         tools: this.tools,

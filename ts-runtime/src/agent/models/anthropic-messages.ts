@@ -178,6 +178,7 @@ export function createAnthropicClient(settings: ModelSettings, options: ClientOp
       if (budget > 0) body.thinking = { type: 'enabled', budget_tokens: budget };
       if (request.tools.length > 0) {
         body.tools = request.tools.map((tool) => ({ name: tool.name, description: tool.description, input_schema: tool.parameters }));
+        if (request.toolChoice === 'none') body.tool_choice = { type: 'none' };
       }
       return withRetries(options.retry, request.signal, async (progress) => {
         const turn = new TurnBuilder();

@@ -134,6 +134,7 @@ export function createOpenAiChatClient(settings: ModelSettings, options: ClientO
           type: 'function',
           function: { name: tool.name, description: tool.description, parameters: tool.parameters },
         }));
+        if (request.toolChoice === 'none') body.tool_choice = 'none';
       }
       const effort = settings.reasoningEffort;
       if (effort !== undefined) {

@@ -33,6 +33,11 @@ export interface ModelRequest {
   readonly system: string;
   readonly messages: readonly ChatMessage[];
   readonly tools: readonly ToolSpec[];
+  /**
+   * `none` keeps the tools defined, since earlier turns of the conversation used them, but lets the model call
+   * none of them; `auto` (the default) lets it choose.
+   */
+  readonly toolChoice?: 'auto' | 'none';
   readonly maxTokens: number;
   readonly timeoutMs: number;
   readonly signal: AbortSignal;
