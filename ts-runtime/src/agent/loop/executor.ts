@@ -5,6 +5,24 @@ import { ToolError } from '../tools/index.js';
 import type { Dispatcher } from 'undici';
 import { PausableDeadline, whenAborted } from './deadline.js';
 
+/** The approvals of a run still waiting for a person: the run is suspended while any of them is. */
+export class ApprovalWaits {
+  private pending = 0;
+
+  constructor(private readonly run: AgentRunContext) {}
+
+  async wait<T>(ask: () => Promise<T>): Promise<T> {
+    if (this.pending === 0) this.run.setStatus('suspended', 'approval');
+    this.pending += 1;
+    try {
+      return await ask();
+    } finally {
+      this.pending -= 1;
+      if (this.pending === 0) this.run.setStatus('running', 'approval');
+    }
+  }
+}
+
 export interface ExecutorEnv {
   /** The tools this run may call. */
   readonly tools: ReadonlyMap<string, AgentTool>;
@@ -14,6 +32,7 @@ export interface ExecutorEnv {
   readonly withheld?: ReadonlySet<string>;
   readonly knowledge?: AgentKnowledge;
   readonly run: AgentRunContext;
+  readonly approvals: ApprovalWaits;
   readonly signal: AbortSignal;
   readonly cycle: number;
   readonly workspaceRoot: string;
@@ -80,7 +99,7 @@ async function runOne(call: ToolCall, env: ExecutorEnv): Promise<ExecutedCall> {
     requestApproval: async (request) => {
       deadline.pause();
       try {
-        return await env.run.requestApproval(request);
+        return await env.approvals.wait(() => env.run.requestApproval(request));
       } finally {
         deadline.resume();
       }

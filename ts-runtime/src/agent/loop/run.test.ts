@@ -140,6 +140,47 @@ describe.each(protocols)('the agent against a scripted %s server', (_name, start
     expectValidEvents(ctx, result);
   });
 
+  it('stays waiting for approval while a sibling write of the same turn is still undecided', async () => {
+    server.enqueue(
+      {
+        kind: 'tools',
+        calls: [
+          { id: 'a', name: 'write_file', arguments: { path: 'a.md', content: 'A' } },
+          { id: 'b', name: 'write_file', arguments: { path: 'b.md', content: 'B' } },
+        ],
+      },
+      { kind: 'text', text: 'Both saved.' },
+    );
+    // Once both are asked, a.md is approved at once and b.md a little later.
+    let asked = 0;
+    let bothAsked: () => void = () => undefined;
+    const both = new Promise<void>((resolve) => (bothAsked = resolve));
+    const approve: ApprovalPolicy = async (request) => {
+      asked += 1;
+      if (asked === 2) bothAsked();
+      await both;
+      if (request.path === 'b.md') await new Promise((resolve) => setTimeout(resolve, 50));
+      return 'approved';
+    };
+    const { ctx, result } = await run('Save both.', { approve });
+    expect(result.finish.status).toBe('done');
+    expect(await readFile(path.join(workspace, 'a.md'), 'utf8')).toBe('A');
+    expect(await readFile(path.join(workspace, 'b.md'), 'utf8')).toBe('B');
+    const flow = ctx.events
+      .filter((e) => e.type !== 'run.trace')
+      .map((e) => (e.type === 'run.status_changed' ? `${String(e.payload.status)}/${String(e.payload.source)}` : e.type));
+    expect(flow).toEqual([
+      'running/agent',
+      'suspended/approval',
+      'run.approval_requested',
+      'run.approval_requested',
+      'run.approval_resolved',
+      'run.approval_resolved',
+      'running/approval',
+    ]);
+    expectValidEvents(ctx, result);
+  });
+
   it('tells the model when the user rejects a write, and writes nothing', async () => {
     server.enqueue(
       { kind: 'tools', calls: [{ name: 'write_file', arguments: { path: 'out/todo.md', content: 'x' } }] },

@@ -8,7 +8,7 @@ import type { ModelSettings } from '../providers/index.js';
 import { resolveModelSettings } from '../providers/index.js';
 import type { AgentTool, ToolLimits } from '../tools/index.js';
 import { BUILTIN_TOOLS, DEFAULT_TOOL_LIMITS } from '../tools/index.js';
-import { executeCalls } from './executor.js';
+import { ApprovalWaits, executeCalls } from './executor.js';
 import { describeModelFailure } from './failures.js';
 import { CLARIFY_TOOL, conversation, systemPrompt } from './prompt.js';
 import { readTaskModelChoice } from './task-model.js';
@@ -88,6 +88,7 @@ class RunLoop {
   private readonly tools: ReadonlyMap<string, AgentTool>;
   private readonly capabilities: ReadonlyMap<string, string>;
   private readonly access: RunTools;
+  private readonly approvals: ApprovalWaits;
   private partial = '';
 
   constructor(
@@ -100,6 +101,7 @@ class RunLoop {
     private readonly dispatcher: ReturnType<typeof createHttpTransport>['dispatcher'],
   ) {
     this.access = toolsForRun(options.tools, input);
+    this.approvals = new ApprovalWaits(ctx);
     this.tools = new Map(this.access.offered.map((tool) => [tool.spec.name, tool]));
     this.capabilities = new Map(options.tools.map((tool) => [tool.spec.name, tool.capabilityName]));
   }
@@ -178,6 +180,7 @@ class RunLoop {
         withheld: this.access.withheld,
         ...(this.input.knowledge !== undefined ? { knowledge: this.input.knowledge } : {}),
         run: this.ctx,
+        approvals: this.approvals,
         signal: this.input.signal,
         cycle,
         workspaceRoot,

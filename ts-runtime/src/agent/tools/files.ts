@@ -121,7 +121,6 @@ async function writeAtomically(target: string, content: string): Promise<void> {
 }
 
 async function approve(context: ToolContext, relative: string, sizeBytes: number, exists: boolean): Promise<void> {
-  context.run.setStatus('suspended', 'approval');
   const decision = await context.run.requestApproval({
     capabilityName: 'workspace',
     toolName: 'write_file',
@@ -132,7 +131,6 @@ async function approve(context: ToolContext, relative: string, sizeBytes: number
     cycle: context.cycle,
     inputPayload: { path: relative, sizeBytes, replaces: exists },
   });
-  context.run.setStatus('running', 'approval');
   if (decision.status === 'approved') return;
   if (decision.status === 'cancelled' || context.signal.aborted) throw new ToolError('TOOL_INTERRUPTED', 'The run ended before the write was approved.');
   const note = decision.note === null || decision.note.trim() === '' ? '' : ` Note from the user: ${decision.note.trim()}`;
