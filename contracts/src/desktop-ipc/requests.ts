@@ -1,6 +1,6 @@
 // Request payloads, by invoke channel.
 import type { FailureFactory } from '../kit/index.js';
-import { listKeys, readField, requireRecord, setRecordField } from '../kit/index.js';
+import { elementPath, listKeys, requireRecord, setRecordField } from '../kit/index.js';
 import type { DesktopIpcInvokeChannel, DesktopOpenMode, DesktopSocialLoginSource } from './channels.js';
 import { openModes, socialLoginSources } from './channels.js';
 import { get, literal, nonEmptyString, oneOf, string } from './fields.js';
@@ -73,8 +73,14 @@ function secretValues(value: unknown, fail: FailureFactory): DesktopSecretValues
     if (key.length === 0 || key.length > 256) {
       throw fail('$', 'secret field names must contain between 1 and 256 characters');
     }
-    const secret = readField(record, key, '$', fail);
-    if (secret !== null && typeof secret !== 'string') throw fail(`$[${i}]`, 'must be a string or null');
+    const at = elementPath('$', i);
+    let secret: unknown;
+    try {
+      secret = record[key];
+    } catch {
+      throw fail(at, 'property is not readable');
+    }
+    if (secret !== null && typeof secret !== 'string') throw fail(at, 'must be a string or null');
     // Keys come from the page: an own `__proto__` stays a member, never a prototype.
     setRecordField(out, key, secret);
   }

@@ -116,6 +116,19 @@ describe('validateDesktopIpcRequest', () => {
     });
   });
 
+  it('reports an unreadable secret value at its position', () => {
+    const value = Object.defineProperty({ a: 'x' }, 'b', {
+      enumerable: true,
+      get: () => {
+        throw new Error('locked');
+      },
+    });
+    expect(failure(validateDesktopIpcRequest, 'config:saveSecrets', value)).toMatchObject({
+      path: '$[1]',
+      reason: 'property is not readable',
+    });
+  });
+
   it('keeps a secret named __proto__ as a member and never touches the prototype', () => {
     const value = JSON.parse('{"__proto__": "secret", "b": null}') as unknown;
     const result = validateDesktopIpcRequest('config:saveSecrets', value);
