@@ -112,7 +112,12 @@ function harness(
     initializeDesktopStorage: () => void order.push('storage'),
     resolveDesktopShellLocale: () => (order.push('locale'), 'zh-CN'),
     initPythonBootstrapState: () => void order.push('python state'),
-    stopPythonBootstrapRetry: () => void order.push('stop python retry'),
+    stopPythonBootstrapRetry: async () => {
+      order.push('stop python retry');
+      // Longer than the runtime cleanup: an exit that does not wait for the retry shows up in the order.
+      await new Promise((resolve) => setTimeout(resolve, 35));
+      order.push('python retry gone');
+    },
     readUserConfigProxy: () => options.proxy ?? '',
     appIconPath: () => '/icon.png',
     startRuntime: async (progress) => {
@@ -228,7 +233,7 @@ describe('DesktopShell', () => {
       },
     ]);
     // The exit skips before-quit: the children must be gone before it.
-    expect(h.order.slice(-4)).toEqual(['stop python retry', 'cleanup begin', 'cleanup end', 'exit 1']);
+    expect(h.order.slice(-5)).toEqual(['stop python retry', 'cleanup begin', 'cleanup end', 'python retry gone', 'exit 1']);
     expect(h.exits).toEqual([1]);
   });
 
@@ -239,7 +244,7 @@ describe('DesktopShell', () => {
     h.ready();
     await h.settle();
     await h.emit('before-quit');
-    expect(h.order.slice(-3)).toEqual(['stop python retry', 'cleanup begin', 'cleanup end']);
+    expect(h.order.slice(-4)).toEqual(['stop python retry', 'cleanup begin', 'cleanup end', 'python retry gone']);
     fail(new Error('runtime startup stopped'));
     await h.settle();
     expect(h.boxes).toEqual([]);
@@ -261,9 +266,11 @@ describe('DesktopShell', () => {
       'stop python retry',
       'cleanup begin',
       'cleanup end',
+      'python retry gone',
       'stop python retry',
       'cleanup begin',
       'cleanup end',
+      'python retry gone',
       'quit',
     ]);
   });
@@ -302,7 +309,7 @@ describe('DesktopShell', () => {
     expect(h.stderr).toEqual([
       '[desktop] startup failed RendererLoadError code=RENDERER_LOAD_FAILED: the main window could not load the renderer',
     ]);
-    expect(h.order.slice(-3)).toEqual(['cleanup begin', 'cleanup end', 'exit 1']);
+    expect(h.order.slice(-4)).toEqual(['cleanup begin', 'cleanup end', 'python retry gone', 'exit 1']);
     expect(h.exits).toEqual([1]);
   });
 

@@ -19,7 +19,8 @@ export interface ShellParts {
   normalizeWebProfileRegistry?(): Promise<void>;
   resolveDesktopShellLocale(): ShellLocale;
   initPythonBootstrapState(): void;
-  stopPythonBootstrapRetry(): void;
+  /** Settles once the retry's process tree is gone. */
+  stopPythonBootstrapRetry(): Promise<void>;
   readUserConfigProxy(): string;
   appIconPath(): string;
   startRuntime(progress: (update: BootstrapUpdateInput) => void): Promise<string>;
@@ -197,8 +198,12 @@ export class DesktopShell {
   async #stopChildren(): Promise<void> {
     const parts = this.#partsOrThrow();
     parts.stopUpdaterTimers();
-    parts.stopPythonBootstrapRetry();
-    await parts.cleanupRuntime();
+    const retry = parts.stopPythonBootstrapRetry();
+    // Both trees are waited for even when one stop fails: the exit must not leave either behind.
+    const results = await Promise.allSettled([retry, parts.cleanupRuntime()]);
+    for (const result of results) {
+      if (result.status === 'rejected') throw result.reason;
+    }
   }
 
   async #onWindowAllClosed(): Promise<void> {
