@@ -160,7 +160,7 @@ describe.each(protocols)('the agent against a scripted %s server', (_name, start
       if (asked === 2) bothAsked();
       await both;
       if (request.path === 'b.md') await new Promise((resolve) => setTimeout(resolve, 50));
-      return 'approved';
+      return 'approved' as const;
     };
     const { ctx, result } = await run('Save both.', { approve });
     expect(result.finish.status).toBe('done');
