@@ -355,12 +355,13 @@ describe('navigation policy', () => {
       open('/moved', '_blank');
       open('', '_blank');
       open('https://auth.openai.com/log-in', '_blank');
+      open('/second#part', '_blank');
     });
-    await until(() => platform.windows.all().length, (count) => count > windowsBefore);
+    await until(() => platform.windows.all().length, (count) => count > windowsBefore + 1);
     // Pages of the refused and blank opens may still surface: none of them may become a window.
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const others = platform.windows.all().filter((window) => window !== mainWindow());
-    expect(others.map((window) => window.page.url())).toEqual([`${origin}/moved-here`]);
+    expect(others.map((window) => window.page.url()).sort()).toEqual([`${origin}/moved-here`, `${origin}/second#part`]);
     for (const window of others) window.close();
     await until(() => platform.windows.all().length, (count) => count === windowsBefore);
   });
@@ -435,5 +436,24 @@ describe('login window', () => {
     login.close();
     samePort.close();
     other.close();
+  });
+
+  it('loads a new window of the second login window in that window, not in the first', async () => {
+    if (lanAddress === null || outside === null) return;
+    const first = shell.openLoginWindow(`${outsideOrigin}/signin-a`);
+    const second = shell.openLoginWindow(`${outsideOrigin}/signin-b`);
+    const [firstPage, secondPage] = await Promise.all([pageOf(first), pageOf(second)]);
+    await until(() => secondPage.url(), (url) => url === `${outsideOrigin}/signin-b`);
+    await until(() => firstPage.url(), (url) => url === `${outsideOrigin}/signin-a`);
+    await secondPage.waitForLoadState('load');
+    await secondPage.evaluate(
+      (url) => void (globalThis as unknown as { open(url: string, target: string): unknown }).open(url, '_blank'),
+      `${outsideOrigin}/from-b`,
+    );
+    await until(() => secondPage.url(), (url) => url === `${outsideOrigin}/from-b`);
+    expect(firstPage.url()).toBe(`${outsideOrigin}/signin-a`);
+    first.close();
+    second.close();
+    await until(() => shell.loginWindows().length, (count) => count === 0);
   });
 });

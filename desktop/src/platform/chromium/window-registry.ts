@@ -92,11 +92,12 @@ export class WindowRegistry {
 
   /**
    * A new window's first load carries no frame and its page surfaces only after that load, so the
-   * session's policy decides from the address alone; the page, once it appears, is adopted only if it
-   * is the one that load went to. Pages of refused or blank opens may surface later, in any order.
+   * opener is told by the load's referrer alone: the window showing that address (or origin) decides,
+   * else the session's first window. The page, once it appears, is adopted only if it is the one an
+   * allowed load went to. Pages of refused or blank opens may surface later, in any order.
    */
   decideNewWindow(session: ChromiumSession, request: Request): boolean {
-    const policy = this.#windows.find((window) => window.session === session && window.navigationHandlers() !== null);
+    const policy = this.#openerByReferrer(session, request.headers()['referer']);
     if (policy === undefined || policy.decideWindowOpen(request.url()) !== 'allow') return false;
     const allowed = this.#allowedOpens.get(session) ?? [];
     allowed.push({ request, parent: policy });
@@ -106,19 +107,35 @@ export class WindowRegistry {
     return true;
   }
 
+  #openerByReferrer(session: ChromiumSession, referrer: string | undefined): ChromiumWindow | undefined {
+    const candidates = this.#windows.filter(
+      (window) => window.session === session && !window.isDestroyed() && window.navigationHandlers() !== null,
+    );
+    if (referrer !== undefined && referrer !== '') {
+      const exact = candidates.find((window) => window.page.url() === referrer);
+      if (exact !== undefined) return exact;
+      const origin = originOf(referrer);
+      const sameOrigin = candidates.find((window) => originOf(window.page.url()) === origin);
+      if (origin !== null && sameOrigin !== undefined) return sameOrigin;
+    }
+    return candidates[0];
+  }
+
   async onPage(session: ChromiumSession, page: Page): Promise<void> {
     // A page without an opener is one this registry opened itself.
     const opener = await page.opener().catch(() => null);
     if (opener === null || this.byPage(page) !== undefined) return;
     const allowed = this.#allowedOpens.get(session) ?? [];
-    const url = page.url();
+    // The page shows the fragment of the address it was opened with; its load never carries one.
+    const url = withoutFragment(page.url());
     const index = allowed.findIndex((open) => finalUrl(open.request) === url);
     if (index < 0) {
       await page.close().catch(() => undefined);
       return;
     }
     const [open] = allowed.splice(index, 1);
-    if (open !== undefined && !open.parent.isDestroyed()) this.#adopt(session, page, open.parent);
+    const parent = this.byPage(opener) ?? open?.parent;
+    if (parent !== undefined && !parent.isDestroyed()) this.#adopt(session, page, parent);
     else await page.close().catch(() => undefined);
   }
 
@@ -141,6 +158,20 @@ function finalUrl(request: Request): string {
   let last = request;
   for (let next = last.redirectedTo(); next !== null; next = last.redirectedTo()) last = next;
   return last.url();
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
 }
 
 async function place(context: BrowserContext, page: Page, bounds: Rect): Promise<void> {
