@@ -1,4 +1,4 @@
-import { isIsoTimestamp, isPlainRecord, type RuntimeDisplayValue, type RuntimeFlowEdge, type RuntimeFlowGraph } from '@quillmoor/protocol-contracts';
+import { hasSurroundingWhitespace, isIsoTimestamp, isPlainRecord, type RuntimeDisplayValue, type RuntimeFlowEdge, type RuntimeFlowGraph } from '@quillmoor/protocol-contracts';
 import { InvalidRequestError } from '../errors/index.js';
 import { recurrencePeriodMs } from '../scheduled-tasks/index.js';
 import { assertDisplayable } from './operations.js';
@@ -40,12 +40,23 @@ const FLOW_ID = /^[a-z0-9][a-z0-9_-]{0,127}$/;
 const STEP_ID = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,127}$/;
 const MAX_STEPS = 500;
 const MAX_EDGES = 2000;
+// An occurrence opens one segment to start and one more per decision, and holds at most 100.
+const MAX_CONFIRMS_ON_A_PATH = 99;
 const DEFAULT_CONFIRM_TIMEOUT_MS = 24 * 3_600_000;
 
 function text(value: unknown, path: string, max: number, allowEmpty = false): string {
   if (typeof value !== 'string' || value.length > max || (!allowEmpty && value.trim() === '')) {
     throw new InvalidRequestError(path, `must be ${allowEmpty ? 'a string' : 'a non-blank string'} of at most ${max} characters`);
   }
+  return value;
+}
+
+/** An identifier the graph answers carry as written: non-empty, without surrounding whitespace. */
+function tidyText(value: unknown, path: string, max: number): string {
+  if (typeof value !== 'string' || value === '' || value.length > max) {
+    throw new InvalidRequestError(path, `must be a non-empty string of at most ${max} characters`);
+  }
+  if (hasSurroundingWhitespace(value)) throw new InvalidRequestError(path, 'must not have leading or trailing whitespace');
   return value;
 }
 
@@ -129,10 +140,10 @@ function readEdge(value: unknown, path: string): RuntimeFlowEdge {
   if (!isPlainRecord(value)) throw new InvalidRequestError(path, 'must be an object');
   onlyKeys(value, path, ['id', 'source', 'target', 'branchKey', 'label']);
   return {
-    id: text(value['id'], `${path}.id`, 512),
+    id: tidyText(value['id'], `${path}.id`, 512),
     source: text(value['source'], `${path}.source`, 128),
     target: text(value['target'], `${path}.target`, 128),
-    branchKey: value['branchKey'] === undefined || value['branchKey'] === null ? null : text(value['branchKey'], `${path}.branchKey`, 100_000, true),
+    branchKey: value['branchKey'] === undefined || value['branchKey'] === null ? null : tidyText(value['branchKey'], `${path}.branchKey`, 100_000),
     label: nullableText(value['label'], `${path}.label`, 512),
   };
 }
@@ -149,6 +160,23 @@ function assertAcyclic(steps: readonly FlowStep[], edges: readonly RuntimeFlowEd
     state.set(id, 'done');
   };
   for (const step of steps) visit(step.id);
+}
+
+/** The most confirm steps any run from `start` can pass through; the graph is acyclic. */
+function mostConfirmsOnAPath(start: string, steps: readonly FlowStep[], edges: readonly RuntimeFlowEdge[]): number {
+  const confirms = new Set(steps.filter((s) => s.type === 'confirm').map((s) => s.id));
+  const next = new Map<string, string[]>();
+  for (const edge of edges) next.set(edge.source, [...(next.get(edge.source) ?? []), edge.target]);
+  const most = new Map<string, number>();
+  const visit = (id: string): number => {
+    const known = most.get(id);
+    if (known !== undefined) return known;
+    const onward = Math.max(0, ...(next.get(id) ?? []).map(visit));
+    const count = onward + (confirms.has(id) ? 1 : 0);
+    most.set(id, count);
+    return count;
+  };
+  return visit(start);
 }
 
 export function readFlowDefinition(body: unknown, expectedFlowId?: string): FlowDefinition {
@@ -182,6 +210,9 @@ export function readFlowDefinition(body: unknown, expectedFlowId?: string): Flow
   assertAcyclic(steps, edges);
   const start = body['start'] ?? steps[0]?.id;
   if (typeof start !== 'string' || !ids.has(start)) throw new InvalidRequestError('$.start', 'must reference a step');
+  if (mostConfirmsOnAPath(start, steps, edges) > MAX_CONFIRMS_ON_A_PATH) {
+    throw new InvalidRequestError('$.steps', `must not pass more than ${MAX_CONFIRMS_ON_A_PATH} confirm steps on one path`);
+  }
   const rawSchedule = body['schedule'] ?? {};
   if (!isPlainRecord(rawSchedule)) throw new InvalidRequestError('$.schedule', 'must be an object');
   onlyKeys(rawSchedule, '$.schedule', ['recurrenceRule', 'startAt', 'timezone']);

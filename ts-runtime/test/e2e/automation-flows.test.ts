@@ -235,6 +235,8 @@ describe('flows', () => {
       ['free script text', { flowId: 'shell2', title: 't', steps: [{ id: 'a', type: 'script', script: 'rm -rf /' }] }, '$.steps[0].script'],
       ['a cycle', { flowId: 'loop', title: 't', steps: [step, { ...step, id: 'b' }], edges: [{ id: 'x', source: 'a', target: 'b' }, { id: 'y', source: 'b', target: 'a' }] }, '$.edges'],
       ['an unknown target', { flowId: 'stop', title: 't', steps: [step], edges: [{ id: 'x', source: 'a', target: 'stop' }] }, '$.edges[0].target'],
+      ['an edge id with surrounding blanks', { flowId: 'blank-edge', title: 't', steps: [step], edges: [{ id: ' x ', source: 'a', target: 'end' }] }, '$.edges[0].id'],
+      ['an empty branch key', { flowId: 'blank-key', title: 't', steps: [step], edges: [{ id: 'x', source: 'a', target: 'end', branchKey: '' }] }, '$.edges[0].branchKey'],
       ['a nested value too deep', { flowId: 'deep', title: 't', steps: [{ id: 'a', type: 'script', operation: { op: 'value', value: [[[[[[1]]]]]] } }] }, '$.steps[0].operation.value'],
     ];
     for (const [label, body, path] of cases) {
