@@ -20,6 +20,7 @@ export interface FlowEngineDeps {
 }
 
 const MAX_RESULT_BLOCKS = 20;
+const MAX_CONFIRMATION_MESSAGE = 1_000_000;
 
 type StepOutcome =
   | { kind: 'done'; output: RuntimeDisplayValue; branch: string | null; format?: ReturnType<typeof resultBlock>['format']; attempts: RuntimeStepExecution['attempts'] }
@@ -256,13 +257,26 @@ export class FlowEngine {
   private wait(occurrence: OccurrenceRecord, step: Extract<FlowStep, { type: 'confirm' }>, execution: RuntimeStepExecution): void {
     const segment = occurrence.segments[occurrence.segments.length - 1];
     const createdAt = execution.startedAt ?? this.iso();
+    // Step outputs (a knowledge entry, say) can make the shown message longer than a confirmation may be.
+    const message = renderTemplate(step.message, this.scope(occurrence));
+    if (message.length > MAX_CONFIRMATION_MESSAGE) {
+      const issue = { code: 'confirmation_message_too_long', userMessage: 'The confirmation message is too long to show.' };
+      execution.status = 'failed';
+      execution.finishedAt = this.after(execution.startedAt);
+      execution.durationMs = Math.max(0, Date.parse(execution.finishedAt) - Date.parse(createdAt));
+      execution.attempts = [{ attempt: 1, status: 'failed', startedAt: execution.startedAt, finishedAt: execution.finishedAt, issue }];
+      execution.issue = issue;
+      this.bump(occurrence);
+      this.finish(occurrence, 'failed', issue);
+      return;
+    }
     execution.status = 'awaiting_confirmation';
     occurrence.approvals.push({
       runId: segment?.runId ?? '',
       stepId: step.id,
       status: 'pending',
       code: String(randomInt(0, 1_000_000)).padStart(6, '0'),
-      message: renderTemplate(step.message, this.scope(occurrence)),
+      message,
       createdAt,
       timeoutAt: new Date(Date.parse(createdAt) + step.timeoutMs).toISOString(),
     });

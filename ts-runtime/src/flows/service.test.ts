@@ -26,7 +26,11 @@ function openStore(): RuntimeStore {
   return store;
 }
 
-function service(store: RuntimeStore, clock: ManualClock): { flows: FlowService; runs: RunManager } {
+function service(
+  store: RuntimeStore,
+  clock: ManualClock,
+  readKnowledge: (topic: string, entry: string) => string | null = () => null,
+): { flows: FlowService; runs: RunManager } {
   const hub = new EventHub();
   const runs = new RunManager({
     store,
@@ -38,7 +42,7 @@ function service(store: RuntimeStore, clock: ManualClock): { flows: FlowService;
     workspaceRoot: tmpdir(),
     artifactsRoot: join(tmpdir(), 'qm-flow-runs'),
   });
-  const flows = new FlowService({ store, runs, hub, clock, newId: (prefix) => `${prefix}-${randomUUID()}`, readKnowledge: () => null });
+  const flows = new FlowService({ store, runs, hub, clock, newId: (prefix) => `${prefix}-${randomUUID()}`, readKnowledge });
   return { flows, runs };
 }
 
@@ -165,5 +169,85 @@ describe('flow schedules and confirmation deadlines', () => {
     expect(detail.occurrence.approvals).toEqual([]);
     second.flows.stop();
     expect(clock.pending).toBe(0);
+  });
+});
+
+describe('occurrence answers at their limits', () => {
+  it('answers a valid detail after 99 confirmations, one segment each', async () => {
+    const store = openStore();
+    const { flows } = service(store, new ManualClock(T));
+    flows.start();
+    const ids = Array.from({ length: 99 }, (_, i) => `ok${i}`);
+    flows.create(
+      readFlowDefinition({
+        flowId: 'many',
+        title: 'Many',
+        steps: ids.map((id) => ({ id, type: 'confirm', message: `${id}?` })),
+        edges: ids.slice(1).map((id, i) => ({ id: `e${i}`, source: ids[i], target: id, branchKey: 'approved' })),
+      }),
+      true,
+    );
+    const { occurrenceId } = flows.trigger('many');
+    for (const id of ids) {
+      flows.confirm('many', occurrenceId, id, true, null);
+      await flush();
+    }
+    const detail = RuntimeFlowOccurrenceDetailResponseV1({ flowId: 'many', occurrence: flows.occurrence('many', occurrenceId) }, { expectedOccurrenceId: occurrenceId });
+    expect(detail.occurrence.summary).toMatchObject({ status: 'completed', segmentCount: 100 });
+    flows.stop();
+  });
+
+  it('fails a confirm step whose filled-in message is longer than a confirmation may be', async () => {
+    const store = openStore();
+    const entry = 'x'.repeat(600_000);
+    const { flows } = service(store, new ManualClock(T), () => entry);
+    flows.start();
+    flows.create(
+      readFlowDefinition({
+        flowId: 'wordy',
+        title: 'Wordy',
+        steps: [
+          { id: 'read', type: 'script', operation: { op: 'knowledge', topic: 'notes', entry: 'long' } },
+          { id: 'ask', type: 'confirm', message: '{{steps.read.output}} and again {{steps.read.output}}' },
+        ],
+        edges: [{ id: 'e', source: 'read', target: 'ask' }],
+      }),
+      true,
+    );
+    const { occurrenceId } = flows.trigger('wordy');
+    await flush();
+    const detail = RuntimeFlowOccurrenceDetailResponseV1({ flowId: 'wordy', occurrence: flows.occurrence('wordy', occurrenceId) }, { expectedOccurrenceId: occurrenceId });
+    expect(detail.occurrence.summary).toMatchObject({ status: 'failed', firstIssue: { code: 'confirmation_message_too_long' } });
+    expect(detail.occurrence.approvals).toEqual([]);
+    expect(detail.occurrence.steps.map((s) => [s.nodeId, s.status])).toEqual([
+      ['read', 'completed'],
+      ['ask', 'failed'],
+    ]);
+    flows.stop();
+  });
+
+  it('still waits on a filled-in message of exactly the longest length', async () => {
+    const store = openStore();
+    const entry = 'x'.repeat(500_000);
+    const { flows } = service(store, new ManualClock(T), () => entry);
+    flows.start();
+    flows.create(
+      readFlowDefinition({
+        flowId: 'full',
+        title: 'Full',
+        steps: [
+          { id: 'read', type: 'script', operation: { op: 'knowledge', topic: 'notes', entry: 'long' } },
+          { id: 'ask', type: 'confirm', message: '{{steps.read.output}}{{steps.read.output}}' },
+        ],
+        edges: [{ id: 'e', source: 'read', target: 'ask' }],
+      }),
+      true,
+    );
+    const { occurrenceId } = flows.trigger('full');
+    await flush();
+    const detail = RuntimeFlowOccurrenceDetailResponseV1({ flowId: 'full', occurrence: flows.occurrence('full', occurrenceId) }, { expectedOccurrenceId: occurrenceId });
+    expect(detail.occurrence.summary.status).toBe('awaiting_confirmation');
+    expect(detail.occurrence.approvals[0]?.message).toHaveLength(1_000_000);
+    flows.stop();
   });
 });
