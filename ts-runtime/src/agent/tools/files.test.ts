@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, readdir, realpath, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -59,6 +60,12 @@ describe('reading', () => {
     ['a link that stays inside', 'inner-link.md', 'ok'],
   ])('%s → %s', async (_label, requested, code) => {
     expect(await failure(readFileTool, { path: requested })).toBe(code);
+  });
+
+  // Opening a pipe would wait for a writer forever, on a thread no time limit can free.
+  it.skipIf(process.platform === 'win32')('refuses a named pipe without opening it', async () => {
+    execFileSync('mkfifo', [path.join(root, 'pipe')]);
+    expect(await failure(readFileTool, { path: 'pipe' })).toBe('TOOL_NOT_A_FILE');
   });
 
   it('reads a text file and cuts a long one at the limit', async () => {

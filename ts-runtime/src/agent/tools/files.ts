@@ -79,6 +79,8 @@ export const readFileTool: AgentTool = {
   async execute(args, context) {
     const requested = stringArg(args, 'path') ?? '';
     const file = await resolveExisting(context.workspaceRoot, requested);
+    // Opening a pipe or a device can wait forever on a thread the time limit cannot free, so only files are opened.
+    if (!(await stat(file)).isFile()) throw new ToolError('TOOL_NOT_A_FILE', `Not a file: ${requested}`);
     const handle = await open(file, 'r');
     try {
       const info = await handle.stat();
