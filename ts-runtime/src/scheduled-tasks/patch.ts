@@ -1,11 +1,11 @@
-import { isIsoTimestamp, isPlainRecord } from '@quillmoor/protocol-contracts';
+import { hasSurroundingWhitespace, isIsoTimestamp, isPlainRecord } from '@quillmoor/protocol-contracts';
 import { InvalidRequestError } from '../errors/index.js';
 import { recurrencePeriodMs } from './schedule.js';
 
 // Request bodies of the scheduled-task endpoints. The normalisation here is the
 // one callers verify after a patch: trimmed goal and anchor (blank anchor reads
 // null), references reduced to trimmed pairs without later duplicates, tools
-// without duplicates.
+// as given without duplicates.
 
 export interface KnowledgeRef {
   readonly topic: string;
@@ -95,10 +95,17 @@ function pairs<K extends 'entry' | 'name'>(value: unknown, path: string, second:
   return out;
 }
 
+/** A tool name is kept exactly as given (callers compare it untrimmed), so it must come without surrounding blanks. */
+function toolName(value: unknown, path: string): string {
+  const name = nonBlank(value, path, 512);
+  if (hasSurroundingWhitespace(value as string)) throw new InvalidRequestError(path, 'must not have leading or trailing whitespace');
+  return name;
+}
+
 function tools(value: unknown, path: string): string[] {
   if (!Array.isArray(value)) throw new InvalidRequestError(path, 'must be an array');
   const out = new Set<string>();
-  value.forEach((item: unknown, i) => out.add(nonBlank(item, `${path}[${i}]`, 512)));
+  value.forEach((item: unknown, i) => out.add(toolName(item, `${path}[${i}]`)));
   return [...out];
 }
 

@@ -80,6 +80,10 @@ describe('the gateway runtime client against the runtime', () => {
       allowedTools: ['read_file', 'read_file'],
     });
     expect(patched).toMatchObject({ goal: 'Review the week', contextAnchor: 'Only open items', knowledgeRefs: [{ topic: 'Ops', entry: 'Restart' }] });
+    expect(patched.allowedTools).toEqual(['read_file']);
+    // Tool names are compared as given: one with blanks around it is refused, not stored trimmed.
+    expect(await status(client.updateScheduledTask(taskId, { allowedTools: [' read_file '] }))).toBe(400);
+    expect(await status(client.updateScheduledTask(taskId, { allowedTools: ['fetch_url', 'read file'] }))).toBe(200);
     expect(await client.updateScheduledTask(taskId, { title: 'Weekly review' })).toMatchObject({ title: 'Weekly review' });
     expect((await client.scheduledTaskAction(taskId, 'pause')).status).toBe('paused');
     expect((await client.scheduledTaskAction(taskId, 'resume')).status).toBe('active');

@@ -162,6 +162,7 @@ describe('scheduled tasks', () => {
       [{ scheduleAt: '2024-02-30T00:00:00Z' }, 400, 'invalid_request'],
       [{ scheduleSpec: { every: 5 } }, 400, 'invalid_request'],
       [{ contextMode: 'global' }, 400, 'invalid_request'],
+      [{ allowedTools: [' read_file '] }, 400, 'invalid_request'],
     ];
     for (const [body, status, error] of cases) {
       const res = await runtime.request('PATCH', path, body);
