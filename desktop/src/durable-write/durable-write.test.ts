@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AtomicWritePostCommitDurabilityError,
+  copyFileDurablySync,
   DurableAtomicFilePostCommitError,
   DurableStagingPathError,
   replaceFileDurablySync,
@@ -167,6 +168,52 @@ describe('replaceFileDurablySync', () => {
       });
       expect(fs.readFileSync(target, 'utf8')).toBe(platform);
     }
+  });
+});
+
+describe('copyFileDurablySync', () => {
+  const source = () => path.join(dir, 'source.db');
+  const target = () => path.join(dir, 'state', 'memory.db');
+  afterEach(() => vi.restoreAllMocks());
+
+  it('copies a file larger than one chunk with its mode, also a read-only one, and leaves no staging name', () => {
+    const bytes = Buffer.alloc(3 * 1024 * 1024 + 17, 0x5a);
+    fs.writeFileSync(source(), bytes);
+    fs.chmodSync(source(), 0o444);
+    copyFileDurablySync(source(), target());
+    expect(fs.readFileSync(target()).equals(bytes)).toBe(true);
+    expect(fs.statSync(target()).mode & 0o777).toBe(0o444);
+    expect(fs.statSync(target()).nlink).toBe(1);
+    expect(fs.readdirSync(path.dirname(target()))).toEqual(['memory.db']);
+  });
+
+  it('fails with EEXIST on an existing target and leaves it as it was', () => {
+    fs.writeFileSync(source(), 'new');
+    fs.mkdirSync(path.dirname(target()));
+    fs.writeFileSync(target(), 'old');
+    expect(() => copyFileDurablySync(source(), target())).toThrow(expect.objectContaining({ code: 'EEXIST' }));
+    expect(fs.readFileSync(target(), 'utf8')).toBe('old');
+    expect(fs.readdirSync(path.dirname(target()))).toEqual(['memory.db']);
+  });
+
+  it('a copy that cannot be flushed leaves neither a target nor a staging file', () => {
+    fs.writeFileSync(source(), 'db');
+    vi.spyOn(fs, 'fsyncSync').mockImplementation(() => {
+      throw eio();
+    });
+    expect(() => copyFileDurablySync(source(), target())).toThrow(expect.objectContaining({ code: 'EIO' }));
+    expect(fs.readdirSync(path.dirname(target()))).toEqual([]);
+  });
+
+  it('raises the committed durability error when the directory flush fails, except the unsupported one on Windows', () => {
+    fs.writeFileSync(source(), 'db');
+    expect(() => copyFileDurablySync(source(), target(), { syncDirectory: () => { throw eio(); } })).toThrow(
+      AtomicWritePostCommitDurabilityError,
+    );
+    expect(fs.readFileSync(target(), 'utf8')).toBe('db');
+    fs.rmSync(target());
+    copyFileDurablySync(source(), target(), { platform: 'win32', syncDirectory: () => { throw eperm(); } });
+    expect(fs.readFileSync(target(), 'utf8')).toBe('db');
   });
 });
 

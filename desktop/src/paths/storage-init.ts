@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { replaceFileDurablySync } from '../durable-write/index.js';
+import { copyFileDurablySync, replaceFileDurablySync } from '../durable-write/index.js';
 import { parseUserEditableJson } from './json-readers.js';
 
 const RETIRED_BROWSER_KEYS = [
@@ -88,9 +88,13 @@ const LEGACY_RUNTIME_STATE_FILES = [
 
 function copyIfAbsent(source: string, target: string, name: string, log: (message: string) => void): void {
   if (!fs.existsSync(source) || fs.existsSync(target)) return;
-  fs.mkdirSync(path.dirname(target), { recursive: true });
-  // COPYFILE_EXCL: a target that appears meanwhile is never overwritten.
-  fs.copyFileSync(source, target, fs.constants.COPYFILE_EXCL);
+  // A crash leaves the target absent, so the next start copies again; one that appears meanwhile is kept.
+  try {
+    copyFileDurablySync(source, target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST' && fs.existsSync(target)) return;
+    throw error;
+  }
   log(`migrated runtime state file ${name}`);
 }
 

@@ -20,8 +20,8 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function run(variant: string, step: string, target: string, fill: number) {
-  return spawnSync(process.execPath, [child, variant, step, target, String(size), String(fill)], { encoding: 'utf8', timeout: 20_000 });
+function run(variant: string, step: string, target: string, fill: number, source = '') {
+  return spawnSync(process.execPath, [child, variant, step, target, String(size), String(fill), source], { encoding: 'utf8', timeout: 20_000 });
 }
 
 /** The target is one of the two writes, whole: every byte the same fill, the full length. */
@@ -74,5 +74,27 @@ describe('a write killed at each step', () => {
     expect(refused.stderr).toContain('atomic staging bytes do not match');
     expect(wholeFill(target)).toBe(oldFill);
     expect(fs.existsSync(`${target}.staged-${newFill}`)).toBe(true);
+  });
+
+  it.each([
+    ['before-fsync', false],
+    ['before-rename', false],
+    ['after-rename', true],
+  ] as const)('a copy killed %s leaves the target whole or absent, and the next run completes it', (step, present) => {
+    const source = path.join(dir, 'source.bin');
+    fs.writeFileSync(source, Buffer.alloc(size, newFill));
+    const target = path.join(dir, 'state', 'state.bin');
+    const killed = run('copy', step, target, newFill, source);
+    expect(killed.signal).toBe('SIGKILL');
+    expect(fs.existsSync(target)).toBe(present);
+    if (present) expect(wholeFill(target)).toBe(newFill);
+    const again = run('copy', 'none', target, newFill, source);
+    if (present) {
+      expect(again.status).not.toBe(0);
+      expect(again.stderr).toContain('EEXIST');
+    } else {
+      expect(again.status, again.stderr).toBe(0);
+    }
+    expect(wholeFill(target)).toBe(newFill);
   });
 });
