@@ -39,6 +39,16 @@ function slowTool(name: string, options: { ms: number; approveFirst?: boolean; i
   };
 }
 
+/** A tool that sleeps for the `ms` it is called with. */
+const napTool: AgentTool = {
+  capabilityName: 'test',
+  spec: { name: 'nap', description: 'sleeps', parameters: { type: 'object', properties: { ms: { type: 'number' } } } },
+  async execute(args) {
+    await new Promise((resolve) => setTimeout(resolve, Number(args.ms)));
+    return { content: `slept ${String(args.ms)} ms`, output: { ms: args.ms } };
+  },
+};
+
 let scratch: string;
 let server: ScriptedModelServer;
 
@@ -54,7 +64,7 @@ afterEach(async () => {
   await rm(scratch, { recursive: true, force: true });
 });
 
-const tools = [...BUILTIN_TOOLS, slowTool('slow', { ms: 400 }), slowTool('stubborn', { ms: 400, ignoreSignal: true }), slowTool('gated', { ms: 50, approveFirst: true })];
+const tools = [...BUILTIN_TOOLS, slowTool('slow', { ms: 400 }), slowTool('stubborn', { ms: 400, ignoreSignal: true }), slowTool('gated', { ms: 50, approveFirst: true }), napTool];
 const agent = createAgent({ tools });
 
 async function run(env: Record<string, string>, options: { approveAfterMs?: number; signal?: AbortSignal } = {}) {
@@ -94,6 +104,34 @@ describe('tool time limits', () => {
   });
 });
 
+describe('parallel calls', () => {
+  it('report their results in call order, so calls of the same tool get their own, while running side by side', async () => {
+    server.enqueue(
+      {
+        kind: 'tools',
+        calls: [
+          { id: 'long', name: 'nap', arguments: { ms: 200 } },
+          { id: 'short', name: 'nap', arguments: { ms: 10 } },
+        ],
+      },
+      { kind: 'text', text: 'Rested.' },
+    );
+    const { ctx, result } = await run({});
+    expect(result.finish.status).toBe('done');
+    const called = ctx.traces.filter((t) => t.type === 'tool_called').map((t) => t.callId);
+    const results = ctx.traces.filter((t) => t.type === 'tool_result');
+    expect(called).toEqual(['long', 'short']);
+    expect(results.map((t) => [t.callId, t.output])).toEqual([
+      ['long', { ms: 200 }],
+      ['short', { ms: 10 }],
+    ]);
+    // The short call did not wait for the long one; only its report did.
+    expect(results[1]?.latencyMs).toBeLessThan(150);
+    const replies = (server.requests[1]?.body.messages as { role: string; tool_call_id?: string }[]).filter((m) => m.role === 'tool');
+    expect(replies.map((m) => m.tool_call_id)).toEqual(['long', 'short']);
+  });
+});
+
 describe('the conversation the planner sees', () => {
   it('carries the session history, newest first within the budget, and the task model choice', async () => {
     server.enqueue({ kind: 'text', text: 'ok' });
@@ -128,6 +166,6 @@ describe('the conversation the planner sees', () => {
   });
 
   it('announces its tools', () => {
-    expect(agent.toolNames).toEqual(['list_files', 'read_file', 'write_file', 'fetch_url', 'create_artifact', 'read_knowledge', 'slow', 'stubborn', 'gated', 'ask_user']);
+    expect(agent.toolNames).toEqual(['list_files', 'read_file', 'write_file', 'fetch_url', 'create_artifact', 'read_knowledge', 'slow', 'stubborn', 'gated', 'nap', 'ask_user']);
   });
 });

@@ -74,7 +74,8 @@ function clip(text: string, max: number): string {
   return text.length <= max ? text : `${text.slice(0, max)}\n… (result truncated at ${max} characters)`;
 }
 
-async function runOne(call: ToolCall, env: ExecutorEnv): Promise<ExecutedCall> {
+/** `reported` settles once the calls before this one have reported their results. */
+async function runOne(call: ToolCall, env: ExecutorEnv, reported: Promise<unknown>): Promise<ExecutedCall> {
   const tool = env.tools.get(call.name);
   const capabilityName = tool?.capabilityName ?? env.capabilities?.get(call.name) ?? 'unknown';
   env.run.trace({
@@ -133,6 +134,7 @@ async function runOne(call: ToolCall, env: ExecutorEnv): Promise<ExecutedCall> {
     stopped.dispose();
   }
   const latencyMs = Math.max(0, Math.round(env.now() - started));
+  await reported;
   env.run.trace({
     type: 'tool_result',
     cycle: env.cycle,
@@ -154,7 +156,17 @@ async function runOne(call: ToolCall, env: ExecutorEnv): Promise<ExecutedCall> {
   };
 }
 
-/** Runs the cycle's calls side by side; results come back in call order. */
+/**
+ * Runs the cycle's calls side by side. Their results are reported and returned in call order, whatever order
+ * they end in, since readers pair a result with the first running call of the same tool.
+ */
 export function executeCalls(calls: readonly ToolCall[], env: ExecutorEnv): Promise<ExecutedCall[]> {
-  return Promise.all(calls.map((call) => runOne(call, env)));
+  let reported: Promise<unknown> = Promise.resolve();
+  return Promise.all(
+    calls.map((call) => {
+      const executed = runOne(call, env, reported);
+      reported = executed;
+      return executed;
+    }),
+  );
 }
