@@ -169,7 +169,7 @@ class RunLoop {
       const steps = turn.toolCalls.map((call) => ({ capabilityName: this.capabilityOf(call.name), toolName: call.name }));
       this.ctx.trace({ type: 'planned', cycle, decision: { planThink, decision: { type: action, response: [], step, steps } } });
       if (finalCycle) {
-        // The last turn offered no tools and no model would read their results: nothing runs.
+        // The last turn let the model call no tool, and no later turn would read the results: nothing runs.
         this.ctx.trace({ type: 'step_finished', cycle, step: { status: 'blocked' } });
         break;
       }
