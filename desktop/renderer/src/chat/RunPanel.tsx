@@ -1,5 +1,5 @@
 import type { RuntimeApprovalDecision, RuntimeApprovalRequest, RuntimeRunArtifact } from '@quillmoor/protocol-contracts';
-import { stateName, useI18n, type TextKey } from '../i18n';
+import { actionName, stateName, useI18n, type TextKey } from '../i18n';
 import type { RunView, ToolCallStatus } from './run-state';
 
 const toolStatusKey: Record<ToolCallStatus, TextKey> = { running: 'toolRunning', done: 'toolDone', failed: 'toolFailed' };
@@ -67,7 +67,7 @@ export function RunPanel(props: RunPanelProps) {
             {run.cycles.map((cycle) => (
               <li key={cycle.cycle} class="cycle" data-cycle={cycle.cycle}>
                 <span class="cycle-name">{t('cycle', { cycle: cycle.cycle })}</span>{' '}
-                <span class="muted">{cycle.action === '' ? t('planning') : cycle.action}</span>
+                <span class="muted">{cycle.action === '' ? t('planning') : actionName(locale, cycle.action)}</span>
                 <ul>
                   {cycle.tools.map((tool) => (
                     <li key={tool.callId} class={`tool tool-${tool.status}`} data-tool={tool.toolName}>

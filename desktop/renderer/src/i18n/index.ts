@@ -1,6 +1,6 @@
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
-import { locales, stateNames, texts, type Locale, type TextKey } from './strings';
+import { actionNames, configGroupNames, configSourceNames, locales, stateNames, texts, type Locale, type TextKey } from './strings';
 
 export { locales, type Locale, type TextKey } from './strings';
 
@@ -15,10 +15,17 @@ export function translator(locale: Locale): Translate {
     });
 }
 
-/** A reported state by its name in the language, or the name itself when it is not known. */
-export function stateName(locale: Locale, state: string): string {
-  return Object.hasOwn(stateNames[locale], state) ? (stateNames[locale][state] ?? state) : state;
+type NameTable = Readonly<Record<Locale, Readonly<Record<string, string>>>>;
+
+/** A reported name in the language, or the name itself when it is not known. */
+function named(table: NameTable, locale: Locale, name: string): string {
+  return Object.hasOwn(table[locale], name) ? (table[locale][name] ?? name) : name;
 }
+
+export const stateName = (locale: Locale, state: string): string => named(stateNames, locale, state);
+export const actionName = (locale: Locale, action: string): string => named(actionNames, locale, action);
+export const configSourceName = (locale: Locale, source: string): string => named(configSourceNames, locale, source);
+export const configGroupName = (locale: Locale, group: string): string => named(configGroupNames, locale, group);
 
 export function isLocale(value: unknown): value is Locale {
   return typeof value === 'string' && (locales as readonly string[]).includes(value);

@@ -248,6 +248,7 @@ export const stateNames: Readonly<Record<Locale, Readonly<Record<string, string>
     suspended: 'waiting for approval',
     done: 'done',
     failed: 'failed',
+    blocked: 'blocked',
     interrupted: 'interrupted',
     cancelled: 'cancelled',
     idle: 'idle',
@@ -270,6 +271,7 @@ export const stateNames: Readonly<Record<Locale, Readonly<Record<string, string>
     suspended: '等待批准',
     done: '已完成',
     failed: '失败',
+    blocked: '受阻',
     interrupted: '已中断',
     cancelled: '已取消',
     idle: '空闲',
@@ -286,4 +288,34 @@ export const stateNames: Readonly<Record<Locale, Readonly<Record<string, string>
     error: '出错',
     disabled: '此版本不支持',
   },
+};
+
+// What the planner chose to do in a cycle, as the trace names it.
+export const actionNames: Readonly<Record<Locale, Readonly<Record<string, string>>>> = {
+  en: {
+    stop: 'answer',
+    execute: 'use a tool',
+    execute_parallel: 'use tools in parallel',
+    delegate: 'delegate',
+    clarify: 'ask for details',
+  },
+  'zh-CN': {
+    stop: '作答',
+    execute: '调用工具',
+    execute_parallel: '并行调用工具',
+    delegate: '委派',
+    clarify: '请求补充信息',
+  },
+};
+
+// Where the runtime found a setting's value.
+export const configSourceNames: Readonly<Record<Locale, Readonly<Record<string, string>>>> = {
+  en: { runtime: 'this session', environment: 'environment', file: 'config file', unset: 'not set' },
+  'zh-CN': { runtime: '本次运行', environment: '环境变量', file: '配置文件', unset: '未设置' },
+};
+
+// The groups the runtime sorts its settings into.
+export const configGroupNames: Readonly<Record<Locale, Readonly<Record<string, string>>>> = {
+  en: { general: 'General' },
+  'zh-CN': { general: '通用' },
 };

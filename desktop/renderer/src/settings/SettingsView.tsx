@@ -4,7 +4,7 @@ import { failureText } from '../api/errors';
 import { Notice, type NoticeState } from '../app/Notice';
 import { useServices } from '../app/services';
 import { desktopFailureText, isActivationUnconfirmed } from '../desktop/bridge';
-import { useI18n, type TextKey } from '../i18n';
+import { configGroupName, configSourceName, useI18n, type TextKey } from '../i18n';
 import { currentProvider, providerKey, providerKeys, providers } from './providers';
 
 const suffixLabels: readonly (readonly [string, TextKey])[] = [
@@ -33,7 +33,7 @@ interface FieldProps {
 }
 
 function FieldRow({ field, edit, onEdit, friendly = false }: FieldProps) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const id = `field-${field.key}`;
   if (field.secret) {
     const removing = edit === null;
@@ -67,14 +67,14 @@ function FieldRow({ field, edit, onEdit, friendly = false }: FieldProps) {
         value={typeof edit === 'string' ? edit : field.value}
         onInput={(event) => onEdit(field.key, event.currentTarget.value)}
       />
-      <small class="muted">{field.desktopWritable ? t('source', { source: field.source }) : t('readOnly')}</small>
+      <small class="muted">{field.desktopWritable ? t('source', { source: configSourceName(locale, field.source) }) : t('readOnly')}</small>
     </div>
   );
 }
 
 export function SettingsView() {
   const { client, desktop } = useServices();
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const [fields, setFields] = useState<readonly ConfigField[] | null>(null);
   const [provider, setProvider] = useState('quillmoor');
   const [edits, setEdits] = useState<Readonly<Record<string, string | null>>>({});
@@ -191,7 +191,7 @@ export function SettingsView() {
           <summary>{t('otherSettings')}</summary>
           {groups.map((group) => (
             <fieldset key={group}>
-              <legend>{group}</legend>
+              <legend>{configGroupName(locale, group)}</legend>
               {others
                 .filter((field) => field.group === group)
                 .map((field) => (
