@@ -170,11 +170,15 @@ export function ChatView() {
     }
   };
 
+  const running = run !== null && !run.finished;
+  // Enter and the Send button follow one rule: no second message while one is sent or a run works.
+  const canSend = draft.trim() !== '' && !sending && !running;
+
   const send = async (event: Event): Promise<void> => {
     event.preventDefault();
     const sessionId = selected;
     const content = draft.trim();
-    if (sessionId === null || content === '' || sending) return;
+    if (sessionId === null || !canSend) return;
     setSending(true);
     setNotice(null);
     try {
@@ -254,12 +258,20 @@ export function ChatView() {
     }
   };
 
-  const openLink = (url: string): void => {
-    if (desktop !== null) void desktop.openExternal(url);
-    else window.open(url, '_blank', 'noopener,noreferrer');
+  const openLink = async (url: string): Promise<void> => {
+    if (desktop === null) {
+      window.open(url, '_blank', 'noopener,noreferrer');
+      return;
+    }
+    // The shell answers a failure with its text rather than failing the call.
+    try {
+      const failure = await desktop.openExternal(url);
+      if (failure !== '') setNotice({ kind: 'error', text: failure });
+    } catch (error) {
+      setNotice({ kind: 'error', text: desktopFailureText(error) });
+    }
   };
 
-  const running = run !== null && !run.finished;
   // The run's progress stands right below the message that started it.
   const trigger = run === null ? -1 : messages.findIndex((message) => message.role === 'user' && message.runId === run.runId);
   const runPlace = trigger < 0 ? messages.length : trigger + 1;
@@ -283,7 +295,7 @@ export function ChatView() {
           <>
             <div class="messages" data-testid="messages" ref={list}>
               {messages.slice(0, runPlace).map((message) => (
-                <MessageItem key={message.messageId} message={message} onLink={openLink} />
+                <MessageItem key={message.messageId} message={message} onLink={(url) => void openLink(url)} />
               ))}
               {run !== null ? (
                 <RunPanel
@@ -299,7 +311,7 @@ export function ChatView() {
                 />
               ) : null}
               {messages.slice(runPlace).map((message) => (
-                <MessageItem key={message.messageId} message={message} onLink={openLink} />
+                <MessageItem key={message.messageId} message={message} onLink={(url) => void openLink(url)} />
               ))}
             </div>
             <form class="composer" onSubmit={(event) => void send(event)}>
@@ -312,7 +324,7 @@ export function ChatView() {
                   if (event.key === 'Enter' && !event.shiftKey && !event.isComposing) void send(event);
                 }}
               />
-              <button type="submit" class="primary" disabled={sending || running || draft.trim() === ''}>
+              <button type="submit" class="primary" disabled={!canSend}>
                 {t('send')}
               </button>
             </form>

@@ -188,7 +188,7 @@ describe('chat', () => {
     runtime.model.enqueue(
       { kind: 'tools', calls: [{ name: 'write_file', arguments: { path: 'notes.md', content: 'hello notes' } }] },
       { kind: 'tools', calls: [{ name: 'create_artifact', arguments: { name: 'report.md', content: '# Report' } }] },
-      { kind: 'text', text: 'Wrote **notes.md**. <img src="x" onerror="window.__owned=1"><script>window.__owned=2</script> [docs](https://example.com/docs)' },
+      { kind: 'text', text: 'Wrote **notes.md**. <img src="x" onerror="window.__owned=1"><script>window.__owned=2</script> [docs](https://example.com/docs) [mirror](http://[mirror/docs)' },
     );
     await page.getByTestId('new-session').click();
     await page.getByRole('textbox', { name: 'Message the agent…' }).fill('Please write notes');
@@ -225,10 +225,15 @@ describe('chat', () => {
     expect(await until(() => (fs.existsSync(openLog) ? fs.readFileSync(openLog, 'utf8') : ''), (text) => text !== '')).toBe('https://example.com/docs\n');
     expect(page.url()).toBe(pageBefore);
     expect(shell.loginWindows()).toEqual([]);
+    // A link the shell cannot open says so with the shell's own reason.
+    await answer.getByRole('link', { name: 'mirror' }).click();
+    await page.getByTestId('chat-notice').getByText('The URL could not be opened.', { exact: true }).waitFor({ timeout: 5_000 });
+    expect(fs.readFileSync(openLog, 'utf8')).toBe('https://example.com/docs\n');
     await page.getByTestId('trace').locator('summary').click();
     await shoot('chat-en');
     await setLocale('zh-CN');
     expect(await page.locator('.approval').innerText()).toContain('已批准');
+    expect(await page.locator('.cycle > .muted').allInnerTexts()).toEqual(['调用工具', '调用工具', '作答']);
     await shoot('chat-zh-CN');
     await setLocale('en');
   });
@@ -258,9 +263,25 @@ describe('chat', () => {
     await page.getByRole('textbox', { name: 'Message the agent…' }).fill('Take your time');
     await page.keyboard.press('Enter');
     await page.locator('[data-testid="run"][data-run-status="running"]').waitFor();
+    // While the run works, Enter sends nothing, just as the Send button is disabled.
+    const posted: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && /\/messages$/.test(new URL(request.url()).pathname)) posted.push(request.url());
+    });
+    const composer = page.getByRole('textbox', { name: 'Message the agent…' });
+    await composer.fill('One more thing');
+    expect(await page.getByRole('button', { name: 'Send' }).isDisabled()).toBe(true);
+    await composer.press('Enter');
+    await page.waitForTimeout(500);
+    expect(posted).toEqual([]);
+    expect(await page.getByTestId('chat-notice').count()).toBe(0);
+    expect(await composer.inputValue()).toBe('One more thing');
+    expect(await page.getByTestId('run').getAttribute('data-run-status')).toBe('running');
     await page.getByTestId('interrupt').click();
     await page.locator('[data-testid="run"][data-run-finished="true"]').waitFor();
     expect(await page.getByTestId('run').getAttribute('data-run-status')).toBe('interrupted');
+    expect(await page.getByRole('button', { name: 'Send' }).isDisabled()).toBe(false);
+    await composer.fill('');
     expect(await page.getByRole('button', { name: 'Send' }).isDisabled()).toBe(true);
   });
 });
@@ -288,6 +309,8 @@ describe.skipIf(!testKeyring)('settings', () => {
     expect(await page.locator('#field-NORVIK_DEEPSEEK_API_KEY').inputValue()).toBe('');
     await shoot('settings-en');
     await setLocale('zh-CN');
+    expect(await page.locator('.field[data-key="NORVIK_DEEPSEEK_MODEL"] small.muted').innerText()).toBe('来源：配置文件');
+    expect(await page.locator('details.card legend').allTextContents()).toEqual(['通用']);
     await shoot('settings-zh-CN');
     await setLocale('en');
   });
