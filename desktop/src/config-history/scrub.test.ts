@@ -202,6 +202,22 @@ describe('stripping config.local.json', () => {
     expect(fs.readdirSync(state).filter((n) => n.startsWith('config.local.json'))).toEqual(['config.local.json']);
   });
 
+  it('refuses a symbolic link instead of replacing it, so the file it names is not left holding the secret unnoticed', () => {
+    const real = path.join(state, 'dotfiles', 'quillmoor.json');
+    fs.mkdirSync(path.dirname(real));
+    const original = JSON.stringify({ NORVIK_OPENAI_API_KEY: 'sk-live-123', NORVIK_CDP_PORT: 9222, NORVIK_UI_LOCALE: 'en' });
+    fs.writeFileSync(real, original);
+    fs.symlinkSync(real, config());
+    expect(() => stripSecretsFromConfigFile(config(), false)).toThrow(
+      expect.objectContaining({ code: 'CONFIG_NOT_REGULAR_FILE', message: `config.local.json must be a regular file at ${config()}` }),
+    );
+    // The retired-settings cut-over leaves the link alone as well.
+    expect(cutOverRetiredBrowserSettings(config()).changed).toBe(false);
+    expect(fs.lstatSync(config()).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(real, 'utf8')).toBe(original);
+    expect(fs.readdirSync(state).filter((n) => n.startsWith('config.local.json'))).toEqual(['config.local.json']);
+  });
+
   it('leaves a missing file alone and refuses what is no object, without quoting the file', () => {
     expect(stripSecretsFromConfigFile(config(), false)).toBe(false);
     expect(fs.existsSync(config())).toBe(false);

@@ -39,13 +39,18 @@ function migratableInterval(value: unknown): number | undefined {
   return Number.isSafeInteger(n) && n >= 0 && n <= 120000 ? n : undefined;
 }
 
-/** Drops retired browser keys from the user config; an unreadable file is left untouched. */
+/**
+ * Drops retired browser keys from the user config; an unreadable file is left untouched, and so is a
+ * symbolic link: a rename would replace the link with a copy and leave its file as it was.
+ */
 export function cutOverRetiredBrowserSettings(configPath: string): BrowserCutoverResult {
   const unchanged: BrowserCutoverResult = { changed: false, intervalMigrated: false, removedKeys: [] };
   let config: unknown;
   let mode: number;
   try {
-    mode = fs.statSync(configPath).mode & 0o777;
+    const stat = fs.lstatSync(configPath);
+    if (!stat.isFile()) return unchanged;
+    mode = stat.mode & 0o777;
     config = parseUserEditableJson(fs.readFileSync(configPath));
   } catch {
     return unchanged;

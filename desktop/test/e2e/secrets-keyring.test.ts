@@ -66,6 +66,24 @@ describe.skipIf(!testKeyring)('the secret store on the Secret Service', () => {
     expect(again.store.secretStoreStatus()).toEqual({ available: true, keys: ['NORVIK_OPENAI_API_KEY'] });
   });
 
+  it('does not report a symlinked config as migrated: the link and its file stay, and the cleanup stays pending', () => {
+    const real = path.join(dir, 'dotfiles', 'quillmoor.json');
+    fs.mkdirSync(path.dirname(real));
+    const original = `${JSON.stringify({ NORVIK_OPENAI_API_KEY: 'sk-linked-222', NORVIK_UI_LOCALE: 'en' }, null, 2)}\n`;
+    fs.writeFileSync(real, original);
+    fs.symlinkSync(real, configPath);
+    const { store, outcome } = openStore();
+    expect(outcome).toMatchObject({ available: true, migrated: false });
+    expect(store.secretStoreStatus()).toEqual({ available: true, keys: ['NORVIK_OPENAI_API_KEY'] });
+    expect(fs.lstatSync(configPath).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(real, 'utf8')).toBe(original);
+    expect(logs).toEqual([
+      `secret storage encrypted the legacy values but could not clear config.local.json (config.local.json must be a regular file at ${configPath})`,
+      'secret storage encrypted 1 config secret(s), but plaintext config cleanup remains pending',
+    ]);
+    expect(logs.join('\n')).not.toContain('sk-linked-222');
+  });
+
   it('rotates, removes and authorizes through the catalogue, never shrinking the authorized keys', async () => {
     const { store } = openStore();
     const saves = new SecretSaveQueue(store);
