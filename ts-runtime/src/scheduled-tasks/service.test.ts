@@ -10,6 +10,7 @@ import { RuntimeStore } from '../store/index.js';
 import { ManualClock } from '../../test/support/manual-clock.js';
 import { readCreateRequest } from './patch.js';
 import { ScheduledTaskService } from './service.js';
+import { ScheduledTaskStore } from './store.js';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -120,6 +121,88 @@ describe('scheduled task timers', () => {
     const settled = RuntimeScheduledTaskV1(second.tasks.require(task.taskId));
     expect(settled).toMatchObject({ status: 'completed', lastRunStatus: 'interrupted' });
     expect(settled.lastError).not.toBeNull();
+    second.tasks.stop();
+  });
+});
+
+describe('scheduled tasks with no run left', () => {
+  const at = (ms: number): string => new Date(ms).toISOString();
+
+  it('completes a recurring task once its last run inside the window has ended', async () => {
+    const { store } = openStore();
+    const clock = new ManualClock(T);
+    const { tasks, runs } = services(store, clock);
+    tasks.start();
+    const task = tasks.create(
+      readCreateRequest({ type: 'recurring', title: 'Window', goal: 'tick', recurrenceRule: 'FREQ=SECONDLY;INTERVAL=10', scheduleAt: at(T + 10_000), activeUntil: at(T + 15_000) }),
+    );
+    expect(task).toMatchObject({ status: 'active', nextRunAt: at(T + 10_000) });
+    clock.advance(10_000);
+    await settle();
+    expect(RuntimeScheduledTaskV1(tasks.require(task.taskId))).toMatchObject({ status: 'completed', nextRunAt: null, lastRunStatus: 'done' });
+    clock.advance(60_000);
+    await settle();
+    expect(store.runs.listBySession(task.conversationSessionId ?? '')).toHaveLength(1);
+    tasks.stop();
+    runs.shutdown();
+  });
+
+  it('keeps a recurring task active while its last run is still going, and cancellable', async () => {
+    const { store } = openStore();
+    const clock = new ManualClock(T);
+    const { tasks, runs } = services(store, clock);
+    tasks.start();
+    const task = tasks.create(
+      readCreateRequest({ type: 'recurring', title: 'Last', goal: '[[hold]]', recurrenceRule: 'FREQ=MINUTELY', scheduleAt: at(T + 500), activeUntil: at(T + 1000) }),
+    );
+    clock.advance(500);
+    await settle();
+    expect(tasks.require(task.taskId)).toMatchObject({ status: 'active', nextRunAt: null, lastRunStatus: 'running' });
+    expect(tasks.action(task.taskId, 'cancel').status).toBe('cancelled');
+    tasks.stop();
+    runs.shutdown();
+  });
+
+  it.each([
+    ['a one-off task due after its window', (tasks: ScheduledTaskService) =>
+      tasks.create(readCreateRequest({ type: 'one_time', title: 'Never', goal: 'g', scheduleAt: at(T + 60_000), activeUntil: at(T + 30_000) }))],
+    ['a recurring task whose window ended before it was created', (tasks: ScheduledTaskService) =>
+      tasks.create(readCreateRequest({ type: 'recurring', title: 'Late', goal: 'g', recurrenceRule: 'FREQ=HOURLY', activeUntil: at(T - 1) }))],
+    ['a recurring task patched to a window that has ended', (tasks: ScheduledTaskService) => {
+      const task = tasks.create(readCreateRequest({ type: 'recurring', title: 'Cut', goal: 'g', recurrenceRule: 'FREQ=HOURLY' }));
+      return tasks.patch(task.taskId, { activeUntil: at(T - 1) });
+    }],
+    ['a paused recurring task resumed after its window ended', (tasks: ScheduledTaskService, clock: ManualClock) => {
+      const task = tasks.create(readCreateRequest({ type: 'recurring', title: 'Nap', goal: 'g', recurrenceRule: 'FREQ=HOURLY', activeUntil: at(T + 7_200_000) }));
+      tasks.action(task.taskId, 'pause');
+      clock.advance(3 * 3_600_000);
+      return tasks.action(task.taskId, 'resume');
+    }],
+  ])('completes %s without running it', async (_label, make) => {
+    const { store } = openStore();
+    const clock = new ManualClock(T);
+    const { tasks, runs } = services(store, clock);
+    tasks.start();
+    const task = RuntimeScheduledTaskV1(make(tasks, clock));
+    expect(task).toMatchObject({ status: 'completed', nextRunAt: null });
+    clock.advance(24 * 3_600_000);
+    await settle();
+    expect(store.runs.listBySession(task.conversationSessionId ?? '')).toHaveLength(0);
+    expect(clock.pending).toBe(0);
+    tasks.stop();
+    runs.shutdown();
+  });
+
+  it('completes on start a task an earlier version left active with no run left', () => {
+    const { store } = openStore();
+    const clock = new ManualClock(T);
+    const first = services(store, clock);
+    const task = first.tasks.create(readCreateRequest({ type: 'recurring', title: 'Old', goal: 'g', recurrenceRule: 'FREQ=HOURLY' }));
+    first.tasks.stop();
+    new ScheduledTaskStore(store).put({ ...task, activeUntil: at(T - 1), nextRunAt: null });
+    const second = services(store, clock);
+    second.tasks.start();
+    expect(second.tasks.require(task.taskId).status).toBe('completed');
     second.tasks.stop();
   });
 });

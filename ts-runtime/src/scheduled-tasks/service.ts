@@ -39,6 +39,11 @@ function positiveInt(text: string | undefined): number | undefined {
   return text !== undefined && /^[1-9]\d{0,14}$/.test(text.trim()) ? Number(text.trim()) : undefined;
 }
 
+/** An active task with no run left to make (its window closed, say) and none in flight is done. */
+function completedWhenOver(task: RuntimeScheduledTask): RuntimeScheduledTask {
+  return task.status === 'active' && task.nextRunAt === null && task.lastRunStatus !== 'running' ? { ...task, status: 'completed' } : task;
+}
+
 /** Timed agent tasks: one timer for the earliest due task, one conversation per task. */
 export class ScheduledTaskService {
   private readonly tasks: ScheduledTaskStore;
@@ -102,7 +107,7 @@ export class ScheduledTaskService {
     const task = store.transaction(() => {
       const conversationSessionId = this.newConversation(base, at).sessionId;
       const next = nextRunMs(base, clock.now(), false);
-      const created = { ...base, conversationSessionId, nextRunAt: next === null ? null : this.iso(next) };
+      const created = completedWhenOver({ ...base, conversationSessionId, nextRunAt: next === null ? null : this.iso(next) });
       this.tasks.insert(created);
       return created;
     });
@@ -168,7 +173,7 @@ export class ScheduledTaskService {
     }
     const rescheduled =
       patch.scheduleAt !== undefined || patch.recurrenceRule !== undefined || patch.activeFrom !== undefined || patch.activeUntil !== undefined;
-    const saved = this.tasks.put(rescheduled && next.status === 'active' ? { ...next, nextRunAt: this.nextIso(next, false) } : next);
+    const saved = this.tasks.put(rescheduled && next.status === 'active' ? completedWhenOver({ ...next, nextRunAt: this.nextIso(next, false) }) : next);
     this.arm();
     return saved;
   }
@@ -193,7 +198,7 @@ export class ScheduledTaskService {
       if (task.status === 'active') return task;
       if (task.status !== 'paused') refuse();
       const resumed: RuntimeScheduledTask = { ...task, status: 'active', updatedAt: at };
-      saved = this.tasks.put({ ...resumed, nextRunAt: this.nextIso(resumed, false) });
+      saved = this.tasks.put(completedWhenOver({ ...resumed, nextRunAt: this.nextIso(resumed, false) }));
     } else {
       if (task.status === 'cancelled') return task;
       if (task.status === 'completed') refuse();
@@ -226,6 +231,10 @@ export class ScheduledTaskService {
       if (task.lastRunStatus !== 'running' || task.lastTriggeredRunId === null) continue;
       const run = this.deps.store.runs.get(task.lastTriggeredRunId);
       if (run === undefined || run.runState === 'finished') this.settle(task.taskId, task.lastTriggeredRunId, run?.status ?? 'interrupted', run?.summary ?? '', false);
+    }
+    for (const task of this.tasks.all()) {
+      const over = completedWhenOver(task);
+      if (over !== task) this.tasks.put({ ...over, updatedAt: this.iso(this.deps.clock.now()) });
     }
     this.arm();
   }
@@ -287,14 +296,16 @@ export class ScheduledTaskService {
       });
     } catch (error) {
       const busy = error instanceof ConversationLaneBusyError;
-      this.tasks.put({
-        ...task,
-        lastRunAt: this.iso(now),
-        lastRunStatus: busy ? 'skipped' : 'failed',
-        lastError: busy ? 'The previous run of this task was still active.' : 'The run could not start.',
-        nextRunAt: busy && task.type === 'one_time' ? this.iso(now + BUSY_RETRY_MS) : nextRunAt,
-        updatedAt: this.iso(now),
-      });
+      this.tasks.put(
+        completedWhenOver({
+          ...task,
+          lastRunAt: this.iso(now),
+          lastRunStatus: busy ? 'skipped' : 'failed',
+          lastError: busy ? 'The previous run of this task was still active.' : 'The run could not start.',
+          nextRunAt: busy && task.type === 'one_time' ? this.iso(now + BUSY_RETRY_MS) : nextRunAt,
+          updatedAt: this.iso(now),
+        }),
+      );
       return;
     }
     const run = result.run;
@@ -340,15 +351,17 @@ export class ScheduledTaskService {
     if (task === undefined || task.lastTriggeredRunId !== runId) return;
     const failed = status !== 'done';
     const at = this.iso(this.deps.clock.now());
-    this.tasks.put({
-      ...task,
-      lastRunStatus: timedOut ? 'timed_out' : status,
-      lastResultSummary: summary === '' ? null : summary,
-      lastError: timedOut ? 'The run did not finish within NORVIK_SCHEDULED_RUN_TIMEOUT_MS.' : failed ? summary || `The run ended ${status}.` : null,
-      // A one-off task that ran is done, also when it was paused meanwhile.
-      status: task.type === 'one_time' && (task.status === 'active' || task.status === 'paused') && task.nextRunAt === null ? 'completed' : task.status,
-      updatedAt: at,
-    });
+    this.tasks.put(
+      completedWhenOver({
+        ...task,
+        lastRunStatus: timedOut ? 'timed_out' : status,
+        lastResultSummary: summary === '' ? null : summary,
+        lastError: timedOut ? 'The run did not finish within NORVIK_SCHEDULED_RUN_TIMEOUT_MS.' : failed ? summary || `The run ended ${status}.` : null,
+        // A one-off task that ran is done, also when it was paused meanwhile.
+        status: task.type === 'one_time' && task.status === 'paused' && task.nextRunAt === null ? 'completed' : task.status,
+        updatedAt: at,
+      }),
+    );
   }
 
   /** Stops the timer and the run watches; runs themselves end with the run manager. Safe to call twice. */
