@@ -254,6 +254,21 @@ describe('updater state machine', () => {
     expect(updater.installUpdate()).toEqual({ ok: false, message: 'no update downloaded' });
   });
 
+  it('refuses a check before the start without touching the client or the state, and says disabled when it is', async () => {
+    const { client, sentA, updater } = setup();
+    expect(await updater.checkForUpdates()).toEqual({ ok: false, status: 'error', message: 'updater is not started' });
+    expect(client.checks).toBe(0);
+    expect(client.flags).toBeNull();
+    expect(updater.getUpdaterState()).toEqual({ status: 'idle', version: null, progress: 0, message: null });
+    expect(sentA).toHaveLength(0);
+    const disabled = setup({ reason: 'dev' });
+    expect(await disabled.updater.checkForUpdates()).toEqual({ ok: false, status: 'disabled', message: 'dev' });
+    expect(disabled.client.checks).toBe(0);
+    updater.startUpdater();
+    expect(await updater.checkForUpdates()).toEqual({ ok: true, status: 'checking', version: null });
+    expect(client.checks).toBe(1);
+  });
+
   it('drops a state that fails its event check but keeps it readable', () => {
     const { logs, sentA, updater } = setup();
     updater.setUpdaterState({ progress: Number.POSITIVE_INFINITY });

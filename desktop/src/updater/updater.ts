@@ -10,6 +10,7 @@ import { systemTimers, type UpdaterTimers } from './timers.js';
 
 export const FIRST_CHECK_DELAY_MS = 45_000;
 export const PERIODIC_CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
+const UPDATER_NOT_STARTED = 'updater is not started';
 
 export interface DesktopUpdaterOptions {
   readonly updates: Facility<AutoUpdateClient>;
@@ -151,6 +152,9 @@ export class DesktopUpdater {
       this.setUpdaterState({ status: 'disabled', message: decision.reason });
       return { ok: false, status: 'disabled', message: decision.reason };
     }
+    // Until the start the client is unconfigured and nobody follows its notifications; the state
+    // stays as it is, since nothing was tried.
+    if (!this.#started) return { ok: false, status: 'error', message: UPDATER_NOT_STARTED };
     this.setUpdaterState({ status: 'checking', message: null });
     try {
       const found = await decision.client.checkForUpdates();
