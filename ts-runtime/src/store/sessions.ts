@@ -215,15 +215,17 @@ export class SessionStore {
     return row === undefined ? undefined : toMessage(row);
   }
 
-  /** How many of a session's messages are live replies of runs still executing. */
-  liveReplyCount(sessionId: string): number {
-    return (
-      this.sql
-        .get(
-          "SELECT COUNT(*) AS n FROM messages m JOIN runs r ON r.run_id = m.run_id WHERE m.session_id = ? AND m.role = 'assistant' AND m.kind = 'execution' AND r.run_state = 'active'",
-        )
-        .get(sessionId) as { n: number }
-    ).n;
+  /**
+   * Where a session's settled messages end: the seq of its oldest live reply, the one a run still
+   * executing writes into, or undefined when no run is executing.
+   */
+  private firstLiveReplySeq(sessionId: string): number | undefined {
+    const row = this.sql
+      .get(
+        "SELECT MIN(m.seq) AS seq FROM messages m JOIN runs r ON r.run_id = m.run_id WHERE m.session_id = ? AND m.role = 'assistant' AND m.kind = 'execution' AND r.run_state = 'active'",
+      )
+      .get(sessionId) as { seq: number | null };
+    return row.seq ?? undefined;
   }
 
   messageCount(sessionId: string): number {
@@ -233,9 +235,13 @@ export class SessionStore {
   /**
    * One page of a session's messages, oldest first. Without a cursor the newest
    * `limit`; `before`/`after` are exclusive. An unknown cursor gives an empty page.
+   * `settledOnly` pages and counts only the messages before the oldest live reply, so that a reader
+   * paging with `after` never passes a reply that is still being written.
    */
-  historyPage(sessionId: string, limit: number, cursor: { before?: string; after?: string }): HistoryPage {
-    const total = this.messageCount(sessionId);
+  historyPage(sessionId: string, limit: number, cursor: { before?: string; after?: string }, options: { settledOnly?: boolean } = {}): HistoryPage {
+    const end = options.settledOnly === true ? this.firstLiveReplySeq(sessionId) : undefined;
+    const scope = end === undefined ? { where: 'session_id = ?', params: [sessionId] } : { where: 'session_id = ? AND seq < ?', params: [sessionId, end] };
+    const total = (this.sql.get(`SELECT COUNT(*) AS n FROM messages WHERE ${scope.where}`).get(...scope.params) as { n: number }).n;
     const anchorId = cursor.before ?? cursor.after;
     let anchor: number | undefined;
     if (anchorId !== undefined) {
@@ -247,13 +253,13 @@ export class SessionStore {
     }
     if (cursor.after !== undefined && anchor !== undefined) {
       const rows = this.sql
-        .get('SELECT * FROM messages WHERE session_id = ? AND seq > ? ORDER BY seq ASC LIMIT ?')
-        .all(sessionId, anchor, limit + 1) as MessageRow[];
+        .get(`SELECT * FROM messages WHERE ${scope.where} AND seq > ? ORDER BY seq ASC LIMIT ?`)
+        .all(...scope.params, anchor, limit + 1) as MessageRow[];
       return { messages: rows.slice(0, limit).map(toMessage), total, hasMore: rows.length > limit };
     }
     const rows = this.sql
-      .get(`SELECT * FROM messages WHERE session_id = ? ${anchor !== undefined ? 'AND seq < ?' : ''} ORDER BY seq DESC LIMIT ?`)
-      .all(...(anchor !== undefined ? [sessionId, anchor, limit + 1] : [sessionId, limit + 1])) as MessageRow[];
+      .get(`SELECT * FROM messages WHERE ${scope.where} ${anchor !== undefined ? 'AND seq < ?' : ''} ORDER BY seq DESC LIMIT ?`)
+      .all(...scope.params, ...(anchor !== undefined ? [anchor] : []), limit + 1) as MessageRow[];
     return { messages: rows.slice(0, limit).reverse().map(toMessage), total, hasMore: rows.length > limit };
   }
 

@@ -53,8 +53,9 @@ function createSession(services: RuntimeServices, body: unknown): { session: Ses
 }
 
 /**
- * `settledOnly` leaves out the live replies of runs still executing: the terminal client prints a message
- * once by id, so it must first see a reply when the reply is final.
+ * `settledOnly` ends the session at its oldest live reply of a run still executing: the terminal client
+ * prints a message once by id and pages on with `after`, so it must first see a reply when the reply is
+ * final, and must not page past it meanwhile.
  */
 function historyAnswer(
   services: RuntimeServices,
@@ -68,13 +69,16 @@ function historyAnswer(
     ...(query['after'] !== undefined ? { afterMessageId: query['after'] } : {}),
   });
   const limit = parsed.limit ?? 50;
-  const page = services.store.sessions.historyPage(session.sessionId, limit, {
-    ...(parsed.beforeMessageId !== undefined ? { before: parsed.beforeMessageId } : {}),
-    ...(parsed.afterMessageId !== undefined ? { after: parsed.afterMessageId } : {}),
-  });
-  const messages = settledOnly
-    ? page.messages.filter((m) => !(m.kind === 'execution' && m.runId !== null && services.store.runs.get(m.runId)?.runState === 'active'))
-    : page.messages;
+  const page = services.store.sessions.historyPage(
+    session.sessionId,
+    limit,
+    {
+      ...(parsed.beforeMessageId !== undefined ? { before: parsed.beforeMessageId } : {}),
+      ...(parsed.afterMessageId !== undefined ? { after: parsed.afterMessageId } : {}),
+    },
+    { settledOnly },
+  );
+  const { messages } = page;
   const run = services.store.runs.latestInSession(session.sessionId);
   return {
     sessionId: session.sessionId,
@@ -85,7 +89,7 @@ function historyAnswer(
     ...(session.pinned !== null ? { pinned: session.pinned } : {}),
     messages: messages.map(messageView),
     messagePage: {
-      total: settledOnly ? page.total - services.store.sessions.liveReplyCount(session.sessionId) : page.total,
+      total: page.total,
       loaded: messages.length,
       hasMore: page.hasMore,
       oldestMessageId: messages[0]?.messageId ?? null,
