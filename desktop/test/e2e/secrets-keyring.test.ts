@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Entry } from '@napi-rs/keyring';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SecretServiceProtectedStorage } from '../../src/platform/chromium/protected-storage.js';
 import type { ProtectedStringStorage } from '../../src/platform/index.js';
@@ -82,6 +83,40 @@ describe.skipIf(!testKeyring)('the secret store on the Secret Service', () => {
       'secret storage encrypted 1 config secret(s), but plaintext config cleanup remains pending',
     ]);
     expect(logs.join('\n')).not.toContain('sk-linked-222');
+  });
+
+  it('keeps a store whose key the keyring lost, says why it stays closed, and puts no new key in its place', () => {
+    writeConfig({ NORVIK_OPENAI_API_KEY: 'sk-first' });
+    expect(openStore().outcome).toMatchObject({ available: true, migrated: true });
+    const sealed = fs.readFileSync(storePath);
+    const entry = new Entry(service, 'Quillmoor');
+    const oldKey = entry.getPassword();
+    expect(entry.deletePassword()).toBe(true);
+    writeConfig({ NORVIK_GITHUB_TOKEN: 'ghp-later' });
+    logs = [];
+
+    for (let start = 0; start < 2; start += 1) {
+      storage = new SecretServiceProtectedStorage(service, 'Quillmoor');
+      const { store, outcome } = openStore();
+      expect(outcome).toEqual({ available: false, reason: 'encrypted store could not be opened', backend: 'gnome_libsecret' });
+      expect(() => store.authorizeWritableSecretKeys(['NORVIK_OPENAI_API_KEY'])).toThrow('Secure secret storage is unavailable on this system');
+    }
+    expect(logs).toEqual(
+      Array(2).fill(
+        'secret storage could not be opened; legacy config was left unchanged (the stored secrets were encrypted with a key that is no longer in the keyring)',
+      ),
+    );
+    expect(fs.readFileSync(storePath).equals(sealed)).toBe(true);
+    expect(readConfig()).toEqual({ NORVIK_GITHUB_TOKEN: 'ghp-later' });
+    expect(entry.getPassword()).toBeNull();
+
+    // With the key back, the same store opens with what it held.
+    entry.setPassword(oldKey ?? '');
+    storage = new SecretServiceProtectedStorage(service, 'Quillmoor');
+    expect(openStore().store.storedSecrets()).toEqual([
+      ['NORVIK_OPENAI_API_KEY', 'sk-first'],
+      ['NORVIK_GITHUB_TOKEN', 'ghp-later'],
+    ]);
   });
 
   it('rotates, removes and authorizes through the catalogue, never shrinking the authorized keys', async () => {

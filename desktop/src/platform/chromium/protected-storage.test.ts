@@ -1,5 +1,6 @@
+import { Entry } from '@napi-rs/keyring';
 import { describe, expect, it } from 'vitest';
-import { ProtectedStorageDecryptError, SecretServiceProtectedStorage } from './protected-storage.js';
+import { ProtectedStorageDecryptError, ProtectedStorageKeyMissingError, SecretServiceProtectedStorage } from './protected-storage.js';
 
 // Only inside the private test keyring of scripts/with-test-env.sh, never a user's own.
 const testKeyring = process.env['KEYRING_PW'] !== undefined && process.env['DBUS_SESSION_BUS_ADDRESS'] !== undefined;
@@ -26,7 +27,27 @@ describe.skipIf(!testKeyring)('SecretServiceProtectedStorage', () => {
       expect(() => storage.decryptString(bad)).toThrow(ProtectedStorageDecryptError);
     }
     const other = new SecretServiceProtectedStorage(`Quillmoor Test other ${process.pid}`, 'Quillmoor');
-    expect(other.isEncryptionAvailable()).toBe(true);
+    other.encryptString('its own key');
     expect(() => other.decryptString(sealed)).toThrow(ProtectedStorageDecryptError);
+  });
+
+  it('says the key is gone when the keyring lost it, and makes no new one until something is sealed', () => {
+    const service = `Quillmoor Test lost ${process.pid} ${Date.now()}`;
+    const sealed = new SecretServiceProtectedStorage(service, 'Quillmoor').encryptString('sk-kept');
+    const entry = new Entry(service, 'Quillmoor');
+    const oldKey = entry.getPassword();
+    expect(entry.deletePassword()).toBe(true);
+
+    const later = new SecretServiceProtectedStorage(service, 'Quillmoor');
+    expect(later.isEncryptionAvailable()).toBe(true);
+    expect(later.backendName()).toBe('gnome_libsecret');
+    expect(() => later.decryptString(sealed)).toThrow(ProtectedStorageKeyMissingError);
+    expect(() => later.decryptString(sealed)).toThrow(
+      expect.objectContaining({ code: 'PROTECTED_STORAGE_KEY_MISSING', message: 'the stored secrets were encrypted with a key that is no longer in the keyring' }),
+    );
+    // Nothing took the lost key's place, so putting it back opens the old data again.
+    expect(entry.getPassword()).toBeNull();
+    entry.setPassword(oldKey ?? '');
+    expect(new SecretServiceProtectedStorage(service, 'Quillmoor').decryptString(sealed)).toBe('sk-kept');
   });
 });

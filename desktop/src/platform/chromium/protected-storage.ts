@@ -30,6 +30,15 @@ export class ProtectedStorageDecryptError extends Error {
   }
 }
 
+/** The keyring is reachable but holds no key, while a string sealed under one is to be opened. */
+export class ProtectedStorageKeyMissingError extends Error {
+  readonly code = 'PROTECTED_STORAGE_KEY_MISSING';
+  constructor() {
+    super('the stored secrets were encrypted with a key that is no longer in the keyring');
+    this.name = 'ProtectedStorageKeyMissingError';
+  }
+}
+
 function loadEntry(): KeyringEntryConstructor | null {
   try {
     const keyring = createRequire(import.meta.url)('@napi-rs/keyring') as { Entry?: KeyringEntryConstructor };
@@ -59,34 +68,48 @@ export class SecretServiceProtectedStorage implements ProtectedStringStorage {
     return this.#entry;
   }
 
-  #loadKey(create: boolean): Buffer | null {
+  /**
+   * The key as the keyring holds it: `absent` when the keyring answers without one, null when the
+   * keyring cannot be reached or holds something that is no key.
+   */
+  #storedKey(): Buffer | 'absent' | null {
     if (this.#key !== null) return this.#key;
     const entry = this.#keyringEntry();
     if (entry === null) return null;
+    let stored: string | null | undefined;
     try {
-      const stored = entry.getPassword();
-      if (typeof stored === 'string' && stored !== '') {
-        const key = Buffer.from(stored, 'base64');
-        if (key.length === 32) this.#key = key;
-        return this.#key;
-      }
-      if (!create) return null;
-      const key = crypto.randomBytes(32);
-      entry.setPassword(key.toString('base64'));
-      this.#key = key;
-      return key;
+      stored = entry.getPassword();
     } catch {
       return null;
     }
+    if (typeof stored !== 'string' || stored === '') return 'absent';
+    const key = Buffer.from(stored, 'base64');
+    if (key.length !== 32) return null;
+    this.#key = key;
+    return key;
+  }
+
+  /** A key is made only when something is sealed: made on a mere check, it would replace a lost one unnoticed. */
+  #keyForSealing(): Buffer {
+    const stored = this.#storedKey();
+    if (stored === null) throw new ProtectedStorageUnavailableError();
+    if (stored !== 'absent') return stored;
+    const key = crypto.randomBytes(32);
+    try {
+      this.#keyringEntry()?.setPassword(key.toString('base64'));
+    } catch {
+      throw new ProtectedStorageUnavailableError();
+    }
+    this.#key = key;
+    return key;
   }
 
   isEncryptionAvailable(): boolean {
-    return this.#loadKey(true) !== null;
+    return this.#storedKey() !== null;
   }
 
   encryptString(plain: string): Buffer {
-    const key = this.#loadKey(true);
-    if (key === null) throw new ProtectedStorageUnavailableError();
+    const key = this.#keyForSealing();
     const iv = crypto.randomBytes(12);
     const cipher = crypto.createCipheriv('aes-256-gcm', key, iv);
     const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
@@ -94,8 +117,10 @@ export class SecretServiceProtectedStorage implements ProtectedStringStorage {
   }
 
   decryptString(encrypted: Buffer): string {
-    const key = this.#loadKey(false);
+    const key = this.#storedKey();
     if (key === null) throw new ProtectedStorageUnavailableError();
+    // A fresh key could never open it: the string stays sealed until the old key is back.
+    if (key === 'absent') throw new ProtectedStorageKeyMissingError();
     if (encrypted.length < magic.length + 28 || !encrypted.subarray(0, magic.length).equals(magic)) {
       throw new ProtectedStorageDecryptError();
     }
