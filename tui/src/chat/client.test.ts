@@ -17,6 +17,18 @@ function sse(events: unknown[]): Response {
   return new Response(text, { headers: { 'content-type': 'text/event-stream' } });
 }
 
+/** A stream that sends these events and then stays open until the request is aborted. */
+function openSse(events: unknown[], signal: AbortSignal | null | undefined): Response {
+  const text = events.map((event) => `event: run_event\ndata: ${JSON.stringify(event)}\n\n`).join('');
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.enqueue(new TextEncoder().encode(text));
+      signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')));
+    },
+  });
+  return new Response(body, { headers: { 'content-type': 'text/event-stream' } });
+}
+
 function setup(route: Route, sessionId = 'sess/1?x') {
   let output = '';
   const calls: string[] = [];
@@ -42,30 +54,56 @@ function setup(route: Route, sessionId = 'sess/1?x') {
 }
 
 describe('ChatClient runs', () => {
-  it('percent-encodes ids, draws the finish once and remembers the newest message without printing it', async () => {
+  it('percent-encodes ids, draws the finish once, and the poll passes over the run\'s own messages but shows the rest', async () => {
     const { client, calls, output } = setup((url) => {
-      if (url.pathname.endsWith('/messages') && url.search === '') return json({ run: { runId: 'run 1/a' } });
+      if (url.pathname.endsWith('/messages') && url.search === '') return json({ message: { messageId: 'm-1' }, run: { runId: 'run 1/a' } });
       if (url.pathname.includes('/events/stream')) {
         return sse([
           { type: 'run.trace', sequence: 1, payload: { traceEvent: { type: 'planned', cycle: 1, decision: { planThink: '', decision: { type: 'stop', response: [{ type: 'text', text: 'Hi' }] } } } } },
           { type: 'run.finished', sequence: 2, payload: { status: 'done', summary: 'Hello \u001b]0;owned\u0007there' } },
         ]);
       }
-      if (url.search === '?limit=1') return json({ messages: [{ messageId: 'm-9', role: 'assistant', content: 'Hello there' }] });
-      return json({});
+      if (url.search === '?after=m-0&limit=20') {
+        return json({
+          messages: [
+            { messageId: 'm-1', role: 'user', runId: 'run 1/a', content: 'hi' },
+            { messageId: 'm-2', role: 'user', runId: null, content: 'typed elsewhere meanwhile' },
+            { messageId: 'm-3', role: 'assistant', runId: 'run 1/a', content: 'Hello there' },
+          ],
+        });
+      }
+      return json({ messages: [] });
     });
+    client.lastMessageId = 'm-0';
     await client.sendMessage('hi');
-    expect(calls).toEqual([
-      'POST /sessions/sess%2F1%3Fx/messages',
-      'GET /runs/run%201%2Fa/events/stream?after=0',
-      'GET /sessions/sess%2F1%3Fx/messages?limit=1',
-    ]);
+    client.stopPolling();
+    expect(calls).toEqual(['POST /sessions/sess%2F1%3Fx/messages', 'GET /runs/run%201%2Fa/events/stream?after=0']);
     expect(output()).toContain('  Assistant:\n\r  Hello there\n');
     expect(output()).not.toContain('owned');
-    expect(client.lastMessageId).toBe('m-9');
     expect(client.inputLocked).toBe(false);
     expect(client.activeRunId).toBeUndefined();
-    client.stopPolling();
+
+    await client.pollMessages('sess/1?x');
+    expect(calls.at(-1)).toBe('GET /sessions/sess%2F1%3Fx/messages?after=m-0&limit=20');
+    expect(output()).toContain('  You: typed elsewhere meanwhile');
+    expect(output().match(/ {2}You: hi\n/g)).toHaveLength(1);
+    expect(output().match(/Hello there/g)).toHaveLength(1);
+    expect(client.lastMessageId).toBe('m-3');
+    expect(client.drawnMessageIds.size + client.drawnReplyRuns.size).toBe(0);
+  });
+
+  it('polls on from its cursor and shows each new message once', async () => {
+    const pages: Record<string, unknown[]> = {
+      '?limit=1': [{ messageId: 'a', role: 'user', content: 'first' }],
+      '?after=a&limit=20': [{ messageId: 'b', role: 'assistant', content: 'second' }],
+      '?after=b&limit=20': [],
+    };
+    const { client, calls, output } = setup((url) => json({ messages: pages[url.search] ?? [] }));
+    for (let tick = 0; tick < 3; tick += 1) await client.pollMessages('sess/1?x');
+    expect(calls.map((call) => call.slice(call.indexOf('?')))).toEqual(['?limit=1', '?after=a&limit=20', '?after=b&limit=20']);
+    expect(output().match(/first/g)).toHaveLength(1);
+    expect(output().match(/second/g)).toHaveLength(1);
+    expect(client.lastMessageId).toBe('b');
   });
 
   it('falls back to the run state, reading run when there is no trackedRun', async () => {
@@ -113,19 +151,32 @@ describe('ChatClient runs', () => {
     client.stopPolling();
   });
 
-  it('unlocks when the stream breaks and the run never reports a finish', async () => {
+  it('unlocks when the stream breaks and the run never reports a finish, then shows its late reply but not the message again', async () => {
     const { client, output } = setup((url) => {
-      if (url.pathname.endsWith('/messages') && url.search === '') return json({ run: { runId: 'r3' } });
+      if (url.pathname.endsWith('/messages') && url.search === '') return json({ message: { messageId: 'u-3' }, run: { runId: 'r3' } });
       if (url.pathname.includes('/events/stream')) return new Response('', { status: 500 });
       if (url.pathname === '/runs/r3') return json({ trackedRun: { status: 'running' } });
+      if (url.search === '?after=u-2&limit=20') {
+        return json({
+          messages: [
+            { messageId: 'u-3', role: 'user', runId: 'r3', content: 'stuck' },
+            { messageId: 'a-3', role: 'assistant', runId: 'r3', content: 'Late answer' },
+          ],
+        });
+      }
       return json({ messages: [] });
     });
+    client.lastMessageId = 'u-2';
     await client.sendMessage('stuck');
+    client.stopPolling();
     expect(output()).toContain('  Run did not report a finish; input unlocked.');
     expect(output()).not.toContain('[running]');
     expect(client.inputLocked).toBe(false);
     expect(client.activeRunId).toBeUndefined();
-    client.stopPolling();
+    await client.pollMessages('sess/1?x');
+    expect(output().match(/stuck/g)).toHaveLength(1);
+    expect(output()).toContain('  Assistant:\n\r  Late answer\n');
+    expect(client.lastMessageId).toBe('a-3');
   });
 
   it('takes input again when an interrupted run never reports a finish', async () => {
@@ -154,23 +205,50 @@ describe('ChatClient runs', () => {
     client.stopPolling();
   });
 
-  it('approves the pending request and says when there is none', async () => {
-    const resolved: unknown[] = [];
+  it('keeps every pending approval answerable, oldest first, and drops one resolved elsewhere', async () => {
+    const resolved: [string, unknown][] = [];
+    const approval = (requestId: string, title: string) => ({ type: 'run.approval_requested', payload: { request: { requestId, title } } });
     const { client, output } = setup(async (url, init) => {
-      if (url.pathname === '/approval-requests/req%201/resolve') {
-        resolved.push(JSON.parse(String(init.body)));
+      if (url.pathname.endsWith('/messages') && url.search === '') return json({ run: { runId: 'r5' } });
+      if (url.pathname.includes('/events/stream')) {
+        return openSse(
+          [
+            approval('req 1', 'Write a.txt'),
+            approval('req-2', 'Write b.txt'),
+            approval('req-3', 'Write c.txt'),
+            { type: 'run.approval_resolved', payload: { requestId: 'req-3', status: 'approved' } },
+          ],
+          init.signal,
+        );
+      }
+      const answered = /^\/approval-requests\/(.+)\/resolve$/.exec(url.pathname);
+      if (answered !== null) {
+        resolved.push([decodeURIComponent(answered[1] ?? ''), JSON.parse(String(init.body))]);
         return json({});
       }
-      return json({});
+      if (url.pathname === '/runs/r5') return json({ trackedRun: { status: 'interrupted', summary: '' } });
+      return json({ messages: [] });
     });
     await client.resolveApproval('approved');
     expect(output()).toContain('  No pending approval.');
-    client.activeRunId = 'r';
-    client.pendingApproval = { requestId: 'req 1', title: 'Write notes.txt' };
-    await client.resolveApproval('rejected');
-    expect(resolved).toEqual([{ decision: 'rejected' }]);
-    expect(output()).toContain('  Rejected: Write notes.txt');
-    expect(client.pendingApproval).toBeUndefined();
+    const sending = client.sendMessage('write three files');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(client.pendingApprovals.map((pending) => pending.requestId)).toEqual(['req 1', 'req-2']);
+    await handleLine(client, '/approve');
+    expect(output()).toMatch(/ {2}Approved: Write a\.txt\n\r\s*需要审批: Write b\.txt\n/);
+    await handleLine(client, '/reject');
+    expect(output()).toContain('  Rejected: Write b.txt');
+    const before = output().length;
+    await handleLine(client, '/approve');
+    expect(output().slice(before)).toContain('  No pending approval.');
+    expect(resolved).toEqual([
+      ['req 1', { decision: 'approved' }],
+      ['req-2', { decision: 'rejected' }],
+    ]);
+    expect(client.interruptRun()).toBe(true);
+    await sending;
+    client.stopPolling();
+    expect(client.pendingApprovals).toEqual([]);
   });
 
   it('shows history with the omitted count, blocks as text, and skips blank messages', async () => {

@@ -48,7 +48,12 @@ export class ChatClient {
   sseController: AbortController | undefined;
   lastMessageId: string | undefined;
   messagePollTimer: NodeJS.Timeout | undefined;
-  pendingApproval: PendingApproval | undefined;
+  /** Approval requests of the followed run not yet answered, oldest first: `/approve` and `/reject` take the first. */
+  pendingApprovals: PendingApproval[] = [];
+  /** Messages already drawn while their run was followed; the poll passes them without printing them again. */
+  readonly drawnMessageIds = new Set<string>();
+  /** Runs whose reply was drawn with their finish. */
+  readonly drawnReplyRuns = new Set<string>();
   readonly secrets = new SecretKeys();
   readonly trace: TraceView;
   private rl: ReadlineInterface | undefined;
@@ -132,6 +137,8 @@ export class ChatClient {
     const session = this.active();
     if (session === undefined) return;
     this.lastMessageId = undefined;
+    this.drawnMessageIds.clear();
+    this.drawnReplyRuns.clear();
     try {
       const reply = await this.request('GET', `/sessions/${enc(session.sessionId)}/messages?limit=30`);
       const messages = (Array.isArray(reply.messages) ? reply.messages : []).filter(isRecordValue);
@@ -186,17 +193,28 @@ export class ChatClient {
       const reply = await this.request('GET', this.newMessagesPath(sessionId));
       if (this.activeRunId !== undefined || this.active()?.sessionId !== sessionId) return;
       const messages = (Array.isArray(reply.messages) ? reply.messages : []).filter(isRecordValue);
-      const fresh = messages.filter((message) => message.messageId !== this.lastMessageId);
-      if (fresh.length === 0) return;
-      for (const message of fresh) this.printMessage(message);
-      const last = fresh[fresh.length - 1]?.messageId;
+      let printed = false;
+      for (const message of messages) {
+        if (message.messageId === this.lastMessageId || this.passDrawn(message)) continue;
+        this.printMessage(message);
+        printed = true;
+      }
+      // The page is contiguous, so the cursor moves over drawn messages too.
+      const last = messages[messages.length - 1]?.messageId;
       if (typeof last === 'string') this.lastMessageId = last;
-      this.redrawPrompt();
+      if (printed) this.redrawPrompt();
     } catch {
       // The next tick tries again.
     } finally {
       this.polling = false;
     }
+  }
+
+  /** True for a message drawn while its run was followed; it is forgotten once the poll has passed it. */
+  private passDrawn(message: Readonly<Record<string, unknown>>): boolean {
+    const { messageId, runId } = message;
+    if (typeof messageId === 'string' && this.drawnMessageIds.delete(messageId)) return true;
+    return message.role === 'assistant' && typeof runId === 'string' && this.drawnReplyRuns.delete(runId);
   }
 
   sendMessage(text: string): Promise<void> {

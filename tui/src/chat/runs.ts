@@ -11,23 +11,12 @@ function field(record: unknown, key: string): unknown {
   return isRecordValue(record) ? record[key] : undefined;
 }
 
-/** Remembers the newest message without showing it: the run's own messages were already drawn. */
-async function markMessagesSeen(client: ChatClient, sessionId: string): Promise<void> {
-  try {
-    const reply = await client.request('GET', `/sessions/${enc(sessionId)}/messages?limit=1`);
-    const last = (Array.isArray(reply.messages) ? reply.messages : []).filter(isRecordValue).pop()?.messageId;
-    if (typeof last === 'string' && client.active()?.sessionId === sessionId) client.lastMessageId = last;
-  } catch {
-    // Worst case the poll shows the answer once more.
-  }
-}
-
 export async function sendMessage(client: ChatClient, text: string): Promise<void> {
   const session = client.active();
   if (session === undefined) return;
   client.inputLocked = true;
   client.interruptRequested = false;
-  client.pendingApproval = undefined;
+  client.pendingApprovals = [];
   client.stopPolling();
   client.trace.resetTrace();
   client.trace.resetLiveTrace();
@@ -40,6 +29,9 @@ export async function sendMessage(client: ChatClient, text: string): Promise<voi
   try {
     const reply = await client.request('POST', `/sessions/${enc(session.sessionId)}/messages`, { role: 'user', content: text, startRun: true, goal: text });
     runId = field(reply.run, 'runId');
+    // Drawn above as "You:".
+    const messageId = field(reply.message, 'messageId');
+    if (typeof messageId === 'string') client.drawnMessageIds.add(messageId);
   } catch (error) {
     client.error(error);
     unlock(client);
@@ -109,9 +101,14 @@ async function settleRun(client: ChatClient, runId: string): Promise<void> {
   if (client.activeRunId !== runId) return;
   client.trace.resetLiveTrace();
   client.activeRunId = undefined;
-  client.pendingApproval = undefined;
+  client.pendingApprovals = [];
   client.screen.line(paint(client.interruptRequested ? '  Run did not confirm the interrupt; input unlocked.' : '  Run did not report a finish; input unlocked.', 'yellow'));
   unlock(client);
+}
+
+function approvalNotice(client: ChatClient, title: string): void {
+  client.screen.line(paint(`  需要审批: ${title}`, 'yellow'));
+  client.screen.line(paint('  /approve or /reject', 'dim'));
 }
 
 async function handleRunEvent(client: ChatClient, data: unknown): Promise<void> {
@@ -131,11 +128,14 @@ async function handleRunEvent(client: ChatClient, data: unknown): Promise<void> 
       const name = typeof title === 'string' && title !== '' ? title : typeof path === 'string' && path !== '' ? path : 'unknown';
       const requestId = field(request, 'requestId');
       const shown = stripControlsInline(name);
-      if (typeof requestId === 'string') client.pendingApproval = { requestId, title: shown };
-      client.screen.line(paint(`  需要审批: ${shown}`, 'yellow'));
-      client.screen.line(paint('  /approve or /reject', 'dim'));
+      if (typeof requestId === 'string') client.pendingApprovals.push({ requestId, title: shown });
+      approvalNotice(client, shown);
       return;
     }
+    case 'run.approval_resolved':
+      // Answered here or elsewhere, or cancelled with its run.
+      client.pendingApprovals = client.pendingApprovals.filter((pending) => pending.requestId !== payload.requestId);
+      return;
     default:
       return;
   }
@@ -143,28 +143,28 @@ async function handleRunEvent(client: ChatClient, data: unknown): Promise<void> 
 
 export async function showFinish(client: ChatClient, status: unknown, summary: unknown): Promise<void> {
   client.trace.resetLiveTrace();
+  const runId = client.activeRunId;
   client.activeRunId = undefined;
-  client.pendingApproval = undefined;
+  client.pendingApprovals = [];
   client.inputLocked = false;
   client.screen.separator();
   const text = typeof summary === 'string' ? stripControls(summary) : '';
   if (text.trim() !== '') {
+    // The summary stands for the run's reply.
+    if (runId !== undefined) client.drawnReplyRuns.add(runId);
     client.screen.line(paint('  Assistant:', 'green'));
     for (const line of client.options.renderMarkdown(text)) client.screen.line(line);
   }
   client.screen.line(paint(`  [${typeof status === 'string' && status !== '' ? stripControlsInline(status) : 'done'}]`, 'dim'));
   client.screen.line();
   const session = client.active();
-  if (session !== undefined) {
-    if (hasGeneratedTitle(session.title)) {
-      try {
-        const reply = await client.request('POST', `/sessions/${enc(session.sessionId)}/generate-title`);
-        if (typeof reply.title === 'string' && reply.title.trim() !== '') session.title = stripControlsInline(reply.title);
-      } catch {
-        // The old title stays.
-      }
+  if (session !== undefined && hasGeneratedTitle(session.title)) {
+    try {
+      const reply = await client.request('POST', `/sessions/${enc(session.sessionId)}/generate-title`);
+      if (typeof reply.title === 'string' && reply.title.trim() !== '') session.title = stripControlsInline(reply.title);
+    } catch {
+      // The old title stays.
     }
-    await markMessagesSeen(client, session.sessionId);
   }
   client.redrawPrompt();
   client.startPolling();
@@ -181,15 +181,18 @@ export function interruptRun(client: ChatClient): boolean {
 }
 
 export async function resolveApproval(client: ChatClient, decision: 'approved' | 'rejected'): Promise<void> {
-  const pending = client.pendingApproval;
+  const pending = client.pendingApprovals[0];
   if (pending === undefined || client.activeRunId === undefined) {
     client.screen.line(paint('  No pending approval.', 'dim'));
     return;
   }
   try {
     await client.request('POST', `/approval-requests/${enc(pending.requestId)}/resolve`, { decision });
-    client.pendingApproval = undefined;
+    client.pendingApprovals = client.pendingApprovals.filter((entry) => entry.requestId !== pending.requestId);
     client.screen.line(decision === 'approved' ? paint(`  Approved: ${pending.title}`, 'green') : paint(`  Rejected: ${pending.title}`, 'yellow'));
+    // Parallel steps can wait at once: name the one the next answer is for.
+    const next = client.pendingApprovals[0];
+    if (next !== undefined) approvalNotice(client, next.title);
   } catch (error) {
     client.error(error);
   }
