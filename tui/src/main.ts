@@ -45,14 +45,16 @@ export async function main(argv: readonly string[] = process.argv.slice(2), env:
   const stateDir = clientStateDir(process.platform, env);
   const own = new OwnRuntime({ backendRoot: backendRoot(fileURLToPath(import.meta.url)), stateDir, env, screen });
   let leaving: Promise<void> | undefined;
-  const leave = (status: number): Promise<void> => {
+  const leave = (status: number, failure?: unknown): Promise<void> => {
     leaving ??= (async () => {
       screen.leaveAlternate();
+      if (failure !== undefined) process.stderr.write(`${messageOf(failure)}\n`);
       await own.stop().catch(() => undefined);
       process.exit(status);
     })();
     return leaving;
   };
+  // Only a signal can go out here: the force-kill timer of the orderly stop never fires in an exiting process.
   process.once('exit', () => {
     screen.leaveAlternate();
     own.stopNow();
@@ -60,6 +62,9 @@ export async function main(argv: readonly string[] = process.argv.slice(2), env:
   process.on('SIGINT', () => void leave(0));
   process.on('SIGTERM', () => void leave(0));
   process.on('SIGHUP', () => void leave(0));
+  // An unexpected failure still stops the own runtime the orderly way, force-kill included.
+  process.on('uncaughtException', (error) => void leave(1, error));
+  process.on('unhandledRejection', (reason) => void leave(1, reason));
 
   try {
     await start(settings, screen, own, stateDir, leave);
@@ -68,8 +73,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2), env:
       await leave(error.status);
       return;
     }
-    process.stderr.write(`${messageOf(error)}\n`);
-    await leave(1);
+    await leave(1, error);
   }
 }
 

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { startOpenAiDouble } from '../../../ts-runtime/test/support/index.js';
 import type { ScriptedModelServer } from '../../../ts-runtime/test/support/index.js';
-import { clientsPerTest, freePort, processAlive, waitUntil } from './harness.js';
+import { REPO_ROOT, SERVER_ENTRY, clientsPerTest, freePort, processAlive, tempDir, waitUntil } from './harness.js';
 
 describe('qu-connect with its own runtime', () => {
   const { cleanups, client } = clientsPerTest();
@@ -59,4 +60,35 @@ describe('qu-connect with its own runtime', () => {
     expect(processAlive(state.pid)).toBe(false);
   });
 
+  it('kills an own runtime that ignores SIGTERM when the client fails unexpectedly', async () => {
+    // A copy of the client whose runtime entry ignores SIGTERM, and whose process throws on SIGUSR2.
+    const root = tempDir('stubborn');
+    cleanups.push(() => fs.rmSync(root, { recursive: true, force: true }));
+    fs.cpSync(path.join(REPO_ROOT, 'tui', 'dist'), path.join(root, 'tui', 'dist'), { recursive: true });
+    fs.symlinkSync(path.join(REPO_ROOT, 'node_modules'), path.join(root, 'node_modules'));
+    const entry = path.join(root, 'tui', 'dist', 'failing-entry.js');
+    fs.writeFileSync(entry, "process.on('SIGUSR2', () => setImmediate(() => { throw new Error('unexpected client failure'); }));\nawait import('./index.js');\n");
+    fs.mkdirSync(path.join(root, 'ts-runtime', 'dist', 'app'), { recursive: true });
+    fs.writeFileSync(
+      path.join(root, 'ts-runtime', 'dist', 'app', 'server.js'),
+      [
+        'const on = process.on.bind(process);',
+        "process.on = (event, listener) => (event === 'SIGTERM' ? process : on(event, listener));",
+        "on('SIGTERM', () => {});",
+        `await import(${JSON.stringify(pathToFileURL(SERVER_ENTRY).href)});`,
+      ].join('\n'),
+    );
+    const port = await freePort();
+    const { tmux, dir } = client({ NORVIK_RUNTIME_AGENT: 'scripted', RUNTIME_URL: `http://127.0.0.1:${port}` }, [], entry);
+    await tmux.waitFor('Default >', 20000);
+    const state = JSON.parse(fs.readFileSync(path.join(dir, 'config', 'quillmoor-desktop', 'desktop-runtime-state.json'), 'utf8')) as { pid: number };
+    cleanups.push(() => {
+      if (processAlive(state.pid)) process.kill(state.pid, 'SIGKILL');
+    });
+    process.kill(tmux.clientPid(), 'SIGUSR2');
+    await waitUntil(() => tmux.exitStatus(), 15000, 'the client to exit');
+    expect(processAlive(state.pid)).toBe(false);
+    expect(tmux.exitStatus()).toBe(1);
+    expect(tmux.screen()).toContain('unexpected client failure\n  Stopping runtime…');
+  });
 });
