@@ -45,9 +45,18 @@ export class CommandDeliveries {
     );
   }
 
-  /** The answer to a command that could not be stored at all. */
+  /**
+   * The answer to a command that could not be stored at all. It is written with `redeliver`: a
+   * command pushed again is answered again, like a stored duplicate, also when its earlier refusal
+   * was already delivered.
+   */
   refuse(commandId: string, error: string): void {
-    this.outbox.put(ackDeliveryId(commandId), 'ack', { commandId, status: 'failed', runId: null, error: cutErrorText(error) });
+    this.outbox.put(
+      ackDeliveryId(commandId),
+      'ack',
+      { commandId, status: 'failed', runId: null, error: cutErrorText(error) },
+      { redeliver: true },
+    );
   }
 }
 

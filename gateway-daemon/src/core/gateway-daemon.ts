@@ -22,7 +22,7 @@ import { RunRelay } from '../relay/index.js';
 import type { RelayRemoteEvent } from '../relay/index.js';
 import type { OutputSink } from './ports.js';
 import { QueueFileLock } from './queue-lock.js';
-import { runTask } from './run-task.js';
+import { MissingGoalError, runTask } from './run-task.js';
 import { DaemonTimers } from './timers.js';
 
 export interface GatewayDaemonOptions {
@@ -125,10 +125,11 @@ export class GatewayDaemon {
       now: clock,
       isStopped: () => this.stopped,
     });
-    this.pruneQueue();
-    this.outboxStore.prune();
     this.intake = new CommandIntake(this.queueStore, this.deliveries, this.now, reportBackgroundError);
-    for (const stored of this.queueStore.list()) this.recoverStoredRecord(stored);
+    // Pruning and restart recovery rewrite both stores from a snapshot, so only the holder of the
+    // queue lock runs them. Beside a live daemon, construction changes nothing; `start` and `runTask`
+    // then refuse, and mode `health` still answers.
+    if (this.queueLock.tryAcquire()) this.recoverStoresOrRelease();
   }
 
   get isStopped(): boolean {
@@ -140,7 +141,8 @@ export class GatewayDaemon {
   }
 
   async start(): Promise<void> {
-    this.queueLock.acquire();
+    // A second daemon on the same queue is refused here, before it has changed anything.
+    this.claimStores();
     this.stopped = false;
     this.protocolNegotiated = false;
     try {
@@ -208,12 +210,19 @@ export class GatewayDaemon {
   }
 
   async health(): Promise<void> {
+    // Health writes nothing: a daemon that is not running frees the queue before it waits on the runtime.
+    if (this.stopped) this.queueLock.release();
     const answer = await this.runtimeClient.health();
     this.output.stdout(`${JSON.stringify(answer, null, 2)}\n`);
   }
 
-  /** Mode `run`: live without timers or a negotiated protocol, for one task. */
-  runTask(goal: string, title: string): Promise<void> {
+  /**
+   * Mode `run`: live without timers or a negotiated protocol, for one task. Its relay writes the
+   * outbox, so it holds the queue lock like a daemon until `stop`, and is refused beside one.
+   */
+  async runTask(goal: string, title: string): Promise<void> {
+    if (goal.trim() === '') throw new MissingGoalError();
+    this.claimStores();
     this.stopped = false;
     return runTask(this, goal, title);
   }
@@ -342,6 +351,33 @@ export class GatewayDaemon {
       if (commandId !== null) pendingAcks.add(commandId);
     }
     this.queueStore.prune({ isAckPending: (commandId) => pendingAcks.has(commandId) });
+  }
+
+  /**
+   * Takes the queue lock for this daemon's life (until `stop`), or fails with
+   * `GatewayQueueLockedError` while another daemon holds it. A lock that is held was taken with the
+   * stores recovered under it; one taken anew recovers them now, as they may have changed meanwhile.
+   */
+  private claimStores(): void {
+    if (this.queueLock.held) return;
+    this.queueLock.acquire();
+    this.recoverStoresOrRelease();
+  }
+
+  private recoverStoresOrRelease(): void {
+    try {
+      this.recoverStores();
+    } catch (error) {
+      this.queueLock.release();
+      throw error;
+    }
+  }
+
+  /** Prunes both stores and recovers every stored command; only under the queue lock. */
+  private recoverStores(): void {
+    this.pruneQueue();
+    this.outboxStore.prune();
+    for (const stored of this.queueStore.list()) this.recoverStoredRecord(stored);
   }
 
   private recoverStoredRecord(stored: QueueRecord): void {

@@ -56,6 +56,20 @@ describe('queue file lock', () => {
     second.release();
   });
 
+  it('tells a busy lock by false on a try, and takes a free one', () => {
+    const path = lockPath();
+    const first = new QueueFileLock(path);
+    expect(first.tryAcquire()).toBe(true);
+    expect(first.tryAcquire()).toBe(true);
+    const second = new QueueFileLock(path);
+    expect(second.tryAcquire()).toBe(false);
+    expect(second.held).toBe(false);
+    first.release();
+    expect(second.tryAcquire()).toBe(true);
+    expect(lockFromChild(path)).toBe(3);
+    second.release();
+  });
+
   it('is free again once a holder was killed', () => {
     const path = lockPath();
     expect(lockFromChild(path, true)).toBeNull();

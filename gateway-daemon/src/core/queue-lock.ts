@@ -23,8 +23,20 @@ export class QueueFileLock {
     return this.database !== null;
   }
 
+  /** Takes the lock or fails with `GatewayQueueLockedError` when another holder has it. */
   acquire(): void {
-    if (this.database !== null) return;
+    const busy = this.attempt();
+    if (busy !== null) throw new GatewayQueueLockedError({ cause: busy });
+  }
+
+  /** Takes the lock when it is free; false when another holder has it. Other failures are raised. */
+  tryAcquire(): boolean {
+    return this.attempt() === null;
+  }
+
+  /** Null once the lock is held (also when it already was); the busy error when another holder has it. */
+  private attempt(): unknown {
+    if (this.database !== null) return null;
     const database = new Database(this.lockPath, { timeout: 0 });
     try {
       database.pragma('locking_mode = EXCLUSIVE');
@@ -34,10 +46,11 @@ export class QueueFileLock {
       database.prepare('INSERT INTO gateway_lock (pid) VALUES (?)').run(process.pid);
     } catch (error) {
       database.close();
-      if (isBusy(error)) throw new GatewayQueueLockedError({ cause: error });
+      if (isBusy(error)) return error;
       throw error;
     }
     this.database = database;
+    return null;
   }
 
   release(): void {

@@ -167,3 +167,66 @@ describe('DeliveryOutboxStore pruning', () => {
     expect(outbox.pendingDeliveryIds()).toEqual(new Set(['old-pending']));
   });
 });
+
+describe('DeliveryOutboxStore beside another connection to the same file', () => {
+  /**
+   * Runs `intrude` from inside the next write's clock reading, which falls between the read of the
+   * record and its write: just where another daemon's write would be lost.
+   */
+  function outboxWithIntrusion(): { outbox: DeliveryOutboxStore; arm(intrude: () => void): void } {
+    let pending: (() => void) | null = null;
+    const outbox = new DeliveryOutboxStore(file, {
+      now: () => {
+        const intrude = pending;
+        pending = null;
+        intrude?.();
+        return new Date(clock);
+      },
+    });
+    stores.push(outbox);
+    return { outbox, arm: (intrude) => (pending = intrude) };
+  }
+
+  /** Whether another connection could take the write lock right now. */
+  function otherWriterGetsIn(): boolean {
+    const db = new Database(file, { timeout: 0 });
+    try {
+      db.exec('BEGIN IMMEDIATE');
+      db.exec('ROLLBACK');
+      return true;
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_BUSY') return false;
+      throw error;
+    } finally {
+      db.close();
+    }
+  }
+
+  it('lets no other write fall between the read and the write of an acknowledgement', () => {
+    const { outbox, arm } = outboxWithIntrusion();
+    const other = openOutbox();
+    outbox.put('command-ack:c1', 'ack', ack('accepted'));
+    outbox.recordAttempt('command-ack:c1', undefined, 1);
+    let intruded: boolean | null = null;
+    arm(() => {
+      intruded = otherWriterGetsIn();
+      // Where it could, another daemon would complete the command now, and that would be lost.
+      if (intruded) other.put('command-ack:c1', 'ack', ack('completed', { runId: null }));
+    });
+    const repeated = outbox.put('command-ack:c1', 'ack', ack('accepted'), { redeliver: true });
+    expect(intruded).toBe(false);
+    expect(repeated).toMatchObject({ revision: 3, status: 'pending', value: ack('accepted') });
+    // The other writer comes after and sees the repeated acknowledgement, not an older one.
+    const completed = other.put('command-ack:c1', 'ack', ack('completed', { runId: null }));
+    expect(completed).toMatchObject({ revision: 4, status: 'pending', value: ack('completed', { runId: null }) });
+  });
+
+  it('records a delivery attempt against the revision it read, in one transaction', () => {
+    const { outbox, arm } = outboxWithIntrusion();
+    outbox.put('command-ack:c1', 'ack', ack('accepted'));
+    let intruded: boolean | null = null;
+    arm(() => (intruded = otherWriterGetsIn()));
+    expect(outbox.recordAttempt('command-ack:c1', undefined, 1)).toMatchObject({ revision: 2, status: 'delivered' });
+    expect(intruded).toBe(false);
+  });
+});

@@ -59,7 +59,16 @@ export class DeliveryOutboxStore {
     this.lastCreatedAtMs = Number.isNaN(parsed) ? Number.NEGATIVE_INFINITY : parsed;
   }
 
+  /**
+   * Reads, compares and writes in one transaction that holds the write lock from its start, so no
+   * other connection's write (say, a `completed` acknowledgement) can fall between the read and
+   * the write and be overwritten by content decided on the older record.
+   */
   put(deliveryId: string, kind: OutboxKind, value: unknown, options: OutboxPutOptions = {}): OutboxRecord {
+    return this.store.transaction(() => this.putInTransaction(deliveryId, kind, value, options));
+  }
+
+  private putInTransaction(deliveryId: string, kind: OutboxKind, value: unknown, options: OutboxPutOptions): OutboxRecord {
     const existing = this.store.get(deliveryId);
     if (
       existing !== null &&
@@ -105,7 +114,12 @@ export class DeliveryOutboxStore {
     return new Set(this.store.listIndexes(['pending']).map((index) => index.id));
   }
 
+  /** One transaction, like `put`: the revision check and the write see the same record. */
   recordAttempt(deliveryId: string, error: unknown, revision?: number): OutboxRecord | null {
+    return this.store.transaction(() => this.recordAttemptInTransaction(deliveryId, error, revision));
+  }
+
+  private recordAttemptInTransaction(deliveryId: string, error: unknown, revision?: number): OutboxRecord | null {
     const existing = this.store.get(deliveryId);
     if (existing === null) return null;
     // The record was rewritten while this attempt ran: the new content still has to be sent.

@@ -54,6 +54,8 @@ export class CommandScheduler {
   readonly schedulerFaults = new Map<string, SchedulerFault>();
   private queueDrainWaiters: Array<() => void> = [];
   private commandRetryTimer: NodeJS.Timeout | null = null;
+  /** Pumps in a row that could not read the queue; sets the back-off of the next try. */
+  private failedPumps = 0;
 
   constructor(private readonly host: CommandSchedulerHost) {}
 
@@ -64,11 +66,26 @@ export class CommandScheduler {
     await new Promise<void>((resolve) => this.queueDrainWaiters.push(resolve));
   }
 
+  /**
+   * Raises what stops it from reading the queue (a store failure, a stored row that fails its
+   * validation) to its caller, after arming the retry timer so the queue is tried again.
+   */
   pumpQueue(): void {
     if (this.host.isStopped()) {
       if (this.activeExecutions.size === 0) this.releaseDrainWaiters();
       return;
     }
+    try {
+      this.pumpOnce();
+      this.failedPumps = 0;
+    } catch (error) {
+      this.failedPumps += 1;
+      this.armQueueWake(retryDelayMs(this.failedPumps));
+      throw error;
+    }
+  }
+
+  private pumpOnce(): void {
     const nowMs = this.host.now();
     const active = this.host.queueStore.listActive();
     const entries = active.map((record) => ({
@@ -133,9 +150,25 @@ export class CommandScheduler {
         this.activeExecutions.delete(id);
         this.ordinaryExecutions.delete(id);
         if (key !== null) this.activeResourceKeys.delete(key);
-        this.pumpQueue();
+        this.pumpAfterExecution();
       });
     this.activeExecutions.set(id, execution);
+  }
+
+  /**
+   * Nobody awaits this pump: its failure is reported here, never left as a rejected promise (which
+   * would end the process). When nothing runs any more, the drain waiters are released and the
+   * idle work runs as after a pump that read the queue; the retry timer tries the queue again.
+   */
+  private pumpAfterExecution(): void {
+    try {
+      this.pumpQueue();
+    } catch (error) {
+      this.host.reportBackgroundError('command execution', error);
+      if (this.activeExecutions.size > 0 || this.host.isStopped()) return;
+      this.releaseDrainWaiters();
+      this.host.onIdle();
+    }
   }
 
   private scheduleQueueWake(active: readonly QueueRecord[]): void {
@@ -153,7 +186,14 @@ export class CommandScheduler {
       if (Number.isFinite(fault.nextAttemptAt)) times.push(fault.nextAttemptAt);
     }
     if (times.length === 0) return;
-    const delay = Math.max(1, Math.min(...times) - nowMs);
+    this.armQueueWake(Math.max(1, Math.min(...times) - nowMs));
+  }
+
+  /** The one-shot retry timer; it replaces an armed one and does not keep the process alive. */
+  private armQueueWake(delay: number): void {
+    if (this.commandRetryTimer !== null) clearTimeout(this.commandRetryTimer);
+    this.commandRetryTimer = null;
+    if (this.host.isStopped()) return;
     this.commandRetryTimer = setTimeout(() => {
       this.commandRetryTimer = null;
       this.processQueue().catch((error: unknown) => this.host.reportBackgroundError('command retry', error));

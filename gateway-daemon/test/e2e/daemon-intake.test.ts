@@ -131,6 +131,18 @@ describe('command intake', () => {
     expect(gatewayLines(daemon.stderr)).toEqual([]);
   });
 
+  it('answers a refused command pushed again with its failed acknowledgement again', async () => {
+    const frame = { commandId: 'bad-again', type: 'session.message', payload: {} };
+    await broker.push(frame);
+    await eventually(() => (broker.acks('bad-again').length === 1 ? true : undefined), 'the refusal');
+    await broker.push(frame);
+    await eventually(() => (broker.acks('bad-again').length === 2 ? true : undefined), 'the repeated refusal');
+    const [first, second] = broker.acks('bad-again');
+    expect(second).toEqual(first);
+    expect(second).toMatchObject({ commandId: 'bad-again', status: 'failed', runId: null });
+    expect(broker.connections).toBe(1);
+  });
+
   it('drops the connection for a frame that names no usable command id', async () => {
     await broker.push({ commandId: ' padded ', type: 'session.message', payload: {} });
     await eventually(() => (broker.connections === 2 ? true : undefined), 'the reconnection');

@@ -5,7 +5,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOpenAiDouble } from '../../../ts-runtime/test/support/index.js';
 import type { ScriptedModelServer } from '../../../ts-runtime/test/support/index.js';
 import type { RuntimeProcess } from '../../../ts-runtime/test/e2e/harness.js';
-import { eventually, gatewayLines, newDeviceId, startDaemon, startGateway, startRuntime } from './daemon-harness.js';
+import { spawn } from 'node:child_process';
+import { DeliveryOutboxStore } from '../../src/outbox/index.js';
+import { CommandQueueStore } from '../../src/queue/index.js';
+import { Child as ChildProcess, DAEMON_ENTRY, eventually, gatewayLines, newDeviceId, startDaemon, startGateway, startRuntime } from './daemon-harness.js';
 import type { Broker, Child, Delivery } from './daemon-harness.js';
 
 let dir: string;
@@ -113,6 +116,49 @@ describe('a remote session message through the whole chain', () => {
     expect(second.stderr.trim()).toBe('gateway command queue is in use by another gateway daemon');
     expect(daemon.running).toBe(true);
     expect(existsSync(join(dir, 'queue.db.lock'))).toBe(true);
+  });
+
+  it('leaves the live daemon\'s stores alone from health, run and a refused daemon on the same queue file', async () => {
+    const queueFile = join(dir, 'queue.db');
+    // A completed command whose acknowledgement is no longer in the outbox: whoever recovers the
+    // stores writes it anew, so only the lock's holder may, and the holder recovered at its start.
+    const queue = new CommandQueueStore(queueFile);
+    const at = new Date().toISOString();
+    queue.save({
+      commandId: 'cmd-seeded', type: 'model.query', payload: {}, status: 'completed',
+      receivedAt: at, startedAt: at, finishedAt: at, error: null, runId: null, result: { runId: null, sessionId: null },
+    });
+    queue.close();
+    const outboxRows = () => {
+      const outbox = new DeliveryOutboxStore(`${queueFile}.outbox.json`);
+      try {
+        return outbox.list();
+      } finally {
+        outbox.close();
+      }
+    };
+    const before = outboxRows();
+    expect(before.some((record) => record.deliveryId === 'command-ack:cmd-seeded')).toBe(false);
+    const env = { PATH: process.env.PATH ?? '', QU_RUNTIME_API_TOKEN: runtime.token };
+    const runOnce = async (args: string[]) => {
+      const child = new ChildProcess(spawn(process.execPath, [DAEMON_ENTRY, ...args, '--runtime', runtime.origin, '--queue-file', queueFile], { env }));
+      const exit = await child.exited;
+      return { code: exit.code, stdout: child.stdout, stderr: child.stderr };
+    };
+
+    const health = await runOnce(['health']);
+    expect(health.code).toBe(0);
+    expect(health.stderr).toBe('');
+    const run = await runOnce(['run', '--goal', 'Say hi']);
+    expect(run).toEqual({ code: 1, stdout: '', stderr: 'gateway command queue is in use by another gateway daemon\n' });
+    const second = startDaemon({ runtime, broker, deviceId, gatewayToken, queueFile });
+    expect((await second.exited).code).toBe(1);
+
+    const after = outboxRows();
+    expect(after.find((record) => record.deliveryId === 'command-ack:cmd-seeded')).toBeUndefined();
+    // A delivered record changes only when rewritten (or pruned after a day).
+    for (const record of before.filter((entry) => entry.status === 'delivered')) expect(after).toContainEqual(record);
+    expect(daemon.running).toBe(true);
   });
 
   it('stops on SIGTERM with status 0', async () => {

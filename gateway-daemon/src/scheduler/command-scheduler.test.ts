@@ -1,0 +1,172 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CommandQueueStore } from '../queue/index.js';
+import type { CommandResultProjection, QueueRecord } from '../queue/index.js';
+import { CommandScheduler } from './command-scheduler.js';
+import type { CommandExecutor } from './command-scheduler.js';
+
+let dir: string;
+let file: string;
+let queue: CommandQueueStore;
+const unhandled: unknown[] = [];
+const onUnhandled = (reason: unknown): void => {
+  unhandled.push(reason);
+};
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'qm-scheduler-'));
+  file = join(dir, 'queue.db');
+  queue = new CommandQueueStore(file);
+  unhandled.length = 0;
+  process.on('unhandledRejection', onUnhandled);
+});
+
+afterEach(() => {
+  process.off('unhandledRejection', onUnhandled);
+  queue.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A received time just now, so the command is well within its retry window. */
+const at = (offsetMs: number): string => new Date(Date.now() + offsetMs).toISOString();
+
+const queued = (commandId: string, receivedAt: string): QueueRecord =>
+  ({
+    commandId,
+    type: 'session.message',
+    payload: { sessionId: 's-1', content: 'hi' },
+    status: 'queued',
+    receivedAt,
+    startedAt: null,
+    finishedAt: null,
+    error: null,
+    runId: null,
+    result: null,
+  }) as QueueRecord;
+
+/** A stored row that no longer passes its validation, written beside the store as another writer could. */
+function storeBrokenRow(): void {
+  const db = new Database(file);
+  db.prepare('INSERT INTO gateway_records (id, status, sort_at, updated_at, run_id, data) VALUES (?, ?, ?, ?, ?, ?)').run(
+    'broken',
+    'queued',
+    '2026-01-01T00:00:00.000Z',
+    '2026-01-01T00:00:00.000Z',
+    null,
+    '{"commandId":"broken"}',
+  );
+  db.close();
+}
+
+function removeBrokenRow(): void {
+  const db = new Database(file);
+  db.prepare('DELETE FROM gateway_records WHERE id = ?').run('broken');
+  db.close();
+}
+
+async function until(probe: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!probe()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('the pump after an execution', () => {
+  it('reports a queue it cannot read, releases the waiters and tries the queue again', async () => {
+    // Same session: the second message waits for the first, so only the pump after it can start it.
+    queue.save(queued('c1', at(0)));
+    queue.save(queued('c2', at(1)));
+    const handled: string[] = [];
+    let finishFirst: (result: CommandResultProjection) => void = () => undefined;
+    const executor: CommandExecutor = {
+      handle: (command) => {
+        handled.push(command.commandId);
+        if (command.commandId === 'c1') return new Promise((resolve) => (finishFirst = resolve));
+        return Promise.resolve({ runId: null, sessionId: 's-1' });
+      },
+      recover: () => Promise.resolve(null),
+    };
+    const reports: Array<[string, string]> = [];
+    let idle = 0;
+    let stopped = false;
+    const scheduler = new CommandScheduler({
+      queueStore: queue,
+      executor,
+      now: Date.now,
+      isStopped: () => stopped,
+      pruneQueue: () => queue.prune(),
+      announce: () => undefined,
+      reportBackgroundError: (context, error) => reports.push([context, error instanceof Error ? error.message : String(error)]),
+      onIdle: () => {
+        idle += 1;
+      },
+    });
+
+    let drained = false;
+    const processing = scheduler.processQueue().then(() => {
+      drained = true;
+    });
+    await until(() => handled.length === 1, 'the first execution');
+    expect(handled).toEqual(['c1']);
+
+    storeBrokenRow();
+    finishFirst({ runId: null, sessionId: 's-1' });
+    await processing;
+    expect(drained).toBe(true);
+    expect(queue.get('c1')?.status).toBe('completed');
+    expect(reports).toHaveLength(1);
+    expect(reports[0]?.[0]).toBe('command execution');
+    expect(reports[0]?.[1]).toBe('Gateway queue record 0 contains unknown or missing fields');
+    expect(idle).toBe(1);
+
+    // The retry timer reads the queue again once it can be read: the waiting command runs.
+    removeBrokenRow();
+    await until(() => queue.get('c2')?.status === 'completed', 'the second command');
+    expect(handled).toEqual(['c1', 'c2']);
+    expect(reports).toHaveLength(1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(unhandled).toEqual([]);
+    stopped = true;
+    scheduler.stop();
+  });
+
+  it('keeps trying a queue that stays unreadable, one report per try, with growing delays', async () => {
+    queue.save(queued('c1', at(0)));
+    let finishFirst: (result: CommandResultProjection) => void = () => undefined;
+    const executor: CommandExecutor = {
+      handle: () => new Promise((resolve) => (finishFirst = resolve)),
+      recover: () => Promise.resolve(null),
+    };
+    const reports: Array<{ context: string; at: number }> = [];
+    let stopped = false;
+    const scheduler = new CommandScheduler({
+      queueStore: queue,
+      executor,
+      now: Date.now,
+      isStopped: () => stopped,
+      pruneQueue: () => undefined,
+      announce: () => undefined,
+      reportBackgroundError: (context) => reports.push({ context, at: Date.now() }),
+      onIdle: () => undefined,
+    });
+    const processing = scheduler.processQueue();
+    await until(() => queue.get('c1')?.status === 'running', 'the execution');
+    storeBrokenRow();
+    finishFirst({ runId: null, sessionId: 's-1' });
+    await processing;
+    // The pump after the execution, then the retry timer after 500 ms and after another 1000 ms.
+    await until(() => reports.length === 3, 'three tries', 4000);
+    expect(reports.map((report) => report.context)).toEqual(['command execution', 'command retry', 'command retry']);
+    const [pump, firstRetry, secondRetry] = reports.map((report) => report.at);
+    expect((firstRetry ?? 0) - (pump ?? 0)).toBeGreaterThanOrEqual(450);
+    expect((secondRetry ?? 0) - (firstRetry ?? 0)).toBeGreaterThanOrEqual(950);
+    stopped = true;
+    scheduler.stop();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(unhandled).toEqual([]);
+  });
+});
