@@ -25,7 +25,7 @@ export const USAGE = `Usage: quillmoor-control-plane [--port N] [--host HOST] [-
 
 A local control-plane broker speaking remote protocol v2 to gateway daemons.
 
-  --port N          TCP port to listen on (0 picks a free one; default 8787)
+  --port N          TCP port to listen on (0 picks a free one; default 8788)
   --host HOST       address to bind (default 127.0.0.1)
   --data-dir DIR    where the broker keeps its SQLite state and admin token (default ./control-plane-data)
   --token-ttl-ms MS lifetime of issued gateway tokens (default 3600000)
@@ -40,7 +40,7 @@ function integer(flag: string, text: string, min: number, max: number): number {
 }
 
 export function parseCliOptions(argv: readonly string[], cwd: string): CliOptions {
-  const options: CliOptions = { port: 8787, host: '127.0.0.1', dataDir: resolve(cwd, 'control-plane-data'), tokenTtlMs: 3_600_000, help: false };
+  const options: CliOptions = { port: 8788, host: '127.0.0.1', dataDir: resolve(cwd, 'control-plane-data'), tokenTtlMs: 3_600_000, help: false };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i] ?? '';
     if (arg === '--help' || arg === '-h') {
