@@ -39,6 +39,16 @@ describe('configuration service', () => {
     expect(readFileSync(path, 'utf8')).toBe('{ not json');
   });
 
+  it('never takes a secret from the file, only from the environment or an activation', () => {
+    const { config } = service(JSON.stringify({ NORVIK_OPENAI_API_KEY: 'sk-left-in-file', NORVIK_LLM_MODEL: 'file' }));
+    expect(config.view().get('NORVIK_OPENAI_API_KEY')).toBeUndefined();
+    expect(config.view().get('NORVIK_LLM_MODEL')).toBe('file');
+    const field = (config.catalogue()['fields'] as { key: string; hasValue: boolean; source: string }[]).find(
+      (entry) => entry.key === 'NORVIK_OPENAI_API_KEY',
+    );
+    expect(field).toMatchObject({ hasValue: false, source: 'unset' });
+  });
+
   it('writes secrets given to update into memory only', () => {
     const { config, path } = service('{}');
     const result = config.update({ NORVIK_OPENAI_API_KEY: 'sk-x', NORVIK_UI_LOCALE: 'en' });

@@ -28,7 +28,8 @@ function providerOf(key: string): string {
 /**
  * The runtime's configuration: `config.local.json`, overlaid by the
  * environment, overlaid by what this process was told (secrets activated in
- * memory, keys it wrote itself). Secrets never reach the file or the history.
+ * memory, keys it wrote itself). Secrets never reach the file or the history,
+ * and are never read from the file.
  */
 export class ConfigService {
   private readonly activated = new Map<string, string | null>();
@@ -50,7 +51,8 @@ export class ConfigService {
       const fromEnv = this.options.env[key];
       if (fromEnv !== undefined && fromEnv.trim() !== '') return { value: fromEnv, source: 'environment' };
     }
-    const fromFile = asText(file[key]);
+    // A secret comes only from the environment or an activation: one left in the file is stale plaintext.
+    const fromFile = SECRET_KEYS.has(key) ? undefined : asText(file[key]);
     if (fromFile !== undefined && fromFile.trim() !== '') return { value: fromFile, source: 'file' };
     return { value: undefined, source: 'unset' };
   }

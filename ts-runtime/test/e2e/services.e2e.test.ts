@@ -84,10 +84,10 @@ const field = (catalogue: unknown, key: string): Record<string, unknown> | undef
   (catalogue as Fields).fields.find((f) => f['key'] === key);
 
 describe('configuration', () => {
-  it('masks secrets in the catalogue and marks them for secure input', async () => {
+  it('masks secrets in the catalogue, marks them for secure input, and takes none from the file', async () => {
     const catalogue = (await runtime.request('GET', '/config')).body;
-    expect(field(catalogue, 'NORVIK_OPENAI_API_KEY')).toMatchObject({ secret: true, writeMode: 'secure_input', hasValue: true, value: '********' });
-    expect(field(catalogue, 'NORVIK_ANTHROPIC_API_KEY')).toMatchObject({ secret: true, hasValue: true, source: 'environment' });
+    expect(field(catalogue, 'NORVIK_OPENAI_API_KEY')).toMatchObject({ secret: true, writeMode: 'secure_input', hasValue: false, value: '', source: 'unset' });
+    expect(field(catalogue, 'NORVIK_ANTHROPIC_API_KEY')).toMatchObject({ secret: true, hasValue: true, value: '********', source: 'environment' });
     expect(field(catalogue, 'NORVIK_UI_LOCALE')).toMatchObject({ secret: false, value: 'en', source: 'file' });
     expect(JSON.stringify(catalogue)).not.toMatch(/sk-file-secret|sk-env-secret/);
   });
