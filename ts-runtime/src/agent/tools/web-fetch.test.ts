@@ -11,6 +11,20 @@ import type { ToolContext, ToolLimits } from './types.js';
 import { DEFAULT_TOOL_LIMITS } from './types.js';
 import { fetchUrlTool, htmlToText } from './web-fetch.js';
 
+// 绿茶 (green tea) and 价格 (price) in GBK, which the UTF-8 decoder turns into replacement characters.
+const GBK_TEA = Buffer.from([0xc2, 0xcc, 0xb2, 0xe8]);
+const GBK_PRICE = Buffer.from([0xbc, 0xdb, 0xb8, 0xf1]);
+
+function gbkPage(meta: string): Buffer {
+  return Buffer.concat([
+    Buffer.from(`<html><head>${meta}<title>`),
+    GBK_TEA,
+    Buffer.from('</title></head><body><p>'),
+    GBK_PRICE,
+    Buffer.from(' 3</p></body></html>'),
+  ]);
+}
+
 let server: Server;
 let origin: string;
 let scratch: string;
@@ -38,6 +52,33 @@ beforeAll(async () => {
       case '/gone':
         response.writeHead(404, { 'content-type': 'text/plain' });
         response.end('no such page');
+        return;
+      case '/gbk-header':
+        response.writeHead(200, { 'content-type': 'text/html; charset="GBK"' });
+        response.end(gbkPage(''));
+        return;
+      case '/gbk-meta':
+        response.writeHead(200, { 'content-type': 'text/html' });
+        response.end(gbkPage('<meta charset="gb18030">'));
+        return;
+      case '/gbk-http-equiv':
+        response.writeHead(200, { 'content-type': 'text/html' });
+        response.end(gbkPage('<meta http-equiv="Content-Type" content="text/html; charset=gb2312" />'));
+        return;
+      case '/gbk-untyped':
+        response.end(gbkPage('<META CHARSET=gbk>'));
+        return;
+      case '/header-beats-meta':
+        response.writeHead(200, { 'content-type': 'text/html; charset=gbk' });
+        response.end(gbkPage('<meta charset="utf-8">'));
+        return;
+      case '/unknown-charset':
+        response.writeHead(200, { 'content-type': 'text/plain; charset=x-no-such-charset' });
+        response.end('绿茶 €3');
+        return;
+      case '/plain-with-meta-text':
+        response.writeHead(200, { 'content-type': 'text/plain' });
+        response.end('<meta charset="gbk"> 绿茶');
         return;
       case '/slow':
         response.writeHead(200, { 'content-type': 'text/plain' });
@@ -75,6 +116,26 @@ describe('fetching a web page', () => {
     const result = await fetchUrlTool.execute({ url: `${origin}/moved` }, context());
     expect(result.content).toBe(`URL: ${origin}/page\nStatus: 200\nTitle: Tea & cake\n\nMenu\nGreen tea €3`);
     expect(result.output).toMatchObject({ status: 200, title: 'Tea & cake', truncated: false });
+  });
+
+  it.each([
+    ['the Content-Type charset', '/gbk-header'],
+    ['a meta charset', '/gbk-meta'],
+    ['a meta http-equiv', '/gbk-http-equiv'],
+    ['a meta charset of a page without a content type', '/gbk-untyped'],
+    ['the Content-Type charset over a differing meta', '/header-beats-meta'],
+  ])('decodes the page with %s', async (_label, page) => {
+    const result = await fetchUrlTool.execute({ url: `${origin}${page}` }, context());
+    expect(result.content).toBe(`URL: ${origin}${page}\nStatus: 200\nTitle: 绿茶\n\n价格 3`);
+    expect(result.output).toMatchObject({ title: '绿茶' });
+  });
+
+  it.each([
+    ['an unknown charset', '/unknown-charset', '绿茶 €3'],
+    ['a meta tag in plain text', '/plain-with-meta-text', '<meta charset="gbk"> 绿茶'],
+  ])('reads UTF-8 for %s', async (_label, page, text) => {
+    const result = await fetchUrlTool.execute({ url: `${origin}${page}` }, context());
+    expect(result.content.endsWith(`\n\n${text}`)).toBe(true);
   });
 
   it('cuts a page at the size limit', async () => {

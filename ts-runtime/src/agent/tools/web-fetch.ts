@@ -1,3 +1,4 @@
+import { TextDecoder } from 'node:util';
 import { fetch } from 'undici';
 import type { AgentTool } from './types.js';
 import { ToolError, stringArg } from './types.js';
@@ -41,6 +42,33 @@ async function readCapped(body: AsyncIterable<Uint8Array>, limit: number): Promi
     size += chunk.byteLength;
   }
   return { bytes: Buffer.concat(chunks), truncated: false };
+}
+
+/** How far into an HTML page a `<meta>` may declare its charset, as browsers look. */
+const META_SCAN_BYTES = 1024;
+
+function headerCharset(type: string): string | undefined {
+  return /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(type)?.[1];
+}
+
+/** `<meta charset=…>`, or the charset inside `<meta http-equiv="Content-Type" content="…">`. */
+function metaCharset(bytes: Buffer): string | undefined {
+  const head = bytes.subarray(0, META_SCAN_BYTES).toString('latin1');
+  const label = /<meta\b[^>]*?\bcharset\s*=\s*["']?\s*([\w.:-]+)/i.exec(head)?.[1];
+  // A meta tag readable as ASCII cannot be in UTF-16; browsers read such pages as UTF-8.
+  return label !== undefined && /^utf-16/i.test(label) ? 'utf-8' : label;
+}
+
+/** A decoder for the declared charset; UTF-8 where none is declared or the label is unknown. */
+function decoderFor(label: string | undefined): TextDecoder {
+  if (label !== undefined) {
+    try {
+      return new TextDecoder(label);
+    } catch {
+      // Unknown labels throw RangeError; the page is then read as UTF-8.
+    }
+  }
+  return new TextDecoder('utf-8');
 }
 
 const TEXTUAL = /^(text\/|application\/(json|xml|xhtml\+xml|ld\+json|rss\+xml|atom\+xml|javascript)\b)/i;
@@ -91,8 +119,8 @@ export const fetchUrlTool: AgentTool = {
       }
       const { bytes, truncated } = await readCapped(response.body, context.limits.fetchMaxBytes);
       if (truncated) await response.body.cancel().catch(() => undefined);
-      const body = bytes.toString('utf8');
-      const html = /html/i.test(type) || (type === '' && /<html[\s>]/i.test(body));
+      const html = /html/i.test(type) || (type === '' && /<html[\s>]/i.test(bytes.toString('latin1')));
+      const body = decoderFor(headerCharset(type) ?? (html ? metaCharset(bytes) : undefined)).decode(bytes);
       const { title, text } = html ? htmlToText(body) : { title: '', text: body };
       const header = [`URL: ${response.url || url.href}`, `Status: ${response.status}`, ...(title === '' ? [] : [`Title: ${title}`])];
       if (truncated) header.push(`(page truncated after ${context.limits.fetchMaxBytes} bytes)`);
