@@ -8,6 +8,7 @@ export {
   type BootstrapUpdateInput,
   type MainWindowDeps,
 } from './main-window.js';
+export { buildMissingRendererHtml, missingRendererPageUrl, missingRendererTexts, rendererBuildCommand } from './missing-renderer-page.js';
 export {
   decideNavigation,
   decideNewWindow,

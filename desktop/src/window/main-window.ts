@@ -1,10 +1,11 @@
 import { pathToFileURL } from 'node:url';
 import type { DesktopPlatform, DesktopSession, DesktopWindow, Rect } from '../platform/index.js';
 import { sendDesktopIpcEvent } from '../ipc/index.js';
-import { buildBootstrapHtml, translate, type ShellLocale } from '../strings/index.js';
+import { buildBootstrapHtml, currentShellLocale, translate, type ShellLocale } from '../strings/index.js';
 import { installContextMenu } from './context-menu.js';
 import { withContentSecurityPolicy } from './csp.js';
 import { shouldBlockLoginRequest } from './loopback-block.js';
+import { missingRendererPageUrl } from './missing-renderer-page.js';
 import { decideNavigation, decideNewWindow } from './policy.js';
 import { buildRendererUrl } from './renderer-url.js';
 import { mainWindowBounds } from './sizing.js';
@@ -40,6 +41,8 @@ export interface MainWindowDeps {
 export class MainWindowShell {
   #main: DesktopWindow | null = null;
   #bootstrap: BootstrapUpdateInput = {};
+  /** Locale of the last main window, so the pages it loads later speak its language. */
+  #locale: ShellLocale | null = null;
   readonly #loginWindows = new Set<DesktopWindow>();
   #externalSession: DesktopSession | null = null;
 
@@ -62,6 +65,7 @@ export class MainWindowShell {
     const { platform } = this.deps;
     const icon = this.#icon();
     if (platform.os === 'darwin' && platform.dock.available && icon !== undefined) platform.dock.api.setIcon(icon);
+    this.#locale = locale;
     this.#bootstrap = {
       step: translate('bootstrapStepPreparing', locale),
       detail: translate('bootstrapBody', locale),
@@ -124,11 +128,15 @@ export class MainWindowShell {
 
   rendererUrl(runtimeUrl: string): string {
     const page = this.deps.rendererIndexPath();
+    const dev = this.deps.env['QUILLMOOR_V2_DEV'] === '1';
+    const exists = this.deps.fileExists(page);
+    if (!dev && !exists) this.deps.log('renderer page missing, showing the build notice');
     return buildRendererUrl({
       runtimeUrl,
       token: this.deps.runtimeToken(),
-      dev: this.deps.env['QUILLMOOR_V2_DEV'] === '1',
-      rendererPageUrl: this.deps.fileExists(page) ? pathToFileURL(page).href : null,
+      dev,
+      rendererPageUrl: exists ? pathToFileURL(page).href : null,
+      missingPageUrl: missingRendererPageUrl(this.#locale ?? currentShellLocale(), page),
     });
   }
 
