@@ -8,6 +8,7 @@ import type {
   RuntimeRunEventV1,
   RuntimeSessionHistoryResponseV1,
 } from '@quillmoor/protocol-contracts';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DeliveryOutboxStore } from '../outbox/index.js';
 import type { OutboxRecord } from '../outbox/index.js';
@@ -123,6 +124,8 @@ let reports: string[];
 let relays: RunRelay[];
 /** Deliveries the test makes fail once, as a disk or store would, not by their contract. */
 let failing: Set<string>;
+/** When set, every delivery fails as the local store would while it is busy or failing. */
+let storeFailure: Error | null;
 
 function openStores(): void {
   queue = new CommandQueueStore(join(dir, 'queue.json'));
@@ -137,6 +140,7 @@ function makeRelay(): RunRelay {
     deviceId: DEVICE,
     queueEvent: (event: RelayRemoteEvent, deliveryId: string) => {
       if (failing.delete(deliveryId)) throw new TypeError('disk full');
+      if (storeFailure !== null) throw storeFailure;
       const { deliveryId: _id, ...value } = RemoteGatewayEventFrameV2({ ...event, deliveryId }, { expectedDeviceId: DEVICE });
       outbox.put(deliveryId, 'event', value);
     },
@@ -187,6 +191,7 @@ beforeEach(() => {
   reports = [];
   relays = [];
   failing = new Set();
+  storeFailure = null;
   rememberCommand();
 });
 
@@ -388,6 +393,26 @@ describe('RunRelay at the end of a run', () => {
     runtime.getRunFailure = null;
     await second.restoreRunRelays();
     expect(queue.getRunRelayRecovery(RUN)?.terminalAssistantAttempts).toBe(3);
+  });
+
+  it.each([
+    ['busy', new Database.SqliteError('database is locked', 'SQLITE_BUSY')],
+    ['failing to write', new Database.SqliteError('disk I/O error', 'SQLITE_IOERR_WRITE')],
+  ])('never counts a local store %s as an attempt, and relays the end once the store recovers', async (_name, failure) => {
+    addRun('done', [runEvent(1, 'run.created'), runEvent(2, 'run.finished', { status: 'done', summary: 'all done' })]);
+    runtime.histories.set(SESSION, [assistant('m1', 'Here is the answer')]);
+    storeFailure = failure;
+    const relay = makeRelay();
+    for (let pass = 0; pass < TERMINAL_SETTLE_ATTEMPTS + 2; pass += 1) await relay.restoreRunRelays();
+    expect(queue.getRunRelayRecovery(RUN)?.disposition ?? 'recoverable').toBe('recoverable');
+    expect(queue.getRunRelayRecovery(RUN)?.terminalAssistantAttempts ?? 0).toBe(0);
+    expect(reports.filter((line) => line.startsWith('run relay run-1 abandoned'))).toEqual([]);
+    expect(eventIds()).toEqual([]);
+    storeFailure = null;
+    await relay.restoreRunRelays();
+    expect(queue.getRunRelayRecovery(RUN)).toMatchObject({ disposition: 'terminal', terminalAssistantAttempts: 1 });
+    expect(eventIds()).toContain('run-event:run-1:2:terminal');
+    expect(eventIds().filter((id) => id.startsWith('session-message:m1:'))).toHaveLength(1);
   });
 });
 

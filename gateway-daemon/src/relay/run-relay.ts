@@ -2,6 +2,7 @@ import { RemoteContractValidationError } from '@quillmoor/protocol-contracts';
 import type { RuntimeRunEventV1 } from '@quillmoor/protocol-contracts';
 import { decorateMessageArtifacts } from '../projection/index.js';
 import { RuntimeRequestError, isRetryableRuntimeFailure } from '../runtime-client/index.js';
+import { isLocalStoreFailure } from '../store/index.js';
 import { assistantMessageDeliveryId, canonicalSessionMessageEvent, latestAssistantMessage } from './canonical-message.js';
 import { BackgroundWork } from './background.js';
 import { RelayTerminalRunError } from './errors.js';
@@ -204,16 +205,16 @@ export class RunRelay {
   }
 
   /**
-   * Relaying the rest of a finished run and recovering its end. Failures the runtime may outgrow are retried
-   * without limit; any other (a run without canonical generation or sequence, an end that fits no remote
-   * event, a stored event that cannot be forwarded) counts as an attempt,
+   * Relaying the rest of a finished run and recovering its end. Failures the runtime or the local stores may
+   * outgrow are retried without limit; any other (a run without canonical generation or sequence, an end that
+   * fits no remote event, a stored event that cannot be forwarded) counts as an attempt,
    * so a run that can never be settled is given up once, instead of failing every restore pass forever.
    */
   private async settleTerminalRun(runId: string, settle: () => Promise<void>): Promise<void> {
     try {
       await settle();
     } catch (error) {
-      if (isRetryableRuntimeFailure(error) || this.stopped) throw error;
+      if (isRetryableRuntimeFailure(error) || isLocalStoreFailure(error) || this.stopped) throw error;
       const attempts = this.countTerminalAttempt(runId);
       if (attempts < TERMINAL_SETTLE_ATTEMPTS) {
         this.options.recoveryStore.updateRunRelayRecovery(runId, { terminalAssistantAttempts: attempts });

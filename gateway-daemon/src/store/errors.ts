@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3';
+
 export type GatewayStoreErrorCode =
   | 'GATEWAY_STORE_MIGRATION_REQUIRED'
   | 'GATEWAY_STORE_KIND_MISMATCH'
@@ -27,4 +29,12 @@ export class GatewayStoreMetadataError extends TypeError {
     this.name = 'GatewayStoreMetadataError';
     this.code = code;
   }
+}
+
+/**
+ * Whether a failure is of a local store (SQLite busy, I/O, full disk, a closed or refused store) rather than
+ * of the data written to it: such a failure says nothing about that data and may pass when tried again.
+ */
+export function isLocalStoreFailure(error: unknown): boolean {
+  return error instanceof Database.SqliteError || error instanceof GatewayStoreError;
 }

@@ -1,4 +1,4 @@
 export { SqliteRecordStore } from './sqlite-record-store.js';
 export type { GatewayStoreKind, RecordIndex, RecordListFilter, SqliteRecordStoreOptions } from './sqlite-record-store.js';
-export { GatewayStoreError, GatewayStoreMetadataError } from './errors.js';
+export { GatewayStoreError, GatewayStoreMetadataError, isLocalStoreFailure } from './errors.js';
 export type { GatewayStoreErrorCode, GatewayStoreMetadataErrorCode } from './errors.js';
