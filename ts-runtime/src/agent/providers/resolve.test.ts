@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { configFromRecord } from '../config.js';
 import { taskModelCatalogue } from '../catalogue.js';
-import { RuntimeTaskModelCatalogueV1 } from '@quillmoor/protocol-contracts';
+import { PROVIDER_LABELS, RuntimeTaskModelCatalogueV1 } from '@quillmoor/protocol-contracts';
 import { PROVIDERS, SECRET_KEYS } from './table.js';
 import { resolveModelSettings } from './resolve.js';
 
@@ -18,6 +18,10 @@ describe('the provider table', () => {
     });
     expect(PROVIDERS.find((p) => p.name === 'ollama')).toMatchObject({ apiKeyKey: null, defaultBaseUrl: 'http://127.0.0.1:11434/v1', defaultModel: null });
     expect(SECRET_KEYS).toHaveLength(11);
+  });
+
+  it('names every provider as the other surfaces do', () => {
+    expect(Object.fromEntries(PROVIDERS.map((p) => [p.name, p.label]))).toEqual(PROVIDER_LABELS);
   });
 
   it.each([
@@ -51,6 +55,7 @@ describe('resolving the model for a run', () => {
     ['nothing at all', {}, 'MODEL_NOT_CONFIGURED', 'No model provider is configured'],
     ['an unknown provider', { NORVIK_LLM_PROVIDER: 'acme' }, 'MODEL_UNKNOWN_PROVIDER', 'openai-compatible'],
     ['a missing key', { NORVIK_LLM_PROVIDER: 'deepseek' }, 'MODEL_NOT_CONFIGURED', '/set NORVIK_DEEPSEEK_API_KEY'],
+    ['a missing key, naming the provider as settings do', { NORVIK_LLM_PROVIDER: 'volcengine' }, 'MODEL_NOT_CONFIGURED', 'The Volcengine model provider is not ready'],
     ['a missing base URL', { NORVIK_LLM_PROVIDER: 'openai-compatible', NORVIK_LLM_MODEL: 'm' }, 'MODEL_NOT_CONFIGURED', 'NORVIK_LLM_BASE_URL'],
     ['a missing model', { NORVIK_LLM_PROVIDER: 'ollama' }, 'MODEL_NOT_CONFIGURED', 'NORVIK_OLLAMA_MODEL'],
     ['a base URL that is not http', { NORVIK_LLM_PROVIDER: 'ollama', NORVIK_OLLAMA_MODEL: 'q', NORVIK_OLLAMA_BASE_URL: 'file:///x' }, 'MODEL_NOT_CONFIGURED', 'not a valid http(s) URL'],

@@ -1,4 +1,4 @@
-import { DEFAULT_MODEL_PROVIDER, MODEL_PROVIDERS, PROVIDER_SECRET_KEYS } from '@quillmoor/protocol-contracts';
+import { DEFAULT_MODEL_PROVIDER, MODEL_PROVIDERS, PROVIDER_LABELS, PROVIDER_SECRET_KEYS } from '@quillmoor/protocol-contracts';
 
 export type ProviderProtocol = 'openai-chat' | 'anthropic-messages';
 
@@ -22,9 +22,8 @@ export interface ProviderDefinition {
   readonly maxTokensField: 'max_tokens' | 'max_completion_tokens';
 }
 
-/** What the runtime adds to the shared table: labels and how each provider is spoken to. */
+/** What the runtime adds to the shared table: how each provider is spoken to. */
 interface Extra {
-  label: string;
   protocol?: ProviderProtocol;
   reasoning?: ReasoningStyle;
   keyRequired?: boolean;
@@ -34,26 +33,20 @@ interface Extra {
 }
 
 const extras: Readonly<Record<string, Extra>> = {
-  quillmoor: { label: 'Quillmoor', fallbackModel: 'default' },
-  openai: { label: 'OpenAI', reasoning: 'reasoning_effort', completionTokens: true },
-  anthropic: { label: 'Anthropic', protocol: 'anthropic-messages', reasoning: 'anthropic-thinking' },
-  minimax: { label: 'MiniMax' },
-  deepseek: { label: 'DeepSeek' },
-  kimi: { label: 'Kimi' },
-  google: { label: 'Google', reasoning: 'reasoning_effort' },
-  xai: { label: 'xAI' },
-  volcengine: { label: 'Volcengine Ark' },
-  openrouter: { label: 'OpenRouter', reasoning: 'openrouter' },
-  ollama: { label: 'Ollama' },
-  siliconflow: { label: 'SiliconFlow' },
-  'openai-compatible': { label: 'OpenAI-compatible', keyRequired: false, reasoning: 'reasoning_effort' },
+  quillmoor: { fallbackModel: 'default' },
+  openai: { reasoning: 'reasoning_effort', completionTokens: true },
+  anthropic: { protocol: 'anthropic-messages', reasoning: 'anthropic-thinking' },
+  google: { reasoning: 'reasoning_effort' },
+  openrouter: { reasoning: 'openrouter' },
+  'openai-compatible': { keyRequired: false, reasoning: 'reasoning_effort' },
 };
 
 export const PROVIDERS: readonly ProviderDefinition[] = MODEL_PROVIDERS.map((shared) => {
-  const extra: Extra = extras[shared.name] ?? { label: shared.name };
+  const extra: Extra = extras[shared.name] ?? {};
   return {
     name: shared.name,
-    label: extra.label,
+    // The names people see come from the shared table, so every surface shows the same.
+    label: PROVIDER_LABELS[shared.name] ?? shared.name,
     protocol: extra.protocol ?? 'openai-chat',
     apiKeyKey: shared.apiKeyKey,
     baseUrlKey: shared.baseUrlKey,
