@@ -75,8 +75,14 @@ export class PythonBootstrap {
     return path.join(this.deps.storage.getDesktopAppPaths().stateRoot, 'python-bootstrap-state.json');
   }
 
+  private load(): StoredBootstrapState {
+    return loadBootstrapState(this.stateFile(), ({ path: at, reason }) =>
+      this.log(`pythonBootstrap: stored state ignored at ${at}: ${reason}`),
+    );
+  }
+
   private current(): StoredBootstrapState {
-    if (this.state === undefined) this.state = loadBootstrapState(this.stateFile());
+    if (this.state === undefined) this.state = this.load();
     return this.state;
   }
 
@@ -111,7 +117,7 @@ export class PythonBootstrap {
   }
 
   initPythonBootstrapState(): void {
-    const state = loadBootstrapState(this.stateFile());
+    const state = this.load();
     if (this.isPythonReady()) {
       state.status = 'ready';
       state.pythonReady = true;

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import type { DesktopPythonBootstrapState } from '@quillmoor/protocol-contracts';
+import { tryValidateDesktopIpcEvent } from '@quillmoor/protocol-contracts';
 import { replaceFileDurablySync } from '../durable-write/index.js';
 import { readJsonFileSafe } from '../paths/index.js';
 
@@ -25,12 +26,28 @@ const FIELDS = Object.keys(DEFAULT_PYTHON_BOOTSTRAP_STATE) as Array<keyof Python
 
 export type StoredBootstrapState = PythonBootstrapState & Record<string, unknown>;
 
-/** Stored members over the defaults; a missing or malformed file gives the defaults. */
-export function loadBootstrapState(file: string): StoredBootstrapState {
+/** Where and why a stored state was refused; the texts are the contract's own, never the file's. */
+export interface RejectedBootstrapState {
+  readonly path: string;
+  readonly reason: string;
+}
+
+/**
+ * Stored members over the defaults; a missing or malformed file gives the defaults. A stored record
+ * the page could not be sent counts as malformed: kept, it would hold back every event and reply.
+ */
+export function loadBootstrapState(
+  file: string,
+  onRejected: (rejected: RejectedBootstrapState) => void,
+): StoredBootstrapState {
   const stored = fs.existsSync(file) ? readJsonFileSafe(file) : null;
   const base: StoredBootstrapState = { ...DEFAULT_PYTHON_BOOTSTRAP_STATE };
   if (stored === null || Array.isArray(stored)) return base;
-  return { ...base, ...stored } as StoredBootstrapState;
+  const merged = { ...base, ...stored } as StoredBootstrapState;
+  const checked = tryValidateDesktopIpcEvent('python-bootstrap:state', publicBootstrapState(merged));
+  if (checked.success) return merged;
+  onRejected({ path: checked.error.path, reason: checked.error.reason });
+  return base;
 }
 
 export function saveBootstrapState(file: string, state: StoredBootstrapState): void {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { validateDesktopIpcEvent, validateDesktopIpcResponse } from '@quillmoor/protocol-contracts';
 import type { PythonBootstrapState } from '../../src/python-bootstrap/index.js';
 import { PythonBootstrap } from '../../src/python-bootstrap/index.js';
 import type { BootstrapUpdate } from '../../src/runtime-supervisor/index.js';
@@ -58,6 +59,28 @@ describe('Python bootstrap state', () => {
       status: 'idle', phase: '', step: '', detail: '', bytesLoaded: 0, bytesTotal: 0, retryAttempt: 0,
       retryTotalAttempts: 0, retryLabel: '', errorMessage: '', pythonReady: false, updatedAt: 1001,
     });
+  });
+
+  it.each([
+    ['an unknown status', { status: 'bogus', extra: 'x' }, '$.status'],
+    ['a negative count', { status: 'failed', retryAttempt: -1 }, '$.retryAttempt'],
+    ['a fractional retry count', { retryTotalAttempts: 1.5 }, '$.retryTotalAttempts'],
+    ['a text where a number belongs', { bytesLoaded: '10' }, '$.bytesLoaded'],
+    ['a non-boolean readiness', { pythonReady: 'yes' }, '$.pythonReady'],
+  ])('treats a stored state with %s as absent, logs where, and keeps replies and events flowing', (_name, stored, at) => {
+    const { harness, bootstrap, sent, stateFile } = setup();
+    fs.writeFileSync(stateFile, JSON.stringify(stored));
+    // Read before the ready sequence's init too: the reply must pass its check either way.
+    expect(() => validateDesktopIpcResponse('python:getState', bootstrap.getPythonBootstrapState())).not.toThrow();
+    bootstrap.initPythonBootstrapState();
+    const state = bootstrap.getPythonBootstrapState();
+    expect(state).toMatchObject({ status: 'idle', retryAttempt: 0, bytesLoaded: 0, pythonReady: false });
+    expect(() => validateDesktopIpcResponse('python:getState', state)).not.toThrow();
+    expect(JSON.parse(fs.readFileSync(stateFile, 'utf8'))).not.toHaveProperty('extra');
+    expect(harness.logLines().filter((line) => line.includes(`pythonBootstrap: stored state ignored at ${at}: `))).toHaveLength(2);
+    bootstrap.skipPythonBootstrap();
+    expect(sent).toHaveLength(1);
+    expect(validateDesktopIpcEvent('python-bootstrap:state', sent[0])).toMatchObject({ status: 'user_declined' });
   });
 
   it('applies setup events as status changes, one event per change', () => {
