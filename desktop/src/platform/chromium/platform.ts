@@ -112,7 +112,8 @@ export class ChromiumPlatform implements DesktopPlatform {
     const env = options.env ?? process.env;
     const home = os.homedir();
     const config = env['XDG_CONFIG_HOME']?.trim() || path.join(home, '.config');
-    const cache = env['XDG_CACHE_HOME']?.trim() || path.join(home, '.cache');
+    // The app's own folder below the user's cache: whatever clears the app's cache must not clear theirs.
+    const cache = path.join(env['XDG_CACHE_HOME']?.trim() || path.join(home, '.cache'), options.appName);
     this.#userData = path.join(config, options.appName);
     const locale = (env['LC_ALL'] || env['LC_MESSAGES'] || env['LANG'] || '').split('.')[0]?.replace('_', '-') ?? '';
     this.app = {
