@@ -125,6 +125,28 @@ describe('GatewayBroker', () => {
     expect(peer.frames).toHaveLength(3);
   });
 
+  it.each([
+    [['accepted', 'completed', 'failed'], 'completed'],
+    [['accepted', 'failed', 'completed'], 'failed'],
+    [['completed', 'accepted'], 'completed'],
+    [['accepted', 'accepted'], 'accepted'],
+  ])('shows the same status for acknowledgements %j in the commands and the deliveries: %s', async (statuses, expected) => {
+    const { command } = plane.enqueueCommand(DEVICE, { type: 'model.query', payload: {} });
+    const peer = await connect();
+    peer.socket.send(JSON.stringify(hello()));
+    await until(() => peer.frames.some((frame) => (frame as { type?: string }).type === 'broker.protocol_result'));
+    const deliveryId = `command-ack:${command.commandId}`;
+    for (const [index, status] of statuses.entries()) {
+      const error = status === 'failed' ? 'it broke' : null;
+      peer.socket.send(JSON.stringify({ type: 'gateway.command_ack', deliveryId, payload: { commandId: command.commandId, status, error } }));
+      await until(() => plane.state.getDelivery(DEVICE, deliveryId)?.receivedCount === index + 1);
+    }
+    const [stored] = plane.state.listCommands(DEVICE);
+    const delivery = plane.state.getDelivery(DEVICE, deliveryId);
+    expect(stored?.ackStatus).toBe(expected);
+    expect(delivery?.frame).toMatchObject({ payload: { status: expected, error: stored?.ackError } });
+  });
+
   it('closes a connection at its N-th frame', async () => {
     plane.setFaults({ closeAfterFrames: 2 });
     const peer = await connect();

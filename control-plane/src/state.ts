@@ -9,6 +9,7 @@ import type { ArtifactRow, CommandRow, DeliveryRow, FileRow } from './state-rows
 
 export type AckStatus = 'accepted' | 'completed' | 'failed';
 const ACK_RANK: Record<AckStatus, number> = { accepted: 1, completed: 2, failed: 2 };
+const TERMINAL_RANK = 2;
 
 export interface StoredCommand {
   deviceId: string;
@@ -215,7 +216,10 @@ export class ControlPlaneState {
     this.db.prepare('UPDATE commands SET push_count = push_count + 1 WHERE command_id = ?').run(commandId);
   }
 
-  /** Records a command acknowledgement; a status never moves back (a late `accepted` cannot undo `completed`). */
+  /**
+   * Records a command acknowledgement; a status never moves back (a late `accepted` cannot undo `completed`), and
+   * the first terminal status stays. The deliveries view keeps its frame by the same rule.
+   */
   recordAck(deviceId: string, commandId: string, status: AckStatus, error: string | null): void {
     const row = this.db
       .prepare<[string, string], { ack_status: AckStatus | null }>('SELECT ack_status FROM commands WHERE command_id = ? AND device_id = ?')
@@ -225,13 +229,17 @@ export class ControlPlaneState {
     this.db.prepare('UPDATE commands SET ack_status = ?, ack_error = ? WHERE command_id = ?').run(status, error, commandId);
   }
 
-  /** Upserts a delivery by id. A repeated command acknowledgement with a lower status keeps the higher one. */
+  /**
+   * Upserts a delivery by id. A repeated command acknowledgement keeps the stored frame when that one has a higher
+   * status or is already terminal, as `recordAck` keeps the status.
+   */
   recordDelivery(deviceId: string, deliveryId: string, kind: 'ack' | 'event', type: string, frame: unknown): StoredDelivery {
     const now = this.now().toISOString();
     const existing = this.getDelivery(deviceId, deliveryId);
     let stored = frame;
-    if (existing !== null && kind === 'ack' && existing.kind === 'ack' && ackRank(existing.frame) > ackRank(frame)) {
-      stored = existing.frame;
+    if (existing !== null && kind === 'ack' && existing.kind === 'ack') {
+      const kept = ackRank(existing.frame);
+      if (kept === TERMINAL_RANK || kept > ackRank(frame)) stored = existing.frame;
     }
     this.db
       .prepare(
