@@ -1,7 +1,7 @@
 import type { RuntimeTaskModelCatalogueV1 } from '@quillmoor/protocol-contracts';
 import type { ConfigLookup } from './config.js';
 import { readSetting } from './config.js';
-import { PROVIDERS } from './providers/index.js';
+import { PROVIDERS, takesReasoningEffort } from './providers/index.js';
 
 const ALL_EFFORTS = ['low', 'medium', 'high', 'xhigh', 'max'] as const;
 
@@ -22,7 +22,7 @@ export function taskModelCatalogue(config: ConfigLookup): RuntimeTaskModelCatalo
       provider: provider.name,
       label: provider.label,
       source: 'configured',
-      models: [{ id: model, label: model, ...(provider.reasoning === 'none' ? {} : { reasoningEfforts: [...ALL_EFFORTS] }) }],
+      models: [{ id: model, label: model, ...(takesReasoningEffort(provider, model) ? { reasoningEfforts: [...ALL_EFFORTS] } : {}) }],
     });
   }
   return { providers };

@@ -11,6 +11,9 @@ async function streamText(writer: StreamWriter, model: string, text: string): Pr
   for (const piece of pieces(text)) await writer.send(chunk(model, { content: piece }));
 }
 
+// Models the real APIs answer HTTP 400 when a request carries `reasoning_effort`.
+const NO_REASONING_EFFORT = /^(?:gpt-4|gpt-3\.5|chatgpt-|gemini-(?:1\.|2\.0))/;
+
 const renderer: ProtocolRenderer = {
   apiPath: '/v1',
   endpoint: '/chat/completions',
@@ -24,6 +27,9 @@ const renderer: ProtocolRenderer = {
   refusal: (body) => {
     const hasTools = Array.isArray(body.tools) && body.tools.length > 0;
     if (!hasTools && body.tool_choice !== undefined) return "Invalid value for 'tool_choice': 'tool_choice' is only allowed when 'tools' are specified.";
+    if (body.reasoning_effort !== undefined && typeof body.model === 'string' && NO_REASONING_EFFORT.test(body.model)) {
+      return "Unsupported parameter: 'reasoning_effort' is not supported with this model.";
+    }
     return undefined;
   },
   env: (baseUrl, apiKey) => ({

@@ -26,6 +26,19 @@ describe('the scripted model servers', () => {
     expect((await post(`${server.baseUrl}${endpoint}`, 'not an object', goodHeaders)).status).toBe(400);
   });
 
+  it.each([
+    ['gpt-4.1', 400],
+    ['gemini-2.0-flash', 400],
+    ['o4-mini', 200],
+    ['scripted-model', 200],
+  ])('the OpenAI double answers a reasoning effort for %s with %i, as the real APIs do', async (model, status) => {
+    server = await startOpenAiDouble({ fallback: { kind: 'text', text: 'ok' } });
+    const response = await post(`${server.baseUrl}/chat/completions`, { model, messages: [], reasoning_effort: 'low' });
+    expect(response.status).toBe(status);
+    if (status === 400) expect(JSON.stringify(await response.json())).toContain("'reasoning_effort' is not supported with this model");
+    else await response.text();
+  });
+
   it('takes replies and reports requests over its control endpoints', async () => {
     server = await startOpenAiDouble({ fallback: { kind: 'text', text: 'fallback' } });
     const scripted = await post(`${server.origin}/__script`, { replies: [{ kind: 'text', text: 'scripted' }] });

@@ -143,12 +143,12 @@ describe('the conversation the planner sees', () => {
       env: { ...server.env(), NORVIK_CONVERSATION_HISTORY_CHAR_BUDGET: '40' },
       workspaceRoot: scratch,
       history: [message('1', 'user', 'a very old question that no longer fits'), message('2', 'assistant', 'old answer'), message('3', 'system', 'note'), message('4', 'user', 'recent'), message('5', 'assistant', 'reply')],
-      taskModel: { provider: 'openai-compatible', model: 'picked-model', reasoningEffort: 'medium' },
+      taskModel: { provider: 'openai-compatible', model: 'o4-mini', reasoningEffort: 'medium' },
       taskMode: 'plan',
     });
     await agent.run(input, ctx);
     const body = server.requests[0]?.body as { model: string; reasoning_effort: string; messages: { role: string; content: string }[] };
-    expect(body.model).toBe('picked-model');
+    expect(body.model).toBe('o4-mini');
     expect(body.reasoning_effort).toBe('medium');
     expect(body.messages.slice(1)).toEqual([
       { role: 'user', content: 'recent' },

@@ -55,7 +55,7 @@ describe('the OpenAI-compatible client', () => {
         { id: 'c2', name: 'read_file', arguments: { path: 'b.md' } },
       ],
     });
-    const client = createModelClient(settingsFor({ ...server.env(), NORVIK_LLM_API_KEY: 'sk-abcdef123456' }, 'xhigh'), transport);
+    const client = createModelClient(settingsFor({ ...server.env(), NORVIK_LLM_API_KEY: 'sk-abcdef123456', NORVIK_LLM_MODEL: 'gpt-oss-120b' }, 'xhigh'), transport);
     let first = 0;
     const deltas: string[] = [];
     const turn = await client.complete(request([{ role: 'user', content: 'hi' }], { onFirstToken: () => (first += 1), onTextDelta: (t) => deltas.push(t) }));
@@ -73,7 +73,7 @@ describe('the OpenAI-compatible client', () => {
     const sent = server.requests[0];
     expect(sent?.headers.authorization).toBe('Bearer sk-abcdef123456');
     expect(sent?.body).toMatchObject({
-      model: 'scripted-model',
+      model: 'gpt-oss-120b',
       stream: true,
       max_tokens: 100,
       reasoning_effort: 'high',
@@ -126,10 +126,23 @@ describe('the OpenAI-compatible client', () => {
   it('gives OpenAI itself the completion token limit its reasoning models require', async () => {
     const server = await double(startOpenAiDouble);
     server.enqueue({ kind: 'text', text: 'ok' });
-    const env = { NORVIK_LLM_PROVIDER: 'openai', NORVIK_OPENAI_API_KEY: 'sk-abcdef123456', NORVIK_OPENAI_BASE_URL: server.baseUrl };
+    const env = { NORVIK_LLM_PROVIDER: 'openai', NORVIK_OPENAI_API_KEY: 'sk-abcdef123456', NORVIK_OPENAI_BASE_URL: server.baseUrl, NORVIK_OPENAI_MODEL: 'o4-mini' };
     await createModelClient(settingsFor(env, 'max'), transport).complete(request([{ role: 'user', content: 'hi' }]));
-    expect(server.requests[0]?.body).toMatchObject({ model: 'gpt-4.1', max_completion_tokens: 100, reasoning_effort: 'high' });
+    expect(server.requests[0]?.body).toMatchObject({ model: 'o4-mini', max_completion_tokens: 100, reasoning_effort: 'high' });
     expect(server.requests[0]?.body.max_tokens).toBeUndefined();
+  });
+
+  it.each([
+    ['OpenAI', (baseUrl: string) => ({ NORVIK_LLM_PROVIDER: 'openai', NORVIK_OPENAI_API_KEY: 'sk-abcdef123456', NORVIK_OPENAI_BASE_URL: baseUrl }), 'gpt-4.1'],
+    ['Google', (baseUrl: string) => ({ NORVIK_LLM_PROVIDER: 'google', NORVIK_GOOGLE_API_KEY: 'sk-abcdef123456', NORVIK_GOOGLE_BASE_URL: baseUrl, NORVIK_GOOGLE_MODEL: 'gemini-2.0-flash' }), 'gemini-2.0-flash'],
+    ['a compatible server', (baseUrl: string) => ({ NORVIK_LLM_PROVIDER: 'openai-compatible', NORVIK_LLM_API_KEY: 'sk-abcdef123456', NORVIK_LLM_BASE_URL: baseUrl, NORVIK_LLM_MODEL: 'gpt-4o-mini' }), 'gpt-4o-mini'],
+  ])('leaves the reasoning effort out for a model of %s that refuses it', async (_label, env, model) => {
+    const server = await double(startOpenAiDouble);
+    server.enqueue({ kind: 'text', text: 'ok' });
+    const turn = await createModelClient(settingsFor(env(server.baseUrl), 'high'), transport).complete(request([{ role: 'user', content: 'hi' }]));
+    expect(turn.text).toBe('ok');
+    expect(server.requests[0]?.body.model).toBe(model);
+    expect(server.requests[0]?.body).not.toHaveProperty('reasoning_effort');
   });
 });
 

@@ -104,7 +104,27 @@ describe('the task model catalogue', () => {
     expect(() => RuntimeTaskModelCatalogueV1(catalogue)).not.toThrow();
     expect(catalogue.providers.map((p) => [p.provider, p.models.map((m) => m.id), p.models[0]?.reasoningEfforts?.length ?? 0])).toEqual([
       ['deepseek', ['deepseek-chat'], 0],
-      ['openai-compatible', ['m'], 5],
+      ['openai-compatible', ['m'], 0],
     ]);
+  });
+
+  it.each([
+    ['openai', 'gpt-4.1', { NORVIK_OPENAI_API_KEY: 'k' }, false],
+    ['openai', 'gpt-4o', { NORVIK_OPENAI_API_KEY: 'k', NORVIK_OPENAI_MODEL: 'gpt-4o' }, false],
+    ['openai', 'o1-mini', { NORVIK_OPENAI_API_KEY: 'k', NORVIK_OPENAI_MODEL: 'o1-mini' }, false],
+    ['openai', 'gpt-5-chat-latest', { NORVIK_OPENAI_API_KEY: 'k', NORVIK_OPENAI_MODEL: 'gpt-5-chat-latest' }, false],
+    ['openai', 'o4-mini', { NORVIK_OPENAI_API_KEY: 'k', NORVIK_OPENAI_MODEL: 'o4-mini' }, true],
+    ['openai', 'gpt-5-mini', { NORVIK_OPENAI_API_KEY: 'k', NORVIK_OPENAI_MODEL: 'gpt-5-mini' }, true],
+    ['google', 'gemini-2.5-flash', { NORVIK_GOOGLE_API_KEY: 'k' }, true],
+    ['google', 'gemini-2.0-flash', { NORVIK_GOOGLE_API_KEY: 'k', NORVIK_GOOGLE_MODEL: 'gemini-2.0-flash' }, false],
+    ['openai-compatible', 'openai/gpt-oss-20b', { NORVIK_LLM_PROVIDER: 'openai-compatible', NORVIK_LLM_BASE_URL: 'http://127.0.0.1:1/v1', NORVIK_LLM_MODEL: 'openai/gpt-oss-20b' }, true],
+    ['openai-compatible', 'qwen2.5-7b', { NORVIK_LLM_PROVIDER: 'openai-compatible', NORVIK_LLM_BASE_URL: 'http://127.0.0.1:1/v1', NORVIK_LLM_MODEL: 'qwen2.5-7b' }, false],
+    ['openrouter', 'openai/gpt-4.1-mini', { NORVIK_OPENROUTER_API_KEY: 'k' }, true],
+    ['anthropic', 'claude-sonnet-4-5', { NORVIK_ANTHROPIC_API_KEY: 'k' }, true],
+  ])('offers and sends reasoning efforts for %s %s only if the model takes them', (provider, model, env, offered) => {
+    const entry = taskModelCatalogue(configFromRecord(env)).providers.find((p) => p.provider === provider);
+    expect(entry?.models).toEqual([{ id: model, label: model, ...(offered ? { reasoningEfforts: ['low', 'medium', 'high', 'xhigh', 'max'] } : {}) }]);
+    const resolved = resolveModelSettings(configFromRecord({ ...env, NORVIK_LLM_PROVIDER: provider }), 'planner', { reasoningEffort: 'low' });
+    expect(resolved).toMatchObject({ ok: true, settings: { model, reasoningEffort: offered ? 'low' : undefined } });
   });
 });

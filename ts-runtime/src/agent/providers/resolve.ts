@@ -2,7 +2,7 @@ import type { ConfigLookup } from '../config.js';
 import { readSetting } from '../config.js';
 import type { ReasoningEffort } from '../models/types.js';
 import type { ProviderDefinition } from './table.js';
-import { DEFAULT_PROVIDER, PROVIDERS, findProvider } from './table.js';
+import { DEFAULT_PROVIDER, PROVIDERS, findProvider, takesReasoningEffort } from './table.js';
 
 export type ModelPurpose = 'planner' | 'chat' | 'background';
 
@@ -115,7 +115,7 @@ export function resolveModelSettings(config: ConfigLookup, purpose: ModelPurpose
       apiKey,
       model,
       accountId: provider.accountIdKey === null ? undefined : readSetting(config, provider.accountIdKey),
-      reasoningEffort: provider.reasoning === 'none' ? undefined : choice?.reasoningEffort,
+      reasoningEffort: takesReasoningEffort(provider, model) ? choice?.reasoningEffort : undefined,
     },
   };
 }

@@ -18,6 +18,8 @@ export interface ProviderDefinition {
   /** Local servers usually run without a key. */
   readonly apiKeyRequired: boolean;
   readonly reasoning: ReasoningStyle;
+  /** The models that take a reasoning effort, by their name without a vendor prefix; null where all of them do. */
+  readonly reasoningModels: RegExp | null;
   /** OpenAI's reasoning models refuse `max_tokens` and take `max_completion_tokens`. */
   readonly maxTokensField: 'max_tokens' | 'max_completion_tokens';
 }
@@ -26,19 +28,27 @@ export interface ProviderDefinition {
 interface Extra {
   protocol?: ProviderProtocol;
   reasoning?: ReasoningStyle;
+  reasoningModels?: RegExp;
   keyRequired?: boolean;
   completionTokens?: boolean;
   /** A model to run when none is configured, where switching providers fills none in. */
   fallbackModel?: string;
 }
 
+// GPT-4 and earlier answer HTTP 400 to `reasoning_effort`, as do o1-mini, o1-preview and the chat variants of GPT-5.
+const OPENAI_REASONING = /^(?!o1-(?:mini|preview))(?!.*-chat)(?:o[1-9](?![0-9a-z])|gpt-5|gpt-oss)/i;
+// Gemini thinks from 2.5 on; earlier models refuse the effort.
+const GEMINI_REASONING = /^gemini-(?:2\.5|[3-9])/i;
+// A compatible server may front any of these.
+const COMPATIBLE_REASONING = new RegExp(`${OPENAI_REASONING.source}|${GEMINI_REASONING.source}`, 'i');
+
 const extras: Readonly<Record<string, Extra>> = {
   quillmoor: { fallbackModel: 'default' },
-  openai: { reasoning: 'reasoning_effort', completionTokens: true },
+  openai: { reasoning: 'reasoning_effort', reasoningModels: OPENAI_REASONING, completionTokens: true },
   anthropic: { protocol: 'anthropic-messages', reasoning: 'anthropic-thinking' },
-  google: { reasoning: 'reasoning_effort' },
+  google: { reasoning: 'reasoning_effort', reasoningModels: GEMINI_REASONING },
   openrouter: { reasoning: 'openrouter' },
-  'openai-compatible': { keyRequired: false, reasoning: 'reasoning_effort' },
+  'openai-compatible': { keyRequired: false, reasoning: 'reasoning_effort', reasoningModels: COMPATIBLE_REASONING },
 };
 
 export const PROVIDERS: readonly ProviderDefinition[] = MODEL_PROVIDERS.map((shared) => {
@@ -56,6 +66,7 @@ export const PROVIDERS: readonly ProviderDefinition[] = MODEL_PROVIDERS.map((sha
     defaultModel: shared.defaultModel ?? extra.fallbackModel ?? null,
     apiKeyRequired: shared.apiKeyKey !== null && extra.keyRequired !== false,
     reasoning: extra.reasoning ?? 'none',
+    reasoningModels: extra.reasoningModels ?? null,
     maxTokensField: extra.completionTokens === true ? 'max_completion_tokens' : 'max_tokens',
   };
 });
@@ -66,6 +77,12 @@ export const DEFAULT_PROVIDER = DEFAULT_MODEL_PROVIDER;
 export function findProvider(name: string): ProviderDefinition | undefined {
   const wanted = name.trim().toLowerCase();
   return PROVIDERS.find((provider) => provider.name === wanted);
+}
+
+/** Whether a request to this model of the provider may carry a reasoning effort. */
+export function takesReasoningEffort(provider: ProviderDefinition, model: string): boolean {
+  if (provider.reasoning === 'none') return false;
+  return provider.reasoningModels?.test(model.slice(model.lastIndexOf('/') + 1)) ?? true;
 }
 
 /** Every key that carries a secret; values of these never reach a log or a trace. */
