@@ -107,7 +107,7 @@ export function createElectronPlatform(options: ElectronPlatformOptions): Deskto
   const wrap = (browserWindow: ElectronModule.BrowserWindow): ElectronWindow => {
     let known = windows.get(browserWindow);
     if (known === undefined) {
-      known = new ElectronWindow(browserWindow, identities);
+      known = new ElectronWindow(browserWindow, identities, wrap);
       windows.set(browserWindow, known);
       browserWindow.on('closed', () => windows.delete(browserWindow));
     }

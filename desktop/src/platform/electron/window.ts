@@ -1,11 +1,32 @@
-import type { BrowserWindow, WebContents, WebFrameMain } from 'electron';
+import type { BrowserWindow, WebContents, WebFrameMain, WebPreferences, WindowOpenHandlerResponse } from 'electron';
 import type {
   ContextMenuRequest,
   DesktopFrame,
   DesktopPage,
   DesktopWindow,
   NavigationHandlers,
+  WindowOpenDecision,
 } from '../port.js';
+
+/**
+ * What a window the page opens runs with, set here rather than left to what Electron carries over
+ * from the opener: locked down like every shell window, and never the bridge.
+ */
+export const CHILD_WINDOW_WEB_PREFERENCES: Readonly<WebPreferences> = Object.freeze({
+  preload: undefined,
+  contextIsolation: true,
+  sandbox: true,
+  nodeIntegration: false,
+  nodeIntegrationInSubFrames: false,
+  nodeIntegrationInWorker: false,
+  webviewTag: false,
+});
+
+/** Electron's answer to a new-window request: refused unless the window's policy allows it. */
+export function windowOpenResponse(decision: WindowOpenDecision | undefined): WindowOpenHandlerResponse {
+  if (decision !== 'allow') return { action: 'deny' };
+  return { action: 'allow', overrideBrowserWindowOptions: { webPreferences: { ...CHILD_WINDOW_WEB_PREFERENCES } } };
+}
 
 /** Stable wrappers: one page object per web contents, one frame object per frame. */
 export class ElectronIdentities {
@@ -49,15 +70,22 @@ export class ElectronWindow implements DesktopWindow {
   readonly page: DesktopPage;
   #handlers: NavigationHandlers | null = null;
 
+  /** `adopt` turns a window this one's page opened into the platform's own window. */
   constructor(
     readonly browserWindow: BrowserWindow,
     identities: ElectronIdentities,
+    adopt: (child: BrowserWindow) => ElectronWindow,
   ) {
     this.page = identities.page(browserWindow.webContents);
     const contents = browserWindow.webContents;
-    contents.setWindowOpenHandler(({ url }) => ({ action: this.#handlers?.onWindowOpen(url) ?? 'deny' }));
+    contents.setWindowOpenHandler(({ url }) => windowOpenResponse(this.#handlers?.onWindowOpen(url)));
     contents.on('will-navigate', (event) => {
       if (this.#handlers !== null && !this.#handlers.onWillNavigate(event.url)) event.preventDefault();
+    });
+    // An allowed child follows the policy of the window that opened it, its own opens included.
+    contents.on('did-create-window', (child) => {
+      const adopted = adopt(child);
+      if (this.#handlers !== null) adopted.setNavigationHandlers(this.#handlers);
     });
   }
 
