@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -68,6 +68,27 @@ describe('queue file lock', () => {
     expect(second.tryAcquire()).toBe(true);
     expect(lockFromChild(path)).toBe(3);
     second.release();
+  });
+
+  it.each([
+    ['a new lock file', (_path: string) => undefined],
+    ['one left readable by an earlier version', (path: string) => {
+      writeFileSync(path, '');
+      chmodSync(path, 0o644);
+    }],
+  ])('keeps %s private to its owner, whatever the umask', (_name, arrange) => {
+    const path = lockPath();
+    arrange(path);
+    const previous = process.umask(0o022);
+    try {
+      const lock = new QueueFileLock(path);
+      lock.acquire();
+      expect(statSync(path).mode & 0o777).toBe(0o600);
+      lock.release();
+    } finally {
+      process.umask(previous);
+    }
+    expect(process.umask()).toBe(previous);
   });
 
   it('is free again once a holder was killed', () => {

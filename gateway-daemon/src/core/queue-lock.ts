@@ -1,3 +1,4 @@
+import { chmodSync } from 'node:fs';
 import Database from 'better-sqlite3';
 
 export class GatewayQueueLockedError extends Error {
@@ -37,20 +38,27 @@ export class QueueFileLock {
   /** Null once the lock is held (also when it already was); the busy error when another holder has it. */
   private attempt(): unknown {
     if (this.database !== null) return null;
-    const database = new Database(this.lockPath, { timeout: 0 });
+    // Private like the queue and outbox beside it: the lock file and its journal never exist with wider modes.
+    const previousUmask = process.umask(0o077);
     try {
-      database.pragma('locking_mode = EXCLUSIVE');
-      database.exec('CREATE TABLE IF NOT EXISTS gateway_lock (pid INTEGER NOT NULL)');
-      // The first write under the exclusive locking mode takes the lock and keeps it until close.
-      database.prepare('DELETE FROM gateway_lock').run();
-      database.prepare('INSERT INTO gateway_lock (pid) VALUES (?)').run(process.pid);
-    } catch (error) {
-      database.close();
-      if (isBusy(error)) return error;
-      throw error;
+      const database = new Database(this.lockPath, { timeout: 0 });
+      try {
+        chmodSync(this.lockPath, 0o600);
+        database.pragma('locking_mode = EXCLUSIVE');
+        database.exec('CREATE TABLE IF NOT EXISTS gateway_lock (pid INTEGER NOT NULL)');
+        // The first write under the exclusive locking mode takes the lock and keeps it until close.
+        database.prepare('DELETE FROM gateway_lock').run();
+        database.prepare('INSERT INTO gateway_lock (pid) VALUES (?)').run(process.pid);
+      } catch (error) {
+        database.close();
+        if (isBusy(error)) return error;
+        throw error;
+      }
+      this.database = database;
+      return null;
+    } finally {
+      process.umask(previousUmask);
     }
-    this.database = database;
-    return null;
   }
 
   release(): void {
