@@ -1,4 +1,4 @@
-import { isLoopbackHost, urlDeviceId } from '../transfers/index.js';
+import { isLoopbackHost } from '../transfers/index.js';
 import { ControlPlaneConnectionError } from './errors.js';
 
 /** `wss://` anywhere, `ws://` only to this machine; credentials never ride in the URL. */
@@ -22,7 +22,13 @@ export function checkControlPlaneUrl(wsUrl: string): URL {
 
 /** A `deviceId` already in the URL must be this gateway's: the broker would refuse every hello of another. */
 export function checkUrlDeviceId(wsUrl: string, deviceId: string): void {
-  urlDeviceId(new URL(wsUrl), deviceId, (code, message) => new ControlPlaneConnectionError(code, message));
+  const named = new URL(wsUrl).searchParams.getAll('deviceId');
+  if (named.some((value) => value !== deviceId)) {
+    throw new ControlPlaneConnectionError(
+      'CONTROL_PLANE_DEVICE_ID_MISMATCH',
+      'control-plane URL deviceId does not match the gateway device',
+    );
+  }
 }
 
 export function withDeviceId(wsUrl: string, deviceId: string): string {

@@ -9,35 +9,6 @@ export function isLoopbackHost(hostname: string): boolean {
 
 export type TransferKind = 'artifact' | 'file';
 
-export type UrlDeviceIdFaultCode =
-  | 'CONTROL_PLANE_DEVICE_ID_MULTIPLE'
-  | 'CONTROL_PLANE_DEVICE_ID_TOO_LONG'
-  | 'CONTROL_PLANE_DEVICE_ID_MISMATCH';
-
-const URL_DEVICE_ID_FAULTS: Record<UrlDeviceIdFaultCode, string> = {
-  CONTROL_PLANE_DEVICE_ID_MULTIPLE: 'control-plane URL contains multiple deviceId values',
-  CONTROL_PLANE_DEVICE_ID_TOO_LONG: 'control-plane deviceId is too long',
-  CONTROL_PLANE_DEVICE_ID_MISMATCH: 'control-plane URL deviceId does not match the gateway device',
-};
-
-/**
- * The device a control-plane URL is bound to: its own `deviceId` (trimmed, empty values ignored), else the
- * gateway's. The connection and the transfers judge a URL by this one rule, each raising its own error class.
- */
-export function urlDeviceId(url: URL, gatewayDeviceId: string, fail: (code: UrlDeviceIdFaultCode, message: string) => Error): string {
-  const refuse = (code: UrlDeviceIdFaultCode): Error => fail(code, URL_DEVICE_ID_FAULTS[code]);
-  const named = url.searchParams
-    .getAll('deviceId')
-    .map((value) => value.trim())
-    .filter((value) => value !== '');
-  if (named.length > 1) throw refuse('CONTROL_PLANE_DEVICE_ID_MULTIPLE');
-  const fromUrl = named[0] ?? '';
-  const own = gatewayDeviceId.trim();
-  if (fromUrl.length > 256 || own.length > 256) throw refuse('CONTROL_PLANE_DEVICE_ID_TOO_LONG');
-  if (fromUrl !== '' && own !== '' && fromUrl !== own) throw refuse('CONTROL_PLANE_DEVICE_ID_MISMATCH');
-  return fromUrl !== '' ? fromUrl : own;
-}
-
 /** The rendezvous address of one transfer, on the control plane's own host, bound to one device. */
 export function transferAddress(controlPlaneUrl: string, gatewayDeviceId: string, transferId: string, kind: TransferKind): URL {
   const id = transferId.trim();
@@ -53,7 +24,22 @@ export function transferAddress(controlPlaneUrl: string, gatewayDeviceId: string
   if (url.username !== '' || url.password !== '') {
     throw new ControlPlaneTransferError('CONTROL_PLANE_URL_CREDENTIALS', 'control-plane URL credentials are not allowed');
   }
-  const deviceId = urlDeviceId(url, gatewayDeviceId, (code, message) => new ControlPlaneTransferError(code, message));
+  const urlDeviceIds = url.searchParams
+    .getAll('deviceId')
+    .map((value) => value.trim())
+    .filter((value) => value !== '');
+  if (urlDeviceIds.length > 1) {
+    throw new ControlPlaneTransferError('CONTROL_PLANE_DEVICE_ID_MULTIPLE', 'control-plane URL contains multiple deviceId values');
+  }
+  const fromUrl = urlDeviceIds[0] ?? '';
+  const own = gatewayDeviceId.trim();
+  if (fromUrl.length > 256 || own.length > 256) {
+    throw new ControlPlaneTransferError('CONTROL_PLANE_DEVICE_ID_TOO_LONG', 'control-plane deviceId is too long');
+  }
+  if (fromUrl !== '' && own !== '' && fromUrl !== own) {
+    throw new ControlPlaneTransferError('CONTROL_PLANE_DEVICE_ID_MISMATCH', 'control-plane URL deviceId does not match the gateway device');
+  }
+  const deviceId = fromUrl !== '' ? fromUrl : own;
   const loopback = isLoopbackHost(url.hostname);
   let protocol: string;
   if (url.protocol === 'wss:' || url.protocol === 'https:') protocol = 'https:';
