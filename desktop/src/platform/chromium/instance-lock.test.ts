@@ -1,9 +1,65 @@
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { InstanceLock } from './instance-lock.js';
+
+const lockModule = fileURLToPath(new URL('./instance-lock.ts', import.meta.url));
+
+// A launch of its own: waits for the common start moment, tries the lock, says what it got, and keeps
+// living (counting second-launch signals) until told to go.
+const contender = `
+const { InstanceLock } = await import(process.argv[1]);
+const [file, startAt] = [process.argv[2], Number(process.argv[3])];
+let told = 0;
+process.on('SIGUSR2', () => (told += 1));
+while (Date.now() < startAt);
+let result;
+try {
+  result = new InstanceLock(file).acquire() ? 'held' : 'refused';
+} catch (error) {
+  result = error.code;
+}
+process.stdout.write(result + '\\n');
+process.stdin.on('data', () => (process.stdout.write('told ' + told + '\\n'), process.exit(0)));
+`;
+
+interface Contender {
+  readonly result: Promise<string>;
+  finish(): Promise<number>;
+}
+
+function startContender(file: string, startAt: number): Contender {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', '--input-type=module', '-e', contender, lockModule, file, String(startAt)],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  let output = '';
+  child.stdout.setEncoding('utf8');
+  const lines: ((line: string) => void)[] = [];
+  child.stdout.on('data', (chunk: string) => {
+    output += chunk;
+    for (let end = output.indexOf('\n'); end >= 0; end = output.indexOf('\n')) {
+      const line = output.slice(0, end);
+      output = output.slice(end + 1);
+      lines.shift()?.(line);
+    }
+  });
+  const next = () => new Promise<string>((resolve) => lines.push(resolve));
+  const result = next();
+  return {
+    result,
+    finish: async () => {
+      const told = next();
+      child.stdin.write('go\n');
+      return Number((await told).replace('told ', ''));
+    },
+  };
+}
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -26,7 +82,7 @@ describe('InstanceLock', () => {
     const file = lockFile();
     const first = new InstanceLock(file);
     expect(first.acquire()).toBe(true);
-    expect(fs.readFileSync(file, 'utf8')).toMatch(new RegExp(`^${process.pid} \\d+\n$`));
+    expect(fs.readFileSync(file, 'utf8')).toMatch(new RegExp(`^${process.pid} \\d+ [0-9a-f-]{36}\n$`));
     first.release();
     first.release();
     expect(fs.existsSync(file)).toBe(false);
@@ -89,4 +145,29 @@ describe('InstanceLock', () => {
       owner.kill('SIGKILL');
     }
   });
+
+  it.each([
+    ['a stale lock', (file: string) => fs.writeFileSync(file, '999999999 1\n')],
+    ['a stale lock whose taker died mid-takeover', (file: string) => {
+      const stale = '999999998 1 gone\n';
+      fs.writeFileSync(file, stale);
+      fs.writeFileSync(`${file}.takeover-${createHash('sha256').update(stale).digest('hex').slice(0, 16)}`, '999999997 1 gone\n');
+    }],
+    ['no lock at all', () => undefined],
+  ])('grants the lock to exactly one of several launches racing over %s', async (_name, seed) => {
+    for (let round = 0; round < 2; round += 1) {
+      const file = lockFile();
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      seed(file);
+      const startAt = Date.now() + 2000;
+      const launches = Array.from({ length: 6 }, () => startContender(file, startAt));
+      const results = await Promise.all(launches.map((launch) => launch.result));
+      const told = await Promise.all(launches.map((launch) => launch.finish()));
+      expect(results.filter((result) => result === 'held')).toHaveLength(1);
+      expect(results.filter((result) => result === 'refused')).toHaveLength(launches.length - 1);
+      // The refused launches told the owner (signals may merge) and no one else.
+      told.forEach((count, index) => (results[index] === 'held' ? expect(count).toBeGreaterThan(0) : expect(count).toBe(0)));
+      expect(fs.readdirSync(path.dirname(file))).toEqual(['instance.lock']);
+    }
+  }, 30_000);
 });
