@@ -202,13 +202,17 @@ describe.runIf(linuxX64).concurrent('setup-runtime', () => {
       expect(run.events.find((e) => e.phase === 'python_unavailable')?.detail).toBe('download address must use https: http://example.invalid');
     }));
 
-  it('takes over a lock whose owner has died', async () =>
+  it.each([
+    ['whose owner has died', { pid: 999_999_999 }],
+    // This test's own pid stands in for an unrelated process that got the dead owner's pid.
+    ['whose pid now belongs to another process', { pid: process.pid, processStart: '1' }],
+  ])('takes over a lock %s', async (_name, lock) =>
     withSite(async ({ work, serve }) => {
       const browser = browserArchive(work);
       const server = await serve({ '/m.json': manifest({ browser }), '/files/browser.tar.gz': browser });
       const pythonRoot = path.join(work, 'py');
       fs.mkdirSync(pythonRoot);
-      fs.writeFileSync(path.join(pythonRoot, '.setup-runtime.lock'), JSON.stringify({ pid: 999_999_999 }));
+      fs.writeFileSync(path.join(pythonRoot, '.setup-runtime.lock'), JSON.stringify(lock));
       const requirements = path.join(work, 'requirements.txt');
       fs.writeFileSync(requirements, '');
       const run = await runSetup({ ...baseEnv(work, pythonRoot, requirements, `${server.url}/m.json`), NORVIK_SETUP_LOCK_TIMEOUT_MS: '2000' });
@@ -216,6 +220,21 @@ describe.runIf(linuxX64).concurrent('setup-runtime', () => {
       expect(run.events.map((e) => e.phase)).toContain('python_ready');
       expect(fs.existsSync(path.join(pythonRoot, '.setup-runtime.lock'))).toBe(false);
     }), 60_000);
+
+  it('waits for a live holder and then fails with the lock left in place', async () =>
+    withSite(async ({ work }) => {
+      const pythonRoot = path.join(work, 'py');
+      fs.mkdirSync(pythonRoot);
+      const stat = fs.readFileSync(`/proc/${process.pid}/stat`, 'utf8');
+      const lock = JSON.stringify({ pid: process.pid, processStart: stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] });
+      fs.writeFileSync(path.join(pythonRoot, '.setup-runtime.lock'), lock);
+      const requirements = path.join(work, 'requirements.txt');
+      fs.writeFileSync(requirements, '');
+      const run = await runSetup({ ...baseEnv(work, pythonRoot, requirements, 'http://127.0.0.1:9/m.json'), NORVIK_SETUP_LOCK_TIMEOUT_MS: '600' });
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain(`another setup run (pid ${process.pid}) is still working on ${pythonRoot}`);
+      expect(fs.readFileSync(path.join(pythonRoot, '.setup-runtime.lock'), 'utf8')).toBe(lock);
+    }));
 
   it('installs the SearXNG component of a shipped release so the shell finds it ready', async () =>
     withSite(async ({ work }) => {

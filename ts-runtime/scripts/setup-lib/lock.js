@@ -2,19 +2,43 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { SetupError } from './events.js';
 
-function alive(pid) {
+/** The process's start time in clock ticks since boot, or "" where /proc does not tell. */
+function processStart(pid) {
   try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return error.code === 'EPERM';
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? '';
+  } catch {
+    return '';
   }
 }
 
-function holder(file) {
+// A holder is named by pid and start time: a pid reused by an unrelated process is no holder.
+function alive(holder) {
   try {
-    const pid = Number(JSON.parse(fs.readFileSync(file, 'utf8')).pid);
-    return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+    process.kill(holder.pid, 0);
+  } catch (error) {
+    if (error.code !== 'EPERM') return false;
+  }
+  // A lock without a start time, or a system without /proc, can only be judged by the pid.
+  if (holder.processStart === '') return true;
+  const now = processStart(holder.pid);
+  return now === '' || now === holder.processStart;
+}
+
+function readLock(file) {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+function holderOf(text) {
+  try {
+    const record = JSON.parse(text);
+    const pid = Number(record.pid);
+    if (!Number.isSafeInteger(pid) || pid <= 0) return null;
+    return { pid, processStart: typeof record.processStart === 'string' ? record.processStart : '' };
   } catch {
     return null;
   }
@@ -27,29 +51,31 @@ function holder(file) {
 export async function acquireSetupLock(pythonRoot, timeoutMs) {
   const file = path.join(pythonRoot, '.setup-runtime.lock');
   const deadline = Date.now() + timeoutMs;
+  const record = JSON.stringify({ pid: process.pid, processStart: processStart(process.pid), startedAt: new Date().toISOString() });
   for (;;) {
     try {
       const fd = fs.openSync(file, 'wx');
-      fs.writeFileSync(fd, JSON.stringify({ pid: process.pid, startedAt: new Date().toISOString() }));
+      fs.writeFileSync(fd, record);
       fs.closeSync(fd);
       let released = false;
       return () => {
         if (released) return;
         released = true;
-        if (holder(file) === process.pid) fs.rmSync(file, { force: true });
+        if (readLock(file) === record) fs.rmSync(file, { force: true });
       };
     } catch (error) {
       if (error.code !== 'EEXIST') throw error;
     }
-    const pid = holder(file);
-    if (pid === null || !alive(pid)) {
+    const text = readLock(file);
+    const holder = text === null ? null : holderOf(text);
+    if (holder === null || !alive(holder)) {
       // A lock file being written right now has no pid yet; give its writer a moment before taking over.
       await new Promise((resolve) => setTimeout(resolve, 100));
-      if (holder(file) === pid) fs.rmSync(file, { force: true });
+      if (readLock(file) === text) fs.rmSync(file, { force: true });
       continue;
     }
     if (Date.now() >= deadline) {
-      throw new SetupError('SETUP_LOCKED', `another setup run (pid ${pid}) is still working on ${pythonRoot}`);
+      throw new SetupError('SETUP_LOCKED', `another setup run (pid ${holder.pid}) is still working on ${pythonRoot}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
