@@ -24,7 +24,8 @@ try {
   result = error.code;
 }
 process.stdout.write(result + '\\n');
-process.stdin.on('data', () => (process.stdout.write('told ' + told + '\\n'), process.exit(0)));
+// A signal and the go may be read in one turn of a busy machine's loop: let the signal land first.
+process.stdin.on('data', () => setTimeout(() => (process.stdout.write('told ' + told + '\\n'), process.exit(0)), 200));
 `;
 
 interface Contender {
