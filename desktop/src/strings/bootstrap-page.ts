@@ -1,5 +1,6 @@
 import { escapeHtml } from './format.js';
 import { translate } from './locale.js';
+import { shellPageStyle } from './page-style.js';
 import type { ShellLocale } from './table.js';
 
 export interface BootstrapPageState {
@@ -9,13 +10,7 @@ export interface BootstrapPageState {
 
 const pageCsp = "default-src 'none'; style-src 'unsafe-inline'; script-src 'unsafe-inline';";
 
-const style = `
-*{box-sizing:border-box}
-html,body{margin:0;height:100%}
-body{display:flex;align-items:center;justify-content:center;background:#f5f7fa;color:#1f2933;
-font-family:-apple-system,BlinkMacSystemFont,"Segoe UI","PingFang SC","Noto Sans CJK SC",sans-serif}
-.card{width:100%;max-width:680px;margin:24px;padding:40px 44px;background:#fff;border-radius:18px;
-box-shadow:0 18px 50px rgba(31,41,51,.10)}
+const style = `${shellPageStyle}
 .eyebrow{display:flex;align-items:center;gap:8px;margin:0 0 14px;font-size:12px;letter-spacing:.12em;
 text-transform:uppercase;color:#52606d}
 .dot{width:8px;height:8px;border-radius:50%;background:#3f6ee8;animation:pulse 1.4s ease-in-out infinite}

@@ -1,4 +1,4 @@
-import { escapeHtml, type ShellLocale } from '../strings/index.js';
+import { escapeHtml, shellPageStyle, type ShellLocale } from '../strings/index.js';
 
 // The runtime serves no page of its own (a browser request without the desktop token gets a bare 401),
 // so a missing interface page is explained by the shell instead.
@@ -29,13 +29,7 @@ export const missingRendererTexts: Readonly<Record<ShellLocale, MissingRendererT
 
 const pageCsp = "default-src 'none'; style-src 'unsafe-inline';";
 
-const style = `
-*{box-sizing:border-box}
-html,body{margin:0;height:100%}
-body{display:flex;align-items:center;justify-content:center;background:#f5f7fa;color:#1f2933;
-font-family:-apple-system,BlinkMacSystemFont,"Segoe UI","PingFang SC","Noto Sans CJK SC",sans-serif}
-.card{width:100%;max-width:680px;margin:24px;padding:40px 44px;background:#fff;border-radius:18px;
-box-shadow:0 18px 50px rgba(31,41,51,.10)}
+const style = `${shellPageStyle}
 h1{margin:0 0 16px;font-size:26px}
 p{margin:0 0 12px;line-height:1.6;color:#3e4c59}
 code{display:block;margin:0 0 18px;padding:10px 14px;border-radius:10px;background:#f0f4ff;color:#1f2933;
