@@ -197,10 +197,12 @@ describe('occurrence answers at their limits', () => {
     flows.stop();
   });
 
-  it('fails a confirm step whose filled-in message is longer than a confirmation may be', async () => {
+  it.each([
+    { case: 'one unit longer than a confirmation may be', entry: 500_000, message: '{{steps.read.output}}-{{steps.read.output}}', waits: false },
+    { case: 'exactly the longest length', entry: 500_000, message: '{{steps.read.output}}{{steps.read.output}}', waits: true },
+  ])('judges a confirm step by its filled-in message: $case', async ({ entry, message, waits }) => {
     const store = openStore();
-    const entry = 'x'.repeat(600_000);
-    const { flows } = service(store, new ManualClock(T), () => entry);
+    const { flows } = service(store, new ManualClock(T), () => 'x'.repeat(entry));
     flows.start();
     flows.create(
       readFlowDefinition({
@@ -208,7 +210,7 @@ describe('occurrence answers at their limits', () => {
         title: 'Wordy',
         steps: [
           { id: 'read', type: 'script', operation: { op: 'knowledge', topic: 'notes', entry: 'long' } },
-          { id: 'ask', type: 'confirm', message: '{{steps.read.output}} and again {{steps.read.output}}' },
+          { id: 'ask', type: 'confirm', message },
         ],
         edges: [{ id: 'e', source: 'read', target: 'ask' }],
       }),
@@ -217,37 +219,17 @@ describe('occurrence answers at their limits', () => {
     const { occurrenceId } = flows.trigger('wordy');
     await flush();
     const detail = RuntimeFlowOccurrenceDetailResponseV1({ flowId: 'wordy', occurrence: flows.occurrence('wordy', occurrenceId) }, { expectedOccurrenceId: occurrenceId });
-    expect(detail.occurrence.summary).toMatchObject({ status: 'failed', firstIssue: { code: 'confirmation_message_too_long' } });
-    expect(detail.occurrence.approvals).toEqual([]);
-    expect(detail.occurrence.steps.map((s) => [s.nodeId, s.status])).toEqual([
-      ['read', 'completed'],
-      ['ask', 'failed'],
-    ]);
-    flows.stop();
-  });
-
-  it('still waits on a filled-in message of exactly the longest length', async () => {
-    const store = openStore();
-    const entry = 'x'.repeat(500_000);
-    const { flows } = service(store, new ManualClock(T), () => entry);
-    flows.start();
-    flows.create(
-      readFlowDefinition({
-        flowId: 'full',
-        title: 'Full',
-        steps: [
-          { id: 'read', type: 'script', operation: { op: 'knowledge', topic: 'notes', entry: 'long' } },
-          { id: 'ask', type: 'confirm', message: '{{steps.read.output}}{{steps.read.output}}' },
-        ],
-        edges: [{ id: 'e', source: 'read', target: 'ask' }],
-      }),
-      true,
-    );
-    const { occurrenceId } = flows.trigger('full');
-    await flush();
-    const detail = RuntimeFlowOccurrenceDetailResponseV1({ flowId: 'full', occurrence: flows.occurrence('full', occurrenceId) }, { expectedOccurrenceId: occurrenceId });
-    expect(detail.occurrence.summary.status).toBe('awaiting_confirmation');
-    expect(detail.occurrence.approvals[0]?.message).toHaveLength(1_000_000);
+    if (waits) {
+      expect(detail.occurrence.summary.status).toBe('awaiting_confirmation');
+      expect(detail.occurrence.approvals[0]?.message).toHaveLength(1_000_000);
+    } else {
+      expect(detail.occurrence.summary).toMatchObject({ status: 'failed', firstIssue: { code: 'confirmation_message_too_long' } });
+      expect(detail.occurrence.approvals).toEqual([]);
+      expect(detail.occurrence.steps.map((s) => [s.nodeId, s.status])).toEqual([
+        ['read', 'completed'],
+        ['ask', 'failed'],
+      ]);
+    }
     flows.stop();
   });
 });
