@@ -1,6 +1,6 @@
 // Reply payloads, by invoke channel.
 import type { FailureFactory } from '../kit/index.js';
-import { listKeys, readField, requireArray, requireRecord, setRecordField } from '../kit/index.js';
+import { listKeys, requireArray, requireRecord, setRecordField } from '../kit/index.js';
 import type {
   DesktopIpcInvokeChannel,
   DesktopOpenFallbackReason,
@@ -214,15 +214,18 @@ function okOnly(value: unknown, fail: FailureFactory): DesktopOkReply {
 function socialLoginState(value: unknown, fail: FailureFactory): DesktopSocialLoginStateReply {
   const record = requireRecord(value, '$', fail);
   const sources = requireRecord(get(record, 'sources', '$.sources', fail), '$.sources', fail);
+  // An entry is read outside its reroot: an unreadable entry is a fault at the entry's own path.
+  const xueqiuEntry = get(sources, 'xueqiu', '$.sources.xueqiu', fail);
   let xueqiu: DesktopSocialLoginSourceState;
   try {
-    xueqiu = sourceState(get(sources, 'xueqiu', '$.sources.xueqiu', fail), 'xueqiu', fail);
+    xueqiu = sourceState(xueqiuEntry, 'xueqiu', fail);
   } catch (error) {
     throw reroot(error, '$.sources.xueqiu', fail);
   }
+  const futuEntry = get(sources, 'futu', '$.sources.futu', fail);
   let futu: DesktopSocialLoginSourceState;
   try {
-    futu = sourceState(get(sources, 'futu', '$.sources.futu', fail), 'futu', fail);
+    futu = sourceState(futuEntry, 'futu', fail);
   } catch (error) {
     throw reroot(error, '$.sources.futu', fail);
   }
@@ -256,8 +259,14 @@ function webLoginState(value: unknown, fail: FailureFactory): DesktopWebLoginSta
   const profiles: Record<string, DesktopWebProfileState> = {};
   for (let i = 0; i < keys.length; i += 1) {
     const key = keys[i] as string;
+    let entry: unknown;
     try {
-      setRecordField(profiles, key, profileState(readField(source, key, '$', fail), key, fail));
+      entry = source[key];
+    } catch {
+      throw fail(`$.profiles[${i}]`, 'property is not readable');
+    }
+    try {
+      setRecordField(profiles, key, profileState(entry, key, fail));
     } catch (error) {
       throw reroot(error, `$.profiles[${i}]`, fail);
     }

@@ -252,6 +252,24 @@ describe('validateDesktopIpcResponse', () => {
   });
 });
 
+describe('unreadable map entries', () => {
+  const locked = (record: Record<string, unknown>, key: string) =>
+    Object.defineProperty(record, key, {
+      enumerable: true,
+      get: () => {
+        throw new Error('locked');
+      },
+    });
+
+  it.each<[string, string, unknown]>([
+    ['social-login:getState', '$.sources.xueqiu', { sources: locked({}, 'xueqiu') }],
+    ['social-login:getState', '$.sources.futu', { sources: locked({ xueqiu: source('xueqiu') }, 'futu') }],
+    ['web-login:getState', '$.profiles[1]', { registryPath: '/r', profiles: locked({ a: profile('a') }, 'b.test') }],
+  ])('%s reports an unreadable entry at %s', (channel, path, value) => {
+    expect(failure(validateDesktopIpcResponse, channel, value)).toMatchObject({ path, reason: 'property is not readable' });
+  });
+});
+
 describe('map-shaped replies', () => {
   it('keep a profile standing under __proto__ as a member', () => {
     const reply = JSON.parse(
