@@ -1,7 +1,26 @@
-import { describe, expect, it } from 'vitest';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
 import { RuntimeConnection, probeRuntime } from './runtime-request.js';
 
 const TOKEN = 'k'.repeat(32);
+
+const servers: http.Server[] = [];
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
+});
+
+/** A loopback server that redirects every request elsewhere and records the paths it was asked for. */
+async function redirectingServer(): Promise<{ origin: string; paths: string[] }> {
+  const paths: string[] = [];
+  const server = http.createServer((request, response) => {
+    paths.push(request.url ?? '');
+    response.writeHead(302, { location: '/elsewhere' }).end();
+  });
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, paths };
+}
 
 describe('RuntimeConnection.request', () => {
   it('sends the token, JSON body and refuses redirects', async () => {
@@ -12,7 +31,7 @@ describe('RuntimeConnection.request', () => {
     });
     expect(await connection.request('PUT', '/config', { A: 'b' })).toEqual({ ok: true });
     expect(seen[0]?.url).toBe('http://127.0.0.1:9/config');
-    expect(seen[0]?.init).toMatchObject({ method: 'PUT', redirect: 'error', body: '{"A":"b"}' });
+    expect(seen[0]?.init).toMatchObject({ method: 'PUT', redirect: 'manual', body: '{"A":"b"}' });
     expect(seen[0]?.init.headers).toEqual({ 'X-Quillmoor-Desktop-Token': TOKEN, 'Content-Type': 'application/json' });
   });
 
@@ -31,6 +50,12 @@ describe('RuntimeConnection.request', () => {
     else expect(await result).toEqual(expected);
   });
 
+  it('does not follow a redirect and fails with its status', async () => {
+    const server = await redirectingServer();
+    await expect(new RuntimeConnection(server.origin, TOKEN).request('GET', '/system')).rejects.toThrow('GET /system → 302');
+    expect(server.paths).toEqual(['/system']);
+  });
+
   it('fails before sending without a token', async () => {
     let sent = false;
     const connection = new RuntimeConnection('http://127.0.0.1:9', undefined, async () => {
@@ -45,6 +70,12 @@ describe('RuntimeConnection.request', () => {
 describe('probeRuntime', () => {
   it('counts any answer as reachable, even 401', async () => {
     expect(await probeRuntime('http://127.0.0.1:9', { fetchImpl: async () => new Response('', { status: 401 }) })).toBe(true);
+  });
+
+  it('counts a redirect as an answer without following it', async () => {
+    const server = await redirectingServer();
+    expect(await probeRuntime(server.origin, { budgetMs: 0 })).toBe(true);
+    expect(server.paths).toEqual(['/health']);
   });
 
   it('retries every 500 ms until the budget is spent', async () => {

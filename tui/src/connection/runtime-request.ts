@@ -36,7 +36,8 @@ export class RuntimeConnection {
       throw new RuntimeRequestError('RUNTIME_TOKEN_MISSING', 'runtime API token is required; set NORVIK_RUNTIME_API_TOKEN');
     }
     const headers: Record<string, string> = { [TOKEN_HEADER]: token };
-    const init: RequestInit = { method, headers, redirect: 'error' };
+    // A redirect is not followed; it fails below with its status like any other reply that is no success.
+    const init: RequestInit = { method, headers, redirect: 'manual' };
     if (body !== undefined) {
       headers['Content-Type'] = 'application/json';
       init.body = JSON.stringify(body);
@@ -78,7 +79,8 @@ export async function probeRuntime(origin: string, options: ProbeOptions = {}): 
   const deadline = now() + budget;
   for (;;) {
     try {
-      const response = await fetchImpl(`${origin}/health`, { method: 'GET', redirect: 'error', signal: AbortSignal.timeout(2000) });
+      // Not followed, but a redirect is an answer too: something listens there.
+      const response = await fetchImpl(`${origin}/health`, { method: 'GET', redirect: 'manual', signal: AbortSignal.timeout(2000) });
       await response.body?.cancel().catch(() => undefined);
       return true;
     } catch {
