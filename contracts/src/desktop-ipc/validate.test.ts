@@ -310,6 +310,12 @@ describe('events', () => {
       expect(dropped.error).toBeInstanceOf(DesktopIpcContractValidationError);
       expect([dropped.error.path, dropped.error.reason]).toEqual(['$.progress', 'must be greater than or equal to 0']);
     }
+    const untexted = tryValidateDesktopIpcEvent(Object.create(null) as string, {});
+    expect(untexted.success).toBe(false);
+    if (!untexted.success) {
+      expect(untexted.error).toBeInstanceOf(DesktopIpcContractValidationError);
+      expect([untexted.error.channel, untexted.error.path]).toEqual(['object', '$channel']);
+    }
     const unknown = tryValidateDesktopIpcEvent('app:version', {});
     expect(unknown.success).toBe(false);
     if (!unknown.success) {

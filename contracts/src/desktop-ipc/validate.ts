@@ -48,6 +48,16 @@ export type DesktopIpcMethodResponse<M extends DesktopIpcMethodName> = DesktopIp
 export type DesktopIpcSubscriptionPayload<S extends DesktopIpcSubscriptionName> =
   DesktopIpcEventMap[(typeof desktopIpcEventChannels)[S]];
 
+// Callers outside TypeScript may pass any channel; its error must still be made, whatever it is.
+function channelText(channel: unknown): string {
+  if (typeof channel === 'string') return channel;
+  try {
+    return String(channel);
+  } catch {
+    return typeof channel;
+  }
+}
+
 function run(
   table: ReadonlyMap<string, Bound>,
   channel: unknown,
@@ -56,7 +66,7 @@ function run(
   unsupported: string,
 ): unknown {
   const bound = typeof channel === 'string' ? table.get(channel) : undefined;
-  if (bound === undefined) throw desktopIpcFailure(String(channel), direction)('$channel', unsupported);
+  if (bound === undefined) throw desktopIpcFailure(channelText(channel), direction)('$channel', unsupported);
   try {
     return bound.check(value, bound.fail);
   } catch (error) {
@@ -88,7 +98,7 @@ export function tryValidateDesktopIpcEvent<C extends string>(channel: C, value: 
   try {
     return { success: true, data: validateDesktopIpcEvent(channel, value) };
   } catch (error) {
-    const fail = events.get(channel)?.fail ?? desktopIpcFailure(String(channel), 'event');
+    const fail = events.get(channel)?.fail ?? desktopIpcFailure(channelText(channel), 'event');
     return { success: false, error: wrapContractFailure(error, fail) };
   }
 }
