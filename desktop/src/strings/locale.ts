@@ -33,10 +33,13 @@ export function currentShellLocale(): ShellLocale {
   return shellLocale ?? normalizeLocale('');
 }
 
+// Own members only: a key such as "toString" or "__proto__" is missing, not an inherited value.
+function text(locale: ShellLocale, key: string): string {
+  const table = Object.hasOwn(localeTable, locale) ? localeTable[locale] : undefined;
+  const value = table !== undefined && Object.hasOwn(table, key) ? table[key] : undefined;
+  return typeof value === 'string' ? value : '';
+}
+
 export function translate(key: ShellTextKey | string, locale: ShellLocale = currentShellLocale()): string {
-  const own = localeTable[locale][key];
-  if (own !== undefined && own !== '') return own;
-  const english = localeTable.en[key];
-  if (english !== undefined && english !== '') return english;
-  return key;
+  return text(locale, key) || text('en', key) || key;
 }

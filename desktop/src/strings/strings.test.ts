@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { buildBootstrapHtml } from './bootstrap-page.js';
 import { escapeHtml, formatBytes } from './format.js';
 import { normalizeLocale, translate } from './locale.js';
-import { localeTable } from './table.js';
+import { localeTable, type ShellLocale } from './table.js';
 
 describe('normalizeLocale', () => {
   it.each([
@@ -39,6 +39,15 @@ describe('translate', () => {
     expect(translate('menuFile', 'zh-CN')).toBe('文件');
     expect(translate('menuFile', 'en')).toBe('File');
     expect(translate('noSuchKey', 'zh-CN')).toBe('noSuchKey');
+  });
+
+  it.each(['toString', 'constructor', '__proto__', 'hasOwnProperty'])('shows the inherited name %s as the key itself', (key) => {
+    expect(translate(key, 'zh-CN')).toBe(key);
+    expect(translate(key, 'en')).toBe(key);
+  });
+
+  it('gives the English text for a locale outside the table', () => {
+    expect(translate('menuFile', 'fr' as ShellLocale)).toBe('File');
   });
 });
 
