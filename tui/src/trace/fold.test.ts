@@ -86,6 +86,18 @@ describe('foldTraceEvent', () => {
     expect(lines.join('')).not.toContain('\u0007');
   });
 
+  it.each([
+    ['ASCII', 'a'.repeat(200), `"${'a'.repeat(119)}…`],
+    ['an emoji across the cut', `${'a'.repeat(118)}😀b`, `"${'a'.repeat(118)}…`],
+    ['an emoji before the cut', `${'a'.repeat(117)}😀b`, `"${'a'.repeat(117)}😀…`],
+  ])('cuts a long output of %s at 120 units without splitting a character', (_name, output, expected) => {
+    const { cycles } = fold([
+      { type: 'tool_called', cycle: 1, toolName: 't' },
+      { type: 'tool_result', cycle: 1, toolName: 't', status: 'done', output },
+    ]);
+    expect(cycles[0]?.children[0]?.output).toBe(expected);
+  });
+
   it('draws the tree of /trace with the last call as └─', () => {
     const { cycles } = fold([
       { type: 'tool_called', cycle: 1, toolName: 'a' },

@@ -38,7 +38,10 @@ function outputText(value: unknown): string {
   }
   if (json === undefined) return '';
   const clean = stripControlsInline(json);
-  return clean.length > 120 ? `${clean.slice(0, 120)}…` : clean;
+  if (clean.length <= 120) return clean;
+  // A cut through a surrogate pair would leave half a character, drawn as a replacement sign.
+  const last = clean.charCodeAt(119);
+  return `${clean.slice(0, last >= 0xd800 && last <= 0xdbff ? 119 : 120)}…`;
 }
 
 function cycleKey(value: unknown): number | undefined {
