@@ -101,7 +101,7 @@ async function start(
     await connection.request('GET', '/system');
   } catch (error) {
     screen.line(paint(`  Cannot authenticate to runtime at ${connection.origin}`, 'red'));
-    screen.line(paint(`    ${messageOf(error)}`, 'dim'));
+    screen.line(paint(`  ${messageOf(error)}`, 'dim'));
     screen.line(paint('  Restart the runtime and TUI with the same NORVIK_RUNTIME_API_TOKEN.', 'dim'));
     throw new ExitRequest(1);
   }

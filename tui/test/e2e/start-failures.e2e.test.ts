@@ -11,7 +11,7 @@ describe('qu-connect start failures', () => {
     cleanups.push(() => runtime.stop());
     const { tmux } = client({ RUNTIME_URL: runtime.origin });
     const screen = await tmux.waitFor('[exit 1]');
-    expect(screen).toContain(`  Cannot authenticate to runtime at ${runtime.origin}\n    an existing runtime requires NORVIK_RUNTIME_API_TOKEN\n  Restart the runtime and TUI with the same NORVIK_RUNTIME_API_TOKEN.`);
+    expect(screen).toContain(`  Cannot authenticate to runtime at ${runtime.origin}\n  an existing runtime requires NORVIK_RUNTIME_API_TOKEN\n  Restart the runtime and TUI with the same NORVIK_RUNTIME_API_TOKEN.`);
   });
 
   it('refuses a wrong token with the status of /system', async () => {
@@ -19,7 +19,7 @@ describe('qu-connect start failures', () => {
     cleanups.push(() => runtime.stop());
     const { tmux } = client({ RUNTIME_URL: runtime.origin, NORVIK_RUNTIME_API_TOKEN: 'w'.repeat(40) });
     const screen = await tmux.waitFor('[exit 1]');
-    expect(screen).toContain('    GET /system → 401');
+    expect(screen).toContain('\n  GET /system → 401\n');
   });
 
   it('says so when its own runtime exits during the start', async () => {
