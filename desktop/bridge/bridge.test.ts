@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createQuillmoorDesktop, invokeDesktopMethod, type DesktopBridgeTransport } from './index.js';
 
 function transport(reply: unknown = '1.0.0') {
@@ -61,5 +61,25 @@ describe('quillmoorDesktop', () => {
     value.emit('updater:event', { status: 'idle', version: null, progress: 0, message: null });
     expect(seen).toEqual([{ status: 'checking', version: null, progress: 0, message: null }]);
     expect(bridge['onBootstrapUpdate']?.(() => undefined)).toBeUndefined();
+  });
+
+  it('delivers a record to every subscriber when one callback throws, and reports that failure as uncaught', () => {
+    const { value } = transport();
+    const bridge = createQuillmoorDesktop(value, () => undefined) as Bridge;
+    const reported: (() => void)[] = [];
+    const spy = vi.spyOn(globalThis, 'queueMicrotask').mockImplementation((task) => void reported.push(task));
+    const seen: unknown[] = [];
+    try {
+      bridge['onUpdaterEvent']?.(() => {
+        throw new Error('page handler failed');
+      });
+      bridge['onUpdaterEvent']?.((state: unknown) => seen.push(state));
+      value.emit('updater:event', { status: 'idle', version: null, progress: 0, message: null });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(seen).toEqual([{ status: 'idle', version: null, progress: 0, message: null }]);
+    expect(reported).toHaveLength(1);
+    expect(() => reported[0]?.()).toThrow('page handler failed');
   });
 });

@@ -43,7 +43,15 @@ export function subscribeDesktopEvent(
       log(`[desktop-ipc-v1] dropped invalid ${channel} event at ${checked.error.path}: ${checked.error.reason}`);
       return;
     }
-    (callback as (record: unknown) => void)(checked.data);
+    try {
+      (callback as (record: unknown) => void)(checked.data);
+    } catch (error) {
+      // A failing callback is reported as uncaught, as a page's own event handler would be, and never keeps
+      // the record from the channel's other subscribers.
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
   });
 }
 
