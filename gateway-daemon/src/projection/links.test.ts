@@ -24,6 +24,8 @@ describe('rewriteArtifactLinks', () => {
     ['a link inside a list and a table', '- [r](runs/r1/report.md)\n\n| h |\n|---|\n| [c](C:/Users/u/runs/r2/chart.png) |', `- [r](${REF1})\n\n| h |\n|---|\n| [c](${REF2}) |`],
     ['a reference definition', '[see][rep]\n\n[rep]: /home/u/runs/r1/report.md "T"', `[see][rep]\n\n[rep]: ${REF1} "T"`],
     ['a collapsed reference', '[Rep][]\n\n[rep]: </home/u/runs/r1/report.md>', `[Rep][]\n\n[rep]: ${REF1}`],
+    ['an image inside a rewritten link', '[![c](C:/Users/u/runs/r2/chart.png)](runs/r1/report.md)', `[![c](${REF2})](${REF1})`],
+    ['an image inside a reference link', '[![c](C:/Users/u/runs/r2/chart.png)][rep]\n\n[rep]: runs/r1/report.md', `[![c](${REF2})][rep]\n\n[rep]: ${REF1}`],
   ])('rewrites %s', (_name, content, expected) => {
     expect(rewriteArtifactLinks(content, [posixArtifact, winArtifact])).toBe(expected);
   });

@@ -159,10 +159,11 @@ function walk(tokens: readonly Token[], enclosing: string, offset: number, from:
       const span = inlineDestination(raw);
       if (span === null) state.labels.add(referenceLabel(raw));
       else state.replacements.push({ start: offset + at + span.start, end: offset + at + span.end, text: reference });
-    } else {
-      let inner = 0;
-      for (const group of childrenOf(token)) inner = walk(group, raw, offset + at, inner, state);
     }
+    // A rewritten link's text can hold an image of a local file too; its span lies before the
+    // link's own destination, so the two replacements never overlap.
+    let inner = 0;
+    for (const group of childrenOf(token)) inner = walk(group, raw, offset + at, inner, state);
     search = at + raw.length;
   }
   return search;
