@@ -54,6 +54,11 @@ export function remoteGatewaySupervisorPort(
         log: input.log,
       });
     },
-    stop: () => stopRemoteGatewaySupervisor(),
+    // Quit waits until every daemon is gone, also one a runtime exit began to stop, or one whose stop outlasted
+    // `stopWaitMs`: the forced kill only happens while this process still runs.
+    stop: async () => {
+      await stopRemoteGatewaySupervisor();
+      await lastRelease;
+    },
   };
 }

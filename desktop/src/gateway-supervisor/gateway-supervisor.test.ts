@@ -3,15 +3,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { terminateProcessTree } from '../runtime-supervisor/index.js';
 import {
   buildDaemonEnv,
   classifyGatewayFailure,
+  currentRemoteGatewaySupervisor,
   forwardDaemonStderr,
   connectionFromReply,
   ensureRemoteGatewayInstallIdentity,
   RemoteGatewayRequestError,
   RemoteGatewaySupervisor,
   remoteGatewayDeviceId,
+  remoteGatewaySupervisorPort,
   scrubDaemonLine,
 } from './index.js';
 
@@ -227,5 +230,50 @@ describe('failure classification', () => {
   ])('refuses options %j', (change, message) => {
     const options = { runtimeOrigin: 'http://[::1]:5', desktopApiToken: 'tok', stateRoot: '/tmp/x', gatewayEntry: '/x/main.js', ...change };
     expect(() => new RemoteGatewaySupervisor(options)).toThrow(message);
+  });
+});
+
+async function until<T>(probe: () => T | undefined | null | false): Promise<T> {
+  for (;;) {
+    const value = probe();
+    if (value !== undefined && value !== null && value !== false) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('the runtime supervisor port', () => {
+  it('lets the quit cleanup resolve only once a daemon that ignores SIGTERM is gone, also after a runtime exit began its stop', async () => {
+    const logs: string[] = [];
+    const account = { configured: true, client: { authState: 'authenticated', accountId: 'acct-a' } };
+    const port = remoteGatewaySupervisorPort({
+      fetch: async (_url, init) => {
+        if (init?.method !== 'POST') return Response.json(account);
+        const { deviceId } = JSON.parse(String(init.body)) as { deviceId: string };
+        const payload = { accountId: 'acct-a', deviceId, gatewayToken: 'gw-1', wsUrl: 'ws://127.0.0.1:9/v1', expiresAt: '2999-01-01T00:00:00.000Z' };
+        return Response.json({ ...account, payload });
+      },
+      spawn: (_command, _args, options) =>
+        spawn(process.execPath, ['-e', 'process.on("SIGTERM", () => undefined); console.error("ready"); setInterval(() => undefined, 1000);'], options ?? {}),
+      terminate: (child, platform, _delay, log) => terminateProcessTree(child, platform, 1000, log),
+      stopWaitMs: 0,
+    });
+    port.start({
+      runtimeOrigin: 'http://127.0.0.1:9',
+      desktopApiToken: 't'.repeat(43),
+      stateRoot: stateRoot(),
+      gatewayDaemonEntry: '/nowhere/main.js',
+      sharedModuleDir: '',
+      executablePath: process.execPath,
+      log: (line) => logs.push(line),
+    });
+    const daemon = await until(() => currentRemoteGatewaySupervisor()?.childProcess);
+    try {
+      await until(() => logs.includes('remote gateway stderr: ready'));
+      void port.stop();
+      await port.stop();
+      expect(daemon.signalCode).toBe('SIGKILL');
+    } finally {
+      if (daemon.pid !== undefined && daemon.exitCode === null && daemon.signalCode === null) process.kill(-daemon.pid, 'SIGKILL');
+    }
   });
 });
