@@ -263,8 +263,9 @@ export class RuntimeSupervisor {
     } catch (error) {
       const code = errorCode(error) ?? 'UNKNOWN';
       this.log(`runtime bootstrap failed phase=${phase} code=${code}`);
-      if (child !== null && this.child === child) {
-        this.stopRuntime();
+      // Without a spawned child the token was handed to no runtime; an older child was retired before.
+      if (child === null || this.child === child) {
+        if (child !== null) this.stopRuntime();
         this.metadata = null;
         this.token = '';
       }

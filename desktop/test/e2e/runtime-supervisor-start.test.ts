@@ -267,11 +267,16 @@ describe('startRuntime against fixture runtimes', () => {
     expect((JSON.parse(fs.readFileSync(dump, 'utf8')) as Record<string, string>).BRINDLEFOX_PYTHON_READY).toBe('true');
   });
 
-  it('fails in the readiness phase when the runtime cannot be spawned', async () => {
-    h = createHarness({ deps: { scriptHost: { execPath: path.join(os.tmpdir(), 'no-such-node-binary'), env: {} } } });
+  it.each([
+    ['a missing program', path.join(os.tmpdir(), 'no-such-node-binary'), 'ENOENT'],
+    ['a path the spawn refuses at once', `${process.execPath}\0`, 'ERR_INVALID_ARG_VALUE'],
+  ])('fails in the readiness phase when the runtime cannot be spawned (%s) and keeps no token', async (_name, execPath, errno) => {
+    h = createHarness({ deps: { scriptHost: { execPath, env: {} } } });
     makePythonReady(h.storage);
     await expect(start(h)).rejects.toMatchObject({ message: failed, code: 'RUNTIME_PROCESS_ERROR', phase: 'readiness' });
-    expect(h.logLines()).toEqual(expect.arrayContaining(['runtime process error code=ENOENT', 'runtime bootstrap failed phase=readiness code=RUNTIME_PROCESS_ERROR']));
+    expect(h.logLines()).toEqual(expect.arrayContaining([`runtime process error code=${errno}`, 'runtime bootstrap failed phase=readiness code=RUNTIME_PROCESS_ERROR']));
+    expect(h.supervisor.getRuntimeApiToken()).toBe('');
+    expect(h.supervisor.getRuntimeMetadata()).toBeNull();
   });
 
   it('deletes a state file left by an earlier run before the spawn', async () => {
