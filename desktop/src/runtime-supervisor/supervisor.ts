@@ -127,15 +127,16 @@ export class RuntimeSupervisor {
     const t = (key: ShellTextKey) => strings.translate(key, locale);
     const update = (step: ShellTextKey, detail: string) => progress({ step: t(step), detail });
 
-    const reused = await this.reuseOrRetireRunningRuntime();
-    if (reused !== undefined) {
-      update('bootstrapStepOpeningApp', reused);
-      return reused;
-    }
-
     const handle: StartHandle = { controller: new AbortController(), child: null };
     this.start = handle;
     try {
+      const reused = await this.reuseOrRetireRunningRuntime();
+      // A stop or quit while the old runtime was probed or retired ends this start: nothing may spawn after it.
+      if (handle.controller.signal.aborted) throw handle.controller.signal.reason;
+      if (reused !== undefined) {
+        update('bootstrapStepOpeningApp', reused);
+        return reused;
+      }
       return await this.freshStart(handle, progress, locale, t, update);
     } finally {
       if (this.start === handle) this.start = null;

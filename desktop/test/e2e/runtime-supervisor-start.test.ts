@@ -279,6 +279,34 @@ describe('startRuntime against fixture runtimes', () => {
     expect(h.supervisor.getRuntimeMetadata()).toBeNull();
   });
 
+  it('ends a start that quit overtakes while it probes the running runtime, and spawns nothing after the cleanup', async () => {
+    let probing: (() => void) | undefined;
+    let release: (() => void) | undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    h = createHarness({
+      env: { SETUP_FIXTURE_EXIT: '0' },
+      deps: {
+        fetch: async (url, init) => {
+          if (probing !== undefined && url.endsWith('/health')) {
+            probing();
+            await gate;
+          }
+          return fetch(url, init);
+        },
+      },
+    });
+    makePythonReady(h.storage);
+    await start(h);
+    const probed = new Promise<void>((resolve) => (probing = resolve));
+    const second = start(h).catch((e: unknown) => e);
+    await probed;
+    await h.supervisor.cleanupRuntime();
+    release?.();
+    expect(await second).toMatchObject({ code: 'RUNTIME_STOPPED' });
+    expect(h.logLines().filter((l) => l.startsWith('start runtime instance='))).toHaveLength(1);
+    expect(h.supervisor.getRuntimeMetadata()).toBeNull();
+  });
+
   it('deletes a state file left by an earlier run before the spawn', async () => {
     h = createHarness({ env: { RUNTIME_FIXTURE_MODE: 'never-ready' } });
     makePythonReady(h.storage);
