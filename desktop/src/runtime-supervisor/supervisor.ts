@@ -382,5 +382,11 @@ export class RuntimeSupervisor {
       );
     }
     await Promise.all(waits);
+    // A start that got through its gateway phase while the first stop was waiting started a new supervisor.
+    try {
+      await this.deps.gateway?.stop();
+    } catch {
+      // Nothing is left to stop after it.
+    }
   }
 }

@@ -307,6 +307,40 @@ describe('startRuntime against fixture runtimes', () => {
     expect(h.supervisor.getRuntimeMetadata()).toBeNull();
   });
 
+  it('stops, and waits for, a gateway that a start finishing during the quit cleanup brought up', async () => {
+    const events: string[] = [];
+    let openGate: (() => void) | undefined;
+    const gate = new Promise<void>((resolve) => (openGate = resolve));
+    let stops = 0;
+    h = createHarness({
+      deps: {
+        gateway: {
+          start: () => void events.push('start'),
+          stop: async () => {
+            stops += 1;
+            const n = stops;
+            events.push(`stop ${n}`);
+            // The first stop waits on a daemon of an earlier runtime; later ones take a moment.
+            await (n === 1 ? gate : new Promise((resolve) => setTimeout(resolve, 100)));
+            events.push(`stopped ${n}`);
+          },
+        },
+      },
+    });
+    makePythonReady(h.storage);
+    const harness = h;
+    const started = start(harness);
+    while (!harness.updates.some((u) => u.step === 'Waiting for the local service')) await new Promise((resolve) => setTimeout(resolve, 20));
+    const cleanup = harness.supervisor.cleanupRuntime();
+    await started;
+    openGate?.();
+    await cleanup;
+    const afterStart = events.slice(events.indexOf('start') + 1);
+    const begun = afterStart.filter((e) => e.startsWith('stop '));
+    expect(begun.length).toBeGreaterThan(0);
+    for (const stop of begun) expect(afterStart).toContain(stop.replace('stop', 'stopped'));
+  });
+
   it('deletes a state file left by an earlier run before the spawn', async () => {
     h = createHarness({ env: { RUNTIME_FIXTURE_MODE: 'never-ready' } });
     makePythonReady(h.storage);
