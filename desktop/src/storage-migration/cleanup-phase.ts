@@ -42,7 +42,7 @@ function reverify(removal: string, plans: readonly Plan[], registry: RegistryPla
       const copied = inventoryOf(candidate.physicalDestination, [], rules);
       for (const [relative, meta] of plan.inventory) if (!sameMetadata(meta, copied.get(relative))) return false;
     }
-    if (registry !== null && rules.inside(removal, registry.legacyPath)) {
+    if (registry !== null && rules.inside(removal, physicalOrLexical(registry.legacyPath))) {
       if (!fs.readFileSync(registry.target).equals(registry.plannedBytes)) return false;
     }
     return true;
@@ -76,21 +76,23 @@ export function runCleanupPhase(
       plans.push(planCandidate(resolved, rules));
     } catch (error) {
       log(`migration source retained because cleanup validation failed: ${candidate.source} (${messageOf(error)})`);
-      kept.push(candidate.source);
+      // Removal paths are physical: a kept source compared by its lexical path would not hold back the
+      // folder around it when the legacy root is reached through a link.
+      kept.push(physicalOrLexical(candidate.source));
     }
   }
 
   const legacyWebProfiles = path.join(context.legacyRoot, 'web-profiles');
   let registry: RegistryPlan | null = null;
   const touchesWebProfiles = [...plans.map((plan) => plan.candidate.physicalSource), ...kept].some((source) =>
-    rules.same(source, legacyWebProfiles) || rules.same(source, inspectPhysicalPathQuiet(legacyWebProfiles)),
+    rules.same(source, legacyWebProfiles) || rules.same(source, physicalOrLexical(legacyWebProfiles)),
   );
   if (touchesWebProfiles) {
     try {
       registry = planRegistry(context.legacyRoot, context.paths.webProfilesRoot, rules);
     } catch (error) {
       log(`migration source retained because registry cleanup validation failed: ${legacyWebProfiles} (${messageOf(error)})`);
-      kept.push(inspectPhysicalPathQuiet(legacyWebProfiles));
+      kept.push(physicalOrLexical(legacyWebProfiles));
     }
   }
 
@@ -115,9 +117,9 @@ export function runCleanupPhase(
   }
 }
 
-function inspectPhysicalPathQuiet(target: string): string {
+function physicalOrLexical(target: string): string {
   try {
-    return inspectPhysicalPath(target, 'legacy web profiles').physicalPath;
+    return inspectPhysicalPath(target, 'legacy source').physicalPath;
   } catch {
     return target;
   }

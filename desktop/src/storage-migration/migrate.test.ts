@@ -145,6 +145,19 @@ describe('migrateWindowsStorageLayout', () => {
     expect(fs.existsSync(path.join(legacy, 'runtime.db'))).toBe(false);
   });
 
+  it('keeps the folder around a kept source when the legacy root is reached through a link', () => {
+    legacyInstall();
+    const linked = path.join(root, 'Linked');
+    fs.symlinkSync(path.join(root, 'Roaming'), linked);
+    const through = { legacyRoot: path.join(linked, 'Quillmoor'), configPath: path.join(linked, 'Quillmoor', 'config.local.json') };
+    run(through);
+    fs.appendFileSync(path.join(legacy, 'workspace', 'knowledge', 'INDEX.md'), 'edited after the copy\n');
+    run(through);
+    expect(fs.readFileSync(path.join(legacy, 'workspace', 'knowledge', 'INDEX.md'), 'utf8')).toBe('# knowledge\nedited after the copy\n');
+    expect(logs).toContain(`migration source retained because it changed or could not be reverified: ${path.join(legacy, 'workspace')}`);
+    expect(fs.existsSync(path.join(legacy, 'memory'))).toBe(false);
+  });
+
   it('retains legacy knowledge when the new knowledge root is already initialised', () => {
     legacyInstall();
     write(path.join(paths.knowledgeRoot, 'INDEX.md'), '# already here\n');
