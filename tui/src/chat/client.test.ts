@@ -297,3 +297,83 @@ describe('ChatClient runs', () => {
     expect(output()).toContain('  Unknown command: /nosuch. Type /help for commands.');
   });
 });
+
+/** A reply the test hands out when it chooses. */
+function deferred(): { promise: Promise<Response>; resolve: (response: Response) => void } {
+  let resolve: (response: Response) => void = () => undefined;
+  const promise = new Promise<Response>((done) => (resolve = done));
+  return { promise, resolve };
+}
+
+describe('ChatClient views that overlap', () => {
+  it('shows the blocks of a message whose content is blank', async () => {
+    const { client, output } = setup(() =>
+      json({ messages: [{ messageId: 'm1', role: 'user', content: '', contentBlocks: [{ type: 'text', text: 'sent as blocks' }] }] }),
+    );
+    await client.showHistory();
+    client.stopPolling();
+    expect(output()).toContain('  You: sent as blocks');
+    expect(output()).not.toContain('(no messages yet)');
+  });
+
+  it('drops a history that a later switch overtook, keeping the later session\'s cursor', async () => {
+    const first = deferred();
+    const { client, output } = setup((url) => {
+      if (url.pathname === '/sessions/a/messages') return first.promise;
+      return json({ messages: [{ messageId: 'b-1', role: 'user', content: 'in b' }] });
+    });
+    client.sessions = [
+      { sessionId: 'a', title: 'A' },
+      { sessionId: 'b', title: 'B' },
+    ];
+    const showingA = client.showHistory();
+    client.activeIndex = 1;
+    await client.showHistory();
+    first.resolve(json({ messages: [{ messageId: 'a-1', role: 'user', content: 'in a' }] }));
+    await showingA;
+    client.stopPolling();
+    expect(output()).toContain('  You: in b');
+    expect(output()).not.toContain('in a');
+    expect(client.lastMessageId).toBe('b-1');
+  });
+
+  it('drops a poll that a history of the same session overtook, so no message shows twice', async () => {
+    const poll = deferred();
+    const page = [
+      { messageId: 'm1', role: 'user', content: 'one' },
+      { messageId: 'm2', role: 'assistant', content: 'two' },
+    ];
+    const { client, output } = setup((url) => (url.search === '?after=m0&limit=20' ? poll.promise : json({ messages: page })));
+    client.lastMessageId = 'm0';
+    const polling = client.pollMessages('sess/1?x');
+    await client.showHistory();
+    client.stopPolling();
+    poll.resolve(json({ messages: page }));
+    await polling;
+    expect(output().match(/one/g)).toHaveLength(1);
+    expect(output().match(/two/g)).toHaveLength(1);
+    expect(client.lastMessageId).toBe('m2');
+  });
+
+  it('drops a poll that answers while a message is being sent, and shows the sent message once', async () => {
+    const poll = deferred();
+    const posted = deferred();
+    const { client, output } = setup((url) => {
+      if (url.search === '?after=m0&limit=20') return poll.promise;
+      if (url.pathname.endsWith('/messages') && url.search === '') return posted.promise;
+      if (url.pathname.includes('/events/stream')) return sse([{ type: 'run.finished', payload: { status: 'done', summary: 'Answer' } }]);
+      return json({ messages: [] });
+    });
+    client.lastMessageId = 'm0';
+    const polling = client.pollMessages('sess/1?x');
+    const sending = client.sendMessage('hello there');
+    // The runtime stored the message before it answered the poll.
+    poll.resolve(json({ messages: [{ messageId: 'm1', role: 'user', runId: 'r1', content: 'hello there' }] }));
+    await polling;
+    posted.resolve(json({ message: { messageId: 'm1' }, run: { runId: 'r1' } }));
+    await sending;
+    client.stopPolling();
+    expect(output().match(/hello there/g)).toHaveLength(1);
+    expect(client.lastMessageId).toBe('m0');
+  });
+});

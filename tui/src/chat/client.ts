@@ -58,6 +58,8 @@ export class ChatClient {
   readonly trace: TraceView;
   private rl: ReadlineInterface | undefined;
   private polling = false;
+  /** Grows whenever the shown messages start over; a history or poll begun before that draws nothing. */
+  private view = 0;
   interruptRequested = false;
 
   constructor(readonly options: ChatClientOptions) {
@@ -132,15 +134,24 @@ export class ChatClient {
     sessionBar(this.screen, this.sessions, this.activeIndex);
   }
 
+  /** Forgets what was shown, so the next history or poll starts afresh for the active session. */
+  forgetShown(): number {
+    this.lastMessageId = undefined;
+    this.drawnMessageIds.clear();
+    this.drawnReplyRuns.clear();
+    this.view += 1;
+    return this.view;
+  }
+
   async showHistory(): Promise<void> {
     this.stopPolling();
     const session = this.active();
     if (session === undefined) return;
-    this.lastMessageId = undefined;
-    this.drawnMessageIds.clear();
-    this.drawnReplyRuns.clear();
+    const view = this.forgetShown();
     try {
       const reply = await this.request('GET', `/sessions/${enc(session.sessionId)}/messages?limit=30`);
+      // A later switch or history owns the screen and the cursor now.
+      if (view !== this.view) return;
       const messages = (Array.isArray(reply.messages) ? reply.messages : []).filter(isRecordValue);
       if (messages.length === 0) {
         this.screen.line(paint('  (no messages yet)', 'dim'));
@@ -159,6 +170,7 @@ export class ChatClient {
         if (typeof last === 'string') this.lastMessageId = last;
       }
     } catch {
+      if (view !== this.view) return;
       this.screen.line(paint('  (could not load history)', 'dim'));
     }
     this.startPolling();
@@ -189,9 +201,11 @@ export class ChatClient {
   async pollMessages(sessionId: string): Promise<void> {
     if (this.polling || this.activeRunId !== undefined || this.active()?.sessionId !== sessionId) return;
     this.polling = true;
+    const view = this.view;
     try {
       const reply = await this.request('GET', this.newMessagesPath(sessionId));
-      if (this.activeRunId !== undefined || this.active()?.sessionId !== sessionId) return;
+      // A message being sent is drawn by its run; a history shown meanwhile has drawn this page already.
+      if (this.inputLocked || this.activeRunId !== undefined || this.active()?.sessionId !== sessionId || view !== this.view) return;
       const messages = (Array.isArray(reply.messages) ? reply.messages : []).filter(isRecordValue);
       let printed = false;
       for (const message of messages) {

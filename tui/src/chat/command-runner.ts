@@ -17,8 +17,7 @@ function readPosition(text: string | undefined): number {
 export async function createAndActivate(client: ChatClient, title?: string): Promise<string> {
   const entry = await client.createSession(title);
   client.activeIndex = client.sessions.length - 1;
-  client.lastMessageId = undefined;
-  client.stopPolling();
+  client.forgetShown();
   client.startPolling();
   return entry.title;
 }

@@ -6,7 +6,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 export function messageText(message: Readonly<Record<string, unknown>>): string {
-  if (typeof message.content === 'string') return message.content;
+  // A message sent as blocks alone is stored with blank content.
+  if (typeof message.content === 'string' && message.content.trim() !== '') return message.content;
   const blocks = Array.isArray(message.contentBlocks) ? message.contentBlocks : [];
   return blocks
     .filter((block): block is Record<string, unknown> => isRecord(block) && block.type === 'text')
