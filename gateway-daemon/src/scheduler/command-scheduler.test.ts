@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CommandQueueStore } from '../queue/index.js';
 import type { CommandResultProjection, QueueRecord } from '../queue/index.js';
 import { CommandScheduler } from './command-scheduler.js';
@@ -168,5 +168,45 @@ describe('the pump after an execution', () => {
     scheduler.stop();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(unhandled).toEqual([]);
+  });
+});
+
+describe('a scheduler fault of a command that already settled', () => {
+  it('wakes the queue once for it, not again and again once its time has passed', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const command = { ...queued('c1', at(0)), type: 'model.query', payload: {} } as QueueRecord;
+      queue.save(command);
+      let idle = 0;
+      let stopped = false;
+      const scheduler = new CommandScheduler({
+        queueStore: queue,
+        executor: { handle: () => Promise.resolve({ runId: null, sessionId: null }), recover: () => Promise.resolve(null) },
+        now: Date.now,
+        isStopped: () => stopped,
+        pruneQueue: () => undefined,
+        // The outbox refuses every write: the outcome is stored, its acknowledgement is not.
+        announce: () => {
+          throw new Error('outbox is not writable');
+        },
+        reportBackgroundError: () => undefined,
+        onIdle: () => {
+          idle += 1;
+        },
+      });
+      await scheduler.processQueue();
+      expect(queue.get('c1')?.status).toBe('failed');
+      expect(scheduler.schedulerFaults.get('c1')).toMatchObject({ attemptCount: 1 });
+
+      await vi.advanceTimersByTimeAsync(500);
+      const afterWake = idle;
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(idle).toBe(afterWake);
+      expect(vi.getTimerCount()).toBe(0);
+      stopped = true;
+      scheduler.stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -182,8 +182,10 @@ export class CommandScheduler {
       const at = Date.parse(record.retry.nextAttemptAt);
       if (!Number.isNaN(at) && at > nowMs) times.push(at);
     }
+    // A fault whose time has passed needs no wake: its command starts with the next pump that has
+    // room for it, or has settled meanwhile. Counting it would re-arm the timer at once, forever.
     for (const fault of this.schedulerFaults.values()) {
-      if (Number.isFinite(fault.nextAttemptAt)) times.push(fault.nextAttemptAt);
+      if (Number.isFinite(fault.nextAttemptAt) && fault.nextAttemptAt > nowMs) times.push(fault.nextAttemptAt);
     }
     if (times.length === 0) return;
     this.armQueueWake(Math.max(1, Math.min(...times) - nowMs));
