@@ -38,6 +38,14 @@ describe('DesktopLog', () => {
     expect(formatLocalTimestamp(fixed)).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
   });
 
+  it('keeps a message with line breaks on one line, so it cannot pass for a line of its own', () => {
+    const log = new DesktopLog({ logDir: () => dir, settings: () => desktopLogSettings(undefined, undefined), now: () => fixed });
+    log.append('migration source retained: C:\\a\r\n2026-01-02T03:04:05.006 forged\nline');
+    expect(fs.readFileSync(path.join(dir, 'desktop-runtime.log'), 'utf8')).toBe(
+      '2026-01-02T03:04:05.006 migration source retained: C:\\a\\r\\n2026-01-02T03:04:05.006 forged\\nline\n',
+    );
+  });
+
   it('rotates when the next line would exceed the maximum, with distinct names within one millisecond', () => {
     const live = path.join(dir, 'desktop-runtime.log');
     fs.writeFileSync(live, 'x'.repeat(MIB - 10));

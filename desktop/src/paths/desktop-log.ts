@@ -72,7 +72,7 @@ export class DesktopLog {
       size = liveSize(live);
       pruneRotated(dir, now.getTime() - retentionDays * 24 * 3600 * 1000);
     }
-    const line = `${formatLocalTimestamp(now)} ${message}\n`;
+    const line = `${formatLocalTimestamp(now)} ${oneLine(message)}\n`;
     const length = Buffer.byteLength(line, 'utf8');
     if (size > 0 && size + length > maxBytes) {
       this.rotate(dir, live, now);
@@ -96,6 +96,11 @@ export class DesktopLog {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
   }
+}
+
+/** Messages may quote paths or error texts; a line break in them must not start a line of its own. */
+function oneLine(message: string): string {
+  return message.replace(/\r/g, '\\r').replace(/\n/g, '\\n');
 }
 
 function liveSize(file: string): number {
