@@ -25,6 +25,14 @@ function gateway(overrides: { gatewayToken?: string; wsUrl?: string; artifactTra
   return created;
 }
 
+async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 async function serve(listener: RequestListener): Promise<string> {
   const server = createServer(listener);
   servers.push(server);
@@ -149,6 +157,44 @@ describe('transfers against misbehaving servers', () => {
     });
     const file = await gateway({ wsUrl, artifactTransferTimeoutMs: 80 }).downloadFileTransfer({ transferId: 'f' });
     await expect(text(file.body)).rejects.toThrow('File transfer timed out after 80ms');
+  });
+
+  it('ends the request when the reader gives up between chunks of a stalled body', async () => {
+    let requestClosed = false;
+    const wsUrl = await serve((req, res) => {
+      req.socket.once('close', () => (requestClosed = true));
+      res.writeHead(200, { 'x-quillmoor-file-name': 'slow.bin', 'content-length': '10' });
+      res.write('abc');
+    });
+    let settled = 0;
+    const file = await downloadFileTransfer(
+      { wsUrl, deviceId: DEVICE, gatewayToken: 't', controller: new AbortController(), onSettled: () => (settled += 1) },
+      { transferId: 'f' },
+    );
+    const first: unknown = await new Promise((resolve) => file.body.once('data', resolve));
+    expect(String(first)).toBe('abc');
+    file.body.destroy();
+    await until(() => requestClosed, 'the request to end');
+    expect(settled).toBe(1);
+  });
+
+  it('cancels a body nobody reads yet without an uncaught error', async () => {
+    const wsUrl = await serve((_req, res) => {
+      res.writeHead(200, { 'x-quillmoor-file-name': 'a.txt', 'content-length': '3' }).end('abc');
+    });
+    const file = await gateway({ wsUrl }).downloadFileTransfer({ transferId: 'f' });
+    const uncaught: unknown[] = [];
+    const onUncaught = (error: unknown): void => void uncaught.push(error);
+    process.prependListener('uncaughtException', onUncaught);
+    try {
+      file.cancel(new Error('file transfer metadata mismatch'));
+      // The error of a destroyed stream is emitted on the next tick.
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.off('uncaughtException', onUncaught);
+    }
+    expect(uncaught).toEqual([]);
+    expect(file.body.destroyed).toBe(true);
   });
 
   it('aborts transfers in flight when the client stops', async () => {

@@ -151,22 +151,27 @@ export async function downloadFileTransfer(context: TransferContext, transfer: F
     if (name === '' || !Number.isSafeInteger(sizeBytes) || sizeBytes < 0) {
       throw new ControlPlaneTransferError('TRANSFER_INVALID_METADATA', 'File transfer returned invalid metadata');
     }
-    async function* relay(): AsyncGenerator<Buffer> {
-      try {
-        for await (const chunk of source) yield chunk as Buffer;
-      } catch (error) {
-        throw reasonOr(error);
-      } finally {
+    const chunks = source[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+    const body = new Readable({
+      read() {
+        chunks.next().then(
+          (step) => this.push(step.done === true ? null : step.value),
+          (error: unknown) => this.destroy(reasonOr(error) as Error),
+        );
+      },
+      // Also a reader that gives up between chunks ends the request, not only the time limit.
+      destroy(error, callback) {
         discard(source);
         settle();
-      }
-    }
-    const body = Readable.from(relay(), { objectMode: false });
-    body.once('close', settle);
+        callback(error);
+      },
+    });
     const cancel = (reason?: unknown): void => {
       const failure =
         reason instanceof Error ? reason : new ControlPlaneTransferError('TRANSFER_CANCELLED', 'file transfer cancelled');
       if (!controller.signal.aborted) controller.abort(failure);
+      // A body nobody reads yet has nobody to tell; its failure must not become an uncaught error.
+      body.on('error', () => undefined);
       body.destroy(failure);
       settle();
     };
