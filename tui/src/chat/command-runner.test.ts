@@ -95,6 +95,8 @@ describe('provider commands', () => {
     ['/set openai_model gpt 5  mini', 'NORVIK_OPENAI_MODEL', 'gpt 5 mini', '  Set NORVIK_OPENAI_MODEL = gpt 5 mini'],
     ['/set NORVIK_OPENAI_API_KEY sk-abcdefghijklmnopqrstuvwxyz', 'NORVIK_OPENAI_API_KEY', 'sk-abcdefghijklmnopqrstuvwxyz', `  Set NORVIK_OPENAI_API_KEY = sk-a${'*'.repeat(20)}\n`],
     ['/set openai_api_key abcd', 'NORVIK_OPENAI_API_KEY', 'abcd', '  Set NORVIK_OPENAI_API_KEY = abcd\n'],
+    ['/set openai_model', 'NORVIK_OPENAI_MODEL', '', '  Set NORVIK_OPENAI_MODEL = \n'],
+    ['/set openai_api_key', 'NORVIK_OPENAI_API_KEY', '', '  Set NORVIK_OPENAI_API_KEY = (not set)\n'],
   ])('%s', async (line, key, value, shown) => {
     const { calls, run } = setup(['A'], (call) => (call.method === 'GET' ? { fields: [] } : { ok: true }));
     const text = await run(line);

@@ -1,7 +1,7 @@
 import { paint, stripControlsInline } from '../terminal/index.js';
 import type { ChatClient } from './client.js';
 import { isRecordValue } from './messages.js';
-import { PROVIDER_NAMES, findProvider, keyLabel, normaliseConfigKey, showValue } from './providers.js';
+import { PROVIDER_NAMES, findProvider, keyLabel, maskValue, normaliseConfigKey, showValue } from './providers.js';
 
 function errorText(error: unknown): string {
   return stripControlsInline(error instanceof Error ? error.message : String(error));
@@ -82,5 +82,6 @@ export async function setField(client: ChatClient, args: readonly string[]): Pro
   }
   // The catalogue may mark more keys secret than the client knows; a failed read keeps the fixed list.
   await loadFields(client).catch(() => undefined);
-  screen.line(`${paint(`  Set ${key} = `, 'green')}${showValue(key, value, client.secrets)}`);
+  // Only a masked value says "(not set)"; a plain one is echoed as it was set, also when empty.
+  screen.line(`${paint(`  Set ${key} = `, 'green')}${client.secrets.has(key) ? maskValue(value) : value}`);
 }
