@@ -31,10 +31,19 @@ import {
   type RuntimeRunArtifact,
   type RuntimeRunEventV1,
 } from '@quillmoor/protocol-contracts';
-import { ACTION_BODY, answerContract as contract, machineBody, recordOf, type AnswerContract } from './core.js';
+import {
+  ACTION_BODY,
+  answerContract as contract,
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  DEFAULT_TRANSFER_TIMEOUT_MS,
+  machineBody,
+  recordOf,
+  type AnswerContract,
+} from './core.js';
 import { AutomationOperations } from './automation.js';
 import { RuntimeClientError } from './errors.js';
 import { pathSegment as seg, queryString } from './origin.js';
+import { scopeLimit } from './scope.js';
 import { openMessageChangeStream, openRunEventStream, type StopStream, type StreamEnd } from './streams.js';
 import { ARTIFACT_LABEL, putUpload, relayArtifact, type RuntimeUpload, type RuntimeUploadedFile } from './transfers.js';
 
@@ -75,7 +84,7 @@ export class RuntimeClient extends AutomationOperations {
     const query = options.refresh === true ? '?refresh=1' : '';
     return this.request(
       `/internal/v1/config/task-models${query}`,
-      { timeoutMs: Math.max(this.requestTimeoutMs, TASK_MODEL_TIMEOUT_MS) },
+      { timeoutMs: Math.max(scopeLimit(this.requestTimeoutMs, DEFAULT_REQUEST_TIMEOUT_MS), TASK_MODEL_TIMEOUT_MS) },
       contract('RuntimeTaskModelCatalogueV1', RuntimeTaskModelCatalogueV1),
     );
   }
@@ -175,7 +184,7 @@ export class RuntimeClient extends AutomationOperations {
 
   async saveUploadedFile(upload: RuntimeUpload, signal?: AbortSignal): Promise<RuntimeUploadedFile> {
     const url = `${this.baseUrl}/internal/v1/uploads/${seg(upload.uploadId)}`;
-    const scope = this.requestScope('Runtime file upload', signal, this.transferTimeoutMs, this.transferTimeoutMs);
+    const scope = this.requestScope('Runtime file upload', signal, this.transferTimeoutMs, DEFAULT_TRANSFER_TIMEOUT_MS);
     return putUpload({ url, headers: this.authenticatedHeaders(), fetch: this.fetchImpl, scope }, upload);
   }
 
@@ -211,7 +220,7 @@ export class RuntimeClient extends AutomationOperations {
 
   async fetchRunArtifactContent(runId: string, artifactId: string, signal?: AbortSignal): Promise<Response> {
     const url = `${this.baseUrl}/internal/v1/runs/${seg(runId)}/artifacts/${seg(artifactId)}/content`;
-    const scope = this.requestScope(ARTIFACT_LABEL, signal, this.transferTimeoutMs, this.transferTimeoutMs);
+    const scope = this.requestScope(ARTIFACT_LABEL, signal, this.transferTimeoutMs, DEFAULT_TRANSFER_TIMEOUT_MS);
     return relayArtifact({ url, headers: this.authenticatedHeaders(), fetch: this.fetchImpl, scope });
   }
 

@@ -155,7 +155,7 @@ export class RuntimeClientCore {
   }
 
   async request<T>(path: string, options: RuntimeRequestOptions, contract?: AnswerContract<T>, lane?: LaneExpectation): Promise<T> {
-    const scope = this.requestScope(REQUEST_LABEL, options.signal, options.timeoutMs, this.requestTimeoutMs);
+    const scope = this.requestScope(REQUEST_LABEL, options.signal, options.timeoutMs ?? this.requestTimeoutMs, DEFAULT_REQUEST_TIMEOUT_MS);
     try {
       const response = await this.send(path, options, scope, REQUEST_LABEL);
       if (!response.ok) {
