@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RemoteGatewayEventFrameV2, RuntimeRemoteMessageJournalResponseV1 } from '@quillmoor/protocol-contracts';
 import type { RuntimeJournalEntry } from '@quillmoor/protocol-contracts';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeliveryOutboxStore } from '../outbox/index.js';
 import type { OutboxRecord } from '../outbox/index.js';
 import { CommandQueueStore } from '../queue/index.js';
@@ -239,6 +239,23 @@ describe('RemoteMessageSync', () => {
     expect(joined[0]).toBe(first);
     await Promise.all([first, ...joined]);
     expect(journal.queries).toHaveLength(2);
+  });
+
+  it('runs a pass for a request that arrives just after the last pass ended', async () => {
+    const sync = makeSync();
+    let passes = 0;
+    let late: Promise<void> | null = null;
+    vi.spyOn(sync, 'syncRemoteMessagesOnce').mockImplementation(() => {
+      passes += 1;
+      const done = Promise.resolve();
+      // Queued ahead of the loop's own continuation, so the request lands after the loop's last check.
+      if (passes === 1) queueMicrotask(() => void done.then(() => (late = sync.syncRemoteMessages())));
+      return done;
+    });
+    await sync.syncRemoteMessages();
+    await vi.waitFor(() => expect(late).not.toBeNull());
+    await late;
+    expect(passes).toBe(2);
   });
 
   it('turns twenty change signals within the wake-up delay into one sync', async () => {

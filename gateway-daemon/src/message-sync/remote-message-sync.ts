@@ -133,18 +133,22 @@ export class RemoteMessageSync {
   syncRemoteMessages(): Promise<void> {
     if (this.stopped || this.options.runtimeClient.listRemoteMessages === undefined) return Promise.resolve();
     this.remoteMessageSyncRequested = true;
-    if (this.remoteMessageSyncTask !== null) return this.remoteMessageSyncTask;
-    const task = this.syncLoop().finally(() => {
-      if (this.remoteMessageSyncTask === task) this.remoteMessageSyncTask = null;
-    });
-    this.remoteMessageSyncTask = task;
-    return task;
+    this.remoteMessageSyncTask ??= this.syncLoop();
+    return this.remoteMessageSyncTask;
   }
 
+  /**
+   * Forgets itself in the same step as its last check, so a request can never join a loop that will not
+   * look at it again. Its first pass always awaits, so the task is stored before it is forgotten.
+   */
   private async syncLoop(): Promise<void> {
-    while (this.remoteMessageSyncRequested && !this.stopped) {
-      this.remoteMessageSyncRequested = false;
-      await this.syncRemoteMessagesOnce();
+    try {
+      while (this.remoteMessageSyncRequested && !this.stopped) {
+        this.remoteMessageSyncRequested = false;
+        await this.syncRemoteMessagesOnce();
+      }
+    } finally {
+      this.remoteMessageSyncTask = null;
     }
   }
 
