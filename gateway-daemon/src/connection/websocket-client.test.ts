@@ -4,6 +4,7 @@ import type { Server, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startControlPlane } from '@quillmoor/control-plane';
 import type { ControlPlane } from '@quillmoor/control-plane';
@@ -220,6 +221,17 @@ describe('WebSocketControlPlaneClient against the local broker', () => {
     expect(plane.broker.linkInfo).toEqual([]);
   });
 
+  it('leaves nothing negotiated once stopped', async () => {
+    const gateway = client();
+    expect((await gateway.sendHello(hello())).status).toBe('accepted');
+    plane.enqueueCommand(DEVICE, { commandId: 'c-stop', type: 'model.query', payload: {} });
+    await until(() => plane.state.listCommands(DEVICE)[0]?.pushCount === 1, 'the push');
+    await gateway.stop();
+    expect(gateway.negotiated).toBe(false);
+    expect(await gateway.pollCommands()).toEqual([]);
+    await expect(gateway.sendHeartbeat(heartbeat)).rejects.toMatchObject({ code: 'NOT_NEGOTIATED' });
+  });
+
   it('rejects what waits when stopped, and stays stopped', async () => {
     plane.setFaults({ ignoreHello: true });
     const gateway = client();
@@ -264,6 +276,48 @@ describe('WebSocketControlPlaneClient against half-open peers', () => {
     if (address === null || typeof address === 'string') throw new Error('unexpected address');
     const gateway = client({ wsUrl: `ws://127.0.0.1:${address.port}/`, handshakeTimeoutMs: 100 });
     await expect(gateway.start()).rejects.toThrow(/handshake/i);
+  });
+});
+
+describe('WebSocketControlPlaneClient against a peer that begins a close and never ends it', () => {
+  it('negotiates again on the next socket instead of carrying the old negotiation over', async () => {
+    const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise((resolve) => server.once('listening', resolve));
+    cleanups.push(() => {
+      for (const peer of server.clients) peer.terminate();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    });
+    const links: Array<{ socket: WebSocket; frames: Array<{ type?: string }> }> = [];
+    server.on('connection', (socket) => {
+      const link = { socket, frames: [] as Array<{ type?: string }> };
+      links.push(link);
+      socket.on('message', (data: RawData) => {
+        const frame = JSON.parse(String(data)) as { type?: string };
+        link.frames.push(frame);
+        if (frame.type === 'gateway.hello') {
+          socket.send(JSON.stringify({ type: 'broker.protocol_result', status: 'accepted', selectedVersion: 2, capabilities: [] }));
+        }
+      });
+    });
+    const address = server.address();
+    if (address === null || typeof address === 'string') throw new Error('unexpected address');
+    const gateway = client({ wsUrl: `ws://127.0.0.1:${address.port}/` });
+    expect((await gateway.sendHello(hello())).status).toBe('accepted');
+
+    // A close frame (1000) with the peer's side left open: the client's close event waits for its own time-out.
+    const first = links[0]?.socket as unknown as { _socket: { write(bytes: Buffer): void; pause(): void } };
+    first._socket.pause();
+    first._socket.write(Buffer.from([0x88, 0x02, 0x03, 0xe8]));
+    await until(() => !gateway.connected, 'the close to begin');
+
+    await expect(gateway.ackCommand({ commandId: 'c1', status: 'accepted' }, 'command-ack:c1')).rejects.toMatchObject({
+      code: 'NOT_NEGOTIATED',
+    });
+    expect(gateway.negotiated).toBe(false);
+    expect(await gateway.pollCommands()).toEqual([]);
+    expect((await gateway.sendHello(hello())).status).toBe('accepted');
+    expect(links).toHaveLength(2);
+    expect(links[1]?.frames.map((frame) => frame.type)).toEqual(['gateway.hello']);
   });
 });
 

@@ -128,6 +128,7 @@ export class WebSocketControlPlaneClient implements ControlPlaneClient {
     if (this.socket !== null) sockets.add(this.socket);
     this.socket = null;
     this.attempt = null;
+    this.protocolNegotiated = false;
     this.closingSockets.clear();
     await Promise.all([...sockets].map(closeNow));
   }
@@ -208,6 +209,8 @@ export class WebSocketControlPlaneClient implements ControlPlaneClient {
     if (socket === null || socket.readyState !== WebSocket.OPEN) {
       throw new ControlPlaneConnectionError('NOT_CONNECTED', 'gateway websocket is not connected');
     }
+    // Connecting here means a fresh socket, which has no negotiated protocol yet.
+    if (!this.protocolNegotiated) throw new ControlPlaneConnectionError('NOT_NEGOTIATED', 'gateway protocol is not negotiated');
     if (this.deliveries.has(deliveryId)) {
       throw new ControlPlaneConnectionError('DELIVERY_PENDING', `gateway delivery is already pending: ${deliveryId}`);
     }
@@ -241,11 +244,14 @@ export class WebSocketControlPlaneClient implements ControlPlaneClient {
   }
 
   private ensureConnected(): Promise<void> {
-    if (this.socket !== null && this.socket.readyState === WebSocket.OPEN) return Promise.resolve();
+    const socket = this.socket;
+    if (socket !== null && socket.readyState === WebSocket.OPEN) return Promise.resolve();
     if (this.attempt !== null) return this.attempt.promise;
     if (!this.shouldReconnect) {
       return Promise.reject(new ControlPlaneConnectionError('STOPPED', 'gateway websocket is stopped'));
     }
+    // The peer has begun to close it and its close event is still to come: its negotiation is over all the same.
+    if (socket !== null) this.teardown(socket, null, null);
     return this.connect().promise;
   }
 
