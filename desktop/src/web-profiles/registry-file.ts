@@ -52,12 +52,7 @@ function parseRegistry(bytes: Buffer): RegistryReadResult {
   try {
     return { registry: validateWebProfileRegistry(document), upgraded: false };
   } catch (failure) {
-    let upgraded: WebProfileRegistry | null = null;
-    try {
-      upgraded = upgradeLegacyRegistry(document);
-    } catch {
-      // The document's own fault is the one worth reporting.
-    }
+    const upgraded = upgradeLegacyRegistry(document);
     if (upgraded === null) throw failure;
     return { registry: upgraded, upgraded: true };
   }

@@ -102,7 +102,12 @@ export function upgradeLegacyRegistry(value: unknown): WebProfileRegistry | null
     if (!Object.hasOwn(copy, 'authorizationGeneration')) copy['authorizationGeneration'] = 0;
     upgraded[key] = copy;
   }
-  return validateWebProfileRegistry({ version: 1, profiles: upgraded });
+  // An upgrade that still breaks the rules is no upgrade: the caller reports the document's own fault.
+  try {
+    return validateWebProfileRegistry({ version: 1, profiles: upgraded });
+  } catch {
+    return null;
+  }
 }
 
 export function serializeWebProfileRegistry(registry: WebProfileRegistry): string {

@@ -8,6 +8,7 @@ import {
   normalizeWebLoginDomain,
   readWebProfileRegistry,
   resolveWebProfileDir,
+  upgradeLegacyRegistry,
   validateRuntimeWebProfileRevocationResponseV1,
   writeWebProfileRegistry,
   WebProfileService,
@@ -140,15 +141,18 @@ describe('registry file', () => {
     expect(await service.normalizeWebProfileRegistry()).toEqual({ changed: false, registryPath: file });
   });
 
-  it('keeps the first failure when an endpoint points to another host', async () => {
+  it.each([
+    ['an endpoint on another host', { cdpEndpoint: 'http://10.0.0.1:9222' }],
+    ['a loopback endpoint beside a timestamp without milliseconds', { cdpEndpoint: 'http://localhost:9222', createdAt: '2026-01-02T03:04:05Z' }],
+  ])('keeps the first failure for %s', async (_name, change) => {
     const root = tempRoot();
-    const file = writeRaw(root, {
-      version: 1,
-      profiles: { 'example.com': record(root, 'example.com', { cdpEndpoint: 'http://10.0.0.1:9222' }) },
-    });
+    const document = { version: 1, profiles: { 'example.com': record(root, 'example.com', change) } };
+    const file = writeRaw(root, document);
     await expect(readWebProfileRegistry(file)).rejects.toThrow(
       'web profile registry must be valid: profile example.com must use the version 1 record schema',
     );
+    // Other readers of legacy registries (the storage migration) rely on a refused upgrade being no upgrade.
+    expect(upgradeLegacyRegistry(document)).toBeNull();
   });
 
   it('refuses a registry that is a symbolic link, and bytes that are not strict JSON', async () => {
