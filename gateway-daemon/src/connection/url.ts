@@ -12,6 +12,10 @@ export function checkControlPlaneUrl(wsUrl: string): URL {
   if (url.username !== '' || url.password !== '') {
     throw new ControlPlaneConnectionError('CONTROL_PLANE_URL_CREDENTIALS', 'control-plane URL credentials are not allowed');
   }
+  // The WebSocket client refuses such a URL at every attempt, so the daemon would never connect.
+  if (url.hash !== '') {
+    throw new ControlPlaneConnectionError('CONTROL_PLANE_URL_INVALID', 'control-plane URL must not contain a fragment');
+  }
   if (url.protocol === 'wss:') return url;
   if (url.protocol === 'ws:' && isLoopbackHost(url.hostname)) return url;
   throw new ControlPlaneConnectionError(

@@ -350,6 +350,7 @@ describe('control-plane URL rules', () => {
     ['wss://user:secret@cp.example.com/', false],
     ['ws://user@127.0.0.1/', false],
     ['https://cp.example.com/', false],
+    ['wss://cp.example.com/v1/remote/gateway#part', false],
     ['not a url', false],
   ])('%s allowed: %s', (url, allowed) => {
     if (allowed) expect(() => checkControlPlaneUrl(url)).not.toThrow();
