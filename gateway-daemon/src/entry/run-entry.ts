@@ -92,6 +92,8 @@ async function runDaemonMode(daemon: GatewayDaemon, io: EntryProcess): Promise<v
   try {
     await daemon.start();
   } catch (error) {
+    // A start cut short by a stop signal is that stop's outcome, not a failure of its own.
+    if (stopping) return;
     for (const remove of removers) remove();
     io.output.stderr(`${messageOf(error)}\n`);
     io.setExitCode(1);
