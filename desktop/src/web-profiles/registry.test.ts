@@ -230,12 +230,13 @@ describe('locks', () => {
     const results = await Promise.allSettled([hold('a', true), hold('b'), hold('c')]);
     expect(results.map((result) => result.status)).toEqual(['rejected', 'fulfilled', 'fulfilled']);
     expect(order).toEqual(['a:in', 'a:out', 'b:in', 'b:out', 'c:in', 'c:out']);
-    // Another domain, or another registry, is not held up.
-    const other = await Promise.race([
-      withRegistryLock('/other/registry.json', async () => 'free'),
-      new Promise((resolve) => setTimeout(() => resolve('blocked'), 50)),
-    ]);
-    expect(other).toBe('free');
+    // While a domain is held, another domain and another registry are not held up (else this never ends).
+    let release = (): void => undefined;
+    const held = withDomainLock('/r/registry.json', 'example.com', () => new Promise<void>((resolve) => (release = resolve)));
+    expect(await withDomainLock('/r/registry.json', 'other.example.com', async () => 'free')).toBe('free');
+    expect(await withRegistryLock('/other/registry.json', async () => 'free')).toBe('free');
+    release();
+    await held;
   });
 
   it('keep every record when different domains are cleared at once', async () => {
