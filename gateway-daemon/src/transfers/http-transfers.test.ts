@@ -197,6 +197,23 @@ describe('transfers against misbehaving servers', () => {
     expect(file.body.destroyed).toBe(true);
   });
 
+  it('ends a transfer stopped while nobody reads its body, and a later read gets the reason', async () => {
+    const wsUrl = await serve((_req, res) => {
+      res.writeHead(200, { 'x-quillmoor-file-name': 'a.txt', 'content-length': '10' });
+      res.write('abc');
+    });
+    const controller = new AbortController();
+    let settled = 0;
+    const file = await downloadFileTransfer(
+      { wsUrl, deviceId: DEVICE, gatewayToken: 't', controller, onSettled: () => (settled += 1) },
+      { transferId: 'f' },
+    );
+    controller.abort(new Error('gateway control plane stopped during transfer'));
+    expect(settled).toBe(1);
+    await expect(text(file.body)).rejects.toThrow('gateway control plane stopped during transfer');
+    expect(settled).toBe(1);
+  });
+
   it('aborts transfers in flight when the client stops', async () => {
     const wsUrl = await serve(() => undefined);
     const client = gateway({ wsUrl });

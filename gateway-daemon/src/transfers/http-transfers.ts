@@ -124,6 +124,8 @@ export async function downloadFileTransfer(context: TransferContext, transfer: F
     clearTimeout(timer);
     context.onSettled?.();
   });
+  // A cancelled transfer is over even while nobody reads its body; a later read gets the reason.
+  controller.signal.addEventListener('abort', settle, { once: true });
   const reasonOr = (error: unknown): unknown => (controller.signal.aborted ? (controller.signal.reason as unknown) : error);
   let answer: Dispatcher.ResponseData;
   try {
