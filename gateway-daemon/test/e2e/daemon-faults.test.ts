@@ -143,7 +143,16 @@ describe('crashes and reconnections', () => {
     for (const [index, sessionId] of sessions.entries()) {
       await broker.enqueue(g.deviceId, { commandId: commandIds[index], type: 'session.message', payload: { sessionId, content: 'Answer slowly' } });
     }
-    await broker.ackOf(g.deviceId, commandIds[0] ?? '', 'accepted');
+    // Killed once a command is running: its accepted acknowledgement alone may never be seen, as a quick
+    // run's completed one can replace it before it is sent.
+    await eventually(() => {
+      const store = new CommandQueueStore(g.queueFile);
+      try {
+        return store.list().some((record) => record.status === 'running') ? true : undefined;
+      } finally {
+        store.close();
+      }
+    }, 'a running command');
     await daemon.kill('SIGKILL');
     // The kill must have landed with work unfinished, or this test would prove nothing.
     const queue = new CommandQueueStore(g.queueFile);
