@@ -54,7 +54,8 @@ function baseEnv(work: string, pythonRoot: string, requirements: string, manifes
 
 const linuxX64 = process.platform === 'linux' && process.arch === 'x64';
 
-describe.runIf(linuxX64).concurrent('setup-runtime', () => {
+// Each test builds a real venv, side by side with the others: on a loaded machine that takes a while.
+describe.runIf(linuxX64).concurrent('setup-runtime', { timeout: 120_000 }, () => {
   it('downloads and verifies Python and the browser, builds the venv and writes a marker the shell accepts', async () =>
     withSite(async ({ work, serve }) => {
       const python = pythonRuntimeArchive(work);
