@@ -15,6 +15,11 @@ afterEach(async () => {
 const failed = translate('startupFailedMessage', 'en');
 const secretLike = /token|sk-live|pip noise|fixture output|warming|broke/;
 
+/** Waits until `condition` holds; the test's own time limit ends a wait that never does. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
 function start(harness: Harness): Promise<string> {
   return harness.supervisor.startRuntime((u) => harness.updates.push(u));
 }
@@ -145,10 +150,9 @@ describe('startRuntime against fixture runtimes', () => {
     h = createHarness({ env: { SETUP_FIXTURE_EXIT: '0', RUNTIME_FIXTURE_MODE: 'health-huge' }, deps: { readinessTiming: { slowAfterMs: 1000 } } });
     const harness = h;
     const pending = start(harness).catch((e: unknown) => e);
-    await new Promise((resolve) => setTimeout(resolve, 1600));
+    await until(() => harness.logLines().includes('runtime startup slow phase=health code=HEALTH_PROBE_FAILED'));
     harness.supervisor.stopRuntime();
     expect(await pending).toMatchObject({ code: 'RUNTIME_STOPPED' });
-    expect(harness.logLines()).toContain('runtime startup slow phase=health code=HEALTH_PROBE_FAILED');
   });
 
   it('fails with the bootstrap error when the setup script fails, before any runtime exists', async () => {
@@ -330,7 +334,7 @@ describe('startRuntime against fixture runtimes', () => {
     makePythonReady(h.storage);
     const harness = h;
     const started = start(harness);
-    while (!harness.updates.some((u) => u.step === 'Waiting for the local service')) await new Promise((resolve) => setTimeout(resolve, 20));
+    await until(() => harness.updates.some((u) => u.step === 'Waiting for the local service'));
     const cleanup = harness.supervisor.cleanupRuntime();
     await started;
     openGate?.();
@@ -347,8 +351,7 @@ describe('startRuntime against fixture runtimes', () => {
     const harness = h;
     fs.writeFileSync(harness.storage.desktopRuntimeStatePath(), JSON.stringify({ instanceId: 'old', runtimeUrl: 'http://127.0.0.1:1' }));
     const pending = start(harness).catch((e: unknown) => e);
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(fs.existsSync(harness.storage.desktopRuntimeStatePath())).toBe(false);
+    await until(() => !fs.existsSync(harness.storage.desktopRuntimeStatePath()));
     harness.supervisor.stopRuntime();
     expect(await pending).toMatchObject({ code: 'RUNTIME_STOPPED' });
   });
