@@ -96,7 +96,7 @@ describe('scheduled task timers', () => {
     const task = tasks.create(readCreateRequest({ type: 'one_time', title: 'Slow', goal: '[[delay:40]] slow', scheduleAt: new Date(T).toISOString() }));
     clock.advance(0);
     expect(tasks.action(task.taskId, 'pause').status).toBe('paused');
-    await new Promise((resolve) => setTimeout(resolve, 120));
+    while (tasks.require(task.taskId).lastRunStatus !== 'done') await new Promise((resolve) => setTimeout(resolve, 10));
     expect(tasks.require(task.taskId)).toMatchObject({ status: 'completed', lastRunStatus: 'done' });
     expect(() => tasks.action(task.taskId, 'resume')).toThrow(expect.objectContaining({ code: 'SCHEDULED_TASK_ACTION_REFUSED' }));
     expect(store.runs.listBySession(task.conversationSessionId ?? '')).toHaveLength(1);

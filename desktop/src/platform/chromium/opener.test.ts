@@ -47,7 +47,8 @@ describe('systemOpener', () => {
     const shell = systemOpener(opener('exit 0'), { exitWaitMs: 300 });
     await shell.openExternal('https://example.com/');
     shell.showItemInFolder('/work/space/report.pdf');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The reveal is not awaited: wait for the opener to have written it.
+    while (!opened().endsWith('/work/space\n')) await new Promise((resolve) => setTimeout(resolve, 20));
     expect(opened()).toBe('https://example.com/\nhttps://example.com/\n/work/space\n');
   });
 });
