@@ -148,7 +148,7 @@ describe.runIf(linuxX64).concurrent('setup-runtime', { timeout: 120_000 }, () =>
         { attempt: 3, totalAttempts: 3 },
       ]);
       expect(run.events.map((e) => e.phase)).toContain('python_ready');
-    }), 60_000);
+    }));
 
   it('fails clearly when the requirements file cannot be read', async () =>
     withSite(async ({ work }) => {
@@ -173,7 +173,7 @@ describe.runIf(linuxX64).concurrent('setup-runtime', { timeout: 120_000 }, () =>
       expect(run.events.map((e) => e.phase)).toContain('python_ready');
       const probe = spawnSync(path.join(pythonRoot, 'venv', 'bin', 'python'), ['-c', 'import qmtiny; print(qmtiny.VALUE)'], { encoding: 'utf8' });
       expect(probe.stdout.trim()).toBe('42');
-    }), 60_000);
+    }));
 
   it('never lets two runs work on one Python directory at once', async () =>
     withSite(async ({ work, serve }) => {
@@ -190,7 +190,7 @@ describe.runIf(linuxX64).concurrent('setup-runtime', { timeout: 120_000 }, () =>
       expect(built).toHaveLength(1);
       for (const r of [a, b]) expect(r.events.map((e) => e.phase)).toContain('python_ready');
       expect(server.requests.filter((u) => u === '/files/browser.tar.gz')).toHaveLength(1);
-    }), 60_000);
+    }));
 
   it('refuses a redirect that leaves https', async () =>
     withSite(async ({ work, serve }) => {
@@ -220,7 +220,7 @@ describe.runIf(linuxX64).concurrent('setup-runtime', { timeout: 120_000 }, () =>
       expect(run.code, run.stderr).toBe(0);
       expect(run.events.map((e) => e.phase)).toContain('python_ready');
       expect(fs.existsSync(path.join(pythonRoot, '.setup-runtime.lock'))).toBe(false);
-    }), 60_000);
+    }));
 
   it('waits for a live holder and then fails with the lock left in place', async () =>
     withSite(async ({ work }) => {
@@ -263,7 +263,7 @@ describe.runIf(linuxX64).concurrent('setup-runtime', { timeout: 120_000 }, () =>
       expect(isSearxngComponentReady(pythonRoot, identity, 'linux')).toBe(true);
       // The base environment stays unavailable without a manifest; the component does not depend on it.
       expect(run.events.map((e) => e.phase)).toContain('python_unavailable');
-    }), 60_000);
+    }));
 });
 
 const WHEEL_BUILDER = `
