@@ -6,9 +6,8 @@ import { startOpenAiDouble } from '../../../ts-runtime/test/support/index.js';
 import type { ScriptedModelServer } from '../../../ts-runtime/test/support/index.js';
 import type { RuntimeProcess } from '../../../ts-runtime/test/e2e/harness.js';
 import { DeliveryOutboxStore } from '../../src/outbox/index.js';
-import { CommandQueueStore } from '../../src/queue/index.js';
 import { startRuntimeProcess } from '../../../ts-runtime/test/e2e/harness.js';
-import { Broker, eventually, gatewayLines, newDeviceId, restartRuntime, startDaemon, startRuntime } from './daemon-harness.js';
+import { Broker, eventually, gatewayLines, newDeviceId, readQueueFile, restartRuntime, startDaemon, startRuntime } from './daemon-harness.js';
 import type { Child, Delivery } from './daemon-harness.js';
 
 const LONG_ANSWER = 'A streamed answer that takes a while to arrive, piece by piece, so that faults land mid-run.';
@@ -145,19 +144,15 @@ describe('crashes and reconnections', () => {
     }
     // Killed once a command is running: its accepted acknowledgement alone may never be seen, as a quick
     // run's completed one can replace it before it is sent.
-    await eventually(() => {
-      const store = new CommandQueueStore(g.queueFile);
-      try {
-        return store.list().some((record) => record.status === 'running') ? true : undefined;
-      } finally {
-        store.close();
-      }
-    }, 'a running command');
+    await eventually(
+      () => readQueueFile(g.queueFile, (queue) => (queue.list().some((record) => record.status === 'running') ? true : undefined)),
+      'a running command',
+    );
     await daemon.kill('SIGKILL');
     // The kill must have landed with work unfinished, or this test would prove nothing.
-    const queue = new CommandQueueStore(g.queueFile);
-    const unfinished = queue.list().filter((record) => record.status === 'queued' || record.status === 'running');
-    queue.close();
+    const unfinished = readQueueFile(g.queueFile, (queue) =>
+      queue.list().filter((record) => record.status === 'queued' || record.status === 'running'),
+    );
     expect(unfinished.length).toBeGreaterThan(0);
 
     daemon = await g.start();
@@ -222,15 +217,14 @@ describe('crashes and reconnections', () => {
     const port = new URL(runtime.origin).port;
     await runtime.stop();
     await broker.enqueue(g.deviceId, { commandId: 'runtime-down-0', type: 'session.message', payload: { sessionId, content: 'Once please' } });
-    const retried = await eventually(() => {
-      const queue = new CommandQueueStore(g.queueFile);
-      try {
-        const record = queue.get('runtime-down-0');
-        return record?.retry !== undefined && record.retry.attemptCount >= 2 ? record : undefined;
-      } finally {
-        queue.close();
-      }
-    }, 'two failed attempts');
+    const retried = await eventually(
+      () =>
+        readQueueFile(g.queueFile, (queue) => {
+          const record = queue.get('runtime-down-0');
+          return record?.retry !== undefined && record.retry.attemptCount >= 2 ? record : undefined;
+        }),
+      'two failed attempts',
+    );
     expect(retried.status).toBe('running');
     runtime = await startRuntimeProcess(runtime.root, { ...runtime.env, PORT: port });
     await allCompleted(g, ['runtime-down-0']);

@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runtimeEnv, startRuntimeProcess } from '../../../ts-runtime/test/e2e/harness.js';
+import { CommandQueueStore } from '../../src/queue/index.js';
 import type { RuntimeProcess } from '../../../ts-runtime/test/e2e/harness.js';
 
 export const DAEMON_ENTRY = fileURLToPath(new URL('../../dist/entry/main.js', import.meta.url));
@@ -18,6 +19,16 @@ export async function eventually<T>(probe: () => Promise<T | undefined> | T | un
     if (value !== undefined) return value;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Reads a daemon's queue file through a connection of its own, closed again at once. */
+export function readQueueFile<T>(file: string, read: (queue: CommandQueueStore) => T): T {
+  const queue = new CommandQueueStore(file);
+  try {
+    return read(queue);
+  } finally {
+    queue.close();
   }
 }
 

@@ -5,8 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOpenAiDouble } from '../../../ts-runtime/test/support/index.js';
 import type { ScriptedModelServer } from '../../../ts-runtime/test/support/index.js';
 import type { RuntimeProcess } from '../../../ts-runtime/test/e2e/harness.js';
-import { CommandQueueStore } from '../../src/queue/index.js';
-import { eventually, gatewayLines, newDeviceId, startGateway, startRuntime } from './daemon-harness.js';
+import { eventually, gatewayLines, newDeviceId, readQueueFile, startGateway, startRuntime } from './daemon-harness.js';
 import type { Broker, Child } from './daemon-harness.js';
 
 let dir: string;
@@ -41,15 +40,14 @@ describe('scheduling against a busy conversation lane', () => {
     const runId = String(first.frame.payload.runId);
 
     await broker.enqueue(deviceId, { commandId: 'busy-second', type: 'session.message', payload: { sessionId, content: 'And then this' } });
-    const deferred = await eventually(() => {
-      const queue = new CommandQueueStore(join(dir, 'queue.db'));
-      try {
-        const record = queue.get('busy-second');
-        return record?.retry?.lastError === 'conversation_lane_busy' ? record : undefined;
-      } finally {
-        queue.close();
-      }
-    }, 'the busy deferral');
+    const deferred = await eventually(
+      () =>
+        readQueueFile(join(dir, 'queue.db'), (queue) => {
+          const record = queue.get('busy-second');
+          return record?.retry?.lastError === 'conversation_lane_busy' ? record : undefined;
+        }),
+      'the busy deferral',
+    );
     expect(deferred).toMatchObject({ status: 'running', retry: { attemptCount: 0 } });
     const commands = await broker.commands(deviceId);
     expect(commands.find((entry) => entry.command.commandId === 'busy-second')?.ackStatus).toBe('accepted');
