@@ -8,6 +8,7 @@ export default defineConfig({
     // Unit tests run against sources; end-to-end tests start the built processes.
     alias: {
       '@quillmoor/protocol-contracts': source('./contracts/src/index.ts'),
+      '@quillmoor/node-support': source('./node-support/src/index.ts'),
       '@quillmoor/ts-runtime': source('./ts-runtime/src/index.ts'),
       '@quillmoor/gateway-daemon': source('./gateway-daemon/src/index.ts'),
       '@quillmoor/control-plane': source('./control-plane/src/index.ts'),
@@ -16,7 +17,7 @@ export default defineConfig({
     },
   },
   test: {
-    include: ['{contracts,ts-runtime,gateway-daemon,control-plane,desktop,tui,bench}/{src,test,bridge}/**/*.test.ts', 'desktop/renderer/test/**/*.test.ts'],
+    include: ['{contracts,node-support,ts-runtime,gateway-daemon,control-plane,desktop,tui,bench}/{src,test,bridge}/**/*.test.ts', 'desktop/renderer/test/**/*.test.ts'],
     exclude: ['**/node_modules/**', '**/dist/**'],
     pool: 'forks',
     testTimeout: 30_000,

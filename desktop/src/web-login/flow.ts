@@ -10,7 +10,7 @@ import {
   type WebProfileRecord,
   type WebProfileService,
 } from '../web-profiles/index.js';
-import { chooseWebLoginBrowserChannel, type EnvLookup } from './channel.js';
+import { chooseBrowserChannel, type EnvLookup } from '@quillmoor/node-support';
 import { hardenWebLoginProfilePreferences } from './preferences.js';
 import { normalizeWebLoginRequest, type WebLoginRequest, type WebLoginRequestInput } from './request.js';
 
@@ -181,7 +181,7 @@ export class WebLoginFlow {
     await login.createProfile();
     // Off before the first launch too: a password typed during this login must never be offered to save.
     login.identity = await hardenWebLoginProfilePreferences(profiles, login.domain, login.identity);
-    const channel = chooseWebLoginBrowserChannel(login.domain, { env: this.deps.env, platform: this.deps.platform });
+    const channel = chooseBrowserChannel(login.domain, { env: this.deps.env, platform: this.deps.platform });
     const browser = await launcher.launch({
       profileDir: login.profileDir,
       ...(channel === undefined ? {} : { channel }),

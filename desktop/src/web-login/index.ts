@@ -1,5 +1,4 @@
 export { normalizeWebLoginRequest, type WebLoginRequest, type WebLoginRequestInput } from './request.js';
-export { chooseWebLoginBrowserChannel, type ChannelHost } from './channel.js';
 export { hardenWebLoginProfilePreferences, hardenedPreferences } from './preferences.js';
 export { WebLoginFlow, type CompletionPrompt, type ConfirmCompletion, type WebLoginFlowDeps, type WebLoginReply } from './flow.js';
 export { SocialLogins } from './social.js';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebProfileService } from '../web-profiles/index.js';
-import { chooseWebLoginBrowserChannel, hardenWebLoginProfilePreferences, normalizeWebLoginRequest } from './index.js';
+import { hardenWebLoginProfilePreferences, normalizeWebLoginRequest } from './index.js';
 
 let dirs: string[] = [];
 afterEach(() => {
@@ -27,29 +27,6 @@ describe('normalizeWebLoginRequest', () => {
     [{ url: 'https://badexample.com/', domain: 'example.com' }, 'domain must match url hostname or a parent domain suffix'],
   ])('refuses %j', (input, message) => {
     expect(() => normalizeWebLoginRequest(input)).toThrow(message);
-  });
-});
-
-describe('chooseWebLoginBrowserChannel', () => {
-  it.each([
-    [{ NORVIK_WEB_LOGIN_BROWSER_CHANNEL: 'chromium', NORVIK_SOCIAL_BROWSER_CHANNEL: ' Chrome ' }, 'example.com', 'chrome'],
-    [{ NORVIK_PLAYWRIGHT_MCP_BROWSER: 'Edge' }, 'example.com', 'msedge'],
-    [{ NORVIK_XUEQIU_BROWSER_CHANNEL: 'chrome-beta' }, 'xueqiu.com', 'chrome-beta'],
-    [{ NORVIK_XUEQIU_BROWSER_CHANNEL: 'chrome-beta' }, 'futunn.com', undefined],
-    [{ NORVIK_FUTU_BROWSER_CHANNEL: 'edge', NORVIK_SOCIAL_BROWSER_CHANNEL: 'chrome' }, 'futunn.com', 'msedge'],
-    [{}, 'example.com', undefined],
-  ])('%j for %s gives %s off Windows', (env, domain, expected) => {
-    expect(chooseWebLoginBrowserChannel(domain, { env, platform: 'linux', fileExists: () => true })).toBe(expected);
-  });
-
-  it('finds Edge, then Chrome, on Windows by install path or search path', () => {
-    const files = new Set<string>();
-    const host = (env: Record<string, string>) => ({ env, platform: 'win32' as const, fileExists: (file: string) => files.has(file) });
-    expect(chooseWebLoginBrowserChannel('example.com', host({}))).toBeUndefined();
-    files.add('D:\\tools\\chrome.exe');
-    expect(chooseWebLoginBrowserChannel('example.com', host({ Path: ';D:\\tools;' }))).toBe('chrome');
-    files.add('C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe');
-    expect(chooseWebLoginBrowserChannel('example.com', host({ Path: 'D:\\tools' }))).toBe('msedge');
   });
 });
 

@@ -1,3 +1,4 @@
+import { BUILT_IN_LOGIN_DOMAINS } from '@quillmoor/node-support';
 import type { DesktopSocialLoginSource } from '@quillmoor/protocol-contracts';
 import { WebProfileError } from '../web-profiles/index.js';
 
@@ -10,8 +11,8 @@ export interface SocialLoginSource {
 
 /** The built-in shortcuts, in the order the page lists them. */
 export const socialLoginSourceTable: readonly SocialLoginSource[] = Object.freeze([
-  Object.freeze({ source: 'xueqiu', label: 'Xueqiu', loginUrl: 'https://xueqiu.com/hq', domain: 'xueqiu.com' }),
-  Object.freeze({ source: 'futu', label: 'Futu', loginUrl: 'https://www.futunn.com/stock', domain: 'futunn.com' }),
+  Object.freeze({ source: 'xueqiu', label: 'Xueqiu', loginUrl: 'https://xueqiu.com/hq', domain: BUILT_IN_LOGIN_DOMAINS.xueqiu }),
+  Object.freeze({ source: 'futu', label: 'Futu', loginUrl: 'https://www.futunn.com/stock', domain: BUILT_IN_LOGIN_DOMAINS.futu }),
 ]);
 
 export function findSocialLoginSource(name: unknown): SocialLoginSource {

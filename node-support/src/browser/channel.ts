@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { socialLoginSourceTable } from './sources.js';
+
+/** The domains of the built-in login sources, whose own channel settings apply to them alone. */
+export const BUILT_IN_LOGIN_DOMAINS = Object.freeze({ xueqiu: 'xueqiu.com', futu: 'futunn.com' });
 
 export type EnvLookup = Readonly<Record<string, string | undefined>>;
 
@@ -14,10 +16,6 @@ function settingChannel(value: string | undefined): string | undefined {
   const text = (value ?? '').trim().toLowerCase();
   if (text === '' || text === 'chromium') return undefined;
   return text === 'edge' ? 'msedge' : text;
-}
-
-function sourceDomain(source: string): string | undefined {
-  return socialLoginSourceTable.find((entry) => entry.source === source)?.domain;
 }
 
 function windowsSearchPath(env: EnvLookup): string[] {
@@ -37,11 +35,11 @@ function installed(host: ChannelHost, installSuffix: string, names: readonly str
 }
 
 /** The browser channel for a login: a setting first, then on Windows an installed Edge or Chrome. */
-export function chooseWebLoginBrowserChannel(domain: string, host: ChannelHost): string | undefined {
+export function chooseBrowserChannel(domain: string, host: ChannelHost): string | undefined {
   const settings = [
     host.env['NORVIK_WEB_LOGIN_BROWSER_CHANNEL'],
-    domain === sourceDomain('xueqiu') ? host.env['NORVIK_XUEQIU_BROWSER_CHANNEL'] : undefined,
-    domain === sourceDomain('futu') ? host.env['NORVIK_FUTU_BROWSER_CHANNEL'] : undefined,
+    domain === BUILT_IN_LOGIN_DOMAINS.xueqiu ? host.env['NORVIK_XUEQIU_BROWSER_CHANNEL'] : undefined,
+    domain === BUILT_IN_LOGIN_DOMAINS.futu ? host.env['NORVIK_FUTU_BROWSER_CHANNEL'] : undefined,
     host.env['NORVIK_SOCIAL_BROWSER_CHANNEL'],
     host.env['NORVIK_PLAYWRIGHT_MCP_BROWSER'],
   ];
