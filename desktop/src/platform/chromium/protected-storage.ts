@@ -4,13 +4,15 @@ import type { ProtectedStringStorage } from '../port.js';
 
 // Strings are sealed with AES-256-GCM under a random key that lives in the Secret Service, the way
 // browsers keep their own safe-storage key; without a reachable keyring nothing is encrypted.
+// The entry is pinned to the Secret Service: the library would otherwise fall back to the kernel
+// keyring, whose keys vanish at logout or reboot and would leave the sealed store unopenable.
 
 interface KeyringEntry {
   getPassword(): string | null | undefined;
   setPassword(password: string): void;
 }
 
-type KeyringEntryConstructor = new (service: string, username: string) => KeyringEntry;
+type KeyringEntryConstructor = new (service: string, username: string, options: { linux: { store: 'secret-service' } }) => KeyringEntry;
 
 const magic = Buffer.from('qm1:');
 
@@ -61,7 +63,7 @@ export class SecretServiceProtectedStorage implements ProtectedStringStorage {
     if (this.#entry !== undefined) return this.#entry;
     const Entry = loadEntry();
     try {
-      this.#entry = Entry === null ? null : new Entry(this.service, this.account);
+      this.#entry = Entry === null ? null : new Entry(this.service, this.account, { linux: { store: 'secret-service' } });
     } catch {
       this.#entry = null;
     }
