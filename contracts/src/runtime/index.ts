@@ -15,3 +15,4 @@ export * from './occurrence-detail.js';
 export * from './flow-views.js';
 export * from './flows.js';
 export * from './scheduled-tasks.js';
+export * from './streamed-text.js';

@@ -222,6 +222,29 @@ describe('RunRelay following a run', () => {
     expect(reports).toEqual([]);
   });
 
+  it('skips streamed text without a remote event or a cursor write', async () => {
+    addRun('running', [runEvent(1, 'run.created', { status: 'queued' })]);
+    const relay = makeRelay();
+    await relay.restoreRunRelays();
+    const writes: unknown[] = [];
+    const update = queue.updateRunRelayRecovery.bind(queue);
+    queue.updateRunRelayRecovery = (runId, patch) => {
+      writes.push(patch);
+      return update(runId, patch);
+    };
+    const stream = runtime.streams[0];
+    stream?.push(runEvent(2, 'run.answer_delta', { cycle: 1, text: 'Hel' }));
+    stream?.push(runEvent(3, 'run.reasoning_delta', { cycle: 1, text: 'hmm' }));
+    stream?.push(runEvent(4, 'run.answer_delta', { cycle: 1, text: 'lo' }));
+    await settled(relay);
+    expect(writes).toEqual([]);
+    stream?.push(runEvent(5, 'run.status_changed', { status: 'waiting', source: 'approval' }));
+    await settled(relay);
+    expect(eventIds()).toEqual(['run-event:run-1:1:run.started', 'run-event:run-1:5:run.status_changed']);
+    expect(writes).toEqual([{ historyCursor: 5 }]);
+    expect(cursor()).toBe(5);
+  });
+
   it('never moves the cursor past an event that failed for a reason other than its contract', async () => {
     addRun('running', [runEvent(1, 'run.created')]);
     const relay = makeRelay();

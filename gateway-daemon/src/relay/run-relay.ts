@@ -1,4 +1,4 @@
-import { RemoteContractValidationError } from '@quillmoor/protocol-contracts';
+import { RemoteContractValidationError, isRuntimeStreamedTextEvent } from '@quillmoor/protocol-contracts';
 import type { RuntimeRunEventV1 } from '@quillmoor/protocol-contracts';
 import { decorateMessageArtifacts } from '../projection/index.js';
 import { RuntimeRequestError, isRetryableRuntimeFailure } from '../runtime-client/index.js';
@@ -245,6 +245,8 @@ export class RunRelay {
   }
 
   forwardRuntimeEventWithIsolation(event: RuntimeRunEventV1, context: RunRelayContext, attachment?: Attachment): Promise<void> {
+    // Streamed text has no remote event; skipping it writes no cursor, many times a second.
+    if (isRuntimeStreamedTextEvent(event.type)) return Promise.resolve();
     const runId = event.runId;
     return this.serializeRunRelay(runId, async () => {
       if (attachment?.faulted === true) return;

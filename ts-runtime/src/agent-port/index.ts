@@ -137,10 +137,22 @@ export interface TaskProgressInput {
   }[];
 }
 
+/** A piece of the model's output as it streams: the answer's text or its reasoning, in one cycle. */
+export interface StreamedTextPart {
+  readonly kind: 'answer' | 'reasoning';
+  readonly cycle: number;
+  readonly text: string;
+}
+
 /** What an agent may do while it runs. Every call is recorded as a run event. */
 export interface AgentRunContext {
   /** Appends a `run.trace` event. */
   trace(event: AgentTraceEvent): void;
+  /**
+   * Streams output text as `run.answer_delta` / `run.reasoning_delta` events, batched and throttled by the
+   * server; the deltas of the cycle that answers join into the final message.
+   */
+  streamText?(part: StreamedTextPart): void;
   /** Appends `run.status_changed` (e.g. `running`, `suspended`). */
   setStatus(status: string, source?: string): void;
   /** Appends `run.checkpoint` with the task's progress. */

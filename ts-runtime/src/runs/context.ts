@@ -5,6 +5,7 @@ import type { AgentRunContext, ApprovalDecision, CreatedArtifact } from '../agen
 import type { ApprovalRecord, RunRecord } from '../store/index.js';
 import { approvalView } from '../wire/index.js';
 import type { RunManager } from './manager.js';
+import type { TextStream } from './text-stream.js';
 
 const DEFAULT_TITLE = /^(default|session \d+)$/i;
 
@@ -31,11 +32,16 @@ export function createRunContext(
   run: RunRecord,
   waiters: Map<string, (decision: ApprovalDecision) => void>,
   signal: AbortSignal,
+  text: TextStream,
 ): AgentRunContext {
   const { store, now, newId, artifactsRoot } = manager.runtimeDeps;
   return {
     trace(event) {
       manager.emit(run.runId, 'run.trace', { traceEvent: { ...event } });
+    },
+    streamText(part) {
+      if (!Number.isSafeInteger(part.cycle) || part.cycle < 1) return;
+      text.append(part);
     },
     setStatus(status, source = 'agent') {
       manager.setStatus(run.runId, status, source);

@@ -4,6 +4,7 @@ import type { ApprovalRecord, MessageBlock, MessageRecord, RunEventRecord, RunRe
 import { approvalView } from '../wire/index.js';
 import { createRunContext } from './context.js';
 import type { EventHub } from './hub.js';
+import { TextStream, wellFormed, type StreamedTextEvent } from './text-stream.js';
 
 export const DEFAULT_LANE = 'main';
 // Frames are at most 1 MiB; leave room for `event:`/`data:` and the newlines.
@@ -53,6 +54,7 @@ interface ActiveRun {
   readonly controller: AbortController;
   settled: Promise<void>;
   readonly approvals: Map<string, (decision: ApprovalDecision) => void>;
+  readonly text: TextStream;
 }
 
 export class RunManager {
@@ -64,7 +66,8 @@ export class RunManager {
   /** Runs left active by an earlier process can never resume: finish them. */
   recover(): void {
     for (const run of this.deps.store.runs.allActive()) {
-      this.finish(run.runId, 'interrupted', 'The runtime stopped before the run finished.', null);
+      const partial = this.deps.store.runs.streamedAnswer(run.runId);
+      this.finish(run.runId, 'interrupted', 'The runtime stopped before the run finished.', partial.trim() === '' ? null : markedPartial(partial, 'interrupted'));
     }
   }
 
@@ -150,7 +153,8 @@ export class RunManager {
 
   private start(run: RunRecord, message: MessageRecord, request: SubmitMessage): void {
     const controller = new AbortController();
-    const entry: ActiveRun = { controller, settled: Promise.resolve(), approvals: new Map() };
+    const text = new TextStream({ write: (events) => this.emitStreamed(run.runId, events) });
+    const entry: ActiveRun = { controller, settled: Promise.resolve(), approvals: new Map(), text };
     this.active.set(run.runId, entry);
     entry.settled = this.execute(run, message, entry, request)
       .catch(() => {
@@ -178,7 +182,7 @@ export class RunManager {
       .messagesBefore(run.sessionId, message.messageId, 200)
       .filter((m) => !(m.kind === 'execution' && m.runId !== null && !this.isFinished(m.runId)))
       .map(toAgentMessage);
-    const context = createRunContext(this, run, entry.approvals, entry.controller.signal);
+    const context = createRunContext(this, run, entry.approvals, entry.controller.signal, entry.text);
     let status: string;
     let summary: string;
     let content: string;
@@ -219,6 +223,8 @@ export class RunManager {
 
   /** Appends a run event (payload gets the run id and execution generation) and fans it out. */
   emit(runId: string, type: string, payload: Record<string, unknown>): RunEventRecord | undefined {
+    // Streamed text comes before what the agent reports after it.
+    this.active.get(runId)?.text.flush();
     const run = this.deps.store.runs.get(runId);
     if (run === undefined || run.runState === 'finished' || this.deps.store.isClosed) return undefined;
     // One transaction: the event row and the run's last sequence move together.
@@ -227,9 +233,20 @@ export class RunManager {
     return event;
   }
 
+  /** A batch of streamed text: one commit for the whole batch, never one a delta. */
+  private emitStreamed(runId: string, events: readonly StreamedTextEvent[]): void {
+    const { store, hub } = this.deps;
+    if (store.isClosed) return;
+    const run = store.runs.get(runId);
+    if (run === undefined || run.runState === 'finished') return;
+    const stored = store.transaction(() => events.map((event) => this.appendEvent(run, event.type, { ...event.payload })));
+    for (const event of stored) hub.publishRun(event);
+  }
+
   /** Moves the run to a status; its live reply says so before the event goes out. */
   setStatus(runId: string, status: string, source: string): void {
     const { store, now } = this.deps;
+    this.active.get(runId)?.text.flush();
     if (this.isFinished(runId)) return;
     const run = store.runs.get(runId);
     if (run === undefined) return;
@@ -270,6 +287,7 @@ export class RunManager {
   finish(runId: string, status: string, summary: string, content: string | null): void {
     const { store, hub, now, newId } = this.deps;
     if (store.isClosed) return;
+    this.active.get(runId)?.text.stop();
     const run = store.runs.get(runId);
     if (run === undefined || run.runState === 'finished') return;
     const published: RunEventRecord[] = [];
@@ -284,20 +302,21 @@ export class RunManager {
       const live = store.sessions.runReply(runId);
       if (live !== undefined) {
         // Every run that was admitted ends with a reply: its own words, else why it ended.
-        const text = finalReplyText(content, summary, status);
+        const text = wellFormed(finalReplyText(content, summary, status));
         const reply: MessageRecord = { ...live, content: text, contentBlocks: [{ type: 'text', text }] };
         store.sessions.setMessageContent(reply.messageId, reply.content, reply.contentBlocks);
         store.journal.append(reply);
         journalGrew = true;
       } else if (content !== null && content !== '') {
+        const text = wellFormed(content);
         const reply: MessageRecord = {
           messageId: newId('msg'),
           sessionId: run.sessionId,
           role: 'assistant',
           kind: 'message',
           runId,
-          content,
-          contentBlocks: [{ type: 'text', text: content }],
+          content: text,
+          contentBlocks: [{ type: 'text', text }],
           clientKey: null,
           commandId: null,
           createdAt: now(),
@@ -331,7 +350,8 @@ export class RunManager {
         let timer: NodeJS.Timeout | undefined;
         await Promise.race([entry.settled, new Promise<void>((resolve) => (timer = setTimeout(resolve, grace)))]);
         clearTimeout(timer);
-        this.finish(runId, 'interrupted', 'Interrupted by request', 'Interrupted.');
+        // An agent that did not settle in time still leaves what it had streamed.
+        this.finish(runId, 'interrupted', 'Interrupted by request', markedPartial(entry.text.partialAnswer, 'interrupted'));
       }
     }
     const latest = this.deps.store.runs.get(runId);
@@ -370,7 +390,8 @@ export class RunManager {
     this.stopped = true;
     for (const [runId, entry] of this.active) {
       entry.controller.abort();
-      this.finish(runId, 'interrupted', 'The runtime stopped during the run.', null);
+      const partial = entry.text.partialAnswer;
+      this.finish(runId, 'interrupted', 'The runtime stopped during the run.', partial.trim() === '' ? null : markedPartial(partial, 'interrupted'));
     }
   }
 
@@ -402,6 +423,12 @@ function liveReply(runId: string, sessionId: string, messageId: string, at: stri
 function liveReplyText(status: string, source: string): string {
   if (status === 'suspended') return source === 'approval' ? 'Waiting for approval…' : 'Paused…';
   return 'Working on it…';
+}
+
+/** A partial answer with the mark that says it is one; the same mark the agent gives its own. */
+export function markedPartial(partial: string, how: 'interrupted'): string {
+  const trimmed = partial.trim();
+  return trimmed === '' ? 'Interrupted.' : `${trimmed}\n\n*(${how})*`;
 }
 
 function finalReplyText(content: string | null, summary: string, status: string): string {

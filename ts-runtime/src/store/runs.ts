@@ -104,6 +104,27 @@ export class RunStore {
     }));
   }
 
+  /** The answer text a run streamed in its latest cycle: what an unfinished run leaves. */
+  streamedAnswer(runId: string): string {
+    const rows = this.sql
+      .get("SELECT payload FROM run_events WHERE run_id = ? AND type = 'run.answer_delta' ORDER BY sequence")
+      .all(runId) as { payload: string }[];
+    let cycle = 0;
+    let text = '';
+    for (const row of rows) {
+      const payload = readJsonColumn<Record<string, unknown>>(row.payload, {});
+      const at = payload['cycle'];
+      const piece = payload['text'];
+      if (typeof at !== 'number' || typeof piece !== 'string') continue;
+      if (at !== cycle) {
+        cycle = at;
+        text = '';
+      }
+      text += piece;
+    }
+    return text;
+  }
+
   traceEvents(runId: string): Record<string, unknown>[] {
     const rows = this.sql
       .get("SELECT payload FROM run_events WHERE run_id = ? AND type = 'run.trace' ORDER BY sequence")

@@ -55,6 +55,10 @@ export function createRecordingContext(options: { artifactsDir: string; approve?
       traces.push(stored);
       events.push({ type: 'run.trace', payload: { traceEvent: stored } });
     },
+    streamText(part) {
+      // Unbatched: one event a delta, so tests see exactly what the model streamed.
+      events.push({ type: part.kind === 'answer' ? 'run.answer_delta' : 'run.reasoning_delta', payload: { cycle: part.cycle, text: part.text } });
+    },
     setStatus(status, source) {
       events.push({ type: 'run.status_changed', payload: { status, source: source ?? null } });
     },

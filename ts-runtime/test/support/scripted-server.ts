@@ -12,7 +12,8 @@ export interface ScriptedToolCall {
 
 /** What the double answers to one model request, taken from the front of the queue. */
 export type ScriptedReply =
-  | { readonly kind: 'text'; readonly text: string; readonly reasoning?: string }
+  /** `chunkDelayMs` paces this reply's chunks instead of the server's setting. */
+  | { readonly kind: 'text'; readonly text: string; readonly reasoning?: string; readonly chunkDelayMs?: number }
   | { readonly kind: 'tools'; readonly calls: readonly ScriptedToolCall[]; readonly text?: string }
   | { readonly kind: 'http'; readonly status: number; readonly message?: string; readonly headers?: Readonly<Record<string, string>> }
   /** A data line that is not JSON, then the end of the body. */
@@ -20,7 +21,7 @@ export type ScriptedReply =
   /** Some text, then the body ends without the closing events. */
   | { readonly kind: 'truncated'; readonly text?: string }
   /** Some text, then nothing more until the client gives up. */
-  | { readonly kind: 'stall'; readonly text?: string };
+  | { readonly kind: 'stall'; readonly text?: string; readonly chunkDelayMs?: number };
 
 export interface ScriptedTiming {
   /** Wait before the response headers. */
@@ -172,7 +173,8 @@ export async function startScriptedServer(renderer: ProtocolRenderer, options: S
       async raw(text) {
         if (closed) return;
         response.write(text);
-        if (options.chunkDelayMs !== undefined && options.chunkDelayMs > 0) await delay(options.chunkDelayMs);
+        const pause = ('chunkDelayMs' in reply ? reply.chunkDelayMs : undefined) ?? options.chunkDelayMs;
+        if (pause !== undefined && pause > 0) await delay(pause);
       },
       async send(data, event) {
         const prefix = event === undefined ? '' : `event: ${event}\n`;

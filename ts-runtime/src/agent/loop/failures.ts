@@ -21,6 +21,8 @@ export function describeModelFailure(error: unknown, settings: ModelSettings, ti
       return `${label} did not answer within ${timeoutMs} ms. Try again, or raise NORVIK_LLM_PLANNER_REQUEST_TIMEOUT_MS.`;
     case 'MODEL_NETWORK':
       return `${label} could not be reached at ${settings.baseUrl}. Check the network, the proxy (NORVIK_HTTP_PROXY) and the base URL.`;
+    case 'MODEL_STREAM_CUT':
+      return `${label} broke off: the model's answer stopped early. Send your message again to get the whole answer.`;
     case 'MODEL_STREAM_MALFORMED':
       return `${label} sent an answer that could not be read (${error.detail || 'malformed stream'}). Try again or choose another provider.`;
     default:

@@ -167,7 +167,7 @@ describe.each(protocols)('the agent against a scripted %s server', (_name, start
     expect(await readFile(path.join(workspace, 'a.md'), 'utf8')).toBe('A');
     expect(await readFile(path.join(workspace, 'b.md'), 'utf8')).toBe('B');
     const flow = ctx.events
-      .filter((e) => e.type !== 'run.trace')
+      .filter((e) => e.type !== 'run.trace' && !e.type.endsWith('_delta'))
       .map((e) => (e.type === 'run.status_changed' ? `${String(e.payload.status)}/${String(e.payload.source)}` : e.type));
     expect(flow).toEqual([
       'running/agent',
@@ -270,7 +270,7 @@ describe.each(protocols)('the agent against a scripted %s server', (_name, start
     ['a rate limit that outlasts the retries', [{ kind: 'http', status: 429 }, { kind: 'http', status: 429 }], 'HTTP 429'],
     ['a server error', [{ kind: 'http', status: 500, message: 'upstream exploded' }, { kind: 'http', status: 500, message: 'upstream exploded' }], 'upstream exploded'],
     ['a malformed stream', [{ kind: 'malformed' }], 'could not be read'],
-    ['a stream cut short', [{ kind: 'truncated' }], 'could not be read'],
+    ['a stream cut short', [{ kind: 'truncated' }], "the model's answer stopped early"],
   ] as const)('fails the run with a clear reply on %s', async (_label, replies, phrase) => {
     server.enqueue(...replies);
     const { ctx, result } = await run('Hello?');
@@ -294,6 +294,33 @@ describe.each(protocols)('the agent against a scripted %s server', (_name, start
     expect(result.finish.status).toBe('failed');
     expect(result.message.content).toContain('did not answer within 300 ms');
     await expect.poll(() => server.disconnects).toBe(1);
+  });
+
+  it('streams the answer and its reasoning, cycle by cycle, joining into the final message', async () => {
+    server.enqueue(
+      { kind: 'tools', text: 'Looking first.', calls: [{ name: 'list_files', arguments: { path: '.' } }] },
+      { kind: 'text', reasoning: 'Two files, then.', text: 'You have **two** files 😀 — *notes.md* and more.' },
+    );
+    const { ctx, result } = await run('What is here?');
+    const deltas = (type: string, cycle: number): string =>
+      ctx.events.filter((e) => e.type === type && e.payload.cycle === cycle).map((e) => String(e.payload.text)).join('');
+    expect(deltas('run.answer_delta', 1)).toBe('Looking first.');
+    expect(deltas('run.answer_delta', 2)).toBe(result.message.content);
+    expect(deltas('run.reasoning_delta', 2)).toBe('Two files, then.');
+    expect(ctx.events.findIndex((e) => e.type === 'run.answer_delta' && e.payload.cycle === 2)).toBeLessThan(
+      ctx.events.findIndex((e) => e.type === 'run.trace' && (e.payload.traceEvent as { type?: string }).type === 'completed'),
+    );
+    expectValidEvents(ctx, result);
+  });
+
+  it('keeps the partial answer of a stream that breaks off, and says the answer stopped early', async () => {
+    server.enqueue({ kind: 'truncated', text: 'The first half of the answer' });
+    const { result } = await run('Hello?');
+    expect(result.finish.status).toBe('failed');
+    expect(result.message.content.startsWith('The first half of the answer')).toBe(true);
+    expect(result.message.content).toContain("the model's answer stopped early");
+    expect(result.finish.summary).not.toContain('The first half');
+    expect(result.message.content).not.toContain('could not be reached');
   });
 
   it('stops promptly when interrupted mid-stream and drops the provider request', async () => {

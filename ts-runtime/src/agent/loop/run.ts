@@ -65,6 +65,12 @@ function interrupted(partial: string): AgentRunResult {
   return finish('interrupted', content, 'Interrupted by request');
 }
 
+/** A failed turn keeps what the model had already written, marked as cut off by the failure. */
+function withFailure(partial: string, message: string): string {
+  const kept = partial.trim();
+  return kept === '' ? message : `${kept}\n\n> ⚠ ${message}`;
+}
+
 function clarifyQuestion(call: ToolCall): string {
   try {
     const args: unknown = JSON.parse(call.arguments);
@@ -135,9 +141,11 @@ class RunLoop {
           onFirstToken: () => this.ctx.trace({ type: 'planner_output', cycle, action: '', capabilityName: '', toolName: '', planThink: '' }),
           onTextDelta: (text) => {
             this.partial += text;
+            this.ctx.streamText?.({ kind: 'answer', cycle, text });
           },
           onReasoningDelta: (text) => {
             thinking += text;
+            this.ctx.streamText?.({ kind: 'reasoning', cycle, text });
             const at = this.options.now();
             if (at - lastUpdate < THINKING_UPDATE_MS) return;
             lastUpdate = at;
@@ -148,7 +156,7 @@ class RunLoop {
         if (this.input.signal.aborted || (error instanceof ModelProviderError && error.code === 'MODEL_ABORTED')) return interrupted(this.partial);
         const message = describeModelFailure(error, this.modelSettings, this.settings.plannerTimeoutMs);
         this.ctx.trace({ type: 'step_finished', cycle, step: { status: 'failed' }, errorMessage: message });
-        return finish('failed', message);
+        return finish('failed', withFailure(this.partial, message), message);
       }
       if (this.input.signal.aborted) return interrupted(turn.text);
 

@@ -130,7 +130,7 @@ class TurnBuilder {
   }
 
   finish(): ModelTurn {
-    if (!this.stopped) throw new ModelProviderError('MODEL_STREAM_MALFORMED', { detail: 'the stream ended before the answer was complete' });
+    if (!this.stopped) throw new ModelProviderError('MODEL_STREAM_CUT', { detail: 'the stream ended before the answer was complete' });
     const ordered = [...this.blocks.entries()].sort(([a], [b]) => a - b).map(([, block]) => block);
     const toolCalls: ToolCall[] = [];
     const opaque: OpaqueBlock[] = [];

@@ -4,6 +4,7 @@ export type ModelErrorCode =
   | 'MODEL_TIMEOUT'
   | 'MODEL_ABORTED'
   | 'MODEL_STREAM_MALFORMED'
+  | 'MODEL_STREAM_CUT'
   | 'MODEL_PROVIDER_ERROR';
 
 const messages: Record<string, string> = {
@@ -11,6 +12,7 @@ const messages: Record<string, string> = {
   MODEL_TIMEOUT: 'The model provider did not answer in time',
   MODEL_ABORTED: 'The model request was interrupted',
   MODEL_STREAM_MALFORMED: 'The model provider sent a malformed stream',
+  MODEL_STREAM_CUT: 'The model provider ended its answer early',
   MODEL_PROVIDER_ERROR: 'The model provider reported an error',
 };
 

@@ -132,7 +132,9 @@ export async function streamEvents(call: StreamCall, onEvent: (event: StreamEven
       for await (const event of readEventStream(response.body)) onEvent(event);
     } catch (error) {
       await response.body.cancel().catch(() => undefined);
-      throw failure(error);
+      const cause = failure(error);
+      // The answer had begun: a connection lost now is an answer cut short, not an unreachable provider.
+      throw cause.code === 'MODEL_NETWORK' ? new ModelProviderError('MODEL_STREAM_CUT', { detail: 'the connection closed mid-answer', cause: error }) : cause;
     }
   } finally {
     clearTimeout(timer);

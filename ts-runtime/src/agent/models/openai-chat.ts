@@ -98,7 +98,7 @@ class TurnBuilder {
 
   finish(): ModelTurn {
     if (!this.done && this.finishReason === '') {
-      throw new ModelProviderError('MODEL_STREAM_MALFORMED', { detail: 'the stream ended before the answer was complete' });
+      throw new ModelProviderError('MODEL_STREAM_CUT', { detail: 'the stream ended before the answer was complete' });
     }
     const toolCalls: ToolCall[] = [...this.calls.entries()]
       .sort(([a], [b]) => a - b)
