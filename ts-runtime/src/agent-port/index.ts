@@ -9,7 +9,9 @@ export type TraceEventType =
   | 'tool_called'
   | 'tool_result'
   | 'step_finished'
-  | 'completed';
+  | 'completed'
+  // Older messages or steps were replaced by a summary before the cycle's model request.
+  | 'context_compacted';
 
 /**
  * One `run.trace` entry. Fields beside `type` and `cycle` follow the shapes the

@@ -133,14 +133,14 @@ describe('parallel calls', () => {
 });
 
 describe('the conversation the planner sees', () => {
-  it('carries the session history, newest first within the budget, and the task model choice', async () => {
+  it('carries the session history, older messages past the budget as a summary, and the task model choice', async () => {
     server.enqueue({ kind: 'text', text: 'ok' });
     const at = new Date().toISOString();
     const message = (id: string, role: 'user' | 'assistant' | 'system', content: string) => ({ messageId: id, role, content, contentBlocks: [], createdAt: at });
     const ctx = createRecordingContext({ artifactsDir: scratch });
     const input = runInput({
       text: 'and now?',
-      env: { ...server.env(), NORVIK_CONVERSATION_HISTORY_CHAR_BUDGET: '40' },
+      env: { ...server.env(), NORVIK_CONVERSATION_HISTORY_CHAR_BUDGET: '40', NORVIK_PLANNER_MIN_ORIGINAL_CHAT_TURNS: '1' },
       workspaceRoot: scratch,
       history: [message('1', 'user', 'a very old question that no longer fits'), message('2', 'assistant', 'old answer'), message('3', 'system', 'note'), message('4', 'user', 'recent'), message('5', 'assistant', 'reply')],
       taskModel: { provider: 'openai-compatible', model: 'o4-mini', reasoningEffort: 'medium' },
@@ -151,7 +151,7 @@ describe('the conversation the planner sees', () => {
     expect(body.model).toBe('o4-mini');
     expect(body.reasoning_effort).toBe('medium');
     expect(body.messages.slice(1)).toEqual([
-      { role: 'user', content: 'recent' },
+      { role: 'user', content: expect.stringMatching(/^\[Summary of the earlier conversation[^]*User: a very old question that no longer fits\nAssistant: old answer\n[^]*\n\nrecent$/) },
       { role: 'assistant', content: 'reply' },
       { role: 'user', content: 'and now?' },
     ]);

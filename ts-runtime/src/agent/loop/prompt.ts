@@ -1,5 +1,5 @@
-import type { AgentMessage, AgentRunInput } from '../../agent-port/index.js';
-import type { ChatMessage, ToolSpec } from '../models/index.js';
+import type { AgentRunInput } from '../../agent-port/index.js';
+import type { ToolSpec } from '../models/index.js';
 
 /** The planner's way to ask the user a question instead of guessing. */
 export const CLARIFY_TOOL: ToolSpec = {
@@ -47,31 +47,4 @@ export function systemPrompt(input: AgentRunInput, now: Date, finalCycle: boolea
   }
   if (finalCycle) parts.push('This is your last turn: answer now with what you have found; no more tools are available.');
   return parts.join('\n\n');
-}
-
-function messageText(message: AgentMessage): string {
-  if (message.content.trim() !== '') return message.content;
-  return message.contentBlocks
-    .map((block) => (block.type === 'text' ? block.text : `[attached file ${block.name} at ${block.path}]`))
-    .join('\n');
-}
-
-/** The conversation so far, newest kept first when the budget runs out. */
-export function conversation(input: AgentRunInput, charBudget: number): ChatMessage[] {
-  const current = messageText(input.userMessage);
-  const kept: ChatMessage[] = [];
-  let used = current.length;
-  for (let i = input.history.length - 1; i >= 0; i -= 1) {
-    const message = input.history[i];
-    if (message === undefined || message.role === 'system') continue;
-    const text = messageText(message);
-    if (text.trim() === '') continue;
-    used += text.length;
-    if (used > charBudget) break;
-    kept.unshift(message.role === 'user' ? { role: 'user', content: text } : { role: 'assistant', content: text, toolCalls: [] });
-  }
-  // Providers expect the conversation to open with the user.
-  while (kept[0] !== undefined && kept[0].role !== 'user') kept.shift();
-  kept.push({ role: 'user', content: current });
-  return kept;
 }

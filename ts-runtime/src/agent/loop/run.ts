@@ -10,7 +10,9 @@ import type { AgentTool, ToolLimits } from '../tools/index.js';
 import { BUILTIN_TOOLS, DEFAULT_TOOL_LIMITS } from '../tools/index.js';
 import { ApprovalWaits, executeCalls } from './executor.js';
 import { describeModelFailure } from './failures.js';
-import { CLARIFY_TOOL, conversation, systemPrompt } from './prompt.js';
+import { CLARIFY_TOOL, systemPrompt } from './prompt.js';
+import type { Summarizer } from '../compaction/index.js';
+import { ContextBudgetError, RunTranscript, SummaryCache, agentMessageText, describeBudgetFailure, digestSummarizer, historyMessages, isToolMessage, modelSummarizer, readCompactionSettings } from '../compaction/index.js';
 import { readTaskModelChoice } from './task-model.js';
 import type { RunTools } from './tool-access.js';
 import { toolsForRun } from './tool-access.js';
@@ -29,7 +31,6 @@ export const DEFAULTS = {
   plannerTimeoutMs: 120_000,
   toolTimeoutMs: 60_000,
   plannerMaxTokens: 4096,
-  historyCharBudget: 60_000,
 } as const;
 
 const SUMMARY_MAX = 4000;
@@ -37,13 +38,13 @@ const PLAN_THINK_MAX = 8000;
 /** Live reasoning updates of one cycle come at most this often. */
 const THINKING_UPDATE_MS = 250;
 const TITLE_TIMEOUT_MS = 10_000;
+const SUMMARY_TIMEOUT_MS = 60_000;
 
 interface Settings {
   readonly maxCycles: number;
   readonly plannerTimeoutMs: number;
   readonly toolTimeoutMs: number;
   readonly maxTokens: number;
-  readonly historyBudget: number;
 }
 
 function readSettings(config: ConfigLookup): Settings {
@@ -52,7 +53,6 @@ function readSettings(config: ConfigLookup): Settings {
     plannerTimeoutMs: readPositiveInt(config, 'NORVIK_LLM_PLANNER_REQUEST_TIMEOUT_MS', DEFAULTS.plannerTimeoutMs),
     toolTimeoutMs: readPositiveInt(config, 'NORVIK_TOOL_CALL_TIMEOUT_MS', DEFAULTS.toolTimeoutMs),
     maxTokens: readPositiveInt(config, 'NORVIK_PLANNER_MAX_TOKENS', DEFAULTS.plannerMaxTokens),
-    historyBudget: readPositiveInt(config, 'NORVIK_CONVERSATION_HISTORY_CHAR_BUDGET', DEFAULTS.historyCharBudget),
   };
 }
 
@@ -105,6 +105,7 @@ class RunLoop {
     private readonly settings: Settings,
     private readonly options: Required<Pick<AgentOptions, 'now' | 'clock'>> & { tools: readonly AgentTool[]; limits: ToolLimits },
     private readonly dispatcher: ReturnType<typeof createHttpTransport>['dispatcher'],
+    private readonly transcript: RunTranscript,
   ) {
     this.access = toolsForRun(options.tools, input);
     this.approvals = new ApprovalWaits(ctx);
@@ -118,7 +119,6 @@ class RunLoop {
   }
 
   async run(workspaceRoot: string): Promise<AgentRunResult> {
-    const messages: ChatMessage[] = conversation(this.input, this.settings.historyBudget);
     const specs = [...this.access.offered.map((tool) => tool.spec), CLARIFY_TOOL];
     const offeredNames = new Set(this.tools.keys());
     for (let cycle = 1; cycle <= this.settings.maxCycles; cycle += 1) {
@@ -126,10 +126,23 @@ class RunLoop {
       this.partial = '';
       let thinking = '';
       let lastUpdate = Number.NEGATIVE_INFINITY;
+      const system = systemPrompt(this.input, this.options.clock(), finalCycle, offeredNames);
+      let messages: ChatMessage[];
+      try {
+        const prepared = await this.transcript.prepare({ system, tools: specs, maxTokens: this.settings.maxTokens });
+        for (const record of prepared.compactions) this.ctx.trace({ type: 'context_compacted', cycle, ...record, estimatedTokens: prepared.estimatedTokens });
+        messages = prepared.messages;
+      } catch (error) {
+        if (!(error instanceof ContextBudgetError)) throw error;
+        const message = describeBudgetFailure(error);
+        this.ctx.trace({ type: 'step_finished', cycle, step: { status: 'failed' }, errorMessage: message });
+        return finish('failed', message);
+      }
+      if (this.input.signal.aborted) return interrupted('');
       let turn: ModelTurn;
       try {
         turn = await this.model.complete({
-          system: systemPrompt(this.input, this.options.clock(), finalCycle, offeredNames),
+          system,
           messages,
           // The last turn keeps the tools defined, which providers require once the conversation holds tool
           // calls, and forbids calling them.
@@ -181,7 +194,6 @@ class RunLoop {
         this.ctx.trace({ type: 'step_finished', cycle, step: { status: 'blocked' } });
         break;
       }
-      messages.push({ role: 'assistant', content: turn.text, toolCalls: turn.toolCalls, opaque: turn.opaque });
       const results = await executeCalls(turn.toolCalls, {
         tools: this.tools,
         capabilities: this.capabilities,
@@ -199,7 +211,8 @@ class RunLoop {
       });
       if (this.input.signal.aborted) return interrupted('');
       this.ctx.trace({ type: 'step_finished', cycle, step: { status: results.every((r) => r.ok) ? 'done' : 'failed' } });
-      messages.push(...results.map((result) => result.message));
+      const assistant = { role: 'assistant', content: turn.text, toolCalls: turn.toolCalls, opaque: turn.opaque } as const;
+      this.transcript.addStep({ cycle, assistant, results: results.map((result) => result.message).filter(isToolMessage) });
     }
     const message = `I stopped after ${this.settings.maxCycles} planning cycles without reaching an answer. ` +
       'Ask again with a narrower request, or raise NORVIK_AGENT_MAX_PLAN_CYCLES.';
@@ -213,6 +226,8 @@ export function createPlannerAgent(options: AgentOptions = {}): Agent {
   const clock = options.clock ?? (() => new Date());
   const tools = options.tools ?? BUILTIN_TOOLS;
   const limits: ToolLimits = { ...DEFAULT_TOOL_LIMITS, ...options.limits };
+  // Conversation summaries outlive a run: the next message in the session reuses them.
+  const summaries = new SummaryCache();
   return {
     toolNames: [...tools.map((tool) => tool.spec.name), CLARIFY_TOOL.name],
     async run(input, ctx) {
@@ -221,6 +236,7 @@ export function createPlannerAgent(options: AgentOptions = {}): Agent {
       if (!resolution.ok) return finish('failed', resolution.problem.message);
       if (input.signal.aborted) return interrupted('');
       const settings = readSettings(config);
+      const compaction = readCompactionSettings(config);
       let workspaceRoot: string;
       try {
         workspaceRoot = await realpath(input.workspaceRoot);
@@ -244,7 +260,17 @@ export function createPlannerAgent(options: AgentOptions = {}): Agent {
       try {
         ctx.setStatus('running', 'agent');
         const model = createModelClient(resolution.settings, transport, options.retry);
-        const loop = new RunLoop(input, ctx, model, resolution.settings, settings, { now, clock, tools, limits }, transport.dispatcher);
+        const summarizer: Summarizer = compaction.llmSummary
+          ? modelSummarizer({ config, transport, retry: options.retry, timeoutMs: Math.min(settings.plannerTimeoutMs, SUMMARY_TIMEOUT_MS) })
+          : digestSummarizer;
+        const transcript = new RunTranscript(historyMessages(input), agentMessageText(input.userMessage), {
+          settings: compaction,
+          provider: resolution.settings.provider.name,
+          summarizer,
+          cache: summaries,
+          signal: input.signal,
+        });
+        const loop = new RunLoop(input, ctx, model, resolution.settings, settings, { now, clock, tools, limits }, transport.dispatcher, transcript);
         const result = await loop.run(workspaceRoot);
         if (result.finish.status !== 'done') titleControl.abort();
         const proposed = await title;

@@ -1,0 +1,11 @@
+export type { CompactionSettings } from './settings.js';
+export { COMPACTION_DEFAULTS, readCompactionSettings, readFlag } from './settings.js';
+export { estimateRequestTokens, estimateTokens } from './estimate.js';
+export type { RunStep } from './digest.js';
+export { digestSteps, isToolMessage } from './digest.js';
+export type { Summarizer, Summary } from './summarizer.js';
+export { SummaryCache, SUMMARY_SYSTEM_PROMPT, digestSummarizer, modelSummarizer } from './summarizer.js';
+export type { CompactionRecord, PreparedMessages, RequestFrame } from './transcript.js';
+export { RunTranscript } from './transcript.js';
+export { ContextBudgetError, describeBudgetFailure } from './errors.js';
+export { agentMessageText, historyMessages } from './conversation.js';
