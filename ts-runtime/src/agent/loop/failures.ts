@@ -1,9 +1,11 @@
 import type { ModelSettings } from '../providers/index.js';
 import { ModelProviderError } from '../models/index.js';
+import { HostedLimitError, describeHostedLimit } from '../hosted/index.js';
 
 /** The assistant's reply when the model cannot be used: what happened and what the user can do. */
 export function describeModelFailure(error: unknown, settings: ModelSettings, timeoutMs: number): string {
   const label = settings.provider.label;
+  if (error instanceof HostedLimitError) return describeHostedLimit(error, label);
   if (!(error instanceof ModelProviderError)) return `The run failed inside the agent while talking to ${label}.`;
   const detail = error.detail === '' ? '' : ` The provider said: "${error.detail}".`;
   const status = error.status;
@@ -17,8 +19,12 @@ export function describeModelFailure(error: unknown, settings: ModelSettings, ti
   if (status === 429) return `${label} is rate limiting requests (HTTP 429).${detail} Wait a moment and send your message again.`;
   if (status !== null) return `${label} failed to answer (HTTP ${status}).${detail} Try again later or choose another provider.`;
   switch (error.code) {
-    case 'MODEL_TIMEOUT':
-      return `${label} did not answer within ${timeoutMs} ms. Try again, or raise NORVIK_LLM_PLANNER_REQUEST_TIMEOUT_MS.`;
+    case 'MODEL_TIMEOUT': {
+      const hostedTimeout = settings.hosted?.requestTimeoutMs ?? null;
+      return hostedTimeout === null
+        ? `${label} did not answer within ${timeoutMs} ms. Try again, or raise NORVIK_LLM_PLANNER_REQUEST_TIMEOUT_MS.`
+        : `${label} did not answer within ${hostedTimeout} ms. Try again, or raise NORVIK_HOSTED_LLM_REQUEST_TIMEOUT_MS.`;
+    }
     case 'MODEL_NETWORK':
       return `${label} could not be reached at ${settings.baseUrl}. Check the network, the proxy (NORVIK_HTTP_PROXY) and the base URL.`;
     case 'MODEL_STREAM_CUT':

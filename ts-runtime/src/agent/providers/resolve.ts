@@ -1,5 +1,8 @@
 import type { ConfigLookup } from '../config.js';
 import { readSetting } from '../config.js';
+import type { HostedLimits } from '../hosted/settings.js';
+import { PricingOverridesError } from '../hosted/pricing.js';
+import { HOSTED_PROVIDER, readHostedLimits, routedToHosted } from '../hosted/settings.js';
 import type { ReasoningEffort } from '../models/types.js';
 import type { ProviderDefinition } from './table.js';
 import { DEFAULT_PROVIDER, PROVIDERS, findProvider, takesReasoningEffort } from './table.js';
@@ -20,6 +23,8 @@ export interface ModelSettings {
   readonly model: string;
   readonly accountId: string | undefined;
   readonly reasoningEffort: ReasoningEffort | undefined;
+  /** Caps of the hosted service, on every request to the routed-default provider. */
+  readonly hosted?: HostedLimits;
 }
 
 export type ProviderProblemCode = 'MODEL_NOT_CONFIGURED' | 'MODEL_UNKNOWN_PROVIDER';
@@ -65,7 +70,9 @@ export function resolveModelSettings(config: ConfigLookup, purpose: ModelPurpose
   const configuredName = readSetting(config, 'NORVIK_LLM_PROVIDER');
   const purposeName = readSetting(config, `NORVIK_LLM_${purposeKey[purpose]}_PROVIDER`);
   const choiceName = choice?.provider?.trim() === '' ? undefined : choice?.provider?.trim();
-  const name = choiceName ?? purposeName ?? configuredName ?? DEFAULT_PROVIDER;
+  // A task's own choice stands; otherwise hosted routing sends the role to the routed-default provider.
+  const routed = choiceName === undefined && routedToHosted(config, purpose);
+  const name = choiceName ?? (routed ? HOSTED_PROVIDER : undefined) ?? purposeName ?? configuredName ?? DEFAULT_PROVIDER;
   const provider = findProvider(name);
   if (provider === undefined) {
     return fail(
@@ -98,7 +105,8 @@ export function resolveModelSettings(config: ConfigLookup, purpose: ModelPurpose
   }
 
   const choiceModel = choice?.model?.trim();
-  const purposeModel = readSetting(config, `NORVIK_LLM_${purposeKey[purpose]}_MODEL`);
+  // A routed role leaves the model named for its own provider behind.
+  const purposeModel = routed ? undefined : readSetting(config, `NORVIK_LLM_${purposeKey[purpose]}_MODEL`);
   const model =
     (choiceModel !== undefined && choiceModel !== '' ? choiceModel : undefined) ??
     purposeModel ??
@@ -106,6 +114,20 @@ export function resolveModelSettings(config: ConfigLookup, purpose: ModelPurpose
     provider.defaultModel ??
     undefined;
   if (model === undefined) return missing(provider, 'its model', provider.modelKey);
+
+  let hosted: HostedLimits | undefined;
+  if (provider.name === HOSTED_PROVIDER) {
+    try {
+      hosted = readHostedLimits(config);
+    } catch (error) {
+      const reason = error instanceof PricingOverridesError ? error.reason : 'it cannot be read';
+      return fail(
+        'MODEL_NOT_CONFIGURED',
+        `NORVIK_HOSTED_LLM_PRICING_OVERRIDES_JSON cannot be used: ${reason}. The cost cap NORVIK_HOSTED_LLM_MAX_ESTIMATED_COST_USD ` +
+          'needs it; correct it or remove it, then send your message again.',
+      );
+    }
+  }
 
   return {
     ok: true,
@@ -116,6 +138,7 @@ export function resolveModelSettings(config: ConfigLookup, purpose: ModelPurpose
       model,
       accountId: provider.accountIdKey === null ? undefined : readSetting(config, provider.accountIdKey),
       reasoningEffort: takesReasoningEffort(provider, model) ? choice?.reasoningEffort : undefined,
+      ...(hosted === undefined ? {} : { hosted }),
     },
   };
 }
