@@ -13,7 +13,7 @@ export abstract class RuntimeFailure extends Error {
 export class NotFoundError extends RuntimeFailure {
   readonly status = 404;
   readonly code = 'NOT_FOUND';
-  constructor(readonly resource: 'session' | 'run' | 'approval request' | 'artifact' | 'route' | 'path' | 'upload') {
+  constructor(readonly resource: 'session' | 'message' | 'run' | 'approval request' | 'artifact' | 'route' | 'path' | 'upload') {
     super(`${resource} not found`);
     this.name = 'NotFoundError';
   }
@@ -46,7 +46,8 @@ export class ConversationLaneBusyError extends RuntimeFailure {
 
 export class ConflictError extends RuntimeFailure {
   readonly status = 409;
-  constructor(readonly code: 'APPROVAL_ALREADY_RESOLVED' | 'CONFIG_FILE_INVALID' | 'JOURNAL_CURSOR_AHEAD' | 'ROUTED_DEFAULT_NOT_CONFIGURED' | 'ROUTED_DEFAULT_URL_INSECURE',
+  constructor(readonly code: 'APPROVAL_ALREADY_RESOLVED' | 'CONFIG_FILE_INVALID' | 'JOURNAL_CURSOR_AHEAD' | 'ROUTED_DEFAULT_NOT_CONFIGURED' | 'ROUTED_DEFAULT_URL_INSECURE'
+    | 'SESSION_RUN_ACTIVE' | 'SESSION_BOUND_TO_TASK' | 'NOTHING_TO_REGENERATE',
     message: string) {
     super(message);
     this.name = 'ConflictError';

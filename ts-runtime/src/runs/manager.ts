@@ -107,6 +107,12 @@ export class RunManager {
     return { message: { ...message, runId: run.runId }, run, idempotent: false };
   }
 
+  /** Runs a stored user message again, once its earlier answer is gone. */
+  rerun(sessionId: string, message: MessageRecord, request: SubmitMessage): SubmitResult {
+    const run = this.admit(sessionId, request.laneId ?? DEFAULT_LANE, message, request);
+    return { message: { ...message, runId: run.runId }, run, idempotent: false };
+  }
+
   private assertLaneFree(sessionId: string, laneId: string): void {
     const busy = this.deps.store.runs.activeInLane(sessionId, laneId);
     if (busy !== undefined) throw new ConversationLaneBusyError(sessionId, laneId, busy.runId);

@@ -1,3 +1,4 @@
+import { ConversationEdits } from './conversation-edits.js';
 import { openDatabase, type SqliteDatabase } from './database.js';
 import { JournalStore } from './journal.js';
 import { UploadStore, WebProfileFenceStore } from './misc.js';
@@ -7,6 +8,7 @@ import { SessionStore } from './sessions.js';
 export { openDatabase, StoreMigrationError, type SqliteDatabase } from './database.js';
 export { MIGRATIONS, type Migration } from './migrations.js';
 export type { HistoryPage, SessionPatch } from './sessions.js';
+export type { RemovedTurns, SearchHit } from './conversation-edits.js';
 export * from './records.js';
 export { SessionStore, RunStore, JournalStore, UploadStore, WebProfileFenceStore };
 
@@ -17,6 +19,7 @@ export class RuntimeStore {
   readonly journal: JournalStore;
   readonly uploads: UploadStore;
   readonly webProfileFences: WebProfileFenceStore;
+  readonly edits: ConversationEdits;
   private closed = false;
 
   constructor(readonly db: SqliteDatabase) {
@@ -25,6 +28,7 @@ export class RuntimeStore {
     this.journal = new JournalStore(db);
     this.uploads = new UploadStore(db);
     this.webProfileFences = new WebProfileFenceStore(db);
+    this.edits = new ConversationEdits(db);
   }
 
   static open(path: string): RuntimeStore {

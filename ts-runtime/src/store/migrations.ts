@@ -188,4 +188,25 @@ export const MIGRATIONS: readonly Migration[] = [
       db.exec('CREATE INDEX flow_occurrences_by_time ON flow_occurrences(flow_id, created_at, occurrence_id)');
     },
   },
+  {
+    version: 4,
+    name: 'message text search',
+    up(db) {
+      // Trigrams find text inside words too, which Chinese, written without spaces, needs.
+      db.exec(`
+        CREATE VIRTUAL TABLE messages_fts USING fts5(content, content='messages', content_rowid='seq', tokenize='trigram');
+        CREATE TRIGGER messages_fts_insert AFTER INSERT ON messages BEGIN
+          INSERT INTO messages_fts(rowid, content) VALUES (new.seq, new.content);
+        END;
+        CREATE TRIGGER messages_fts_delete AFTER DELETE ON messages BEGIN
+          INSERT INTO messages_fts(messages_fts, rowid, content) VALUES ('delete', old.seq, old.content);
+        END;
+        CREATE TRIGGER messages_fts_update AFTER UPDATE OF content ON messages BEGIN
+          INSERT INTO messages_fts(messages_fts, rowid, content) VALUES ('delete', old.seq, old.content);
+          INSERT INTO messages_fts(rowid, content) VALUES (new.seq, new.content);
+        END;
+        INSERT INTO messages_fts(messages_fts) VALUES ('rebuild');
+      `);
+    },
+  },
 ];

@@ -1,6 +1,7 @@
 import { Router } from '../router.js';
 import type { RuntimeServices } from '../services.js';
 import { registerConfigRoutes } from './config.js';
+import { registerConversationRoutes } from './conversations.js';
 import { registerFlowRoutes } from './flows.js';
 import { registerJournalRoutes } from './journal.js';
 import { registerKnowledgeRoutes } from './knowledge.js';
@@ -20,6 +21,7 @@ export type RouteFamily = (router: Router, services: RuntimeServices) => void;
 export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   registerSystemRoutes,
   registerSessionRoutes,
+  registerConversationRoutes,
   registerRunRoutes,
   registerUploadRoutes,
   registerJournalRoutes,

@@ -65,8 +65,9 @@ function historyAnswer(
 ): Record<string, unknown> {
   const parsed = RuntimeSessionHistoryQueryV1({
     ...(query['limit'] !== undefined ? { limit: query['limit'] } : {}),
-    ...(query['before'] !== undefined ? { beforeMessageId: query['before'] } : {}),
-    ...(query['after'] !== undefined ? { afterMessageId: query['after'] } : {}),
+    // The contract's own names are taken beside the short ones the gateway sends.
+    ...((query['beforeMessageId'] ?? query['before']) !== undefined ? { beforeMessageId: query['beforeMessageId'] ?? query['before'] } : {}),
+    ...((query['afterMessageId'] ?? query['after']) !== undefined ? { afterMessageId: query['afterMessageId'] ?? query['after'] } : {}),
   });
   const limit = parsed.limit ?? 50;
   const page = services.store.sessions.historyPage(
@@ -122,6 +123,8 @@ function listSessions(services: RuntimeServices, query: Record<string, string>):
   });
   const limit = parsed.limit ?? 50;
   const offset = parsed.offset ?? 0;
+  const text = searchText(query);
+  if (text !== null) return searchAnswer(services, text, parsed.includeArchived ?? false, limit);
   const { sessions, total } = services.store.sessions.list({ includeArchived: parsed.includeArchived ?? false, limit, offset });
   const hasMore = offset + sessions.length < total;
   return {
@@ -135,6 +138,29 @@ function listSessions(services: RuntimeServices, query: Record<string, string>):
     limit,
     nextOffset: hasMore ? offset + sessions.length : null,
   };
+}
+
+const MAX_SEARCH_UNITS = 200;
+
+/** The `query` parameter, trimmed; null when absent or blank. */
+function searchText(query: Record<string, string>): string | null {
+  const raw = query['query'];
+  if (raw === undefined || raw.trim() === '') return null;
+  const text = raw.trim();
+  if (text.length > MAX_SEARCH_UNITS) throw new InvalidRequestError('$query.query', `must be at most ${MAX_SEARCH_UNITS} characters`);
+  return text;
+}
+
+/** Sessions whose title or messages hold the text; each previews its newest matching message. */
+function searchAnswer(services: RuntimeServices, text: string, includeArchived: boolean, limit: number): Record<string, unknown> {
+  const { store } = services;
+  const sessions = store.edits.search(text, { includeArchived, limit }).flatMap((hit) => {
+    const session = store.sessions.get(hit.sessionId);
+    if (session === undefined) return [];
+    const match = hit.messageId === null ? undefined : store.sessions.getMessage(hit.messageId);
+    return [sessionSummaryView(session, store.sessions.messageCount(session.sessionId), match === undefined ? [] : [match])];
+  });
+  return { sessions, total: sessions.length, hasMore: false, offset: 0, limit, nextOffset: null };
 }
 
 /** A short title from the session's first user message. */
@@ -187,6 +213,11 @@ export function registerSessionRoutes(router: Router, services: RuntimeServices)
 
   // The terminal client's surface.
   router.get('/sessions', (ctx) => {
+    const text = searchText(ctx.query());
+    if (text !== null) {
+      ctx.send(200, searchAnswer(services, text, true, 100));
+      return;
+    }
     const { sessions } = services.store.sessions.list({ includeArchived: true, limit: 1000, offset: 0 });
     ctx.send(200, {
       sessions: sessions.map((s) => sessionSummaryView(s, services.store.sessions.messageCount(s.sessionId), [])),
