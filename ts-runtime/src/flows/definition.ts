@@ -1,6 +1,6 @@
 import { hasSurroundingWhitespace, isIsoTimestamp, isPlainRecord, type RuntimeDisplayValue, type RuntimeFlowEdge, type RuntimeFlowGraph } from '@quillmoor/protocol-contracts';
 import { InvalidRequestError } from '../errors/index.js';
-import { recurrencePeriodMs } from '../scheduled-tasks/index.js';
+import { checkRule, refusedAt, resolveZone, runtimeZone } from '../scheduled-tasks/index.js';
 import { assertDisplayable } from './operations.js';
 
 // A flow is a directed acyclic graph of steps. Script steps never run text from
@@ -217,16 +217,17 @@ export function readFlowDefinition(body: unknown, expectedFlowId?: string): Flow
   if (!isPlainRecord(rawSchedule)) throw new InvalidRequestError('$.schedule', 'must be an object');
   onlyKeys(rawSchedule, '$.schedule', ['recurrenceRule', 'startAt', 'timezone']);
   const rule = nullableText(rawSchedule['recurrenceRule'], '$.schedule.recurrenceRule', 512);
-  if (rule !== null && recurrencePeriodMs(rule) === undefined) {
-    throw new InvalidRequestError('$.schedule.recurrenceRule', 'must be FREQ=SECONDLY|MINUTELY|HOURLY|DAILY|WEEKLY with an optional INTERVAL');
-  }
+  if (rule !== null) refusedAt('$.schedule.recurrenceRule', () => checkRule(rule));
   const startAt = rawSchedule['startAt'] ?? null;
   if (startAt !== null && (typeof startAt !== 'string' || !isIsoTimestamp(startAt))) throw new InvalidRequestError('$.schedule.startAt', 'must be null or an ISO-8601 timestamp');
+  const givenZone = nullableText(rawSchedule['timezone'], '$.schedule.timezone', 256);
+  // A scheduled flow keeps the zone it was defined in, also when this machine's zone changes later.
+  const timezone = givenZone !== null ? refusedAt('$.schedule.timezone', () => resolveZone(givenZone)) : rule !== null ? runtimeZone() : null;
   return {
     flowId,
     title: text(body['title'], '$.title', 512),
     summary: body['summary'] === undefined ? '' : text(body['summary'], '$.summary', 2000, true),
-    schedule: { recurrenceRule: rule, startAt, timezone: nullableText(rawSchedule['timezone'], '$.schedule.timezone', 256) },
+    schedule: { recurrenceRule: rule, startAt, timezone },
     start,
     steps,
     edges,

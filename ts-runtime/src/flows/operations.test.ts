@@ -48,7 +48,8 @@ describe('flow definitions', () => {
     ['a step named end', { flowId: 'f', title: 't', steps: [{ ...step, id: 'end' }] }, '$.steps[0].id'],
     ['a self loop', { flowId: 'f', title: 't', steps: [step], edges: [{ id: 'x', source: 'a', target: 'a' }] }, '$.edges'],
     ['a start that is no step', { flowId: 'f', title: 't', start: 'b', steps: [step] }, '$.start'],
-    ['a monthly schedule', { flowId: 'f', title: 't', steps: [step], schedule: { recurrenceRule: 'FREQ=MONTHLY' } }, '$.schedule.recurrenceRule'],
+    ['a rule the calendar library refuses', { flowId: 'f', title: 't', steps: [step], schedule: { recurrenceRule: 'FREQ=MONTHLY;BYWEEKNO=3' } }, '$.schedule.recurrenceRule'],
+    ['an unknown zone', { flowId: 'f', title: 't', steps: [step], schedule: { recurrenceRule: 'FREQ=DAILY', timezone: 'Mars/Base' } }, '$.schedule.timezone'],
     ['too many retries', { flowId: 'f', title: 't', steps: [{ id: 'l', type: 'llm', prompt: 'p', retries: 4 }] }, '$.steps[0].retries'],
   ])('refuses %s', (_label, body, path) => {
     expect(() => readFlowDefinition(body)).toThrow(expect.objectContaining({ path }));

@@ -1,6 +1,6 @@
 import type { RuntimeFlowManagementView, RuntimeFlowViewItem, RuntimeOccurrenceDetail, RuntimeOccurrenceSummary } from '@quillmoor/protocol-contracts';
 import { RuntimeFailure } from '../errors/index.js';
-import { MAX_TIMER_DELAY_MS, nextRunMs } from '../scheduled-tasks/index.js';
+import { MAX_TIMER_DELAY_MS, nextRunMs, runtimeZone } from '../scheduled-tasks/index.js';
 import type { SessionRecord } from '../store/index.js';
 import { graphOf, type FlowDefinition } from './definition.js';
 import { FlowEngine, type FlowEngineDeps } from './engine.js';
@@ -48,33 +48,42 @@ export class FlowService {
     return flow;
   }
 
-  private nextRun(definition: FlowDefinition, enabled: boolean, createdAt: string): string | null {
-    if (!enabled || definition.schedule.recurrenceRule === null) return null;
-    const next = nextRunMs(
-      { type: 'recurring', scheduleAt: definition.schedule.startAt, recurrenceRule: definition.schedule.recurrenceRule, createdAt },
-      this.deps.clock.now(),
-      true,
-    );
+  private nextRun(definition: FlowDefinition, enabled: boolean, createdAt: string, occurrences: number, afterMs = this.deps.clock.now() - 1): string | null {
+    const { recurrenceRule, startAt, timezone } = definition.schedule;
+    if (!enabled || recurrenceRule === null) return null;
+    const next = nextRunMs({ type: 'recurring', scheduleAt: startAt, recurrenceRule, timezone: timezone ?? runtimeZone(), createdAt }, afterMs, occurrences);
     return next === null ? null : this.iso(next);
   }
 
   create(definition: FlowDefinition, enabled: boolean): FlowRecord {
     if (this.flows.getFlow(definition.flowId) !== undefined) throw new FlowConflictError('FLOW_EXISTS', 'flow already exists');
     const at = this.iso();
-    const flow: FlowRecord = { flowId: definition.flowId, definition, enabled, revision: 1, nextRunAt: this.nextRun(definition, enabled, at), createdAt: at, updatedAt: at };
+    const flow: FlowRecord = {
+      flowId: definition.flowId,
+      definition,
+      enabled,
+      revision: 1,
+      nextRunAt: this.nextRun(definition, enabled, at, 0),
+      scheduleOccurrences: 0,
+      createdAt: at,
+      updatedAt: at,
+    };
     this.flows.putFlow(flow);
     this.arm();
     return flow;
   }
 
-  /** A new revision; occurrences already running keep the one they pinned. */
+  /** A new revision; occurrences already running keep the one they pinned. Another schedule counts from 0 again. */
   replace(definition: FlowDefinition): FlowRecord {
     const current = this.require(definition.flowId);
+    const sameSchedule = JSON.stringify(current.definition.schedule) === JSON.stringify(definition.schedule);
+    const occurrences = sameSchedule ? current.scheduleOccurrences : 0;
     const flow: FlowRecord = {
       ...current,
       definition,
       revision: current.revision + 1,
-      nextRunAt: this.nextRun(definition, current.enabled, current.createdAt),
+      nextRunAt: this.nextRun(definition, current.enabled, current.createdAt, occurrences),
+      scheduleOccurrences: occurrences,
       updatedAt: this.iso(),
     };
     this.flows.putFlow(flow);
@@ -84,7 +93,12 @@ export class FlowService {
 
   setEnabled(flowId: string, enabled: boolean): FlowRecord {
     const current = this.require(flowId);
-    const flow: FlowRecord = { ...current, enabled, nextRunAt: this.nextRun(current.definition, enabled, current.createdAt), updatedAt: this.iso() };
+    const flow: FlowRecord = {
+      ...current,
+      enabled,
+      nextRunAt: this.nextRun(current.definition, enabled, current.createdAt, current.scheduleOccurrences),
+      updatedAt: this.iso(),
+    };
     this.flows.putFlow(flow);
     this.arm();
     return flow;
@@ -228,8 +242,9 @@ export class FlowService {
       if (!flow.enabled || flow.nextRunAt === null || Date.parse(flow.nextRunAt) > now) continue;
       const scheduledFor = flow.nextRunAt;
       try {
-        // Missed ticks collapse into this one run; the next is the first tick after now.
-        this.flows.putFlow({ ...flow, nextRunAt: this.nextRun(flow.definition, true, flow.createdAt) });
+        // Missed occurrences collapse into this one, which counts once toward COUNT; the next is the first after now.
+        const occurrences = flow.scheduleOccurrences + 1;
+        this.flows.putFlow({ ...flow, scheduleOccurrences: occurrences, nextRunAt: this.nextRun(flow.definition, true, flow.createdAt, occurrences, now) });
         if (this.flows.active(flow.flowId).length > 0) this.engine.skip(flow, 'skipped_overlap', scheduledFor);
         else this.engine.begin(flow, 'schedule', scheduledFor);
       } catch {

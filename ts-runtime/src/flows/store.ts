@@ -19,6 +19,8 @@ export interface FlowRecord {
   readonly enabled: boolean;
   readonly revision: number;
   readonly nextRunAt: string | null;
+  /** Scheduled occurrences of the current schedule so far (what its COUNT bounds). */
+  readonly scheduleOccurrences: number;
   readonly createdAt: string;
   readonly updatedAt: string;
 }
@@ -54,6 +56,7 @@ interface FlowRow {
   enabled: number;
   revision: number;
   next_run_at: string | null;
+  schedule_occurrences: number;
   created_at: string;
   updated_at: string;
 }
@@ -65,6 +68,7 @@ function toFlow(row: FlowRow): FlowRecord {
     enabled: row.enabled === 1,
     revision: row.revision,
     nextRunAt: row.next_run_at,
+    scheduleOccurrences: row.schedule_occurrences,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   };
@@ -109,11 +113,11 @@ export class FlowStore {
   putFlow(flow: FlowRecord): void {
     this.sql
       .get(
-        `INSERT INTO flows (flow_id, definition, enabled, revision, next_run_at, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+        `INSERT INTO flows (flow_id, definition, enabled, revision, next_run_at, schedule_occurrences, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT(flow_id) DO UPDATE SET definition = excluded.definition, enabled = excluded.enabled, revision = excluded.revision,
-           next_run_at = excluded.next_run_at, updated_at = excluded.updated_at`,
+           next_run_at = excluded.next_run_at, schedule_occurrences = excluded.schedule_occurrences, updated_at = excluded.updated_at`,
       )
-      .run(flow.flowId, JSON.stringify(flow.definition), flow.enabled ? 1 : 0, flow.revision, flow.nextRunAt, flow.createdAt, flow.updatedAt);
+      .run(flow.flowId, JSON.stringify(flow.definition), flow.enabled ? 1 : 0, flow.revision, flow.nextRunAt, flow.scheduleOccurrences, flow.createdAt, flow.updatedAt);
   }
 
   /** A number above every stored occurrence's, so ids sort in creation order. */

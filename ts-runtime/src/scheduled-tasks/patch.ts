@@ -1,6 +1,6 @@
 import { hasSurroundingWhitespace, isIsoTimestamp, isPlainRecord } from '@quillmoor/protocol-contracts';
 import { InvalidRequestError } from '../errors/index.js';
-import { recurrencePeriodMs } from './schedule.js';
+import { checkRule, resolveZone, ScheduleRefusedError } from './recurrence.js';
 
 // Request bodies of the scheduled-task endpoints. The normalisation here is the
 // one callers verify after a patch: trimmed goal and anchor (blank anchor reads
@@ -67,8 +67,23 @@ function nullableTimestamp(value: unknown, path: string): string | null {
 function nullableRule(value: unknown, path: string): string | null {
   if (value === null) return null;
   const rule = nonBlank(value, path, 512);
-  if (recurrencePeriodMs(rule) === undefined) throw new InvalidRequestError(path, 'must be FREQ=SECONDLY|MINUTELY|HOURLY|DAILY|WEEKLY with an optional INTERVAL');
+  refusedAt(path, () => checkRule(rule));
   return rule;
+}
+
+/** Runs a schedule check, answering the library's refusal as a bad request at `path`. */
+export function refusedAt<T>(path: string, check: () => T): T {
+  try {
+    return check();
+  } catch (error) {
+    if (error instanceof ScheduleRefusedError) throw new InvalidRequestError(path, error.reason);
+    throw error;
+  }
+}
+
+function zone(value: unknown, path: string): string {
+  const name = nonBlank(value, path, 256);
+  return refusedAt(path, () => resolveZone(name));
 }
 
 function anchor(value: unknown, path: string): string | null {
@@ -123,7 +138,7 @@ function readFields(body: Record<string, unknown>): ScheduledTaskPatch {
   if (body['scheduleAt'] !== undefined) out.scheduleAt = nullableTimestamp(body['scheduleAt'], '$.scheduleAt');
   if (body['recurrenceRule'] !== undefined) out.recurrenceRule = nullableRule(body['recurrenceRule'], '$.recurrenceRule');
   if (body['scheduleSpec'] !== undefined && body['scheduleSpec'] !== null) throw new ScheduleSpecUnsupportedError();
-  if (body['timezone'] !== undefined) out.timezone = nonBlank(body['timezone'], '$.timezone', 256);
+  if (body['timezone'] !== undefined && body['timezone'] !== null) out.timezone = zone(body['timezone'], '$.timezone');
   if (body['activeFrom'] !== undefined) out.activeFrom = nullableTimestamp(body['activeFrom'], '$.activeFrom');
   if (body['activeUntil'] !== undefined) out.activeUntil = nullableTimestamp(body['activeUntil'], '$.activeUntil');
   if (body['contextMode'] !== undefined) {

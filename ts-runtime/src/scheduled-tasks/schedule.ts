@@ -1,43 +1,14 @@
 import { isIsoTimestamp, timestampInstant } from '@quillmoor/protocol-contracts';
-
-// Recurrence rules are the interval subset of iCalendar rules:
-// FREQ=SECONDLY|MINUTELY|HOURLY|DAILY|WEEKLY with an optional INTERVAL=n.
-// Ticks count from an anchor, so a recurring task keeps its phase.
-const PERIOD_MS: Readonly<Record<string, number>> = {
-  SECONDLY: 1000,
-  MINUTELY: 60_000,
-  HOURLY: 3_600_000,
-  DAILY: 86_400_000,
-  WEEKLY: 604_800_000,
-};
-
-const MAX_INTERVAL = 1_000_000;
-
-/** The rule's period in milliseconds, or undefined when it is not a rule this runtime keeps. */
-export function recurrencePeriodMs(rule: string): number | undefined {
-  const parts = rule.trim().replace(/^RRULE:/i, '').split(';').filter((p) => p !== '');
-  let frequency: number | undefined;
-  let interval = 1;
-  const seen = new Set<string>();
-  for (const part of parts) {
-    const [key = '', value = '', extra] = part.split('=');
-    const name = key.trim().toUpperCase();
-    if (extra !== undefined || seen.has(name)) return undefined;
-    seen.add(name);
-    if (name === 'FREQ') frequency = PERIOD_MS[value.trim().toUpperCase()];
-    else if (name === 'INTERVAL' && /^[1-9]\d{0,6}$/.test(value.trim()) && Number(value) <= MAX_INTERVAL) interval = Number(value);
-    else return undefined;
-  }
-  return frequency === undefined ? undefined : frequency * interval;
-}
+import { Recurrence, ScheduleRefusedError } from './recurrence.js';
 
 export interface ScheduleInput {
   readonly type: 'one_time' | 'recurring';
   readonly scheduleAt: string | null;
   readonly recurrenceRule: string | null;
+  readonly timezone: string;
   readonly activeFrom?: string | null;
   readonly activeUntil?: string | null;
-  /** Anchor of a recurring task without `scheduleAt`. */
+  /** First time of a recurring series without `scheduleAt`. */
   readonly createdAt: string;
 }
 
@@ -45,28 +16,64 @@ function instantOf(value: string | null | undefined): number | undefined {
   return typeof value === 'string' && isIsoTimestamp(value) ? timestampInstant(value) : undefined;
 }
 
+// Compiling a rule parses it twice; the timers and previews ask for the same few series again and again.
+const COMPILED_LIMIT = 1024;
+const compiled = new Map<string, Recurrence>();
+
+function recurrenceOf(rule: string, zone: string, anchorMs: number): Recurrence {
+  const key = `${rule}\u0000${zone}\u0000${anchorMs}`;
+  const hit = compiled.get(key);
+  if (hit !== undefined) return hit;
+  const made = Recurrence.compile(rule, zone, anchorMs);
+  if (compiled.size >= COMPILED_LIMIT) compiled.delete(compiled.keys().next().value ?? key);
+  compiled.set(key, made);
+  return made;
+}
+
 /**
- * The next run strictly after `afterMs` (a one-off task: its time, however long
- * ago, until it has run). Missed ticks collapse: the answer is never in the past
- * by more than one period, so a runtime that was down runs a task once, not once
- * per missed tick.
+ * The next run strictly after `afterMs`, given how many occurrences of the series have run
+ * (`runsDone`). A one-off task: its time, however long ago, until it has run. A recurring task:
+ * the rule's first occurrence after `afterMs` inside `activeFrom`..`activeUntil` (both
+ * inclusive), none once COUNT occurrences have run. Missed occurrences collapse: the stored
+ * next run of a runtime that was down is its one catch-up run, and the answer after it is the
+ * first occurrence after now.
  */
-export function nextRunMs(input: ScheduleInput, afterMs: number, hasRun: boolean): number | null {
+export function nextRunMs(input: ScheduleInput, afterMs: number, runsDone: number): number | null {
   const from = instantOf(input.activeFrom);
   const until = instantOf(input.activeUntil);
-  let next: number | undefined;
+  let next: number | null;
   if (input.type === 'one_time') {
-    if (hasRun) return null;
-    next = instantOf(input.scheduleAt);
-    if (next === undefined) return null;
-    if (from !== undefined && next < from) next = from;
+    if (runsDone > 0) return null;
+    next = instantOf(input.scheduleAt) ?? null;
+    if (next !== null && from !== undefined && next < from) next = from;
   } else {
-    const period = input.recurrenceRule === null ? undefined : recurrencePeriodMs(input.recurrenceRule);
     const anchor = instantOf(input.scheduleAt) ?? instantOf(input.createdAt);
-    if (period === undefined || anchor === undefined) return null;
-    const floor = Math.max(afterMs, from === undefined ? -Infinity : from - 1);
-    next = anchor > floor ? anchor : anchor + (Math.floor((floor - anchor) / period) + 1) * period;
+    if (input.recurrenceRule === null || anchor === undefined) return null;
+    let recurrence: Recurrence;
+    try {
+      recurrence = recurrenceOf(input.recurrenceRule, input.timezone, anchor);
+    } catch (error) {
+      // Rules and zones are checked before they are stored; one a later library refuses has no runs.
+      if (error instanceof ScheduleRefusedError) return null;
+      throw error;
+    }
+    if (recurrence.count !== undefined && runsDone >= recurrence.count) return null;
+    next = recurrence.nextAfter(Math.max(afterMs, from === undefined ? -Infinity : from - 1));
   }
-  if (until !== undefined && next > until) return null;
+  if (next === null || (until !== undefined && next > until)) return null;
   return next;
+}
+
+/** Up to `limit` runs after `afterMs`, as the scheduler would make them. */
+export function upcomingRunsMs(input: ScheduleInput, afterMs: number, runsDone: number, limit: number): number[] {
+  const out: number[] = [];
+  let after = afterMs;
+  while (out.length < limit) {
+    const next = nextRunMs(input, after, runsDone + out.length);
+    if (next === null) break;
+    out.push(next);
+    if (input.type === 'one_time') break;
+    after = next;
+  }
+  return out;
 }

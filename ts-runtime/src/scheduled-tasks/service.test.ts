@@ -88,6 +88,50 @@ describe('scheduled task timers', () => {
     expect(clock.pending).toBe(0);
   });
 
+  it('counts the one catch-up run once toward COUNT, so the series still makes all its runs', async () => {
+    const { store } = openStore();
+    const clock = new ManualClock(T);
+    const first = services(store, clock);
+    first.tasks.start();
+    const task = first.tasks.create(
+      readCreateRequest({ type: 'recurring', title: 'Thrice', goal: 'tick', recurrenceRule: 'FREQ=SECONDLY;INTERVAL=10;COUNT=3', scheduleAt: new Date(T + 10_000).toISOString(), timezone: 'Europe/Berlin' }),
+    );
+    expect(first.tasks.upcoming(task.taskId, 5).runs).toEqual([T + 10_000, T + 20_000, T + 30_000].map((v) => new Date(v).toISOString()));
+    clock.advance(10_000);
+    await settle();
+    first.tasks.stop();
+    first.runs.shutdown();
+
+    clock.advance(100_000);
+    const second = services(store, clock);
+    second.tasks.start();
+    clock.advance(0);
+    await settle();
+    expect(second.tasks.require(task.taskId)).toMatchObject({ status: 'active', nextRunAt: new Date(T + 120_000).toISOString() });
+    clock.advance(10_000);
+    await settle();
+    expect(second.tasks.require(task.taskId)).toMatchObject({ status: 'completed', nextRunAt: null });
+    expect(store.runs.listBySession(task.conversationSessionId ?? '')).toHaveLength(3);
+    second.tasks.stop();
+    second.runs.shutdown();
+  });
+
+  it('starts a new count when the rule changes', async () => {
+    const { store } = openStore();
+    const clock = new ManualClock(T);
+    const { tasks, runs } = services(store, clock);
+    tasks.start();
+    const task = tasks.create(readCreateRequest({ type: 'recurring', title: 'Twice', goal: 'tick', recurrenceRule: 'FREQ=MINUTELY;COUNT=2', scheduleAt: new Date(T).toISOString() }));
+    clock.advance(0);
+    await settle();
+    expect(tasks.require(task.taskId).nextRunAt).toBe(new Date(T + 60_000).toISOString());
+    // One run of the old series is done; under the new rule COUNT=1 still has its one run ahead.
+    const patched = tasks.patch(task.taskId, { recurrenceRule: 'FREQ=MINUTELY;COUNT=1' });
+    expect(patched).toMatchObject({ status: 'active', nextRunAt: new Date(T + 60_000).toISOString() });
+    tasks.stop();
+    runs.shutdown();
+  });
+
   it('completes a one-off task whose run ends while it is paused, so resuming cannot run it twice', async () => {
     const { store } = openStore();
     const clock = new ManualClock(T);

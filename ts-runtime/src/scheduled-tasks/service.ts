@@ -8,7 +8,9 @@ import { MAX_TIMER_DELAY_MS, type SchedulerClock } from './clock.js';
 import { ScheduledTaskConflictError, ScheduledTaskNotFoundError } from './errors.js';
 import type { CreateTaskRequest, ScheduledTaskPatch } from './patch.js';
 import { scheduledRunMessage, type ReferencedEntry } from './prompt.js';
-import { nextRunMs } from './schedule.js';
+import { previewSchedule, type SchedulePreview } from './preview.js';
+import { runtimeZone } from './recurrence.js';
+import { nextRunMs, upcomingRunsMs } from './schedule.js';
 import { ScheduledTaskStore } from './store.js';
 
 export interface ScheduledTaskServiceDeps {
@@ -23,6 +25,8 @@ export interface ScheduledTaskServiceDeps {
   readonly roleExists: (roleId: string) => boolean;
   readonly pid: number;
   readonly log?: (line: string) => void;
+  /** The zone of a task created without one (default: this process's zone). */
+  readonly defaultZone?: () => string;
 }
 
 const DEFAULT_RUN_TIMEOUT_MS = 15 * 60_000;
@@ -94,7 +98,7 @@ export class ScheduledTaskService {
       allowedTools: request.allowedTools ?? null,
       scheduleAt: request.scheduleAt ?? null,
       recurrenceRule: request.recurrenceRule ?? null,
-      timezone: request.timezone ?? 'UTC',
+      timezone: request.timezone ?? (this.deps.defaultZone ?? runtimeZone)(),
       nextRunAt: null,
       lastRunAt: null,
       lastRunStatus: null,
@@ -106,7 +110,7 @@ export class ScheduledTaskService {
     };
     const task = store.transaction(() => {
       const conversationSessionId = this.newConversation(base, at).sessionId;
-      const next = nextRunMs(base, clock.now(), false);
+      const next = nextRunMs(base, clock.now() - 1, 0);
       const created = completedWhenOver({ ...base, conversationSessionId, nextRunAt: next === null ? null : this.iso(next) });
       this.tasks.insert(created);
       return created;
@@ -171,16 +175,35 @@ export class ScheduledTaskService {
     if (next.type === 'recurring' && next.recurrenceRule === null) {
       throw new ScheduledTaskConflictError('SCHEDULED_TASK_PATCH_REFUSED', 'a recurring task needs a recurrence rule');
     }
-    const rescheduled =
-      patch.scheduleAt !== undefined || patch.recurrenceRule !== undefined || patch.activeFrom !== undefined || patch.activeUntil !== undefined;
-    const saved = this.tasks.put(rescheduled && next.status === 'active' ? completedWhenOver({ ...next, nextRunAt: this.nextIso(next, false) }) : next);
+    const newSeries = (patch.scheduleAt !== undefined && patch.scheduleAt !== task.scheduleAt) || (patch.recurrenceRule !== undefined && patch.recurrenceRule !== task.recurrenceRule);
+    const rescheduled = newSeries || patch.timezone !== undefined || patch.activeFrom !== undefined || patch.activeUntil !== undefined;
+    const saved = this.deps.store.transaction(() => {
+      if (newSeries) this.tasks.setOccurrencesRun(taskId, 0);
+      return this.tasks.put(rescheduled && next.status === 'active' ? completedWhenOver({ ...next, nextRunAt: this.nextIso(next, this.deps.clock.now()) }) : next);
+    });
     this.arm();
     return saved;
   }
 
-  private nextIso(task: RuntimeScheduledTask, hasRun: boolean): string | null {
-    const next = nextRunMs(task, this.deps.clock.now(), hasRun);
+  private nextIso(task: RuntimeScheduledTask, afterMs: number): string | null {
+    const next = nextRunMs(task, afterMs, this.tasks.occurrencesRun(task.taskId));
     return next === null ? null : this.iso(next);
+  }
+
+  /** The runs a schedule in a request body would make from now on (nothing is stored). */
+  preview(body: unknown): SchedulePreview {
+    return previewSchedule(body, this.deps.clock.now(), this.deps.defaultZone);
+  }
+
+  /** The task's next runs as the scheduler would make them (none while it is not active). */
+  upcoming(taskId: string, limit: number): { timezone: string; runs: string[] } {
+    const task = this.require(taskId);
+    if (task.status !== 'active' || task.nextRunAt === null) return { timezone: task.timezone, runs: [] };
+    const first = Date.parse(task.nextRunAt);
+    const done = this.tasks.occurrencesRun(taskId);
+    // The stored next run may be a catch-up time in the past; the rest follow it as firing would.
+    const rest = task.type === 'one_time' ? [] : upcomingRunsMs(task, Math.max(first, this.deps.clock.now()), done + 1, limit - 1);
+    return { timezone: task.timezone, runs: [first, ...rest].slice(0, limit).map((ms) => this.iso(ms)) };
   }
 
   action(taskId: string, action: 'pause' | 'resume' | 'cancel'): RuntimeScheduledTask {
@@ -198,7 +221,7 @@ export class ScheduledTaskService {
       if (task.status === 'active') return task;
       if (task.status !== 'paused') refuse();
       const resumed: RuntimeScheduledTask = { ...task, status: 'active', updatedAt: at };
-      saved = this.tasks.put(completedWhenOver({ ...resumed, nextRunAt: this.nextIso(resumed, false) }));
+      saved = this.tasks.put(completedWhenOver({ ...resumed, nextRunAt: this.nextIso(resumed, this.deps.clock.now()) }));
     } else {
       if (task.status === 'cancelled') return task;
       if (task.status === 'completed') refuse();
@@ -273,7 +296,11 @@ export class ScheduledTaskService {
     const { runs, clock, hub } = this.deps;
     const now = clock.now();
     const { task, sessionId } = this.conversationOf(due);
-    const nextRunAt = task.type === 'one_time' ? null : this.nextIso(task, true);
+    // This run is one occurrence toward COUNT, also when it catches up on several missed ones.
+    const done = this.tasks.occurrencesRun(task.taskId) + 1;
+    this.tasks.setOccurrencesRun(task.taskId, done);
+    const next = task.type === 'one_time' ? null : nextRunMs(task, now, done);
+    const nextRunAt = next === null ? null : this.iso(next);
     const config = this.deps.configView();
     const maxCycles = positiveInt(config.get('NORVIK_SCHEDULED_RUN_MAX_PLAN_CYCLES'));
     const entries: ReferencedEntry[] = task.knowledgeRefs.map((ref) => ({ ...ref, content: this.deps.readKnowledge(ref.topic, ref.entry) }));
@@ -296,6 +323,8 @@ export class ScheduledTaskService {
       });
     } catch (error) {
       const busy = error instanceof ConversationLaneBusyError;
+      // A one-off task tries again shortly, so this attempt is not its occurrence.
+      if (busy && task.type === 'one_time') this.tasks.setOccurrencesRun(task.taskId, done - 1);
       this.tasks.put(
         completedWhenOver({
           ...task,

@@ -36,6 +36,18 @@ export class ScheduledTaskStore {
     this.sql.get('INSERT INTO scheduled_tasks (task_id, task) VALUES (?, ?)').run(checked.taskId, JSON.stringify(checked));
   }
 
+  /** How many occurrences of the task's current series have run (what COUNT bounds). */
+  occurrencesRun(taskId: string): number {
+    const row = this.sql.get('SELECT occurrences_run FROM scheduled_tasks WHERE task_id = ?').get(taskId) as { occurrences_run: number } | undefined;
+    return row?.occurrences_run ?? 0;
+  }
+
+  /** Sets the count; a new series (another rule or first time) starts again from 0. */
+  setOccurrencesRun(taskId: string, count: number): void {
+    if (this.store.isClosed) return;
+    this.sql.get('UPDATE scheduled_tasks SET occurrences_run = ? WHERE task_id = ?').run(count, taskId);
+  }
+
   put(task: RuntimeScheduledTask): RuntimeScheduledTask {
     const checked = RuntimeScheduledTaskV1(task, { expectedTaskId: task.taskId });
     if (this.store.isClosed) return checked;

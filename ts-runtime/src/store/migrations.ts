@@ -209,4 +209,14 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 5,
+    name: 'occurrences run toward a recurrence COUNT',
+    up(db) {
+      db.exec(`
+        ALTER TABLE scheduled_tasks ADD COLUMN occurrences_run INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE flows ADD COLUMN schedule_occurrences INTEGER NOT NULL DEFAULT 0;
+      `);
+    },
+  },
 ];

@@ -15,7 +15,8 @@ let env: Record<string, string>;
 
 beforeAll(async () => {
   root = makeRoots();
-  env = runtimeEnv(root, { NORVIK_SCHEDULED_RUN_MAX_PLAN_CYCLES: '3', NORVIK_SCHEDULED_RUN_TIMEOUT_MS: '1500' });
+  // The runtime's own zone, which a task created without one takes.
+  env = runtimeEnv(root, { NORVIK_SCHEDULED_RUN_MAX_PLAN_CYCLES: '3', NORVIK_SCHEDULED_RUN_TIMEOUT_MS: '1500', TZ: 'America/Sao_Paulo' });
   runtime = await startRuntimeProcess(root, env);
 });
 
@@ -175,6 +176,35 @@ describe('scheduled tasks', () => {
     expect((await runtime.request('POST', '/scheduled-tasks/task-missing/chat', { sessionId: null })).status).toBe(404);
     expect((await runtime.request('POST', `/scheduled-tasks/${once.taskId}/explode`, {})).status).toBe(400);
     expect((await runtime.request('POST', '/scheduled-tasks', { type: 'recurring', title: 't', goal: 'g', recurrenceRule: 'every day' })).status).toBe(400);
+  });
+
+  it('keeps calendar time in the task zone, defaults the zone, previews runs and names refused fields', async () => {
+    const weekly = await create({ type: 'recurring', title: 'Standup', goal: 'g', recurrenceRule: 'FREQ=WEEKLY;BYDAY=MO,TU,WE,TH,FR', scheduleAt: '2030-03-29T09:00:00+01:00' });
+    // Friday 29 March 2030 09:00 in Berlin, then Monday 1 April 09:00 in summer time.
+    const upcoming = await runtime.request('GET', `/scheduled-tasks/${weekly.taskId}/upcoming?limit=3`);
+    expect(upcoming.body).toEqual({ taskId: weekly.taskId, timezone: 'Europe/Berlin', runs: ['2030-03-29T08:00:00.000Z', '2030-04-01T07:00:00.000Z', '2030-04-02T07:00:00.000Z'] });
+
+    const local = await runtime.request('POST', '/scheduled-tasks', { type: 'recurring', title: 'Local', goal: 'g', recurrenceRule: 'FREQ=DAILY' });
+    expect(RuntimeScheduledTaskV1(local.body).timezone).toBe('America/Sao_Paulo');
+
+    const preview = await runtime.request('POST', '/scheduled-tasks/preview', {
+      recurrenceRule: 'FREQ=MONTHLY;BYDAY=MO,TU,WE,TH,FR;BYSETPOS=-1;COUNT=2', scheduleAt: '2030-01-01T08:00:00Z', timezone: 'Asia/Tokyo',
+    });
+    expect(preview.body).toEqual({ timezone: 'Asia/Tokyo', runs: ['2030-01-31T08:00:00.000Z', '2030-02-28T08:00:00.000Z'] });
+
+    const refused: [string, Record<string, unknown>, string, string][] = [
+      ['/scheduled-tasks', { type: 'recurring', title: 't', goal: 'g', recurrenceRule: 'FREQ=DAILY', timezone: 'Mars/Base' }, '$.timezone', 'Invalid time zone specified: Mars/Base'],
+      ['/scheduled-tasks', { type: 'recurring', title: 't', goal: 'g', recurrenceRule: 'FREQ=DAILY;BYDAY=2MO' }, '$.recurrenceRule', 'BYDAY with numeric value MUST NOT be used unless FREQ is MONTHLY or YEARLY'],
+      ['/scheduled-tasks/preview', { recurrenceRule: 'FREQ=MONTHLY;BYMONTHDAY=40' }, '$.recurrenceRule', 'BYMONTHDAY holds a value outside its range'],
+      ['/scheduled-tasks/preview', { recurrenceRule: 'FREQ=DAILY', limit: 51 }, '$.limit', 'must be an integer from 1 to 50'],
+    ];
+    for (const [path, body, at, reason] of refused) {
+      const res = await runtime.request('POST', path, body);
+      expect(res.status, JSON.stringify(body)).toBe(400);
+      expect(res.body).toMatchObject({ error: 'invalid_request', path: at, reason });
+    }
+    const patched = await runtime.request('PATCH', `/scheduled-tasks/${weekly.taskId}`, { timezone: 'Nowhere/Land' });
+    expect(patched.body).toMatchObject({ path: '$.timezone', reason: 'Invalid time zone specified: Nowhere/Land' });
   });
 
   it('opens the task chat on its conversation or on a chosen session', async () => {

@@ -1,0 +1,194 @@
+import { RRuleTemporal } from 'rrule-temporal';
+import { Temporal } from 'temporal-polyfill';
+
+/** A time zone or a recurrence rule the calendar library refuses; `reason` is the library's own. */
+export class ScheduleRefusedError extends Error {
+  constructor(
+    readonly code: 'SCHEDULE_ZONE_UNKNOWN' | 'SCHEDULE_RULE_REFUSED',
+    readonly field: 'timezone' | 'recurrenceRule',
+    readonly reason: string,
+  ) {
+    super(code === 'SCHEDULE_ZONE_UNKNOWN' ? 'unknown time zone' : 'recurrence rule refused');
+    this.name = 'ScheduleRefusedError';
+  }
+}
+
+const reasonOf = (error: unknown): string => (error instanceof Error && error.message !== '' ? error.message : String(error));
+
+/** The zone's canonical identifier; throws for a zone the time zone database does not know. */
+export function resolveZone(zone: string): string {
+  try {
+    return Temporal.Instant.fromEpochMilliseconds(0).toZonedDateTimeISO(zone).timeZoneId;
+  } catch (error) {
+    throw new ScheduleRefusedError('SCHEDULE_ZONE_UNKNOWN', 'timezone', reasonOf(error));
+  }
+}
+
+/** The zone this process runs in (TZ, else the system's). */
+export function runtimeZone(): string {
+  return Temporal.Now.timeZoneId();
+}
+
+const RULE_PARTS = new Set([
+  'FREQ', 'UNTIL', 'COUNT', 'INTERVAL', 'BYSECOND', 'BYMINUTE', 'BYHOUR', 'BYDAY', 'BYMONTHDAY',
+  'BYYEARDAY', 'BYWEEKNO', 'BYMONTH', 'BYSETPOS', 'WKST', 'RSCALE', 'SKIP',
+]);
+const SUB_DAILY = new Set(['SECONDLY', 'MINUTELY', 'HOURLY']);
+
+// The library drops BY values it finds out of range (BYMONTHDAY=40) without a word; a rule
+// that silently lost part of itself would run at times nobody asked for, so compare.
+const LISTED_PARTS: Readonly<Record<string, 'bySecond' | 'byMinute' | 'byHour' | 'byDay' | 'byMonthDay' | 'byYearDay' | 'byWeekNo' | 'byMonth' | 'bySetPos'>> = {
+  BYSECOND: 'bySecond',
+  BYMINUTE: 'byMinute',
+  BYHOUR: 'byHour',
+  BYDAY: 'byDay',
+  BYMONTHDAY: 'byMonthDay',
+  BYYEARDAY: 'byYearDay',
+  BYWEEKNO: 'byWeekNo',
+  BYMONTH: 'byMonth',
+  BYSETPOS: 'bySetPos',
+};
+
+const refuse = (reason: string): never => {
+  throw new ScheduleRefusedError('SCHEDULE_RULE_REFUSED', 'recurrenceRule', reason);
+};
+
+/** The rule's parts by name, from an RRULE value with or without its `RRULE:` name. */
+function ruleParts(rule: string): Map<string, string> {
+  if (/[\r\n]/.test(rule)) refuse('must be one RRULE value, without DTSTART, RDATE or EXDATE lines');
+  const body = rule.trim().replace(/^RRULE:/i, '');
+  const parts = new Map<string, string>();
+  for (const part of body.split(';')) {
+    if (part === '') continue;
+    const eq = part.indexOf('=');
+    const given = (eq < 0 ? part : part.slice(0, eq)).trim();
+    const name = given.toUpperCase();
+    if (eq < 0 || !RULE_PARTS.has(name)) refuse(`${given === '' ? part : given} is not a recurrence rule part`);
+    if (parts.has(name)) refuse(`${name} must not occur more than once`);
+    parts.set(name, part.slice(eq + 1).trim());
+  }
+  return parts;
+}
+
+type RuleOptions = ReturnType<RRuleTemporal['options']>;
+
+function parse(rule: string, dtstart: Temporal.ZonedDateTime): { options: RuleOptions; parts: Map<string, string> } {
+  const parts = ruleParts(rule);
+  let options: RuleOptions;
+  try {
+    options = new RRuleTemporal({ rruleString: `RRULE:${[...parts].map(([k, v]) => `${k}=${v}`).join(';')}`, dtstart, strict: true }).options();
+  } catch (error) {
+    return refuse(reasonOf(error));
+  }
+  for (const [name, key] of Object.entries(LISTED_PARTS)) {
+    const text = parts.get(name);
+    if (text === undefined) continue;
+    const given = text.split(',').filter((v) => v.trim() !== '').length;
+    if ((options[key]?.length ?? 0) !== given) refuse(`${name} holds a value outside its range`);
+  }
+  return { options, parts };
+}
+
+/** Checks a rule on its own (the zone and the first time do not change whether it is valid). */
+export function checkRule(rule: string): void {
+  parse(rule, Temporal.ZonedDateTime.from('2000-01-01T00:00:00[UTC]'));
+}
+
+const instantMs = (zdt: Temporal.ZonedDateTime): number => zdt.epochMilliseconds;
+
+/**
+ * One recurrence series: an RRULE in a zone with its first time.
+ *
+ * DAILY and coarser rules are expanded on the zone's wall clock (the library runs them in a
+ * floating zone) and each wall-clock time is then placed in the real zone: a time the spring gap
+ * skips runs as far past the gap as it lay inside it (02:30 in a one-hour gap runs at 03:30), a
+ * time the autumn overlap repeats runs once, at its first instance. SECONDLY, MINUTELY and
+ * HOURLY rules step in elapsed time: "every hour" runs every real hour, 23 on a spring day and
+ * 25 on an autumn one. Without BY parts they are expanded on the UTC timeline, since the
+ * library's HOURLY rule in a zone loses the second instance of a repeated hour; with BY parts
+ * the library expands them in the zone, and a local time they select that the gap removes is
+ * not run.
+ *
+ * COUNT and UNTIL are not left to the library: UNTIL bounds the placed instants, and COUNT
+ * bounds the occurrences actually run, which only the caller knows.
+ */
+export class Recurrence {
+  readonly count: number | undefined;
+  readonly untilMs: number | undefined;
+  private readonly rule: RRuleTemporal;
+  private readonly floating: boolean;
+  private readonly anchorMs: number;
+  private readonly anchorWall: Temporal.PlainDateTime;
+
+  private constructor(
+    private readonly zone: string,
+    anchorMs: number,
+    rule: string,
+  ) {
+    this.anchorMs = anchorMs;
+    const dtstart = Temporal.Instant.fromEpochMilliseconds(anchorMs).toZonedDateTimeISO(zone);
+    this.anchorWall = dtstart.toPlainDateTime();
+    const { options, parts } = parse(rule, dtstart);
+    this.count = options.count;
+    this.untilMs = options.until?.epochMilliseconds;
+    const { count: _count, until: _until, ...rest } = options;
+    this.floating = !SUB_DAILY.has(options.freq);
+    const hasByParts = [...parts.keys()].some((name) => name.startsWith('BY'));
+    const evalZone = this.floating || !hasByParts ? 'UTC' : zone;
+    const start = this.floating ? this.anchorWall.toZonedDateTime('UTC') : dtstart.withTimeZone(evalZone);
+    this.rule = new RRuleTemporal({ ...rest, tzid: evalZone, dtstart: start, cache: false });
+  }
+
+  static compile(rule: string, zone: string, anchorMs: number): Recurrence {
+    return new Recurrence(resolveZone(zone), anchorMs, rule);
+  }
+
+  /** Where a wall-clock time of the series happens; the first time is always its own instant. */
+  private place(wall: Temporal.PlainDateTime): number {
+    if (Temporal.PlainDateTime.compare(wall, this.anchorWall) === 0) return this.anchorMs;
+    return wall.toZonedDateTime(this.zone, { disambiguation: 'compatible' }).epochMilliseconds;
+  }
+
+  /** The first occurrence strictly after `afterMs`, or null when the series (by UNTIL) is over. */
+  nextAfter(afterMs: number): number | null {
+    const next = this.floating ? this.nextFloating(afterMs) : this.nextElapsed(afterMs);
+    return next === null || (this.untilMs !== undefined && next > this.untilMs) ? null : next;
+  }
+
+  private nextElapsed(afterMs: number): number | null {
+    if (afterMs < this.anchorMs) return this.firstElapsed();
+    const found = this.rule.next(new Date(afterMs), false);
+    return found === null ? null : instantMs(found);
+  }
+
+  private firstElapsed(): number | null {
+    const found = this.rule.next(new Date(this.anchorMs), true);
+    return found === null ? null : instantMs(found);
+  }
+
+  private nextFloating(afterMs: number): number | null {
+    if (afterMs < this.anchorMs) afterMs = this.anchorMs - 1;
+    const afterWall = Temporal.Instant.fromEpochMilliseconds(afterMs).toZonedDateTimeISO(this.zone).toPlainDateTime();
+    // Walls are asked from an hour before the wall clock shows now: a wall in a gap that has
+    // just passed is placed after it, so it may still be ahead.
+    let cursor = afterWall.subtract({ hours: 1 }).toZonedDateTime('UTC');
+    let best: number | null = null;
+    let bestWall: Temporal.PlainDateTime | null = null;
+    let inclusive = true;
+    for (let steps = 0; steps < 10_000; steps += 1) {
+      const found = this.rule.next(cursor, inclusive);
+      if (found === null) return best;
+      const wall = found.toPlainDateTime();
+      // Once a wall lies past the best placed instant's own wall, nothing later can come first.
+      if (bestWall !== null && Temporal.PlainDateTime.compare(wall, bestWall) > 0) return best;
+      const placed = this.place(wall);
+      if (placed > afterMs && (best === null || placed < best)) {
+        best = placed;
+        bestWall = Temporal.Instant.fromEpochMilliseconds(placed).toZonedDateTimeISO(this.zone).toPlainDateTime();
+      }
+      cursor = found;
+      inclusive = false;
+    }
+    return best;
+  }
+}
