@@ -6,6 +6,7 @@ import type { Agent } from '../agent-port/index.js';
 import { ConfigService } from '../config/index.js';
 import { FlowService } from '../flows/index.js';
 import { KnowledgeService } from '../knowledge/index.js';
+import { McpManager } from '../mcp/index.js';
 import { writeFileDurably } from '../fs/index.js';
 import { createPathOpener } from '../opener/index.js';
 import { buildRouter } from '../http/routes/index.js';
@@ -63,7 +64,8 @@ export async function startRuntime(options: StartOptions): Promise<RunningRuntim
   const store = RuntimeStore.open(join(runtimeDir, 'runtime.sqlite'));
   const configEnv = Object.fromEntries(Object.entries(options.env).filter(([key]) => !PRIVATE_ENV_KEYS.has(key)));
   const config = new ConfigService({ configPath: environment.configPath, historyDir: join(runtimeDir, 'config-history'), env: configEnv });
-  const agent = options.agent ?? createAgent(options.env);
+  const mcp = new McpManager({ log, clientVersion: packageVersion() });
+  const agent = options.agent ?? createAgent(options.env, { toolSource: mcp });
   const hub = new EventHub();
   // Runs ask flows about chat sessions; flows need the run manager first.
   const late: { flows?: FlowService } = {};
@@ -138,6 +140,7 @@ export async function startRuntime(options: StartOptions): Promise<RunningRuntim
     knowledge,
     scheduledTasks,
     flows,
+    mcp,
   };
   let origin = '';
   const http = createRuntimeHttpServer({ router: buildRouter(services), token: environment.token, runtimeOrigin: () => origin, log });
@@ -164,6 +167,7 @@ export async function startRuntime(options: StartOptions): Promise<RunningRuntim
       knowledge.stop();
       runs.shutdown();
       await http.close();
+      await mcp.stop();
       store.close();
       throw error;
     }
@@ -181,6 +185,7 @@ export async function startRuntime(options: StartOptions): Promise<RunningRuntim
         knowledge.stop();
         runs.shutdown();
         await http.close();
+        await mcp.stop();
         store.close();
       })();
       return closing;

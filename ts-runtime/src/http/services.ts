@@ -2,6 +2,7 @@ import type { Agent } from '../agent-port/index.js';
 import type { ConfigService } from '../config/index.js';
 import type { FlowService } from '../flows/index.js';
 import type { KnowledgeService } from '../knowledge/index.js';
+import type { McpManager } from '../mcp/index.js';
 import type { PathOpener } from '../opener/index.js';
 import type { RoleService } from '../roles/index.js';
 import type { RoutedDefaultService } from '../routed/index.js';
@@ -39,4 +40,5 @@ export interface RuntimeServices {
   readonly knowledge: KnowledgeService;
   readonly scheduledTasks: ScheduledTaskService;
   readonly flows: FlowService;
+  readonly mcp: McpManager;
 }

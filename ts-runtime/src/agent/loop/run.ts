@@ -6,8 +6,9 @@ import type { ChatMessage, ModelClient, ModelTurn, RetryPolicy, ToolCall } from 
 import { ModelProviderError, createHttpTransport, createModelClient } from '../models/index.js';
 import type { ModelSettings } from '../providers/index.js';
 import { resolveModelSettings } from '../providers/index.js';
-import type { AgentTool, ToolLimits } from '../tools/index.js';
+import type { AgentTool, AgentToolSource, ToolLimits } from '../tools/index.js';
 import { BUILTIN_TOOLS, DEFAULT_TOOL_LIMITS } from '../tools/index.js';
+import { whenAborted } from './deadline.js';
 import { ApprovalWaits, executeCalls } from './executor.js';
 import { describeModelFailure } from './failures.js';
 import { CLARIFY_TOOL, systemPrompt } from './prompt.js';
@@ -20,6 +21,8 @@ import { generateSessionTitle, isDefaultSessionTitle } from '../title.js';
 
 export interface AgentOptions {
   readonly tools?: readonly AgentTool[];
+  /** More tools, offered beside `tools` to each run that starts. */
+  readonly toolSource?: AgentToolSource;
   readonly limits?: Partial<ToolLimits>;
   readonly retry?: RetryPolicy;
   readonly now?: () => number;
@@ -220,6 +223,20 @@ class RunLoop {
   }
 }
 
+/** A source that fails offers nothing; an interrupt stops the wait for it. */
+async function foundTools(source: AgentToolSource | undefined, own: readonly AgentTool[], signal: AbortSignal): Promise<readonly AgentTool[]> {
+  if (source === undefined) return [];
+  const aborted = whenAborted(signal);
+  try {
+    const tools = await Promise.race([source.tools().catch(() => []), aborted.promise.then(() => [])]);
+    // A found tool never shadows one of the agent's own.
+    const taken = new Set([...own.map((tool) => tool.spec.name), CLARIFY_TOOL.name]);
+    return tools.filter((tool) => !taken.has(tool.spec.name));
+  } finally {
+    aborted.dispose();
+  }
+}
+
 /** The planner–executor agent behind the runtime's agent port. */
 export function createPlannerAgent(options: AgentOptions = {}): Agent {
   const now = options.now ?? (() => performance.now());
@@ -270,7 +287,9 @@ export function createPlannerAgent(options: AgentOptions = {}): Agent {
           cache: summaries,
           signal: input.signal,
         });
-        const loop = new RunLoop(input, ctx, model, resolution.settings, settings, { now, clock, tools, limits }, transport.dispatcher, transcript);
+        const found = await foundTools(options.toolSource, tools, input.signal);
+        if (input.signal.aborted) return interrupted('');
+        const loop = new RunLoop(input, ctx, model, resolution.settings, settings, { now, clock, tools: [...tools, ...found], limits }, transport.dispatcher, transcript);
         const result = await loop.run(workspaceRoot);
         if (result.finish.status !== 'done') titleControl.abort();
         const proposed = await title;

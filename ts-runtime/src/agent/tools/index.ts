@@ -4,7 +4,7 @@ import { readKnowledgeTool } from './knowledge.js';
 import type { AgentTool } from './types.js';
 import { fetchUrlTool } from './web-fetch.js';
 
-export type { AgentTool, ToolContext, ToolErrorCode, ToolLimits, ToolOutcome } from './types.js';
+export type { AgentTool, AgentToolSource, ToolContext, ToolErrorCode, ToolLimits, ToolOutcome } from './types.js';
 export { DEFAULT_TOOL_LIMITS, ToolError } from './types.js';
 export { htmlToText } from './web-fetch.js';
 

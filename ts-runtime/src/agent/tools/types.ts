@@ -74,6 +74,11 @@ export interface AgentTool {
   execute(args: Readonly<Record<string, unknown>>, context: ToolContext): Promise<ToolOutcome>;
 }
 
+/** Tools found while the runtime runs (MCP servers); asked once at the start of each run. */
+export interface AgentToolSource {
+  tools(): Promise<readonly AgentTool[]>;
+}
+
 export function stringArg(args: Readonly<Record<string, unknown>>, name: string, options: { optional?: boolean } = {}): string | undefined {
   const value = args[name];
   if (value === undefined || value === null) {
