@@ -12,6 +12,7 @@ import { createPathOpener } from '../opener/index.js';
 import { buildRouter } from '../http/routes/index.js';
 import { createRuntimeHttpServer } from '../http/server.js';
 import type { RuntimeServices } from '../http/services.js';
+import { RetentionService } from '../retention/index.js';
 import { RoleService } from '../roles/index.js';
 import { RoutedDefaultService } from '../routed/index.js';
 import { EventHub, RunManager } from '../runs/index.js';
@@ -173,6 +174,8 @@ export async function startRuntime(options: StartOptions): Promise<RunningRuntim
     }
   }
   scheduledTasks.start();
+  const retention = new RetentionService({ store, artifactsRoot: environment.runsRoot, setting: () => config.get('NORVIK_TRACE_RETENTION_DAYS'), clock, log });
+  retention.start();
   flows.start();
   let closing: Promise<void> | undefined;
   return {
@@ -182,6 +185,7 @@ export async function startRuntime(options: StartOptions): Promise<RunningRuntim
       closing ??= (async () => {
         scheduledTasks.stop();
         flows.stop();
+        await retention.stop();
         knowledge.stop();
         runs.shutdown();
         await http.close();

@@ -1,0 +1,2 @@
+export type { RetentionDeps } from './service.js';
+export { RetentionService, retentionDays } from './service.js';

@@ -1,0 +1,45 @@
+import type { SqliteDatabase } from '../store/index.js';
+import { StatementCache } from '../store/statements.js';
+
+export interface ExpiredRun {
+  readonly runId: string;
+  readonly sessionId: string;
+}
+
+/** The statements retention needs; every value is a bound parameter. */
+export class RetentionQueries {
+  private readonly sql: StatementCache;
+
+  constructor(private readonly db: SqliteDatabase) {
+    this.sql = new StatementCache(db);
+  }
+
+  /**
+   * Finished runs last changed before `cutoff`, oldest first, leaving out each session's latest run, which
+   * the conversation's view and follow-up requests still read.
+   */
+  expiredRuns(cutoff: string, limit: number): ExpiredRun[] {
+    const rows = this.sql
+      .get(
+        `SELECT r.run_id, r.session_id FROM runs r
+         WHERE r.run_state = 'finished' AND r.updated_at < ?
+           AND r.seq < (SELECT MAX(l.seq) FROM runs l WHERE l.session_id = r.session_id)
+         ORDER BY r.seq LIMIT ?`,
+      )
+      .all(cutoff, limit) as { run_id: string; session_id: string }[];
+    return rows.map((r) => ({ runId: r.run_id, sessionId: r.session_id }));
+  }
+
+  /** Removes the runs with their events, approvals and artifact rows; the messages of their sessions stay. */
+  removeRuns(runIds: readonly string[]): void {
+    this.db.transaction(() => {
+      for (const runId of runIds) {
+        this.sql.get('DELETE FROM run_events WHERE run_id = ?').run(runId);
+        this.sql.get('DELETE FROM approvals WHERE run_id = ?').run(runId);
+        this.sql.get('DELETE FROM artifacts WHERE run_id = ?').run(runId);
+        this.sql.get('DELETE FROM flow_chats WHERE run_id = ?').run(runId);
+        this.sql.get('DELETE FROM runs WHERE run_id = ?').run(runId);
+      }
+    })();
+  }
+}
