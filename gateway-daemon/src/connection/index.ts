@@ -5,6 +5,6 @@ export type { NoopControlPlaneClientOptions } from './noop-client.js';
 export { ControlPlaneConnectionError } from './errors.js';
 export type { ControlPlaneConnectionErrorCode } from './errors.js';
 export { checkControlPlaneUrl, withDeviceId } from './url.js';
-export type { ControlPlaneClient, ControlPlaneEvent } from './types.js';
+export type { ControlPlaneClient, ControlPlaneEvent, DeliveryOptions } from './types.js';
 export { GatewayCommandFrameRejectedError, readableCommandId } from './rejected-command.js';
 export type { RejectedCommand } from './rejected-command.js';

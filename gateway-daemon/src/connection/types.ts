@@ -12,6 +12,11 @@ import type { ArtifactTransferRequest, DownloadedFile, FileTransferRequest } fro
 /** An event as the daemon hands it over: the delivery id travels beside it. */
 export type ControlPlaneEvent = Omit<RemoteGatewayEventFrameV2, 'deliveryId'>;
 
+/** Per delivery: what to do when its acknowledgement comes after the delivery timed out. */
+export interface DeliveryOptions {
+  onLateAcknowledgement?: () => void;
+}
+
 /** What the daemon core calls; optional operations may be missing and the core then skips them. */
 export interface ControlPlaneClient {
   start?(): Promise<void>;
@@ -22,8 +27,8 @@ export interface ControlPlaneClient {
   pollCommands(): Promise<RemoteQueuedCommandV2[]>;
   /** Pushed command frames that failed their contract but name a command id, to be answered `failed`. */
   takeRejectedCommands?(): RejectedCommand[];
-  ackCommand(payload: RemoteGatewayCommandAckPayloadV2, deliveryId: string): Promise<void>;
-  publishEvent(event: ControlPlaneEvent, deliveryId: string): Promise<void>;
+  ackCommand(payload: RemoteGatewayCommandAckPayloadV2, deliveryId: string, options?: DeliveryOptions): Promise<void>;
+  publishEvent(event: ControlPlaneEvent, deliveryId: string, options?: DeliveryOptions): Promise<void>;
   uploadArtifactTransfer?(request: ArtifactTransferRequest): Promise<void>;
   downloadFileTransfer?(request: FileTransferRequest): Promise<DownloadedFile>;
 }

@@ -138,19 +138,23 @@ describe('WebSocketControlPlaneClient against the local broker', () => {
     await expect(waiting).rejects.toThrow('gateway protocol negotiation timed out; peer upgrade is required');
   });
 
-  it('fails an unacknowledged delivery in time and reconnects, ignoring the late acknowledgement', async () => {
+  it('fails an unacknowledged delivery in time, keeps the link, and passes on the late acknowledgement', async () => {
     plane.setFaults({ delayAcksMs: 400 });
     const gateway = client({ deliveryAckTimeoutMs: 150 });
     await gateway.sendHello(hello());
-    await expect(gateway.ackCommand({ commandId: 'c1', status: 'accepted' }, 'command-ack:c1')).rejects.toMatchObject({
+    let late = 0;
+    await expect(
+      gateway.ackCommand({ commandId: 'c1', status: 'accepted' }, 'command-ack:c1', { onLateAcknowledgement: () => void (late += 1) }),
+    ).rejects.toMatchObject({
       code: 'DELIVERY_ACK_TIMED_OUT',
       message: 'gateway delivery acknowledgement timed out: command-ack:c1',
     });
-    expect(gateway.negotiated).toBe(false);
-    await until(() => plane.broker.linkInfo.length === 1 && plane.broker.linkInfo[0]?.helloCount === 0, 'a fresh connection');
+    expect(gateway.negotiated).toBe(true);
+    await until(() => late === 1, 'the late acknowledgement');
     plane.setFaults({ delayAcksMs: 0 });
-    expect((await gateway.sendHello(hello())).status).toBe('accepted');
     await gateway.ackCommand({ commandId: 'c1', status: 'completed' }, 'command-ack:c1');
+    expect(late).toBe(1);
+    expect(plane.broker.linkInfo[0]?.helloCount).toBe(1);
   });
 
   it('reconnects after a broker restart and needs a renewed hello; unacknowledged commands come again', async () => {

@@ -15,12 +15,12 @@ import type {
 } from '@quillmoor/protocol-contracts';
 import { GatewayMachinePayloadTooLargeError, writeMachineJson } from '../machine-json/index.js';
 import type { ArtifactTransferRequest, DownloadedFile, FileTransferRequest } from '../transfers/index.js';
-import { PendingDeliveries } from './deliveries.js';
+import { MAX_LATE_DELIVERIES, PendingDeliveries } from './deliveries.js';
 import { ControlPlaneConnectionError } from './errors.js';
 import { CommandInbox } from './inbox.js';
 import { watchPongs } from './liveness.js';
 import { TransferLink } from './transfer-link.js';
-import type { ControlPlaneClient, ControlPlaneEvent } from './types.js';
+import type { ControlPlaneClient, ControlPlaneEvent, DeliveryOptions } from './types.js';
 import { FRAME_LIMIT, closeNow, decodeInboundFrame, sendText } from './socket-io.js';
 import { checkControlPlaneUrl, checkUrlDeviceId, withDeviceId } from './url.js';
 import { GatewayCommandFrameRejectedError } from './rejected-command.js';
@@ -176,16 +176,16 @@ export class WebSocketControlPlaneClient implements ControlPlaneClient {
     return this.inbox.takeRejected();
   }
 
-  async ackCommand(payload: RemoteGatewayCommandAckPayloadV2, deliveryId: string): Promise<void> {
+  async ackCommand(payload: RemoteGatewayCommandAckPayloadV2, deliveryId: string, options: DeliveryOptions = {}): Promise<void> {
     this.checkDeliveryId(deliveryId);
     const frame = RemoteGatewayCommandAckFrameV2({ type: 'gateway.command_ack', deliveryId, payload });
-    await this.sendDelivery(deliveryId, frame);
+    await this.sendDelivery(deliveryId, frame, options);
   }
 
-  async publishEvent(event: ControlPlaneEvent, deliveryId: string): Promise<void> {
+  async publishEvent(event: ControlPlaneEvent, deliveryId: string, options: DeliveryOptions = {}): Promise<void> {
     this.checkDeliveryId(deliveryId);
     const frame = RemoteGatewayEventFrameV2({ ...event, deliveryId }, { expectedDeviceId: event.deviceId });
-    await this.sendDelivery(deliveryId, frame);
+    await this.sendDelivery(deliveryId, frame, options);
   }
 
   async uploadArtifactTransfer(request: ArtifactTransferRequest): Promise<void> {
@@ -203,7 +203,7 @@ export class WebSocketControlPlaneClient implements ControlPlaneClient {
     if (!this.protocolNegotiated) throw new ControlPlaneConnectionError('NOT_NEGOTIATED', 'gateway protocol is not negotiated');
   }
 
-  private async sendDelivery(deliveryId: string, frame: unknown): Promise<void> {
+  private async sendDelivery(deliveryId: string, frame: unknown, options: DeliveryOptions): Promise<void> {
     await this.ensureConnected();
     const socket = this.socket;
     if (socket === null || socket.readyState !== WebSocket.OPEN) {
@@ -214,15 +214,20 @@ export class WebSocketControlPlaneClient implements ControlPlaneClient {
     if (this.deliveries.has(deliveryId)) {
       throw new ControlPlaneConnectionError('DELIVERY_PENDING', `gateway delivery is already pending: ${deliveryId}`);
     }
-    // A late acknowledgement must never confirm content rewritten meanwhile: after a time-out, start over on a new socket.
-    const acknowledged = this.deliveries.wait(deliveryId, socket, this.deliveryAckTimeoutMs, () => this.dropSocket(socket));
+    // A slow broker is not a dead one: a timed-out send keeps the socket and its place in the order,
+    // unless so many are owed that the broker has plainly stopped answering.
+    if (this.deliveries.late >= MAX_LATE_DELIVERIES) {
+      this.dropSocket(socket);
+      throw new ControlPlaneConnectionError('NOT_CONNECTED', 'gateway websocket is not connected');
+    }
+    const wait = this.deliveries.wait(deliveryId, socket, this.deliveryAckTimeoutMs, options.onLateAcknowledgement);
     try {
       const text = writeMachineJson(frame, 'Gateway WebSocket outbound delivery frame', FRAME_LIMIT);
       await sendText(socket, text);
     } catch (error) {
-      this.deliveries.settle(deliveryId, error);
+      wait.fail(error);
     }
-    return acknowledged;
+    return wait.acknowledged;
   }
 
   private async sendJson(frame: unknown): Promise<void> {
@@ -288,7 +293,7 @@ export class WebSocketControlPlaneClient implements ControlPlaneClient {
     socket.on('message', (data: RawData) => {
       if (this.torndown.has(socket)) return;
       try {
-        this.handleInbound(data);
+        this.handleInbound(socket, data);
       } catch (error) {
         if (error instanceof GatewayCommandFrameRejectedError && this.protocolNegotiated) {
           this.inbox.pushRejected({ commandId: error.commandId, error: error.message });
@@ -352,10 +357,10 @@ export class WebSocketControlPlaneClient implements ControlPlaneClient {
     }, this.reconnectDelayMs);
   }
 
-  private handleInbound(data: RawData): void {
+  private handleInbound(socket: WebSocket, data: RawData): void {
     const frame = decodeInboundFrame(data);
     if (frame.type === 'gateway.delivery_ack') {
-      this.deliveries.settle(frame.payload.deliveryId);
+      this.deliveries.acknowledge(frame.payload.deliveryId, socket);
       return;
     }
     if (frame.type === 'broker.protocol_result') {

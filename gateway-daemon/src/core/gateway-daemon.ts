@@ -16,7 +16,7 @@ import { GatewayDaemonStoppedError, RemoteProtocolRejectedError } from './errors
 import { buildHelloFrame } from './hello.js';
 import { CommandIntake } from './command-intake.js';
 import { transferBridge } from './transfer-bridge.js';
-import { drainOutbox } from './outbox-drain.js';
+import { DeliveryWindow } from './delivery-window.js';
 import { RemoteMessageSync } from '../message-sync/index.js';
 import { RunRelay } from '../relay/index.js';
 import type { RelayRemoteEvent } from '../relay/index.js';
@@ -55,9 +55,9 @@ export class GatewayDaemon {
   private readonly timers = new DaemonTimers();
   private readonly queueLock: QueueFileLock;
   private readonly intake: CommandIntake;
+  private readonly deliveryWindow: DeliveryWindow;
   private stopCommandWake: (() => void) | null = null;
   private polling = false;
-  private delivering = false;
   private stopped = true;
   private helloPayload: RemoteGatewayHelloFrameV2 | null = null;
   private protocolNegotiated = false;
@@ -125,6 +125,13 @@ export class GatewayDaemon {
       now: clock,
       isStopped: () => this.stopped,
     });
+    this.deliveryWindow = new DeliveryWindow({
+      outbox: this.outboxStore,
+      client: controlPlaneClient,
+      now: this.now,
+      report: (error) => this.reportBackgroundError('outbox delivery', error),
+      notice: (message) => this.output.stderr(`[gateway] outbox delivery: ${message}\n`),
+    });
     this.intake = new CommandIntake(this.queueStore, this.deliveries, this.now, reportBackgroundError);
     // Pruning and restart recovery rewrite both stores from a snapshot, so only the holder of the
     // queue lock runs them. Beside a live daemon, construction changes nothing; `start` and `runTask`
@@ -145,6 +152,7 @@ export class GatewayDaemon {
     this.claimStores();
     this.stopped = false;
     this.protocolNegotiated = false;
+    this.deliveryWindow.start();
     try {
       await this.startInOrder();
     } catch (error) {
@@ -195,6 +203,7 @@ export class GatewayDaemon {
   async stop(): Promise<void> {
     this.stopped = true;
     this.timers.clear();
+    this.deliveryWindow.stop();
     this.scheduler.stop();
     this.remoteMessageSync.stop();
     this.stopCommandWake?.();
@@ -224,6 +233,7 @@ export class GatewayDaemon {
     if (goal.trim() === '') throw new MissingGoalError();
     this.claimStores();
     this.stopped = false;
+    this.deliveryWindow.start();
     return runTask(this, goal, title);
   }
 
@@ -274,14 +284,11 @@ export class GatewayDaemon {
     this.runBackground('command execution', () => this.processQueue());
   }
 
+  /** Fills the delivery window and waits until the oldest pending deliveries have had their attempt. */
   async flushOutbox(): Promise<void> {
-    if (this.delivering || this.stopped || !this.protocolNegotiated) return;
-    this.delivering = true;
-    try {
-      await drainOutbox(this.outboxStore, this.controlPlaneClient, () => this.stopped);
-    } finally {
-      this.delivering = false;
-    }
+    if (this.stopped || !this.protocolNegotiated) return;
+    await this.deliveryWindow.flush();
+    this.outboxStore.prune();
   }
 
   processQueue(): Promise<void> {

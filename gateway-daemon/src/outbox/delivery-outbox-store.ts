@@ -103,6 +103,15 @@ export class DeliveryOutboxStore {
     return this.store.list({ statuses: ['pending'], limit });
   }
 
+  /** The oldest pending delivery ids, in delivery order, from the index alone. */
+  pendingIds(limit: number): string[] {
+    return this.store.listIndexes(['pending'], limit).map((index) => index.id);
+  }
+
+  get(deliveryId: string): OutboxRecord | null {
+    return this.store.get(deliveryId);
+  }
+
   /** Whether the id is written and not yet delivered. */
   isPending(deliveryId: string): boolean {
     const record = this.store.get(deliveryId);

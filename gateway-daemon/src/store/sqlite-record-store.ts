@@ -127,9 +127,9 @@ export class SqliteRecordStore<T> {
     return row?.n ?? 0;
   }
 
-  listIndexes(statuses?: readonly string[]): RecordIndex[] {
+  listIndexes(statuses?: readonly string[], limit?: number): RecordIndex[] {
     if (statuses !== undefined && statuses.length === 0) return [];
-    const { sql, params } = selectSql('id, status, sort_at, updated_at, run_id', statuses, undefined, null);
+    const { sql, params } = selectSql('id, status, sort_at, updated_at, run_id', statuses, undefined, normalizeLimit(limit));
     return this.open().prepare<unknown[], IndexRow>(sql).all(...params).map(rowIndex);
   }
 
