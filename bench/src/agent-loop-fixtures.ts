@@ -17,6 +17,9 @@ import { readRuntimeEnvironment, startRuntime } from '@quillmoor/ts-runtime';
 export const TOKEN = 'bench-agent-loop-token-0123456789abcdef';
 const SERVER_ENTRY = fileURLToPath(new URL('../../ts-runtime/dist/app/server.js', import.meta.url));
 const QUESTION = 'What is in the workspace?';
+/** The model server's final answer, word by word on the wire. */
+const ANSWER_WORDS = ['The ', 'workspace ', 'is ', 'empty.'];
+export const MODEL_ANSWER = ANSWER_WORDS.join('');
 
 /** One answered model request, timed on the model server. */
 export interface Reply {
@@ -51,7 +54,7 @@ export async function startModelServer(): Promise<ModelServer> {
       response.write(chunk({ role: 'assistant', content: '' }));
       const toolsOffered = Array.isArray(body.tools) && body.tools.length > 0 && body.tool_choice !== 'none';
       if (!toolsOffered) {
-        for (const word of ['The ', 'workspace ', 'is ', 'empty.']) response.write(chunk({ content: word }));
+        for (const word of ANSWER_WORDS) response.write(chunk({ content: word }));
         response.write(chunk({}, 'stop'));
       } else {
         response.write(chunk({ content: 'Looking again.' }));

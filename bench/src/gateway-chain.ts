@@ -1,179 +1,67 @@
 /**
- * Remote commands through the whole gateway chain: the local broker (in this process, over a real
- * WebSocket) pushes `session.message` commands to the built gateway daemon, which stores, acknowledges
- * and runs them against the built runtime server, whose agent answers from an instant model server.
- * One operation is a batch of 1, 8 or 64 commands in flight, from enqueueing to every `completed`
- * acknowledgement reaching the broker. Peer: the same messages sent straight to the runtime.
- * Per-command latency (enqueue to completed acknowledgement) is printed as p50/p99 after each group.
+ * Remote commands through the whole gateway chain (see `chain-fixture.ts`): the broker pushes
+ * `session.message` commands to the built gateway daemon, which stores, acknowledges and runs them
+ * against the built runtime server and relays each run back. One operation is a batch of 1, 8 or 64
+ * commands in flight, from enqueueing to every reply (the run's assistant message) reaching the
+ * broker. Peer: the same messages sent straight to the runtime, each followed to its run's end.
+ * Reply latency p50/p99 of both is printed after the groups. Fsyncs per command and memory over
+ * 5,000 commands: `node bench/dist/gateway-chain-load.js`.
  */
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import { once } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
-import { startControlPlane } from '@quillmoor/control-plane';
-import type { ControlPlane } from '@quillmoor/control-plane';
 import type { BenchmarkGroup } from './harness.js';
 import { defineBenchmark } from './harness.js';
-import type { ModelServer } from './agent-loop-fixtures.js';
-import { modelEnv, runtimeApi, startModelServer, TOKEN } from './agent-loop-fixtures.js';
+import type { Chain } from './chain-fixture.js';
+import { percentile, startChain } from './chain-fixture.js';
 
-const RUNTIME_ENTRY = fileURLToPath(new URL('../../ts-runtime/dist/app/server.js', import.meta.url));
-const DAEMON_ENTRY = fileURLToPath(new URL('../../gateway-daemon/dist/entry/main.js', import.meta.url));
-const DEVICE = 'dev-bench-chain';
 const IN_FLIGHT = [1, 8, 64] as const;
-/** Fresh sessions per batch slot, so a message never meets its session's previous run still busy. */
-const SESSIONS_PER_SLOT = 24;
-
-interface Chain {
-  plane: ControlPlane;
-  runtimeBase: string;
-  nextSession(): string;
-  latencies: Map<number, number[]>;
-  close(): Promise<void>;
-}
+const SESSIONS = 64 * 24;
+/** Reply p99 to aim at, by commands in flight. */
+const P99_AIM_MS: Record<number, number> = { 1: 50, 64: 1000 };
 
 let chain: Chain | undefined;
+const samples = new Map<string, number[]>();
 
-function sorted(values: readonly number[]): number[] {
-  return [...values].sort((a, b) => a - b);
-}
-
-function percentile(values: readonly number[], p: number): number {
-  const list = sorted(values);
-  return list[Math.min(list.length - 1, Math.floor(p * list.length))] ?? 0;
-}
-
-function waitForLine(child: ChildProcess, pattern: RegExp, what: string): Promise<string> {
-  return new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stderr?.on('data', (part: Buffer) => {
-      text += part.toString('utf8');
-      const match = pattern.exec(text);
-      if (match?.[1] !== undefined) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`${what} exited with ${String(code)}: ${text}`)));
-  });
-}
-
-async function stopChild(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = once(child, 'exit');
-  child.kill('SIGTERM');
-  await exited;
-}
-
-async function startChain(model: ModelServer): Promise<Chain> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'bench-gateway-chain-'));
-  const runtime = spawn(process.execPath, [RUNTIME_ENTRY], {
-    env: { PATH: process.env.PATH ?? '', PORT: '0', NORVIK_RUNTIME_API_TOKEN: TOKEN, NORVIK_RUNTIME_STATE_DIR: path.join(dir, 'runtime'), ...modelEnv(model, 1) },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  const runtimeBase = (await waitForLine(runtime, /listening (http:\/\/\S+)/, 'runtime')).replace(/\/$/, '');
-  const plane = await startControlPlane({ dataDir: path.join(dir, 'broker'), port: 0 });
-  const { gatewayToken } = plane.issueDevice(DEVICE);
-  const daemon = spawn(
-    process.execPath,
-    [DAEMON_ENTRY, 'daemon', '--control-plane', plane.wsUrl, '--runtime', runtimeBase, '--device-id', DEVICE, '--queue-file', path.join(dir, 'queue.db')],
-    { env: { PATH: process.env.PATH ?? '', QU_RUNTIME_API_TOKEN: TOKEN, QU_GATEWAY_TOKEN: gatewayToken }, stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  daemon.stderr?.on('data', (part: Buffer) => process.stderr.write(part));
-  const deadline = Date.now() + 20_000;
-  while (!plane.broker.linkInfo.some((link) => link.deviceId === DEVICE && link.negotiated)) {
-    if (Date.now() > deadline || daemon.exitCode !== null) throw new Error('the gateway daemon did not connect');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  const sessions: string[] = [];
-  for (let index = 0; index < Math.max(...IN_FLIGHT) * SESSIONS_PER_SLOT; index += 1) {
-    const sessionId = `bench-${index}`;
-    await runtimeApi(runtimeBase, 'POST', '/internal/v1/sessions', { sessionId, title: 'Bench' });
-    sessions.push(sessionId);
-  }
-  let cursor = 0;
-  return {
-    plane,
-    runtimeBase,
-    latencies: new Map(),
-    nextSession: () => {
-      const sessionId = sessions[cursor % sessions.length] ?? 'bench-0';
-      cursor += 1;
-      return sessionId;
-    },
-    close: async () => {
-      await stopChild(daemon);
-      await plane.close();
-      await stopChild(runtime);
-      await rm(dir, { recursive: true, force: true });
-    },
+function recorded(key: string, run: () => Promise<number[]>): () => Promise<void> {
+  return async () => {
+    const list = samples.get(key) ?? [];
+    samples.set(key, list);
+    list.push(...(await run()));
   };
 }
 
-let commandCounter = 0;
-
-/** Enqueues `count` messages and resolves once every one is acknowledged `completed`. */
-async function throughChain(target: Chain, count: number): Promise<void> {
-  const started = new Map<string, number>();
-  for (let index = 0; index < count; index += 1) {
-    commandCounter += 1;
-    const commandId = `bench-cmd-${commandCounter}`;
-    started.set(commandId, performance.now());
-    target.plane.enqueueCommand(DEVICE, { commandId, type: 'session.message', payload: { sessionId: target.nextSession(), content: 'Hello' } });
-  }
-  const samples = target.latencies.get(count) ?? [];
-  target.latencies.set(count, samples);
-  while (started.size > 0) {
-    await new Promise((resolve) => setTimeout(resolve, 1));
-    for (const [commandId, begun] of started) {
-      // An acknowledgement keeps its delivery row when its status moves on, so it is read by id.
-      const ack = target.plane.state.getDelivery(DEVICE, `command-ack:${commandId}`);
-      const status = (ack?.frame as { payload?: { status?: unknown } } | undefined)?.payload?.status;
-      if (status !== 'completed') continue;
-      samples.push(performance.now() - begun);
-      started.delete(commandId);
-    }
-  }
-}
-
-/** The peer: the same messages sent straight to the runtime, all at once. */
-async function straightToRuntime(target: Chain, count: number): Promise<void> {
-  await Promise.all(
-    Array.from({ length: count }, () => {
-      commandCounter += 1;
-      const body = { content: 'Hello', commandId: `bench-direct-${commandCounter}` };
-      return runtimeApi(target.runtimeBase, 'POST', `/internal/v1/sessions/${target.nextSession()}/messages`, body);
-    }),
-  );
-}
-
 async function groups(): Promise<readonly BenchmarkGroup[]> {
-  const model = await startModelServer();
-  const target = await startChain(model);
-  const closeChain = target.close;
-  chain = { ...target, close: async () => { await closeChain(); await model.close(); } };
+  const target = await startChain({ sessions: SESSIONS });
+  chain = target;
+  // One warm batch each, so the first measured operations do not pay for cold caches.
+  await target.throughChain(64);
+  await target.straightToRuntime(64);
   return IN_FLIGHT.map((count) => ({
-    title: `${count} session message(s) in flight, enqueue to completed acknowledgement (commands/s = ops/s x ${count})`,
+    title: `${count} session message(s) in flight, enqueue to reply at the broker (replies/s = op/s x ${count})`,
     asynchronous: true,
-    subjects: [{ label: `${count} through broker, daemon and runtime`, run: () => throughChain(target, count) }],
-    peers: [{ label: `${count} sent straight to the runtime`, run: () => straightToRuntime(target, count) }],
+    subjects: [{ label: `${count} through broker, daemon and runtime`, run: recorded(`chain ${count}`, () => target.throughChain(count)) }],
+    peers: [{ label: `${count} sent straight to the runtime`, run: recorded(`direct ${count}`, () => target.straightToRuntime(count)) }],
+    ...(count === 64 ? { aim: { peer: `${count} sent straight to the runtime`, maxRatio: 2 } } : {}),
   }));
+}
+
+function latencyLine(key: string, aimMs: number | undefined): string {
+  const list = samples.get(key) ?? [];
+  const p99 = percentile(list, 0.99);
+  const verdict = aimMs === undefined ? '' : `  (aim p99 <= ${aimMs} ms: ${p99 <= aimMs ? 'met' : 'missed'})`;
+  return `  reply latency, ${key} in flight, over ${list.length}: p50 ${percentile(list, 0.5).toFixed(2)} ms, p99 ${p99.toFixed(2)} ms${verdict}\n`;
 }
 
 export const gatewayChainBenchmark = defineBenchmark({
   name: 'gateway-chain',
-  description: 'remote session messages through broker, gateway daemon and runtime server at 1, 8 and 64 in flight',
+  description: 'remote session messages through broker, gateway daemon and runtime server to their replies, at 1, 8 and 64 in flight',
   groups,
   close: async () => {
     const current = chain;
     chain = undefined;
-    if (current === undefined) return;
-    for (const [count, samples] of current.latencies) {
-      process.stdout.write(
-        `  latency at ${count} in flight over ${samples.length} commands: p50 ${percentile(samples, 0.5).toFixed(2)} ms, p99 ${percentile(samples, 0.99).toFixed(2)} ms\n`,
-      );
+    for (const count of IN_FLIGHT) {
+      process.stdout.write(latencyLine(`chain ${count}`, P99_AIM_MS[count]));
+      process.stdout.write(latencyLine(`direct ${count}`, undefined));
     }
-    await current.close();
+    samples.clear();
+    await current?.close();
   },
 });

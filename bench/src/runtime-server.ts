@@ -230,10 +230,14 @@ async function sendAndRun(runtime: Runtime, total: number, concurrency: number, 
   return total / ((performance.now() - started) / 1000);
 }
 
-/** The peer: a bare node:http server that stores the message in SQLite and answers JSON. */
+/**
+ * The peer: a bare node:http server that stores the message in SQLite and answers JSON. It syncs
+ * to disk on every commit, as the runtime's store does.
+ */
 async function bareRoundTrips(dir: string, total: number, concurrency: number): Promise<number> {
   const db = new Database(join(dir, 'peer.sqlite'));
   db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
   db.exec('CREATE TABLE m (id TEXT PRIMARY KEY, body TEXT)');
   const insert = db.prepare('INSERT INTO m (id, body) VALUES (?, ?)');
   const server: Server = createServer((req, res) => {
@@ -353,7 +357,11 @@ export async function runRuntimeServerLoad(): Promise<void> {
     const parallel = await sendAndRun(runtime, 600, 8, 'parallel');
     const bareSerial = await bareRoundTrips(dir, 1000, 1);
     line(`-- send message + run to run.finished`);
-    line(`   1 lane   ${serial.toFixed(1).padStart(8)} msg/s   bare POST+insert ${bareSerial.toFixed(1)} req/s   ratio ${(bareSerial / serial).toFixed(2)}x`);
+    const share = serial / bareSerial;
+    line(
+      `   1 lane   ${serial.toFixed(1).padStart(8)} msg/s   bare POST+synced insert ${bareSerial.toFixed(1)} req/s   ` +
+        `runtime / bare ${share.toFixed(2)}x (aim >= 0.50x: ${share >= 0.5 ? 'met' : 'missed'})`,
+    );
     line(`   8 lanes  ${parallel.toFixed(1).padStart(8)} msg/s`);
     const history = await historyLatency(runtime, dir);
     line(`-- history page of ${PAGE} over HTTP at ${HISTORY_MESSAGES} messages: p50 ${history.p50.toFixed(2)} ms, p99 ${history.p99.toFixed(2)} ms`);
