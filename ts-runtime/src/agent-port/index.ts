@@ -73,6 +73,8 @@ export interface AgentRunInput {
   readonly signal: AbortSignal;
   /** The knowledge entries the user opened to the agent. */
   readonly knowledge?: AgentKnowledge;
+  /** The run's own folder for files its tools make (created on first use). */
+  readonly runDirectory?: string;
   /** When set, the only tools this run may call (a scheduled task's allow-list). */
   readonly allowedTools?: readonly string[] | null;
 }

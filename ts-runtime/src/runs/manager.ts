@@ -1,8 +1,9 @@
+import { join } from 'node:path';
 import type { Agent, AgentConfigView, AgentKnowledge, AgentMessage, ApprovalDecision } from '../agent-port/index.js';
 import { ConflictError, ConversationLaneBusyError, NotFoundError } from '../errors/index.js';
 import type { ApprovalRecord, MessageBlock, MessageRecord, RunEventRecord, RunRecord, RuntimeStore } from '../store/index.js';
 import { approvalView } from '../wire/index.js';
-import { createRunContext } from './context.js';
+import { createRunContext, runArtifactDir } from './context.js';
 import type { EventHub } from './hub.js';
 import { TextStream, wellFormed, type StreamedTextEvent } from './text-stream.js';
 
@@ -210,6 +211,7 @@ export class RunManager {
           ),
           config: withOverrides(this.deps.configView(), request.configOverrides),
           workspaceRoot: this.deps.workspaceRoot,
+          runDirectory: join(runArtifactDir(this.deps.artifactsRoot, run.runId), 'work'),
           signal: entry.controller.signal,
           ...(this.deps.knowledge !== undefined ? { knowledge: this.deps.knowledge } : {}),
           ...(request.allowedTools != null ? { allowedTools: request.allowedTools } : {}),

@@ -166,6 +166,6 @@ describe('the conversation the planner sees', () => {
   });
 
   it('announces its tools', () => {
-    expect(agent.toolNames).toEqual(['list_files', 'read_file', 'write_file', 'fetch_url', 'create_artifact', 'read_knowledge', 'slow', 'stubborn', 'gated', 'nap', 'ask_user']);
+    expect(agent.toolNames).toEqual(['list_files', 'read_file', 'write_file', 'fetch_url', 'create_artifact', 'read_knowledge', 'execute_python', 'slow', 'stubborn', 'gated', 'nap', 'ask_user']);
   });
 });

@@ -1,4 +1,4 @@
-import type { AgentKnowledge, AgentRunContext } from '../../agent-port/index.js';
+import type { AgentConfigView, AgentKnowledge, AgentRunContext } from '../../agent-port/index.js';
 import type { ChatMessage, ToolCall } from '../models/index.js';
 import type { AgentTool, ToolErrorCode, ToolLimits, ToolOutcome } from '../tools/index.js';
 import { ToolError } from '../tools/index.js';
@@ -30,6 +30,10 @@ export interface ExecutorEnv {
   readonly capabilities?: ReadonlyMap<string, string>;
   /** Tools the agent has that this run may not call. */
   readonly withheld?: ReadonlySet<string>;
+  /** Tools that cannot run now, with the reason. */
+  readonly unavailable?: ReadonlyMap<string, string>;
+  readonly config: AgentConfigView;
+  readonly runDirectory?: string;
   readonly knowledge?: AgentKnowledge;
   readonly run: AgentRunContext;
   readonly approvals: ApprovalWaits;
@@ -110,12 +114,14 @@ async function runOne(call: ToolCall, env: ExecutorEnv, reported: Promise<unknow
   let outcome: ToolOutcome | undefined;
   let failure: ToolError | undefined;
   try {
+    const unavailable = tool === undefined ? env.unavailable?.get(call.name) : undefined;
+    if (unavailable !== undefined) throw new ToolError('TOOL_UNAVAILABLE', `The tool "${call.name}" is not available now: ${unavailable}.`);
     if (tool === undefined && env.withheld?.has(call.name) === true) {
       throw new ToolError('TOOL_NOT_ALLOWED', `The tool "${call.name}" is not allowed in this run; use only the tools offered.`);
     }
     if (tool === undefined) throw new ToolError('TOOL_UNKNOWN', `There is no tool named "${call.name}".`);
     const args = parseArguments(call.arguments);
-    const execution = tool.execute(args, { workspaceRoot: env.workspaceRoot, signal, cycle: env.cycle, run, dispatcher: env.dispatcher, limits: env.limits, ...(env.knowledge !== undefined ? { knowledge: env.knowledge } : {}) });
+    const execution = tool.execute(args, { workspaceRoot: env.workspaceRoot, signal, cycle: env.cycle, run, dispatcher: env.dispatcher, limits: env.limits, config: env.config, ...(env.runDirectory !== undefined ? { runDirectory: env.runDirectory } : {}), ...(env.knowledge !== undefined ? { knowledge: env.knowledge } : {}) });
     // A tool that ignores its signal still cannot hold the run past its limit.
     execution.catch(() => undefined);
     const result = await Promise.race([execution, stopped.promise.then(() => undefined)]);

@@ -21,8 +21,14 @@ const modeHints: Record<NonNullable<AgentRunInput['taskMode']>, string> = {
 
 const WORKSPACE_TOOLS = ['list_files', 'read_file', 'write_file'];
 
-/** `offered` names the tools this run may call (ask_user aside). */
-export function systemPrompt(input: AgentRunInput, now: Date, finalCycle: boolean, offered: ReadonlySet<string>): string {
+/** `offered` names the tools this run may call (ask_user aside); `unavailable` those that cannot run now, and why. */
+export function systemPrompt(
+  input: AgentRunInput,
+  now: Date,
+  finalCycle: boolean,
+  offered: ReadonlySet<string>,
+  unavailable: ReadonlyMap<string, string> = new Map(),
+): string {
   const parts = [
     'You are the Quillmoor agent, working on the user\'s computer.',
     'Each turn, decide one thing: answer the user (write the reply in Markdown and call no tool), call one tool, ' +
@@ -35,6 +41,14 @@ export function systemPrompt(input: AgentRunInput, now: Date, finalCycle: boolea
   if (offered.has('read_knowledge')) {
     parts.push('read_knowledge lists and reads the entries of the user\'s knowledge base that are open to you; ' +
       'look there when the request may touch what the user has written down.');
+  }
+  if (offered.has('execute_python')) {
+    parts.push('execute_python runs Python in this run\'s own folder; save charts and tables there as files (they become ' +
+      'artifacts the user sees) and print the figures you need. The user approves each call.');
+  }
+  if (unavailable.size > 0) {
+    const lines = [...unavailable].map(([name, reason]) => `- ${name}: ${reason}`);
+    parts.push(`These tools exist but cannot run now; do not call them, and tell the user if the task needs them:\n${lines.join('\n')}`);
   }
   if (input.allowedTools != null) parts.push('This task may use only the tools offered to you; a call to any other is refused.');
   parts.push(

@@ -129,7 +129,7 @@ class RunLoop {
       this.partial = '';
       let thinking = '';
       let lastUpdate = Number.NEGATIVE_INFINITY;
-      const system = systemPrompt(this.input, this.options.clock(), finalCycle, offeredNames);
+      const system = systemPrompt(this.input, this.options.clock(), finalCycle, offeredNames, this.access.unavailable);
       let messages: ChatMessage[];
       try {
         const prepared = await this.transcript.prepare({ system, tools: specs, maxTokens: this.settings.maxTokens });
@@ -201,6 +201,9 @@ class RunLoop {
         tools: this.tools,
         capabilities: this.capabilities,
         withheld: this.access.withheld,
+        unavailable: this.access.unavailable,
+        config: this.input.config,
+        ...(this.input.runDirectory !== undefined ? { runDirectory: this.input.runDirectory } : {}),
         ...(this.input.knowledge !== undefined ? { knowledge: this.input.knowledge } : {}),
         run: this.ctx,
         approvals: this.approvals,

@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { RuntimeKnowledgeCreateEntryRequestV1, RuntimeKnowledgeCreateTopicRequestV1, RuntimeRunEventsResponseV1 } from '@quillmoor/protocol-contracts';
@@ -168,5 +169,45 @@ describe('read_knowledge', () => {
     await run('Who do I call?', { knowledge, allowedTools: ['read_file'] });
     expect(toolMessages(1)[0]?.content).toContain('Error (TOOL_NOT_ALLOWED)');
     expect(JSON.stringify(server.requests)).not.toContain('Call Ana first');
+  });
+});
+
+describe('tools that need the private Python environment', () => {
+  async function fakeEnvironment(marker: Record<string, unknown> | null): Promise<string> {
+    const pythonRoot = path.join(scratch, 'python');
+    await mkdir(path.join(pythonRoot, 'venv', 'bin'), { recursive: true });
+    await writeFile(path.join(pythonRoot, 'venv', 'bin', 'python'), '');
+    await writeFile(path.join(scratch, 'requirements.txt'), 'pandas==1\n');
+    if (marker !== null) await writeFile(path.join(pythonRoot, 'venv', '.quillmoor-packages.json'), JSON.stringify(marker));
+    return pythonRoot;
+  }
+
+  const requirementsSha = createHash('sha256').update('pandas==1\n').digest('hex');
+
+  it.each<[string, Record<string, unknown> | null, boolean, string]>([
+    ['no package record yet', null, false, 'the Python packages are still being installed'],
+    ['packages from other requirements', { schema: 'quillmoor-python-packages/v1', requirementsSha256: 'f'.repeat(64) }, false, 'the Python packages do not match the requirements yet'],
+    ['packages in place', { schema: 'quillmoor-python-packages/v1', requirementsSha256: requirementsSha }, true, ''],
+  ])('execute_python with %s', async (_case, marker, offered, reason) => {
+    const pythonRoot = await fakeEnvironment(marker);
+    server.enqueue({ kind: 'text', text: 'ok' });
+    const env = { ...server.env(), NORVIK_PYTHON_RUNTIME_DIR: pythonRoot, NORVIK_PYTHON_REQUIREMENTS_PATH: path.join(scratch, 'requirements.txt') };
+    const ctx = createRecordingContext({ artifactsDir: path.join(scratch, 'artifacts') });
+    await agent.run(runInput({ text: 'Compute', env, workspaceRoot: workspace }), ctx);
+    expect(offeredTools(0).includes('execute_python')).toBe(offered);
+    const system = JSON.stringify(server.requests[0]?.body);
+    if (!offered) expect(system).toContain(`- execute_python: ${reason}`);
+    else expect(system).not.toContain('cannot run now');
+  });
+
+  it('tells the planner why and refuses a call while the environment is missing', async () => {
+    server.enqueue({ kind: 'tools', calls: [{ id: 'p', name: 'execute_python', arguments: { code: 'print(1)' } }] }, { kind: 'text', text: 'No Python.' });
+    const { ctx } = await run('Compute', {});
+    expect(JSON.stringify(server.requests[0]?.body)).toContain('- execute_python: no private Python environment is configured');
+    expect(ctx.approvals).toEqual([]);
+    expect(ctx.traces.find((t) => t.type === 'tool_result')).toMatchObject({
+      status: 'failed',
+      errorMessage: 'The tool "execute_python" is not available now: no private Python environment is configured.',
+    });
   });
 });

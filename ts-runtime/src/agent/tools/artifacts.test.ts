@@ -17,7 +17,7 @@ afterEach(async () => {
 
 function context(): { ctx: ToolContext; record: ReturnType<typeof createRecordingContext> } {
   const record = createRecordingContext({ artifactsDir: path.join(scratch, 'artifacts') });
-  return { record, ctx: { workspaceRoot: scratch, signal: new AbortController().signal, cycle: 1, run: record, dispatcher: undefined, limits: DEFAULT_TOOL_LIMITS } };
+  return { record, ctx: { workspaceRoot: scratch, signal: new AbortController().signal, cycle: 1, run: record, dispatcher: undefined, limits: DEFAULT_TOOL_LIMITS, config: { get: () => undefined, values: {} } } };
 }
 
 it('stores the content as a run artifact with its media type', async () => {

@@ -34,7 +34,7 @@ afterEach(async () => {
 
 function context(approve?: ApprovalPolicy, limits = DEFAULT_TOOL_LIMITS): { ctx: ToolContext; record: ReturnType<typeof createRecordingContext> } {
   const record = createRecordingContext({ artifactsDir: path.join(scratch, 'artifacts'), approve });
-  return { record, ctx: { workspaceRoot: root, signal: new AbortController().signal, cycle: 2, run: record, dispatcher: undefined, limits } };
+  return { record, ctx: { workspaceRoot: root, signal: new AbortController().signal, cycle: 2, run: record, dispatcher: undefined, limits, config: { get: () => undefined, values: {} } } };
 }
 
 async function failure(tool: AgentTool, args: Record<string, unknown>, approve?: ApprovalPolicy): Promise<string> {

@@ -1,5 +1,5 @@
 import type { Dispatcher } from 'undici';
-import type { AgentKnowledge, AgentRunContext } from '../../agent-port/index.js';
+import type { AgentConfigView, AgentKnowledge, AgentRunContext } from '../../agent-port/index.js';
 import type { ToolSpec } from '../models/index.js';
 
 export type ToolErrorCode =
@@ -17,6 +17,7 @@ export type ToolErrorCode =
   | 'TOOL_UNSUPPORTED_CONTENT'
   | 'TOOL_UNKNOWN'
   | 'TOOL_NOT_ALLOWED'
+  | 'TOOL_UNAVAILABLE'
   | 'TOOL_FAILED';
 
 /** An expected tool failure; its message goes back to the model as the tool's result. */
@@ -57,6 +58,10 @@ export interface ToolContext {
   readonly limits: ToolLimits;
   /** The entries the user opened to the agent; absent when the run has no knowledge base. */
   readonly knowledge?: AgentKnowledge;
+  /** The run's configuration view (secrets included: never echo it). */
+  readonly config: AgentConfigView;
+  /** A folder of the run's own for files its tools make; absent for runs without one. */
+  readonly runDirectory?: string;
 }
 
 export interface ToolOutcome {
@@ -71,6 +76,8 @@ export interface AgentTool {
   readonly capabilityName: string;
   /** Offered only to runs that carry a knowledge base. */
   readonly needsKnowledge?: boolean;
+  /** Why the tool cannot run now (checked at each run), or null when it can. */
+  unavailableReason?(config: AgentConfigView): string | null;
   execute(args: Readonly<Record<string, unknown>>, context: ToolContext): Promise<ToolOutcome>;
 }
 

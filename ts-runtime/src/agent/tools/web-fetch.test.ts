@@ -108,6 +108,7 @@ function context(limits: Partial<ToolLimits> = {}): ToolContext {
     run: createRecordingContext({ artifactsDir: scratch }),
     dispatcher: undefined,
     limits: { ...DEFAULT_TOOL_LIMITS, ...limits },
+    config: { get: () => undefined, values: {} },
   };
 }
 
