@@ -181,7 +181,7 @@ describe('the MCP manager', () => {
       expect(tools.map((tool) => tool.spec.name).filter((name) => name.startsWith('mcp__broken'))).toEqual([]);
       const envTool = tools.find((tool) => tool.spec.name === 'mcp__ok__env');
       const ctx = createRecordingContext({ artifactsDir: path.join(scratch, 'artifacts') });
-      const outcome = await envTool?.execute({}, { workspaceRoot: workspace, signal: new AbortController().signal, cycle: 1, run: ctx, dispatcher: undefined, limits: { readMaxBytes: 1, writeMaxBytes: 1_000_000, listMaxEntries: 1, fetchMaxBytes: 1, fetchTimeoutMs: 1, resultMaxChars: 1000 } });
+      const outcome = await envTool?.execute({}, { workspaceRoot: workspace, signal: new AbortController().signal, cycle: 1, run: ctx, dispatcher: undefined, limits: { readMaxBytes: 1, writeMaxBytes: 1_000_000, listMaxEntries: 1, fetchMaxBytes: 1, fetchTimeoutMs: 1, resultMaxChars: 1000 }, config: { get: () => undefined, values: {} } });
       expect(JSON.parse(outcome?.content ?? '')).toEqual({ secret: 'sup3r-s3cret-value', token: null });
       const broken = manager.status().find((s) => s.name === 'broken');
       expect(broken).toMatchObject({ state: 'failed', error: { code: 'MCP_SERVER_EXITED', detail: 'exit code 2' } });
@@ -198,7 +198,7 @@ describe('the MCP manager', () => {
     await manager.setUserServers([stdioServer('a'), stdioServer('b')]);
     const tools = await manager.tools();
     const ctx = createRecordingContext({ artifactsDir: path.join(scratch, 'artifacts') });
-    const context = { workspaceRoot: workspace, signal: new AbortController().signal, cycle: 1, run: ctx, dispatcher: undefined, limits: { readMaxBytes: 1, writeMaxBytes: 1, listMaxEntries: 1, fetchMaxBytes: 1, fetchTimeoutMs: 1, resultMaxChars: 1 } };
+    const context = { workspaceRoot: workspace, signal: new AbortController().signal, cycle: 1, run: ctx, dispatcher: undefined, limits: { readMaxBytes: 1, writeMaxBytes: 1, listMaxEntries: 1, fetchMaxBytes: 1, fetchTimeoutMs: 1, resultMaxChars: 1 }, config: { get: () => undefined, values: {} } };
     const spawnB = tools.find((tool) => tool.spec.name === 'mcp__b__spawn_child');
     const childOfB = Number((await spawnB?.execute({}, context))?.content);
     expect(alive(childOfB)).toBe(true);
