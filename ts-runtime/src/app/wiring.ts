@@ -7,6 +7,7 @@ import { ConfigService } from '../config/index.js';
 import { FlowService } from '../flows/index.js';
 import { KnowledgeService } from '../knowledge/index.js';
 import { McpManager } from '../mcp/index.js';
+import { OptionalTools, joinToolSources } from '../optional-tools/index.js';
 import { writeFileDurably } from '../fs/index.js';
 import { createPathOpener } from '../opener/index.js';
 import { buildRouter } from '../http/routes/index.js';
@@ -66,7 +67,8 @@ export async function startRuntime(options: StartOptions): Promise<RunningRuntim
   const configEnv = Object.fromEntries(Object.entries(options.env).filter(([key]) => !PRIVATE_ENV_KEYS.has(key)));
   const config = new ConfigService({ configPath: environment.configPath, historyDir: join(runtimeDir, 'config-history'), env: configEnv });
   const mcp = new McpManager({ log, clientVersion: packageVersion() });
-  const agent = options.agent ?? createAgent(options.env, { toolSource: mcp });
+  const optionalTools = new OptionalTools({ setting: (key) => config.get(key) });
+  const agent = options.agent ?? createAgent(options.env, { toolSource: joinToolSources(mcp, optionalTools) });
   const hub = new EventHub();
   // Runs ask flows about chat sessions; flows need the run manager first.
   const late: { flows?: FlowService } = {};
