@@ -26,6 +26,10 @@ export interface RuntimeEnvironment {
   readonly artifactOpener: string | undefined;
   /** Knowledge topics and entries (`NORVIK_KNOWLEDGE_DIR`; a relative value lies below the workspace). */
   readonly knowledgeRoot: string;
+  /** `NORVIK_LOG_DIR`: where `runtime.log` goes; none without it. */
+  readonly logDir: string | undefined;
+  /** `NORVIK_MCP_CONFIG_PATH`: a file `{"mcpServers": {...}}` of more user MCP servers. */
+  readonly mcpConfigPath: string | undefined;
 }
 
 const DEFAULT_UPLOAD_MAX_BYTES = 64 * 1024 * 1024;
@@ -76,5 +80,7 @@ export function readRuntimeEnvironment(env: Readonly<Record<string, string | und
     agentKind: nonBlank(env, 'NORVIK_RUNTIME_AGENT'),
     artifactOpener: absolute(env, 'NORVIK_ARTIFACT_OPENER'),
     knowledgeRoot: knowledgeRoot(env, absolute(env, 'NORVIK_WORKSPACE_DIR') ?? join(stateRoot, 'workspace')),
+    logDir: absolute(env, 'NORVIK_LOG_DIR'),
+    mcpConfigPath: absolute(env, 'NORVIK_MCP_CONFIG_PATH'),
   };
 }

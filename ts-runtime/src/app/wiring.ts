@@ -6,7 +6,8 @@ import type { Agent } from '../agent-port/index.js';
 import { ConfigService } from '../config/index.js';
 import { FlowService } from '../flows/index.js';
 import { KnowledgeService } from '../knowledge/index.js';
-import { McpManager } from '../mcp/index.js';
+import { RuntimeLog } from '../log/index.js';
+import { McpManager, UserMcpServers, configFileMember } from '../mcp/index.js';
 import { OptionalTools, joinToolSources } from '../optional-tools/index.js';
 import { writeFileDurably } from '../fs/index.js';
 import { createPathOpener } from '../opener/index.js';
@@ -56,7 +57,8 @@ const PRIVATE_ENV_KEYS = new Set(['NORVIK_RUNTIME_API_TOKEN']);
 
 export async function startRuntime(options: StartOptions): Promise<RunningRuntime> {
   const { environment } = options;
-  const log = options.log ?? ((line: string) => process.stderr.write(`[runtime] ${line}\n`));
+  const runtimeLog = new RuntimeLog({ dir: environment.logDir, echo: (line) => process.stderr.write(`[runtime] ${line}\n`) });
+  const log = options.log ?? ((line: string) => runtimeLog.append(line));
   const now = (): string => new Date().toISOString();
   const newId = (prefix: string): string => `${prefix}-${randomUUID()}`;
   mkdirSync(environment.workspaceRoot, { recursive: true });
@@ -68,7 +70,8 @@ export async function startRuntime(options: StartOptions): Promise<RunningRuntim
   const config = new ConfigService({ configPath: environment.configPath, historyDir: join(runtimeDir, 'config-history'), env: configEnv });
   const mcp = new McpManager({ log, clientVersion: packageVersion() });
   const optionalTools = new OptionalTools({ setting: (key) => config.get(key) });
-  const agent = options.agent ?? createAgent(options.env, { toolSource: joinToolSources(mcp, optionalTools) });
+  const mcpServers = new UserMcpServers({ manager: mcp, config: configFileMember(environment.configPath, join(runtimeDir, 'config-history')), filePath: environment.mcpConfigPath, log });
+  const agent = options.agent ?? createAgent(options.env, { toolSource: joinToolSources(mcpServers, optionalTools) });
   const hub = new EventHub();
   // Runs ask flows about chat sessions; flows need the run manager first.
   const late: { flows?: FlowService } = {};
@@ -144,6 +147,7 @@ export async function startRuntime(options: StartOptions): Promise<RunningRuntim
     scheduledTasks,
     flows,
     mcp,
+    mcpServers,
   };
   let origin = '';
   const http = createRuntimeHttpServer({ router: buildRouter(services), token: environment.token, runtimeOrigin: () => origin, log });

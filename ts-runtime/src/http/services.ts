@@ -2,7 +2,7 @@ import type { Agent } from '../agent-port/index.js';
 import type { ConfigService } from '../config/index.js';
 import type { FlowService } from '../flows/index.js';
 import type { KnowledgeService } from '../knowledge/index.js';
-import type { McpManager } from '../mcp/index.js';
+import type { McpManager, UserMcpServers } from '../mcp/index.js';
 import type { PathOpener } from '../opener/index.js';
 import type { RoleService } from '../roles/index.js';
 import type { RoutedDefaultService } from '../routed/index.js';
@@ -41,4 +41,6 @@ export interface RuntimeServices {
   readonly scheduledTasks: ScheduledTaskService;
   readonly flows: FlowService;
   readonly mcp: McpManager;
+  /** The user's own servers (`mcpServers`), on `mcp`. */
+  readonly mcpServers: UserMcpServers;
 }

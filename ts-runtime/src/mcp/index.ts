@@ -5,3 +5,6 @@ export { McpServerError, type McpErrorCode } from './errors.js';
 export { McpManager, type McpManagerOptions, type McpServerStatus } from './manager.js';
 export { nameTools } from './naming.js';
 export { stopProcessTree } from './process-tree.js';
+export { configFileMember } from './config-member.js';
+export { McpEntryError, type McpConfigProblem, type UserServerOrigin } from './user-config.js';
+export { MASK, UserMcpServers, maskUrl, type ConfigMember, type UserServerView } from './user-servers.js';

@@ -5,6 +5,7 @@ import { registerConversationRoutes } from './conversations.js';
 import { registerFlowRoutes } from './flows.js';
 import { registerJournalRoutes } from './journal.js';
 import { registerKnowledgeRoutes } from './knowledge.js';
+import { registerMcpRoutes } from './mcp.js';
 import { registerRemoteAccountRoutes } from './remote-account.js';
 import { registerRoleRoutes } from './roles.js';
 import { registerRunRoutes } from './runs.js';
@@ -33,6 +34,7 @@ export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   registerKnowledgeRoutes,
   registerScheduledTaskRoutes,
   registerFlowRoutes,
+  registerMcpRoutes,
 ];
 
 export function buildRouter(services: RuntimeServices, families: readonly RouteFamily[] = ROUTE_FAMILIES): Router {

@@ -1,0 +1,252 @@
+import { readFileSync } from 'node:fs';
+import type { AgentTool, AgentToolSource } from '../agent/tools/index.js';
+import type { McpServerStatus } from './manager.js';
+import type { McpManager } from './manager.js';
+import type { McpConfigProblem, UserServerEntry, UserServerOrigin } from './user-config.js';
+import { McpEntryError, parseServerEntry, parseServerMap } from './user-config.js';
+
+export const MASK = '********';
+
+/** Reads and writes the `mcpServers` member of the user configuration. */
+export interface ConfigMember {
+  read(): unknown;
+  /** Replaces the member; throws when the configuration file cannot be written. */
+  write(value: Readonly<Record<string, unknown>>): void;
+}
+
+export interface UserMcpServersOptions {
+  readonly manager: McpManager;
+  readonly config: ConfigMember;
+  /** `NORVIK_MCP_CONFIG_PATH`, read from the environment only. */
+  readonly filePath: string | undefined;
+  readonly log: (line: string) => void;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function maskedMap(value: unknown): Record<string, string> | undefined {
+  if (!isRecord(value)) return undefined;
+  return Object.fromEntries(Object.keys(value).map((key) => [key, MASK]));
+}
+
+/** The URL with every query value masked: services put keys there too. */
+export function maskUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.username !== '' || parsed.password !== '') {
+      parsed.username = parsed.username === '' ? '' : MASK;
+      parsed.password = parsed.password === '' ? '' : MASK;
+    }
+    const keys = [...parsed.searchParams.keys()];
+    if (keys.length === 0) return parsed.href;
+    parsed.search = '';
+    return `${parsed.href.replace(/\?$/, '')}?${keys.map((key) => `${encodeURIComponent(key)}=${MASK}`).join('&')}`;
+  } catch {
+    return MASK;
+  }
+}
+
+/** The entry as a client may see it: env and header values masked, URL query values masked. */
+function maskedEntry(raw: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...raw };
+  const env = maskedMap(raw['env']);
+  if (env !== undefined) out['env'] = env;
+  const headers = maskedMap(raw['headers']);
+  if (headers !== undefined) out['headers'] = headers;
+  if (typeof raw['url'] === 'string') out['url'] = maskUrl(raw['url']);
+  return out;
+}
+
+function problemLine(problem: McpConfigProblem): string {
+  return `mcp config entry refused origin=${problem.origin} server=${JSON.stringify(problem.name)} field=${problem.field} reason=${JSON.stringify(problem.reason)}`;
+}
+
+export interface ServerToolView {
+  readonly name: string;
+  readonly agentName: string | null;
+  readonly description: string;
+  readonly readOnly: boolean;
+  readonly needsApproval: boolean;
+}
+
+/** One server as `GET /mcp/servers` shows it. */
+export interface UserServerView {
+  readonly name: string;
+  readonly origin: UserServerOrigin | 'builtin';
+  readonly editable: boolean;
+  readonly disabled: boolean;
+  /** The entry with its secret values masked; null for the runtime's own servers. */
+  readonly entry: Record<string, unknown> | null;
+  readonly transport: 'stdio' | 'http';
+  /** `disabled` for an entry switched off; else the connection's state. */
+  readonly state: string;
+  readonly error: McpServerStatus['error'];
+  readonly restarts: number;
+  readonly stderr: string;
+  readonly tools: readonly ServerToolView[];
+}
+
+function serverView(base: { name: string; origin: UserServerOrigin | 'builtin'; editable: boolean; disabled: boolean; entry: Record<string, unknown> | null; transport: 'stdio' | 'http'; autoApprove: readonly string[] | 'all' }, status: McpServerStatus | undefined): UserServerView {
+  const approvesAll = base.autoApprove === 'all';
+  return {
+    ...base,
+    state: base.disabled ? 'disabled' : status?.state ?? 'idle',
+    error: status?.error ?? null,
+    restarts: status?.restarts ?? 0,
+    stderr: status?.stderr ?? '',
+    tools: (status?.tools ?? []).map((tool) => ({
+      name: tool.name,
+      agentName: status?.agentNames[tool.name] ?? null,
+      description: tool.description,
+      readOnly: tool.readOnly,
+      needsApproval: !approvesAll && !tool.readOnly && !(base.autoApprove as readonly string[]).includes(tool.name),
+    })),
+  };
+}
+
+/**
+ * The user's own MCP servers: `mcpServers` of `config.local.json` and of the file `NORVIK_MCP_CONFIG_PATH`
+ * names (the configuration's entry wins on a name clash). Re-read before every run, so an edit of either file
+ * takes effect with the next run; a bad entry is logged once and kept in the state, the others still load.
+ */
+export class UserMcpServers implements AgentToolSource {
+  private entries: UserServerEntry[] = [];
+  private problems: McpConfigProblem[] = [];
+  private logged = new Set<string>();
+
+  constructor(private readonly options: UserMcpServersOptions) {}
+
+  private readFile(): { value: unknown; problem?: McpConfigProblem } {
+    const path = this.options.filePath;
+    if (path === undefined) return { value: undefined };
+    let text: string;
+    try {
+      text = readFileSync(path, 'utf8');
+    } catch {
+      return { value: undefined, problem: { name: '', origin: 'file', field: 'file', reason: 'cannot be read' } };
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
+    } catch {
+      return { value: undefined, problem: { name: '', origin: 'file', field: 'file', reason: 'is not JSON' } };
+    }
+    if (!isRecord(parsed)) return { value: undefined, problem: { name: '', origin: 'file', field: 'file', reason: 'must hold an object with mcpServers' } };
+    return { value: parsed['mcpServers'] };
+  }
+
+  /** Reads both sources and hands the enabled servers to the manager. */
+  async refresh(): Promise<void> {
+    const fromConfig = parseServerMap(this.options.config.read(), 'config');
+    const file = this.readFile();
+    const fromFile = parseServerMap(file.value, 'file');
+    const problems = [...fromConfig.problems, ...(file.problem === undefined ? [] : [file.problem]), ...fromFile.problems];
+    const taken = new Set(fromConfig.entries.map((entry) => entry.name));
+    const entries = [...fromConfig.entries, ...fromFile.entries.filter((entry) => !taken.has(entry.name))];
+    const builtin = new Set(this.options.manager.status().filter((s) => s.source === 'builtin').map((s) => s.name));
+    const usable: UserServerEntry[] = [];
+    for (const entry of entries) {
+      if (builtin.has(entry.name)) problems.push({ name: entry.name, origin: entry.origin, field: 'name', reason: 'is taken by a built-in server' });
+      else usable.push(entry);
+    }
+    const lines = new Set(problems.map(problemLine));
+    for (const line of lines) if (!this.logged.has(line)) this.options.log(line);
+    this.logged = lines;
+    this.entries = usable;
+    this.problems = problems;
+    await this.options.manager.setUserServers(usable.filter((entry) => !entry.disabled).map((entry) => entry.definition));
+  }
+
+  async tools(): Promise<readonly AgentTool[]> {
+    try {
+      await this.refresh();
+    } catch {
+      // A configuration that cannot be read leaves the servers as they were.
+    }
+    return this.options.manager.tools();
+  }
+
+  /** Starts every enabled server so that its state and tools can be shown. */
+  async check(): Promise<void> {
+    await this.tools();
+  }
+
+  view(): { servers: UserServerView[]; problems: McpConfigProblem[]; filePath: string | null } {
+    const status = new Map(this.options.manager.status().map((s) => [s.name, s]));
+    const servers: UserServerView[] = [];
+    for (const s of status.values()) {
+      if (s.source !== 'builtin') continue;
+      servers.push(serverView({ name: s.name, origin: 'builtin', editable: false, disabled: false, entry: null, transport: s.transport, autoApprove: 'all' }, s));
+    }
+    for (const entry of this.entries) {
+      const { approval, transport } = entry.definition;
+      servers.push(serverView({
+        name: entry.name,
+        origin: entry.origin,
+        editable: entry.origin === 'config',
+        disabled: entry.disabled,
+        entry: maskedEntry(entry.raw),
+        transport: transport.kind,
+        autoApprove: approval.kind === 'all' ? 'all' : approval.autoApprove,
+      }, status.get(entry.name)));
+    }
+    return { servers, problems: this.problems, filePath: this.options.filePath ?? null };
+  }
+
+  /**
+   * Replaces the configuration's `mcpServers`. A value given as the mask keeps the stored value of the same
+   * server and key (values are write-only); the first fault refuses the whole request.
+   */
+  async replace(next: unknown): Promise<void> {
+    if (!isRecord(next)) throw new McpEntryError('mcpServers', 'must be an object of servers');
+    const stored = this.options.config.read();
+    const storedMap = isRecord(stored) ? stored : {};
+    const resolved: Record<string, unknown> = {};
+    for (const [name, entry] of Object.entries(next)) {
+      const previous = storedMap[name];
+      const merged = unmask(name, entry, isRecord(previous) ? previous : undefined);
+      try {
+        parseServerEntry(name, merged, 'config');
+      } catch (error) {
+        if (error instanceof McpEntryError) throw new McpEntryError(`mcpServers.${name}.${error.field}`, error.reason);
+        throw error;
+      }
+      resolved[name] = merged;
+    }
+    this.options.config.write(resolved);
+    this.options.log(`mcp servers saved count=${Object.keys(resolved).length}`);
+    await this.refresh();
+  }
+}
+
+function unmaskMap(name: string, field: 'env' | 'headers', given: unknown, stored: Record<string, unknown> | undefined): unknown {
+  if (!isRecord(given)) return given;
+  const previous = stored?.[field];
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(given)) {
+    if (value !== MASK) {
+      out[key] = value;
+      continue;
+    }
+    const kept = isRecord(previous) ? previous[key] : undefined;
+    if (typeof kept !== 'string') throw new McpEntryError(`mcpServers.${name}.${field}.${key}`, 'is masked but has no stored value');
+    out[key] = kept;
+  }
+  return out;
+}
+
+function unmask(name: string, entry: unknown, stored: Record<string, unknown> | undefined): unknown {
+  if (!isRecord(entry)) return entry;
+  const out: Record<string, unknown> = { ...entry };
+  if (entry['env'] !== undefined) out['env'] = unmaskMap(name, 'env', entry['env'], stored);
+  if (entry['headers'] !== undefined) out['headers'] = unmaskMap(name, 'headers', entry['headers'], stored);
+  const url = entry['url'];
+  if (typeof url === 'string' && url.includes(MASK)) {
+    const storedUrl = stored?.['url'];
+    if (typeof storedUrl !== 'string' || maskUrl(storedUrl) !== url) throw new McpEntryError(`mcpServers.${name}.url`, 'is masked but does not match the stored url');
+    out['url'] = storedUrl;
+  }
+  return out;
+}
