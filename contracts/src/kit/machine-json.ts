@@ -2,6 +2,7 @@
  * The strict core of machine JSON, shared by the daemon's codec and the desktop's
  * readers: each names a fault in its own words, so the core only says which rule broke.
  */
+import { elementPath, memberPath, ROOT_PATH } from './paths.js';
 import { hasLoneSurrogate } from './text.js';
 
 export type MachineJsonFault =
@@ -166,6 +167,53 @@ function findParsedValueFault(value: unknown): MachineJsonFault | null {
     const fault = primitiveFault(child);
     if (fault === undefined) enter(child as object);
     else if (fault !== null) return fault;
+  }
+  return null;
+}
+
+export interface LocatedJsonFault {
+  fault: MachineJsonFault;
+  /** Where it is, in the kit's path notation; a bad key is reported at its record. */
+  path: string;
+}
+
+/**
+ * The first fault of a value fresh from `JSON.parse` and where it lies, so a refusal can name
+ * the field; only called once `findParsedJsonFault` has found one.
+ */
+export function locateParsedJsonFault(value: unknown): LocatedJsonFault | null {
+  const rootFault = primitiveFault(value);
+  if (rootFault !== undefined) return rootFault === null ? null : { fault: rootFault, path: ROOT_PATH };
+  const stack: Array<ParsedFrame & { path: string }> = [];
+  const enter = (node: object, path: string): void => {
+    stack.push({ node: node as Container, keys: Array.isArray(node) ? null : Object.keys(node), index: 0, path });
+  };
+  enter(value as object, ROOT_PATH);
+  for (let top = stack[stack.length - 1]; top !== undefined; top = stack[stack.length - 1]) {
+    let child: unknown;
+    let path: string;
+    if (top.keys === null) {
+      const list = top.node as unknown as unknown[];
+      if (top.index >= list.length) {
+        stack.pop();
+        continue;
+      }
+      child = list[top.index];
+      path = elementPath(top.path, top.index);
+    } else {
+      const key = top.keys[top.index];
+      if (key === undefined) {
+        stack.pop();
+        continue;
+      }
+      if (hasLoneSurrogate(key)) return { fault: 'invalid-property-name', path: top.path };
+      child = top.node[key];
+      path = memberPath(top.path, key);
+    }
+    top.index += 1;
+    const fault = primitiveFault(child);
+    if (fault === undefined) enter(child as object, path);
+    else if (fault !== null) return { fault, path };
   }
   return null;
 }

@@ -1,5 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { codePointLength, hasControlCharacter, hasLoneSurrogate, hasSurroundingWhitespace, isBlank, utf8Length } from './text.js';
+import { codePointLength, cutText, hasControlCharacter, hasLoneSurrogate, hasSurroundingWhitespace, isBlank, utf8Length } from './text.js';
 import { compareTimestamps, isIsoTimestamp, timestampInstant } from './timestamp.js';
 
 describe('character counts', () => {
@@ -72,5 +73,29 @@ describe('timestamp instants', () => {
     ['0999-12-31T23:59:59Z', '1000-01-01T00:00:00Z', -1],
   ])('compares %s with %s by instant', (left, right, sign) => {
     expect(Math.sign(compareTimestamps(left, right))).toBe(sign);
+  });
+});
+
+describe('cutting text', () => {
+  it.each([
+    ['a pair that would be split is left out whole', 'ab\u{1F600}c', 3, 'ab'],
+    ['a pair that fits is kept', 'ab\u{1F600}c', 4, 'ab\u{1F600}'],
+    ['text within the limit is unchanged', 'abc', 3, 'abc'],
+    ['a limit of zero gives the empty text', '\u{1F600}', 0, ''],
+    ['a limit of one before a pair gives nothing of it', '\u{1F600}', 1, ''],
+  ])('%s', (_what, text, max, expected) => {
+    expect(cutText(text, max)).toBe(expected);
+  });
+
+  it('keeps at most the limit, is a prefix, loses at most one unit, and never makes a lone surrogate', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'grapheme', maxLength: 40 }), fc.nat(90), (text, max) => {
+        const cut = cutText(text, max);
+        expect(cut.length).toBeLessThanOrEqual(max);
+        expect(text.startsWith(cut)).toBe(true);
+        expect(cut.length).toBeGreaterThanOrEqual(Math.min(text.length, max) - 1);
+        expect(hasLoneSurrogate(cut)).toBe(false);
+      }),
+    );
   });
 });

@@ -98,3 +98,16 @@ export function utf8Length(text: string): number {
   }
   return bytes;
 }
+
+/**
+ * The text's first units, at most `maxUnits` UTF-16 units (the unit every length rule counts),
+ * ending before a surrogate pair that would not fit whole. The one rule for every cut of text.
+ */
+export function cutText(text: string, maxUnits: number): string {
+  const max = Math.max(0, Math.floor(maxUnits));
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  const next = text.charCodeAt(max);
+  const splitsPair = last >= 0xd800 && last <= 0xdbff && next >= 0xdc00 && next <= 0xdfff;
+  return text.slice(0, splitsPair ? max - 1 : max);
+}

@@ -1,4 +1,4 @@
-import { isPlainRecord } from '@quillmoor/protocol-contracts';
+import { cutText, isPlainRecord } from '@quillmoor/protocol-contracts';
 
 /** Longest error text a command acknowledgement carries. */
 export const ACK_ERROR_MAX_LENGTH = 8000;
@@ -10,11 +10,7 @@ export const COMMAND_IDS_TOO_LONG = 'command ids are too long for its acknowledg
 
 /** Cuts an error text to what an acknowledgement may carry, never through a surrogate pair. */
 export function cutErrorText(text: string, max = ACK_ERROR_MAX_LENGTH): string {
-  if (text.length <= max) return text;
-  let end = max;
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return text.slice(0, end);
+  return cutText(text, max);
 }
 
 /**

@@ -1,16 +1,12 @@
 /** Commands that read or change sessions, models, runs and approvals. */
 import { decorateMessageArtifacts, projectSessionHistory, projectSessionList, projectSessionSummary } from '../projection/index.js';
+import { cutText } from '@quillmoor/protocol-contracts';
 import type { RuntimeSessionHistoryResponseV1, RuntimeUpdateSessionRequestV1 } from '@quillmoor/protocol-contracts';
 import { countOption, invalid, trimmedOf, type CommandOf, type CommandResult, type HandlerRuntimeClient } from './types.js';
 
 const TITLE_UNITS = 200;
 
-/** The first units of a title, never ending inside a surrogate pair. */
-function cutTitle(title: string): string {
-  const cut = title.slice(0, TITLE_UNITS);
-  const last = cut.charCodeAt(cut.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
-}
+const cutTitle = (title: string): string => cutText(title, TITLE_UNITS);
 
 export async function decorateHistoryArtifacts(runtime: HandlerRuntimeClient, page: RuntimeSessionHistoryResponseV1): Promise<RuntimeSessionHistoryResponseV1> {
   const list = runtime.listRunArtifacts?.bind(runtime);

@@ -1,4 +1,4 @@
-import { isPlainRecord } from '@quillmoor/protocol-contracts';
+import { cutText, isPlainRecord } from '@quillmoor/protocol-contracts';
 import type { RemoteEventType, RuntimeRunEventV1 } from '@quillmoor/protocol-contracts';
 import { boundedOptionalText, boundedText, isPositiveSafeInteger, recordOrEmpty, textOr } from './text.js';
 import type { LooseRecord } from './text.js';
@@ -220,7 +220,7 @@ function approvalDetail(input: unknown): LooseRecord | null {
   for (const key of DETAIL_MEMBERS) {
     if (!Object.hasOwn(input, key)) continue;
     const value = input[key];
-    if (typeof value === 'string') detail[key] = value.slice(0, DETAIL_TEXT_LIMIT);
+    if (typeof value === 'string') detail[key] = cutText(value, DETAIL_TEXT_LIMIT);
     else if ((typeof value === 'number' && Number.isFinite(value)) || typeof value === 'boolean') detail[key] = value;
   }
   return Object.keys(detail).length === 0 ? null : detail;

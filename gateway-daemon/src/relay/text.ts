@@ -1,15 +1,15 @@
-import { isPlainRecord } from '@quillmoor/protocol-contracts';
+import { cutText, isPlainRecord } from '@quillmoor/protocol-contracts';
 
 export type LooseRecord = Record<string, unknown>;
 
-/** The value's first `limit` characters when it is text, else the empty text. */
+/** The value's first `limit` units when it is text (never half a surrogate pair), else the empty text. */
 export function boundedText(value: unknown, limit: number): string {
-  return typeof value === 'string' ? value.slice(0, limit) : '';
+  return typeof value === 'string' ? cutText(value, limit) : '';
 }
 
 /** As `boundedText`, but null instead of empty when the value is not text. */
 export function boundedOptionalText(value: unknown, limit: number): string | null {
-  return typeof value === 'string' ? value.slice(0, limit) : null;
+  return typeof value === 'string' ? cutText(value, limit) : null;
 }
 
 export function recordOrEmpty(value: unknown): LooseRecord {

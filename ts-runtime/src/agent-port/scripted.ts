@@ -1,4 +1,5 @@
 import type { Agent, AgentRunContext, AgentRunInput, AgentRunResult } from './index.js';
+import { cutText } from '@quillmoor/protocol-contracts';
 
 // A deterministic agent for tests and benchmarks. Directives in the user's
 // message steer it, so an end-to-end test can drive a built server:
@@ -98,7 +99,7 @@ export function createScriptedAgent(options: ScriptedAgentOptions = {}): Agent {
         decision: { planThink: '', decision: { type: 'stop', response: [{ type: 'text', text: reply }], step: { capabilityName: '', toolName: '' } } },
       });
       ctx.trace({ type: 'completed', cycle });
-      return { message: { content: reply }, finish: { status: 'done', summary: reply.slice(0, 200) } };
+      return { message: { content: reply }, finish: { status: 'done', summary: cutText(reply, 200) } };
     },
   };
 }

@@ -4,6 +4,7 @@ import type { HttpTransport, RetryPolicy } from './models/index.js';
 import { createHttpTransport, createModelClient } from './models/index.js';
 import { resolveModelSettings } from './providers/index.js';
 import { readSetting } from './config.js';
+import { cutText } from '@quillmoor/protocol-contracts';
 
 /** Marks the title request; the test doubles answer it apart from the scripted planner turns. */
 export const TITLE_SYSTEM_PROMPT =
@@ -20,7 +21,7 @@ export function isDefaultSessionTitle(title: string): boolean {
 function cleanTitle(raw: string): string {
   const line = raw.split('\n').map((l) => l.trim()).find((l) => l !== '') ?? '';
   const bare = line.replace(/^#+\s*/, '').replace(/^(title:\s*)/i, '').replace(/^["'“”「『*_`]+|["'“”」』*_`.。!！?？,，;；:：]+$/g, '').trim();
-  return bare.length <= TITLE_MAX ? bare : `${bare.slice(0, TITLE_MAX - 1).trimEnd()}…`;
+  return bare.length <= TITLE_MAX ? bare : `${cutText(bare, TITLE_MAX - 1).trimEnd()}…`;
 }
 
 /** A title from the words of the message itself, when no model can be asked. */
@@ -41,7 +42,7 @@ export async function generateSessionTitle(messages: readonly Pick<AgentMessage,
   const transcript = messages
     .filter((m) => m.role !== 'system' && m.content.trim() !== '')
     .slice(0, 6)
-    .map((m) => `${m.role === 'user' ? 'User' : 'Assistant'}: ${m.content.trim().slice(0, 1000)}`)
+    .map((m) => `${m.role === 'user' ? 'User' : 'Assistant'}: ${cutText(m.content.trim(), 1000)}`)
     .join('\n\n');
   if (transcript === '') return null;
   const firstUser = messages.find((m) => m.role === 'user')?.content ?? '';

@@ -2,6 +2,7 @@ import type { EventHub, RunManager } from '../runs/index.js';
 import type { SchedulerClock } from '../scheduled-tasks/index.js';
 import type { RuntimeStore, SessionRecord } from '../store/index.js';
 import type { OccurrenceRecord } from './store.js';
+import { cutText } from '@quillmoor/protocol-contracts';
 
 export interface AgentStepDeps {
   readonly store: RuntimeStore;
@@ -31,7 +32,7 @@ export class AgentSteps {
     const at = new Date(this.deps.clock.now()).toISOString();
     const session: SessionRecord = {
       sessionId: this.deps.newId('session'),
-      title: `Flow: ${occurrence.definition.title}`.slice(0, 200),
+      title: cutText(`Flow: ${occurrence.definition.title}`, 200),
       status: 'active',
       pinned: null,
       roleId: null,

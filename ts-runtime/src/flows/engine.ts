@@ -7,6 +7,7 @@ import { AgentSteps } from './agent-steps.js';
 import type { FlowStep } from './definition.js';
 import { renderTemplate, resultBlock, runScript, ScriptStepError, type TemplateScope } from './operations.js';
 import type { FlowRecord, FlowStore, OccurrenceRecord } from './store.js';
+import { cutText } from '@quillmoor/protocol-contracts';
 
 export interface FlowEngineDeps {
   readonly flows: FlowStore;
@@ -248,7 +249,7 @@ export class FlowEngine {
         attempts.push({ attempt, status: 'completed', startedAt, finishedAt: this.after(startedAt), issue: null });
         return { kind: 'done', output: result.reply, branch: null, attempts };
       }
-      attempts.push({ attempt, status: 'failed', startedAt, finishedAt: this.after(startedAt), issue: { code: `agent_${result.status}`.slice(0, 128), userMessage: result.summary.slice(0, 2000) } });
+      attempts.push({ attempt, status: 'failed', startedAt, finishedAt: this.after(startedAt), issue: { code: `agent_${result.status}`.slice(0, 128), userMessage: cutText(result.summary, 2000) } });
     }
     const last = attempts[attempts.length - 1];
     return { kind: 'failed', issue: last?.issue ?? { code: 'agent_failed', userMessage: null }, attempts };

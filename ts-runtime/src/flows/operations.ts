@@ -5,6 +5,7 @@ import {
   RuntimeContractValidationError,
   type RuntimeDisplayBlock,
   type RuntimeDisplayValue,
+  cutText,
 } from '@quillmoor/protocol-contracts';
 import { InvalidRequestError } from '../errors/index.js';
 import type { ScriptOperation } from './definition.js';
@@ -56,7 +57,7 @@ export interface ScriptEnvironment {
 export function runScript(operation: ScriptOperation, scope: TemplateScope, env: ScriptEnvironment): ScriptResult {
   switch (operation.op) {
     case 'value':
-      return { output: operation.value, branch: typeof operation.value === 'string' ? operation.value.slice(0, 128) : null };
+      return { output: operation.value, branch: typeof operation.value === 'string' ? cutText(operation.value, 128) : null };
     case 'now':
       return { output: env.now(), branch: null, format: 'date_time' };
     case 'template':
@@ -85,13 +86,13 @@ export function formatOf(value: RuntimeDisplayValue): RuntimeDisplayBlock['forma
 }
 
 function fit(value: RuntimeDisplayValue): RuntimeDisplayValue {
-  return typeof value === 'string' && value.length > DISPLAY_STRING ? `${value.slice(0, DISPLAY_STRING - 1)}…` : value;
+  return typeof value === 'string' && value.length > DISPLAY_STRING ? `${cutText(value, DISPLAY_STRING - 1)}…` : value;
 }
 
 /** A result block for a step's output; a value that is not displayable shows as its JSON text. */
 export function resultBlock(label: string, value: RuntimeDisplayValue, visibility: RuntimeDisplayBlock['visibility'], format?: RuntimeDisplayBlock['format']): RuntimeDisplayBlock {
   const fitted = fit(value);
-  const shown = label.trim() === '' ? 'Result' : label.slice(0, 512);
+  const shown = label.trim() === '' ? 'Result' : cutText(label, 512);
   try {
     return checkDisplayBlock({ type: 'value', label: shown, format: format ?? formatOf(fitted), visibility, value: fitted }, '$', blockFailure);
   } catch {

@@ -6,6 +6,7 @@ import { graphOf, type FlowDefinition } from './definition.js';
 import { FlowEngine, type FlowEngineDeps } from './engine.js';
 import { FlowStore, type FlowRecord, type OccurrencePosition, type OccurrenceRecord } from './store.js';
 import { flowViewItem, occurrenceDetail, occurrenceSummary } from './views.js';
+import { cutText } from '@quillmoor/protocol-contracts';
 
 export class FlowNotFoundError extends RuntimeFailure {
   readonly status = 404;
@@ -190,7 +191,7 @@ export class FlowService {
     const sessionId = this.deps.newId('session');
     const session: SessionRecord = {
       sessionId,
-      title: `Flow chat: ${flow.definition.title}`.slice(0, 200),
+      title: cutText(`Flow chat: ${flow.definition.title}`, 200),
       status: 'active',
       pinned: null,
       roleId: null,
@@ -270,7 +271,7 @@ function flowContext(flow: FlowRecord): string {
 
 function runContext(flow: FlowRecord, occurrence: OccurrenceRecord): string {
   const steps = occurrence.steps
-    .map((s) => `- ${s.nodeId}: ${s.status}${s.issue === null ? '' : ` (${s.issue.code})`}${Object.hasOwn(occurrence.outputs, s.nodeId) ? ` -> ${JSON.stringify(occurrence.outputs[s.nodeId]).slice(0, 500)}` : ''}`)
+    .map((s) => `- ${s.nodeId}: ${s.status}${s.issue === null ? '' : ` (${s.issue.code})`}${Object.hasOwn(occurrence.outputs, s.nodeId) ? ` -> ${cutText(JSON.stringify(occurrence.outputs[s.nodeId]), 500)}` : ''}`)
     .join('\n');
   return `This conversation is about run ${occurrence.occurrenceId} of the flow "${flow.definition.title}" (${flow.flowId}), status ${occurrence.status}.\nSteps:\n${steps}`;
 }

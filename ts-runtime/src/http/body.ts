@@ -1,4 +1,6 @@
 import type { IncomingMessage } from 'node:http';
+import { decodeStrictUtf8, findParsedJsonFault, hasLeadingByteOrderMark, locateParsedJsonFault } from '@quillmoor/protocol-contracts';
+import type { MachineJsonFault } from '@quillmoor/protocol-contracts';
 import { InvalidRequestError, PayloadTooLargeError } from '../errors/index.js';
 
 export const DEFAULT_JSON_LIMIT = 16 * 1024 * 1024;
@@ -18,21 +20,42 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
   return Buffer.concat(chunks);
 }
 
-const decoder = new TextDecoder('utf-8', { fatal: true });
+const FAULT_REASONS: Readonly<Record<MachineJsonFault, string>> = {
+  'lone-surrogate-string': 'must contain well-formed Unicode text',
+  'invalid-property-name': 'must have property names of well-formed Unicode text',
+  'non-finite-number': 'must be a finite number',
+  'not-json-value': 'must be a JSON value',
+  'cyclic-reference': 'must be a JSON value',
+  'exotic-array': 'must be a JSON value',
+  'sparse-array': 'must be a JSON value',
+  'array-custom-property': 'must be a JSON value',
+  'not-plain-object': 'must be a JSON value',
+  'non-data-property': 'must be a JSON value',
+};
 
-/** Strict JSON: UTF-8 without BOM; an empty body reads as `undefined`. */
+/**
+ * Machine JSON, read as strictly as the gateway daemon reads it: UTF-8 without BOM, no lone
+ * surrogate, finite numbers. Text taken here in any other form could be stored, and every later
+ * reader would refuse it for ever. An empty body reads as `undefined`.
+ */
 export function parseJsonBody(bytes: Buffer): unknown {
   if (bytes.byteLength === 0) return undefined;
-  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) throw new InvalidRequestError('$', 'must be UTF-8 without a BOM');
   let text: string;
   try {
-    text = decoder.decode(bytes);
+    text = decodeStrictUtf8(bytes);
   } catch {
     throw new InvalidRequestError('$', 'must contain valid UTF-8');
   }
+  if (hasLeadingByteOrderMark(text)) throw new InvalidRequestError('$', 'must be UTF-8 without a BOM');
+  let value: unknown;
   try {
-    return JSON.parse(text) as unknown;
+    value = JSON.parse(text) as unknown;
   } catch {
     throw new InvalidRequestError('$', 'must contain valid JSON');
   }
+  if (findParsedJsonFault(value, text, true) !== null) {
+    const located = locateParsedJsonFault(value);
+    if (located !== null) throw new InvalidRequestError(located.path, FAULT_REASONS[located.fault]);
+  }
+  return value;
 }

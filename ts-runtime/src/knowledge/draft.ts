@@ -1,5 +1,6 @@
 import type { RuntimeKnowledgeEditDraftRequestV1 } from '@quillmoor/protocol-contracts';
 import type { Agent, AgentConfigView, AgentMessage, AgentRunContext, CreatedArtifact } from '../agent-port/index.js';
+import { cutText } from '@quillmoor/protocol-contracts';
 
 const REPLY_LIMIT = 12000;
 const CONTENT_LIMIT = 100000;
@@ -52,7 +53,7 @@ function prompt(request: RuntimeKnowledgeEditDraftRequestV1, currentContent: str
 export function splitDraftReply(text: string): { reply: string; content: string | null } {
   let content: string | null = null;
   for (const match of text.matchAll(DRAFT_BLOCK)) content = match[1] ?? '';
-  const reply = text.replace(DRAFT_BLOCK, '').trim().slice(0, REPLY_LIMIT);
+  const reply = cutText(text.replace(DRAFT_BLOCK, '').trim(), REPLY_LIMIT);
   return { reply, content: content !== null && content.length <= CONTENT_LIMIT ? content : null };
 }
 

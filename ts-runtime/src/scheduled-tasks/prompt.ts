@@ -1,4 +1,5 @@
 import type { RuntimeScheduledTask } from '@quillmoor/protocol-contracts';
+import { cutText } from '@quillmoor/protocol-contracts';
 
 const KNOWLEDGE_CHARS = 20_000;
 
@@ -10,7 +11,7 @@ export interface ReferencedEntry {
 
 function blocks(entries: readonly ReferencedEntry[]): string {
   return entries
-    .map((e) => (e.content === null ? `### ${e.topic} / ${e.entry}\n(not available)` : `### ${e.topic} / ${e.entry}\n${e.content.slice(0, KNOWLEDGE_CHARS)}`))
+    .map((e) => (e.content === null ? `### ${e.topic} / ${e.entry}\n(not available)` : `### ${e.topic} / ${e.entry}\n${cutText(e.content, KNOWLEDGE_CHARS)}`))
     .join('\n\n');
 }
 

@@ -12,6 +12,7 @@ import { previewSchedule, type SchedulePreview } from './preview.js';
 import { runtimeZone } from './recurrence.js';
 import { nextRunMs, upcomingRunsMs } from './schedule.js';
 import { ScheduledTaskStore } from './store.js';
+import { cutText } from '@quillmoor/protocol-contracts';
 
 export interface ScheduledTaskServiceDeps {
   readonly store: RuntimeStore;
@@ -122,7 +123,7 @@ export class ScheduledTaskService {
   private newConversation(task: RuntimeScheduledTask, at: string): SessionRecord {
     const session: SessionRecord = {
       sessionId: this.deps.newId('session'),
-      title: `Scheduled: ${task.title}`.slice(0, 200),
+      title: cutText(`Scheduled: ${task.title}`, 200),
       status: 'active',
       pinned: null,
       roleId: task.roleId,

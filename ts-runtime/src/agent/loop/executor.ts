@@ -4,6 +4,7 @@ import type { AgentTool, ToolErrorCode, ToolLimits, ToolOutcome } from '../tools
 import { ToolError } from '../tools/index.js';
 import type { Dispatcher } from 'undici';
 import { PausableDeadline, whenAborted } from './deadline.js';
+import { cutText } from '@quillmoor/protocol-contracts';
 
 /** The approvals of a run still waiting for a person: the run is suspended while any of them is. */
 export class ApprovalWaits {
@@ -75,7 +76,7 @@ function asToolError(error: unknown): ToolError {
 }
 
 function clip(text: string, max: number): string {
-  return text.length <= max ? text : `${text.slice(0, max)}\n… (result truncated at ${max} characters)`;
+  return text.length <= max ? text : `${cutText(text, max)}\n… (result truncated at ${max} characters)`;
 }
 
 /** `reported` settles once the calls before this one have reported their results. */
@@ -88,7 +89,7 @@ async function runOne(call: ToolCall, env: ExecutorEnv, reported: Promise<unknow
     toolName: call.name,
     capabilityName,
     callId: call.id,
-    arguments: call.arguments.slice(0, ARGUMENT_PREVIEW),
+    arguments: cutText(call.arguments, ARGUMENT_PREVIEW),
   });
   const started = env.now();
   const deadline = new PausableDeadline(env.timeoutMs, env.now);

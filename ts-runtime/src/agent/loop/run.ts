@@ -18,6 +18,7 @@ import { readTaskModelChoice } from './task-model.js';
 import type { RunTools } from './tool-access.js';
 import { toolsForRun } from './tool-access.js';
 import { generateSessionTitle, isDefaultSessionTitle } from '../title.js';
+import { cutText } from '@quillmoor/protocol-contracts';
 
 export interface AgentOptions {
   readonly tools?: readonly AgentTool[];
@@ -60,7 +61,7 @@ function readSettings(config: ConfigLookup): Settings {
 }
 
 function finish(status: RunFinishStatus, content: string, summary = content): AgentRunResult {
-  return { message: { content }, finish: { status, summary: summary.slice(0, SUMMARY_MAX) } };
+  return { message: { content }, finish: { status, summary: cutText(summary, SUMMARY_MAX) } };
 }
 
 function interrupted(partial: string): AgentRunResult {
@@ -165,7 +166,7 @@ class RunLoop {
             const at = this.options.now();
             if (at - lastUpdate < THINKING_UPDATE_MS) return;
             lastUpdate = at;
-            this.ctx.trace({ type: 'planner_output', cycle, action: '', capabilityName: '', toolName: '', planThink: thinking.trim().slice(0, PLAN_THINK_MAX) });
+            this.ctx.trace({ type: 'planner_output', cycle, action: '', capabilityName: '', toolName: '', planThink: cutText(thinking.trim(), PLAN_THINK_MAX) });
           },
         });
       } catch (error) {
@@ -177,7 +178,7 @@ class RunLoop {
       if (this.input.signal.aborted) return interrupted(turn.text);
 
       const action = actionOf(turn);
-      const planThink = (turn.reasoning !== '' ? turn.reasoning : action === 'stop' ? '' : turn.text).trim().slice(0, PLAN_THINK_MAX);
+      const planThink = cutText((turn.reasoning !== '' ? turn.reasoning : action === 'stop' ? '' : turn.text).trim(), PLAN_THINK_MAX);
       const first = turn.toolCalls[0];
       const step = { capabilityName: first === undefined ? '' : this.capabilityOf(first.name), toolName: first?.name ?? '' };
       this.ctx.trace({ type: 'planner_output', cycle, action, capabilityName: step.capabilityName, toolName: step.toolName, planThink });

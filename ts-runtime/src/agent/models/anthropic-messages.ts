@@ -4,6 +4,7 @@ import type { ClientOptions } from './openai-chat.js';
 import { streamEvents, withRetries } from './http.js';
 import { parseEventObject } from './sse.js';
 import type { ChatMessage, ModelClient, ModelRequest, ModelTurn, OpaqueBlock, ReasoningEffort, ToolCall } from './types.js';
+import { cutText } from '@quillmoor/protocol-contracts';
 
 type Json = Record<string, unknown>;
 
@@ -121,8 +122,8 @@ class TurnBuilder {
         const detail = isRecord(error) && typeof error.message === 'string' ? error.message : 'stream error';
         const overloaded = isRecord(error) && error.type === 'overloaded_error';
         throw overloaded
-          ? new ModelProviderError('MODEL_HTTP_529', { status: 529, detail: detail.slice(0, 300) })
-          : new ModelProviderError('MODEL_PROVIDER_ERROR', { detail: detail.slice(0, 300) });
+          ? new ModelProviderError('MODEL_HTTP_529', { status: 529, detail: cutText(detail, 300) })
+          : new ModelProviderError('MODEL_PROVIDER_ERROR', { detail: cutText(detail, 300) });
       }
       default:
         return;

@@ -3,6 +3,7 @@ import type { Dispatcher } from 'undici';
 import { ModelProviderError } from './errors.js';
 import type { StreamEvent } from './sse.js';
 import { readEventStream } from './sse.js';
+import { cutText } from '@quillmoor/protocol-contracts';
 
 /** The agent's outgoing HTTP: one dispatcher, through the configured proxy when there is one. */
 export interface HttpTransport {
@@ -43,7 +44,7 @@ const MAX_DETAIL = 300;
 function redact(text: string, secrets: readonly string[]): string {
   let out = text;
   for (const secret of secrets) if (secret.length >= 4) out = out.split(secret).join('[redacted]');
-  return out.replace(/\s+/g, ' ').trim().slice(0, MAX_DETAIL);
+  return cutText(out.replace(/\s+/g, ' ').trim(), MAX_DETAIL);
 }
 
 function errorDetail(raw: string, secrets: readonly string[]): string {

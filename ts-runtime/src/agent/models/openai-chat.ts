@@ -4,6 +4,7 @@ import type { HttpTransport, RetryPolicy } from './http.js';
 import { streamEvents, withRetries } from './http.js';
 import { parseEventObject } from './sse.js';
 import type { ChatMessage, ModelClient, ModelRequest, ModelTurn, ReasoningEffort, ToolCall } from './types.js';
+import { cutText } from '@quillmoor/protocol-contracts';
 
 type Json = Record<string, unknown>;
 
@@ -54,7 +55,7 @@ class TurnBuilder {
     if (chunk.error !== undefined) {
       const error = chunk.error;
       const detail = isRecord(error) && typeof error.message === 'string' ? error.message : 'stream error';
-      throw new ModelProviderError('MODEL_PROVIDER_ERROR', { detail: detail.slice(0, 300) });
+      throw new ModelProviderError('MODEL_PROVIDER_ERROR', { detail: cutText(detail, 300) });
     }
     if (isRecord(chunk.usage)) {
       const input = chunk.usage.prompt_tokens;

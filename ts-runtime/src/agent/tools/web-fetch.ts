@@ -2,6 +2,7 @@ import { TextDecoder } from 'node:util';
 import { fetch } from 'undici';
 import type { AgentTool } from './types.js';
 import { ToolError, stringArg } from './types.js';
+import { cutText } from '@quillmoor/protocol-contracts';
 
 const entities: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ' };
 
@@ -124,7 +125,7 @@ export const fetchUrlTool: AgentTool = {
       const { title, text } = html ? htmlToText(body) : { title: '', text: body };
       const header = [`URL: ${response.url || url.href}`, `Status: ${response.status}`, ...(title === '' ? [] : [`Title: ${title}`])];
       if (truncated) header.push(`(page truncated after ${context.limits.fetchMaxBytes} bytes)`);
-      if (!response.ok) throw new ToolError('TOOL_FETCH_FAILED', `${header.join('\n')}\n\n${text.slice(0, 2000)}`);
+      if (!response.ok) throw new ToolError('TOOL_FETCH_FAILED', `${header.join('\n')}\n\n${cutText(text, 2000)}`);
       return {
         content: `${header.join('\n')}\n\n${text}`,
         output: { url: response.url || url.href, status: response.status, title, sizeBytes: bytes.byteLength, truncated },

@@ -4,6 +4,7 @@ import {
   RuntimeSessionListQueryV1,
   RuntimeSessionMessageRequestV1,
   RuntimeUpdateSessionRequestV1,
+  cutText,
 } from '@quillmoor/protocol-contracts';
 import { InvalidRequestError, NotFoundError } from '../../errors/index.js';
 import type { SessionRecord } from '../../store/index.js';
@@ -168,7 +169,7 @@ function generatedTitle(services: RuntimeServices, session: SessionRecord): stri
   const first = services.store.sessions.historyPage(session.sessionId, 1000, {}).messages.find((m) => m.role === 'user');
   const line = (first?.content ?? '').replace(/\s+/g, ' ').trim();
   if (line === '') return session.title;
-  return line.length > 40 ? `${line.slice(0, 39)}…` : line;
+  return line.length > 40 ? `${cutText(line, 39)}…` : line;
 }
 
 function tuiMessageRequest(body: Record<string, unknown>): { content: string; goal: string | null; startRun: boolean; clientKey: string | null } {

@@ -7,6 +7,7 @@ import type { RequestContext } from '../context.js';
 import { cleanId } from '../query.js';
 import type { Router } from '../router.js';
 import type { RuntimeServices } from '../services.js';
+import { cutText } from '@quillmoor/protocol-contracts';
 
 const UPLOAD_DIR = 'uploads';
 
@@ -23,7 +24,7 @@ function displayName(header: string | string[] | undefined): string {
   } catch {
     throw new InvalidRequestError('$headers.x-quillmoor-file-name', 'must be percent-encoded');
   }
-  const cleaned = name.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 255).trim();
+  const cleaned = cutText(name.replace(/[\u0000-\u001f\u007f]/g, '').trim(), 255).trim();
   return cleaned === '' ? 'upload' : cleaned;
 }
 
