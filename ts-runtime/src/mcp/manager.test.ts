@@ -156,7 +156,8 @@ describe('MCP servers through the agent loop', () => {
     expect(toolResults[1]).toMatchObject({ status: 'failed' });
     expect(replies[2]).toBe('echo: fresh');
     // The wedged server went with everything it had started.
-    expect(alive(grandchild)).toBe(false);
+    // SIGKILL has been sent once stop() returns; the kernel ends the process a moment later.
+    await expect.poll(() => alive(grandchild)).toBe(false);
   });
 
   it.each([
@@ -203,13 +204,13 @@ describe('the MCP manager', () => {
     const childOfB = Number((await spawnB?.execute({}, context))?.content);
     expect(alive(childOfB)).toBe(true);
     await manager.setUserServers([stdioServer('a')]);
-    expect(alive(childOfB)).toBe(false);
+    await expect.poll(() => alive(childOfB)).toBe(false);
     expect(manager.status().map((s) => [s.name, s.state, s.restarts])).toEqual([['a', 'ready', 0]]);
     const spawnA = tools.find((tool) => tool.spec.name === 'mcp__a__spawn_child');
     const childOfA = Number((await spawnA?.execute({}, context))?.content);
     await manager.stop();
     await manager.stop();
-    expect(alive(childOfA)).toBe(false);
+    await expect.poll(() => alive(childOfA)).toBe(false);
     expect(await manager.tools()).toEqual([]);
   });
 });

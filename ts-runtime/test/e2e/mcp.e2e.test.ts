@@ -154,6 +154,7 @@ describe('user MCP servers in the runtime', () => {
     expect(Number.isSafeInteger(grandchild) && alive(grandchild)).toBe(true);
     expect(await active().stop()).toBe(0);
     runtime = undefined;
-    expect(alive(grandchild)).toBe(false);
+    // SIGKILL has been sent once stop() returns; the kernel ends the process a moment later.
+    await expect.poll(() => alive(grandchild)).toBe(false);
   });
 });
