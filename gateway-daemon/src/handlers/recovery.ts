@@ -4,6 +4,7 @@
  */
 import type { RuntimeMessage, RuntimeMessageBlock } from '@quillmoor/protocol-contracts';
 import { projectAcceptedMessage } from '../projection/index.js';
+import { RuntimeRequestError } from '../runtime-client/index.js';
 import { acceptedResult, clientKeyOf, goalOf, sentTexts, taskModeOf } from './session-message.js';
 import {
   CommandRecoveryConflictError,
@@ -25,6 +26,15 @@ function storedFiles(message: RuntimeMessage): Array<[string, string, number]> {
   return message.contentBlocks.flatMap((b) => (b.type === 'file' ? [[b.name, b.mimeType, b.sizeBytes] as [string, string, number]] : []));
 }
 
+async function sessionHistoryOrNull(runtime: HandlerRuntimeClient, sessionId: string) {
+  try {
+    return await runtime.getSessionHistory(sessionId, { limit: HISTORY_WINDOW });
+  } catch (error) {
+    if (error instanceof RuntimeRequestError && error.status === 404) return null;
+    throw error;
+  }
+}
+
 export async function recoverSessionMessage(
   runtime: HandlerRuntimeClient,
   command: CommandOf<'session.message'>,
@@ -34,7 +44,9 @@ export async function recoverSessionMessage(
   const sessionId = trimmedOf(command.payload.sessionId);
   const clientKey = clientKeyOf(command);
   if (sessionId === '' || clientKey === '') return null;
-  const history = await runtime.getSessionHistory(sessionId, { limit: HISTORY_WINDOW });
+  const history = await sessionHistoryOrNull(runtime, sessionId);
+  // No session, so no message of it either: the command was not applied and may be sent again.
+  if (history === null) return null;
   const stored = history.messages.find((m) => m.role === 'user' && m.clientKey === clientKey);
   if (stored === undefined) return null;
   // Compared with what the handler sent, not with the raw payload: blank text blocks never left.

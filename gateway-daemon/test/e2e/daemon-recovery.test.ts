@@ -49,6 +49,8 @@ beforeAll(async () => {
     { commandId: 'rec-completed', type: 'model.query', payload: {}, status: 'completed', finishedAt: new Date().toISOString(),
       result: { runId: null, sessionId: null } },
     { commandId: 'rec-message', type: 'session.message', payload: { sessionId: 'recovered', content: 'Sent once' } },
+    // Taken, then the daemon died before the runtime had even created the session.
+    { commandId: 'rec-new-session', type: 'session.message', payload: { sessionId: 'never-created', content: 'First words' } },
     { commandId: 'rec-expired', type: 'model.query', payload: {}, status: 'queued', startedAt: null, expiresAt: '2020-01-01T00:00:00.000Z' },
     { commandId: 'rec-replay', type: 'model.query', payload: {} },
     { commandId: 'rec-unknown', type: 'scheduled.mutate', payload: { action: 'pause', taskId: 'task-1' } },
@@ -92,6 +94,15 @@ describe('commands left behind by a daemon that died', () => {
       session?: { messages?: Array<{ role: string }> };
     };
     expect((history.messages ?? history.session?.messages ?? []).filter((message) => message.role === 'user')).toHaveLength(1);
+  });
+
+  it('sends a first message again when its session was never created', async () => {
+    const ack = await broker.ackOf(deviceId, 'rec-new-session', 'completed');
+    expect(ack.frame.payload.runId).toEqual(expect.any(String));
+    const history = (await runtime.request('GET', '/internal/v1/sessions/never-created/history?limit=50')).body as {
+      messages?: Array<{ role: string; content?: string }>;
+    };
+    expect((history.messages ?? []).filter((message) => message.role === 'user').map((message) => message.content)).toEqual(['First words']);
   });
 
   it('never created the topic whose outcome was unknown', async () => {
