@@ -1,14 +1,27 @@
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { ChatView } from '../chat/ChatView';
+import { FlowsView } from '../flows/FlowsView';
+import { KnowledgeView } from '../knowledge/KnowledgeView';
+import { RolesView } from '../roles/RolesView';
+import { TasksView } from '../tasks/TasksView';
 import { I18nContext, locales, translator, type Locale, type TextKey } from '../i18n';
 import { LoginsView } from '../logins/LoginsView';
 import { SettingsView } from '../settings/SettingsView';
 import { SystemView } from '../system/SystemView';
 import { ServicesContext, type Services } from './services';
 
-type ViewName = 'chat' | 'settings' | 'logins' | 'system';
+type ViewName = 'chat' | 'tasks' | 'flows' | 'knowledge' | 'roles' | 'settings' | 'logins' | 'system';
 
-const viewLabels: Record<ViewName, TextKey> = { chat: 'navChat', settings: 'navSettings', logins: 'navLogins', system: 'navSystem' };
+const viewLabels: Record<ViewName, TextKey> = {
+  chat: 'navChat',
+  tasks: 'navTasks',
+  flows: 'navFlows',
+  knowledge: 'navKnowledge',
+  roles: 'navRoles',
+  settings: 'navSettings',
+  logins: 'navLogins',
+  system: 'navSystem',
+};
 const localeNames: Record<Locale, string> = { en: 'English', 'zh-CN': '简体中文' };
 
 export interface AppProps {
@@ -36,7 +49,8 @@ export function App({ services, locale, onLocale }: AppProps) {
   }, [desktop]);
 
   // Web logins live in the desktop's profiles: without the desktop there is nothing to show.
-  const views: readonly ViewName[] = desktop !== null ? ['chat', 'settings', 'logins', 'system'] : ['chat', 'settings', 'system'];
+  const views: readonly ViewName[] =
+    desktop !== null ? ['chat', 'tasks', 'flows', 'knowledge', 'roles', 'settings', 'logins', 'system'] : ['chat', 'tasks', 'flows', 'knowledge', 'roles', 'settings', 'system'];
   return (
     <I18nContext.Provider value={{ locale, t }}>
       <div class="app" data-view={view} data-desktop={String(desktop !== null)}>
@@ -70,6 +84,10 @@ export function App({ services, locale, onLocale }: AppProps) {
           ) : (
             <ServicesContext.Provider value={services}>
               {view === 'chat' ? <ChatView /> : null}
+              {view === 'tasks' ? <TasksView /> : null}
+              {view === 'flows' ? <FlowsView /> : null}
+              {view === 'knowledge' ? <KnowledgeView /> : null}
+              {view === 'roles' ? <RolesView /> : null}
               {view === 'settings' ? <SettingsView /> : null}
               {view === 'logins' && desktop !== null ? <LoginsView desktop={desktop} /> : null}
               {view === 'system' ? <SystemView /> : null}

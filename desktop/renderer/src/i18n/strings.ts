@@ -5,6 +5,11 @@ export type Locale = (typeof locales)[number];
 const en = {
   appTitle: 'Quillmoor',
   navChat: 'Chat',
+  // Tasks, Flows, Knowledge and Roles keep their other texts in automation/strings.ts.
+  navTasks: 'Tasks',
+  navFlows: 'Flows',
+  navKnowledge: 'Knowledge',
+  navRoles: 'Roles',
   navSettings: 'Settings',
   navLogins: 'Web logins',
   navSystem: 'System',
@@ -124,6 +129,10 @@ export type TextKey = keyof typeof en;
 const zhCN: Record<TextKey, string> = {
   appTitle: 'Quillmoor',
   navChat: '对话',
+  navTasks: '定时任务',
+  navFlows: '流程',
+  navKnowledge: '知识库',
+  navRoles: '角色',
   navSettings: '设置',
   navLogins: '网站登录',
   navSystem: '系统',

@@ -38,7 +38,7 @@ describe('the page without the desktop', () => {
   it('hides web logins and the desktop system parts, and still chats with the runtime', async () => {
     await page.goto(pageUrl(`?api=${encodeURIComponent(runtime.origin)}&desktopToken=${encodeURIComponent(runtime.token)}`));
     expect(await page.locator('.app').getAttribute('data-desktop')).toBe('false');
-    expect(await page.locator('nav button').allInnerTexts()).toEqual(['Chat', 'Settings', 'System']);
+    expect(await page.locator('nav button').allInnerTexts()).toEqual(['Chat', 'Tasks', 'Flows', 'Knowledge', 'Roles', 'Settings', 'System']);
     expect(await page.getByTestId('app-version').count()).toBe(0);
 
     runtime.model.enqueue(
@@ -117,10 +117,10 @@ describe('the page without the desktop', () => {
       const chinese = await context.newPage();
       await chinese.goto(pageUrl(`?api=${encodeURIComponent(runtime.origin)}&desktopToken=${encodeURIComponent(runtime.token)}`));
       expect(await chinese.locator('html').getAttribute('lang')).toBe('zh-CN');
-      expect(await chinese.locator('nav button').allInnerTexts()).toEqual(['对话', '设置', '系统']);
+      expect(await chinese.locator('nav button').allInnerTexts()).toEqual(['对话', '定时任务', '流程', '知识库', '角色', '设置', '系统']);
       await chinese.getByTestId('locale').selectOption('en');
       await chinese.reload();
-      expect(await chinese.locator('nav button').allInnerTexts()).toEqual(['Chat', 'Settings', 'System']);
+      expect(await chinese.locator('nav button').allInnerTexts()).toEqual(['Chat', 'Tasks', 'Flows', 'Knowledge', 'Roles', 'Settings', 'System']);
     } finally {
       await context.close();
     }

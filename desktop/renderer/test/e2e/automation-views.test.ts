@@ -1,0 +1,213 @@
+// The Tasks, Flows, Knowledge and Roles views of the built page in a browser tab, against the real
+// runtime server; screenshots in both languages.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rendererIndex, screenshots, startRuntime, until, type RuntimeUnderTest } from './harness.js';
+
+let runtime: RuntimeUnderTest;
+let browser: Browser;
+let page: Page;
+let home = '';
+
+async function setLocale(locale: 'en' | 'zh-CN'): Promise<void> {
+  await page.getByTestId('locale').selectOption(locale);
+  await until(() => page.locator('html').getAttribute('lang'), (lang) => lang === locale);
+}
+
+async function shootBoth(name: string, settle: () => Promise<void>): Promise<void> {
+  fs.mkdirSync(screenshots, { recursive: true });
+  for (const locale of ['en', 'zh-CN'] as const) {
+    await setLocale(locale);
+    await settle();
+    await page.screenshot({ path: path.join(screenshots, `renderer-${name}-${locale}.png`), fullPage: true });
+  }
+  await setLocale('en');
+}
+
+async function view(name: string): Promise<void> {
+  await page.locator(`nav button[data-view="${name}"]`).click();
+}
+
+beforeAll(async () => {
+  runtime = await startRuntime();
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-renderer-automation-'));
+  browser = await chromium.launch({
+    executablePath: process.env['QUILLMOOR_CHROMIUM_PATH'] ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    // The page's own zone is what a new task starts in.
+    env: { ...process.env, HOME: home, TZ: 'Asia/Shanghai' },
+  });
+  page = await browser.newPage({ viewport: { width: 1280, height: 860 }, timezoneId: 'Asia/Shanghai' });
+  await page.goto(`${pathToFileURL(rendererIndex).href}?api=${encodeURIComponent(runtime.origin)}&desktopToken=${encodeURIComponent(runtime.token)}`);
+  await setLocale('en');
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await runtime?.stop();
+  if (home !== '') fs.rmSync(home, { recursive: true, force: true });
+});
+
+const runsShown = (testId: string): Promise<(string | null)[]> =>
+  page.getByTestId(testId).locator('li').evaluateAll((items) => items.map((item) => item.getAttribute('data-run')));
+
+describe('the Tasks view', () => {
+  it('builds a weekday rule in a chosen zone, previews the runtime runs across a clock change, and manages the task', async () => {
+    await view('tasks');
+    await page.getByTestId('new-task').click();
+    expect(await page.getByTestId('task-zone').inputValue()).toBe('Asia/Shanghai');
+    await page.getByTestId('task-title').fill('Weekly review');
+    await page.getByTestId('task-goal').fill('Summarise the week');
+    await page.getByTestId('task-zone').selectOption('Europe/Berlin');
+    await page.getByTestId('task-start').fill('2030-03-25T09:00');
+    await page.getByTestId('mode-weekly').check();
+    await page.getByTestId('day-FR').check();
+    expect(await page.getByTestId('raw-rule').inputValue()).toBe('FREQ=WEEKLY;BYDAY=MO,FR');
+    // 09:00 in Berlin stays 09:00 over the change to summer time on 31 March 2030.
+    const expected = ['2030-03-25T08:00:00.000Z', '2030-03-29T08:00:00.000Z', '2030-04-01T07:00:00.000Z', '2030-04-05T07:00:00.000Z', '2030-04-08T07:00:00.000Z'];
+    expect(await until(() => runsShown('next-runs'), (runs) => runs.length === 5 && runs[2] === expected[2])).toEqual(expected);
+
+    await page.getByTestId('mode-monthly-weekday').check();
+    await page.getByTestId('month-ordinal').selectOption('-1');
+    await page.getByTestId('month-weekday').selectOption('FR');
+    expect(await page.getByTestId('raw-rule').inputValue()).toBe('FREQ=MONTHLY;BYDAY=-1FR');
+    expect(await until(() => runsShown('next-runs'), (runs) => runs[0] === '2030-03-29T08:00:00.000Z')).toContain('2030-04-26T07:00:00.000Z');
+
+    await page.getByTestId('mode-raw').check();
+    await page.getByTestId('raw-rule').fill('FREQ=DAILY;BYMONTHDAY=40');
+    await page.getByTestId('preview-problem').getByText('BYMONTHDAY holds a value outside its range').waitFor();
+    await page.getByTestId('raw-rule').fill('FREQ=WEEKLY;BYDAY=MO,FR');
+    await until(() => runsShown('next-runs'), (runs) => runs.length === 5);
+    await shootBoth('tasks-editor', () => page.getByTestId('next-runs').locator('li').first().waitFor());
+
+    await page.getByTestId('task-save').click();
+    const detail = page.getByTestId('task-detail');
+    await detail.waitFor();
+    const taskId = (await detail.getAttribute('data-task-id')) ?? '';
+    const stored = await runtime.call('GET', `/scheduled-tasks/${taskId}`);
+    expect(stored).toMatchObject({ recurrenceRule: 'FREQ=WEEKLY;BYDAY=MO,FR', timezone: 'Europe/Berlin', scheduleAt: '2030-03-25T08:00:00.000Z', nextRunAt: '2030-03-25T08:00:00.000Z' });
+    expect(await until(() => runsShown('task-upcoming'), (runs) => runs.length === 5)).toEqual(expected);
+
+    await page.getByTestId('task-pause').click();
+    await page.getByTestId('task-resume').waitFor();
+    expect(await runtime.call('GET', `/scheduled-tasks/${taskId}`)).toMatchObject({ status: 'paused', nextRunAt: null });
+    await page.getByTestId('task-resume').click();
+    await page.getByTestId('task-pause').waitFor();
+    await page.getByTestId('task-conversation').click();
+    await page.getByTestId('task-messages').getByText('No messages yet.').waitFor();
+    await shootBoth('tasks-detail', () => page.getByTestId('task-upcoming').locator('li').first().waitFor());
+
+    await page.getByTestId('task-cancel').click();
+    await page.getByTestId('task-detail').getByText('cancelled').waitFor();
+    expect(await runtime.call('GET', `/scheduled-tasks/${taskId}`)).toMatchObject({ status: 'cancelled' });
+  });
+});
+
+describe('the Flows view', () => {
+  it('lists a flow, runs it, shows the run with its steps and takes the confirmation', async () => {
+    const created = await runtime.call('POST', '/flows', {
+      flowId: 'daily-report',
+      title: 'Daily report',
+      summary: 'Greets, asks, writes',
+      schedule: { recurrenceRule: 'FREQ=DAILY;BYHOUR=7;BYMINUTE=30', startAt: '2030-01-01T07:30:00+08:00', timezone: 'Asia/Shanghai' },
+      steps: [
+        { id: 'greet', type: 'script', title: 'Greeting', operation: { op: 'template', template: 'Hello {{flow.title}}' } },
+        { id: 'ask', type: 'confirm', title: 'Send it?', message: 'Send the greeting?', timeoutMs: 600_000 },
+        { id: 'write', type: 'llm', title: 'Summary', prompt: 'Summarise {{steps.greet.output}}' },
+      ],
+      edges: [
+        { id: 'e1', source: 'greet', target: 'ask' },
+        { id: 'e2', source: 'ask', target: 'write', branchKey: 'approved' },
+        { id: 'e3', source: 'ask', target: 'end', branchKey: 'rejected' },
+        { id: 'e4', source: 'write', target: 'end' },
+      ],
+    });
+    expect(created).toMatchObject({ view: { schedule: { nextRunAt: '2029-12-31T23:30:00.000Z', timezone: 'Asia/Shanghai' } } });
+    await view('flows');
+    await page.locator('li[data-flow-id="daily-report"] button').click();
+    const flow = page.getByTestId('flow-detail');
+    await flow.getByText('No runs yet.').waitFor();
+    await page.getByTestId('flow-trigger').click();
+    await page.getByTestId('flow-notice').getByText('The flow started.').waitFor();
+    const occurrence = flow.locator('li[data-occurrence-id]').first();
+    await until(() => occurrence.getAttribute('data-status'), (status) => status === 'awaiting_confirmation');
+    await occurrence.getByRole('button').first().click();
+    const detail = page.getByTestId('occurrence-detail');
+    await detail.locator('li[data-step="greet"][data-status="completed"]').waitFor();
+    await page.getByTestId('confirmations').getByText('Send the greeting?').waitFor();
+    await shootBoth('flows', () => page.getByTestId('confirmations').waitFor());
+
+    await page.getByTestId('confirm-approve').click();
+    await until(() => detail.getAttribute('data-status'), (status) => status === 'completed');
+    await detail.locator('li[data-step="write"][data-status="completed"]').waitFor();
+
+    await page.getByTestId('flow-enabled').uncheck();
+    await until(async () => (await runtime.call('GET', '/flows/daily-report/view'))['view'], (v) => (v as { flow: { enabled: boolean } }).flow.enabled === false);
+    expect(await until(() => page.getByTestId('flow-trigger').isDisabled(), (disabled) => disabled)).toBe(true);
+  });
+});
+
+describe('the Knowledge view', () => {
+  it('creates a topic and an entry, edits it, and shows a revision conflict instead of overwriting', async () => {
+    await view('knowledge');
+    await page.getByTestId('new-topic-open').click();
+    await page.getByTestId('topic-name').fill('Markets');
+    await page.getByTestId('topic-summary').fill('Notes on markets');
+    await page.getByTestId('topic-create').click();
+    await page.locator('.topic[data-topic="Markets"] [data-testid="new-entry-open"]').click();
+    await page.getByTestId('entry-name').fill('watchlist');
+    await page.getByTestId('entry-title').fill('Watchlist');
+    await page.getByTestId('entry-description').fill('What to watch');
+    await page.getByTestId('entry-new-content').fill('AAPL\n');
+    await page.getByTestId('entry-create').click();
+    const editor = page.getByTestId('entry-editor');
+    await editor.waitFor();
+    expect(await page.getByTestId('entry-content').inputValue()).toBe('AAPL\n');
+    await page.getByTestId('entry-content').fill('AAPL\nMSFT\n');
+    await page.getByTestId('entry-save').click();
+    await page.getByTestId('entry-notice').getByText('Entry saved.').waitFor();
+
+    // Someone else changes the entry while the page still holds its revision.
+    const current = await runtime.call('GET', '/knowledge/topics/Markets/entry/watchlist');
+    expect(current['content']).toBe('AAPL\nMSFT\n');
+    await runtime.call('POST', '/knowledge/edit-apply', { topic: 'Markets', entry: 'watchlist', baseRevision: current['revision'], content: 'AAPL\nMSFT\nTSLA\n' });
+    await page.getByTestId('entry-content').fill('AAPL\nMSFT\nNVDA\n');
+    await page.getByTestId('entry-save').click();
+    await page.getByTestId('entry-conflict').waitFor();
+    expect(await page.getByTestId('entry-current').inputValue()).toBe('AAPL\nMSFT\nTSLA\n');
+    expect(await page.getByTestId('entry-mine').inputValue()).toBe('AAPL\nMSFT\nNVDA\n');
+    expect((await runtime.call('GET', '/knowledge/topics/Markets/entry/watchlist'))['content']).toBe('AAPL\nMSFT\nTSLA\n');
+    await shootBoth('knowledge-conflict', () => page.getByTestId('entry-conflict').waitFor());
+
+    await page.getByTestId('entry-keep-mine').click();
+    await page.getByTestId('entry-notice').getByText('Entry saved.').waitFor();
+    expect((await runtime.call('GET', '/knowledge/topics/Markets/entry/watchlist'))['content']).toBe('AAPL\nMSFT\nNVDA\n');
+  });
+});
+
+describe('the Roles view', () => {
+  it('creates and edits a role, and reloads a role someone else changed', async () => {
+    await view('roles');
+    await page.getByTestId('new-role').click();
+    await page.getByTestId('role-name').fill('Analyst');
+    await page.getByTestId('role-instructions').fill('Answer with numbers first.');
+    await page.getByTestId('role-save').click();
+    await page.getByTestId('role-form').getByText('revision 1').waitFor();
+    const roleId = (await page.locator('li[data-role-id]').first().getAttribute('data-role-id')) ?? '';
+    await page.getByTestId('role-instructions').fill('Answer with numbers first. Cite sources.');
+    await page.getByTestId('role-save').click();
+    await page.getByTestId('role-form').getByText('revision 2').waitFor();
+    expect(await runtime.call('GET', `/roles/${roleId}`)).toMatchObject({ role: { revision: 2, instructions: 'Answer with numbers first. Cite sources.' } });
+
+    await runtime.call('PATCH', `/roles/${roleId}`, { expectedRevision: 2, patch: { name: 'Senior analyst' }, commandId: 'elsewhere-1' });
+    await page.getByTestId('role-name').fill('Junior analyst');
+    await page.getByTestId('role-save').click();
+    await page.getByTestId('role-conflict').waitFor();
+    expect(await page.getByTestId('role-name').inputValue()).toBe('Senior analyst');
+    await shootBoth('roles', () => page.getByTestId('role-conflict').waitFor());
+  });
+});
