@@ -8,6 +8,7 @@ import { FlowService } from '../flows/index.js';
 import { KnowledgeService } from '../knowledge/index.js';
 import { RuntimeLog } from '../log/index.js';
 import { McpManager, UserMcpServers, configFileMember } from '../mcp/index.js';
+import { MemoryFacts } from '../memory/index.js';
 import { OptionalTools, joinToolSources } from '../optional-tools/index.js';
 import { writeFileDurably } from '../fs/index.js';
 import { createPathOpener } from '../opener/index.js';
@@ -69,7 +70,7 @@ export async function startRuntime(options: StartOptions): Promise<RunningRuntim
   const configEnv = Object.fromEntries(Object.entries(options.env).filter(([key]) => !PRIVATE_ENV_KEYS.has(key)));
   const config = new ConfigService({ configPath: environment.configPath, historyDir: join(runtimeDir, 'config-history'), env: configEnv });
   const mcp = new McpManager({ log, clientVersion: packageVersion() });
-  const optionalTools = new OptionalTools({ setting: (key) => config.get(key) });
+  const optionalTools = new OptionalTools({ setting: (key) => config.get(key), stateRoot: environment.stateRoot, log });
   const mcpServers = new UserMcpServers({ manager: mcp, config: configFileMember(environment.configPath, join(runtimeDir, 'config-history')), filePath: environment.mcpConfigPath, log });
   const agent = options.agent ?? createAgent(options.env, { toolSource: joinToolSources(mcpServers, optionalTools) });
   const hub = new EventHub();
@@ -148,6 +149,7 @@ export async function startRuntime(options: StartOptions): Promise<RunningRuntim
     flows,
     mcp,
     mcpServers,
+    memory: new MemoryFacts({ setting: (key) => config.get(key), stateRoot: environment.stateRoot }),
   };
   let origin = '';
   const http = createRuntimeHttpServer({ router: buildRouter(services), token: environment.token, runtimeOrigin: () => origin, log });
@@ -175,6 +177,7 @@ export async function startRuntime(options: StartOptions): Promise<RunningRuntim
       runs.shutdown();
       await http.close();
       await mcp.stop();
+      await optionalTools.stop();
       store.close();
       throw error;
     }
@@ -196,6 +199,7 @@ export async function startRuntime(options: StartOptions): Promise<RunningRuntim
         runs.shutdown();
         await http.close();
         await mcp.stop();
+        await optionalTools.stop();
         store.close();
       })();
       return closing;

@@ -13,7 +13,7 @@ export abstract class RuntimeFailure extends Error {
 export class NotFoundError extends RuntimeFailure {
   readonly status = 404;
   readonly code = 'NOT_FOUND';
-  constructor(readonly resource: 'session' | 'message' | 'run' | 'approval request' | 'artifact' | 'route' | 'path' | 'upload') {
+  constructor(readonly resource: 'session' | 'message' | 'run' | 'approval request' | 'artifact' | 'route' | 'path' | 'upload' | 'memory fact') {
     super(`${resource} not found`);
     this.name = 'NotFoundError';
   }

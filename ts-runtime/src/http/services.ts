@@ -3,6 +3,7 @@ import type { ConfigService } from '../config/index.js';
 import type { FlowService } from '../flows/index.js';
 import type { KnowledgeService } from '../knowledge/index.js';
 import type { McpManager, UserMcpServers } from '../mcp/index.js';
+import type { MemoryFacts } from '../memory/index.js';
 import type { PathOpener } from '../opener/index.js';
 import type { RoleService } from '../roles/index.js';
 import type { RoutedDefaultService } from '../routed/index.js';
@@ -43,4 +44,5 @@ export interface RuntimeServices {
   readonly mcp: McpManager;
   /** The user's own servers (`mcpServers`), on `mcp`. */
   readonly mcpServers: UserMcpServers;
+  readonly memory: MemoryFacts;
 }

@@ -6,6 +6,7 @@ import { registerFlowRoutes } from './flows.js';
 import { registerJournalRoutes } from './journal.js';
 import { registerKnowledgeRoutes } from './knowledge.js';
 import { registerMcpRoutes } from './mcp.js';
+import { registerMemoryRoutes } from './memory.js';
 import { registerRemoteAccountRoutes } from './remote-account.js';
 import { registerRoleRoutes } from './roles.js';
 import { registerRunRoutes } from './runs.js';
@@ -35,6 +36,7 @@ export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   registerScheduledTaskRoutes,
   registerFlowRoutes,
   registerMcpRoutes,
+  registerMemoryRoutes,
 ];
 
 export function buildRouter(services: RuntimeServices, families: readonly RouteFamily[] = ROUTE_FAMILIES): Router {
