@@ -33,7 +33,7 @@ function member(file: string, name: string): string {
 
 async function run(env: Record<string, string>) {
   const settings = { ...model.env(), ...env };
-  const agent = createAgent({ toolSource: new OptionalTools({ setting: (key) => settings[key] }) });
+  const agent = createAgent({ toolSource: new OptionalTools({ setting: (key) => settings[key], stateRoot: scratch }) });
   const ctx = createRecordingContext({ artifactsDir: path.join(scratch, 'artifacts') });
   const result = await agent.run(runInput({ text: 'Make me slides', env: settings, workspaceRoot: scratch }), ctx);
   return { ctx, result };
