@@ -29,7 +29,7 @@ describe('quillmoorDesktop', () => {
     const bridge = createQuillmoorDesktop(transport().value, () => undefined);
     expect(Object.isFrozen(bridge)).toBe(true);
     expect(Object.keys(bridge).slice(0, 4)).toEqual(['onBootstrapUpdate', 'onHostedFlowComplete', 'openWorkspacePath', 'openExternal']);
-    expect(Object.keys(bridge)).toHaveLength(23);
+    expect(Object.keys(bridge)).toHaveLength(26);
   });
 
   it('sends no payload for a method without one, whatever the page passes', async () => {

@@ -87,5 +87,8 @@ export function createQuillmoorDesktop(transport: DesktopBridgeTransport, log: L
     openWebLogin: callWith('openWebLogin'),
     clearWebLoginProfile: callWith('clearWebLoginProfile'),
     showWebLoginFolder: callWith('showWebLoginFolder'),
+    getRuntimeConnection: call('getRuntimeConnection'),
+    openLogFolder: call('openLogFolder'),
+    getDiagnostics: call('getDiagnostics'),
   });
 }

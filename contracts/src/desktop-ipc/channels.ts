@@ -22,6 +22,9 @@ export const desktopIpcMethodChannels = Object.freeze({
   openWebLogin: 'web-login:open',
   clearWebLoginProfile: 'web-login:clear',
   showWebLoginFolder: 'web-login:showFolder',
+  getRuntimeConnection: 'runtime:connection',
+  openLogFolder: 'shell:openLogFolder',
+  getDiagnostics: 'app:diagnostics',
 } as const);
 
 /** Subscription name to event channel. */

@@ -42,6 +42,9 @@ export interface DesktopIpcRequestMap {
   'web-login:open': DesktopWebLoginRequest;
   'web-login:clear': string;
   'web-login:showFolder': string;
+  'runtime:connection': undefined;
+  'shell:openLogFolder': undefined;
+  'app:diagnostics': undefined;
 }
 
 type Check = (value: unknown, fail: FailureFactory) => unknown;
@@ -125,4 +128,7 @@ export const requestChecks: Readonly<Record<DesktopIpcInvokeChannel, Check>> = O
   'web-login:open': webLogin,
   'web-login:clear': nonEmpty,
   'web-login:showFolder': nonEmpty,
+  'runtime:connection': none,
+  'shell:openLogFolder': none,
+  'app:diagnostics': none,
 });

@@ -92,6 +92,22 @@ export interface DesktopWebLoginFolderReply {
   profileDir: string;
 }
 
+/** The runtime the page talks to; both empty while no runtime is up. */
+export interface DesktopRuntimeConnectionReply {
+  api: string;
+  desktopToken: string;
+}
+
+export interface DesktopOpenLogFolderReply {
+  ok: boolean;
+  path: string;
+}
+
+/** Versions, paths and states as one text for a bug report; never a secret. */
+export interface DesktopDiagnosticsReply {
+  text: string;
+}
+
 export interface DesktopIpcResponseMap {
   'shell:openWorkspacePath': DesktopOpenWorkspacePathReply;
   'shell:openExternal': string;
@@ -112,6 +128,9 @@ export interface DesktopIpcResponseMap {
   'web-login:open': DesktopWebLoginOpenReply;
   'web-login:clear': DesktopWebLoginClearReply;
   'web-login:showFolder': DesktopWebLoginFolderReply;
+  'runtime:connection': DesktopRuntimeConnectionReply;
+  'shell:openLogFolder': DesktopOpenLogFolderReply;
+  'app:diagnostics': DesktopDiagnosticsReply;
 }
 
 type Check = (value: unknown, fail: FailureFactory) => unknown;
@@ -315,6 +334,27 @@ function webLoginFolder(value: unknown, fail: FailureFactory): DesktopWebLoginFo
   };
 }
 
+function runtimeConnection(value: unknown, fail: FailureFactory): DesktopRuntimeConnectionReply {
+  const record = requireRecord(value, '$', fail);
+  return {
+    api: string(get(record, 'api', '$.api', fail), '$.api', fail),
+    desktopToken: string(get(record, 'desktopToken', '$.desktopToken', fail), '$.desktopToken', fail),
+  };
+}
+
+function openLogFolder(value: unknown, fail: FailureFactory): DesktopOpenLogFolderReply {
+  const record = requireRecord(value, '$', fail);
+  return {
+    ok: boolean(get(record, 'ok', '$.ok', fail), '$.ok', fail),
+    path: nonEmptyString(get(record, 'path', '$.path', fail), '$.path', fail),
+  };
+}
+
+function diagnostics(value: unknown, fail: FailureFactory): DesktopDiagnosticsReply {
+  const record = requireRecord(value, '$', fail);
+  return { text: string(get(record, 'text', '$.text', fail), '$.text', fail) };
+}
+
 export const responseChecks: Readonly<Record<DesktopIpcInvokeChannel, Check>> = Object.freeze({
   'shell:openWorkspacePath': openWorkspacePath,
   'shell:openExternal': text,
@@ -335,4 +375,7 @@ export const responseChecks: Readonly<Record<DesktopIpcInvokeChannel, Check>> = 
   'web-login:open': webLoginOpen,
   'web-login:clear': webLoginClear,
   'web-login:showFolder': webLoginFolder,
+  'runtime:connection': runtimeConnection,
+  'shell:openLogFolder': openLogFolder,
+  'app:diagnostics': diagnostics,
 });

@@ -59,7 +59,7 @@ describe('channel tables', () => {
   it('are frozen and complete', () => {
     expect(Object.isFrozen(desktopIpcMethodChannels)).toBe(true);
     expect(Object.isFrozen(desktopIpcEventChannels)).toBe(true);
-    expect(Object.keys(desktopIpcMethodChannels)).toHaveLength(19);
+    expect(Object.keys(desktopIpcMethodChannels)).toHaveLength(22);
     expect(Object.values(desktopIpcEventChannels)).toEqual([
       'bootstrap:update',
       'hosted-flow:complete',
@@ -83,6 +83,8 @@ describe('validateDesktopIpcRequest', () => {
     ['social-login:open', 'futu', 'futu'],
     ['web-login:open', { url: 'https://x.test', reason: '', junk: 1 }, { url: 'https://x.test', reason: '' }],
     ['web-login:clear', '   ', '   '],
+    ['runtime:connection', undefined, undefined],
+    ['app:diagnostics', undefined, undefined],
   ])('%s accepts %j', (channel, value, expected) => {
     const result = validateDesktopIpcRequest(channel, value);
     expect(result).toEqual(expected);
@@ -100,6 +102,7 @@ describe('validateDesktopIpcRequest', () => {
     ['config:saveSecrets', [], '$', 'must be a plain record'],
     ['app:version', 'please', '$', 'must be undefined'],
     ['python:skip', null, '$', 'must be undefined'],
+    ['shell:openLogFolder', {}, '$', 'must be undefined'],
     ['social-login:open', ' futu', '$', 'must be one of xueqiu, futu'],
     ['social-login:clear', 'Futu', '$', 'must be one of xueqiu, futu'],
     ['web-login:open', { url: 'u', domain: null }, '$.domain', 'must be a string'],
@@ -198,6 +201,10 @@ describe('validateDesktopIpcResponse', () => {
       { ok: true, domain: 'd', profileDir: '/p', trusted: false, registryPath: '/r' },
       { ok: true, domain: 'd', profileDir: '/p', trusted: false, registryPath: '/r' },
     ],
+    ['runtime:connection', { api: 'http://127.0.0.1:9', desktopToken: 't', x: 1 }, { api: 'http://127.0.0.1:9', desktopToken: 't' }],
+    ['runtime:connection', { api: '', desktopToken: '' }, { api: '', desktopToken: '' }],
+    ['shell:openLogFolder', { ok: false, path: '/logs' }, { ok: false, path: '/logs' }],
+    ['app:diagnostics', { text: 'version 1' }, { text: 'version 1' }],
   ])('%s accepts %j', (channel, value, expected) => {
     expect(validateDesktopIpcResponse(channel, value)).toEqual(expected);
   });
@@ -247,6 +254,9 @@ describe('validateDesktopIpcResponse', () => {
     ],
     ['web-login:open', { ok: true, domain: 'd', profileDir: '/p', registryPath: '/r', trusted: false }, '$.trusted', 'must equal true'],
     ['app:version', '', '$', 'must be a non-empty string'],
+    ['runtime:connection', { api: 'http://127.0.0.1:9' }, '$.desktopToken', 'must be a string'],
+    ['shell:openLogFolder', { ok: true, path: '' }, '$.path', 'must be a non-empty string'],
+    ['app:diagnostics', { text: 3 }, '$.text', 'must be a string'],
   ])('%s refuses %j at %s', (channel, value, path, reason) => {
     expect(failure(validateDesktopIpcResponse, channel, value)).toMatchObject({ direction: 'response', channel, path, reason });
   });

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { buildDiagnosticsText } from '../diagnostics/index.js';
 import { remoteGatewaySupervisorPort } from '../gateway-supervisor/index.js';
 import { prepareDesktopIpcEvent } from '../ipc/index.js';
 import { readJsonFileSafe } from '../paths/index.js';
@@ -127,6 +128,49 @@ export function createShellParts(
       skipPythonBootstrap: () => pythonBootstrap.skipPythonBootstrap(),
       resumePythonBootstrap: () => pythonBootstrap.resumePythonBootstrap(),
       ...webLogin.handlers,
+      getRuntimeConnection: () => window.runtimeConnection(),
+      openLogFolder: async () => {
+        const { logRoot } = storage.getDesktopAppPaths();
+        fs.mkdirSync(logRoot, { recursive: true });
+        return { ok: (await platform.shell.openPath(logRoot)) === '', path: logRoot };
+      },
+      getDiagnostics: () => {
+        const metadata = supervisor.getRuntimeMetadata();
+        const python = pythonBootstrap.getPythonBootstrapState();
+        const appPaths = storage.getDesktopAppPaths();
+        const text = buildDiagnosticsText(
+          {
+            appVersion: platform.app.getVersion(),
+            platform: platform.name,
+            os: platform.os,
+            arch: process.arch,
+            nodeVersion: process.version,
+            locale: currentShellLocale(),
+            paths: {
+              logRoot: appPaths.logRoot,
+              desktopLog: storage.desktopLogPath(),
+              configRoot: appPaths.configRoot,
+              dataRoot: appPaths.dataRoot,
+              stateRoot: appPaths.stateRoot,
+              workspaceRoot: appPaths.workspaceRoot,
+              pythonRoot: appPaths.pythonRoot,
+            },
+            runtime: {
+              origin: supervisor.getRuntimeOrigin(),
+              startedAt: metadata?.startedAt ?? '',
+              pid: metadata?.pid ?? null,
+            },
+            python: { status: python.status, pythonReady: python.pythonReady, errorMessage: python.errorMessage },
+            secretStorage: {
+              available: secrets.secretStoreStatus().available,
+              storedKeyCount: secrets.secretStoreStatus().keys.length,
+            },
+            updater: updater.getUpdaterState().status,
+          },
+          new Date(),
+        );
+        return { text };
+      },
     },
   };
 }

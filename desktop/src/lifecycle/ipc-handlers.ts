@@ -29,6 +29,9 @@ export const desktopIpcRegistrationOrder = [
   'clearWebLoginProfile',
   'showWebLoginFolder',
   'openWebLogin',
+  'getRuntimeConnection',
+  'openLogFolder',
+  'getDiagnostics',
 ] as const;
 
 export type RegisteredMethod = (typeof desktopIpcRegistrationOrder)[number];

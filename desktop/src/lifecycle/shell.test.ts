@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  availableFacility,
   unavailable,
   type DesktopPlatform,
   type DesktopWindow,
@@ -12,7 +13,14 @@ import { DesktopShell, proxyBypassRules, type ShellParts } from './shell.js';
 
 // The lifecycle orders the other parts; here they only record what was asked of them.
 function harness(
-  options: { lock?: boolean; proxy?: string; start?: () => Promise<string>; env?: Record<string, string>; loadFails?: boolean } = {},
+  options: {
+    lock?: boolean;
+    proxy?: string;
+    start?: () => Promise<string>;
+    env?: Record<string, string>;
+    loadFails?: boolean;
+    tray?: boolean;
+  } = {},
 ) {
   const order: string[] = [];
   const listeners = new Map<LifecycleEvent, (() => void | Promise<void>)[]>();
@@ -92,7 +100,17 @@ function harness(
     shell: { openExternal: async () => undefined, openPath: async () => '', showItemInFolder: () => undefined },
     dialogs: { showMessageBox: async (box) => (boxes.push(box), 0) },
     menus: unavailable('none'),
-    tray: unavailable('none'),
+    tray:
+      options.tray === true
+        ? availableFacility({
+            create: () => ({
+              setToolTip: () => undefined,
+              setContextMenu: () => undefined,
+              onDoubleClick: () => undefined,
+              destroy: () => void order.push('tray destroyed'),
+            }),
+          })
+        : unavailable('none'),
     dock: unavailable('none'),
     updates: unavailable('none'),
   };
@@ -149,12 +167,12 @@ function harness(
 }
 
 describe('DesktopShell', () => {
-  it('registers the nineteen handlers and runs the ready sequence in order', async () => {
+  it('registers the twenty-two handlers and runs the ready sequence in order', async () => {
     const h = harness({ proxy: 'http://proxy.local:3128' });
     h.shell.main();
-    expect(h.channels).toHaveLength(19);
+    expect(h.channels).toHaveLength(22);
     expect(h.channels[0]).toBe('shell:openWorkspacePath');
-    expect(h.channels.at(-1)).toBe('web-login:open');
+    expect(h.channels.at(-1)).toBe('app:diagnostics');
     expect(h.order).toEqual([]);
     h.ready();
     await h.settle();
@@ -252,8 +270,19 @@ describe('DesktopShell', () => {
     expect(h.exits).toEqual([]);
   });
 
-  it('keeps running when the last window closes without a quit, and cleans up when quitting', async () => {
+  it('quits cleanly when the last window closes and no tray could bring one back', async () => {
     const h = harness();
+    h.shell.main();
+    h.ready();
+    await h.settle();
+    const before = h.order.length;
+    await h.emit('window-all-closed');
+    expect(h.order.slice(before)).toEqual(['stop python retry', 'cleanup begin', 'cleanup end', 'python retry gone', 'quit']);
+    expect(h.shell.quitting).toBe(true);
+  });
+
+  it('keeps running with its tray when the last window closes without a quit, and cleans up when quitting', async () => {
+    const h = harness({ tray: true });
     h.shell.main();
     h.ready();
     await h.settle();
@@ -265,6 +294,7 @@ describe('DesktopShell', () => {
     expect(h.order.slice(before)).toEqual([
       'stop python retry',
       'cleanup begin',
+      'tray destroyed',
       'cleanup end',
       'python retry gone',
       'stop python retry',

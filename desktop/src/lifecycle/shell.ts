@@ -208,7 +208,13 @@ export class DesktopShell {
 
   async #onWindowAllClosed(): Promise<void> {
     const { platform } = this.options;
-    if (platform.os === 'darwin' || !this.#quitting) return;
+    if (platform.os === 'darwin') return;
+    if (!this.#quitting) {
+      // The tray brings a window back; without one nothing could, so the shell quits rather than
+      // keep a runtime that no window shows.
+      if (this.#tray !== null) return;
+      this.#quitting = true;
+    }
     await this.#stopChildren();
     platform.app.quit();
   }

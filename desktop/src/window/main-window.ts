@@ -126,6 +126,12 @@ export class MainWindowShell {
     return { ...this.#bootstrap };
   }
 
+  /** What the page asks the bridge for: the runtime it was loaded for and its token. */
+  runtimeConnection(): { api: string; desktopToken: string } {
+    const api = this.deps.runtimeOrigin();
+    return { api, desktopToken: api === '' ? '' : this.deps.runtimeToken() };
+  }
+
   rendererUrl(runtimeUrl: string): string {
     const page = this.deps.rendererIndexPath();
     const dev = this.deps.env['QUILLMOOR_V2_DEV'] === '1';
@@ -133,7 +139,6 @@ export class MainWindowShell {
     if (!dev && !exists) this.deps.log('renderer page missing, showing the build notice');
     return buildRendererUrl({
       runtimeUrl,
-      token: this.deps.runtimeToken(),
       dev,
       rendererPageUrl: exists ? pathToFileURL(page).href : null,
       missingPageUrl: missingRendererPageUrl(this.#locale ?? currentShellLocale(), page),

@@ -108,17 +108,11 @@ describe('rendererUrl', () => {
   const runtimeUrl = 'http://127.0.0.1:43117';
   const missingPageUrl = 'data:text/html;charset=utf-8,missing';
   it.each([
-    [{ dev: true, token: '', rendererPageUrl: null }, 'http://127.0.0.1:5173/?api=http%3A%2F%2F127.0.0.1%3A43117'],
-    [
-      { dev: true, token: 'a+b/c', rendererPageUrl: 'file:///r/index.html' },
-      'http://127.0.0.1:5173/?api=http%3A%2F%2F127.0.0.1%3A43117&desktopToken=a%2Bb%2Fc',
-    ],
-    [
-      { dev: false, token: 'tok', rendererPageUrl: 'file:///r/index.html' },
-      'file:///r/index.html?api=http%3A%2F%2F127.0.0.1%3A43117&desktopToken=tok',
-    ],
+    [{ dev: true, rendererPageUrl: null }, 'http://127.0.0.1:5173/?api=http%3A%2F%2F127.0.0.1%3A43117'],
+    [{ dev: true, rendererPageUrl: 'file:///r/index.html' }, 'http://127.0.0.1:5173/?api=http%3A%2F%2F127.0.0.1%3A43117'],
+    [{ dev: false, rendererPageUrl: 'file:///r/index.html' }, 'file:///r/index.html?api=http%3A%2F%2F127.0.0.1%3A43117'],
     // The runtime answers a page request without the token with a bare 401, so it is never the fallback.
-    [{ dev: false, token: 'tok', rendererPageUrl: null }, missingPageUrl],
+    [{ dev: false, rendererPageUrl: null }, missingPageUrl],
   ])('%j', (inputs, expected) => {
     expect(buildRendererUrl({ runtimeUrl, missingPageUrl, ...inputs })).toBe(expected);
   });

@@ -2,7 +2,6 @@ export const devRendererAddress = 'http://127.0.0.1:5173/';
 
 export interface RendererUrlInputs {
   readonly runtimeUrl: string;
-  readonly token: string;
   readonly dev: boolean;
   /** File URL of the shipped renderer page, or null when the page is missing. */
   readonly rendererPageUrl: string | null;
@@ -10,9 +9,12 @@ export interface RendererUrlInputs {
   readonly missingPageUrl: string;
 }
 
+/**
+ * The address the main window loads. It never carries the desktop token: a browser keeps every
+ * address it loads (history, session restore), so the page asks the bridge for the token instead.
+ */
 export function buildRendererUrl(inputs: RendererUrlInputs): string {
-  const tokenSuffix = inputs.token === '' ? '' : `&desktopToken=${encodeURIComponent(inputs.token)}`;
-  const query = `?api=${encodeURIComponent(inputs.runtimeUrl)}${tokenSuffix}`;
+  const query = `?api=${encodeURIComponent(inputs.runtimeUrl)}`;
   if (inputs.dev) return `${devRendererAddress}${query}`;
   if (inputs.rendererPageUrl === null) return inputs.missingPageUrl;
   return `${inputs.rendererPageUrl}${query}`;

@@ -38,7 +38,7 @@ describe('bridge bundles', () => {
     const { result, invoked, listeners } = loadPreload('2.0.0');
     expect(result.name).toBe('quillmoorDesktop');
     expect(Object.isFrozen(result.value)).toBe(true);
-    expect(Object.keys(result.value)).toHaveLength(23);
+    expect(Object.keys(result.value)).toHaveLength(26);
     await expect(result.value['getAppVersion']?.('ignored')).resolves.toBe('2.0.0');
     expect(invoked).toEqual([['app:version']]);
     expect(() => result.value['openSocialLogin']?.('Futu')).toThrow(

@@ -107,7 +107,7 @@ function shellEnv(overrides: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 
 describe('desktop shell process', () => {
   it.skipIf(!runtimeBuilt)(
-    'starts the runtime behind the bootstrap page, keeps one instance and stops every child on quit',
+    'starts the runtime behind the bootstrap page, keeps one instance and quits with every child when its window closes',
     async () => {
       const root = tempDir('quillmoor-shell-process-');
       const debugPort = await freePort();
@@ -142,7 +142,7 @@ describe('desktop shell process', () => {
       const url = new URL(loaded.url());
       if (fs.existsSync(rendererPage)) {
         expect(url.searchParams.get('api')).toBe(state.runtimeUrl);
-        expect(url.searchParams.get('desktopToken')?.length ?? 0).toBeGreaterThan(0);
+        expect(url.searchParams.has('desktopToken')).toBe(false);
       } else {
         expect(url.origin).toBe(new URL(state.runtimeUrl).origin);
       }
@@ -151,32 +151,26 @@ describe('desktop shell process', () => {
         (globalThis as unknown as { quillmoorDesktop: { getAppVersion(): Promise<unknown> } }).quillmoorDesktop.getAppVersion(),
       );
       expect(version).toBe('0.1.0');
-
-      // Closing the last window ends the browser but not the shell or its runtime; a later launch
-      // brings a window back on the same runtime.
-      const gone = new Promise((resolve) => browser.once('disconnected', resolve));
-      await loaded.close();
-      await gone;
-      if (state.pid !== undefined) expect(alive(state.pid)).toBe(true);
-      expect(shell.child.exitCode).toBeNull();
-      const third = launch(env);
-      expect(await third.exited).toEqual({ code: 0, signal: null });
-      const again = await connect(debugPort, cleanups, () => shell.stderr);
-      const reopened = await findPage(again, isRendererPage, 60_000);
-      const reused = JSON.parse(fs.readFileSync(statePath, 'utf8')) as { runtimeUrl: string; pid?: number };
-      expect(reused.runtimeUrl).toBe(state.runtimeUrl);
-      expect(new URL(reopened.url()).origin === new URL(state.runtimeUrl).origin || reopened.url().startsWith('file:')).toBe(true);
+      const connection = await loaded.evaluate(() =>
+        (
+          globalThis as unknown as { quillmoorDesktop: { getRuntimeConnection(): Promise<{ api: string; desktopToken: string }> } }
+        ).quillmoorDesktop.getRuntimeConnection(),
+      );
+      expect(connection.api).toBe(new URL(state.runtimeUrl).origin);
+      expect(connection.desktopToken).toHaveLength(43);
 
       const children = descendants(shell.child.pid ?? -1);
       expect(children.length).toBeGreaterThan(1);
       if (state.pid !== undefined) expect(children).toContain(state.pid);
-      shell.child.kill('SIGTERM');
+      // This shell has no tray that could bring a window back: closing the last window quits it, and
+      // every child (browser, runtime) is stopped before it exits.
+      await loaded.close();
       expect(await shell.exited).toEqual({ code: 0, signal: null });
       const left = await until(() => children.filter(alive), (pids) => pids.length === 0, 10_000);
       expect(left).toEqual([]);
       const log = fs.readFileSync(path.join(root, 'state', 'Quillmoor', 'logs', 'desktop-runtime.log'), 'utf8');
       expect(log).toContain('start runtime instance=');
-      expect(log).not.toContain(url.searchParams.get('desktopToken') ?? 'no token in the address');
+      expect(log).not.toContain(connection.desktopToken);
     },
     150_000,
   );

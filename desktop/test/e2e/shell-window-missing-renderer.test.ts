@@ -118,7 +118,7 @@ describe('main window without a built renderer page', () => {
     await until(() => shell.getMainWindow(), (main) => main === null);
   });
 
-  it('loads the page once it has been built, with the runtime address and the token', async () => {
+  it('loads the page once it has been built, with the runtime address and no token in it', async () => {
     fs.mkdirSync(path.dirname(missingPage), { recursive: true });
     fs.writeFileSync(missingPage, '<!doctype html><title>built</title><h1>built</h1>');
     const window = await shell.createMainWindow('en');
@@ -127,7 +127,8 @@ describe('main window without a built renderer page', () => {
     const url = new URL(page.url());
     expect(url.protocol).toBe('file:');
     expect(url.searchParams.get('api')).toBe(origin);
-    expect(url.searchParams.get('desktopToken')).toBe(token);
+    expect(url.searchParams.has('desktopToken')).toBe(false);
+    expect(page.url()).not.toContain(token);
     expect(await page.locator('h1').innerText()).toBe('built');
     fs.rmSync(path.dirname(missingPage), { recursive: true });
   });

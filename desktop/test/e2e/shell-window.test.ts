@@ -86,6 +86,7 @@ beforeAll(async () => {
   const handlers = desktopIpcHandlers({
     openExternal: (_event, url) => shell.openExternal(url),
     getAppVersion: () => platform.app.getVersion(),
+    getRuntimeConnection: () => shell.runtimeConnection(),
   });
   for (const [method, handler] of handlers) registerDesktopIpcHandler(context, method, handler);
   fs.mkdirSync(screenshots, { recursive: true });
@@ -168,11 +169,12 @@ describe('renderer window and bridge', () => {
     page = await pageOf(window);
   });
 
-  it('loads the renderer with the runtime address and the desktop token', async () => {
+  it('loads the renderer with the runtime address and hands it the desktop token through the bridge', async () => {
     const url = new URL(page.url());
     expect(url.protocol).toBe('file:');
     expect(url.searchParams.get('api')).toBe(origin);
-    expect(url.searchParams.get('desktopToken')).toBe(token);
+    expect(url.searchParams.has('desktopToken')).toBe(false);
+    expect(await until(() => pageText(page, 'token'), (text) => text === 'from the bridge')).toBe('from the bridge');
     expect(await until(() => pageText(page, 'version'), (text) => text === '9.8.7')).toBe('9.8.7');
     await page.screenshot({ path: path.join(screenshots, 'renderer-window.png') });
   });
@@ -210,7 +212,7 @@ describe('renderer window and bridge', () => {
       };
     });
     expect(results.frozen).toBe(true);
-    expect(results.keys).toBe(23);
+    expect(results.keys).toBe(26);
     expect(results.version).toEqual({ ok: true, value: '9.8.7' });
     expect(results.mailto).toEqual({ ok: true, value: 'only http(s) urls are allowed' });
     expect(results.https).toEqual({ ok: true, value: '' });

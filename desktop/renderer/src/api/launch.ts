@@ -4,11 +4,14 @@ export interface LaunchParameters {
   readonly token: string;
 }
 
-/** The shell passes `api` (the runtime URL) and `desktopToken`; only an http(s) address is used. */
+/** In an ordinary browser the address carries `api` (the runtime URL) and `desktopToken`. */
 export function readLaunchParameters(search: string): LaunchParameters {
   const params = new URLSearchParams(search);
-  const token = params.get('desktopToken') ?? '';
-  const api = params.get('api');
+  return launchParameters(params.get('api'), params.get('desktopToken') ?? '');
+}
+
+/** Only an http(s) address is used. */
+export function launchParameters(api: string | null, token: string): LaunchParameters {
   if (api === null || api.trim() === '') return { apiBase: null, token };
   try {
     const url = new URL(api);

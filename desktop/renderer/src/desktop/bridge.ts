@@ -32,6 +32,9 @@ export interface QuillmoorDesktop {
   openWebLogin(request: DesktopIpcMethodRequest<'openWebLogin'>): Reply<'openWebLogin'>;
   clearWebLoginProfile(domain: string): Reply<'clearWebLoginProfile'>;
   showWebLoginFolder(domain: string): Reply<'showWebLoginFolder'>;
+  getRuntimeConnection(): Reply<'getRuntimeConnection'>;
+  openLogFolder(): Reply<'openLogFolder'>;
+  getDiagnostics(): Reply<'getDiagnostics'>;
 }
 
 const methods = [
@@ -58,6 +61,9 @@ const methods = [
   'openWebLogin',
   'clearWebLoginProfile',
   'showWebLoginFolder',
+  'getRuntimeConnection',
+  'openLogFolder',
+  'getDiagnostics',
 ] as const;
 
 /** The bridge when the page runs in the desktop's main window; null in an ordinary browser. */

@@ -152,6 +152,7 @@ beforeAll(async () => {
     ),
     ...updaterIpcHandlers(updater),
     ...webLogin.handlers,
+    getRuntimeConnection: () => shell.runtimeConnection(),
   });
   for (const [method, handler] of handlers) registerDesktopIpcHandler(context, method, handler);
   fs.mkdirSync(screenshots, { recursive: true });

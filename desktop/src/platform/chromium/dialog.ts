@@ -1,4 +1,4 @@
-import type { BrowserContext } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { MessageBoxOptions } from '../port.js';
 
 function escape(text: string): string {
@@ -27,11 +27,10 @@ ${options.detail === undefined ? '' : `<p id="detail">${escape(options.detail)}<
 });</script></body></html>`;
 }
 
-/** A message box as a small page of the app's browser; closing it answers with the cancel button. */
-export async function showDialogPage(context: BrowserContext, options: MessageBoxOptions): Promise<number> {
+/** A message box as an app window of its own; closing it answers with the cancel button. */
+export async function showDialogPage(page: Page, options: MessageBoxOptions): Promise<number> {
   const buttons = options.buttons !== undefined && options.buttons.length > 0 ? options.buttons : ['OK'];
   const cancel = options.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
-  const page = await context.newPage();
   try {
     await page.goto(`data:text/html;charset=utf-8,${encodeURIComponent(dialogHtml(options, buttons))}`);
     const closed = new Promise<number>((resolve) => page.once('close', () => resolve(cancel)));

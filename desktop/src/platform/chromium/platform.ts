@@ -16,6 +16,7 @@ import {
   type MenuPort,
   type MessageBoxOptions,
   type PlatformDirName,
+  type Rect,
   type TrayPort,
   type WindowOptions,
 } from '../port.js';
@@ -177,7 +178,8 @@ export class ChromiumPlatform implements DesktopPlatform {
         get profileDir() {
           return profileDir();
         },
-        args: [...chromiumShellArgs, ...(this.options.extraArgs ?? [])],
+        args: [...chromiumShellArgs, `--class=${this.options.appName}`, ...(this.options.extraArgs ?? [])],
+        env: this.options.env ?? process.env,
         bridge: withBridge
           ? { script: this.options.bridgeScript, onCall: (source, message) => this.#onIpcCall(source, message) }
           : null,
@@ -257,9 +259,20 @@ export class ChromiumPlatform implements DesktopPlatform {
   }
 
   async #showMessageBox(options: MessageBoxOptions): Promise<number> {
-    const context = await this.#default.context(this.#windows.workArea);
-    return showDialogPage(context, options);
+    const { page } = await this.#default.openAppPage(dialogBounds(this.#windows.workArea));
+    return showDialogPage(page, options);
   }
+}
+
+function dialogBounds(area: Rect): Rect {
+  const width = Math.min(560, area.width);
+  const height = Math.min(320, area.height);
+  return {
+    x: area.x + Math.max(0, Math.round((area.width - width) / 2)),
+    y: area.y + Math.max(0, Math.round((area.height - height) / 2)),
+    width,
+    height,
+  };
 }
 
 function foreignPage(page: Page) {

@@ -1,4 +1,7 @@
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import type { BrowserContext, BrowserType, Frame, Page, Request, Route } from 'playwright-core';
+import { shortcutGuardScript } from './shortcut-guard.js';
 
 /** Who called a binding: the page and the frame the call came from. */
 export interface BindingSource {
@@ -8,6 +11,18 @@ export interface BindingSource {
 import type { DesktopSession, ProxyConfig, Rect, RequestDetails, ResponseHeaderDetails } from '../port.js';
 
 export const ipcBindingName = '__quillmoorDesktopIpc';
+
+/** What an app window shows before its first load; a fresh browser opens one on it. */
+export const appStartUrl = 'data:text/html,';
+const handOffTimeoutMs = 15_000;
+
+export class AppWindowOpenError extends Error {
+  readonly code = 'APP_WINDOW_OPEN_FAILED';
+  constructor() {
+    super('the browser did not open an app window');
+    this.name = 'AppWindowOpenError';
+  }
+}
 
 export class ProxyChangeUnsupportedError extends Error {
   readonly code = 'PROXY_CHANGE_UNSUPPORTED';
@@ -22,6 +37,8 @@ export interface ChromiumSessionOptions {
   readonly executablePath: string;
   readonly profileDir: string;
   readonly args: readonly string[];
+  /** Environment of the browser process and of the hand-off launches that open its further windows. */
+  readonly env: Readonly<Record<string, string | undefined>>;
   /** Source of the bridge script and the binding it talks through; only the default session has them. */
   readonly bridge: { readonly script: string; readonly onCall: (source: BindingSource, message: unknown) => Promise<unknown> } | null;
 }
@@ -77,6 +94,10 @@ export class ChromiumSession implements DesktopSession {
   #closing: Promise<void> | null = null;
   /** Settles when a context's browser has ended. */
   readonly #gone = new WeakMap<BrowserContext, Promise<void>>();
+  /** Pages the shell asked for; the browser's own new tabs and windows are not among them. */
+  readonly #asked = new WeakSet<Page>();
+  /** Hand-off windows on their way, by the address each was opened on. */
+  readonly #handOffs = new Map<string, (page: Page) => void>();
 
   constructor(
     private readonly options: ChromiumSessionOptions,
@@ -124,7 +145,7 @@ export class ChromiumSession implements DesktopSession {
   async #launch(bounds: Rect): Promise<BrowserContext> {
     const args = [
       ...this.options.args,
-      '--app=about:blank',
+      `--app=${appStartUrl}`,
       `--window-position=${bounds.x},${bounds.y}`,
       `--window-size=${bounds.width},${bounds.height}`,
       ...(this.#denyPermissions ? ['--deny-permission-prompts'] : []),
@@ -134,7 +155,9 @@ export class ChromiumSession implements DesktopSession {
       headless: false,
       viewport: null,
       args,
-      ignoreDefaultArgs: ['--enable-automation'],
+      // Without the library's own start page the browser opens its first window as an app window.
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+      env: processEnv(this.options.env),
       // Playwright takes the bypass list comma-separated and hands Chromium the same entries.
       ...(this.#proxy === null
         ? {}
@@ -152,8 +175,72 @@ export class ChromiumSession implements DesktopSession {
       if (this.#context === context) this.#context = null;
       this.hooks.onClosed();
     });
-    context.on('page', (page) => this.hooks.onPage(page));
+    context.on('page', (page) => {
+      const handOff = this.#handOffs.get(page.url());
+      if (handOff !== undefined) handOff(page);
+      else this.hooks.onPage(page);
+    });
     return context;
+  }
+
+  /**
+   * A page in a window of its own, without tab strip or address bar: the first window of a fresh
+   * browser, or one the browser opens when the same profile is launched again (it hands the command
+   * line to the running browser and exits). A new page of the context would open in a tabbed window.
+   */
+  async openAppPage(bounds: Rect): Promise<{ readonly page: Page; readonly fresh: boolean }> {
+    const context = await this.context(bounds);
+    const blank = context.pages().find((page) => page.url() === appStartUrl && !this.#asked.has(page));
+    if (blank !== undefined) {
+      // Claimed at once: two windows opened together must not both take it.
+      this.#asked.add(blank);
+      return { page: blank, fresh: true };
+    }
+    return { page: await this.#handOff(bounds), fresh: false };
+  }
+
+  /** Whether the shell asked for this page (a window or a dialog). */
+  asked(page: Page): boolean {
+    return this.#asked.has(page);
+  }
+
+  #handOff(bounds: Rect): Promise<Page> {
+    const address = `${appStartUrl}#window-${randomUUID()}`;
+    return new Promise<Page>((resolve, reject) => {
+      const child = spawn(
+        this.options.executablePath,
+        [
+          // The debugging port belongs to the running browser alone.
+          ...this.options.args.filter((arg) => !arg.startsWith('--remote-debugging')),
+          // The running browser was started without the sandbox; the launch that hands over must match it.
+          '--no-sandbox',
+          `--user-data-dir=${this.options.profileDir}`,
+          `--window-position=${bounds.x},${bounds.y}`,
+          `--window-size=${bounds.width},${bounds.height}`,
+          `--app=${address}`,
+        ],
+        { env: processEnv(this.options.env), stdio: 'ignore' },
+      );
+      const settle = (page: Page | null): void => {
+        clearTimeout(timer);
+        this.#handOffs.delete(address);
+        if (page === null) {
+          // A launch that did not hand over would be a browser of its own that nothing drives.
+          if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+          reject(new AppWindowOpenError());
+          return;
+        }
+        this.#asked.add(page);
+        resolve(page);
+      };
+      const timer = setTimeout(() => settle(null), handOffTimeoutMs);
+      timer.unref();
+      this.#handOffs.set(address, (page) => settle(page));
+      child.once('error', () => settle(null));
+      child.once('exit', (code) => {
+        if (code !== 0 && this.#handOffs.has(address)) settle(null);
+      });
+    });
   }
 
   /** Permission queries answer "denied" too, not only prompts; names this Chromium does not know are skipped. */
@@ -172,6 +259,7 @@ export class ChromiumSession implements DesktopSession {
 
   async #prepare(context: BrowserContext): Promise<void> {
     if (this.#denyPermissions) await this.#applyPermissionDenial(context);
+    await context.addInitScript({ content: shortcutGuardScript });
     const bridge = this.options.bridge;
     if (bridge !== null) {
       await context.exposeBinding(ipcBindingName, (source, message: unknown) => bridge.onCall(source, message));
@@ -238,4 +326,10 @@ export class ChromiumSession implements DesktopSession {
     await context.close().catch(() => undefined);
     await this.#gone.get(context);
   }
+}
+
+function processEnv(env: Readonly<Record<string, string | undefined>>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(env)) if (value !== undefined) out[key] = value;
+  return out;
 }

@@ -14,7 +14,6 @@ export class WindowRegistry {
   readonly #windows: ChromiumWindow[] = [];
   /** First loads a window's policy allowed, with that window, until their page surfaces. */
   readonly #allowedOpens = new WeakMap<ChromiumSession, AllowedOpen[]>();
-  readonly #claimed = new WeakSet<Page>();
   #workArea: Rect = defaultWorkArea;
 
   constructor(private readonly onAllClosed: () => void) {}
@@ -38,20 +37,10 @@ export class WindowRegistry {
   }
 
   async #openPage(session: ChromiumSession, bounds: Rect): Promise<Page> {
-    const launchedBefore = session.running !== null;
-    const context = await session.context(bounds);
-    // A fresh browser comes with its app window open on a blank page: that becomes the first window.
-    const blank = context
-      .pages()
-      .find((page) => page.url() === 'about:blank' && !this.#claimed.has(page) && this.byPage(page) === undefined);
-    if (!launchedBefore && blank !== undefined) {
-      // Claimed at once: two windows opened together must not both take it.
-      this.#claimed.add(blank);
-      await this.#learnWorkArea(blank);
-      return blank;
-    }
-    const page = await context.newPage();
-    await place(context, page, bounds);
+    const { page, fresh } = await session.openAppPage(bounds);
+    // The first window of a fresh browser tells the screen it was put on.
+    if (fresh) await this.#learnWorkArea(page);
+    else await place(page.context(), page, bounds);
     return page;
   }
 
@@ -121,10 +110,13 @@ export class WindowRegistry {
     return candidates[0];
   }
 
+  /**
+   * A page the shell did not ask for: a window one of its pages opened (adopted when its load was
+   * allowed), or a tab or window the browser opened by its own shortcut (closed).
+   */
   async onPage(session: ChromiumSession, page: Page): Promise<void> {
-    // A page without an opener is one this registry opened itself.
     const opener = await page.opener().catch(() => null);
-    if (opener === null || this.byPage(page) !== undefined) return;
+    if (this.byPage(page) !== undefined || session.asked(page)) return;
     const allowed = this.#allowedOpens.get(session) ?? [];
     // The page shows the fragment of the address it was opened with; its load never carries one.
     const url = withoutFragment(page.url());
@@ -134,7 +126,7 @@ export class WindowRegistry {
       return;
     }
     const [open] = allowed.splice(index, 1);
-    const parent = this.byPage(opener) ?? open?.parent;
+    const parent = (opener === null ? undefined : this.byPage(opener)) ?? open?.parent;
     if (parent !== undefined && !parent.isDestroyed()) this.#adopt(session, page, parent);
     else await page.close().catch(() => undefined);
   }

@@ -1,0 +1,1 @@
+export { buildDiagnosticsText, type DiagnosticFacts } from './diagnostics.js';
