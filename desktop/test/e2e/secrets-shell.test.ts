@@ -46,6 +46,8 @@ describe.runIf(runtimeBuilt && testKeyring)('credentials and workspace files fro
         QUILLMOOR_CHROMIUM_DEBUG_PORT: String(debugPort),
         QUILLMOOR_OPEN_COMMAND: path.join(here, 'fixtures', 'record-open.sh'),
         QUILLMOOR_OPEN_LOG: openLog,
+        // Not about Python: the setup finds none at once instead of building a venv of packages.
+        NORVIK_PYTHON_ALLOW_SYSTEM: '0',
       },
       stdio: ['ignore', 'ignore', 'ignore'],
     });

@@ -112,6 +112,8 @@ describe('desktop shell process', () => {
       const root = tempDir('quillmoor-shell-process-');
       const debugPort = await freePort();
       const env = shellEnv({
+        // Not about Python: the setup finds none at once instead of building a venv of packages.
+        NORVIK_PYTHON_ALLOW_SYSTEM: '0',
         XDG_CONFIG_HOME: path.join(root, 'config'),
         XDG_DATA_HOME: path.join(root, 'data'),
         XDG_STATE_HOME: path.join(root, 'state'),
