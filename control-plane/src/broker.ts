@@ -11,7 +11,7 @@ import {
   remoteGatewayProtocolDescriptor,
 } from '@quillmoor/protocol-contracts';
 import type { RemoteBrokerProtocolResultV2, RemoteQueuedCommandV2 } from '@quillmoor/protocol-contracts';
-import type { BadFrameKind, FaultSwitches } from './faults.js';
+import type { BadFrameKind, FaultSwitches, PoisonCommandKind } from './faults.js';
 import type { ControlPlaneState } from './state.js';
 
 export const FRAME_LIMIT_BYTES = 1_048_576;
@@ -35,6 +35,8 @@ export interface BrokerOptions {
   faults: () => FaultSwitches;
   /** Clears the one-shot bad frame switch once it has been used. */
   consumeBadFrame: () => void;
+  /** Clears the one-shot poison command switch once it has been used. */
+  consumePoisonCommand: () => void;
   now?: () => Date;
 }
 
@@ -96,11 +98,14 @@ export class GatewayBroker {
   /** Sends the command to every negotiated connection of its device; returns how many took it. */
   push(deviceId: string, command: RemoteQueuedCommandV2): number {
     let sent = 0;
+    const poison = this.options.faults().poisonCommand;
+    const frame = poison === null ? command : poisonedCommandText(command, poison);
     for (const link of this.links) {
       if (link.deviceId !== deviceId || !link.negotiated) continue;
-      this.send(link, command);
+      this.send(link, frame);
       sent += 1;
     }
+    if (poison !== null && sent > 0) this.options.consumePoisonCommand();
     if (sent > 0) this.options.state.markPushed(command.commandId);
     return sent;
   }
@@ -245,6 +250,12 @@ export class GatewayBroker {
   private now(): Date {
     return this.options.now?.() ?? new Date();
   }
+}
+
+/** The command in a frame a gateway cannot read whole: text that is not well-formed, or more than a frame holds. */
+function poisonedCommandText(command: RemoteQueuedCommandV2, kind: PoisonCommandKind): string {
+  if (kind === 'oversized') return JSON.stringify({ ...command, pad: 'x'.repeat(FRAME_LIMIT_BYTES) });
+  return JSON.stringify(command).replace(/}$/, ',"note":"\\udc00"}');
 }
 
 function parseFrame(data: RawData): Record<string, unknown> {

@@ -1,5 +1,7 @@
 export const badFrameKinds = ['malformed', 'oversized', 'contract', 'unsolicited_result', 'command_before_hello'] as const;
 export type BadFrameKind = (typeof badFrameKinds)[number];
+export const poisonCommandKinds = ['ill_formed', 'oversized'] as const;
+export type PoisonCommandKind = (typeof poisonCommandKinds)[number];
 
 /** Switches that make the broker misbehave on purpose, so a gateway's failure handling can be exercised. */
 export interface FaultSwitches {
@@ -17,6 +19,8 @@ export interface FaultSwitches {
   closeAfterFrames: number | null;
   /** The next hello is answered with this bad frame instead of a protocol result (then the switch clears). */
   badFrame: BadFrameKind | null;
+  /** The next command push carries its command in a frame no gateway can read whole (then the switch clears). */
+  poisonCommand: PoisonCommandKind | null;
 }
 
 export const defaultFaults = (): FaultSwitches => ({
@@ -27,6 +31,7 @@ export const defaultFaults = (): FaultSwitches => ({
   ignoreHello: false,
   closeAfterFrames: null,
   badFrame: null,
+  poisonCommand: null,
 });
 
 export class FaultSwitchError extends Error {
@@ -68,6 +73,12 @@ export function updateFaults(current: FaultSwitches, patch: unknown): FaultSwitc
           throw new FaultSwitchError(`fault switch badFrame must be null or one of ${badFrameKinds.join(', ')}`);
         }
         next.badFrame = value as BadFrameKind | null;
+        break;
+      case 'poisonCommand':
+        if (value !== null && !(poisonCommandKinds as readonly unknown[]).includes(value)) {
+          throw new FaultSwitchError(`fault switch poisonCommand must be null or one of ${poisonCommandKinds.join(', ')}`);
+        }
+        next.poisonCommand = value as PoisonCommandKind | null;
         break;
       default:
         throw new FaultSwitchError(`unknown fault switch: ${key}`);

@@ -69,12 +69,18 @@ describe('control plane HTTP API', () => {
       [{ commandId: 'c1', type: 'model.query', payload: {} }, 400, /already taken/],
       [{ type: 'shell.exec', payload: {} }, 400, /RemoteQueuedCommandV2 validation failed at \$\.type/],
       [{ type: 'model.query', payload: {}, remainingMs: 75001 }, 400, /must not exceed 75000/],
+      // What no gateway can take is refused here, or it would be pushed again on every reconnection.
+      [{ type: 'session.message', payload: { sessionId: 's1', content: 'x'.repeat(1_048_576) } }, 400, /too large for a gateway frame \(\d+ bytes; maximum 1048576\)/],
     ];
     for (const [body, status, error] of cases) {
       const answer = await call('POST', '/v1/admin/devices/dev-1/commands', { body });
       expect(answer.status).toBe(status);
       expect(String(answer.body.error)).toMatch(error);
     }
+    const lone = await call('POST', '/v1/admin/devices/dev-1/commands', {
+      raw: '{"type":"session.message","payload":{"sessionId":"s1","content":"bad \\udc00"}}',
+    });
+    expect(lone).toEqual({ status: 400, body: expect.objectContaining({ error: 'command must hold well-formed Unicode text and finite numbers' }) });
     const listed = await call('GET', '/v1/admin/devices/dev-1/commands');
     expect((listed.body.commands as unknown[]).length).toBe(2);
   });

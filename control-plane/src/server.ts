@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
-import { RemoteContractValidationError, RemoteQueuedCommandV2 } from '@quillmoor/protocol-contracts';
+import { findMachineJsonFault, RemoteContractValidationError, RemoteQueuedCommandV2 } from '@quillmoor/protocol-contracts';
 import { FRAME_LIMIT_BYTES, GatewayBroker } from './broker.js';
 import { defaultFaults, FaultSwitchError, updateFaults } from './faults.js';
 import type { FaultSwitches } from './faults.js';
@@ -86,6 +86,9 @@ export async function startControlPlane(options: ControlPlaneOptions): Promise<C
     consumeBadFrame: () => {
       faults = { ...faults, badFrame: null };
     },
+    consumePoisonCommand: () => {
+      faults = { ...faults, poisonCommand: null };
+    },
     ...(options.now === undefined ? {} : { now: options.now }),
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: FRAME_LIMIT_BYTES, perMessageDeflate: false });
@@ -129,6 +132,7 @@ export async function startControlPlane(options: ControlPlaneOptions): Promise<C
         if (error instanceof RemoteContractValidationError) throw new ControlPlaneInputError(error.message, { cause: error });
         throw error;
       }
+      refuseUndeliverable(command);
       if (!state.addCommand(deviceId, command)) throw new ControlPlaneInputError(`command id is already taken: ${command.commandId}`);
       return { command, pushed: broker.push(deviceId, command) };
     },
@@ -205,4 +209,16 @@ function fail(response: ServerResponse, error: unknown): void {
     return sendJson(response, 400, { error: error.message });
   }
   sendJson(response, 500, { error: 'internal control plane error' });
+}
+
+/**
+ * A command no gateway can take would only be pushed again and again: text that is not
+ * well-formed, or a frame over the gateway's limit, is refused here instead.
+ */
+function refuseUndeliverable(command: RemoteQueuedCommandV2): void {
+  if (findMachineJsonFault(command) !== null) throw new ControlPlaneInputError('command must hold well-formed Unicode text and finite numbers');
+  const bytes = Buffer.byteLength(JSON.stringify(command), 'utf8');
+  if (bytes > FRAME_LIMIT_BYTES) {
+    throw new ControlPlaneInputError(`command is too large for a gateway frame (${bytes} bytes; maximum ${FRAME_LIMIT_BYTES})`);
+  }
 }

@@ -21,7 +21,7 @@ import { CommandInbox } from './inbox.js';
 import { watchPongs } from './liveness.js';
 import { TransferLink } from './transfer-link.js';
 import type { ControlPlaneClient, ControlPlaneEvent, DeliveryOptions } from './types.js';
-import { FRAME_LIMIT, closeNow, decodeInboundFrame, sendText } from './socket-io.js';
+import { FRAME_LIMIT, INBOUND_HARD_CAP, closeNow, decodeInboundFrame, sendText } from './socket-io.js';
 import { checkControlPlaneUrl, checkUrlDeviceId, withDeviceId } from './url.js';
 import { GatewayCommandFrameRejectedError } from './rejected-command.js';
 import type { RejectedCommand } from './rejected-command.js';
@@ -266,8 +266,9 @@ export class WebSocketControlPlaneClient implements ControlPlaneClient {
     const socket = new WebSocket(withDeviceId(this.wsUrl, this.deviceId), {
       headers,
       handshakeTimeout: this.handshakeTimeoutMs,
-      // One byte over the frame limit reaches the codec, which closes with the frame's own reason.
-      maxPayload: FRAME_LIMIT + 1,
+      // Frames over the frame limit reach the codec, which answers the command they carry or closes
+      // with the frame's own reason; past the hard cap the socket closes them itself (1009).
+      maxPayload: INBOUND_HARD_CAP,
       followRedirects: false,
       perMessageDeflate: false,
     });

@@ -50,6 +50,11 @@ export class CommandDeliveries {
    * command pushed again is answered again, like a stored duplicate, also when its earlier refusal
    * was already delivered.
    */
+  /** Whether the command was ever answered and the answer is still kept. */
+  hasAnswer(commandId: string): boolean {
+    return this.outbox.has(ackDeliveryId(commandId));
+  }
+
   refuse(commandId: string, error: string): void {
     this.outbox.put(
       ackDeliveryId(commandId),

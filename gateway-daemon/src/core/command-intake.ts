@@ -1,6 +1,7 @@
 import { readableCommandId } from '../connection/index.js';
 import type { CommandQueueStore } from '../queue/index.js';
 import type { CommandDeliveries } from './command-deliveries.js';
+import { GatewayItemSetAsideError } from './errors.js';
 import { admitCommand, ReceivedClock } from './intake.js';
 
 /** Stores each pushed command before it is answered; a command id is taken once. */
@@ -57,6 +58,9 @@ export class CommandIntake {
       this.deliveries.ensureCommandDeliveries(existing, { redeliverAck: true, includeEvent: false });
       return;
     }
+    const first = !this.deliveries.hasAnswer(commandId);
     this.deliveries.refuse(commandId, error);
+    // Said once: the broker may push it again, and each push is only answered again.
+    if (first) this.report('pushed command', new GatewayItemSetAsideError(`command ${commandId}`, error));
   }
 }

@@ -31,3 +31,16 @@ export class TransferUnsupportedError extends Error {
     this.code = kind === 'artifact' ? 'ARTIFACT_TRANSFER_UNSUPPORTED' : 'FILE_TRANSFER_UNSUPPORTED';
   }
 }
+
+/** An input the daemon cannot take, set aside with its reason so that what follows goes on. */
+export class GatewayItemSetAsideError extends Error {
+  override readonly name = 'GatewayItemSetAsideError';
+  readonly code = 'GATEWAY_ITEM_SET_ASIDE';
+
+  constructor(
+    readonly item: string,
+    readonly reason: string,
+  ) {
+    super(`${item} set aside: ${reason}`);
+  }
+}
