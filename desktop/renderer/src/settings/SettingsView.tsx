@@ -5,6 +5,7 @@ import { Notice, type NoticeState } from '../app/Notice';
 import { useServices } from '../app/services';
 import { desktopFailureText, isActivationUnconfirmed } from '../desktop/bridge';
 import { configGroupName, configSourceName, useI18n, type TextKey } from '../i18n';
+import { McpServersPanel } from './mcp/McpServersPanel';
 import { currentProvider, providerKey, providerKeys, providers } from './providers';
 
 const suffixLabels: readonly (readonly [string, TextKey])[] = [
@@ -206,6 +207,7 @@ export function SettingsView() {
           {saving ? t('saving') : t('save')}
         </button>
       </div>
+      <McpServersPanel />
     </form>
   );
 }

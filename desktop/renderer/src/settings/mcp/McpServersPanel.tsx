@@ -1,0 +1,190 @@
+import { useCallback, useEffect, useState } from 'preact/hooks';
+import { failureText } from '../../api/errors';
+import { Notice, type NoticeState } from '../../app/Notice';
+import { useServices } from '../../app/services';
+import { checkMcpServers, editableBlock, loadMcpServers, saveMcpServers, type McpServerView, type McpServersState } from './api';
+import { errorText, stateKey, useMcpText, type McpTranslate } from './strings';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The pasted text as servers: a bare `mcpServers` block, or a whole file that holds one. */
+function parseBlock(text: string): Record<string, unknown> | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text.trim() === '' ? '{}' : text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(value)) return null;
+  const inner = value['mcpServers'];
+  return isRecord(inner) ? inner : value;
+}
+
+function originText(m: McpTranslate, origin: McpServerView['origin']): string {
+  return m(origin === 'config' ? 'originConfig' : origin === 'file' ? 'originFile' : 'originBuiltin');
+}
+
+function ServerCard({ server, busy, onToggle, onRemove }: { server: McpServerView; busy: boolean; onToggle(): void; onRemove(): void }) {
+  const { m } = useMcpText();
+  const failed = server.state === 'failed';
+  return (
+    <li class="card mcp-server" data-testid="mcp-server" data-server={server.name} data-state={server.state}>
+      <div class="row">
+        <strong>{server.name}</strong>
+        <span class="tag">{originText(m, server.origin)}</span>
+        <span class="tag">{server.transport}</span>
+        <span class={server.state === 'ready' ? 'tag tag-ok' : 'tag'} data-testid="mcp-state">
+          {m(stateKey(server.state))}
+        </span>
+        {server.restarts > 0 ? <small class="muted">{m('restarts', { count: server.restarts })}</small> : null}
+        <span class="spacer" />
+        {server.editable ? (
+          <>
+            <button type="button" class="link" disabled={busy} onClick={onToggle}>
+              {server.disabled ? m('enable') : m('disable')}
+            </button>
+            <button type="button" class="link" disabled={busy} onClick={onRemove}>
+              {m('remove')}
+            </button>
+          </>
+        ) : null}
+      </div>
+      {failed && server.error !== null ? (
+        <p class="error-text" data-testid="mcp-error">
+          {errorText(m, server.error.code, server.error.message)}
+          {server.error.detail === '' ? '' : ` (${server.error.detail})`}
+        </p>
+      ) : null}
+      {failed && server.stderr.trim() !== '' ? (
+        <details>
+          <summary>{m('serverOutput')}</summary>
+          <pre class="path">{server.stderr}</pre>
+        </details>
+      ) : null}
+      {server.tools.length === 0 ? (
+        server.state === 'disabled' || failed ? null : <small class="muted">{m('toolsUnknown')}</small>
+      ) : (
+        <details>
+          <summary>{m('toolsTitle', { count: server.tools.length })}</summary>
+          <ul class="mcp-tools">
+            {server.tools.map((tool) => (
+              <li key={tool.name} data-tool={tool.name}>
+                <code>{tool.name}</code> <span class="tag">{tool.needsApproval ? m('asks') : m('runs')}</span>
+                {tool.readOnly ? <span class="tag">{m('readOnly')}</span> : null}
+                {tool.description === '' ? null : <small class="muted"> {tool.description}</small>}
+              </li>
+            ))}
+          </ul>
+        </details>
+      )}
+    </li>
+  );
+}
+
+/** Settings panel of the MCP servers: their state and tools, and the `mcpServers` block to edit. */
+export function McpServersPanel() {
+  const { client } = useServices();
+  const { m, reason } = useMcpText();
+  const [state, setState] = useState<McpServersState | null>(null);
+  const [draft, setDraft] = useState('');
+  const [notice, setNotice] = useState<NoticeState | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  const show = useCallback((next: McpServersState) => {
+    setState(next);
+    setDraft(JSON.stringify(editableBlock(next), null, 2));
+  }, []);
+
+  useEffect(() => {
+    loadMcpServers(client).then(show, (error: unknown) => setNotice({ kind: 'error', text: failureText(error) }));
+  }, [client, show]);
+
+  const act = async (work: () => Promise<McpServersState>, done?: NoticeState): Promise<void> => {
+    setBusy(true);
+    try {
+      show(await work());
+      setNotice(done ?? null);
+    } catch (error) {
+      setNotice({ kind: 'error', text: failureText(error) });
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const save = (servers: Record<string, unknown>): Promise<void> => act(() => saveMcpServers(client, servers), { kind: 'ok', text: m('saved') });
+
+  const saveDraft = (): void => {
+    const servers = parseBlock(draft);
+    if (servers === null) {
+      setNotice({ kind: 'error', text: m('notJson') });
+      return;
+    }
+    void save(servers);
+  };
+
+  const edited = (change: (servers: Record<string, unknown>) => void): void => {
+    if (state === null) return;
+    const servers = editableBlock(state);
+    change(servers);
+    void save(servers);
+  };
+
+  return (
+    <section class="card mcp" data-testid="mcp-servers">
+      <h3>{m('title')}</h3>
+      <p class="muted">{m('intro')}</p>
+      <Notice notice={notice} testId="mcp-notice" />
+      {state === null ? null : (
+        <>
+          {state.problems.length > 0 ? (
+            <div class="notice notice-error" role="alert" data-testid="mcp-problems">
+              <strong>{m('problemsTitle')}</strong>
+              <ul>
+                {state.problems.map((problem, index) => (
+                  <li key={index}>
+                    {m('problem', { name: problem.name === '' ? '—' : problem.name, origin: problem.origin === 'file' ? m('originFile') : m('originConfig'), field: problem.field, reason: reason(problem.reason) })}
+                  </li>
+                ))}
+              </ul>
+            </div>
+          ) : null}
+          {state.servers.length === 0 ? <p class="muted">{m('none')}</p> : null}
+          <ul class="mcp-servers">
+            {state.servers.map((server) => (
+              <ServerCard
+                key={server.name}
+                server={server}
+                busy={busy}
+                onToggle={() => edited((servers) => {
+                  const entry = servers[server.name];
+                  if (isRecord(entry)) servers[server.name] = { ...entry, disabled: !server.disabled };
+                })}
+                onRemove={() => edited((servers) => {
+                  delete servers[server.name];
+                })}
+              />
+            ))}
+          </ul>
+          <div class="row">
+            <button type="button" disabled={busy} data-testid="mcp-check" onClick={() => void act(() => checkMcpServers(client))}>
+              {busy ? m('checking') : m('check')}
+            </button>
+          </div>
+          {state.filePath === null ? null : <p class="muted">{m('fileNote', { path: state.filePath })}</p>}
+          <details class="mcp-edit">
+            <summary>{m('editTitle')}</summary>
+            <p class="muted">{m('editHint')}</p>
+            <textarea aria-label={m('editTitle')} data-testid="mcp-json" rows={12} spellcheck={false} value={draft} onInput={(event) => setDraft(event.currentTarget.value)} />
+            <div class="row">
+              <button type="button" class="primary" disabled={busy} data-testid="mcp-save" onClick={saveDraft}>
+                {m('save')}
+              </button>
+            </div>
+          </details>
+        </>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,103 @@
+// The settings' MCP panel in an ordinary browser tab against the real runtime with real MCP servers.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rendererIndex, repoRoot, screenshots, startRuntime, until, type RuntimeUnderTest } from './harness.js';
+
+const STDIO_SERVER = path.join(repoRoot, 'ts-runtime', 'test', 'fixtures', 'mcp', 'stdio-server.mjs');
+const SECRET = 'panel-s3cret-never-shown';
+
+let runtime: RuntimeUnderTest;
+let browser: Browser;
+let page: Page;
+let home = '';
+
+beforeAll(async () => {
+  runtime = await startRuntime();
+  fs.writeFileSync(
+    path.join(runtime.root, 'config.local.json'),
+    JSON.stringify({
+      mcpServers: {
+        notes: { command: process.execPath, args: [STDIO_SERVER], env: { FIXTURE_SECRET: SECRET }, autoApprove: ['write_note'] },
+        failing: { command: process.execPath, args: [STDIO_SERVER, '--fail-start'], env: { FIXTURE_SECRET: SECRET } },
+        legacy: { type: 'sse', url: 'http://127.0.0.1:9/sse' },
+      },
+    }),
+  );
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-renderer-mcp-'));
+  browser = await chromium.launch({
+    executablePath: process.env['QUILLMOOR_CHROMIUM_PATH'] ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_CACHE_HOME: path.join(home, '.cache') },
+  });
+  page = await browser.newPage({ viewport: { width: 1100, height: 1400 } });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await runtime?.stop();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+async function panelShot(name: string): Promise<void> {
+  fs.mkdirSync(screenshots, { recursive: true });
+  await page.getByTestId('mcp-servers').screenshot({ path: path.join(screenshots, `renderer-mcp-${name}.png`) });
+}
+
+const server = (name: string) => page.locator(`[data-testid="mcp-server"][data-server="${name}"]`);
+
+describe('the MCP servers panel', () => {
+  it('shows the servers, their state and tools and the refused entries, in both languages, never a secret', async () => {
+    const query = `?api=${encodeURIComponent(runtime.origin)}&desktopToken=${encodeURIComponent(runtime.token)}`;
+    await page.goto(`${pathToFileURL(rendererIndex).href}${query}`);
+    await page.locator('nav button[data-view="settings"]').click();
+    await page.getByTestId('mcp-servers').waitFor();
+    expect(await page.getByTestId('mcp-problems').innerText()).toContain("legacy (config.local.json): type sse is not supported; give the server's streamable HTTP url");
+    expect(await server('notes').getAttribute('data-state')).toBe('idle');
+
+    await page.getByTestId('mcp-check').click();
+    await until(() => server('notes').getAttribute('data-state'), (state) => state === 'ready');
+    expect(await server('failing').getAttribute('data-state')).toBe('failed');
+    expect(await server('failing').getByTestId('mcp-error').innerText()).toBe('The server closed its connection (exit code 2)');
+    await server('notes').locator('summary').click();
+    expect(await server('notes').locator('li[data-tool="write_note"] .tag').first().innerText()).toBe('runs without asking');
+    expect(await server('notes').locator('li[data-tool="fail"] .tag').first().innerText()).toBe('asks first');
+    await server('failing').locator('summary').click();
+    expect(await server('failing').locator('pre').innerText()).toContain('FIXTURE_SECRET=********');
+    await page.locator('.mcp-edit summary').click();
+    expect(JSON.parse(await page.getByTestId('mcp-json').inputValue())).toMatchObject({ notes: { env: { FIXTURE_SECRET: '********' } } });
+    await panelShot('en');
+
+    await page.getByTestId('locale').selectOption('zh-CN');
+    await page.getByText('MCP 服务器', { exact: true }).waitFor();
+    expect(await server('notes').getByTestId('mcp-state').innerText()).toBe('运行中');
+    expect(await page.getByTestId('mcp-problems').innerText()).toContain('不支持 sse');
+    await panelShot('zh-CN');
+    expect(await page.content()).not.toContain(SECRET);
+    await page.getByTestId('locale').selectOption('en');
+  });
+
+  it('switches a server off and saves an edited block, keeping the masked values stored', async () => {
+    await server('failing').getByRole('button', { name: 'Switch off' }).click();
+    await until(() => server('failing').getAttribute('data-state'), (state) => state === 'disabled');
+    const block = JSON.parse(await page.getByTestId('mcp-json').inputValue()) as Record<string, Record<string, unknown>>;
+    delete block['legacy'];
+    block['notes'] = { ...block['notes'], autoApprove: [] };
+    await page.getByTestId('mcp-json').fill(JSON.stringify({ mcpServers: block }));
+    await page.getByTestId('mcp-save').click();
+    await page.getByTestId('mcp-notice').getByText('MCP servers saved.').waitFor();
+    const stored = JSON.parse(fs.readFileSync(path.join(runtime.root, 'config.local.json'), 'utf8')) as { mcpServers: Record<string, Record<string, unknown>> };
+    expect(Object.keys(stored.mcpServers)).toEqual(['notes', 'failing']);
+    expect(stored.mcpServers['notes']).toMatchObject({ env: { FIXTURE_SECRET: SECRET }, autoApprove: [] });
+    expect(stored.mcpServers['failing']).toMatchObject({ disabled: true, env: { FIXTURE_SECRET: SECRET } });
+    expect(await page.getByTestId('mcp-problems').count()).toBe(0);
+
+    await page.getByTestId('mcp-json').fill('[1, 2]');
+    await page.getByTestId('mcp-save').click();
+    await page.getByTestId('mcp-notice').getByText('The text is not a JSON object of servers.').waitFor();
+  });
+});
+
