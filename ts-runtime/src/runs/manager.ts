@@ -58,9 +58,18 @@ interface ActiveRun {
   readonly text: TextStream;
 }
 
+/** One run's write waiting for the shared commit; it answers the events it appended. */
+interface PendingWrite {
+  readonly runId: string;
+  readonly write: () => readonly RunEventRecord[];
+}
+
 export class RunManager {
   private readonly active = new Map<string, ActiveRun>();
   private stopped = false;
+  /** Status changes and events written in one synchronous stretch (an agent step), committed together. */
+  private pendingWrites: PendingWrite[] = [];
+  private flushQueued = false;
 
   constructor(private readonly deps: RunManagerDeps) {}
 
@@ -185,10 +194,7 @@ export class RunManager {
     if (this.isFinished(run.runId)) return;
     this.setStatus(run.runId, 'running', 'runtime');
     // Replies of runs still executing (other lanes) say nothing yet.
-    const history = store.sessions
-      .messagesBefore(run.sessionId, message.messageId, 200)
-      .filter((m) => !(m.kind === 'execution' && m.runId !== null && !this.isFinished(m.runId)))
-      .map(toAgentMessage);
+    const history = store.sessions.settledHistoryBefore(run.sessionId, message.messageId, 200).map(toAgentMessage);
     const context = createRunContext(this, run, entry.approvals, entry.controller.signal, entry.text);
     let status: string;
     let summary: string;
@@ -229,26 +235,21 @@ export class RunManager {
     this.finish(run.runId, status, summary, content);
   }
 
-  /** Appends a run event (payload gets the run id and execution generation) and fans it out. */
-  emit(runId: string, type: string, payload: Record<string, unknown>): RunEventRecord | undefined {
+  /**
+   * Appends a run event (payload gets the run id and execution generation) and fans it out once it is
+   * committed, together with the run's other writes of the same synchronous stretch.
+   */
+  emit(runId: string, type: string, payload: Record<string, unknown>): void {
     // Streamed text comes before what the agent reports after it.
     this.active.get(runId)?.text.flush();
-    const run = this.deps.store.runs.get(runId);
-    if (run === undefined || run.runState === 'finished' || this.deps.store.isClosed) return undefined;
-    // One transaction: the event row and the run's last sequence move together.
-    const event = this.deps.store.transaction(() => this.appendEvent(run, type, payload));
-    this.deps.hub.publishRun(event);
-    return event;
+    if (this.isFinished(runId)) return;
+    this.queueWrite(runId, (run) => [this.appendEvent(run, type, payload)]);
   }
 
   /** A batch of streamed text: one commit for the whole batch, never one a delta. */
   private emitStreamed(runId: string, events: readonly StreamedTextEvent[]): void {
-    const { store, hub } = this.deps;
-    if (store.isClosed) return;
-    const run = store.runs.get(runId);
-    if (run === undefined || run.runState === 'finished') return;
-    const stored = store.transaction(() => events.map((event) => this.appendEvent(run, event.type, { ...event.payload })));
-    for (const event of stored) hub.publishRun(event);
+    if (this.isFinished(runId)) return;
+    this.queueWrite(runId, (run) => events.map((event) => this.appendEvent(run, event.type, { ...event.payload })));
   }
 
   /** Moves the run to a status; its live reply says so before the event goes out. */
@@ -256,18 +257,69 @@ export class RunManager {
     const { store, now } = this.deps;
     this.active.get(runId)?.text.flush();
     if (this.isFinished(runId)) return;
-    const run = store.runs.get(runId);
-    if (run === undefined) return;
-    const event = store.transaction(() => {
+    // Stored at once (readers see the status on return), in one commit with what the run wrote before.
+    this.queueWrite(runId, (run) => {
       store.runs.setStatus(runId, status, now());
       const reply = store.sessions.runReply(runId);
       if (reply !== undefined) {
         const text = liveReplyText(status, source);
         store.sessions.setMessageContent(reply.messageId, text, [{ type: 'text', text }]);
       }
-      return this.appendEvent(run, 'run.status_changed', { status, source, resumable: false });
+      return [this.appendEvent(run, 'run.status_changed', { status, source, resumable: false })];
     });
-    this.deps.hub.publishRun(event);
+    this.flushWrites();
+  }
+
+  /** Queues a write of an active run for the commit at the end of this synchronous stretch. */
+  private queueWrite(runId: string, write: (run: RunRecord) => readonly RunEventRecord[]): void {
+    this.pendingWrites.push({
+      runId,
+      write: () => {
+        const run = this.deps.store.runs.get(runId);
+        return run === undefined || run.runState === 'finished' ? [] : write(run);
+      },
+    });
+    this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushQueued || this.pendingWrites.length === 0) return;
+    this.flushQueued = true;
+    queueMicrotask(() => this.flushWrites());
+  }
+
+  /**
+   * Commits the queued writes in one transaction, in the order they were made, then publishes their
+   * events. A run whose writes could not be stored is finished as failed, as a failed write inside
+   * the run would have done.
+   */
+  flushWrites(): void {
+    const writes = this.takeWrites();
+    if (writes.length === 0 || this.deps.store.isClosed) return;
+    let events: RunEventRecord[];
+    try {
+      events = this.deps.store.transaction(() => writes.flatMap((pending) => pending.write()));
+    } catch {
+      for (const runId of new Set(writes.map((pending) => pending.runId))) this.failUnrecorded(runId);
+      return;
+    }
+    for (const event of events) this.deps.hub.publishRun(event);
+  }
+
+  private takeWrites(): PendingWrite[] {
+    const writes = this.pendingWrites;
+    this.pendingWrites = [];
+    this.flushQueued = false;
+    return writes;
+  }
+
+  private failUnrecorded(runId: string): void {
+    this.active.get(runId)?.controller.abort();
+    try {
+      this.finish(runId, 'failed', 'The runtime could not record the run.', null);
+    } catch {
+      this.deps.log?.('run could not be finished after a storage failure');
+    }
   }
 
   private appendEvent(run: RunRecord, type: string, payload: Record<string, unknown>): RunEventRecord {
@@ -297,11 +349,17 @@ export class RunManager {
     if (store.isClosed) return;
     this.active.get(runId)?.text.stop();
     const run = store.runs.get(runId);
-    if (run === undefined || run.runState === 'finished') return;
+    if (run === undefined || run.runState === 'finished') {
+      this.flushWrites();
+      return;
+    }
+    // What was written before the end is stored in the same commit and sent first.
+    const earlier = this.takeWrites();
     const published: RunEventRecord[] = [];
     let journalGrew = false;
     const waiters = this.active.get(runId)?.approvals;
-    store.transaction(() => {
+    const commit = (): void => {
+      for (const pending of earlier) published.push(...pending.write());
       for (const approval of store.runs.approvalsForRun(runId)) {
         if (approval.status !== 'pending') continue;
         const cancelled = store.runs.resolveApproval(approval.requestId, 'cancelled', null, null, now());
@@ -336,7 +394,15 @@ export class RunManager {
       published.push(this.appendEvent(run, 'run.finished', { status, summary, resumable: false }));
       store.runs.finish(runId, status, summary, { status, summary }, now());
       store.sessions.touch(run.sessionId, now());
-    });
+    };
+    try {
+      store.transaction(commit);
+    } catch (error) {
+      // Nothing of it was stored: the earlier writes wait for the next commit.
+      this.pendingWrites = [...earlier, ...this.pendingWrites];
+      this.scheduleFlush();
+      throw error;
+    }
     if (waiters !== undefined) {
       for (const [requestId, resolve] of waiters) resolve({ requestId, status: 'cancelled', note: null });
       waiters.clear();

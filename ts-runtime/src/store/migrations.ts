@@ -219,4 +219,25 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 6,
+    name: 'maintained message count per session',
+    up(db) {
+      // Triggers keep the count whatever code inserts or deletes messages, so no page counts the session.
+      db.exec(`
+        ALTER TABLE sessions ADD COLUMN message_count INTEGER NOT NULL DEFAULT 0;
+        UPDATE sessions SET message_count = (SELECT COUNT(*) FROM messages WHERE messages.session_id = sessions.session_id);
+        CREATE TRIGGER messages_counted_in AFTER INSERT ON messages BEGIN
+          UPDATE sessions SET message_count = message_count + 1 WHERE session_id = NEW.session_id;
+        END;
+        CREATE TRIGGER messages_counted_out AFTER DELETE ON messages BEGIN
+          UPDATE sessions SET message_count = message_count - 1 WHERE session_id = OLD.session_id;
+        END;
+        CREATE TRIGGER messages_counted_moved AFTER UPDATE OF session_id ON messages WHEN OLD.session_id IS NOT NEW.session_id BEGIN
+          UPDATE sessions SET message_count = message_count - 1 WHERE session_id = OLD.session_id;
+          UPDATE sessions SET message_count = message_count + 1 WHERE session_id = NEW.session_id;
+        END;
+      `);
+    },
+  },
 ];

@@ -228,8 +228,16 @@ export class SessionStore {
     return row.seq ?? undefined;
   }
 
+  /** The session's message count, kept by the store's triggers; 0 for an unknown session. */
   messageCount(sessionId: string): number {
-    return (this.sql.get('SELECT COUNT(*) AS n FROM messages WHERE session_id = ?').get(sessionId) as { n: number }).n;
+    const row = this.sql.get('SELECT message_count AS n FROM sessions WHERE session_id = ?').get(sessionId) as { n: number } | undefined;
+    return row?.n ?? 0;
+  }
+
+  /** The maintained count less the messages from `seq` on (a live reply and what follows it, a few rows). */
+  private countBefore(sessionId: string, seq: number): number {
+    const after = (this.sql.get('SELECT COUNT(*) AS n FROM messages WHERE session_id = ? AND seq >= ?').get(sessionId, seq) as { n: number }).n;
+    return this.messageCount(sessionId) - after;
   }
 
   /**
@@ -241,7 +249,7 @@ export class SessionStore {
   historyPage(sessionId: string, limit: number, cursor: { before?: string; after?: string }, options: { settledOnly?: boolean } = {}): HistoryPage {
     const end = options.settledOnly === true ? this.firstLiveReplySeq(sessionId) : undefined;
     const scope = end === undefined ? { where: 'session_id = ?', params: [sessionId] } : { where: 'session_id = ? AND seq < ?', params: [sessionId, end] };
-    const total = (this.sql.get(`SELECT COUNT(*) AS n FROM messages WHERE ${scope.where}`).get(...scope.params) as { n: number }).n;
+    const total = end === undefined ? this.messageCount(sessionId) : this.countBefore(sessionId, end);
     const anchorId = cursor.before ?? cursor.after;
     let anchor: number | undefined;
     if (anchorId !== undefined) {
@@ -266,6 +274,26 @@ export class SessionStore {
   /** Every message before `messageId` in the session, oldest first. */
   messagesBefore(sessionId: string, messageId: string, limit: number): MessageRecord[] {
     return this.historyPage(sessionId, limit, { before: messageId }).messages;
+  }
+
+  /**
+   * The newest `limit` messages before `messageId`, oldest first, without the replies of runs still
+   * executing (they say nothing yet): one query, however many replies the page holds.
+   */
+  settledHistoryBefore(sessionId: string, messageId: string, limit: number): MessageRecord[] {
+    const rows = this.sql
+      .get(
+        `SELECT page.* FROM (
+           SELECT * FROM messages
+           WHERE session_id = ? AND seq < (SELECT seq FROM messages WHERE message_id = ? AND session_id = ?)
+           ORDER BY seq DESC LIMIT ?
+         ) AS page
+         WHERE NOT (page.kind = 'execution' AND page.run_id IS NOT NULL
+           AND EXISTS (SELECT 1 FROM runs WHERE runs.run_id = page.run_id AND runs.run_state = 'active'))
+         ORDER BY page.seq ASC`,
+      )
+      .all(sessionId, messageId, sessionId, limit) as MessageRow[];
+    return rows.map(toMessage);
   }
 
   /** Every assistant message, oldest first: the content of a rebuilt journal. */

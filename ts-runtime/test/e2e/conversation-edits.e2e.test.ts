@@ -76,7 +76,9 @@ describe('deleting a conversation', () => {
     await runtime.request('POST', `/runs/${runId}/interrupt`, {});
     expect((await runtime.request('DELETE', `/sessions/${busy}`)).status).toBe(200);
 
-    const task = await runtime.request('POST', '/scheduled-tasks', { type: 'recurring', title: 'Daily', goal: 'g', recurrenceRule: 'FREQ=DAILY', timezone: 'UTC' });
+    // Anchored an hour ahead: a first occurrence due at creation would run in the conversation and be refused for that.
+    const scheduleAt = new Date(Date.now() + 3_600_000).toISOString();
+    const task = await runtime.request('POST', '/scheduled-tasks', { type: 'recurring', title: 'Daily', goal: 'g', recurrenceRule: 'FREQ=DAILY', timezone: 'UTC', scheduleAt });
     const bound = (task.body as { conversationSessionId: string }).conversationSessionId;
     const taskRefusal = await runtime.request('DELETE', `/sessions/${bound}`);
     expect(taskRefusal.status).toBe(409);
