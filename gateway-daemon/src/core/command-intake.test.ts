@@ -64,6 +64,7 @@ describe('command intake answers a command pushed again with its acknowledgement
     deliverAck('bad-2');
     intake.refuse('bad-2', 'validation failed at $.type: unknown command type');
     expect(ackOf('bad-2')).toMatchObject({ status: 'pending', revision: 3, value: { status: 'failed' } });
-    expect(reports).toEqual([]);
+    // Said once, with its id; the push that comes again is only answered again.
+    expect(reports).toEqual(['pushed command: GatewayItemSetAsideError: command bad-2 set aside: validation failed at $.type: unknown command type']);
   });
 });

@@ -128,7 +128,9 @@ describe('command intake', () => {
     expect(ack).toMatchObject({ commandId, status: 'failed', runId: null });
     expect(String(ack?.error)).toMatch(reason);
     expect(broker.connections).toBe(1);
-    expect(gatewayLines(daemon.stderr)).toEqual([]);
+    const reported = () => gatewayLines(daemon.stderr).filter((line) => line.includes(`command ${commandId} `));
+    await eventually(() => (reported().length > 0 ? true : undefined), 'the report');
+    expect(reported()).toEqual([expect.stringMatching(new RegExp(`^\\[gateway\\] pushed command: command ${commandId} set aside: \\w+ validation failed at `))]);
   });
 
   it('answers a refused command pushed again with its failed acknowledgement again', async () => {
