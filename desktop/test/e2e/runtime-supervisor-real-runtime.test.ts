@@ -18,6 +18,23 @@ afterEach(async () => {
   site = undefined;
 });
 
+/**
+ * The built runtime and setup script with a requirements file that names no package: the start is
+ * under test here, not the packages, which would take a minute to install.
+ */
+function backendWithoutPackages(work: string): string {
+  const backend = path.join(work, 'backend');
+  const runtime = path.join(backend, 'ts-runtime');
+  fs.mkdirSync(path.join(runtime, 'scripts'), { recursive: true });
+  fs.symlinkSync(path.join(repoRoot, 'ts-runtime', 'dist'), path.join(runtime, 'dist'));
+  fs.symlinkSync(path.join(repoRoot, 'ts-runtime', 'package.json'), path.join(runtime, 'package.json'));
+  for (const name of ['setup-runtime', 'setup-lib']) {
+    fs.symlinkSync(path.join(repoRoot, 'ts-runtime', 'scripts', name), path.join(runtime, 'scripts', name));
+  }
+  fs.writeFileSync(path.join(runtime, 'scripts', 'requirements.txt'), '# no packages\n');
+  return backend;
+}
+
 describe.runIf(process.platform === 'linux' && process.arch === 'x64')('startRuntime with the built runtime server and setup script', () => {
   it('prepares Python, starts the runtime, reuses it, and stops its whole tree', async () => {
     expect(fs.existsSync(serverEntry), 'build first: npx tsc -b ts-runtime').toBe(true);
@@ -31,7 +48,7 @@ describe.runIf(process.platform === 'linux' && process.arch === 'x64')('startRun
       };
       site = await serveFiles({ '/dl/manifest.json': JSON.stringify(manifest), '/dl/browser.tar.gz': browser });
       h = createHarness({
-        backendRoot: repoRoot,
+        backendRoot: backendWithoutPackages(work),
         env: { NORVIK_PYTHON_RUNTIME_MANIFEST_URL: `${site.url}/dl/manifest.json` },
       });
       const harness = h;
