@@ -6,7 +6,7 @@ import type { Agent } from '../agent-port/index.js';
 import { ConfigService } from '../config/index.js';
 import { FlowService } from '../flows/index.js';
 import { KnowledgeService } from '../knowledge/index.js';
-import { RuntimeLog } from '../log/index.js';
+import { RuntimeLog, rotationLimits } from '../log/index.js';
 import { McpManager, UserMcpServers, configFileMember } from '../mcp/index.js';
 import { MemoryFacts } from '../memory/index.js';
 import { OptionalTools, joinToolSources } from '../optional-tools/index.js';
@@ -58,8 +58,6 @@ const PRIVATE_ENV_KEYS = new Set(['NORVIK_RUNTIME_API_TOKEN']);
 
 export async function startRuntime(options: StartOptions): Promise<RunningRuntime> {
   const { environment } = options;
-  const runtimeLog = new RuntimeLog({ dir: environment.logDir, echo: (line) => process.stderr.write(`[runtime] ${line}\n`) });
-  const log = options.log ?? ((line: string) => runtimeLog.append(line));
   const now = (): string => new Date().toISOString();
   const newId = (prefix: string): string => `${prefix}-${randomUUID()}`;
   mkdirSync(environment.workspaceRoot, { recursive: true });
@@ -69,6 +67,12 @@ export async function startRuntime(options: StartOptions): Promise<RunningRuntim
   const store = RuntimeStore.open(join(runtimeDir, 'runtime.sqlite'));
   const configEnv = Object.fromEntries(Object.entries(options.env).filter(([key]) => !PRIVATE_ENV_KEYS.has(key)));
   const config = new ConfigService({ configPath: environment.configPath, historyDir: join(runtimeDir, 'config-history'), env: configEnv });
+  const runtimeLog = new RuntimeLog({
+    dir: environment.logDir,
+    echo: (line) => process.stderr.write(`[runtime] ${line}\n`),
+    limits: () => rotationLimits((key) => config.get(key)),
+  });
+  const log = options.log ?? ((line: string) => runtimeLog.append(line));
   const mcp = new McpManager({ log, clientVersion: packageVersion() });
   const optionalTools = new OptionalTools({ setting: (key) => config.get(key), stateRoot: environment.stateRoot, log });
   const mcpServers = new UserMcpServers({ manager: mcp, config: configFileMember(environment.configPath, join(runtimeDir, 'config-history')), filePath: environment.mcpConfigPath, log });

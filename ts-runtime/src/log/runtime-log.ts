@@ -1,5 +1,7 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import type { RotationLimits } from './rotation.js';
+import { LogRotation, ROTATION_DEFAULTS } from './rotation.js';
 
 export const RUNTIME_LOG_NAME = 'runtime.log';
 
@@ -26,6 +28,8 @@ export interface RuntimeLogOptions {
   readonly now?: () => Date;
   /** Where lines also go (the process's standard error). */
   readonly echo?: (line: string) => void;
+  /** Rotation size and retention; read at the first write and after each rotation. */
+  readonly limits?: () => RotationLimits;
 }
 
 /**
@@ -37,10 +41,12 @@ export class RuntimeLog {
   readonly path: string | undefined;
   private readonly now: () => Date;
   private dirReady = false;
+  private readonly rotation: LogRotation | undefined;
 
   constructor(private readonly options: RuntimeLogOptions) {
     this.path = options.dir === undefined ? undefined : join(options.dir, RUNTIME_LOG_NAME);
     this.now = options.now ?? (() => new Date());
+    this.rotation = this.path === undefined ? undefined : new LogRotation(this.path, options.limits ?? (() => ROTATION_DEFAULTS), this.now);
   }
 
   append(message: string): void {
@@ -52,9 +58,12 @@ export class RuntimeLog {
         mkdirSync(this.options.dir, { recursive: true });
         this.dirReady = true;
       }
-      appendFileSync(this.path, `${formatLocalTimestamp(this.now())} ${text}\n`, { mode: 0o600 });
+      const line = `${formatLocalTimestamp(this.now())} ${text}\n`;
+      this.rotation?.beforeAppend(Buffer.byteLength(line));
+      appendFileSync(this.path, line, { mode: 0o600 });
     } catch {
       this.dirReady = false;
+      this.rotation?.reset();
     }
   }
 }
