@@ -23,6 +23,7 @@ import { ScheduledTaskService, systemClock, type SchedulerClock } from '../sched
 import { RuntimeStore } from '../store/index.js';
 import { WebProfileAuthority } from '../web-profiles/index.js';
 import { createAgent } from './agent.js';
+import { ResearchTools } from './research.js';
 import type { RuntimeEnvironment } from './env.js';
 
 export interface StartOptions {
@@ -76,7 +77,8 @@ export async function startRuntime(options: StartOptions): Promise<RunningRuntim
   const mcp = new McpManager({ log, clientVersion: packageVersion() });
   const optionalTools = new OptionalTools({ setting: (key) => config.get(key), stateRoot: environment.stateRoot, log });
   const mcpServers = new UserMcpServers({ manager: mcp, config: configFileMember(environment.configPath, join(runtimeDir, 'config-history')), filePath: environment.mcpConfigPath, log });
-  const agent = options.agent ?? createAgent(options.env, { toolSource: joinToolSources(mcpServers, optionalTools) });
+  const research = new ResearchTools({ stateDir: runtimeDir, env: options.env, log, clientVersion: packageVersion() });
+  const agent = options.agent ?? createAgent(options.env, { toolSource: joinToolSources(research, mcpServers, optionalTools) });
   const hub = new EventHub();
   // Runs ask flows about chat sessions; flows need the run manager first.
   const late: { flows?: FlowService } = {};
@@ -182,6 +184,7 @@ export async function startRuntime(options: StartOptions): Promise<RunningRuntim
       await http.close();
       await mcp.stop();
       await optionalTools.stop();
+      await research.stop();
       store.close();
       throw error;
     }
@@ -204,6 +207,7 @@ export async function startRuntime(options: StartOptions): Promise<RunningRuntim
         await http.close();
         await mcp.stop();
         await optionalTools.stop();
+        await research.stop();
         store.close();
       })();
       return closing;

@@ -1,0 +1,31 @@
+import { fileURLToPath } from 'node:url';
+import type { AgentTool, AgentToolSource } from '../agent/tools/index.js';
+import { WebSearchService, webSearchTool } from '../search/index.js';
+
+export interface ResearchOptions {
+  readonly stateDir: string;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly log: (line: string) => void;
+  readonly clientVersion: string;
+}
+
+/** The web research tools the runtime itself provides (search), with the services behind them. */
+export class ResearchTools implements AgentToolSource {
+  readonly search: WebSearchService;
+  private readonly own: readonly AgentTool[];
+
+  constructor(options: ResearchOptions) {
+    const releaseDir = options.env['NORVIK_SEARXNG_RELEASE_DIR']?.trim() || fileURLToPath(new URL('../../mcp-servers/searxng/release', import.meta.url));
+    this.search = new WebSearchService({ stateDir: options.stateDir, searxngReleaseDir: releaseDir, env: options.env, log: options.log, clientVersion: options.clientVersion });
+    this.own = [webSearchTool(this.search)];
+  }
+
+  tools(): Promise<readonly AgentTool[]> {
+    return Promise.resolve(this.own);
+  }
+
+  /** Safe to call twice. */
+  async stop(): Promise<void> {
+    await this.search.stop();
+  }
+}
