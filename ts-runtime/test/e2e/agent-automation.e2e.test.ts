@@ -108,7 +108,7 @@ it('runs a scheduled task with only its allowed tools, its context and the knowl
 
 it.each([
   ['an empty allow-list offers no tool', [], ['ask_user']],
-  ['no allow-list offers every tool', null, ['list_files', 'read_file', 'write_file', 'fetch_url', 'create_artifact', 'read_knowledge', 'ask_user']],
+  ['no allow-list offers every tool', null, ['list_files', 'read_file', 'write_file', 'fetch_url', 'create_artifact', 'read_knowledge', 'web_search', 'ask_user']],
 ])('%s to a scheduled run', async (_case, allowedTools, offered) => {
   const before = model.requests.length;
   model.enqueue({ kind: 'text', text: 'Nothing to do.' });
