@@ -147,6 +147,61 @@ describe('GatewayBroker', () => {
     expect(delivery?.frame).toMatchObject({ payload: { status: expected, error: stored?.ackError } });
   });
 
+  it('stores deliveries that arrive together in one commit and acknowledges each only once stored', async () => {
+    const peer = await connect();
+    peer.socket.send(JSON.stringify(hello()));
+    await until(() => peer.frames.length === 1);
+    const transaction = plane.state.transaction.bind(plane.state);
+    let commits = 0;
+    const storedWhenAcknowledged: boolean[] = [];
+    plane.state.transaction = <T>(body: () => T): T => {
+      commits += 1;
+      return transaction(body);
+    };
+    peer.socket.on('message', (data: Buffer) => {
+      const frame = JSON.parse(data.toString()) as { payload: { deliveryId: string } };
+      storedWhenAcknowledged.push(plane.state.getDelivery(DEVICE, frame.payload.deliveryId) !== null);
+    });
+    const ids = Array.from({ length: 20 }, (_, index) => `d${index}`);
+    // Sent back to back, the twenty frames reach the broker in a few reads at most.
+    peer.socket.send(JSON.stringify(ack('d0')));
+    for (const id of ids.slice(1)) peer.socket.send(JSON.stringify(ack(id)));
+    await until(() => peer.frames.length === 21);
+    expect(ids.every((id) => plane.state.getDelivery(DEVICE, id) !== null)).toBe(true);
+    expect(commits).toBeLessThan(ids.length);
+    expect(storedWhenAcknowledged).toEqual(ids.map(() => true));
+  });
+
+  it('acknowledges nothing of a batch it cannot store, and closes the link so it is sent again', async () => {
+    const peer = await connect();
+    peer.socket.send(JSON.stringify(hello()));
+    await until(() => peer.frames.length === 1);
+    plane.state.transaction = () => {
+      throw new Error('disk I/O error');
+    };
+    peer.socket.send(JSON.stringify(ack('d1')));
+    expect((await peer.closed).code).toBe(1011);
+    expect(peer.frames).toHaveLength(1);
+    expect(plane.state.getDelivery(DEVICE, 'd1')).toBeNull();
+  });
+
+  it('counts a push in the command it stores, and again for each push after a reconnection', async () => {
+    const first = await connect();
+    first.socket.send(JSON.stringify(hello()));
+    await until(() => first.frames.length === 1);
+    const { pushed } = plane.enqueueCommand(DEVICE, { type: 'model.query', payload: {} });
+    expect(pushed).toBe(1);
+    expect(plane.state.listCommands(DEVICE).map((stored) => stored.pushCount)).toEqual([1]);
+    first.socket.terminate();
+    await first.closed;
+    plane.enqueueCommand(DEVICE, { type: 'model.query', payload: {} });
+    expect(plane.state.listCommands(DEVICE).map((stored) => stored.pushCount)).toEqual([1, 0]);
+    const second = await connect();
+    second.socket.send(JSON.stringify(hello()));
+    await until(() => second.frames.length === 3);
+    expect(plane.state.listCommands(DEVICE).map((stored) => stored.pushCount)).toEqual([2, 1]);
+  });
+
   it('closes a connection at its N-th frame', async () => {
     plane.setFaults({ closeAfterFrames: 2 });
     const peer = await connect();

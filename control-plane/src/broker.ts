@@ -56,8 +56,17 @@ export interface ClosedLink {
   reason: string;
 }
 
+/** A received acknowledgement or event, stored with the others of its turn and then acknowledged. */
+interface PendingDelivery {
+  link: Link;
+  deliveryId: string;
+  store: () => void;
+}
+
 export class GatewayBroker {
   private readonly links = new Set<Link>();
+  private pending: PendingDelivery[] = [];
+  private flushing: NodeJS.Immediate | null = null;
   /** The latest closes seen, newest last, so tests and people can see why a gateway went away. */
   readonly closedLinks: ClosedLink[] = [];
 
@@ -95,8 +104,18 @@ export class GatewayBroker {
     socket.on('error', () => this.detach(link));
   }
 
-  /** Sends the command to every negotiated connection of its device; returns how many took it. */
-  push(deviceId: string, command: RemoteQueuedCommandV2): number {
+  /** How many negotiated connections a push to the device would reach now. */
+  pushTargets(deviceId: string): number {
+    let count = 0;
+    for (const link of this.links) if (link.deviceId === deviceId && link.negotiated) count += 1;
+    return count;
+  }
+
+  /**
+   * Sends the command to every negotiated connection of its device; returns how many took it. With
+   * `counted`, the caller has already stored the push with the command.
+   */
+  push(deviceId: string, command: RemoteQueuedCommandV2, counted = false): number {
     let sent = 0;
     const poison = this.options.faults().poisonCommand;
     const frame = poison === null ? command : poisonedCommandText(command, poison);
@@ -106,7 +125,7 @@ export class GatewayBroker {
       sent += 1;
     }
     if (poison !== null && sent > 0) this.options.consumePoisonCommand();
-    if (sent > 0) this.options.state.markPushed(command.commandId);
+    if (sent > 0 && !counted) this.options.state.markPushed(command.commandId);
     return sent;
   }
 
@@ -123,6 +142,7 @@ export class GatewayBroker {
   }
 
   close(): void {
+    this.flushDeliveries();
     this.disconnect();
   }
 
@@ -168,15 +188,41 @@ export class GatewayBroker {
     const { state } = this.options;
     if (type === 'gateway.command_ack') {
       const ack = RemoteGatewayCommandAckFrameV2(frame);
-      state.transaction(() => {
+      return this.queueDelivery(link, ack.deliveryId, () => {
         state.recordDelivery(link.deviceId, ack.deliveryId, 'ack', ack.type, ack);
         state.recordAck(link.deviceId, ack.payload.commandId, ack.payload.status, ack.payload.error ?? null);
       });
-      return this.acknowledge(link, ack.deliveryId);
     }
     const event = RemoteGatewayEventFrameV2(frame, { expectedDeviceId: link.deviceId });
-    state.recordDelivery(link.deviceId, event.deliveryId, 'event', event.type, event);
-    this.acknowledge(link, event.deliveryId);
+    this.queueDelivery(link, event.deliveryId, () => state.recordDelivery(link.deviceId, event.deliveryId, 'event', event.type, event));
+  }
+
+  /** Frames that arrive together are stored in one commit; each is acknowledged only once stored. */
+  private queueDelivery(link: Link, deliveryId: string, store: () => void): void {
+    this.pending.push({ link, deliveryId, store });
+    this.flushing ??= setImmediate(() => this.flushDeliveries());
+  }
+
+  private flushDeliveries(): void {
+    if (this.flushing !== null) clearImmediate(this.flushing);
+    this.flushing = null;
+    const batch = this.pending;
+    this.pending = [];
+    if (batch.length === 0) return;
+    try {
+      this.options.state.transaction(() => {
+        for (const item of batch) item.store();
+      });
+    } catch {
+      // Nothing of the batch is stored or acknowledged: its gateways send it again after reconnecting.
+      for (const link of new Set(batch.map((item) => item.link))) {
+        if (!this.links.has(link)) continue;
+        link.socket.close(1011, 'control plane could not store the frame');
+        this.detach(link);
+      }
+      return;
+    }
+    for (const item of batch) if (this.links.has(item.link)) this.acknowledge(item.link, item.deliveryId);
   }
 
   private onHello(link: Link, hello: ReturnType<typeof RemoteGatewayHelloFrameV2>): void {
@@ -203,10 +249,9 @@ export class GatewayBroker {
     if (result.status !== 'accepted') return;
     link.negotiated = true;
     // Nothing of a negotiation survives a reconnection, so every command without an acknowledgement goes again.
-    for (const stored of this.options.state.unacknowledgedCommands(link.deviceId)) {
-      this.send(link, stored.command);
-      this.options.state.markPushed(stored.command.commandId);
-    }
+    const again = this.options.state.unacknowledgedCommands(link.deviceId);
+    for (const stored of again) this.send(link, stored.command);
+    this.options.state.markPushedMany(again.map((stored) => stored.command.commandId));
   }
 
   private sendBadFrame(link: Link, kind: BadFrameKind): void {

@@ -133,8 +133,10 @@ export async function startControlPlane(options: ControlPlaneOptions): Promise<C
         throw error;
       }
       refuseUndeliverable(command);
-      if (!state.addCommand(deviceId, command)) throw new ControlPlaneInputError(`command id is already taken: ${command.commandId}`);
-      return { command, pushed: broker.push(deviceId, command) };
+      // The push about to be made is counted in the command's own commit.
+      const pushing = broker.pushTargets(deviceId) > 0;
+      if (!state.addCommand(deviceId, command, pushing ? 1 : 0)) throw new ControlPlaneInputError(`command id is already taken: ${command.commandId}`);
+      return { command, pushed: broker.push(deviceId, command, pushing) };
     },
     close: async () => undefined,
   };

@@ -2,7 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Database as SqliteDatabase } from 'better-sqlite3';
+import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
 import type { RemoteQueuedCommandV2 } from '@quillmoor/protocol-contracts';
 import { artifactFromRow, commandFromRow, deliveryFromRow, fileFromRow } from './state-rows.js';
 import type { ArtifactRow, CommandRow, DeliveryRow, FileRow } from './state-rows.js';
@@ -95,6 +95,8 @@ export const newSecret = (): string => randomBytes(32).toString('base64url');
 export class ControlPlaneState {
   private readonly db: SqliteDatabase;
   private readonly now: () => Date;
+  /** Each SQL text is prepared once: preparing costs more than running these small statements. */
+  private readonly statements = new Map<string, Statement>();
 
   constructor(dataDir: string, now: () => Date = () => new Date()) {
     const previous = process.umask(0o077);
@@ -111,7 +113,17 @@ export class ControlPlaneState {
   }
 
   close(): void {
+    this.statements.clear();
     if (this.db.open) this.db.close();
+  }
+
+  private sql<P extends unknown[] = unknown[], R = unknown>(text: string): Statement<P, R> {
+    let statement = this.statements.get(text);
+    if (statement === undefined) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement as Statement<P, R>;
   }
 
   /** Runs `body` as one committed transaction (one sync to disk instead of one per statement). */
@@ -120,8 +132,8 @@ export class ControlPlaneState {
   }
 
   createAccount(accountId: string, apiKey: string = newSecret()): { accountId: string; apiKey: string } {
-    this.db
-      .prepare(
+    this
+      .sql(
         `INSERT INTO accounts (account_id, api_key_hash, created_at) VALUES (?, ?, ?)
          ON CONFLICT(account_id) DO UPDATE SET api_key_hash = excluded.api_key_hash`,
       )
@@ -130,8 +142,8 @@ export class ControlPlaneState {
   }
 
   accountForApiKey(apiKey: string): string | null {
-    const row = this.db
-      .prepare<[string], { account_id: string; api_key_hash: string }>('SELECT account_id, api_key_hash FROM accounts WHERE api_key_hash = ?')
+    const row = this
+      .sql<[string], { account_id: string; api_key_hash: string }>('SELECT account_id, api_key_hash FROM accounts WHERE api_key_hash = ?')
       .get(hash(apiKey));
     return row === undefined ? null : row.account_id;
   }
@@ -146,8 +158,8 @@ export class ControlPlaneState {
     const gatewayToken = newSecret();
     const issuedAt = this.now();
     const expiresAt = new Date(issuedAt.getTime() + ttlMs).toISOString();
-    this.db
-      .prepare(
+    this
+      .sql(
         `INSERT INTO devices (device_id, account_id, token_hash, expires_at, device_name, platform, issued_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT(device_id) DO UPDATE SET account_id = excluded.account_id, token_hash = excluded.token_hash,
@@ -159,14 +171,14 @@ export class ControlPlaneState {
   }
 
   deviceAccount(deviceId: string): string | null {
-    const row = this.db.prepare<[string], { account_id: string }>('SELECT account_id FROM devices WHERE device_id = ?').get(deviceId);
+    const row = this.sql<[string], { account_id: string }>('SELECT account_id FROM devices WHERE device_id = ?').get(deviceId);
     return row?.account_id ?? null;
   }
 
   /** Whether the token is the device's current one and has not expired. */
   authenticateDevice(deviceId: string, token: string): boolean {
-    const row = this.db
-      .prepare<[string], { token_hash: string; expires_at: string }>('SELECT token_hash, expires_at FROM devices WHERE device_id = ?')
+    const row = this
+      .sql<[string], { token_hash: string; expires_at: string }>('SELECT token_hash, expires_at FROM devices WHERE device_id = ?')
       .get(deviceId);
     if (row === undefined) return false;
     if (!sameHash(row.token_hash, hash(token))) return false;
@@ -174,8 +186,8 @@ export class ControlPlaneState {
   }
 
   listDevices(): Array<{ deviceId: string; accountId: string; expiresAt: string; deviceName: string | null; platform: string | null }> {
-    return this.db
-      .prepare<[], { device_id: string; account_id: string; expires_at: string; device_name: string | null; platform: string | null }>(
+    return this
+      .sql<[], { device_id: string; account_id: string; expires_at: string; device_name: string | null; platform: string | null }>(
         'SELECT device_id, account_id, expires_at, device_name, platform FROM devices ORDER BY device_id',
       )
       .all()
@@ -188,32 +200,43 @@ export class ControlPlaneState {
       }));
   }
 
-  /** Returns false when the command id is already taken. */
-  addCommand(deviceId: string, command: RemoteQueuedCommandV2): boolean {
-    const result = this.db
-      .prepare('INSERT INTO commands (command_id, device_id, data, enqueued_at) VALUES (?, ?, ?, ?) ON CONFLICT(command_id) DO NOTHING')
-      .run(command.commandId, deviceId, JSON.stringify(command), this.now().toISOString());
+  /**
+   * Returns false when the command id is already taken. `pushCount` is the pushes about to be made,
+   * counted in the same commit as the command.
+   */
+  addCommand(deviceId: string, command: RemoteQueuedCommandV2, pushCount = 0): boolean {
+    const result = this
+      .sql('INSERT INTO commands (command_id, device_id, data, enqueued_at, push_count) VALUES (?, ?, ?, ?, ?) ON CONFLICT(command_id) DO NOTHING')
+      .run(command.commandId, deviceId, JSON.stringify(command), this.now().toISOString(), pushCount);
     return result.changes === 1;
   }
 
   listCommands(deviceId?: string): StoredCommand[] {
     const rows =
       deviceId === undefined
-        ? this.db.prepare<[], CommandRow>('SELECT * FROM commands ORDER BY seq').all()
-        : this.db.prepare<[string], CommandRow>('SELECT * FROM commands WHERE device_id = ? ORDER BY seq').all(deviceId);
+        ? this.sql<[], CommandRow>('SELECT * FROM commands ORDER BY seq').all()
+        : this.sql<[string], CommandRow>('SELECT * FROM commands WHERE device_id = ? ORDER BY seq').all(deviceId);
     return rows.map(commandFromRow);
   }
 
   /** Commands of the device that no acknowledgement has reached yet, in the order they were enqueued. */
   unacknowledgedCommands(deviceId: string): StoredCommand[] {
-    return this.db
-      .prepare<[string], CommandRow>('SELECT * FROM commands WHERE device_id = ? AND ack_status IS NULL ORDER BY seq')
+    return this
+      .sql<[string], CommandRow>('SELECT * FROM commands WHERE device_id = ? AND ack_status IS NULL ORDER BY seq')
       .all(deviceId)
       .map(commandFromRow);
   }
 
+  /** Counts one push of each command, in one commit. */
+  markPushedMany(commandIds: readonly string[]): void {
+    if (commandIds.length === 0) return;
+    this.transaction(() => {
+      for (const commandId of commandIds) this.markPushed(commandId);
+    });
+  }
+
   markPushed(commandId: string): void {
-    this.db.prepare('UPDATE commands SET push_count = push_count + 1 WHERE command_id = ?').run(commandId);
+    this.sql('UPDATE commands SET push_count = push_count + 1 WHERE command_id = ?').run(commandId);
   }
 
   /**
@@ -221,12 +244,12 @@ export class ControlPlaneState {
    * the first terminal status stays. The deliveries view keeps its frame by the same rule.
    */
   recordAck(deviceId: string, commandId: string, status: AckStatus, error: string | null): void {
-    const row = this.db
-      .prepare<[string, string], { ack_status: AckStatus | null }>('SELECT ack_status FROM commands WHERE command_id = ? AND device_id = ?')
+    const row = this
+      .sql<[string, string], { ack_status: AckStatus | null }>('SELECT ack_status FROM commands WHERE command_id = ? AND device_id = ?')
       .get(commandId, deviceId);
     if (row === undefined) return;
     if (row.ack_status !== null && ACK_RANK[row.ack_status] >= ACK_RANK[status]) return;
-    this.db.prepare('UPDATE commands SET ack_status = ?, ack_error = ? WHERE command_id = ?').run(status, error, commandId);
+    this.sql('UPDATE commands SET ack_status = ?, ack_error = ? WHERE command_id = ?').run(status, error, commandId);
   }
 
   /**
@@ -241,8 +264,8 @@ export class ControlPlaneState {
       const kept = ackRank(existing.frame);
       if (kept === TERMINAL_RANK || kept > ackRank(frame)) stored = existing.frame;
     }
-    this.db
-      .prepare(
+    this
+      .sql(
         `INSERT INTO deliveries (delivery_id, device_id, kind, type, frame, received_count, first_received_at, last_received_at)
          VALUES (?, ?, ?, ?, ?, 1, ?, ?)
          ON CONFLICT(device_id, delivery_id) DO UPDATE SET kind = excluded.kind, type = excluded.type, frame = excluded.frame,
@@ -255,15 +278,15 @@ export class ControlPlaneState {
   }
 
   getDelivery(deviceId: string, deliveryId: string): StoredDelivery | null {
-    const row = this.db
-      .prepare<[string, string], DeliveryRow>('SELECT * FROM deliveries WHERE device_id = ? AND delivery_id = ?')
+    const row = this
+      .sql<[string, string], DeliveryRow>('SELECT * FROM deliveries WHERE device_id = ? AND delivery_id = ?')
       .get(deviceId, deliveryId);
     return row === undefined ? null : deliveryFromRow(row);
   }
 
   listDeliveries(filter: { deviceId?: string; type?: string; after?: number } = {}): Array<StoredDelivery & { seq: number }> {
-    const rows = this.db
-      .prepare<[string | null, string | null, string | null, string | null, number], DeliveryRow>(
+    const rows = this
+      .sql<[string | null, string | null, string | null, string | null, number], DeliveryRow>(
         `SELECT * FROM deliveries WHERE (? IS NULL OR device_id = ?) AND (? IS NULL OR type = ?) AND seq > ? ORDER BY seq`,
       )
       .all(filter.deviceId ?? null, filter.deviceId ?? null, filter.type ?? null, filter.type ?? null, filter.after ?? 0);
@@ -271,8 +294,8 @@ export class ControlPlaneState {
   }
 
   putFile(file: StoredFile): void {
-    this.db
-      .prepare(
+    this
+      .sql(
         `INSERT INTO files (transfer_id, device_id, name, mime_type, content) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT(transfer_id) DO UPDATE SET device_id = excluded.device_id, name = excluded.name,
            mime_type = excluded.mime_type, content = excluded.content`,
@@ -281,7 +304,7 @@ export class ControlPlaneState {
   }
 
   getFile(transferId: string): StoredFile | null {
-    const row = this.db.prepare<[string], FileRow>('SELECT * FROM files WHERE transfer_id = ?').get(transferId);
+    const row = this.sql<[string], FileRow>('SELECT * FROM files WHERE transfer_id = ?').get(transferId);
     return row === undefined ? null : fileFromRow(row);
   }
 
@@ -290,8 +313,8 @@ export class ControlPlaneState {
    * nothing, when the transfer id already holds another device's artifact.
    */
   putArtifact(artifact: StoredArtifact): boolean {
-    const result = this.db
-      .prepare(
+    const result = this
+      .sql(
         `INSERT INTO artifacts (transfer_id, device_id, artifact_id, run_id, name, mime_type, content, received_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT(transfer_id) DO UPDATE SET artifact_id = excluded.artifact_id,
@@ -304,7 +327,7 @@ export class ControlPlaneState {
   }
 
   getArtifact(transferId: string): StoredArtifact | null {
-    const row = this.db.prepare<[string], ArtifactRow>('SELECT * FROM artifacts WHERE transfer_id = ?').get(transferId);
+    const row = this.sql<[string], ArtifactRow>('SELECT * FROM artifacts WHERE transfer_id = ?').get(transferId);
     return row === undefined ? null : artifactFromRow(row);
   }
 }
