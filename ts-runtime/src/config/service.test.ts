@@ -56,4 +56,11 @@ describe('configuration service', () => {
     expect(readFileSync(path, 'utf8')).not.toContain('sk-x');
     expect(config.get('NORVIK_OPENAI_API_KEY')).toBe('sk-x');
   });
+
+  it('flags each catalogue field with whether the product acts on it', () => {
+    const fields = service('{}').config.catalogue()['fields'] as { key: string; actedOn: boolean }[];
+    const actedOn = (key: string) => fields.find((field) => field.key === key)?.actedOn;
+    expect([actedOn('NORVIK_FEATURE_PROJECTS_ENABLED'), actedOn('NORVIK_COMPACT_KEEP_STEPS'), actedOn('NORVIK_OPENAI_API_KEY')]).toEqual([false, true, true]);
+    expect(fields.every((field) => typeof field.actedOn === 'boolean')).toBe(true);
+  });
 });

@@ -2,6 +2,7 @@ import type { AgentConfigView } from '../agent-port/index.js';
 import { InvalidRequestError } from '../errors/index.js';
 import { documentForUpdate, readConfigFile, writeConfigFile } from './file.js';
 import { recordConfigRevision } from './history.js';
+import { NOT_ACTED_ON } from './acted-on.js';
 import { CATALOGUE_KEYS, CONFIG_KEY_PATTERN, PROVIDERS, SECRET_KEYS } from './keys.js';
 
 export type ConfigValue = string | number | boolean | null;
@@ -94,6 +95,8 @@ export class ConfigService {
         value: value === undefined ? '' : secret ? MASK : value,
         hasValue: value !== undefined,
         source,
+        // False where nothing reads the key yet: setting it would change nothing.
+        actedOn: !NOT_ACTED_ON.has(key),
       };
     });
     return {
