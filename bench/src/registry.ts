@@ -11,3 +11,4 @@ export { relayBenchmark } from './relay.js';
 export { gatewayChainBenchmark } from './gateway-chain.js';
 export { rendererBenchmark } from './renderer.js';
 export { storageMigrationBenchmark } from './storage-migration.js';
+export { scheduleNextRunBenchmark } from './schedule-next-run.js';

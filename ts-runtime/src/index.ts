@@ -7,3 +7,4 @@ export { buildConfigSnapshot } from './config/index.js';
 export { messageView } from './wire/index.js';
 export { createScriptedAgent } from './agent-port/index.js';
 export type * from './agent-port/index.js';
+export { nextRunMs, type ScheduleInput } from './scheduled-tasks/index.js';

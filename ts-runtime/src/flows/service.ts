@@ -1,6 +1,6 @@
 import type { RuntimeFlowManagementView, RuntimeFlowViewItem, RuntimeOccurrenceDetail, RuntimeOccurrenceSummary } from '@quillmoor/protocol-contracts';
 import { RuntimeFailure } from '../errors/index.js';
-import { MAX_TIMER_DELAY_MS, nextRunMs, runtimeZone } from '../scheduled-tasks/index.js';
+import { MAX_TIMER_DELAY_MS, nextRunMs, refusedIn, runtimeZone, storedNextRunMs } from '../scheduled-tasks/index.js';
 import type { SessionRecord } from '../store/index.js';
 import { graphOf, type FlowDefinition } from './definition.js';
 import { FlowEngine, type FlowEngineDeps } from './engine.js';
@@ -49,10 +49,12 @@ export class FlowService {
     return flow;
   }
 
-  private nextRun(definition: FlowDefinition, enabled: boolean, createdAt: string, occurrences: number, afterMs = this.deps.clock.now() - 1): string | null {
+  private nextRun(definition: FlowDefinition, enabled: boolean, createdAt: string, occurrences: number, stored = false, afterMs = this.deps.clock.now() - 1): string | null {
     const { recurrenceRule, startAt, timezone } = definition.schedule;
     if (!enabled || recurrenceRule === null) return null;
-    const next = nextRunMs({ type: 'recurring', scheduleAt: startAt, recurrenceRule, timezone: timezone ?? runtimeZone(), createdAt }, afterMs, occurrences);
+    const input = { type: 'recurring', scheduleAt: startAt, recurrenceRule, timezone: timezone ?? runtimeZone(), createdAt } as const;
+    // A definition being saved hears why its rule has no run; a stored one that has none just stops.
+    const next = stored ? storedNextRunMs(input, afterMs, occurrences) : refusedIn('$.schedule.', () => nextRunMs(input, afterMs, occurrences));
     return next === null ? null : this.iso(next);
   }
 
@@ -97,7 +99,7 @@ export class FlowService {
     const flow: FlowRecord = {
       ...current,
       enabled,
-      nextRunAt: this.nextRun(current.definition, enabled, current.createdAt, current.scheduleOccurrences),
+      nextRunAt: this.nextRun(current.definition, enabled, current.createdAt, current.scheduleOccurrences, true),
       updatedAt: this.iso(),
     };
     this.flows.putFlow(flow);
@@ -245,7 +247,7 @@ export class FlowService {
       try {
         // Missed occurrences collapse into this one, which counts once toward COUNT; the next is the first after now.
         const occurrences = flow.scheduleOccurrences + 1;
-        this.flows.putFlow({ ...flow, scheduleOccurrences: occurrences, nextRunAt: this.nextRun(flow.definition, true, flow.createdAt, occurrences, now) });
+        this.flows.putFlow({ ...flow, scheduleOccurrences: occurrences, nextRunAt: this.nextRun(flow.definition, true, flow.createdAt, occurrences, true, now) });
         if (this.flows.active(flow.flowId).length > 0) this.engine.skip(flow, 'skipped_overlap', scheduledFor);
         else this.engine.begin(flow, 'schedule', scheduledFor);
       } catch {

@@ -81,6 +81,16 @@ export function refusedAt<T>(path: string, check: () => T): T {
   }
 }
 
+/** As `refusedAt`, at the refused field below `prefix` (`$.` gives `$.recurrenceRule` or `$.timezone`). */
+export function refusedIn<T>(prefix: string, check: () => T): T {
+  try {
+    return check();
+  } catch (error) {
+    if (error instanceof ScheduleRefusedError) throw new InvalidRequestError(`${prefix}${error.field}`, error.reason);
+    throw error;
+  }
+}
+
 function zone(value: unknown, path: string): string {
   const name = nonBlank(value, path, 256);
   return refusedAt(path, () => resolveZone(name));

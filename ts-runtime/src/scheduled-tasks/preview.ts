@@ -1,6 +1,6 @@
 import { isPlainRecord } from '@quillmoor/protocol-contracts';
 import { InvalidRequestError } from '../errors/index.js';
-import { readPatch } from './patch.js';
+import { readPatch, refusedIn } from './patch.js';
 import { runtimeZone } from './recurrence.js';
 import { upcomingRunsMs } from './schedule.js';
 
@@ -32,19 +32,15 @@ export function previewSchedule(body: unknown, nowMs: number, defaultZone: () =>
   if (type === 'recurring' && (schedule.recurrenceRule ?? null) === null) throw new InvalidRequestError('$.recurrenceRule', 'is required for a recurring task');
   if (type === 'one_time' && (schedule.scheduleAt ?? null) === null) throw new InvalidRequestError('$.scheduleAt', 'is required for a one_time task');
   const timezone = schedule.timezone ?? defaultZone();
-  const runs = upcomingRunsMs(
-    {
-      type,
-      scheduleAt: schedule.scheduleAt ?? null,
-      recurrenceRule: type === 'recurring' ? (schedule.recurrenceRule ?? null) : null,
-      timezone,
-      activeFrom: schedule.activeFrom ?? null,
-      activeUntil: schedule.activeUntil ?? null,
-      createdAt: new Date(nowMs).toISOString(),
-    },
-    nowMs - 1,
-    0,
-    limit,
-  );
+  const input = {
+    type,
+    scheduleAt: schedule.scheduleAt ?? null,
+    recurrenceRule: type === 'recurring' ? (schedule.recurrenceRule ?? null) : null,
+    timezone,
+    activeFrom: schedule.activeFrom ?? null,
+    activeUntil: schedule.activeUntil ?? null,
+    createdAt: new Date(nowMs).toISOString(),
+  } as const;
+  const runs = refusedIn('$.', () => upcomingRunsMs(input, nowMs - 1, 0, limit));
   return { timezone, runs: runs.map((ms) => new Date(ms).toISOString()) };
 }

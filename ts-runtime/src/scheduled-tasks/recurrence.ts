@@ -72,11 +72,29 @@ function ruleParts(rule: string): Map<string, string> {
 
 type RuleOptions = ReturnType<RRuleTemporal['options']>;
 
-function parse(rule: string, dtstart: Temporal.ZonedDateTime): { options: RuleOptions; parts: Map<string, string> } {
+/** What a rule's text says, checked once per text: what the library is given, and the bounds kept here. */
+interface RuleShape {
+  /** The rule without COUNT and UNTIL. */
+  readonly series: string;
+  readonly subDaily: boolean;
+  readonly byParts: boolean;
+  readonly count: number | undefined;
+  readonly untilMs: number | undefined;
+}
+
+// Whether a rule is valid depends on its text only (UNTIL must be UTC beside a zoned first time),
+// so a fixed first time serves for the check.
+const CHECK_START = Temporal.ZonedDateTime.from('2000-01-01T00:00:00[UTC]');
+const SHAPES_LIMIT = 1024;
+const shapes = new Map<string, RuleShape>();
+
+function shapeOf(rule: string): RuleShape {
+  const known = shapes.get(rule);
+  if (known !== undefined) return known;
   const parts = ruleParts(rule);
   let options: RuleOptions;
   try {
-    options = new RRuleTemporal({ rruleString: `RRULE:${[...parts].map(([k, v]) => `${k}=${v}`).join(';')}`, dtstart, strict: true }).options();
+    options = new RRuleTemporal({ rruleString: `RRULE:${[...parts].map(([k, v]) => `${k}=${v}`).join(';')}`, dtstart: CHECK_START, strict: true }).options();
   } catch (error) {
     return refuse(reasonOf(error));
   }
@@ -86,15 +104,23 @@ function parse(rule: string, dtstart: Temporal.ZonedDateTime): { options: RuleOp
     const given = text.split(',').filter((v) => v.trim() !== '').length;
     if ((options[key]?.length ?? 0) !== given) refuse(`${name} holds a value outside its range`);
   }
-  return { options, parts };
+  const series = [...parts].filter(([name]) => name !== 'COUNT' && name !== 'UNTIL').map(([k, v]) => `${k}=${v}`);
+  const shape: RuleShape = {
+    series: `RRULE:${series.join(';')}`,
+    subDaily: SUB_DAILY.has(options.freq),
+    byParts: [...parts.keys()].some((name) => name.startsWith('BY')),
+    count: options.count,
+    untilMs: options.until?.epochMilliseconds,
+  };
+  if (shapes.size >= SHAPES_LIMIT) shapes.clear();
+  shapes.set(rule, shape);
+  return shape;
 }
 
 /** Checks a rule on its own (the zone and the first time do not change whether it is valid). */
 export function checkRule(rule: string): void {
-  parse(rule, Temporal.ZonedDateTime.from('2000-01-01T00:00:00[UTC]'));
+  shapeOf(rule);
 }
-
-const instantMs = (zdt: Temporal.ZonedDateTime): number => zdt.epochMilliseconds;
 
 /**
  * One recurrence series: an RRULE in a zone with its first time.
@@ -118,6 +144,7 @@ export class Recurrence {
   private readonly rule: RRuleTemporal;
   private readonly floating: boolean;
   private readonly anchorMs: number;
+  private readonly anchor: Temporal.ZonedDateTime;
   private readonly anchorWall: Temporal.PlainDateTime;
 
   private constructor(
@@ -126,17 +153,20 @@ export class Recurrence {
     rule: string,
   ) {
     this.anchorMs = anchorMs;
+    const shape = shapeOf(rule);
+    this.count = shape.count;
+    this.untilMs = shape.untilMs;
     const dtstart = Temporal.Instant.fromEpochMilliseconds(anchorMs).toZonedDateTimeISO(zone);
+    this.anchor = dtstart;
     this.anchorWall = dtstart.toPlainDateTime();
-    const { options, parts } = parse(rule, dtstart);
-    this.count = options.count;
-    this.untilMs = options.until?.epochMilliseconds;
-    const { count: _count, until: _until, ...rest } = options;
-    this.floating = !SUB_DAILY.has(options.freq);
-    const hasByParts = [...parts.keys()].some((name) => name.startsWith('BY'));
-    const evalZone = this.floating || !hasByParts ? 'UTC' : zone;
+    this.floating = !shape.subDaily;
+    const evalZone = this.floating || !shape.byParts ? 'UTC' : zone;
     const start = this.floating ? this.anchorWall.toZonedDateTime('UTC') : dtstart.withTimeZone(evalZone);
-    this.rule = new RRuleTemporal({ ...rest, tzid: evalZone, dtstart: start, cache: false });
+    try {
+      this.rule = new RRuleTemporal({ rruleString: shape.series, dtstart: start, cache: false });
+    } catch (error) {
+      throw new ScheduleRefusedError('SCHEDULE_RULE_REFUSED', 'recurrenceRule', reasonOf(error));
+    }
   }
 
   static compile(rule: string, zone: string, anchorMs: number): Recurrence {
@@ -144,26 +174,31 @@ export class Recurrence {
   }
 
   /** Where a wall-clock time of the series happens; the first time is always its own instant. */
-  private place(wall: Temporal.PlainDateTime): number {
-    if (Temporal.PlainDateTime.compare(wall, this.anchorWall) === 0) return this.anchorMs;
-    return wall.toZonedDateTime(this.zone, { disambiguation: 'compatible' }).epochMilliseconds;
+  private place(wall: Temporal.PlainDateTime): Temporal.ZonedDateTime {
+    if (Temporal.PlainDateTime.compare(wall, this.anchorWall) === 0) return this.anchor;
+    return wall.toZonedDateTime(this.zone, { disambiguation: 'compatible' });
   }
 
-  /** The first occurrence strictly after `afterMs`, or null when the series (by UNTIL) is over. */
+  /**
+   * The first occurrence strictly after `afterMs`, or null when the series (by UNTIL) is over.
+   * A rule whose next occurrence the library cannot find within its search limits (February 30,
+   * say) is refused with the library's reason.
+   */
   nextAfter(afterMs: number): number | null {
-    const next = this.floating ? this.nextFloating(afterMs) : this.nextElapsed(afterMs);
+    let next: number | null;
+    try {
+      next = this.floating ? this.nextFloating(afterMs) : this.nextElapsed(afterMs);
+    } catch (error) {
+      throw new ScheduleRefusedError('SCHEDULE_RULE_REFUSED', 'recurrenceRule', reasonOf(error));
+    }
     return next === null || (this.untilMs !== undefined && next > this.untilMs) ? null : next;
   }
 
   private nextElapsed(afterMs: number): number | null {
-    if (afterMs < this.anchorMs) return this.firstElapsed();
-    const found = this.rule.next(new Date(afterMs), false);
-    return found === null ? null : instantMs(found);
-  }
-
-  private firstElapsed(): number | null {
-    const found = this.rule.next(new Date(this.anchorMs), true);
-    return found === null ? null : instantMs(found);
+    const inclusive = afterMs < this.anchorMs;
+    const from = Temporal.Instant.fromEpochMilliseconds(inclusive ? this.anchorMs : afterMs).toZonedDateTimeISO('UTC');
+    const found = this.rule.next(from, inclusive);
+    return found === null ? null : found.epochMilliseconds;
   }
 
   private nextFloating(afterMs: number): number | null {
@@ -182,9 +217,11 @@ export class Recurrence {
       // Once a wall lies past the best placed instant's own wall, nothing later can come first.
       if (bestWall !== null && Temporal.PlainDateTime.compare(wall, bestWall) > 0) return best;
       const placed = this.place(wall);
-      if (placed > afterMs && (best === null || placed < best)) {
-        best = placed;
-        bestWall = Temporal.Instant.fromEpochMilliseconds(placed).toZonedDateTimeISO(this.zone).toPlainDateTime();
+      if (placed.epochMilliseconds > afterMs && (best === null || placed.epochMilliseconds < best)) {
+        best = placed.epochMilliseconds;
+        bestWall = placed.toPlainDateTime();
+        // Placed where its own wall clock says (no gap moved it), no later wall can be placed before it.
+        if (Temporal.PlainDateTime.compare(bestWall, wall) === 0) return best;
       }
       cursor = found;
       inclusive = false;

@@ -1,7 +1,7 @@
 import { Temporal } from 'temporal-polyfill';
 import { describe, expect, it } from 'vitest';
 import { checkRule, resolveZone, ScheduleRefusedError } from './recurrence.js';
-import { nextRunMs, upcomingRunsMs, type ScheduleInput } from './schedule.js';
+import { nextRunMs, storedNextRunMs, upcomingRunsMs, type ScheduleInput } from './schedule.js';
 
 const ms = (local: string): number => Temporal.ZonedDateTime.from(local).epochMilliseconds;
 const iso = (value: number): string => new Date(value).toISOString();
@@ -53,6 +53,10 @@ describe('recurring series in their zone', () => {
       ['2026-06-01T09:30:00+02:00', '2026-06-01T21:30:00+02:00', '2026-06-02T09:30:00+02:00']],
     ['COUNT ends the series', 'FREQ=DAILY;COUNT=2', '2026-01-01T09:00[UTC]', 5,
       ['2026-01-01T09:00:00+00:00', '2026-01-02T09:00:00+00:00']],
+    // Every last Sunday of March is Berlin's spring gap day: the library on its own omits each one
+    // and gives up searching; placed on the wall clock, each runs an hour on.
+    ['yearly on the gap day itself: the last Sunday of March at 02:22 (Berlin)', 'FREQ=YEARLY;BYMONTH=3;BYDAY=-1SU', '2026-03-01T02:22[Europe/Berlin]', 2,
+      ['2026-03-29T03:22:00+02:00', '2027-03-28T03:22:00+02:00']],
     ['UNTIL is inclusive and counted in real time', 'FREQ=DAILY;UNTIL=20260103T080000Z', '2026-01-01T09:00[Europe/Berlin]', 5,
       ['2026-01-01T09:00:00+01:00', '2026-01-02T09:00:00+01:00', '2026-01-03T09:00:00+01:00']],
   ])('%s', (_label, rule, start, n, expected) => {
@@ -123,6 +127,12 @@ describe('refusals name the field and give the library its word', () => {
     ['DTSTART:20260101T000000Z\nRRULE:FREQ=DAILY', 'must be one RRULE value, without DTSTART, RDATE or EXDATE lines'],
   ])('%s', (rule, reason) => {
     expect(refusal(() => checkRule(rule))).toEqual({ field: 'recurrenceRule', reason });
+  });
+
+  it('a rule with no occurrence the library can find (30 February)', () => {
+    const input = recurring('FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=30', '2026-01-01T09:00[UTC]');
+    expect(refusal(() => nextRunMs(input, ms('2026-01-01T09:00[UTC]'), 0))).toEqual({ field: 'recurrenceRule', reason: 'Maximum iterations (10000) exceeded in all()' });
+    expect(storedNextRunMs(input, ms('2026-01-01T09:00[UTC]'), 0)).toBeNull();
   });
 
   it('an unknown zone', () => {

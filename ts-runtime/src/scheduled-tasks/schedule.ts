@@ -36,7 +36,8 @@ function recurrenceOf(rule: string, zone: string, anchorMs: number): Recurrence 
  * the rule's first occurrence after `afterMs` inside `activeFrom`..`activeUntil` (both
  * inclusive), none once COUNT occurrences have run. Missed occurrences collapse: the stored
  * next run of a runtime that was down is its one catch-up run, and the answer after it is the
- * first occurrence after now.
+ * first occurrence after now. Throws `ScheduleRefusedError` for a rule or zone the library
+ * refuses, also one whose next occurrence it cannot find.
  */
 export function nextRunMs(input: ScheduleInput, afterMs: number, runsDone: number): number | null {
   const from = instantOf(input.activeFrom);
@@ -49,19 +50,22 @@ export function nextRunMs(input: ScheduleInput, afterMs: number, runsDone: numbe
   } else {
     const anchor = instantOf(input.scheduleAt) ?? instantOf(input.createdAt);
     if (input.recurrenceRule === null || anchor === undefined) return null;
-    let recurrence: Recurrence;
-    try {
-      recurrence = recurrenceOf(input.recurrenceRule, input.timezone, anchor);
-    } catch (error) {
-      // Rules and zones are checked before they are stored; one a later library refuses has no runs.
-      if (error instanceof ScheduleRefusedError) return null;
-      throw error;
-    }
+    const recurrence = recurrenceOf(input.recurrenceRule, input.timezone, anchor);
     if (recurrence.count !== undefined && runsDone >= recurrence.count) return null;
     next = recurrence.nextAfter(Math.max(afterMs, from === undefined ? -Infinity : from - 1));
   }
   if (next === null || (until !== undefined && next > until)) return null;
   return next;
+}
+
+/** As `nextRunMs`, for a series already stored: one the library now refuses has no run left. */
+export function storedNextRunMs(input: ScheduleInput, afterMs: number, runsDone: number): number | null {
+  try {
+    return nextRunMs(input, afterMs, runsDone);
+  } catch (error) {
+    if (error instanceof ScheduleRefusedError) return null;
+    throw error;
+  }
 }
 
 /** Up to `limit` runs after `afterMs`, as the scheduler would make them. */

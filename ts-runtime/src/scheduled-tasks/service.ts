@@ -6,11 +6,11 @@ import type { EventHub, RunManager } from '../runs/index.js';
 import type { RuntimeStore, SessionRecord } from '../store/index.js';
 import { MAX_TIMER_DELAY_MS, type SchedulerClock } from './clock.js';
 import { ScheduledTaskConflictError, ScheduledTaskNotFoundError } from './errors.js';
-import type { CreateTaskRequest, ScheduledTaskPatch } from './patch.js';
+import { refusedIn, type CreateTaskRequest, type ScheduledTaskPatch } from './patch.js';
 import { scheduledRunMessage, type ReferencedEntry } from './prompt.js';
 import { previewSchedule, type SchedulePreview } from './preview.js';
-import { runtimeZone } from './recurrence.js';
-import { nextRunMs, upcomingRunsMs } from './schedule.js';
+import { runtimeZone, ScheduleRefusedError } from './recurrence.js';
+import { nextRunMs, storedNextRunMs, upcomingRunsMs } from './schedule.js';
 import { ScheduledTaskStore } from './store.js';
 import { cutText } from '@quillmoor/protocol-contracts';
 
@@ -111,7 +111,7 @@ export class ScheduledTaskService {
     };
     const task = store.transaction(() => {
       const conversationSessionId = this.newConversation(base, at).sessionId;
-      const next = nextRunMs(base, clock.now() - 1, 0);
+      const next = refusedIn('$.', () => nextRunMs(base, clock.now() - 1, 0));
       const created = completedWhenOver({ ...base, conversationSessionId, nextRunAt: next === null ? null : this.iso(next) });
       this.tasks.insert(created);
       return created;
@@ -187,7 +187,7 @@ export class ScheduledTaskService {
   }
 
   private nextIso(task: RuntimeScheduledTask, afterMs: number): string | null {
-    const next = nextRunMs(task, afterMs, this.tasks.occurrencesRun(task.taskId));
+    const next = refusedIn('$.', () => nextRunMs(task, afterMs, this.tasks.occurrencesRun(task.taskId)));
     return next === null ? null : this.iso(next);
   }
 
@@ -203,7 +203,13 @@ export class ScheduledTaskService {
     const first = Date.parse(task.nextRunAt);
     const done = this.tasks.occurrencesRun(taskId);
     // The stored next run may be a catch-up time in the past; the rest follow it as firing would.
-    const rest = task.type === 'one_time' ? [] : upcomingRunsMs(task, Math.max(first, this.deps.clock.now()), done + 1, limit - 1);
+    let rest: number[] = [];
+    try {
+      if (task.type === 'recurring') rest = upcomingRunsMs(task, Math.max(first, this.deps.clock.now()), done + 1, limit - 1);
+    } catch (error) {
+      // A stored series the library now refuses still shows the run that is due.
+      if (!(error instanceof ScheduleRefusedError)) throw error;
+    }
     return { timezone: task.timezone, runs: [first, ...rest].slice(0, limit).map((ms) => this.iso(ms)) };
   }
 
@@ -300,7 +306,7 @@ export class ScheduledTaskService {
     // This run is one occurrence toward COUNT, also when it catches up on several missed ones.
     const done = this.tasks.occurrencesRun(task.taskId) + 1;
     this.tasks.setOccurrencesRun(task.taskId, done);
-    const next = task.type === 'one_time' ? null : nextRunMs(task, now, done);
+    const next = task.type === 'one_time' ? null : storedNextRunMs(task, now, done);
     const nextRunAt = next === null ? null : this.iso(next);
     const config = this.deps.configView();
     const maxCycles = positiveInt(config.get('NORVIK_SCHEDULED_RUN_MAX_PLAN_CYCLES'));

@@ -197,6 +197,7 @@ describe('scheduled tasks', () => {
       ['/scheduled-tasks', { type: 'recurring', title: 't', goal: 'g', recurrenceRule: 'FREQ=DAILY;BYDAY=2MO' }, '$.recurrenceRule', 'BYDAY with numeric value MUST NOT be used unless FREQ is MONTHLY or YEARLY'],
       ['/scheduled-tasks/preview', { recurrenceRule: 'FREQ=MONTHLY;BYMONTHDAY=40' }, '$.recurrenceRule', 'BYMONTHDAY holds a value outside its range'],
       ['/scheduled-tasks/preview', { recurrenceRule: 'FREQ=DAILY', limit: 51 }, '$.limit', 'must be an integer from 1 to 50'],
+      ['/scheduled-tasks', { type: 'recurring', title: 't', goal: 'g', recurrenceRule: 'FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=30' }, '$.recurrenceRule', 'Maximum iterations (10000) exceeded in all()'],
     ];
     for (const [path, body, at, reason] of refused) {
       const res = await runtime.request('POST', path, body);
