@@ -29,6 +29,16 @@ let server: Server;
 let origin: string;
 let scratch: string;
 
+const PARAGRAPH = 'Copper rose for a third week as smelters in the south cut output and warehouses drew down stocks. ';
+const ARTICLE_PAGE = `<html><head><title>Copper climbs | Metals Daily</title></head><body>
+<nav><a href="/">Home</a> <a href="/markets">Markets</a> <a href="/login">Sign in</a></nav>
+<aside class="sidebar promo"><p>Buy gold now! Limited offer.</p></aside>
+<article><h1>Copper climbs on supply cuts</h1><p class="byline">By Ana Lima</p>
+<p>${PARAGRAPH.repeat(3)}See the <a href="/data/lme?x=1#top">LME stocks table</a>.</p>
+<p>${PARAGRAPH.repeat(3)}Analysts at <a href="https://bank.example/report">one bank</a> expect more.</p>
+<ul><li>Stocks: 120,000 t</li><li>Price: 9,800 USD/t</li></ul></article>
+<footer>© Metals Daily <a href="javascript:void(0)">Top</a></footer></body></html>`;
+
 beforeAll(async () => {
   scratch = await mkdtemp(path.join(tmpdir(), 'agent-fetch-'));
   server = createServer((request, response) => {
@@ -36,6 +46,10 @@ beforeAll(async () => {
       case '/page':
         response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
         response.end('<html><head><title>Tea &amp; cake</title><style>p{}</style></head><body><script>alert(1)</script><h1>Menu</h1><p>Green&nbsp;tea &#8364;3</p></body></html>');
+        return;
+      case '/news/copper':
+        response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        response.end(ARTICLE_PAGE);
         return;
       case '/big':
         response.writeHead(200, { 'content-type': 'text/plain' });
@@ -115,8 +129,20 @@ function context(limits: Partial<ToolLimits> = {}): ToolContext {
 describe('fetching a web page', () => {
   it('returns the readable text and title of an HTML page, following redirects', async () => {
     const result = await fetchUrlTool.execute({ url: `${origin}/moved` }, context());
-    expect(result.content).toBe(`URL: ${origin}/page\nStatus: 200\nTitle: Tea & cake\n\nMenu\nGreen tea €3`);
+    expect(result.content).toBe(`URL: ${origin}/page\nStatus: 200\nTitle: Tea & cake\n\n## Menu\n\nGreen tea €3`);
     expect(result.output).toMatchObject({ status: 200, title: 'Tea & cake', truncated: false });
+  });
+
+  it('answers the article of a page with its links, without the navigation, ads and footer around it', async () => {
+    const result = await fetchUrlTool.execute({ url: `${origin}/news/copper` }, context());
+    const [head, body = ''] = result.content.split('\n\n', 2);
+    expect(head).toBe(`URL: ${origin}/news/copper\nStatus: 200\nTitle: Copper climbs | Metals Daily`);
+    expect(result.content).toContain('Copper rose for a third week');
+    expect(result.content).toContain('- Stocks: 120,000 t\n- Price: 9,800 USD/t');
+    for (const noise of ['Buy gold now', 'Sign in', '© Metals Daily']) expect(result.content).not.toContain(noise);
+    expect(result.content).toContain(`Links:\n- LME stocks table: ${origin}/data/lme?x=1\n- one bank: https://bank.example/report`);
+    expect(body).toBe('By Ana Lima');
+    expect(result.output).toMatchObject({ title: 'Copper climbs | Metals Daily', article: true, links: 2 });
   });
 
   it.each([

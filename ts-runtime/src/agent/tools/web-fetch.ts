@@ -1,5 +1,6 @@
 import { TextDecoder } from 'node:util';
 import { fetch } from 'undici';
+import { pageText, readablePage } from './readable.js';
 import type { AgentTool } from './types.js';
 import { ToolError, stringArg } from './types.js';
 import { cutText } from '@quillmoor/protocol-contracts';
@@ -122,13 +123,15 @@ export const fetchUrlTool: AgentTool = {
       if (truncated) await response.body.cancel().catch(() => undefined);
       const html = /html/i.test(type) || (type === '' && /<html[\s>]/i.test(bytes.toString('latin1')));
       const body = decoderFor(headerCharset(type) ?? (html ? metaCharset(bytes) : undefined)).decode(bytes);
-      const { title, text } = html ? htmlToText(body) : { title: '', text: body };
+      const page = html ? readablePage(body, response.url || url.href) : null;
+      const title = page?.title ?? '';
+      const text = page === null ? body : pageText(page);
       const header = [`URL: ${response.url || url.href}`, `Status: ${response.status}`, ...(title === '' ? [] : [`Title: ${title}`])];
       if (truncated) header.push(`(page truncated after ${context.limits.fetchMaxBytes} bytes)`);
       if (!response.ok) throw new ToolError('TOOL_FETCH_FAILED', `${header.join('\n')}\n\n${cutText(text, 2000)}`);
       return {
         content: `${header.join('\n')}\n\n${text}`,
-        output: { url: response.url || url.href, status: response.status, title, sizeBytes: bytes.byteLength, truncated },
+        output: { url: response.url || url.href, status: response.status, title, sizeBytes: bytes.byteLength, truncated, article: page?.article ?? false, links: page?.links.length ?? 0 },
       };
     } catch (error) {
       if (error instanceof ToolError) throw error;
