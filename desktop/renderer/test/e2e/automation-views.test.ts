@@ -92,6 +92,17 @@ describe('the Tasks view', () => {
     expect(stored).toMatchObject({ recurrenceRule: 'FREQ=WEEKLY;BYDAY=MO,FR', timezone: 'Europe/Berlin', scheduleAt: '2030-03-25T08:00:00.000Z', nextRunAt: '2030-03-25T08:00:00.000Z' });
     expect(await until(() => runsShown('task-upcoming'), (runs) => runs.length === 5)).toEqual(expected);
 
+    // Editing reads the stored rule back into the builder and keeps the task's own zone.
+    await page.getByTestId('task-detail').getByRole('button', { name: 'Edit' }).click();
+    expect(await page.getByTestId('mode-weekly').isChecked()).toBe(true);
+    expect(await page.getByTestId('day-FR').isChecked()).toBe(true);
+    expect(await page.getByTestId('task-zone').inputValue()).toBe('Europe/Berlin');
+    expect(await page.getByTestId('task-start').inputValue()).toBe('2030-03-25T09:00');
+    await page.getByTestId('task-start').fill('2030-03-25T10:00');
+    await page.getByTestId('task-save').click();
+    await page.getByTestId('task-detail').waitFor();
+    expect(await runtime.call('GET', `/scheduled-tasks/${taskId}`)).toMatchObject({ scheduleAt: '2030-03-25T09:00:00.000Z', nextRunAt: '2030-03-25T09:00:00.000Z' });
+
     await page.getByTestId('task-pause').click();
     await page.getByTestId('task-resume').waitFor();
     expect(await runtime.call('GET', `/scheduled-tasks/${taskId}`)).toMatchObject({ status: 'paused', nextRunAt: null });
