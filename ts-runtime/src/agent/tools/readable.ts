@@ -113,7 +113,7 @@ export function readablePage(html: string, pageUrl: string): ReadablePage {
   const fallbackText = whole === null ? '' : blockText(whole);
   let parsed: ReturnType<Readability<DomNode>['parse']> = null;
   try {
-    parsed = new Readability<DomNode>(document as unknown as Document, { serializer: (node) => node as unknown as DomNode }).parse();
+    parsed = new Readability<DomNode>(document as unknown as ConstructorParameters<typeof Readability>[0], { serializer: (node) => node as unknown as DomNode }).parse();
   } catch {
     parsed = null;
   }
