@@ -39,7 +39,10 @@ const ARTICLE_PAGE = `<html><head><title>Copper climbs | Metals Daily</title></h
 <ul><li>Stocks: 120,000 t</li><li>Price: 9,800 USD/t</li></ul></article>
 <footer>© Metals Daily <a href="javascript:void(0)">Top</a></footer></body></html>`;
 
+// These pages are served on loopback, which the agent may reach only with the development switch.
+const allowPrivate = process.env['NORVIK_AGENT_WEB_ALLOW_PRIVATE'];
 beforeAll(async () => {
+  process.env['NORVIK_AGENT_WEB_ALLOW_PRIVATE'] = '1';
   scratch = await mkdtemp(path.join(tmpdir(), 'agent-fetch-'));
   server = createServer((request, response) => {
     switch (request.url) {
@@ -109,6 +112,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  if (allowPrivate === undefined) delete process.env['NORVIK_AGENT_WEB_ALLOW_PRIVATE'];
+  else process.env['NORVIK_AGENT_WEB_ALLOW_PRIVATE'] = allowPrivate;
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
   await rm(scratch, { recursive: true, force: true });
@@ -203,3 +208,16 @@ describe('htmlToText', () => {
     expect(htmlToText('<div>a<!-- b --></div><template>c</template><li>d</li>')).toEqual({ title: '', text: 'a\nd' });
   });
 });
+
+describe('fetching without the private-address switch', () => {
+  it('refuses loopback pages, also a redirect from an allowed page to one', async () => {
+    delete process.env['NORVIK_AGENT_WEB_ALLOW_PRIVATE'];
+    try {
+      await expect(fetchUrlTool.execute({ url: `${origin}/page` }, context())).rejects.toMatchObject({ code: 'TOOL_ADDRESS_REFUSED', message: 'The page is on 127.0.0.1, the address is on this machine or a private network, which the agent may not reach.' });
+      await expect(fetchUrlTool.execute({ url: `http://localhost:9/` }, context())).rejects.toMatchObject({ code: 'TOOL_ADDRESS_REFUSED' });
+    } finally {
+      process.env['NORVIK_AGENT_WEB_ALLOW_PRIVATE'] = '1';
+    }
+  });
+});
+

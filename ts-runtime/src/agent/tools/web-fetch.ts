@@ -1,5 +1,5 @@
 import { TextDecoder } from 'node:util';
-import { fetch } from 'undici';
+import { PrivateAddressError, WebAddressGuard, guardedFetch } from '../../web-guard/index.js';
 import { pageText, readablePage } from './readable.js';
 import type { AgentTool } from './types.js';
 import { ToolError, stringArg } from './types.js';
@@ -108,11 +108,11 @@ export const fetchUrlTool: AgentTool = {
     const onAbort = (): void => controller.abort();
     context.signal.addEventListener('abort', onAbort, { once: true });
     try {
-      const response = await fetch(url, {
+      const response = await guardedFetch(url, {
         signal: controller.signal,
         dispatcher: context.dispatcher,
         headers: { accept: 'text/html,application/xhtml+xml,text/plain;q=0.9,*/*;q=0.5', 'user-agent': 'QuillmoorAgent/0.1' },
-      });
+      }, new WebAddressGuard());
       const type = response.headers.get('content-type') ?? '';
       if (response.body === null) throw new ToolError('TOOL_FETCH_FAILED', `The server answered ${response.status} without a body.`);
       if (type !== '' && !TEXTUAL.test(type)) {
@@ -135,6 +135,7 @@ export const fetchUrlTool: AgentTool = {
       };
     } catch (error) {
       if (error instanceof ToolError) throw error;
+      if (error instanceof PrivateAddressError) throw new ToolError('TOOL_ADDRESS_REFUSED', `The page is on ${error.host}, ${error.message}.`);
       if (timedOut) throw new ToolError('TOOL_TIMEOUT', `The page did not load within ${context.limits.fetchTimeoutMs} ms.`);
       if (context.signal.aborted) throw new ToolError('TOOL_INTERRUPTED', 'The fetch was interrupted.');
       throw new ToolError('TOOL_FETCH_FAILED', `The page could not be fetched (${url.host}).`);

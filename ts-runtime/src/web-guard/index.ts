@@ -1,0 +1,3 @@
+export { isPrivateAddress } from './addresses.js';
+export { HostResolveError, PrivateAddressError, WebAddressGuard, privateWebAllowed, type Resolver, type WebAddressGuardOptions } from './guard.js';
+export { TooManyRedirectsError, guardedFetch } from './fetch.js';
