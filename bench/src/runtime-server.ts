@@ -4,7 +4,7 @@
  * JSON.parse of the same page. Over HTTP (`node bench/dist/runtime-server.js`, it starts
  * the built server with the scripted agent): send-message-and-run messages/s, history page
  * latency at 10k messages, and SSE delivery latency with 100 concurrent streams, each
- * against a bare node:http peer doing the least the same request needs.
+ * against a bare node:http peer doing the least the same requests need (and syncing as the runtime does).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -231,8 +231,10 @@ async function sendAndRun(runtime: Runtime, total: number, concurrency: number, 
 }
 
 /**
- * The peer: a bare node:http server that stores the message in SQLite and answers JSON. It syncs
- * to disk on every commit, as the runtime's store does.
+ * The peer: a bare node:http server doing the least a send-and-run needs, with the same two
+ * exchanges as the runtime's: a POST that stores the message and answers a run id, then an event
+ * stream that stores the answer and sends the run's end. Each store syncs to disk, as the
+ * runtime's does.
  */
 async function bareRoundTrips(dir: string, total: number, concurrency: number): Promise<number> {
   const db = new Database(join(dir, 'peer.sqlite'));
@@ -241,11 +243,18 @@ async function bareRoundTrips(dir: string, total: number, concurrency: number): 
   db.exec('CREATE TABLE m (id TEXT PRIMARY KEY, body TEXT)');
   const insert = db.prepare('INSERT INTO m (id, body) VALUES (?, ?)');
   const server: Server = createServer((req, res) => {
+    if (req.method === 'GET') {
+      insert.run(randomUUID(), 'answer');
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.end(`event: run_event\ndata: ${JSON.stringify({ type: 'run.finished', payload: { status: 'done' } })}\n\n`);
+      return;
+    }
     let body = '';
     req.on('data', (c: Buffer) => (body += c.toString()));
     req.on('end', () => {
-      insert.run(randomUUID(), body);
-      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ ok: true }));
+      const runId = randomUUID();
+      insert.run(runId, body);
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ run: { runId } }));
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -256,7 +265,10 @@ async function bareRoundTrips(dir: string, total: number, concurrency: number): 
     Array.from({ length: concurrency }, async () => {
       while (next < total) {
         next += 1;
-        await (await fetch(url, { method: 'POST', body: JSON.stringify({ content: `message ${next}` }) })).json();
+        const accepted = (await (await fetch(url, { method: 'POST', body: JSON.stringify({ content: `message ${next}` }) })).json()) as {
+          run: { runId: string };
+        };
+        await readStream(`${url}${accepted.run.runId}`, '', () => undefined);
       }
     }),
   );
@@ -359,7 +371,7 @@ export async function runRuntimeServerLoad(): Promise<void> {
     line(`-- send message + run to run.finished`);
     const share = serial / bareSerial;
     line(
-      `   1 lane   ${serial.toFixed(1).padStart(8)} msg/s   bare POST+synced insert ${bareSerial.toFixed(1)} req/s   ` +
+      `   1 lane   ${serial.toFixed(1).padStart(8)} msg/s   bare POST + stream, synced inserts ${bareSerial.toFixed(1)} msg/s   ` +
         `runtime / bare ${share.toFixed(2)}x (aim >= 0.50x: ${share >= 0.5 ? 'met' : 'missed'})`,
     );
     line(`   8 lanes  ${parallel.toFixed(1).padStart(8)} msg/s`);

@@ -61,15 +61,17 @@ interface ActiveRun {
 /** One run's write waiting for the shared commit; it answers the events it appended. */
 interface PendingWrite {
   readonly runId: string;
+  /** Whether it moves the run's status (and so its live reply's text). */
+  readonly status: boolean;
   readonly write: () => readonly RunEventRecord[];
 }
 
 export class RunManager {
   private readonly active = new Map<string, ActiveRun>();
   private stopped = false;
-  /** Status changes and events written in one synchronous stretch (an agent step), committed together. */
+  /** Status changes and events of one turn (an agent step), committed together after it or with the run's end. */
   private pendingWrites: PendingWrite[] = [];
-  private flushQueued = false;
+  private flushTimer: NodeJS.Immediate | null = null;
 
   constructor(private readonly deps: RunManagerDeps) {}
 
@@ -192,7 +194,7 @@ export class RunManager {
     // Let the caller's answer go out before the agent's first events.
     await new Promise<void>((resolve) => setImmediate(resolve));
     if (this.isFinished(run.runId)) return;
-    this.setStatus(run.runId, 'running', 'runtime');
+    this.queueStatus(run.runId, 'running', 'runtime');
     // Replies of runs still executing (other lanes) say nothing yet.
     const history = store.sessions.settledHistoryBefore(run.sessionId, message.messageId, 200).map(toAgentMessage);
     const context = createRunContext(this, run, entry.approvals, entry.controller.signal, entry.text);
@@ -237,28 +239,38 @@ export class RunManager {
 
   /**
    * Appends a run event (payload gets the run id and execution generation) and fans it out once it is
-   * committed, together with the run's other writes of the same synchronous stretch.
+   * committed, together with the run's other writes of the same turn.
    */
   emit(runId: string, type: string, payload: Record<string, unknown>): void {
     // Streamed text comes before what the agent reports after it.
     this.active.get(runId)?.text.flush();
     if (this.isFinished(runId)) return;
-    this.queueWrite(runId, (run) => [this.appendEvent(run, type, payload)]);
+    this.queueWrite(runId, false, (run) => [this.appendEvent(run, type, payload)]);
   }
 
   /** A batch of streamed text: one commit for the whole batch, never one a delta. */
   private emitStreamed(runId: string, events: readonly StreamedTextEvent[]): void {
     if (this.isFinished(runId)) return;
-    this.queueWrite(runId, (run) => events.map((event) => this.appendEvent(run, event.type, { ...event.payload })));
+    this.queueWrite(runId, false, (run) => events.map((event) => this.appendEvent(run, event.type, { ...event.payload })));
   }
 
-  /** Moves the run to a status; its live reply says so before the event goes out. */
+  /**
+   * Moves the run to a status; its live reply says so before the event goes out. It is stored at once
+   * (readers see the status on return), in one commit with what the run wrote before.
+   */
   setStatus(runId: string, status: string, source: string): void {
+    this.queueStatus(runId, status, source);
+    this.flushWrites();
+  }
+
+  /** The same status change, committed with the run's next writes. */
+  private queueStatus(runId: string, status: string, source: string): void {
     const { store, now } = this.deps;
     this.active.get(runId)?.text.flush();
     if (this.isFinished(runId)) return;
-    // Stored at once (readers see the status on return), in one commit with what the run wrote before.
-    this.queueWrite(runId, (run) => {
+    // The live reply shows one status per commit, so each status event goes out with its own text.
+    if (this.pendingWrites.some((pending) => pending.runId === runId && pending.status)) this.flushWrites();
+    this.queueWrite(runId, true, (run) => {
       store.runs.setStatus(runId, status, now());
       const reply = store.sessions.runReply(runId);
       if (reply !== undefined) {
@@ -267,13 +279,13 @@ export class RunManager {
       }
       return [this.appendEvent(run, 'run.status_changed', { status, source, resumable: false })];
     });
-    this.flushWrites();
   }
 
-  /** Queues a write of an active run for the commit at the end of this synchronous stretch. */
-  private queueWrite(runId: string, write: (run: RunRecord) => readonly RunEventRecord[]): void {
+  /** Queues a write of an active run for the commit after this turn. */
+  private queueWrite(runId: string, status: boolean, write: (run: RunRecord) => readonly RunEventRecord[]): void {
     this.pendingWrites.push({
       runId,
+      status,
       write: () => {
         const run = this.deps.store.runs.get(runId);
         return run === undefined || run.runState === 'finished' ? [] : write(run);
@@ -282,10 +294,13 @@ export class RunManager {
     this.scheduleFlush();
   }
 
+  /**
+   * After the current turn: a run that ends in the same turn (a short step before its answer) takes
+   * the writes into its end's commit.
+   */
   private scheduleFlush(): void {
-    if (this.flushQueued || this.pendingWrites.length === 0) return;
-    this.flushQueued = true;
-    queueMicrotask(() => this.flushWrites());
+    if (this.flushTimer !== null || this.pendingWrites.length === 0) return;
+    this.flushTimer = setImmediate(() => this.flushWrites());
   }
 
   /**
@@ -309,7 +324,8 @@ export class RunManager {
   private takeWrites(): PendingWrite[] {
     const writes = this.pendingWrites;
     this.pendingWrites = [];
-    this.flushQueued = false;
+    if (this.flushTimer !== null) clearImmediate(this.flushTimer);
+    this.flushTimer = null;
     return writes;
   }
 
@@ -467,6 +483,7 @@ export class RunManager {
       const partial = entry.text.partialAnswer;
       this.finish(runId, 'interrupted', 'The runtime stopped during the run.', partial.trim() === '' ? null : markedPartial(partial, 'interrupted'));
     }
+    this.flushWrites();
   }
 
   get activeCount(): number {

@@ -116,6 +116,17 @@ describe('a run step', () => {
     expect(events.map((event) => event.sequence)).toEqual([1, 2, 3, 4]);
   });
 
+  it('that ends the run in the same turn is stored in the end\'s commit: two commits for the whole run', async () => {
+    const f = fixture(async (ctx) => {
+      ctx.trace({ type: 'planned', cycle: 1 });
+      ctx.trace({ type: 'completed', cycle: 1 });
+    });
+    const runId = f.send();
+    await settled(f.store, runId);
+    expect(f.commits.count).toBe(2);
+    expect(f.store.runs.eventsAfter(runId, 0).map((event) => event.type)).toEqual(['run.created', 'run.status_changed', 'run.trace', 'run.trace', 'run.finished']);
+  });
+
   it('that cannot be stored fails its run with a reason, and the run still ends with a reply', async () => {
     const f = fixture(async (ctx) => {
       await new Promise<void>((resolve) => setImmediate(resolve));
