@@ -88,6 +88,8 @@ export function createShellParts(
     stopPythonBootstrapRetry: () => pythonBootstrap.stopPythonBootstrapRetry(),
     readUserConfigProxy: () => storage.readUserConfigProxy(),
     appIconPath: () => storage.resources.appIconPath,
+    logFolder: () => storage.getDesktopAppPaths().logRoot,
+    desktopLogPath: () => storage.desktopLogPath(),
     startRuntime: (progress) => supervisor.startRuntime(progress),
     normalizeWebProfileRegistry: async () => {
       await webLogin.normalizeWebProfileRegistry();

@@ -97,7 +97,7 @@ function harness(
       decryptString: () => '',
       backendName: () => 'basic_text',
     },
-    shell: { openExternal: async () => undefined, openPath: async () => '', showItemInFolder: () => undefined },
+    shell: { openExternal: async () => undefined, openPath: async (dir) => (order.push(`open ${dir}`), ''), showItemInFolder: () => undefined },
     dialogs: { showMessageBox: async (box) => (boxes.push(box), 0) },
     menus: unavailable('none'),
     tray:
@@ -138,6 +138,8 @@ function harness(
     },
     readUserConfigProxy: () => options.proxy ?? '',
     appIconPath: () => '/icon.png',
+    logFolder: () => '/logs',
+    desktopLogPath: () => '/logs/desktop-runtime.log',
     startRuntime: async (progress) => {
       order.push('startRuntime');
       progress({ step: 'starting', detail: '' });
@@ -235,23 +237,30 @@ describe('DesktopShell', () => {
     expect(h.exits).toEqual([]);
   });
 
-  it('shows the failure dialog, stops the children, then exits 1', async () => {
+  it('shows the failure dialog with its cause and what to do, opens the log folder, stops the children, then exits 1', async () => {
     setShellLocale('en');
     const h = harness({ start: async () => Promise.reject(Object.assign(new Error('runtime process exited'), { code: 'RUNTIME_EXITED' })) });
     h.shell.main();
     h.ready();
     await h.settle();
-    expect(h.stderr).toEqual(['[desktop] startup failed Error code=RUNTIME_EXITED: runtime process exited']);
+    expect(h.stderr).toEqual(['[desktop] startup failed Error code=RUNTIME_EXITED: runtime process exited (runtime_exited)']);
     expect(h.boxes).toEqual([
       {
         type: 'error',
         title: 'Quillmoor 启动失败',
         message: '桌面端无法启动本地 runtime。',
-        detail: '窗口会在准备完成后自动进入主界面。',
+        detail:
+          '本地 runtime 在启动过程中退出了。\n\n它最后的输出在日志文件夹中。请重新启动 Quillmoor；如果再次退出，报告问题时请附上该日志。\n\n日志文件: /logs/desktop-runtime.log',
+        buttons: ['打开日志文件夹', '退出'],
+        defaultId: 0,
+        cancelId: 1,
+        noLink: true,
       },
     ]);
+    // The page says it too, in place of the step it had reached.
+    expect(h.order).toContain('update 桌面端无法启动本地 runtime。');
     // The exit skips before-quit: the children must be gone before it.
-    expect(h.order.slice(-5)).toEqual(['stop python retry', 'cleanup begin', 'cleanup end', 'python retry gone', 'exit 1']);
+    expect(h.order.slice(-6)).toEqual(['open /logs', 'stop python retry', 'cleanup begin', 'cleanup end', 'python retry gone', 'exit 1']);
     expect(h.exits).toEqual([1]);
   });
 
@@ -337,7 +346,7 @@ describe('DesktopShell', () => {
     h.ready();
     await h.settle();
     expect(h.stderr).toEqual([
-      '[desktop] startup failed RendererLoadError code=RENDERER_LOAD_FAILED: the main window could not load the renderer',
+      '[desktop] startup failed RendererLoadError code=RENDERER_LOAD_FAILED: the main window could not load the renderer (renderer_load)',
     ]);
     expect(h.order.slice(-4)).toEqual(['cleanup begin', 'cleanup end', 'python retry gone', 'exit 1']);
     expect(h.exits).toEqual([1]);
@@ -348,7 +357,8 @@ describe('DesktopShell', () => {
     h.shell.main();
     h.ready();
     await h.settle();
-    expect(h.stderr).toEqual(['[desktop] startup failed TypeError']);
+    expect(h.stderr).toEqual(['[desktop] startup failed TypeError (unknown)']);
+    expect(h.boxes[0]?.detail ?? '').not.toContain('token');
   });
 
   it('keeps the runtime when the main window closes during the start', async () => {

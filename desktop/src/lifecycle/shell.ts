@@ -10,6 +10,7 @@ export type ShellWindow = Pick<
 >;
 import { desktopIpcHandlers, type DesktopIpcHandlerTable } from './ipc-handlers.js';
 import { applicationMenu, trayMenu, trayToolTip } from './menus.js';
+import { explainStartupFailure } from './startup-failure.js';
 
 /** The other desktop parts as the lifecycle drives them. */
 export interface ShellParts {
@@ -23,6 +24,9 @@ export interface ShellParts {
   stopPythonBootstrapRetry(): Promise<void>;
   readUserConfigProxy(): string;
   appIconPath(): string;
+  /** Where the shell's and the runtime's logs go; may throw while storage is not set up. */
+  logFolder(): string;
+  desktopLogPath(): string;
   startRuntime(progress: (update: BootstrapUpdateInput) => void): Promise<string>;
   cleanupRuntime(): Promise<void>;
   startUpdater(): void;
@@ -140,7 +144,12 @@ export class DesktopShell {
       const locale = currentShellLocale();
       await parts.window.createMainWindow(locale);
       const attached = this.#testMode ? parts.attachToExistingRuntime() : null;
-      const runtimeUrl = attached ?? (await parts.startRuntime((update) => parts.window.forwardBootstrapUpdate(update)));
+      const runtimeUrl =
+        attached ??
+        (await parts.startRuntime((update) => parts.window.forwardBootstrapUpdate(update)).catch((error: unknown) => {
+          this.#showFailureOnPage(error);
+          throw error;
+        }));
       const main = parts.window.getMainWindow();
       // A window closed during the start keeps the runtime for the next one.
       if (main === null || main.isDestroyed()) return;
@@ -153,6 +162,27 @@ export class DesktopShell {
       }
     } finally {
       this.#starting = false;
+    }
+  }
+
+  /** The bootstrap page says what failed and what to do, and offers the log folder. */
+  #showFailureOnPage(error: unknown): void {
+    if (this.#quitting) return;
+    const locale = currentShellLocale();
+    const explanation = explainStartupFailure(error);
+    this.#partsOrThrow().window.forwardBootstrapUpdate({
+      step: translate('startupFailedMessage', locale),
+      detail: `${translate(explanation.cause, locale)}\n${translate(explanation.action, locale)}`,
+      phase: 'startup_failed',
+    });
+  }
+
+  #logFacts(): { folder: string; file: string } | null {
+    try {
+      const parts = this.#partsOrThrow();
+      return { folder: parts.logFolder(), file: parts.desktopLogPath() };
+    } catch {
+      return null;
     }
   }
 
@@ -230,15 +260,25 @@ export class DesktopShell {
   async #startupFailed(error: unknown): Promise<void> {
     if (this.#quitting) return;
     const { platform } = this.options;
-    this.options.stderr(`[desktop] startup failed ${describeError(error)}`);
+    const explanation = explainStartupFailure(error);
+    this.options.stderr(`[desktop] startup failed ${describeError(error)} (${explanation.kind})`);
     const locale = currentShellLocale();
+    const logs = this.#logFacts();
+    const detail = [translate(explanation.cause, locale), translate(explanation.action, locale)];
+    if (logs !== null) detail.push(`${translate('logFileLabel', locale)}: ${logs.file}`);
     try {
-      await platform.dialogs.showMessageBox({
+      const buttons = logs === null ? [translate('startupQuit', locale)] : [translate('startupOpenLogFolder', locale), translate('startupQuit', locale)];
+      const answer = await platform.dialogs.showMessageBox({
         type: 'error',
         title: translate('startupFailedTitle', locale),
         message: translate('startupFailedMessage', locale),
-        detail: translate('bootstrapHint', locale),
+        detail: detail.join('\n\n'),
+        buttons,
+        defaultId: 0,
+        cancelId: buttons.length - 1,
+        noLink: true,
       });
+      if (logs !== null && answer === 0) await platform.shell.openPath(logs.folder);
     } catch {
       // Without a dialog the exit still happens; the line above says why.
     }

@@ -18,6 +18,7 @@ export class SecretStoreError extends Error {
 
 /** Without a code: a runtime start that fails on it reports the code UNKNOWN, as for any foreign failure. */
 export class SecretStorageUnavailableError extends Error {
+  readonly code = 'SECRET_STORAGE_UNAVAILABLE';
   constructor() {
     super('Secure secret storage is unavailable on this system');
     this.name = 'SecretStorageUnavailableError';

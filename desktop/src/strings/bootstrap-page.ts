@@ -22,6 +22,10 @@ h1{margin:0 0 12px;font-size:28px}
 h2{margin:0 0 6px;font-size:18px}
 #bootstrap-detail{margin:0;white-space:pre-wrap;line-height:1.5;color:#3e4c59}
 .hint{margin:18px 0 0;font-size:13px;color:#7b8794}
+.failed .status{background:#fdecec}
+.failed .dot{background:#c62828;animation:none}
+#bootstrap-open-log{margin-top:14px;padding:8px 14px;font-size:14px;border-radius:8px;border:1px solid #9aa5b1;
+background:#fff;cursor:pointer}
 `;
 
 // Updates are applied as plain text so that a step quoting markup shows it literally.
@@ -30,10 +34,19 @@ const script = `
   var bridge = window.quillmoorDesktop;
   if (!bridge || typeof bridge.onBootstrapUpdate !== 'function') return;
   function usable(v){ return typeof v === 'string' && v.trim() !== ''; }
+  var openLog = document.getElementById('bootstrap-open-log');
+  openLog.addEventListener('click', function(){
+    if (typeof bridge.openLogFolder === 'function') bridge.openLogFolder().catch(function(){});
+  });
   bridge.onBootstrapUpdate(function(update){
     if (!update || typeof update !== 'object') return;
     if (usable(update.step)) document.getElementById('bootstrap-step').textContent = update.step;
     if (usable(update.detail)) document.getElementById('bootstrap-detail').textContent = update.detail;
+    // A failed start: the page no longer promises that the app opens by itself.
+    var failed = update.phase === 'startup_failed';
+    document.body.classList.toggle('failed', failed);
+    openLog.hidden = !failed;
+    document.getElementById('bootstrap-hint').hidden = failed;
   });
 })();
 `;
@@ -60,8 +73,9 @@ export function buildBootstrapHtml(locale: ShellLocale, state: BootstrapPageStat
 <p class="label">${t('bootstrapStatusLabel')}</p>
 <h2 id="bootstrap-step">${step}</h2>
 <p id="bootstrap-detail">${detail}</p>
+<button type="button" id="bootstrap-open-log" hidden>${t('startupOpenLogFolder')}</button>
 </section>
-<p class="hint">${t('bootstrapHint')}</p>
+<p class="hint" id="bootstrap-hint">${t('bootstrapHint')}</p>
 </main>
 <script>${script}</script>
 </body>

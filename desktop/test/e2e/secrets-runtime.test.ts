@@ -145,7 +145,7 @@ describe.skipIf(!testKeyring)('a start without usable protected storage', () => 
     expect(harness.logLines()).toEqual(
       expect.arrayContaining([
         expect.stringMatching(/^secret storage unavailable; legacy config was left unchanged \(.*basic_text.*\)$/),
-        'runtime bootstrap failed phase=catalog code=UNKNOWN',
+        'runtime bootstrap failed phase=catalog code=SECRET_STORAGE_UNAVAILABLE',
       ]),
     );
     expect(harness.supervisor.getRuntimeOrigin()).toBe('');

@@ -177,27 +177,51 @@ describe('desktop shell process', () => {
     150_000,
   );
 
-  it('reports a failed start-up in a dialog and exits 1 once it is dismissed', async () => {
+  it.each([
+    ['storage', 'zh_CN.UTF-8', '无法准备应用的数据文件夹。'],
+    ['storage', 'en_US.UTF-8', "The app's data folders could not be prepared."],
+    ['keyring', 'en_US.UTF-8', 'The system keyring that protects your API keys is locked or missing.'],
+    ['keyring', 'zh_CN.UTF-8', '保护 API 密钥的系统密钥环已锁定或不存在。'],
+  ])('explains a failed start-up (%s, %s) in a dialog and on the page, and exits 1 once it is dismissed', async (kind, lang, cause) => {
     const userData = tempDir('quillmoor-shell-failure-');
     const debugPort = await freePort();
     // Storage cannot be laid out when a file stands where the data directory belongs.
-    fs.writeFileSync(path.join(userData, 'data'), 'not a directory');
+    if (kind === 'storage') fs.writeFileSync(path.join(userData, 'data'), 'not a directory');
+    const locale = lang.startsWith('zh') ? 'zh-CN' : 'en';
     const shell = launch(
       shellEnv({
         QUILLMOOR_E2E_USER_DATA_DIR: userData,
         QUILLMOOR_CHROMIUM_DEBUG_PORT: String(debugPort),
-        LANG: 'zh_CN.UTF-8',
+        NORVIK_PYTHON_ALLOW_SYSTEM: '0',
+        LANG: lang,
         LC_ALL: '',
         LC_MESSAGES: '',
+        // No session bus: the keyring cannot be reached, as when it is locked.
+        ...(kind === 'keyring' ? { DBUS_SESSION_BUS_ADDRESS: `unix:path=${path.join(userData, 'no-bus')}` } : {}),
       }),
     );
     const browser = await connect(debugPort, cleanups, () => shell.stderr);
-    // The failure comes before the shell locale is read, so the dialog speaks the system's language.
-    const dialog = await findPage(browser, async (page) => (await page.title().catch(() => '')) === 'Quillmoor 启动失败', 30_000);
-    expect(await dialog.locator('#message').innerText()).toBe('桌面端无法启动本地 runtime。');
-    expect(await dialog.locator('#detail').innerText()).toBe('窗口会在准备完成后自动进入主界面。');
-    await dialog.locator('button').first().click();
+    const title = locale === 'zh-CN' ? 'Quillmoor 启动失败' : 'Quillmoor failed to start';
+    const dialog = await findPage(browser, async (page) => (await page.title().catch(() => '')) === title, 60_000);
+    expect(await dialog.locator('#message').innerText()).toBe(locale === 'zh-CN' ? '桌面端无法启动本地 runtime。' : 'The desktop app could not start the local runtime.');
+    const detail = await dialog.locator('#detail').innerText();
+    expect(detail.startsWith(cause)).toBe(true);
+    // Without its storage the shell has no log to point at; then the dialog offers only to quit.
+    if (kind === 'keyring') expect(detail).toContain(locale === 'zh-CN' ? '日志文件: ' : 'Log file: ');
+    else expect(await dialog.locator('button').count()).toBe(1);
+    fs.mkdirSync(screenshots, { recursive: true });
+    await dialog.screenshot({ path: path.join(screenshots, `startup-failure-${kind}-${locale}-dialog.png`) });
+    if (kind === 'keyring') {
+      // The main window stays on the bootstrap page, which now says the same and offers the log folder.
+      const page = await findPage(browser, (candidate) => candidate.url().startsWith('data:text/html') && candidate !== dialog, 10_000);
+      await until(() => page.locator('#bootstrap-detail').innerText(), (text) => text.startsWith(cause), 10_000);
+      expect(await page.locator('#bootstrap-open-log').isVisible()).toBe(true);
+      expect(await page.locator('#bootstrap-hint').isVisible()).toBe(false);
+      await page.screenshot({ path: path.join(screenshots, `startup-failure-${kind}-${locale}-page.png`) });
+    }
+    await dialog.locator('button').last().click();
     expect(await shell.exited).toEqual({ code: 1, signal: null });
     expect(shell.stderr).toContain('[desktop] startup failed');
+    expect(shell.stderr).toContain(kind === 'keyring' ? '(secret_storage)' : '(storage)');
   }, 60_000);
 });

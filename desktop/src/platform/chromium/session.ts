@@ -196,7 +196,9 @@ export class ChromiumSession implements DesktopSession {
       this.#asked.add(blank);
       return { page: blank, fresh: true };
     }
-    return { page: await this.#handOff(bounds), fresh: false };
+    const page = await this.#handOff(bounds);
+    await place(context, page, bounds);
+    return { page, fresh: false };
   }
 
   /** Whether the shell asked for this page (a window or a dialog). */
@@ -332,4 +334,19 @@ function processEnv(env: Readonly<Record<string, string | undefined>>): Record<s
   const out: Record<string, string> = {};
   for (const [key, value] of Object.entries(env)) if (value !== undefined) out[key] = value;
   return out;
+}
+
+/** A browser already running may not take the size and place of a window it is handed. */
+async function place(context: BrowserContext, page: Page, bounds: Rect): Promise<void> {
+  try {
+    const cdp = await context.newCDPSession(page);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+    });
+    await cdp.detach();
+  } catch {
+    // Placement is cosmetic; the window is usable where the browser put it.
+  }
 }

@@ -1,4 +1,4 @@
-import type { BrowserContext, Page, Request } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import type { Rect } from '../port.js';
 import type { ChromiumSession } from './session.js';
 import { ChromiumWindow } from './window.js';
@@ -40,7 +40,6 @@ export class WindowRegistry {
     const { page, fresh } = await session.openAppPage(bounds);
     // The first window of a fresh browser tells the screen it was put on.
     if (fresh) await this.#learnWorkArea(page);
-    else await place(page.context(), page, bounds);
     return page;
   }
 
@@ -163,19 +162,5 @@ function originOf(url: string): string | null {
     return origin === 'null' ? null : origin;
   } catch {
     return null;
-  }
-}
-
-async function place(context: BrowserContext, page: Page, bounds: Rect): Promise<void> {
-  try {
-    const cdp = await context.newCDPSession(page);
-    const { windowId } = await cdp.send('Browser.getWindowForTarget');
-    await cdp.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
-    });
-    await cdp.detach();
-  } catch {
-    // Placement is cosmetic; the window is usable where the browser put it.
   }
 }
