@@ -1,7 +1,7 @@
 import { readableCommandId } from '../connection/index.js';
+import { GatewayItemSetAsideError } from '../queue/index.js';
 import type { CommandQueueStore } from '../queue/index.js';
 import type { CommandDeliveries } from './command-deliveries.js';
-import { GatewayItemSetAsideError } from './errors.js';
 import { admitCommand, ReceivedClock } from './intake.js';
 
 /** Stores each pushed command before it is answered; a command id is taken once. */

@@ -32,15 +32,3 @@ export class TransferUnsupportedError extends Error {
   }
 }
 
-/** An input the daemon cannot take, set aside with its reason so that what follows goes on. */
-export class GatewayItemSetAsideError extends Error {
-  override readonly name = 'GatewayItemSetAsideError';
-  readonly code = 'GATEWAY_ITEM_SET_ASIDE';
-
-  constructor(
-    readonly item: string,
-    readonly reason: string,
-  ) {
-    super(`${item} set aside: ${reason}`);
-  }
-}

@@ -1,13 +1,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { RemoteGatewayEventFrameV2, RuntimeRemoteMessageJournalResponseV1 } from '@quillmoor/protocol-contracts';
+import { findMachineJsonFault, RemoteGatewayEventFrameV2, RuntimeContractValidationError, RuntimeRemoteMessageJournalResponseV1 } from '@quillmoor/protocol-contracts';
 import type { RuntimeJournalEntry } from '@quillmoor/protocol-contracts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DeliveryOutboxStore } from '../outbox/index.js';
 import type { OutboxRecord } from '../outbox/index.js';
 import { CommandQueueStore } from '../queue/index.js';
 import type { RelayRemoteEvent } from '../relay/index.js';
+import { splitJournalPage } from '../runtime-client/tolerant.js';
+import type { TolerantJournalPage } from '../runtime-client/index.js';
 import { RemoteMessageSync, journalMessageDeliveryId } from './index.js';
 import type { MessageSyncRuntimeClient, StopMessageChanges } from './index.js';
 
@@ -53,12 +55,23 @@ class FakeJournal implements MessageSyncRuntimeClient {
     if (query.after === undefined) {
       return RuntimeRemoteMessageJournalResponseV1({ journalId: this.journalId, messages: [], cursor: high, highWaterMark: high, hasMore: false });
     }
-    const after = query.after;
+    const raw = this.rawPage(query.after, limit);
+    // As the client's strict reader answers a page holding text that is not well-formed.
+    if (findMachineJsonFault(raw) !== null) throw new RuntimeContractValidationError('RuntimeRemoteMessageJournalResponseV1', '$', 'must contain valid JSON');
+    return RuntimeRemoteMessageJournalResponseV1(raw, { after: query.after });
+  }
+
+  async listRemoteMessagesTolerant(query: { after: number; limit?: number }): Promise<TolerantJournalPage | null> {
+    return splitJournalPage(this.rawPage(query.after, query.limit ?? 100), query.after);
+  }
+
+  private rawPage(after: number, limit: number) {
+    const high = this.highWaterMark;
     const rest = this.entries.filter((item) => item.sequence > after);
     const page = rest.slice(0, limit);
     const hasMore = rest.length > limit;
     const cursor = hasMore ? (page.at(-1)?.sequence ?? after) : high;
-    return RuntimeRemoteMessageJournalResponseV1({ journalId: this.journalId, messages: page, cursor, highWaterMark: high, hasMore }, { after });
+    return { journalId: this.journalId, messages: page, cursor, highWaterMark: high, hasMore };
   }
 
   async streamRemoteMessageChanges(onChange: () => void, onEnd: (error?: unknown) => void): Promise<StopMessageChanges> {
@@ -128,6 +141,24 @@ afterEach(async () => {
 });
 
 describe('RemoteMessageSync', () => {
+  it('sets aside a journal message the strict reader refuses, once, and mirrors the rest of its page and the pages after', async () => {
+    const sync = makeSync();
+    await sync.syncRemoteMessages();
+    journal.append(3);
+    const poisoned = journal.entries[1];
+    if (poisoned !== undefined) poisoned.message.content = 'bad \udc00';
+    await sync.syncRemoteMessages();
+    expect(sentSequences()).toEqual([1, 3]);
+    expect(queue.getRemoteMessageCursor()).toEqual({ journalId: 'journal-a', cursor: 3 });
+    expect(queue.isQuarantined('journal-message', 'journal-a:2:m2')).toBe(true);
+    expect(reports).toEqual(['remote Message sync: journal message journal-a:2:m2 set aside: not well-formed machine JSON (lone-surrogate-string)']);
+    journal.append(2);
+    await sync.syncRemoteMessages();
+    expect(sentSequences()).toEqual([1, 3, 4, 5]);
+    expect(reports).toHaveLength(1);
+  });
+
+
   it('starts at the journal end on first use and sends nothing from before', async () => {
     journal.append(30);
     const sync = makeSync();

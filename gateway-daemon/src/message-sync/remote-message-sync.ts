@@ -1,6 +1,8 @@
 import { RemoteContractValidationError, RuntimeContractValidationError } from '@quillmoor/protocol-contracts';
 import type { RuntimeJournalEntry, RuntimeRemoteMessageJournalResponseV1 } from '@quillmoor/protocol-contracts';
-import type { RemoteMessageCursor } from '../queue/index.js';
+import { GatewayItemSetAsideError } from '../queue/index.js';
+import type { QuarantinedItem, RemoteMessageCursor } from '../queue/index.js';
+import type { TolerantJournalPage } from '../runtime-client/index.js';
 import { BackgroundWork, CanonicalMessageError, canonicalSessionMessageEvent, shortHash, systemTimers } from '../relay/index.js';
 import type { QueueRemoteEvent, RelayTimers, ReportBackgroundError } from '../relay/index.js';
 import { RemoteMessageSyncError } from './errors.js';
@@ -14,12 +16,15 @@ export type StopMessageChanges = () => void;
 /** What the mirror needs of the runtime client; a runtime without the journal is simply not mirrored. */
 export interface MessageSyncRuntimeClient {
   listRemoteMessages?(query: { after?: number; limit?: number }): Promise<RuntimeRemoteMessageJournalResponseV1>;
+  listRemoteMessagesTolerant?(query: { after: number; limit?: number }): Promise<TolerantJournalPage | null>;
   streamRemoteMessageChanges?(onChange: () => void, onEnd: (error?: unknown) => void): Promise<StopMessageChanges>;
 }
 
 export interface RemoteMessageCursorStore {
   getRemoteMessageCursor(): RemoteMessageCursor | null;
   saveRemoteMessageCursor(journalId: string, cursor: number): RemoteMessageCursor;
+  /** Sets an item aside for good; true only the first time. Without it nothing is set aside. */
+  quarantine?(item: QuarantinedItem): boolean;
 }
 
 export interface RemoteMessageSyncOptions {
@@ -197,9 +202,28 @@ export class RemoteMessageSync {
     } catch (error) {
       if (!(error instanceof RuntimeContractValidationError)) throw error;
       const tail = await list({ limit: JOURNAL_PAGE_SIZE });
-      if (tail.journalId === current.journalId) throw error;
-      return tail;
+      if (tail.journalId !== current.journalId) return tail;
+      return this.readPageAroundPoison(current, error);
     }
+  }
+
+  /**
+   * A page refused because of some of its messages is read again tolerantly, only to learn which:
+   * those are set aside for good with their reason (their text never forwarded), the rest goes on.
+   */
+  private async readPageAroundPoison(current: RemoteMessageCursor, error: RuntimeContractValidationError): Promise<RuntimeRemoteMessageJournalResponseV1> {
+    const client = this.options.runtimeClient;
+    const store = this.options.cursorStore;
+    if (client.listRemoteMessagesTolerant === undefined || store.quarantine === undefined) throw error;
+    const split = await client.listRemoteMessagesTolerant({ after: current.cursor, limit: JOURNAL_PAGE_SIZE });
+    if (split === null || split.page.journalId !== current.journalId) throw error;
+    for (const refused of split.refused) {
+      const id = `${split.page.journalId}:${refused.id}`;
+      if (store.quarantine({ kind: 'journal-message', id, reason: refused.reason })) {
+        this.options.reportBackgroundError('remote Message sync', new GatewayItemSetAsideError(`journal message ${id}`, refused.reason));
+      }
+    }
+    return split.page;
   }
 
   /** A message that no remote event can carry is reported and passed over, so it cannot hold back later ones. */

@@ -5,6 +5,8 @@ import type { RemoteMessageCursor } from './cursor.js';
 import { queueRecordIndex, validateQueueRecord } from './record.js';
 import type { QueueRecord, RelayDisposition, RelayRecoveryRecord } from './record.js';
 import { selectPrunableCommands } from './prune.js';
+import { quarantineKey, quarantineValue } from './quarantine.js';
+import type { QuarantineKind, QuarantinedItem } from './quarantine.js';
 import type { CommandPruneOptions } from './prune.js';
 
 export const COMMAND_QUEUE_KIND = 'gateway-command-queue-sqlite';
@@ -79,6 +81,20 @@ export class CommandQueueStore {
       this.store.setApplicationMetadata(CURSOR_KEY, `${next.journalId}:${next.cursor}`);
       return next;
     });
+  }
+
+  /** Sets an input aside for good, with its reason; true only the first time. */
+  quarantine(item: QuarantinedItem): boolean {
+    return this.store.transaction(() => {
+      const key = quarantineKey(item.kind, item.id);
+      if (this.store.getApplicationMetadata(key) !== null) return false;
+      this.store.setApplicationMetadata(key, quarantineValue(item, this.now().toISOString()));
+      return true;
+    });
+  }
+
+  isQuarantined(kind: QuarantineKind, id: string): boolean {
+    return this.store.getApplicationMetadata(quarantineKey(kind, id)) !== null;
   }
 
   getRunRelayRecovery(runId: string): RelayRecoveryRecord | null {

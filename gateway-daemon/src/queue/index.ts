@@ -14,3 +14,5 @@ export { RemoteMessageCursorRangeError, RemoteMessageCursorTypeError } from './c
 export type { RemoteMessageCursor, RemoteMessageCursorErrorCode } from './cursor.js';
 export { MAX_TERMINAL_RECORDS, TERMINAL_RETENTION_MS } from './prune.js';
 export type { CommandPruneOptions } from './prune.js';
+export type { QuarantineKind, QuarantinedItem } from './quarantine.js';
+export { GatewayItemSetAsideError } from './quarantine.js';

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { RemoteGatewayEventFrameV2 } from '@quillmoor/protocol-contracts';
+import { findMachineJsonFault, RemoteGatewayEventFrameV2, RuntimeContractValidationError } from '@quillmoor/protocol-contracts';
 import type {
   RuntimeMessage,
   RuntimeRunDetailResponseV1,
@@ -14,6 +14,8 @@ import { DeliveryOutboxStore } from '../outbox/index.js';
 import type { OutboxRecord } from '../outbox/index.js';
 import { CommandQueueStore } from '../queue/index.js';
 import { RuntimeNetworkError, RuntimeRequestError } from '../runtime-client/index.js';
+import type { TolerantRunEvents } from '../runtime-client/index.js';
+import { splitRunEvents } from '../runtime-client/tolerant.js';
 import { RunRelay, TERMINAL_SETTLE_ATTEMPTS } from './index.js';
 import type { RelayRemoteEvent, RelayRuntimeClient, StopRunStream } from './index.js';
 
@@ -65,7 +67,14 @@ class FakeRuntime implements RelayRuntimeClient {
 
   async listRunEvents(runId: string, after = 0): Promise<RuntimeRunEventV1[]> {
     this.listCalls.push({ runId, after });
-    return (this.runs.get(runId)?.events ?? []).filter((event) => event.sequence > after);
+    const events = (this.runs.get(runId)?.events ?? []).filter((event) => event.sequence > after);
+    // As the client's strict reader answers a page holding text that is not well-formed.
+    if (findMachineJsonFault(events) !== null) throw new RuntimeContractValidationError('RuntimeRunEventsResponseV1', '$', 'must contain valid JSON');
+    return events;
+  }
+
+  async listRunEventsTolerant(runId: string, after = 0): Promise<TolerantRunEvents | null> {
+    return splitRunEvents({ runId, events: (this.runs.get(runId)?.events ?? []).filter((event) => event.sequence > after) }, runId, after);
   }
 
   async streamRunEvents(
@@ -206,6 +215,36 @@ afterEach(async () => {
 });
 
 describe('RunRelay following a run', () => {
+  it('sets aside a stored event the strict reader refuses, once, and relays the others past it', async () => {
+    addRun('running', [
+      runEvent(1, 'run.created', { status: 'queued' }),
+      runEvent(2, 'run.status_changed', { status: 'waiting', source: 'bad \udc00' }),
+      runEvent(3, 'run.status_changed', { status: 'waiting', source: 'approval' }),
+    ]);
+    const relay = makeRelay();
+    await relay.restoreRunRelays();
+    await settled(relay);
+    expect(eventIds()).toEqual(['run-event:run-1:1:run.started', 'run-event:run-1:3:run.status_changed']);
+    expect(cursor()).toBe(3);
+    expect(runtime.streams[0]?.after).toBe(3);
+    expect(queue.isQuarantined('run-event', 'run-1:2')).toBe(true);
+    expect(reports).toEqual(['run relay: run event run-1:2 set aside: not well-formed machine JSON (lone-surrogate-string)']);
+
+    // Read again from the start (a cursor kept only now and then), it is not reported a second time.
+    relay.stop();
+    await relay.settle();
+    queue.close();
+    outbox.close();
+    new Database(join(dir, 'queue.json')).prepare("UPDATE gateway_records SET data = json_set(data, '$.relayRecovery.historyCursor', 0)").run();
+    openStores();
+    const again = makeRelay();
+    await again.restoreRunRelays();
+    await settled(again);
+    expect(reports).toHaveLength(1);
+    expect(eventIds()).toEqual(['run-event:run-1:1:run.started', 'run-event:run-1:3:run.status_changed']);
+  });
+
+
   it('relays stored events, then streamed ones, in sequence order and persists the cursor', async () => {
     addRun('running', [runEvent(1, 'run.created', { status: 'queued' }), runEvent(2, 'run.trace')]);
     const relay = makeRelay();

@@ -1,8 +1,9 @@
-import { RemoteContractValidationError, isRuntimeStreamedTextEvent } from '@quillmoor/protocol-contracts';
-import type { RuntimeRunEventV1 } from '@quillmoor/protocol-contracts';
+import { RemoteContractValidationError, RuntimeContractValidationError, isRuntimeStreamedTextEvent } from '@quillmoor/protocol-contracts';
+import type { RuntimeRunDetailResponseV1, RuntimeRunEventV1 } from '@quillmoor/protocol-contracts';
 import { decorateMessageArtifacts } from '../projection/index.js';
 import { RuntimeRequestError, isRetryableRuntimeFailure } from '../runtime-client/index.js';
 import { isLocalStoreFailure } from '../store/index.js';
+import { GatewayItemSetAsideError } from '../queue/index.js';
 import { assistantMessageDeliveryId, canonicalSessionMessageEvent, latestAssistantMessage } from './canonical-message.js';
 import { BackgroundWork } from './background.js';
 import { RelayTerminalRunError } from './errors.js';
@@ -149,16 +150,20 @@ export class RunRelay {
     };
     const given = options.historyCursor;
     let cursor = typeof given === 'number' && Number.isFinite(given) ? Math.max(0, Math.floor(given)) : 0;
-    const detail = await this.options.runtimeClient.getRun(runId);
+    const detail = await this.readRunDetail(runId);
+    if (detail === null) return;
     const snapshot = detail.snapshot;
     const status = detail.trackedRun?.status || snapshot?.status || '';
     if (status !== '') this.runStatus.set(runId, status);
     const forwardHistory = async (): Promise<void> => {
-      for (const event of await this.options.runtimeClient.listRunEvents(runId, cursor)) {
+      const { events, setAsideUpTo } = await this.readRunEvents(runId, cursor);
+      for (const event of events) {
         if (this.stopped) return;
         await this.forwardRuntimeEventWithIsolation(event, context);
         cursor = Math.max(cursor, event.sequence);
       }
+      if (setAsideUpTo > cursor) await this.passSetAsideEvents(runId, setAsideUpTo);
+      cursor = Math.max(cursor, setAsideUpTo);
     };
     if (TERMINAL_RUN_STATUSES.has(status)) {
       const details: TerminalRunDetails = {
@@ -202,6 +207,61 @@ export class RunRelay {
       return;
     }
     this.relayStops.set(runId, stop);
+  }
+
+  /**
+   * The run's stored events after the cursor. A page the strict reading refuses because of some of
+   * its events is read again tolerantly, only to learn which: those are set aside for good (their
+   * text never forwarded) and reported once, and the others go on.
+   */
+  private async readRunEvents(runId: string, after: number): Promise<{ events: RuntimeRunEventV1[]; setAsideUpTo: number }> {
+    const client = this.options.runtimeClient;
+    try {
+      return { events: await client.listRunEvents(runId, after), setAsideUpTo: 0 };
+    } catch (error) {
+      const store = this.options.recoveryStore;
+      if (!(error instanceof RuntimeContractValidationError) || client.listRunEventsTolerant === undefined || store.quarantine === undefined) throw error;
+      const split = await client.listRunEventsTolerant(runId, after);
+      if (split === null) throw error;
+      let setAsideUpTo = 0;
+      for (const refused of split.refused) {
+        const id = `${runId}:${refused.id}`;
+        if (store.quarantine({ kind: 'run-event', id, reason: refused.reason })) {
+          this.options.reportBackgroundError('run relay', new GatewayItemSetAsideError(`run event ${id}`, refused.reason));
+        }
+        if (refused.sequence !== null) setAsideUpTo = Math.max(setAsideUpTo, refused.sequence);
+      }
+      store.updateRunRelayRecovery(runId, { lastIssue: 'malformed_event' });
+      return { events: split.events, setAsideUpTo };
+    }
+  }
+
+  /**
+   * A run whose own record can never be read (the strict reader refuses it) is set aside once and
+   * relayed no further, instead of failing every restore pass.
+   */
+  private async readRunDetail(runId: string): Promise<RuntimeRunDetailResponseV1 | null> {
+    try {
+      return await this.options.runtimeClient.getRun(runId);
+    } catch (error) {
+      const store = this.options.recoveryStore;
+      if (!(error instanceof RuntimeContractValidationError) || store.quarantine === undefined) throw error;
+      const id = `${runId}:run`;
+      if (store.quarantine({ kind: 'run-event', id, reason: error.message })) {
+        this.options.reportBackgroundError('run relay', new GatewayItemSetAsideError(`run ${runId}`, error.message));
+      }
+      store.updateRunRelayRecovery(runId, { disposition: 'terminal', lastIssue: 'malformed_event' });
+      this.finishRun(runId);
+      return null;
+    }
+  }
+
+  /** Events set aside count as processed, so the stream and later passes start after them. */
+  private passSetAsideEvents(runId: string, upTo: number): Promise<void> {
+    return this.serializeRunRelay(runId, async () => {
+      this.relayProcessedSequences.set(runId, Math.max(this.relayProcessedSequences.get(runId) ?? 0, upTo));
+      this.persistRunRelayCursor(runId);
+    });
   }
 
   /**

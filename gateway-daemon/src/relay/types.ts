@@ -4,7 +4,8 @@ import type {
   RuntimeRunEventV1,
   RuntimeSessionHistoryResponseV1,
 } from '@quillmoor/protocol-contracts';
-import type { RelayRecoveryPatch, RelayRecoveryRecord } from '../queue/index.js';
+import type { QuarantinedItem, RelayRecoveryPatch, RelayRecoveryRecord } from '../queue/index.js';
+import type { TolerantRunEvents } from '../runtime-client/index.js';
 import type { RelayRemoteEvent } from './event-mapping.js';
 
 export type StopRunStream = () => void;
@@ -13,6 +14,7 @@ export type StopRunStream = () => void;
 export interface RelayRuntimeClient {
   getRun(runId: string): Promise<RuntimeRunDetailResponseV1>;
   listRunEvents(runId: string, after?: number): Promise<RuntimeRunEventV1[]>;
+  listRunEventsTolerant?(runId: string, after?: number): Promise<TolerantRunEvents | null>;
   streamRunEvents(
     runId: string,
     after: number,
@@ -27,6 +29,8 @@ export interface RelayRuntimeClient {
 export interface RelayRecoveryStore {
   getRunRelayRecovery(runId: string): RelayRecoveryRecord | null;
   updateRunRelayRecovery(runId: string, patch: RelayRecoveryPatch): RelayRecoveryRecord | null;
+  /** Sets an event aside for good; true only the first time. Without it nothing is set aside. */
+  quarantine?(item: QuarantinedItem): boolean;
 }
 
 export interface RelayOutbox {

@@ -31,6 +31,8 @@ import {
   type RuntimeRunArtifact,
   type RuntimeRunEventV1,
 } from '@quillmoor/protocol-contracts';
+import { splitJournalPage, splitRunEvents } from './tolerant.js';
+import type { TolerantJournalPage, TolerantRunEvents } from './tolerant.js';
 import {
   ACTION_BODY,
   answerContract as contract,
@@ -94,6 +96,13 @@ export class RuntimeClient extends AutomationOperations {
     const path = `/internal/v1/remote-messages${queryString([['after', query.after], ['limit', query.limit]])}`;
     const expectation = query.after === undefined ? {} : { after: query.after };
     return this.request(path, {}, contract('RuntimeRemoteMessageJournalResponseV1', (v) => RuntimeRemoteMessageJournalResponseV1(v, expectation)));
+  }
+
+  /** The page with only the messages that pass on their own, and the ones that do not; null when no single message is at fault. */
+  async listRemoteMessagesTolerant(options: { readonly after: number; readonly limit?: number }): Promise<TolerantJournalPage | null> {
+    const query = RuntimeRemoteMessageJournalQueryV1({ after: options.after, limit: options.limit });
+    const path = `/internal/v1/remote-messages${queryString([['after', query.after], ['limit', query.limit]])}`;
+    return splitJournalPage(await this.requestTolerant(path), options.after);
   }
 
   async createSession(request: RuntimeCreateSessionRequestV1): Promise<RuntimeSessionV1> {
@@ -222,6 +231,11 @@ export class RuntimeClient extends AutomationOperations {
     const url = `${this.baseUrl}/internal/v1/runs/${seg(runId)}/artifacts/${seg(artifactId)}/content`;
     const scope = this.requestScope(ARTIFACT_LABEL, signal, this.transferTimeoutMs, DEFAULT_TRANSFER_TIMEOUT_MS);
     return relayArtifact({ url, headers: this.authenticatedHeaders(), fetch: this.fetchImpl, scope });
+  }
+
+  /** The events after `after` that pass on their own, and the ones that do not; null when no single event is at fault. */
+  async listRunEventsTolerant(runId: string, after = 0): Promise<TolerantRunEvents | null> {
+    return splitRunEvents(await this.requestTolerant(`/internal/v1/runs/${seg(runId)}/events?after=${after}`), runId, after);
   }
 
   async listRunEvents(runId: string, after = 0): Promise<RuntimeRunEventV1[]> {

@@ -3,7 +3,7 @@
  * time limits, refused redirects, bounded machine JSON answers and error mapping.
  */
 import { RuntimeContractValidationError, RuntimeConversationLaneBusyResponseV1 } from '@quillmoor/protocol-contracts';
-import { readMachineHttpJson, RUNTIME_HTTP_MAX_BYTES, writeMachineJson } from '../machine-json/index.js';
+import { readMachineHttpBody, readMachineHttpJson, RUNTIME_HTTP_MAX_BYTES, writeMachineJson } from '../machine-json/index.js';
 import {
   RuntimeClientError,
   RuntimeConversationLaneBusyError,
@@ -172,6 +172,25 @@ export class RuntimeClientCore {
         throw error;
       }
       return contract === undefined ? (value as T) : contract.check(value);
+    } finally {
+      scope.end();
+    }
+  }
+
+  /**
+   * An answer read tolerantly (bytes that are not UTF-8 become U+FFFD, lone surrogates stay), only
+   * so a caller can tell which items of an answer the strict reading refused; never forwarded.
+   */
+  async requestTolerant(path: string): Promise<unknown> {
+    const scope = this.requestScope(REQUEST_LABEL, undefined, this.requestTimeoutMs, DEFAULT_REQUEST_TIMEOUT_MS);
+    try {
+      const response = await this.send(path, {}, scope, REQUEST_LABEL);
+      if (!response.ok) {
+        await discardBody(response);
+        throw new RuntimeRequestError(REQUEST_LABEL, response.status, response.statusText);
+      }
+      const bytes = await readMachineHttpBody(response, RESPONSE_LABEL, RUNTIME_HTTP_MAX_BYTES);
+      return JSON.parse(new TextDecoder('utf-8', { fatal: false }).decode(bytes)) as unknown;
     } finally {
       scope.end();
     }

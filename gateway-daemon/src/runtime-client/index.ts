@@ -17,3 +17,4 @@ export { canonicalRuntimeOrigin } from './origin.js';
 export type { RequestScope } from './scope.js';
 export type { StopStream, StreamEnd } from './streams.js';
 export type { RuntimeUpload, RuntimeUploadedFile } from './transfers.js';
+export type { RefusedItem, TolerantJournalPage, TolerantRunEvents } from './tolerant.js';
