@@ -16,8 +16,8 @@ export const shippedPackages = {
   [`${runtimeStage}/dist/app/server.js`]: ['better-sqlite3'],
   [`${runtimeStage}/scripts/setup-runtime`]: [],
 };
-// ws loads these native speed-ups when present and carries on without them.
-const optionalModules = ['bufferutil', 'utf-8-validate'];
+// ws loads these native speed-ups when present, and linkedom its canvas, and both carry on without them.
+const optionalModules = ['bufferutil', 'utf-8-validate', 'canvas'];
 
 const desktopRoot = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 const tsRuntimeRoot = path.join(desktopRoot, '..', 'ts-runtime');
