@@ -91,6 +91,43 @@ describe('flow schedules and confirmation deadlines', () => {
     second.flows.stop();
   });
 
+  it('keeps calendar time in its zone from startAt, and counts a catch-up run once toward COUNT', async () => {
+    const store = openStore();
+    // 07:30 in New York on Saturday 31 October 2026, the day before clocks go back.
+    const start = Date.parse('2026-10-31T11:30:00.000Z');
+    const clock = new ManualClock(start - 1000);
+    const first = service(store, clock);
+    first.flows.start();
+    first.flows.create(
+      readFlowDefinition({
+        flowId: 'morning',
+        title: 'Morning',
+        schedule: { recurrenceRule: 'FREQ=DAILY;COUNT=3', startAt: new Date(start).toISOString(), timezone: 'America/New_York' },
+        steps: [{ id: 'now', type: 'script', operation: { op: 'now' } }],
+      }),
+      true,
+    );
+    expect(first.flows.view('morning').schedule).toEqual({ nextRunAt: new Date(start).toISOString(), timezone: 'America/New_York' });
+    clock.advance(1000);
+    await flush();
+    // After the change 07:30 is an hour later in UTC.
+    expect(first.flows.view('morning').schedule.nextRunAt).toBe('2026-11-01T12:30:00.000Z');
+    first.flows.stop();
+
+    // Down over two occurrences (1 and 2 November): one catch-up run, then the third and last.
+    clock.advance(2 * 86_400_000 + 2 * 3_600_000);
+    const second = service(store, clock);
+    second.flows.start();
+    clock.advance(0);
+    await flush();
+    expect(second.flows.view('morning').schedule.nextRunAt).toBe('2026-11-03T12:30:00.000Z');
+    clock.advance(86_400_000);
+    await flush();
+    expect(occurrences(second.flows, 'morning')).toHaveLength(3);
+    expect(second.flows.view('morning').schedule.nextRunAt).toBeNull();
+    second.flows.stop();
+  });
+
   it('lists a late scheduled tick by the time it was due, newest first, across pages', async () => {
     const store = openStore();
     const clock = new ManualClock(T);

@@ -43,9 +43,11 @@ export function wallToInstant(wall: string, zone: string): string | null {
   return new Date(at).toISOString();
 }
 
-/** An instant as a datetime-local value in `zone`. */
+/** An instant as a datetime-local value in `zone`; empty for text that is no instant. */
 export function instantToWall(iso: string, zone: string): string {
-  const [y = 0, mo = 1, d = 1, h = 0, mi = 0] = wallParts(Date.parse(iso), zone);
+  const ms = Date.parse(iso);
+  if (!Number.isFinite(ms)) return '';
+  const [y = 0, mo = 1, d = 1, h = 0, mi = 0] = wallParts(ms, zone);
   return `${pad(y, 4)}-${pad(mo)}-${pad(d)}T${pad(h)}:${pad(mi)}`;
 }
 

@@ -12,6 +12,8 @@ export interface ScheduleValue {
   readonly startsAt: string;
   readonly timezone: string;
   readonly choice: RuleChoice;
+  /** A datetime-local value in `timezone`, or empty for no end. */
+  readonly until: string;
 }
 
 // A Monday in January 2024 names the weekdays in the page's language.
@@ -35,13 +37,14 @@ export function ScheduleEditor({ value, onChange, lockType = false }: { value: S
   const zones = useMemo(() => zoneNames(value.timezone), [value.timezone]);
   const rule = value.type === 'recurring' ? ruleOf(value.choice) : null;
   const scheduleAt = wallToInstant(value.startsAt, value.timezone);
+  const activeUntil = value.until === '' ? null : wallToInstant(value.until, value.timezone);
 
   useEffect(() => {
     if (scheduleAt === null) return undefined;
     let live = true;
     // Typing in the raw rule asks the runtime once the typing pauses.
     const timer = setTimeout(() => {
-      const body = { type: value.type, scheduleAt, timezone: value.timezone, ...(rule === null ? {} : { recurrenceRule: rule }) };
+      const body = { type: value.type, scheduleAt, timezone: value.timezone, activeUntil, ...(rule === null ? {} : { recurrenceRule: rule }) };
       tasksApi
         .preview(client, body)
         .then((answer) => live && (setPreview(answer), setProblem(null)))
@@ -51,7 +54,7 @@ export function ScheduleEditor({ value, onChange, lockType = false }: { value: S
       live = false;
       clearTimeout(timer);
     };
-  }, [client, value.type, scheduleAt, value.timezone, rule]);
+  }, [client, value.type, scheduleAt, activeUntil, value.timezone, rule]);
 
   const set = (patch: Partial<ScheduleValue>): void => onChange({ ...value, ...patch });
   const choose = (choice: RuleChoice): void => set({ choice });
@@ -81,6 +84,12 @@ export function ScheduleEditor({ value, onChange, lockType = false }: { value: S
           </select>
         </label>
       </div>
+      {value.type === 'recurring' ? (
+        <label class="field-inline">
+          {t('activeUntil')}
+          <input type="datetime-local" data-testid="task-until" value={value.until} onInput={(e) => set({ until: e.currentTarget.value })} />
+        </label>
+      ) : null}
       {value.type === 'recurring' ? (
         <div class="rule-builder" data-testid="rule-builder">
           <label class="row">

@@ -22,7 +22,7 @@ function newDraft(): Draft {
   const zone = browserZone();
   // The next full hour, in the page's own zone.
   const start = new Date(Math.ceil(Date.now() / 3_600_000) * 3_600_000).toISOString();
-  return { taskId: null, title: '', goal: '', schedule: { type: 'recurring', startsAt: instantToWall(start, zone), timezone: zone, choice: { mode: 'daily' } } };
+  return { taskId: null, title: '', goal: '', schedule: { type: 'recurring', startsAt: instantToWall(start, zone), timezone: zone, choice: { mode: 'daily' }, until: '' } };
 }
 
 function draftOf(task: ScheduledTask): Draft {
@@ -31,7 +31,13 @@ function draftOf(task: ScheduledTask): Draft {
     taskId: task.taskId,
     title: task.title,
     goal: task.goal,
-    schedule: { type: task.type, startsAt: instantToWall(start, task.timezone), timezone: task.timezone, choice: choiceOf(task.recurrenceRule ?? 'FREQ=DAILY') },
+    schedule: {
+      type: task.type,
+      startsAt: instantToWall(start, task.timezone),
+      timezone: task.timezone,
+      choice: choiceOf(task.recurrenceRule ?? 'FREQ=DAILY'),
+      until: typeof task.activeUntil === 'string' ? instantToWall(task.activeUntil, task.timezone) : '',
+    },
   };
 }
 
@@ -130,7 +136,8 @@ function TaskForm({ draft, onDraft, onSaved }: { draft: Draft; onDraft(next: Dra
     if (scheduleAt === null) return;
     setSaving(true);
     const recurrenceRule = schedule.type === 'recurring' ? ruleOf(schedule.choice) : null;
-    const fields = { title: draft.title, goal: draft.goal, scheduleAt, recurrenceRule, timezone: schedule.timezone, activeUntil: null };
+    const activeUntil = schedule.type === 'recurring' && schedule.until !== '' ? wallToInstant(schedule.until, schedule.timezone) : null;
+    const fields = { title: draft.title, goal: draft.goal, scheduleAt, recurrenceRule, timezone: schedule.timezone, activeUntil };
     try {
       const saved = draft.taskId === null ? await tasksApi.create(client, { ...fields, type: schedule.type }) : await tasksApi.update(client, draft.taskId, fields);
       setNotice({ kind: 'ok', key: draft.taskId === null ? 'taskCreated' : 'taskSaved' });

@@ -84,6 +84,12 @@ describe('the Tasks view', () => {
     await until(() => runsShown('next-runs'), (runs) => runs.length === 5);
     await shootBoth('tasks-editor', () => page.getByTestId('next-runs').locator('li').first().waitFor());
 
+    // The end is inclusive: a run exactly at it is the last.
+    await page.getByTestId('task-until').fill('2030-04-05T09:00');
+    expect(await until(() => runsShown('next-runs'), (runs) => runs.length === 4)).toEqual(expected.slice(0, 4));
+    await page.getByTestId('task-until').fill('');
+    await until(() => runsShown('next-runs'), (runs) => runs.length === 5);
+
     await page.getByTestId('task-save').click();
     const detail = page.getByTestId('task-detail');
     await detail.waitFor();
