@@ -66,7 +66,7 @@ describe('applyRunEvent', () => {
       event('run.trace', { traceEvent: { type: 'tool_called', cycle: 1, toolName: 'fetch_url', callId: 'c2', arguments: 'not json' } }),
       event('run.approval_requested', { request: approval('pending') }),
       event('run.approval_resolved', { request: approval('approved') }),
-      event('run.trace', { traceEvent: { type: 'tool_result', cycle: 1, callId: 'c1', status: 'done', errorMessage: '' } }),
+      event('run.trace', { traceEvent: { type: 'tool_result', cycle: 1, callId: 'c1', status: 'done', errorMessage: '', output: { path: 'notes.md' }, latencyMs: 12 } }),
       event('run.trace', { traceEvent: { type: 'tool_result', cycle: 1, callId: 'c2', status: 'failed', errorMessage: 'offline' } }),
       event('run.artifact_created', { artifactId: 'artifact-1' }),
       event('run.artifact_created', { artifactId: 'artifact-1' }),
@@ -80,10 +80,26 @@ describe('applyRunEvent', () => {
       [2, 'stop'],
     ]);
     expect(run.cycles[0]?.tools).toEqual([
-      { callId: 'c1', toolName: 'write_file', arguments: '{"path":"notes.md"}', path: 'notes.md', status: 'done', errorMessage: '' },
-      { callId: 'c2', toolName: 'fetch_url', arguments: 'not json', path: null, status: 'failed', errorMessage: 'offline' },
+      { callId: 'c1', toolName: 'write_file', arguments: '{"path":"notes.md"}', path: 'notes.md', status: 'done', errorMessage: '', output: '{\n  "path": "notes.md"\n}', latencyMs: 12 },
+      { callId: 'c2', toolName: 'fetch_url', arguments: 'not json', path: null, status: 'failed', errorMessage: 'offline', output: '', latencyMs: null },
     ]);
     expect(run.approvals.map((request) => request.status)).toEqual(['approved']);
+  });
+
+  it('joins streamed text per cycle, drops a cycle that turned to tools, and keeps the last answer', () => {
+    let run = replay([
+      event('run.answer_delta', { cycle: 1, text: 'Let me ' }),
+      event('run.answer_delta', { cycle: 1, text: 'look.' }),
+      event('run.reasoning_delta', { cycle: 1, text: 'hmm' }),
+    ]);
+    expect(run.answer).toEqual({ cycle: 1, text: 'Let me look.' });
+    expect(run.reasoning).toEqual({ cycle: 1, text: 'hmm' });
+    run = applyRunEvent(run, event('run.trace', { traceEvent: { type: 'planned', cycle: 1, decision: { decision: { type: 'execute' } } } }));
+    expect(run.answer).toBeNull();
+    run = applyRunEvent(run, event('run.answer_delta', { cycle: 2, text: 'The answer' }));
+    run = applyRunEvent(run, event('run.answer_delta', { cycle: 1, text: 'late' }));
+    run = applyRunEvent(run, event('run.trace', { traceEvent: { type: 'planned', cycle: 2, decision: { decision: { type: 'stop' } } } }));
+    expect(run.answer).toEqual({ cycle: 2, text: 'The answer' });
   });
 
   it('ignores replayed, foreign and malformed events, and ends calls left running when the run ends', () => {

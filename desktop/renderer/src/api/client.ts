@@ -4,14 +4,18 @@ import {
   RuntimeArtifactOpenResponseV1,
   RuntimeManagedRunV1,
   RuntimeRunArtifactsResponseV1,
+  RuntimeRoleV1,
   RuntimeRunDetailResponseV1,
   RuntimeRunEventV1,
+  RuntimeRunEventsResponseV1,
+  RuntimeSessionFileUploadResponseV1,
   RuntimeSessionHistoryResponseV1,
   RuntimeSessionListResponseV1,
   RuntimeSessionMessageAcceptedResponseV1,
   RuntimeSessionV1,
   type RuntimeApprovalDecision,
   type RuntimeArtifactOpenMode,
+  type RuntimeMessageBlock,
   type RuntimeUpdateSessionRequestV1,
 } from '@quillmoor/protocol-contracts';
 import { readConfigCatalogue, readSecretActivation, readSystemInfo, type ConfigField, type SystemInfo } from './config';
@@ -19,6 +23,13 @@ import { RuntimeAnswerError, RuntimeRequestError, RuntimeUnreachableError } from
 import { SseParser, type SseMessage } from './sse';
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface SessionRunSummary {
+  readonly runId: string;
+  readonly status: string;
+  readonly createdAt: string;
+  readonly updatedAt: string;
+}
 
 const tokenHeader = 'x-quillmoor-desktop-token';
 
@@ -96,15 +107,101 @@ export class RuntimeClient {
     return RuntimeSessionV1(answer, { expectedSessionId: sessionId });
   }
 
-  async history(sessionId: string): Promise<RuntimeSessionHistoryResponseV1> {
-    const answer = await this.json('GET', `/internal/v1/sessions/${path(sessionId)}/history?limit=200`);
+  /** The newest page of a session's history, or the page before `beforeMessageId`. */
+  async history(sessionId: string, beforeMessageId?: string): Promise<RuntimeSessionHistoryResponseV1> {
+    const before = beforeMessageId === undefined ? '' : `&beforeMessageId=${encodeURIComponent(beforeMessageId)}`;
+    const answer = await this.json('GET', `/internal/v1/sessions/${path(sessionId)}/history?limit=200${before}`);
     return RuntimeSessionHistoryResponseV1(answer, { expectedSessionId: sessionId });
   }
 
-  async sendMessage(sessionId: string, content: string, clientKey: string): Promise<RuntimeSessionMessageAcceptedResponseV1> {
+  async searchSessions(text: string, includeArchived: boolean): Promise<RuntimeSessionListResponseV1> {
+    const query = `?limit=100&includeArchived=${includeArchived ? '1' : '0'}&query=${encodeURIComponent(text)}`;
+    return RuntimeSessionListResponseV1(await this.json('GET', `/internal/v1/sessions${query}`));
+  }
+
+  async deleteSession(sessionId: string): Promise<void> {
+    await this.json('DELETE', `/sessions/${path(sessionId)}`);
+  }
+
+  async regenerate(sessionId: string, clientKey: string): Promise<RuntimeSessionMessageAcceptedResponseV1> {
+    const answer = await this.json('POST', `/sessions/${path(sessionId)}/regenerate`, { clientKey });
+    return RuntimeSessionMessageAcceptedResponseV1(answer, { expectedSessionId: sessionId });
+  }
+
+  async editMessage(sessionId: string, messageId: string, content: string, clientKey: string): Promise<RuntimeSessionMessageAcceptedResponseV1> {
+    const answer = await this.json('POST', `/sessions/${path(sessionId, 'messages', messageId, 'edit')}`, { content, clientKey });
+    return RuntimeSessionMessageAcceptedResponseV1(answer, { expectedSessionId: sessionId });
+  }
+
+  /** The session's runs, oldest first: id, status and times. */
+  async sessionRuns(sessionId: string): Promise<SessionRunSummary[]> {
+    const answer = await this.json('GET', `/sessions/${path(sessionId)}/runs`);
+    const runs = typeof answer === 'object' && answer !== null ? (answer as { runs?: unknown }).runs : undefined;
+    if (!Array.isArray(runs)) throw new RuntimeAnswerError();
+    return runs.map((value: unknown) => {
+      const run = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+      const { runId, status, createdAt, updatedAt } = run;
+      if (typeof runId !== 'string' || typeof status !== 'string' || typeof createdAt !== 'string' || typeof updatedAt !== 'string') {
+        throw new RuntimeAnswerError();
+      }
+      return { runId, status, createdAt, updatedAt };
+    });
+  }
+
+  async runEvents(runId: string): Promise<RuntimeRunEventsResponseV1> {
+    return RuntimeRunEventsResponseV1(await this.json('GET', `/runs/${path(runId)}/events?after=0`), { expectedRunId: runId, afterSequence: 0 });
+  }
+
+  async roles(): Promise<RuntimeRoleV1[]> {
+    const answer = await this.json('GET', '/roles');
+    const roles = typeof answer === 'object' && answer !== null ? (answer as { roles?: unknown }).roles : undefined;
+    if (!Array.isArray(roles)) throw new RuntimeAnswerError();
+    return roles.map((role: unknown) => RuntimeRoleV1(role));
+  }
+
+  async bindRole(sessionId: string, roleId: string | null, expectedRevision: number, commandId: string): Promise<RuntimeSessionV1> {
+    const answer = await this.json('PUT', `/gw/sessions/${path(sessionId)}/role`, { roleId, expectedRevision, commandId });
+    const session = typeof answer === 'object' && answer !== null ? (answer as { session?: unknown }).session : undefined;
+    return RuntimeSessionV1(session, { expectedSessionId: sessionId });
+  }
+
+  /** Stores a file in the workspace's uploads; the answer is the message block that names it. */
+  async upload(uploadId: string, file: Blob, name: string): Promise<RuntimeSessionFileUploadResponseV1> {
+    const headers: Record<string, string> = {
+      accept: 'application/json',
+      'content-type': file.type === '' ? 'application/octet-stream' : file.type,
+      'x-quillmoor-file-name': encodeURIComponent(name),
+    };
+    if (this.token !== '') headers[tokenHeader] = this.token;
+    let response: Response;
+    try {
+      response = await this.fetchImpl(`${this.base}/internal/v1/uploads/${path(uploadId)}`, {
+        method: 'PUT',
+        headers,
+        redirect: 'error',
+        cache: 'no-store',
+        body: file,
+      });
+    } catch {
+      throw new RuntimeUnreachableError();
+    }
+    if (!response.ok) throw await errorOf(response);
+    try {
+      return RuntimeSessionFileUploadResponseV1(await response.json());
+    } catch {
+      throw new RuntimeAnswerError();
+    }
+  }
+
+  async sendMessage(
+    sessionId: string,
+    content: string,
+    clientKey: string,
+    files: readonly RuntimeMessageBlock[] = [],
+  ): Promise<RuntimeSessionMessageAcceptedResponseV1> {
     const answer = await this.json('POST', `/internal/v1/sessions/${path(sessionId)}/messages`, {
       content,
-      contentBlocks: [{ type: 'text', text: content }],
+      contentBlocks: [...(content.trim() === '' ? [] : [{ type: 'text', text: content }]), ...files],
       clientKey,
     });
     return RuntimeSessionMessageAcceptedResponseV1(answer, { expectedSessionId: sessionId });

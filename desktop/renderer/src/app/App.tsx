@@ -9,6 +9,7 @@ import { LoginsView } from '../logins/LoginsView';
 import { SettingsView } from '../settings/SettingsView';
 import { SystemView } from '../system/SystemView';
 import { ServicesContext, type Services } from './services';
+import { ThemeSwitch } from './ThemeSwitch';
 
 type ViewName = 'chat' | 'tasks' | 'flows' | 'knowledge' | 'roles' | 'settings' | 'logins' | 'system';
 
@@ -55,7 +56,7 @@ export function App({ services, locale, onLocale }: AppProps) {
     <I18nContext.Provider value={{ locale, t }}>
       <div class="app" data-view={view} data-desktop={String(desktop !== null)}>
         <header class="topbar">
-          <strong class="brand">{t('appTitle')}</strong>
+          <h1 class="brand">{t('appTitle')}</h1>
           <nav>
             {views.map((name) => (
               <button key={name} type="button" class={view === name ? 'tab active' : 'tab'} data-view={name} aria-current={view === name ? 'page' : undefined} onClick={() => setView(name)}>
@@ -65,6 +66,7 @@ export function App({ services, locale, onLocale }: AppProps) {
           </nav>
           <span class="spacer" />
           {version !== null ? <small class="muted" data-testid="app-version">{t('version', { version })}</small> : null}
+          <ThemeSwitch />
           <label class="locale">
             <span class="sr-only">{t('language')}</span>
             <select aria-label={t('language')} data-testid="locale" value={locale} onChange={(event) => onLocale(event.currentTarget.value as Locale)}>

@@ -3,21 +3,31 @@ import {
   type RuntimeApprovalDecision,
   type RuntimeApprovalRequest,
   type RuntimeMessage,
+  type RuntimeMessageBlock,
+  type RuntimeRoleV1,
   type RuntimeRunArtifact,
+  type RuntimeRunEventV1,
   type RuntimeSessionSummary,
 } from '@quillmoor/protocol-contracts';
+import { Fragment } from 'preact';
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
 import { RuntimeRequestError, failureText } from '../api/errors';
 import { followRunToEnd } from '../api/follow';
 import { Notice, type NoticeState } from '../app/Notice';
 import { useServices } from '../app/services';
 import { desktopFailureText } from '../desktop/bridge';
-import { useI18n } from '../i18n';
+import { stateName, useI18n } from '../i18n';
+import './chat.css';
+import { Composer, MAX_FILES, type Attachment } from './Composer';
+import { ConfirmDialog, type ConfirmRequest } from './ConfirmDialog';
+import { conversationJson, conversationMarkdown, exportFileName } from './export';
+import { downloadBlob, newClientKey } from './files';
+import { chatMemory } from './memory';
 import { MessageItem } from './Message';
+import { askNotificationPermission, notifyUnfocused } from './notify';
 import { RunPanel } from './RunPanel';
 import { SessionList } from './SessionList';
 import { applyRunEvent, emptyRun, type RunView } from './run-state';
-import { downloadBlob, newClientKey } from './files';
 
 /** The run that holds a session, when a message was refused because of it. */
 function laneBusyRun(error: RuntimeRequestError, sessionId: string): string | null {
@@ -28,43 +38,83 @@ function laneBusyRun(error: RuntimeRequestError, sessionId: string): string | nu
   }
 }
 
+/** How close to the end the reader must be for new text to keep the view at the end. */
+const STICK_PX = 80;
+const SEARCH_DELAY_MS = 200;
+
+type Runs = ReadonlyMap<string, RunView>;
+
+function withRun(runs: Runs, runId: string, change: (run: RunView) => RunView): Runs {
+  const current = runs.get(runId);
+  if (current === undefined) return runs;
+  const next = new Map(runs);
+  next.set(runId, change(current));
+  return next;
+}
+
+function foldEvents(runId: string, status: string, events: readonly RuntimeRunEventV1[]): RunView {
+  return events.reduce(applyRunEvent, emptyRun(runId, status));
+}
+
 export function ChatView() {
   const { client, desktop } = useServices();
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const [sessions, setSessions] = useState<readonly RuntimeSessionSummary[]>([]);
   const [showArchived, setShowArchived] = useState(false);
+  const [search, setSearch] = useState('');
   const [selected, setSelected] = useState<string | null>(null);
   const [messages, setMessages] = useState<readonly RuntimeMessage[]>([]);
-  const [run, setRun] = useState<RunView | null>(null);
-  const [artifacts, setArtifacts] = useState<readonly RuntimeRunArtifact[]>([]);
+  const [olderFrom, setOlderFrom] = useState<string | null>(null);
+  const [runs, setRuns] = useState<Runs>(new Map());
+  const [artifacts, setArtifacts] = useState<ReadonlyMap<string, readonly RuntimeRunArtifact[]>>(new Map());
+  const [followed, setFollowed] = useState<string | null>(null);
   const [draft, setDraft] = useState('');
+  const [attachments, setAttachments] = useState<readonly Attachment[]>([]);
   const [sending, setSending] = useState(false);
   const [interrupting, setInterrupting] = useState(false);
   const [notice, setNotice] = useState<NoticeState | null>(null);
+  const [confirm, setConfirm] = useState<ConfirmRequest | null>(null);
+  const [roles, setRoles] = useState<readonly RuntimeRoleV1[]>([]);
+  const [announcement, setAnnouncement] = useState('');
   const follow = useRef<AbortController | null>(null);
   const list = useRef<HTMLDivElement | null>(null);
+  const textbox = useRef<HTMLTextAreaElement | null>(null);
   const selectedRef = useRef<string | null>(null);
+  const stick = useRef(true);
 
   const fail = useCallback((error: unknown) => setNotice({ kind: 'error', text: failureText(error) }), []);
 
   const refreshSessions = useCallback(async () => {
     try {
-      setSessions((await client.listSessions(showArchived)).sessions);
+      const text = search.trim();
+      const answer = text === '' ? await client.listSessions(showArchived) : await client.searchSessions(text, showArchived);
+      setSessions(answer.sessions);
     } catch (error) {
       fail(error);
     }
-  }, [client, showArchived, fail]);
+  }, [client, showArchived, search, fail]);
 
   useEffect(() => {
-    void refreshSessions();
-  }, [refreshSessions]);
+    const timer = setTimeout(() => void refreshSessions(), search === '' ? 0 : SEARCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [refreshSessions, search]);
+
+  useEffect(() => {
+    client
+      .roles()
+      .then(setRoles)
+      .catch(() => setRoles([]));
+  }, [client]);
 
   useEffect(() => () => follow.current?.abort(), []);
 
   const reloadMessages = useCallback(
     async (sessionId: string) => {
       const history = await client.history(sessionId);
-      if (selectedRef.current === sessionId) setMessages(history.messages);
+      if (selectedRef.current === sessionId) {
+        setMessages(history.messages);
+        setOlderFrom(history.messagePage.hasMore ? history.messagePage.oldestMessageId : null);
+      }
       return history;
     },
     [client],
@@ -74,7 +124,7 @@ export function ChatView() {
     async (runId: string) => {
       try {
         const answer = await client.artifacts(runId);
-        setArtifacts(answer.artifacts);
+        setArtifacts((known) => new Map(known).set(runId, answer.artifacts));
       } catch (error) {
         fail(error);
       }
@@ -87,66 +137,125 @@ export function ChatView() {
       follow.current?.abort();
       const controller = new AbortController();
       follow.current = controller;
-      setRun(emptyRun(runId, status));
-      setArtifacts([]);
+      setFollowed(runId);
+      setRuns((known) => (known.has(runId) ? known : new Map(known).set(runId, emptyRun(runId, status))));
       setInterrupting(false);
       followRunToEnd(
         client,
         runId,
-        (event) => setRun((current) => (current !== null && current.runId === runId ? applyRunEvent(current, event) : current)),
+        (event) => {
+          if (selectedRef.current !== sessionId) return;
+          setRuns((known) => withRun(known, runId, (run) => applyRunEvent(run, event)));
+          if (event.type === 'run.approval_requested') {
+            setAnnouncement(t('approvalArrived'));
+            const request = event.payload['request'];
+            const title = typeof request === 'object' && request !== null ? String((request as { title?: unknown }).title ?? '') : '';
+            notifyUnfocused(t('appTitle'), t('notifyApproval', { title }));
+          }
+          if (event.type === 'run.artifact_created') void loadArtifacts(runId);
+          if (event.type === 'run.finished') {
+            setAnnouncement(t('answerArrived'));
+            notifyUnfocused(t('appTitle'), t('notifyDone', { status: stateName(locale, String(event.payload['status'] ?? '')) }));
+          }
+        },
         controller.signal,
       )
         .then(async () => {
           if (controller.signal.aborted) return;
           setInterrupting(false);
+          setFollowed(null);
           await reloadMessages(sessionId);
-          await loadArtifacts(runId);
           await refreshSessions();
         })
         .catch((error: unknown) => {
           if (!controller.signal.aborted) fail(error);
         });
     },
-    [client, reloadMessages, loadArtifacts, refreshSessions, fail],
+    [client, reloadMessages, loadArtifacts, refreshSessions, fail, t, locale],
   );
 
-  // New messages and progress keep the newest part in view.
-  useEffect(() => {
-    const element = list.current;
-    if (element !== null) element.scrollTop = element.scrollHeight;
-  }, [messages, run]);
-
-  const artifactCount = run?.artifactIds.length ?? 0;
-  useEffect(() => {
-    if (run !== null && artifactCount > 0) void loadArtifacts(run.runId);
-    // Only a new artifact asks for the list again.
-  }, [artifactCount]);
+  /** Every run of the session gets its card, folded from its stored events. */
+  const loadRuns = useCallback(
+    async (sessionId: string) => {
+      const summaries = await client.sessionRuns(sessionId);
+      const folded = await Promise.all(
+        summaries.map(async (summary) => {
+          try {
+            return foldEvents(summary.runId, summary.status, (await client.runEvents(summary.runId)).events);
+          } catch {
+            return emptyRun(summary.runId, summary.status);
+          }
+        }),
+      );
+      if (selectedRef.current !== sessionId) return [];
+      setRuns(new Map(folded.map((run) => [run.runId, run])));
+      for (const run of folded) if (run.artifactIds.length > 0) void loadArtifacts(run.runId);
+      return folded;
+    },
+    [client, loadArtifacts],
+  );
 
   const openSession = useCallback(
     async (sessionId: string) => {
       follow.current?.abort();
       follow.current = null;
       selectedRef.current = sessionId;
+      chatMemory.select(sessionId);
+      stick.current = true;
       setSelected(sessionId);
+      setFollowed(null);
       setMessages([]);
-      setRun(null);
-      setArtifacts([]);
+      setOlderFrom(null);
+      setRuns(new Map());
+      setArtifacts(new Map());
+      setAttachments([]);
+      setDraft(chatMemory.draft(sessionId));
       setNotice(null);
       try {
-        const history = await reloadMessages(sessionId);
-        if (history.run !== null && selectedRef.current === sessionId) startFollow(sessionId, history.run.runId, history.run.status);
+        await reloadMessages(sessionId);
+        const folded = await loadRuns(sessionId);
+        const live = folded.filter((run) => !run.finished).at(-1);
+        if (live !== undefined && selectedRef.current === sessionId) startFollow(sessionId, live.runId, live.status);
       } catch (error) {
         fail(error);
       }
     },
-    [reloadMessages, startFollow, fail],
+    [reloadMessages, loadRuns, startFollow, fail],
   );
+
+  // Back from another view: the same conversation, where the person left it.
+  useEffect(() => {
+    const remembered = chatMemory.selected;
+    if (remembered !== null) void openSession(remembered);
+  }, []);
+
+  const running = followed !== null && runs.get(followed)?.finished === false;
+
+  // New text keeps the end in view only for a reader who is at the end.
+  useEffect(() => {
+    const element = list.current;
+    if (element !== null && stick.current) element.scrollTop = element.scrollHeight;
+  }, [messages, runs]);
+
+  useEffect(() => {
+    if (!running) return undefined;
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape' || event.defaultPrevented || confirm !== null) return;
+      if (document.querySelector('dialog[open]') !== null) return;
+      event.preventDefault();
+      void interrupt();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  });
 
   const create = async (): Promise<void> => {
     try {
       const session = await client.createSession();
+      setSearch('');
       await refreshSessions();
       await openSession(session.sessionId);
+      textbox.current?.focus();
     } catch (error) {
       fail(error);
     }
@@ -170,9 +279,76 @@ export function ChatView() {
     }
   };
 
-  const running = run !== null && !run.finished;
+  const remove = (session: RuntimeSessionSummary): void => {
+    setConfirm({
+      title: t('confirmDeleteTitle'),
+      body: t('confirmDeleteBody', { title: session.title }),
+      confirm: t('confirmDelete'),
+      onConfirm: () => {
+        void (async () => {
+          try {
+            await client.deleteSession(session.sessionId);
+            chatMemory.keepDraft(session.sessionId, '');
+            if (selectedRef.current === session.sessionId) {
+              follow.current?.abort();
+              selectedRef.current = null;
+              chatMemory.select(null);
+              setSelected(null);
+              setMessages([]);
+              setRuns(new Map());
+            }
+            await refreshSessions();
+          } catch (error) {
+            fail(error);
+          }
+        })();
+      },
+    });
+  };
+
+  const uploaded = attachments.flatMap((file) => (file.block === null ? [] : [file.block]));
+  const uploadsDone = uploaded.length === attachments.length;
   // Enter and the Send button follow one rule: no second message while one is sent or a run works.
-  const canSend = draft.trim() !== '' && !sending && !running;
+  const canSend = (draft.trim() !== '' || uploaded.length > 0) && uploadsDone && !sending && !running;
+
+  const changeDraft = (text: string): void => {
+    setDraft(text);
+    if (selected !== null) chatMemory.keepDraft(selected, text);
+  };
+
+  const addFiles = (files: readonly File[]): void => {
+    const room = MAX_FILES - attachments.length;
+    if (files.length > room) setNotice({ kind: 'error', key: 'tooManyFiles' });
+    for (const file of files.slice(0, Math.max(0, room))) {
+      const key = newClientKey();
+      setAttachments((known) => [...known, { key, name: file.name, block: null }]);
+      client
+        .upload(key, file, file.name)
+        .then((stored) => {
+          const block: Extract<RuntimeMessageBlock, { type: 'file' }> = { type: 'file', ...stored };
+          setAttachments((known) => known.map((item) => (item.key === key ? { ...item, block } : item)));
+        })
+        .catch((error: unknown) => {
+          setAttachments((known) => known.filter((item) => item.key !== key));
+          fail(error);
+        });
+    }
+  };
+
+  const accepted = (sessionId: string, answer: Awaited<ReturnType<typeof client.sendMessage>>, keep: readonly RuntimeMessage[]): void => {
+    setMessages([...keep.filter((message) => message.messageId !== answer.message.messageId), answer.message]);
+    stick.current = true;
+    if (answer.run !== null) startFollow(sessionId, answer.run.runId, answer.run.status);
+  };
+
+  const busy = (error: unknown, sessionId: string): void => {
+    if (error instanceof RuntimeRequestError && error.error === 'conversation_lane_busy') {
+      setNotice({ kind: 'error', key: 'laneBusy' });
+      // A run started elsewhere holds the session: show its progress here too.
+      const holder = laneBusyRun(error, sessionId);
+      if (holder !== null) startFollow(sessionId, holder, 'running');
+    } else fail(error);
+  };
 
   const send = async (event: Event): Promise<void> => {
     event.preventDefault();
@@ -181,28 +357,101 @@ export function ChatView() {
     if (sessionId === null || !canSend) return;
     setSending(true);
     setNotice(null);
+    askNotificationPermission();
     try {
-      const accepted = await client.sendMessage(sessionId, content, newClientKey());
-      setDraft('');
-      setMessages((known) => [...known, accepted.message]);
-      if (accepted.run !== null) startFollow(sessionId, accepted.run.runId, accepted.run.status);
+      const answer = await client.sendMessage(sessionId, content, newClientKey(), uploaded);
+      changeDraft('');
+      setAttachments([]);
+      accepted(sessionId, answer, messages);
     } catch (error) {
-      if (error instanceof RuntimeRequestError && error.error === 'conversation_lane_busy') {
-        setNotice({ kind: 'error', key: 'laneBusy' });
-        // A run started elsewhere holds the session: show its progress here too.
-        const busy = laneBusyRun(error, sessionId);
-        if (busy !== null) startFollow(sessionId, busy, 'running');
-      } else fail(error);
+      busy(error, sessionId);
     } finally {
       setSending(false);
     }
   };
 
+  /** After a rewrite only the runs of the messages that stay keep their cards. */
+  const keepRunsOf = (kept: readonly RuntimeMessage[]): void => {
+    const ids = new Set(kept.flatMap((message) => (message.runId === null ? [] : [message.runId])));
+    setRuns((known) => new Map([...known].filter(([runId]) => ids.has(runId))));
+  };
+
+  const regenerate = async (): Promise<void> => {
+    const sessionId = selected;
+    if (sessionId === null) return;
+    const lastUser = messages.map((message) => message.role).lastIndexOf('user');
+    setNotice(null);
+    try {
+      const answer = await client.regenerate(sessionId, newClientKey());
+      keepRunsOf(messages.slice(0, lastUser));
+      accepted(sessionId, answer, messages.slice(0, lastUser));
+    } catch (error) {
+      busy(error, sessionId);
+    }
+  };
+
+  const edit = async (message: RuntimeMessage, content: string): Promise<void> => {
+    const sessionId = selected;
+    if (sessionId === null) return;
+    setNotice(null);
+    try {
+      const answer = await client.editMessage(sessionId, message.messageId, content, newClientKey());
+      const kept = messages.slice(0, messages.findIndex((known) => known.messageId === message.messageId));
+      keepRunsOf(kept);
+      accepted(sessionId, answer, kept);
+    } catch (error) {
+      busy(error, sessionId);
+    }
+  };
+
+  const loadEarlier = async (): Promise<void> => {
+    const sessionId = selected;
+    if (sessionId === null || olderFrom === null) return;
+    try {
+      const page = await client.history(sessionId, olderFrom);
+      stick.current = false;
+      setMessages((known) => [...page.messages, ...known]);
+      setOlderFrom(page.messagePage.hasMore ? page.messagePage.oldestMessageId : null);
+    } catch (error) {
+      fail(error);
+    }
+  };
+
+  const exportAs = async (format: 'md' | 'json'): Promise<void> => {
+    const sessionId = selected;
+    const session = sessions.find((known) => known.sessionId === sessionId);
+    if (sessionId === null) return;
+    try {
+      let page = await client.history(sessionId);
+      let all = page.messages;
+      while (page.messagePage.hasMore && page.messagePage.oldestMessageId !== null) {
+        page = await client.history(sessionId, page.messagePage.oldestMessageId);
+        all = [...page.messages, ...all];
+      }
+      const data = { sessionId, title: session?.title ?? page.title, exportedAt: new Date().toISOString(), messages: all };
+      const text = format === 'md' ? conversationMarkdown(data) : conversationJson(data);
+      downloadBlob(new Blob([text], { type: format === 'md' ? 'text/markdown' : 'application/json' }), exportFileName(data.title, format));
+    } catch (error) {
+      fail(error);
+    }
+  };
+
+  const bindRole = async (roleId: string | null): Promise<void> => {
+    const session = sessions.find((known) => known.sessionId === selected);
+    if (session === undefined) return;
+    try {
+      await client.bindRole(session.sessionId, roleId, session.revision, newClientKey());
+      await refreshSessions();
+    } catch (error) {
+      fail(error);
+    }
+  };
+
   const interrupt = async (): Promise<void> => {
-    if (run === null) return;
+    if (followed === null) return;
     setInterrupting(true);
     try {
-      await client.interrupt(run.runId);
+      await client.interrupt(followed);
     } catch (error) {
       setInterrupting(false);
       fail(error);
@@ -212,8 +461,8 @@ export function ChatView() {
   const resolve = async (request: RuntimeApprovalRequest, decision: RuntimeApprovalDecision): Promise<void> => {
     try {
       const answer = await client.resolveApproval(request.requestId, decision);
-      setRun((current) =>
-        current === null ? current : { ...current, approvals: current.approvals.map((known) => (known.requestId === request.requestId ? answer.request : known)) },
+      setRuns((known) =>
+        withRun(known, request.runId, (run) => ({ ...run, approvals: run.approvals.map((item) => (item.requestId === request.requestId ? answer.request : item)) })),
       );
     } catch (error) {
       fail(error);
@@ -272,65 +521,127 @@ export function ChatView() {
     }
   };
 
-  // The run's progress stands right below the message that started it.
-  const trigger = run === null ? -1 : messages.findIndex((message) => message.role === 'user' && message.runId === run.runId);
-  const runPlace = trigger < 0 ? messages.length : trigger + 1;
+  const session = sessions.find((known) => known.sessionId === selected);
+  const runOrder = [...runs.keys()];
+  const latestRun = runOrder.at(-1) ?? null;
+  const lastAssistant = messages.map((message) => message.role).lastIndexOf('assistant');
+  const panel = (runId: string) => {
+    const run = runs.get(runId);
+    if (run === undefined) return null;
+    return (
+      <RunPanel
+        key={`run-${runId}`}
+        run={run}
+        latest={runId === latestRun}
+        artifacts={artifacts.get(runId) ?? []}
+        canOpenWorkspace={desktop !== null}
+        onResolve={(request, decision) => void resolve(request, decision)}
+        onOpenWorkspaceFile={(path) => void openWorkspaceFile(path)}
+        onOpenArtifact={(artifact, mode) => void openArtifact(artifact, mode)}
+        onDownloadArtifact={(artifact) => void download(artifact)}
+      />
+    );
+  };
+  // A run's card stands right below the message that started it; a run with no such message here, last.
+  const placed = new Set(messages.flatMap((message) => (message.role === 'user' && message.runId !== null ? [message.runId] : [])));
+  const unplaced = runOrder.filter((runId) => !placed.has(runId) && (runId === followed || olderFrom === null));
   return (
     <div class="chat">
       <SessionList
         sessions={sessions}
         selectedId={selected}
         showArchived={showArchived}
+        search={search}
+        onSearch={setSearch}
         onShowArchived={setShowArchived}
         onSelect={(id) => void openSession(id)}
         onCreate={() => void create()}
         onRename={(id, title) => void rename(id, title)}
         onArchive={(id, archived) => void archive(id, archived)}
+        onDelete={remove}
       />
-      <section class="conversation">
+      <section class="conversation" aria-label={t('messagesLabel')}>
         <Notice notice={notice} testId="chat-notice" />
+        <p class="sr-only" aria-live="polite" data-testid="announcer">
+          {announcement}
+        </p>
         {selected === null ? (
           <p class="muted empty">{t('pickSession')}</p>
         ) : (
           <>
-            <div class="messages" data-testid="messages" ref={list}>
-              {messages.slice(0, runPlace).map((message) => (
-                <MessageItem key={message.messageId} message={message} onLink={(url) => void openLink(url)} />
-              ))}
-              {run !== null ? (
-                <RunPanel
-                  run={run}
-                  artifacts={artifacts}
-                  canOpenWorkspace={desktop !== null}
-                  interrupting={interrupting}
-                  onInterrupt={() => void interrupt()}
-                  onResolve={(request, decision) => void resolve(request, decision)}
-                  onOpenWorkspaceFile={(path) => void openWorkspaceFile(path)}
-                  onOpenArtifact={(artifact, mode) => void openArtifact(artifact, mode)}
-                  onDownloadArtifact={(artifact) => void download(artifact)}
-                />
+            <div class="conversation-head">
+              <h2 class="conversation-title">{session?.title ?? ''}</h2>
+              {roles.length > 0 ? (
+                <label class="role-picker">
+                  <span>{t('role')}</span>
+                  <select data-testid="role-picker" value={session?.roleId ?? ''} onChange={(event) => void bindRole(event.currentTarget.value === '' ? null : event.currentTarget.value)}>
+                    <option value="">{t('noRole')}</option>
+                    {roles.map((role) => (
+                      <option key={role.roleId} value={role.roleId}>
+                        {role.name}
+                      </option>
+                    ))}
+                  </select>
+                </label>
               ) : null}
-              {messages.slice(runPlace).map((message) => (
-                <MessageItem key={message.messageId} message={message} onLink={(url) => void openLink(url)} />
-              ))}
-            </div>
-            <form class="composer" onSubmit={(event) => void send(event)}>
-              <textarea
-                aria-label={t('messagePlaceholder')}
-                placeholder={t('messagePlaceholder')}
-                value={draft}
-                onInput={(event) => setDraft(event.currentTarget.value)}
-                onKeyDown={(event) => {
-                  if (event.key === 'Enter' && !event.shiftKey && !event.isComposing) void send(event);
-                }}
-              />
-              <button type="submit" class="primary" disabled={!canSend}>
-                {t('send')}
+              <button type="button" class="link" data-testid="export-md" onClick={() => void exportAs('md')}>
+                {t('exportMarkdown')}
               </button>
-            </form>
+              <button type="button" class="link" data-testid="export-json" onClick={() => void exportAs('json')}>
+                {t('exportJson')}
+              </button>
+            </div>
+            <div
+              class="messages"
+              data-testid="messages"
+              ref={list}
+              onScroll={(event) => {
+                const element = event.currentTarget;
+                stick.current = element.scrollHeight - element.scrollTop - element.clientHeight < STICK_PX;
+              }}
+            >
+              {olderFrom !== null ? (
+                <button type="button" class="link load-earlier" data-testid="load-earlier" onClick={() => void loadEarlier()}>
+                  {t('loadEarlier')}
+                </button>
+              ) : null}
+              {messages.map((message, index) => (
+                <Fragment key={message.messageId}>
+                  <MessageItem
+                    message={message}
+                    onLink={(url) => void openLink(url)}
+                    actions={
+                      running || sending
+                        ? {}
+                        : message.role === 'user'
+                          ? { onEdit: (content) => void edit(message, content) }
+                          : index === lastAssistant && message.role === 'assistant'
+                            ? { onRegenerate: () => void regenerate() }
+                            : {}
+                    }
+                  />
+                  {message.role === 'user' && message.runId !== null ? panel(message.runId) : null}
+                </Fragment>
+              ))}
+              {unplaced.map((runId) => panel(runId))}
+            </div>
+            <Composer
+              draft={draft}
+              attachments={attachments}
+              canSend={canSend}
+              running={running}
+              interrupting={interrupting}
+              textbox={textbox}
+              onDraft={changeDraft}
+              onSend={(event) => void send(event)}
+              onStop={() => void interrupt()}
+              onFiles={addFiles}
+              onRemoveAttachment={(key) => setAttachments((known) => known.filter((item) => item.key !== key))}
+            />
           </>
         )}
       </section>
+      <ConfirmDialog request={confirm} onClose={() => setConfirm(null)} />
     </div>
   );
 }

@@ -1,43 +1,88 @@
 import type { RuntimeApprovalDecision, RuntimeApprovalRequest, RuntimeRunArtifact } from '@quillmoor/protocol-contracts';
 import { actionName, stateName, useI18n, type TextKey } from '../i18n';
-import type { RunView, ToolCallStatus } from './run-state';
+import { ApprovalCard } from './ApprovalCard';
+import { ArtifactList } from './Artifacts';
+import type { RunView, ToolCallStatus, ToolCallView } from './run-state';
 
 const toolStatusKey: Record<ToolCallStatus, TextKey> = { running: 'toolRunning', done: 'toolDone', failed: 'toolFailed' };
 
 export interface RunPanelProps {
   readonly run: RunView;
   readonly artifacts: readonly RuntimeRunArtifact[];
+  /** The session's latest run: its card carries the test id `run`, earlier ones `past-run`. */
+  readonly latest: boolean;
   /** Opening files needs the desktop, or the runtime's opener for artifacts. */
   readonly canOpenWorkspace: boolean;
-  readonly interrupting: boolean;
-  onInterrupt(): void;
   onResolve(request: RuntimeApprovalRequest, decision: RuntimeApprovalDecision): void;
   onOpenWorkspaceFile(path: string): void;
   onOpenArtifact(artifact: RuntimeRunArtifact, mode: 'open' | 'reveal'): void;
   onDownloadArtifact(artifact: RuntimeRunArtifact): void;
 }
 
-function ApprovalCard({ request, onResolve }: { request: RuntimeApprovalRequest; onResolve: RunPanelProps['onResolve'] }) {
+function seconds(ms: number): string {
+  return (ms / 1000).toFixed(1);
+}
+
+function prettyArguments(raw: string): string {
+  try {
+    return JSON.stringify(JSON.parse(raw), null, 2);
+  } catch {
+    return raw;
+  }
+}
+
+function ToolCall({ tool, canOpen, onOpen }: { tool: ToolCallView; canOpen: boolean; onOpen(path: string): void }) {
   const { t } = useI18n();
-  const done: Record<string, TextKey> = { approved: 'approved', rejected: 'rejected', cancelled: 'cancelled' };
-  const doneKey = done[request.status];
   return (
-    <div class={`approval approval-${request.status}`} data-testid="approval" data-request-id={request.requestId}>
-      <strong>{request.status === 'pending' ? t('approvalNeeded') : null} {request.title}</strong>
-      <p>{request.reason}</p>
-      {request.status === 'pending' ? (
-        <div class="row">
-          <button type="button" class="primary" onClick={() => onResolve(request, 'approved')}>
-            {t('approve')}
-          </button>
-          <button type="button" onClick={() => onResolve(request, 'rejected')}>
-            {t('reject')}
-          </button>
-        </div>
-      ) : doneKey !== undefined ? (
-        <p class="muted">{t(doneKey)}</p>
+    <li class={`tool tool-${tool.status}`} data-tool={tool.toolName}>
+      <details>
+        <summary>
+          <code>{tool.toolName}</code> <span class="muted">{t(toolStatusKey[tool.status])}</span>
+          {tool.latencyMs !== null ? <span class="muted"> · {t('toolTook', { seconds: seconds(tool.latencyMs) })}</span> : null}
+          {tool.path !== null ? <span class="path"> {tool.path}</span> : null}
+          {tool.errorMessage !== '' ? <span class="error-text"> {tool.errorMessage}</span> : null}
+        </summary>
+        {tool.arguments !== '' ? (
+          <div class="tool-detail">
+            <h4>{t('toolArguments')}</h4>
+            <pre>{prettyArguments(tool.arguments)}</pre>
+          </div>
+        ) : null}
+        {tool.output !== '' ? (
+          <div class="tool-detail">
+            <h4>{t('toolResult')}</h4>
+            <pre>{tool.output}</pre>
+          </div>
+        ) : null}
+      </details>
+      {tool.path !== null && tool.status === 'done' && canOpen ? (
+        <button type="button" class="link" onClick={() => tool.path !== null && onOpen(tool.path)}>
+          {t('open')}
+        </button>
       ) : null}
-    </div>
+    </li>
+  );
+}
+
+/** The live words of the answer, plain text until the final message arrives as Markdown. */
+function Streaming({ run }: { run: RunView }) {
+  const { t } = useI18n();
+  if (run.finished) return null;
+  return (
+    <>
+      {run.reasoning !== null && run.answer === null ? (
+        <details class="reasoning">
+          <summary>{t('thinking')}</summary>
+          <p class="plain">{run.reasoning.text}</p>
+        </details>
+      ) : null}
+      {run.answer !== null ? (
+        <div class="streaming" data-testid="streaming" aria-busy="true">
+          <p class="plain">{run.answer.text}</p>
+          <span class="muted small">{t('streaming')}</span>
+        </div>
+      ) : null}
+    </>
   );
 }
 
@@ -45,17 +90,24 @@ export function RunPanel(props: RunPanelProps) {
   const { t, locale } = useI18n();
   const { run } = props;
   const status = stateName(locale, run.status);
+  const started = run.startedAt === null ? null : new Date(run.startedAt);
+  const took = run.startedAt !== null && run.endedAt !== null ? Date.parse(run.endedAt) - Date.parse(run.startedAt) : null;
   return (
-    <section class="run" data-testid="run" data-run-status={run.status} data-run-finished={String(run.finished)}>
+    <section
+      class={`run${run.finished ? ' run-finished' : ''}`}
+      data-testid={props.latest ? 'run' : 'past-run'}
+      data-run-id={run.runId}
+      data-run-status={run.status}
+      data-run-finished={String(run.finished)}
+    >
       <div class="run-head">
-        <span class={`status status-${run.status}`}>
+        <span class={`status status-${run.status}`} role={props.latest ? 'status' : undefined}>
           {run.finished ? t('runFinished', { status }) : t('runStatus', { status })}
         </span>
-        {run.finished ? null : (
-          <button type="button" data-testid="interrupt" disabled={props.interrupting} onClick={props.onInterrupt}>
-            {props.interrupting ? t('interrupting') : t('interrupt')}
-          </button>
-        )}
+        <span class="muted small">
+          {started !== null ? t('runStarted', { time: started.toLocaleTimeString(locale) }) : null}
+          {took !== null && took >= 0 ? ` · ${t('runTook', { seconds: seconds(took) })}` : null}
+        </span>
       </div>
       {run.approvals.map((request) => (
         <ApprovalCard key={request.requestId} request={request} onResolve={props.onResolve} />
@@ -70,16 +122,7 @@ export function RunPanel(props: RunPanelProps) {
                 <span class="muted">{cycle.action === '' ? t('planning') : actionName(locale, cycle.action)}</span>
                 <ul>
                   {cycle.tools.map((tool) => (
-                    <li key={tool.callId} class={`tool tool-${tool.status}`} data-tool={tool.toolName}>
-                      <code>{tool.toolName}</code> <span class="muted">{t(toolStatusKey[tool.status])}</span>
-                      {tool.path !== null ? <span class="path"> {tool.path}</span> : null}
-                      {tool.errorMessage !== '' ? <span class="error-text"> {tool.errorMessage}</span> : null}
-                      {tool.path !== null && tool.status === 'done' && props.canOpenWorkspace ? (
-                        <button type="button" class="link" onClick={() => tool.path !== null && props.onOpenWorkspaceFile(tool.path)}>
-                          {t('open')}
-                        </button>
-                      ) : null}
-                    </li>
+                    <ToolCall key={tool.callId} tool={tool} canOpen={props.canOpenWorkspace} onOpen={props.onOpenWorkspaceFile} />
                   ))}
                 </ul>
               </li>
@@ -87,34 +130,8 @@ export function RunPanel(props: RunPanelProps) {
           </ol>
         </details>
       ) : null}
-      {props.artifacts.length > 0 ? (
-        <div class="artifacts" data-testid="artifacts">
-          <h3>{t('artifacts')}</h3>
-          <ul>
-            {props.artifacts.map((artifact) => (
-              <li key={artifact.artifactId} data-artifact-id={artifact.artifactId}>
-                <span>{artifact.name}</span>
-                {artifact.sizeBytes !== null ? <small class="muted"> {artifact.sizeBytes} B</small> : null}
-                {props.canOpenWorkspace && artifact.exists ? (
-                  <>
-                    <button type="button" class="link" onClick={() => props.onOpenArtifact(artifact, 'open')}>
-                      {t('open')}
-                    </button>
-                    <button type="button" class="link" onClick={() => props.onOpenArtifact(artifact, 'reveal')}>
-                      {t('reveal')}
-                    </button>
-                  </>
-                ) : null}
-                {artifact.exists ? (
-                  <button type="button" class="link" onClick={() => props.onDownloadArtifact(artifact)}>
-                    {t('download')}
-                  </button>
-                ) : null}
-              </li>
-            ))}
-          </ul>
-        </div>
-      ) : null}
+      <Streaming run={run} />
+      <ArtifactList artifacts={props.artifacts} canOpen={props.canOpenWorkspace} onOpen={props.onOpenArtifact} onDownload={props.onDownloadArtifact} />
     </section>
   );
 }

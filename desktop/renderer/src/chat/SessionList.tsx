@@ -6,11 +6,14 @@ export interface SessionListProps {
   readonly sessions: readonly RuntimeSessionSummary[];
   readonly selectedId: string | null;
   readonly showArchived: boolean;
+  readonly search: string;
+  onSearch(text: string): void;
   onShowArchived(show: boolean): void;
   onSelect(sessionId: string): void;
   onCreate(): void;
   onRename(sessionId: string, title: string): void;
   onArchive(sessionId: string, archived: boolean): void;
+  onDelete(session: RuntimeSessionSummary): void;
 }
 
 function SessionRow(props: SessionListProps & { session: RuntimeSessionSummary }) {
@@ -19,6 +22,8 @@ function SessionRow(props: SessionListProps & { session: RuntimeSessionSummary }
   const [editing, setEditing] = useState(false);
   const [title, setTitle] = useState(session.title);
   const archived = session.status === 'archived';
+  const current = props.selectedId === session.sessionId;
+  const match = props.search.trim() === '' ? null : (session.previewMessages[0]?.content ?? null);
   const submit = (event: Event): void => {
     event.preventDefault();
     const trimmed = title.trim();
@@ -26,7 +31,7 @@ function SessionRow(props: SessionListProps & { session: RuntimeSessionSummary }
     if (trimmed !== '' && trimmed !== session.title) props.onRename(session.sessionId, trimmed);
   };
   return (
-    <li class={`session${props.selectedId === session.sessionId ? ' selected' : ''}${archived ? ' archived' : ''}`} data-session-id={session.sessionId}>
+    <li class={`session${current ? ' selected' : ''}${archived ? ' archived' : ''}`} data-session-id={session.sessionId}>
       {editing ? (
         <form class="rename" onSubmit={submit}>
           <input
@@ -41,15 +46,18 @@ function SessionRow(props: SessionListProps & { session: RuntimeSessionSummary }
           <button type="submit">{t('save')}</button>
         </form>
       ) : (
-        <button type="button" class="session-title" onClick={() => props.onSelect(session.sessionId)}>
+        <button type="button" class="session-title" aria-current={current ? 'true' : undefined} onClick={() => props.onSelect(session.sessionId)}>
           <span>{session.title}</span>
           {archived ? <small class="tag">{t('archived')}</small> : null}
+          {current ? <span class="sr-only"> ({t('currentSession')})</span> : null}
         </button>
       )}
+      {match !== null ? <p class="snippet muted small">{[...match].slice(0, 120).join('')}</p> : null}
       <div class="session-actions">
         <button
           type="button"
           class="link"
+          aria-label={t('renameSessionNamed', { title: session.title })}
           onClick={() => {
             setTitle(session.title);
             setEditing(true);
@@ -57,8 +65,16 @@ function SessionRow(props: SessionListProps & { session: RuntimeSessionSummary }
         >
           {t('rename')}
         </button>
-        <button type="button" class="link" onClick={() => props.onArchive(session.sessionId, !archived)}>
+        <button
+          type="button"
+          class="link"
+          aria-label={t(archived ? 'unarchiveSessionNamed' : 'archiveSessionNamed', { title: session.title })}
+          onClick={() => props.onArchive(session.sessionId, !archived)}
+        >
           {archived ? t('unarchive') : t('archive')}
+        </button>
+        <button type="button" class="link danger-text" aria-label={t('deleteSessionNamed', { title: session.title })} data-testid="delete-session" onClick={() => props.onDelete(session)}>
+          {t('deleteSession')}
         </button>
       </div>
     </li>
@@ -67,6 +83,7 @@ function SessionRow(props: SessionListProps & { session: RuntimeSessionSummary }
 
 export function SessionList(props: SessionListProps) {
   const { t } = useI18n();
+  const searching = props.search.trim() !== '';
   return (
     <aside class="sessions" aria-label={t('sessions')}>
       <div class="sessions-head">
@@ -75,11 +92,20 @@ export function SessionList(props: SessionListProps) {
           {t('newSession')}
         </button>
       </div>
+      <input
+        type="search"
+        class="session-search"
+        aria-label={t('searchSessions')}
+        placeholder={t('searchPlaceholder')}
+        data-testid="session-search"
+        value={props.search}
+        onInput={(event) => props.onSearch(event.currentTarget.value)}
+      />
       <label class="check">
         <input type="checkbox" checked={props.showArchived} onChange={(event) => props.onShowArchived(event.currentTarget.checked)} />
         {t('showArchived')}
       </label>
-      {props.sessions.length === 0 ? <p class="muted">{t('noSessions')}</p> : null}
+      {props.sessions.length === 0 ? <p class="muted">{searching ? t('noMatches') : t('noSessions')}</p> : null}
       <ul class="session-list">
         {props.sessions.map((session) => (
           <SessionRow key={session.sessionId} {...props} session={session} />

@@ -14,12 +14,21 @@ export interface ToolCallView {
   readonly path: string | null;
   readonly status: ToolCallStatus;
   readonly errorMessage: string;
+  /** The result's output as JSON text, empty when it gave none. */
+  readonly output: string;
+  readonly latencyMs: number | null;
 }
 
 export interface CycleView {
   readonly cycle: number;
   readonly action: string;
   readonly tools: readonly ToolCallView[];
+}
+
+/** Text the model streamed in one cycle. */
+export interface StreamedText {
+  readonly cycle: number;
+  readonly text: string;
 }
 
 export interface RunView {
@@ -31,10 +40,34 @@ export interface RunView {
   readonly approvals: readonly RuntimeApprovalRequest[];
   readonly artifactIds: readonly string[];
   readonly lastSequence: number;
+  /** The answer of the latest cycle as it streams; cleared when that cycle turns to tools. */
+  readonly answer: StreamedText | null;
+  readonly reasoning: StreamedText | null;
+  readonly startedAt: string | null;
+  readonly endedAt: string | null;
 }
 
 export function emptyRun(runId: string, status = 'queued'): RunView {
-  return { runId, status, finished: false, summary: '', cycles: [], approvals: [], artifactIds: [], lastSequence: 0 };
+  return {
+    runId,
+    status,
+    finished: false,
+    summary: '',
+    cycles: [],
+    approvals: [],
+    artifactIds: [],
+    lastSequence: 0,
+    answer: null,
+    reasoning: null,
+    startedAt: null,
+    endedAt: null,
+  };
+}
+
+function appendStreamed(current: StreamedText | null, cycle: unknown, piece: unknown): StreamedText | null {
+  if (typeof cycle !== 'number' || typeof piece !== 'string') return current;
+  if (current === null || cycle > current.cycle) return { cycle, text: piece };
+  return cycle === current.cycle ? { cycle, text: current.text + piece } : current;
 }
 
 function record(value: unknown): Record<string, unknown> {
@@ -82,6 +115,8 @@ function applyTrace(run: RunView, trace: Record<string, unknown>): RunView {
         path: argumentPath(args),
         status: 'running',
         errorMessage: '',
+        output: '',
+        latencyMs: null,
       };
       return withCycle(run, cycle, (view) => ({ ...view, tools: [...view.tools, call] }));
     }
@@ -89,10 +124,22 @@ function applyTrace(run: RunView, trace: Record<string, unknown>): RunView {
       const callId = text(trace['callId']);
       const status: ToolCallStatus = trace['status'] === 'done' ? 'done' : 'failed';
       const errorMessage = text(trace['errorMessage']);
+      const output = trace['output'] === undefined ? '' : JSON.stringify(trace['output'], null, 2);
+      const latency = trace['latencyMs'];
+      const latencyMs = typeof latency === 'number' && Number.isFinite(latency) ? latency : null;
       return withCycle(run, cycle, (view) => ({
         ...view,
-        tools: view.tools.map((tool) => (tool.callId === callId && tool.status === 'running' ? { ...tool, status, errorMessage } : tool)),
+        tools: view.tools.map((tool) =>
+          tool.callId === callId && tool.status === 'running' ? { ...tool, status, errorMessage, output, latencyMs } : tool,
+        ),
       }));
+    }
+    case 'planned': {
+      // A cycle that turns to tools was not the answer: its streamed words were the model thinking aloud.
+      const decision = record(record(trace['decision'])['decision']);
+      const type = text(decision['type']);
+      if (type === 'stop' || type === 'clarify' || run.answer === null || run.answer.cycle !== cycle) return run;
+      return { ...run, answer: null };
     }
     default:
       return run;
@@ -115,9 +162,13 @@ function withApproval(run: RunView, request: RuntimeApprovalRequest): RunView {
 /** The run as its events tell it; events at or below the last applied sequence change nothing. */
 export function applyRunEvent(run: RunView, event: RuntimeRunEventV1): RunView {
   if (event.runId !== run.runId || event.sequence <= run.lastSequence) return run;
-  const next: RunView = { ...run, lastSequence: event.sequence };
+  const next: RunView = { ...run, lastSequence: event.sequence, startedAt: run.startedAt ?? event.createdAt };
   const payload = event.payload;
   switch (event.type) {
+    case 'run.answer_delta':
+      return { ...next, answer: appendStreamed(next.answer, payload['cycle'], payload['text']) };
+    case 'run.reasoning_delta':
+      return { ...next, reasoning: appendStreamed(next.reasoning, payload['cycle'], payload['text']) };
     case 'run.created':
     case 'run.status_changed':
       return payload['status'] === undefined ? next : { ...next, status: text(payload['status']) };
@@ -136,6 +187,7 @@ export function applyRunEvent(run: RunView, event: RuntimeRunEventV1): RunView {
       return {
         ...next,
         finished: true,
+        endedAt: event.createdAt,
         status: text(payload['status']) || next.status,
         summary: text(payload['summary']),
         // Whatever was still waiting ends with the run.

@@ -1,4 +1,6 @@
 // Every text the page shows, by key, in both languages. `{name}` marks a value filled in at the call.
+import { chatEn, chatZhCN } from '../chat/strings';
+
 export const locales = ['en', 'zh-CN'] as const;
 export type Locale = (typeof locales)[number];
 
@@ -122,6 +124,7 @@ const en = {
   updateVersion: 'Version {version} is available',
   appVersion: 'App version {version}',
   desktopOnly: 'Open Quillmoor to use this.',
+  ...chatEn,
 } as const;
 
 export type TextKey = keyof typeof en;
@@ -245,6 +248,7 @@ const zhCN: Record<TextKey, string> = {
   updateVersion: '有新版本 {version}',
   appVersion: '应用版本 {version}',
   desktopOnly: '请在 Quillmoor 中打开以使用此功能。',
+  ...chatZhCN,
 };
 
 export const texts: Readonly<Record<Locale, Readonly<Record<TextKey, string>>>> = { en, 'zh-CN': zhCN };

@@ -230,7 +230,7 @@ describe('chat', () => {
     await answer.getByRole('link', { name: 'mirror' }).click();
     await page.getByTestId('chat-notice').getByText('The URL could not be opened.', { exact: true }).waitFor({ timeout: 5_000 });
     expect(fs.readFileSync(openLog, 'utf8')).toBe('https://example.com/docs\n');
-    await page.getByTestId('trace').locator('summary').click();
+    await page.getByTestId('trace').locator(':scope > summary').click();
     await shoot('chat-en');
     await setLocale('zh-CN');
     expect(await page.locator('.approval').innerText()).toContain('已批准');

@@ -52,7 +52,7 @@ describe('the page without the desktop', () => {
     expect(await page.getByTestId('run').getAttribute('data-run-status')).toBe('done');
     // Without the desktop an artifact is downloaded, its content fetched with the token.
     const artifact = page.getByTestId('artifacts').locator('li', { hasText: 'summary.md' });
-    expect(await artifact.getByRole('button').allInnerTexts()).toEqual(['Download']);
+    expect(await artifact.getByRole('button').allInnerTexts()).toEqual(['Download', 'Preview']);
     const [download] = await Promise.all([page.waitForEvent('download'), artifact.getByRole('button', { name: 'Download' }).click()]);
     expect(download.suggestedFilename()).toBe('summary.md');
     const saved = await download.path();

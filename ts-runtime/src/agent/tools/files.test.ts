@@ -128,7 +128,7 @@ describe('writing', () => {
     expect(result.output).toEqual({ path: 'new/deep/file.txt', sizeBytes: 6 });
     expect(await readFile(path.join(root, 'new/deep/file.txt'), 'utf8')).toBe('héllo');
     expect(record.approvals).toEqual([
-      expect.objectContaining({ capabilityName: 'workspace', toolName: 'write_file', path: 'new/deep/file.txt', cycle: 2, inputPayload: { path: 'new/deep/file.txt', sizeBytes: 6, replaces: false } }),
+      expect.objectContaining({ capabilityName: 'workspace', toolName: 'write_file', path: 'new/deep/file.txt', cycle: 2, inputPayload: { path: 'new/deep/file.txt', sizeBytes: 6, replaces: false, content: 'héllo', contentTruncated: false } }),
     ]);
     // No temporary file is left beside it.
     expect(await readdir(path.join(root, 'new/deep'))).toEqual(['file.txt']);
@@ -138,6 +138,18 @@ describe('writing', () => {
     const { ctx } = context(() => 'approved');
     await writeFileTool.execute({ path: 'inner-link.md', content: 'beta' }, ctx);
     expect(await readFile(path.join(root, 'docs/a.md'), 'utf8')).toBe('beta');
+  });
+
+  it('shows the person the new text and the text it replaces, cut at a code point when long', async () => {
+    const { ctx, record } = context(() => 'approved');
+    const before = await readFile(path.join(root, 'docs/a.md'), 'utf8');
+    await writeFileTool.execute({ path: 'docs/a.md', content: 'new text' }, ctx);
+    expect(record.approvals[0]?.inputPayload).toMatchObject({ replaces: true, content: 'new text', previousContent: before, previousTruncated: false });
+    const long = `${'x'.repeat(64 * 1024 - 1)}😀tail`;
+    await writeFileTool.execute({ path: 'long.md', content: long }, ctx);
+    const shown = record.approvals[1]?.inputPayload as { content: string; contentTruncated: boolean };
+    expect(shown.contentTruncated).toBe(true);
+    expect(shown.content).toBe('x'.repeat(64 * 1024 - 1));
   });
 
   it('leaves everything as it was when the user rejects', async () => {

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { lstat, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { lstat, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { AgentTool, ToolContext } from './types.js';
 import { ToolError, booleanArg, stringArg } from './types.js';
@@ -122,7 +122,34 @@ async function writeAtomically(target: string, content: string): Promise<void> {
   }
 }
 
-async function approve(context: ToolContext, relative: string, sizeBytes: number, exists: boolean): Promise<void> {
+/** How much of the new and the current text an approval shows, so the person sees what will change. */
+const APPROVAL_PREVIEW_UNITS = 64 * 1024;
+
+function preview(text: string): { text: string; truncated: boolean } {
+  if (text.length <= APPROVAL_PREVIEW_UNITS) return { text, truncated: false };
+  let end = APPROVAL_PREVIEW_UNITS;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return { text: text.slice(0, end), truncated: true };
+}
+
+/** The file's current text, when it is small enough to compare; null for a new, large or binary file. */
+async function currentText(target: string, exists: boolean): Promise<string | null> {
+  if (!exists) return null;
+  try {
+    const info = await stat(target);
+    if (info.size > APPROVAL_PREVIEW_UNITS * 4) return null;
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(await readFile(target));
+    return text.includes('\u0000') ? null : text;
+  } catch {
+    return null;
+  }
+}
+
+async function approve(context: ToolContext, relative: string, sizeBytes: number, exists: boolean, content: string, target: string): Promise<void> {
+  const next = preview(content);
+  const previous = await currentText(target, exists);
+  const before = previous === null ? null : preview(previous);
   const decision = await context.run.requestApproval({
     capabilityName: 'workspace',
     toolName: 'write_file',
@@ -131,7 +158,14 @@ async function approve(context: ToolContext, relative: string, sizeBytes: number
     requestType: 'capability',
     path: relative,
     cycle: context.cycle,
-    inputPayload: { path: relative, sizeBytes, replaces: exists },
+    inputPayload: {
+      path: relative,
+      sizeBytes,
+      replaces: exists,
+      content: next.text,
+      contentTruncated: next.truncated,
+      ...(before === null ? {} : { previousContent: before.text, previousTruncated: before.truncated }),
+    },
   });
   if (decision.status === 'approved') return;
   if (decision.status === 'cancelled' || context.signal.aborted) throw new ToolError('TOOL_INTERRUPTED', 'The run ended before the write was approved.');
@@ -166,7 +200,7 @@ export const writeFileTool: AgentTool = {
     const existing = await lstat(target).catch(() => undefined);
     if (existing !== undefined && !existing.isFile()) throw new ToolError('TOOL_NOT_A_FILE', `Not a file: ${requested}`);
     const relative = relativeToRoot(context.workspaceRoot, target);
-    await approve(context, relative, sizeBytes, existing !== undefined);
+    await approve(context, relative, sizeBytes, existing !== undefined, content, target);
     // The tree may have changed while the user decided.
     const checked = await resolveForWrite(context.workspaceRoot, requested, true);
     await writeAtomically(checked, content);
