@@ -6,7 +6,8 @@ import { useI18n } from '../i18n';
 const TEXT_PREVIEW_BYTES = 256 * 1024;
 
 function isImage(artifact: RuntimeRunArtifact): boolean {
-  return /^image\/(?:png|jpeg|gif|webp|bmp)$/i.test(artifact.mimeType);
+  // SVG shown through an image element runs no script.
+  return /^image\/(?:png|jpeg|gif|webp|bmp|svg\+xml)$/i.test(artifact.mimeType);
 }
 
 function isText(artifact: RuntimeRunArtifact): boolean {

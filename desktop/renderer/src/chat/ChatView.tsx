@@ -145,7 +145,7 @@ export function ChatView() {
         runId,
         (event) => {
           if (selectedRef.current !== sessionId) return;
-          setRuns((known) => withRun(known, runId, (run) => applyRunEvent(run, event)));
+          setRuns((known) => new Map(known).set(runId, applyRunEvent(known.get(runId) ?? emptyRun(runId, status), event)));
           if (event.type === 'run.approval_requested') {
             setAnnouncement(t('approvalArrived'));
             const request = event.payload['request'];
@@ -188,7 +188,12 @@ export function ChatView() {
         }),
       );
       if (selectedRef.current !== sessionId) return [];
-      setRuns(new Map(folded.map((run) => [run.runId, run])));
+      // A run followed meanwhile may know more than its stored events did a moment ago.
+      setRuns((known) => {
+        const next = new Map(folded.map((run) => [run.runId, run]));
+        for (const [runId, run] of known) if ((next.get(runId)?.lastSequence ?? -1) < run.lastSequence) next.set(runId, run);
+        return next;
+      });
       for (const run of folded) if (run.artifactIds.length > 0) void loadArtifacts(run.runId);
       return folded;
     },

@@ -51,7 +51,7 @@ export function Composer(props: ComposerProps) {
         <ul class="attachments" data-testid="attachments">
           {props.attachments.map((file) => (
             <li key={file.key} class={file.block === null ? 'uploading' : ''}>
-              <span>{file.block === null ? t('uploading', { name: file.name }) : `📎 ${file.name}`}</span>
+              <span>{file.block === null ? t('uploading', { name: file.name }) : file.name}</span>
               <button type="button" class="link small" aria-label={t('removeAttachment', { name: file.name })} onClick={() => props.onRemoveAttachment(file.key)}>
                 ×
               </button>
@@ -62,7 +62,7 @@ export function Composer(props: ComposerProps) {
       {dragging ? <p class="drop-hint muted">{t('dropFiles')}</p> : null}
       <div class="composer-row">
         <button type="button" class="attach" aria-label={t('attach')} title={t('attach')} data-testid="attach" onClick={() => picker.current?.click()}>
-          📎
+          +
         </button>
         <input
           ref={picker}

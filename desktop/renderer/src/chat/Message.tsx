@@ -51,7 +51,7 @@ function Markdown({ source, onLink }: { source: string; onLink(url: string): voi
       button.setAttribute('aria-label', t('copyCode'));
       button.dataset['testid'] = 'copy-code';
       button.addEventListener('click', () => {
-        void copyText(pre.textContent ?? '').then((ok) => {
+        void copyText((pre.textContent ?? '').replace(/\n$/, '')).then((ok) => {
           if (ok) button.textContent = t('copied');
         });
       });
@@ -139,7 +139,7 @@ export function MessageItem({ message, onLink, actions = {} }: { message: Runtim
       )}
       {files.length > 0 ? (
         <ul class="files">
-          {files.map((file) => (file.type === 'file' ? <li key={file.path}>📎 {file.name}</li> : null))}
+          {files.map((file) => (file.type === 'file' ? <li key={file.path}>{file.name}</li> : null))}
         </ul>
       ) : null}
     </article>

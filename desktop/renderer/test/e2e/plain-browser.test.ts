@@ -26,6 +26,7 @@ beforeAll(async () => {
     env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_CACHE_HOME: path.join(home, '.cache') },
   });
   page = await browser.newPage();
+  page.setDefaultTimeout(10_000);
 }, 60_000);
 
 afterAll(async () => {
@@ -68,6 +69,8 @@ describe('the page without the desktop', () => {
     await page.locator('nav button[data-view="chat"]').click();
     await page.locator('li.session').first().getByRole('button').first().click();
     const sessionId = await page.locator('li.session.selected').getAttribute('data-session-id');
+    // The page has read the session's runs, so the run below starts after it looked.
+    await page.locator('[data-testid="run"][data-run-finished="true"]').waitFor();
     runtime.model.enqueue({ kind: 'stall', text: 'busy' });
     const started = await runtime.call('POST', `/sessions/${sessionId ?? ''}/messages`, { content: 'from the terminal' });
     const runId = (started['run'] as { runId: string }).runId;

@@ -1,0 +1,267 @@
+// The built chat page in real Chromium against the real runtime and a scripted streaming model:
+// streaming, Stop, copy, highlighting, math, rewriting, search, export, delete, past runs after a reload,
+// approval previews, accessibility checks and screenshots in both themes and languages.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rendererIndex, screenshots, startRuntime, until, type RuntimeUnderTest } from './harness.js';
+
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+let runtime: RuntimeUnderTest;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let home = '';
+const policyViolations: string[] = [];
+
+function pageUrl(): string {
+  return `${pathToFileURL(rendererIndex).href}?api=${encodeURIComponent(runtime.origin)}&desktopToken=${encodeURIComponent(runtime.token)}`;
+}
+
+const composer = (): ReturnType<Page['getByRole']> => page.getByRole('textbox', { name: 'Message the agent…' });
+
+async function send(text: string): Promise<void> {
+  await composer().fill(text);
+  await page.keyboard.press('Enter');
+}
+
+async function finished(): Promise<void> {
+  await page.locator('[data-testid="run"][data-run-finished="true"]').waitFor({ timeout: 10_000 });
+}
+
+async function newSession(): Promise<string> {
+  const before = await page.locator('li.session.selected').getAttribute('data-session-id').catch(() => null);
+  await page.getByTestId('new-session').click();
+  await page.locator(`li.session.selected:not([data-session-id="${before ?? ''}"])`).waitFor();
+  return (await page.locator('li.session.selected').getAttribute('data-session-id')) ?? '';
+}
+
+/** Serious and critical findings of axe-core on the page as it is now. */
+async function accessibilityProblems(): Promise<string[]> {
+  await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const axe = (globalThis as unknown as { axe: { run(root: Element, options: unknown): Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown }[] }[] }> } }).axe;
+    const result = await axe.run(document.documentElement, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}`);
+  });
+}
+
+async function shoot(name: string): Promise<void> {
+  fs.mkdirSync(screenshots, { recursive: true });
+  await page.screenshot({ path: path.join(screenshots, `chat-${name}.png`) });
+}
+
+beforeAll(async () => {
+  runtime = await startRuntime();
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-chat-browser-'));
+  browser = await chromium.launch({
+    executablePath: process.env['QUILLMOOR_CHROMIUM_PATH'] ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_CACHE_HOME: path.join(home, '.cache') },
+  });
+  context = await browser.newContext({ locale: 'en-US', viewport: { width: 1280, height: 860 }, acceptDownloads: true });
+  page = await context.newPage();
+  page.setDefaultTimeout(10_000);
+  page.on('console', (message) => {
+    if (/Content Security Policy|unsafe-eval/i.test(message.text())) policyViolations.push(message.text());
+  });
+  await page.addInitScript(() => {
+    const copied: string[] = [];
+    (globalThis as unknown as { __copied: string[] }).__copied = copied;
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText: async (text: string) => void copied.push(text) }, configurable: true });
+  });
+  await page.goto(pageUrl());
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await runtime?.stop();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+describe('the chat', () => {
+  it('shows the first words of a streaming answer before the last arrive, then the final Markdown', async () => {
+    const words = Array.from({ length: 40 }, (_, i) => `word${i}`).join(' ');
+    runtime.model.enqueue({ kind: 'text', text: `First words arrive early. ${words} **the very end**.`, chunkDelayMs: 40 });
+    await newSession();
+    await send('Stream to me');
+    const streaming = page.getByTestId('streaming');
+    await streaming.getByText('First words arrive early.', { exact: false }).waitFor();
+    expect(await streaming.innerText()).not.toContain('the very end');
+    await finished();
+    expect(await page.getByTestId('streaming').count()).toBe(0);
+    await page.locator('.message-assistant .markdown strong', { hasText: 'the very end' }).waitFor();
+    expect(await page.getByTestId('announcer').innerText()).toBe('New answer from the agent.');
+  });
+
+  it('stops a working run with Esc and keeps the partial answer, marked', async () => {
+    runtime.model.enqueue({ kind: 'stall', text: 'Partial words so far' });
+    await send('Take your time');
+    await page.getByTestId('streaming').getByText('Partial words so far').waitFor();
+    expect(await page.getByTestId('interrupt').innerText()).toBe('Stop');
+    await page.keyboard.press('Escape');
+    await finished();
+    expect(await page.getByTestId('run').getAttribute('data-run-status')).toBe('interrupted');
+    const last = page.locator('.message-assistant').last();
+    await last.getByText('Partial words so far').waitFor();
+    expect(await last.innerText()).toContain('(interrupted)');
+  });
+
+  it('highlights code, renders math and tables without eval, and copies code and messages', async () => {
+    const code = 'def greet(name):\n    return f"hi {name}"';
+    runtime.model.enqueue({
+      kind: 'text',
+      text: `Here:\n\n\`\`\`python\n${code}\n\`\`\`\n\nEuler: $e^{i\\pi}+1=0$\n\n| a | b |\n|---|---|\n| 1 | ${'x'.repeat(300)} |`,
+    });
+    await send('Show code');
+    await finished();
+    const answer = page.locator('.message-assistant').last();
+    await answer.locator('.hljs-keyword', { hasText: 'def' }).waitFor();
+    expect(await answer.locator('math').count()).toBe(1);
+    expect(await answer.locator('table td').count()).toBe(2);
+    await answer.getByTestId('copy-code').click();
+    await answer.getByRole('button', { name: 'Copy message' }).click();
+    const copied = await page.evaluate(() => (globalThis as unknown as { __copied: string[] }).__copied);
+    expect(copied[0]).toBe(code);
+    expect(copied[1]).toContain('```python');
+    // A long unbroken cell wraps instead of widening the page.
+    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+    expect(overflow).toBeLessThanOrEqual(0);
+    expect(policyViolations).toEqual([]);
+  });
+
+  it('regenerates the last answer and edits a message, dropping the turns after it', async () => {
+    runtime.model.enqueue({ kind: 'text', text: 'A second take.' });
+    await page.locator('.message-assistant').last().getByTestId('regenerate').click();
+    await page.locator('.message-assistant', { hasText: 'A second take.' }).waitFor();
+    await finished();
+    expect(await page.locator('.message-assistant', { hasText: 'Here:' }).count()).toBe(0);
+
+    runtime.model.enqueue({ kind: 'text', text: 'Edited answer.' });
+    const firstUser = page.locator('.message-user').first();
+    await firstUser.getByTestId('edit-message').click();
+    await firstUser.getByRole('textbox').fill('Stream to me, edited');
+    await firstUser.getByTestId('resend').click();
+    await page.locator('.message-assistant', { hasText: 'Edited answer.' }).waitFor();
+    await finished();
+    expect(await page.locator('.message-user').allInnerTexts()).toEqual([expect.stringContaining('Stream to me, edited')]);
+  });
+
+  it('shows every past run after a reload, with steps, collapsed tool calls, timings and an image preview', async () => {
+    fs.writeFileSync(path.join(runtime.workspace, 'plan.md'), 'line one\nline two\n');
+    runtime.model.enqueue(
+      { kind: 'tools', calls: [{ name: 'list_files', arguments: { path: '.' } }] },
+      { kind: 'tools', calls: [{ name: 'create_artifact', arguments: { name: 'dot.svg', mimeType: 'image/svg+xml', content: '<svg xmlns="http://www.w3.org/2000/svg" width="20" height="20"><circle cx="10" cy="10" r="8" fill="teal"/></svg>' } }] },
+      { kind: 'tools', calls: [{ name: 'write_file', arguments: { path: 'plan.md', content: 'line one\nline 2\n' } }] },
+      { kind: 'text', text: 'Listed, drew and wrote.' },
+    );
+    await send('List, draw and write');
+    const approval = page.getByTestId('approval');
+    await approval.waitFor().catch(async () => {
+      await shoot('debug');
+      fs.writeFileSync(path.join(screenshots, 'debug.html'), await page.content());
+    });
+    await approval.getByTestId('approval-diff').waitFor({ timeout: 8000 });
+    const diff = await approval.getByTestId('approval-diff').innerText();
+    expect(diff).toContain('- line two');
+    expect(diff).toContain('+ line 2');
+    expect(diff).toContain('  line one');
+    await approval.getByRole('button', { name: 'Approve' }).click();
+    await finished();
+
+    await page.reload();
+    await page.locator('li.session.selected').waitFor({ timeout: 8000 });
+    await page.locator('[data-testid="run"][data-run-finished="true"]').waitFor({ timeout: 8000 });
+    const cards = page.locator('[data-testid="run"], [data-testid="past-run"]');
+    expect(await cards.count()).toBe(await page.locator('.message-user').count());
+    const last = page.getByTestId('run');
+    expect(await last.locator('.cycle').count()).toBe(4);
+    await last.getByTestId('trace').locator(':scope > summary').click();
+    const call = last.locator('.tool[data-tool="list_files"] details');
+    expect(await call.getAttribute('open')).toBeNull();
+    await call.locator('summary').click();
+    expect(await call.locator('.tool-detail').first().innerText()).toContain('"path": "."');
+    expect(await last.locator('.tool[data-tool="list_files"]').innerText()).toMatch(/\d+\.\d s/);
+    expect(await last.locator('.run-head').innerText()).toMatch(/took \d+\.\d s/);
+    const image = last.getByTestId('artifact-image');
+    await image.waitFor({ timeout: 8000 });
+    expect(await image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(20);
+    expect(await last.getByTestId('approval').innerText()).toContain('Approved');
+  });
+
+  it('keeps the selected session and the draft across a switch of views', async () => {
+    const selected = await page.locator('li.session.selected').getAttribute('data-session-id');
+    await composer().fill('half-written thought');
+    await page.locator('nav button[data-view="settings"]').click();
+    await page.locator('nav button[data-view="chat"]').click();
+    expect(await composer().inputValue()).toBe('half-written thought');
+    expect(await page.locator('li.session.selected').getAttribute('data-session-id')).toBe(selected);
+    expect(await page.locator('li.session.selected .session-title').getAttribute('aria-current')).toBe('true');
+    await composer().fill('');
+  });
+
+  it('finds conversations by their words and exports one as Markdown and JSON', async () => {
+    const other = await newSession();
+    // A new conversation puts the cursor in the composer.
+    expect(await until(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')), (label) => label === 'Message the agent…')).toBe('Message the agent…');
+    runtime.model.enqueue({ kind: 'text', text: 'Pelicans glide.' });
+    await send('Tell me about pelicans');
+    await finished();
+    await page.getByTestId('session-search').fill('pelican');
+    await until(() => page.locator('li.session').count(), (count) => count === 1);
+    expect(await page.locator('li.session').getAttribute('data-session-id')).toBe(other);
+    const [markdown] = await Promise.all([page.waitForEvent('download'), page.getByTestId('export-md').click()]);
+    const text = fs.readFileSync(await markdown.path(), 'utf8');
+    expect(text).toContain('## You');
+    expect(text).toContain('Tell me about pelicans');
+    expect(text).toContain('Pelicans glide.');
+    const [json] = await Promise.all([page.waitForEvent('download'), page.getByTestId('export-json').click()]);
+    const data = JSON.parse(fs.readFileSync(await json.path(), 'utf8')) as { sessionId: string; messages: { role: string }[] };
+    expect(data.sessionId).toBe(other);
+    expect(data.messages.map((m) => m.role)).toEqual(['user', 'assistant']);
+    await page.getByTestId('session-search').fill('');
+    await until(() => page.locator('li.session').count(), (count) => count === 2);
+  });
+
+  it('deletes a conversation only after it is confirmed', async () => {
+    const row = page.locator('li.session.selected');
+    const sessionId = (await row.getAttribute('data-session-id')) ?? '';
+    await row.getByTestId('delete-session').click();
+    await page.getByTestId('confirm').getByRole('button', { name: 'Cancel' }).click();
+    expect(await page.locator(`li.session[data-session-id="${sessionId}"]`).count()).toBe(1);
+    await row.getByTestId('delete-session').click();
+    await page.getByTestId('confirm-yes').click();
+    expect(await until(() => page.locator(`li.session[data-session-id="${sessionId}"]`).count(), (count) => count === 0), await page.getByTestId('chat-notice').allInnerTexts().then((t) => t.join())).toBe(0);
+    const gone = await fetch(`${runtime.origin}/sessions/${sessionId}`, { headers: { 'x-quillmoor-desktop-token': runtime.token } });
+    expect(gone.status).toBe(404);
+  });
+
+  it('passes axe-core in every view, light and dark, and is photographed in both languages', async () => {
+    await page.locator('li.session').first().locator('.session-title').click();
+    await page.locator('[data-testid="run"]').waitFor();
+    await page.getByTestId('run').getByTestId('trace').locator(':scope > summary').click();
+    for (const theme of ['light', 'dark'] as const) {
+      await page.getByTestId('theme').selectOption(theme);
+      for (const locale of ['en', 'zh-CN'] as const) {
+        await page.getByTestId('locale').selectOption(locale);
+        await until(() => page.locator('html').getAttribute('lang'), (lang) => lang === locale);
+        for (const view of ['settings', 'system', 'chat']) {
+          await page.locator(`nav button[data-view="${view}"]`).click();
+          await page.waitForTimeout(150);
+          expect(await accessibilityProblems(), `${view} ${theme} ${locale}`).toEqual([]);
+        }
+        await page.locator('li.session.selected').waitFor();
+        await shoot(`${theme}-${locale}`);
+      }
+    }
+    await page.getByTestId('theme').selectOption('system');
+    await page.getByTestId('locale').selectOption('en');
+  });
+});
