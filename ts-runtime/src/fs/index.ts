@@ -39,3 +39,5 @@ function syncDirectory(dir: string): void {
     if (fd !== undefined) closeSync(fd);
   }
 }
+
+export { privateDirectory, privateFiles, withPrivateUmask } from './private.js';

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { privateFiles, withPrivateUmask } from '../fs/private.js';
 import { MIGRATIONS, type Migration } from './migrations.js';
 
 export type SqliteDatabase = Database.Database;
@@ -15,14 +16,18 @@ export class StoreMigrationError extends Error {
 
 /** Opens (creating when needed) the runtime database and brings its schema up to date. */
 export function openDatabase(path: string, migrations: readonly Migration[] = MIGRATIONS): SqliteDatabase {
-  mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  // Conversations are private: the file is never made wider, and one that exists is tightened. SQLite
+  // gives its WAL and shared-memory files the database file's mode.
+  const db = withPrivateUmask(() => new Database(path));
   try {
+    privateFiles([path, `${path}-wal`, `${path}-shm`]);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db, migrations);
+    privateFiles([`${path}-wal`, `${path}-shm`]);
     return db;
   } catch (error) {
     db.close();

@@ -105,6 +105,10 @@ const renderer: ProtocolRenderer = {
         await writer.send({ type: 'content_block_start', index: 0, content_block: { type: 'text', text: '' } }, 'content_block_start');
         await writer.send({ type: 'content_block_delta', index: 0, delta: { type: 'text_delta', text: reply.text ?? 'thinking' } }, 'content_block_delta');
         return;
+      case 'stream_error':
+        await writer.send({ type: 'error', error: { type: 'api_error', message: reply.message } }, 'error');
+        writer.end();
+        return;
     }
   },
 };

@@ -71,6 +71,11 @@ const renderer: ProtocolRenderer = {
       case 'stall':
         await streamText(writer, model, reply.text ?? 'thinking');
         return;
+      case 'stream_error':
+        await streamText(writer, model, 'partial answer');
+        await writer.send({ error: { message: reply.message, type: 'server_error' } });
+        writer.end();
+        return;
     }
     await writer.send({ id: 'chatcmpl-scripted', object: 'chat.completion.chunk', created, model, choices: [], usage: { prompt_tokens: 10, completion_tokens: 5 } });
     await writer.send('[DONE]');

@@ -21,7 +21,9 @@ export type ScriptedReply =
   /** Some text, then the body ends without the closing events. */
   | { readonly kind: 'truncated'; readonly text?: string }
   /** Some text, then nothing more until the client gives up. */
-  | { readonly kind: 'stall'; readonly text?: string; readonly chunkDelayMs?: number };
+  | { readonly kind: 'stall'; readonly text?: string; readonly chunkDelayMs?: number }
+  /** Some text, then the provider's error event inside the stream, carrying `message`. */
+  | { readonly kind: 'stream_error'; readonly message: string };
 
 export interface ScriptedTiming {
   /** Wait before the response headers. */

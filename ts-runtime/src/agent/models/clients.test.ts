@@ -199,6 +199,19 @@ describe('the Anthropic client', () => {
   });
 });
 
+describe('an error the provider sends inside its stream', () => {
+  it.each([
+    ['OpenAI-compatible', startOpenAiDouble, (server: ScriptedModelServer) => ({ ...server.env(), NORVIK_LLM_API_KEY: 'sk-abcdef123456' })],
+    ['Anthropic', startAnthropicDouble, (server: ScriptedModelServer) => ({ ...server.env(), NORVIK_ANTHROPIC_API_KEY: 'sk-abcdef123456' })],
+  ] as const)('keeps the key out of its detail (%s)', async (_name, start, settings) => {
+    const server = await double(start);
+    server.enqueue({ kind: 'stream_error', message: 'quota exceeded for key sk-abcdef123456, try later' });
+    const error = await createModelClient(settingsFor(settings(server)), transport).complete(request([{ role: 'user', content: 'hi' }])).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ModelProviderError);
+    expect(error).toMatchObject({ code: 'MODEL_PROVIDER_ERROR', detail: 'quota exceeded for key [redacted], try later' });
+  });
+});
+
 describe('the proxy', () => {
   it('carries requests for remote hosts through NORVIK_HTTP_PROXY and leaves loopback direct', async () => {
     const server = await double(startOpenAiDouble);

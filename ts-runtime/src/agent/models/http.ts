@@ -47,6 +47,16 @@ function redact(text: string, secrets: readonly string[]): string {
   return cutText(out.replace(/\s+/g, ' ').trim(), MAX_DETAIL);
 }
 
+/**
+ * An error the provider sent inside its stream carries its own text: it goes through the same
+ * redaction as an HTTP error's body before anything stores, logs or sends it.
+ */
+function redacted(error: ModelProviderError, secrets: readonly string[]): ModelProviderError {
+  const detail = redact(error.detail, secrets);
+  if (detail === error.detail) return error;
+  return new ModelProviderError(error.code, { ...(error.status === null ? {} : { status: error.status }), detail, retryAfterMs: error.retryAfterMs, cause: error.cause });
+}
+
 function errorDetail(raw: string, secrets: readonly string[]): string {
   try {
     const parsed: unknown = JSON.parse(raw);
@@ -100,7 +110,7 @@ export async function streamEvents(call: StreamCall, onEvent: (event: StreamEven
   const failure = (error: unknown): ModelProviderError => {
     if (timedOut) return new ModelProviderError('MODEL_TIMEOUT', { cause: error });
     if (call.signal.aborted) return new ModelProviderError('MODEL_ABORTED', { cause: error });
-    if (error instanceof ModelProviderError) return error;
+    if (error instanceof ModelProviderError) return redacted(error, call.secrets);
     return new ModelProviderError('MODEL_NETWORK', { cause: error });
   };
 
