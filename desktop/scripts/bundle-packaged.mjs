@@ -79,7 +79,7 @@ export async function bundle({ entryPoint, outfile, target, shipped, workingDir 
   }
 }
 
-/** The files beside the runtime's bundles: its package manifest (module type, version) and the pip list. */
+/** The files beside the runtime's bundles: its package manifest (module type, version), the pip lists and the crawler server. */
 function stageRuntimeFiles() {
   const manifest = JSON.parse(fs.readFileSync(path.join(tsRuntimeRoot, 'package.json'), 'utf8'));
   const stage = path.join(desktopRoot, runtimeStage);
@@ -88,6 +88,12 @@ function stageRuntimeFiles() {
   const staged = { name: manifest.name, version: manifest.version, private: true, type: manifest.type };
   fs.writeFileSync(path.join(stage, 'package.json'), `${JSON.stringify(staged, null, 2)}\n`);
   fs.copyFileSync(path.join(tsRuntimeRoot, 'scripts', 'requirements.txt'), path.join(stage, 'scripts', 'requirements.txt'));
+  // The crawler MCP server runs from its sources with the private venv's interpreter.
+  const crawlers = path.join(stage, 'mcp-servers', 'crawlers');
+  fs.mkdirSync(crawlers, { recursive: true });
+  for (const name of ['server.py', 'extract.py', 'requirements.txt']) {
+    fs.copyFileSync(path.join(tsRuntimeRoot, 'mcp-servers', 'crawlers', name), path.join(crawlers, name));
+  }
 }
 
 function target(outfile, entryPoint, node) {
