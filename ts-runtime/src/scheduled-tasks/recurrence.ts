@@ -138,30 +138,43 @@ export function checkRule(rule: string): void {
  * COUNT and UNTIL are not left to the library: UNTIL bounds the placed instants, and COUNT
  * bounds the occurrences actually run, which only the caller knows.
  */
+const HOUR_MS = 3_600_000;
+
+const zonedAt = (ms: number, zone: string): Temporal.ZonedDateTime => Temporal.Instant.fromEpochMilliseconds(ms).toZonedDateTimeISO(zone);
+
+/** A zoned time's wall clock, read as if it were UTC ("wall milliseconds"), the floating rule's timeline. */
+const wallMsOf = (zdt: Temporal.ZonedDateTime): number => zdt.epochMilliseconds + zdt.offsetNanoseconds / 1_000_000;
+
 export class Recurrence {
   readonly count: number | undefined;
   readonly untilMs: number | undefined;
   private readonly rule: RRuleTemporal;
   private readonly floating: boolean;
-  private readonly anchorMs: number;
-  private readonly anchor: Temporal.ZonedDateTime;
-  private readonly anchorWall: Temporal.PlainDateTime;
+  private readonly anchorWallMs: number;
+
+  // Temporal objects are slow to make: the hot path works in milliseconds and makes only the
+  // zone lookups and the one conversion of a wall time into the zone that it needs.
+  private readonly zone: string;
 
   private constructor(
-    private readonly zone: string,
-    anchorMs: number,
+    zone: string,
+    private readonly anchorMs: number,
     rule: string,
   ) {
-    this.anchorMs = anchorMs;
     const shape = shapeOf(rule);
     this.count = shape.count;
     this.untilMs = shape.untilMs;
-    const dtstart = Temporal.Instant.fromEpochMilliseconds(anchorMs).toZonedDateTimeISO(zone);
-    this.anchor = dtstart;
-    this.anchorWall = dtstart.toPlainDateTime();
+    let dtstart: Temporal.ZonedDateTime;
+    try {
+      dtstart = zonedAt(anchorMs, zone);
+    } catch (error) {
+      throw new ScheduleRefusedError('SCHEDULE_ZONE_UNKNOWN', 'timezone', reasonOf(error));
+    }
+    this.zone = dtstart.timeZoneId;
+    this.anchorWallMs = wallMsOf(dtstart);
     this.floating = !shape.subDaily;
     const evalZone = this.floating || !shape.byParts ? 'UTC' : zone;
-    const start = this.floating ? this.anchorWall.toZonedDateTime('UTC') : dtstart.withTimeZone(evalZone);
+    const start = this.floating ? zonedAt(this.anchorWallMs, 'UTC') : dtstart.withTimeZone(evalZone);
     try {
       this.rule = new RRuleTemporal({ rruleString: shape.series, dtstart: start, cache: false });
     } catch (error) {
@@ -170,13 +183,18 @@ export class Recurrence {
   }
 
   static compile(rule: string, zone: string, anchorMs: number): Recurrence {
-    return new Recurrence(resolveZone(zone), anchorMs, rule);
+    return new Recurrence(zone, anchorMs, rule);
   }
 
-  /** Where a wall-clock time of the series happens; the first time is always its own instant. */
-  private place(wall: Temporal.PlainDateTime): Temporal.ZonedDateTime {
-    if (Temporal.PlainDateTime.compare(wall, this.anchorWall) === 0) return this.anchor;
-    return wall.toZonedDateTime(this.zone, { disambiguation: 'compatible' });
+  /**
+   * Where a wall time of the series (a floating occurrence) happens, and the wall clock there;
+   * the first time is always its own instant.
+   */
+  private place(found: Temporal.ZonedDateTime): { readonly ms: number; readonly wallMs: number } {
+    const wallMs = found.epochMilliseconds;
+    if (wallMs === this.anchorWallMs) return { ms: this.anchorMs, wallMs };
+    const placed = found.toPlainDateTime().toZonedDateTime(this.zone, { disambiguation: 'compatible' });
+    return { ms: placed.epochMilliseconds, wallMs: wallMsOf(placed) };
   }
 
   /**
@@ -196,34 +214,32 @@ export class Recurrence {
 
   private nextElapsed(afterMs: number): number | null {
     const inclusive = afterMs < this.anchorMs;
-    const from = Temporal.Instant.fromEpochMilliseconds(inclusive ? this.anchorMs : afterMs).toZonedDateTimeISO('UTC');
-    const found = this.rule.next(from, inclusive);
+    const found = this.rule.next(new Date(inclusive ? this.anchorMs : afterMs), inclusive);
     return found === null ? null : found.epochMilliseconds;
   }
 
   private nextFloating(afterMs: number): number | null {
     if (afterMs < this.anchorMs) afterMs = this.anchorMs - 1;
-    const afterWall = Temporal.Instant.fromEpochMilliseconds(afterMs).toZonedDateTimeISO(this.zone).toPlainDateTime();
     // Walls are asked from an hour before the wall clock shows now: a wall in a gap that has
     // just passed is placed after it, so it may still be ahead.
-    let cursor = afterWall.subtract({ hours: 1 }).toZonedDateTime('UTC');
+    let cursor = wallMsOf(zonedAt(afterMs, this.zone)) - HOUR_MS;
     let best: number | null = null;
-    let bestWall: Temporal.PlainDateTime | null = null;
+    let bestWallMs: number | null = null;
     let inclusive = true;
     for (let steps = 0; steps < 10_000; steps += 1) {
-      const found = this.rule.next(cursor, inclusive);
+      const found = this.rule.next(new Date(cursor), inclusive);
       if (found === null) return best;
-      const wall = found.toPlainDateTime();
+      const wallMs = found.epochMilliseconds;
       // Once a wall lies past the best placed instant's own wall, nothing later can come first.
-      if (bestWall !== null && Temporal.PlainDateTime.compare(wall, bestWall) > 0) return best;
-      const placed = this.place(wall);
-      if (placed.epochMilliseconds > afterMs && (best === null || placed.epochMilliseconds < best)) {
-        best = placed.epochMilliseconds;
-        bestWall = placed.toPlainDateTime();
+      if (bestWallMs !== null && wallMs > bestWallMs) return best;
+      const placed = this.place(found);
+      if (placed.ms > afterMs && (best === null || placed.ms < best)) {
+        best = placed.ms;
+        bestWallMs = placed.wallMs;
         // Placed where its own wall clock says (no gap moved it), no later wall can be placed before it.
-        if (Temporal.PlainDateTime.compare(bestWall, wall) === 0) return best;
+        if (placed.wallMs === wallMs) return best;
       }
-      cursor = found;
+      cursor = wallMs;
       inclusive = false;
     }
     return best;
