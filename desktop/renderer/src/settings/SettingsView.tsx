@@ -6,6 +6,7 @@ import { useServices } from '../app/services';
 import { desktopFailureText, isActivationUnconfirmed } from '../desktop/bridge';
 import { configGroupName, configSourceName, useI18n, type TextKey } from '../i18n';
 import { McpServersPanel } from './mcp/McpServersPanel';
+import { MemoryPanel } from '../memory/MemoryPanel';
 import { currentProvider, providerKey, providerKeys, providers } from './providers';
 
 const suffixLabels: readonly (readonly [string, TextKey])[] = [
@@ -208,6 +209,7 @@ export function SettingsView() {
         </button>
       </div>
       <McpServersPanel />
+      <MemoryPanel />
     </form>
   );
 }
