@@ -15,6 +15,7 @@ export const shippedPackages = {
   'dist/gateway-daemon': ['better-sqlite3'],
   [`${runtimeStage}/dist/app/server.js`]: ['better-sqlite3'],
   [`${runtimeStage}/scripts/setup-runtime`]: [],
+  [`${runtimeStage}/dist/mcp-servers/memory/server.js`]: ['better-sqlite3'],
 };
 // ws loads these native speed-ups when present, and linkedom its canvas, and both carry on without them.
 const optionalModules = ['bufferutil', 'utf-8-validate', 'canvas'];
@@ -111,5 +112,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     // The shell starts the runtime by `ts-runtime/dist/app/server` below the backend root.
     bundle(target(`${runtimeStage}/dist/app/server.js`, '../ts-runtime/src/app/server.ts', 'node20')),
     bundle(target(`${runtimeStage}/scripts/setup-runtime`, { file: '../ts-runtime/scripts/setup-runtime' }, 'node20')),
+    // The runtime starts its memory MCP server from beside its own bundle.
+    bundle(target(`${runtimeStage}/dist/mcp-servers/memory/server.js`, '../ts-runtime/src/mcp-servers/memory/server.ts', 'node20')),
   ]);
 }

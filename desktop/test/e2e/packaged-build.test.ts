@@ -161,6 +161,8 @@ describe('electron-builder config', () => {
       resources.rendererIndexPath,
       `${resources.runtimeServerEntry}.js`,
       path.join(resources.backendRoot, 'ts-runtime', 'package.json'),
+      // The runtime starts its memory MCP server from here, beside its own bundle.
+      path.join(resources.backendRoot, 'ts-runtime', 'dist', 'mcp-servers', 'memory', 'server.js'),
       path.join(resources.backendRoot, 'ts-runtime', 'node_modules', 'better-sqlite3', 'package.json'),
       path.join(path.dirname(resources.gatewayDaemonEntry), 'preload.cjs'),
     ];
