@@ -24,9 +24,13 @@ export function resolveZone(zone: string): string {
   }
 }
 
-/** The zone this process runs in (TZ, else the system's). */
+/** The zone this process runs in (TZ, else the system's); UTC when that names no zone (an empty TZ reads Etc/Unknown). */
 export function runtimeZone(): string {
-  return Temporal.Now.timeZoneId();
+  try {
+    return resolveZone(Temporal.Now.timeZoneId());
+  } catch {
+    return 'UTC';
+  }
 }
 
 const RULE_PARTS = new Set([

@@ -1,6 +1,6 @@
 import { Temporal } from 'temporal-polyfill';
 import { describe, expect, it } from 'vitest';
-import { checkRule, resolveZone, ScheduleRefusedError } from './recurrence.js';
+import { checkRule, resolveZone, runtimeZone, ScheduleRefusedError } from './recurrence.js';
 import { nextRunMs, storedNextRunMs, upcomingRunsMs, type ScheduleInput } from './schedule.js';
 
 const ms = (local: string): number => Temporal.ZonedDateTime.from(local).epochMilliseconds;
@@ -133,6 +133,17 @@ describe('refusals name the field and give the library its word', () => {
     const input = recurring('FREQ=YEARLY;BYMONTH=2;BYMONTHDAY=30', '2026-01-01T09:00[UTC]');
     expect(refusal(() => nextRunMs(input, ms('2026-01-01T09:00[UTC]'), 0))).toEqual({ field: 'recurrenceRule', reason: 'Maximum iterations (10000) exceeded in all()' });
     expect(storedNextRunMs(input, ms('2026-01-01T09:00[UTC]'), 0)).toBeNull();
+  });
+
+  it('the runtime zone is a zone the schedules take, also when TZ names none', () => {
+    const saved = process.env['TZ'];
+    try {
+      process.env['TZ'] = '';
+      expect(() => resolveZone(runtimeZone())).not.toThrow();
+    } finally {
+      if (saved === undefined) delete process.env['TZ'];
+      else process.env['TZ'] = saved;
+    }
   });
 
   it('an unknown zone', () => {

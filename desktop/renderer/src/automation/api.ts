@@ -4,6 +4,7 @@ import {
   RuntimeFlowOccurrencesResponseV1,
   RuntimeFlowTriggerRunResponseV1,
   RuntimeFlowEnabledResponseV1,
+  RuntimeKnowledgeAgentAccessResponseV1,
   RuntimeKnowledgeCreateEntryResponseV1,
   RuntimeKnowledgeCreateTopicResponseV1,
   RuntimeKnowledgeEditApplyResponseV1,
@@ -122,6 +123,8 @@ export const knowledgeApi = {
   entry: async (client: RuntimeClient, topic: string, entry: string): Promise<KnowledgeEntry> => readEntry(await client.json('GET', `/knowledge/topics/${seg(topic)}/entry/${seg(entry)}`)),
   apply: async (client: RuntimeClient, topic: string, entry: string, baseRevision: string, content: string): Promise<string> =>
     RuntimeKnowledgeEditApplyResponseV1(await client.json('POST', '/knowledge/edit-apply', { topic, entry, baseRevision, content })).revision,
+  setAgentAccess: async (client: RuntimeClient, topic: string, entry: string, baseRevision: string, agentCanModify: boolean): Promise<boolean> =>
+    RuntimeKnowledgeAgentAccessResponseV1(await client.json('POST', '/knowledge/agent-access', { topic, entry, baseRevision, agentCanModify })).agentCanModify,
   createTopic: async (client: RuntimeClient, name: string, summary: string): Promise<string> =>
     RuntimeKnowledgeCreateTopicResponseV1(await client.json('POST', '/knowledge/create-topic', { name, summary })).topic,
   createEntry: async (client: RuntimeClient, body: { topic: string; entry: string; title: string; description: string; content: string; agentCanModify: boolean }): Promise<void> => {

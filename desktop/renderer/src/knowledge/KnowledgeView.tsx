@@ -53,6 +53,25 @@ function EntryEditor({ topic, entry, onSaved }: { topic: string; entry: string; 
         {loaded.title !== '' ? loaded.title : entry} <small class="muted">{topic}</small>
       </h3>
       {loaded.description !== '' ? <p class="muted">{loaded.description}</p> : null}
+      <label class="check">
+        <input
+          type="checkbox"
+          data-testid="entry-agent-access"
+          checked={loaded.agentCanModify}
+          onChange={(e) => {
+            const wanted = e.currentTarget.checked;
+            knowledgeApi
+              .setAgentAccess(client, topic, entry, loaded.revision, wanted)
+              .then((agentCanModify) => setLoaded({ ...loaded, agentCanModify }))
+              .catch((error: unknown) => {
+                setNotice({ kind: 'error', text: failureText(error) });
+                // Changed elsewhere meanwhile: show the entry as it is now.
+                if (isStale(error)) void load();
+              });
+          }}
+        />
+        {t('agentCanModify')}
+      </label>
       <AutoNotice notice={notice} testId="entry-notice" />
       {conflict !== null ? (
         <div class="conflict" data-testid="entry-conflict" role="alert">

@@ -41,6 +41,8 @@ function draftOf(task: ScheduledTask): Draft {
   };
 }
 
+const REFRESH_MS = 5000;
+
 const statusKey = (status: ScheduledTask['status']): AutomationTextKey => `status_${status}`;
 
 function TaskDetail({ task, onChanged, onEdit }: { task: ScheduledTask; onChanged(task: ScheduledTask): void; onEdit(): void }) {
@@ -187,6 +189,9 @@ export function TasksView() {
 
   useEffect(() => {
     void load();
+    // Runs happen on the runtime's clock: keep statuses and next runs current while the view is open.
+    const timer = setInterval(() => void load(), REFRESH_MS);
+    return () => clearInterval(timer);
   }, [load]);
 
   const changed = (task: ScheduledTask): void => {
@@ -228,7 +233,7 @@ export function TasksView() {
             }}
           />
         ) : current !== null ? (
-          <TaskDetail key={`${current.taskId}:${current.updatedAt}`} task={current} onChanged={changed} onEdit={() => setDraft(draftOf(current))} />
+          <TaskDetail key={current.taskId} task={current} onChanged={changed} onEdit={() => setDraft(draftOf(current))} />
         ) : null}
       </section>
     </div>

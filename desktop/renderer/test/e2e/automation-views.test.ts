@@ -203,6 +203,9 @@ describe('the Knowledge view', () => {
     await page.getByTestId('entry-keep-mine').click();
     await page.getByTestId('entry-notice').getByText('Entry saved.').waitFor();
     expect((await runtime.call('GET', '/knowledge/topics/Markets/entry/watchlist'))['content']).toBe('AAPL\nMSFT\nNVDA\n');
+
+    await page.getByTestId('entry-agent-access').uncheck();
+    expect(await until(async () => (await runtime.call('GET', '/knowledge/topics/Markets/entry/watchlist'))['agentCanModify'], (access) => access === false)).toBe(false);
   });
 });
 
