@@ -83,13 +83,13 @@ export function ScheduleEditor({ value, onChange, lockType = false }: { value: S
             ))}
           </select>
         </label>
+        {value.type === 'recurring' ? (
+          <label class="field-inline">
+            {t('activeUntil')}
+            <input type="datetime-local" data-testid="task-until" value={value.until} onInput={(e) => set({ until: e.currentTarget.value })} />
+          </label>
+        ) : null}
       </div>
-      {value.type === 'recurring' ? (
-        <label class="field-inline">
-          {t('activeUntil')}
-          <input type="datetime-local" data-testid="task-until" value={value.until} onInput={(e) => set({ until: e.currentTarget.value })} />
-        </label>
-      ) : null}
       {value.type === 'recurring' ? (
         <div class="rule-builder" data-testid="rule-builder">
           <label class="row">
