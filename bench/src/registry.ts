@@ -12,3 +12,4 @@ export { gatewayChainBenchmark } from './gateway-chain.js';
 export { rendererBenchmark } from './renderer.js';
 export { storageMigrationBenchmark } from './storage-migration.js';
 export { scheduleNextRunBenchmark } from './schedule-next-run.js';
+export { compactionBenchmark } from './compaction.js';

@@ -166,14 +166,13 @@ export class RunTranscript {
       this.folded += size;
       left -= size;
     }
-    // Summaries of a long run grow too: the oldest are merged into one, coarser, until they fit.
-    while (this.folds.length > 1 && this.foldsChars() > summaryBudget(this.options.settings)) {
-      const [first, second] = this.folds;
-      if (first === undefined || second === undefined) break;
-      const steps = [...first.steps, ...second.steps];
+    // Summaries of a long run grow too: all but the newest two are merged into one, coarser, in one pass.
+    if (this.folds.length > 2 && this.foldsChars() > summaryBudget(this.options.settings)) {
+      const merged = this.folds.slice(0, -2);
+      const steps = merged.flatMap((fold) => fold.steps);
       const max = this.foldMax();
-      const summary = await this.summarize('steps', digestSteps(steps, max), `${first.summary.text}\n\n${second.summary.text}`, max);
-      this.folds.splice(0, 2, { steps, summary });
+      const summary = await this.summarize('steps', digestSteps(steps, max), merged.map((fold) => fold.summary.text).join('\n\n'), max);
+      this.folds.splice(0, merged.length, { steps, summary });
     }
   }
 
