@@ -89,3 +89,15 @@ export class OpenUnavailableError extends RuntimeFailure {
     this.name = 'OpenUnavailableError';
   }
 }
+
+export { isStorageExhausted } from './storage.js';
+
+/** A write refused because the runtime's storage is full; nothing of the request was stored. */
+export class StorageFullError extends RuntimeFailure {
+  readonly status = 507;
+  readonly code = 'STORAGE_FULL';
+  constructor(options?: { cause?: unknown }) {
+    super('the runtime has no storage space left; free some space and try again', options);
+    this.name = 'StorageFullError';
+  }
+}

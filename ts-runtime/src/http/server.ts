@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { RuntimeContractValidationError } from '@quillmoor/protocol-contracts';
-import { NotFoundError, RuntimeFailure } from '../errors/index.js';
+import { isStorageExhausted, NotFoundError, RuntimeFailure, StorageFullError } from '../errors/index.js';
 import { RequestContext } from './context.js';
 import type { Router } from './router.js';
 import { allowedOrigin, isLoopbackHostHeader, tokenMatches } from './security.js';
@@ -83,6 +83,11 @@ export function createRuntimeHttpServer(options: HttpServerOptions): RuntimeHttp
     handle(req, res).catch((error: unknown) => {
       if (res.headersSent) {
         res.destroy();
+        return;
+      }
+      if (isStorageExhausted(error)) {
+        const full = new StorageFullError({ cause: error });
+        reply(res, full.status, full.body());
         return;
       }
       if (error instanceof RuntimeFailure) {

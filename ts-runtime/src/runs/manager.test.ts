@@ -20,7 +20,7 @@ afterEach(() => {
   for (const cleanup of cleanups.splice(0)) cleanup();
 });
 
-function fixture(agent: Agent, interruptGraceMs = 50): Fixture {
+function fixture(agent: Agent, interruptGraceMs = 50, unfinishedRetryMs = 1000): Fixture {
   const dir = mkdtempSync(join(tmpdir(), 'qm-runs-'));
   const store = RuntimeStore.open(join(dir, 'runtime.sqlite'));
   const hub = new EventHub();
@@ -34,6 +34,7 @@ function fixture(agent: Agent, interruptGraceMs = 50): Fixture {
     workspaceRoot: dir,
     artifactsRoot: join(dir, 'runs'),
     interruptGraceMs,
+    unfinishedRetryMs,
   });
   store.sessions.insert({
     sessionId: 's',
@@ -76,6 +77,28 @@ function agentOf(run: (input: AgentRunInput, ctx: AgentRunContext) => Promise<Ag
 }
 
 describe('run manager', () => {
+  it('finishes a run whose end met a full disk once storage works again, without a restart', async () => {
+    let release: (value: AgentRunResult) => void = () => undefined;
+    const f = fixture(agentOf(() => new Promise<AgentRunResult>((resolve) => (release = resolve))), 50, 20);
+    const run = f.manager.submit('s', request('k-full')).run;
+    if (run === null) throw new Error('no run');
+    // The disk fills up while the agent works: every commit fails as SQLite fails on a full disk.
+    let full = true;
+    const commit = f.store.transaction.bind(f.store);
+    f.store.transaction = <T>(work: () => T): T => {
+      if (full) throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+      return commit(work);
+    };
+    release({ message: { content: 'the answer' }, finish: { status: 'done', summary: 'done' } });
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(f.store.runs.get(run.runId)?.runState).toBe('active');
+    full = false;
+    await finished(f, run.runId);
+    expect(f.store.runs.get(run.runId)).toMatchObject({ status: 'failed', summary: 'The runtime ran out of storage space and could not record the run.' });
+    expect(f.manager.submit('s', request('k-after')).run).not.toBeNull();
+  });
+
+
   it('finishes an agent that ignores the interrupt after the grace, and drops its late answer', async () => {
     let release: (value: AgentRunResult) => void = () => undefined;
     const f = fixture(agentOf(() => new Promise((resolve) => (release = resolve))));

@@ -1,11 +1,12 @@
 import { join } from 'node:path';
 import type { Agent, AgentConfigView, AgentKnowledge, AgentMessage, ApprovalDecision } from '../agent-port/index.js';
-import { ConflictError, ConversationLaneBusyError, NotFoundError } from '../errors/index.js';
+import { ConflictError, ConversationLaneBusyError, isStorageExhausted, NotFoundError } from '../errors/index.js';
 import type { ApprovalRecord, MessageBlock, MessageRecord, RunEventRecord, RunRecord, RuntimeStore } from '../store/index.js';
 import { approvalView } from '../wire/index.js';
 import { createRunContext, runArtifactDir } from './context.js';
 import type { EventHub } from './hub.js';
 import { TextStream, wellFormed, type StreamedTextEvent } from './text-stream.js';
+import { UnfinishedRuns } from './unfinished.js';
 
 export const DEFAULT_LANE = 'main';
 // Frames are at most 1 MiB; leave room for `event:`/`data:` and the newlines.
@@ -28,6 +29,8 @@ export interface RunManagerDeps {
   readonly log?: (line: string) => void;
   /** How long an interrupt waits for the agent before finishing the run itself. */
   readonly interruptGraceMs?: number;
+  /** How often the end of a run that could not be stored is tried again. */
+  readonly unfinishedRetryMs?: number;
 }
 
 export interface SubmitMessage {
@@ -72,8 +75,11 @@ export class RunManager {
   /** Status changes and events of one turn (an agent step), committed together after it or with the run's end. */
   private pendingWrites: PendingWrite[] = [];
   private flushTimer: NodeJS.Immediate | null = null;
+  private readonly unfinished: UnfinishedRuns;
 
-  constructor(private readonly deps: RunManagerDeps) {}
+  constructor(private readonly deps: RunManagerDeps) {
+    this.unfinished = new UnfinishedRuns(deps.unfinishedRetryMs ?? 1000, deps.log);
+  }
 
   /** Runs left active by an earlier process can never resume: finish them. */
   recover(): void {
@@ -175,13 +181,9 @@ export class RunManager {
     const entry: ActiveRun = { controller, settled: Promise.resolve(), approvals: new Map(), text };
     this.active.set(run.runId, entry);
     entry.settled = this.execute(run, message, entry, request)
-      .catch(() => {
-        // Storage failed mid-run: finish it if the store still answers, never crash the server.
-        try {
-          this.finish(run.runId, 'failed', 'The runtime could not record the run.', null);
-        } catch {
-          this.deps.log?.('run could not be finished after a storage failure');
-        }
+      .catch((error: unknown) => {
+        // Storage failed mid-run: finish it once the store answers again, never crash the server.
+        this.failUnrecorded(run.runId, error);
       })
       .finally(() => {
         this.active.delete(run.runId);
@@ -314,8 +316,8 @@ export class RunManager {
     let events: RunEventRecord[];
     try {
       events = this.deps.store.transaction(() => writes.flatMap((pending) => pending.write()));
-    } catch {
-      for (const runId of new Set(writes.map((pending) => pending.runId))) this.failUnrecorded(runId);
+    } catch (error) {
+      for (const runId of new Set(writes.map((pending) => pending.runId))) this.failUnrecorded(runId, error);
       return;
     }
     for (const event of events) this.deps.hub.publishRun(event);
@@ -329,13 +331,12 @@ export class RunManager {
     return writes;
   }
 
-  private failUnrecorded(runId: string): void {
+  private failUnrecorded(runId: string, error: unknown): void {
     this.active.get(runId)?.controller.abort();
-    try {
-      this.finish(runId, 'failed', 'The runtime could not record the run.', null);
-    } catch {
-      this.deps.log?.('run could not be finished after a storage failure');
-    }
+    const summary = isStorageExhausted(error)
+      ? 'The runtime ran out of storage space and could not record the run.'
+      : 'The runtime could not record the run.';
+    this.unfinished.finishOrRetry(runId, () => this.finish(runId, 'failed', summary, null));
   }
 
   private appendEvent(run: RunRecord, type: string, payload: Record<string, unknown>): RunEventRecord {
@@ -414,9 +415,9 @@ export class RunManager {
     try {
       store.transaction(commit);
     } catch (error) {
-      // Nothing of it was stored: the earlier writes wait for the next commit.
+      // Nothing of it was stored: the earlier writes wait for the next commit (the next write's, or
+      // this end's when it is tried again), not for a flush that would fail the same way at once.
       this.pendingWrites = [...earlier, ...this.pendingWrites];
-      this.scheduleFlush();
       throw error;
     }
     if (waiters !== undefined) {
@@ -478,6 +479,7 @@ export class RunManager {
   shutdown(): void {
     if (this.stopped) return;
     this.stopped = true;
+    this.unfinished.stop();
     for (const [runId, entry] of this.active) {
       entry.controller.abort();
       const partial = entry.text.partialAnswer;
