@@ -6,6 +6,7 @@ import type { Agent } from '../agent-port/index.js';
 import { ConfigService } from '../config/index.js';
 import { FlowService } from '../flows/index.js';
 import { KnowledgeService } from '../knowledge/index.js';
+import { BrowserTools } from '../agent/tools/browser/index.js';
 import { RuntimeLog, rotationLimits } from '../log/index.js';
 import { McpManager, UserMcpServers, configFileMember } from '../mcp/index.js';
 import { MemoryFacts } from '../memory/index.js';
@@ -78,7 +79,9 @@ export async function startRuntime(options: StartOptions): Promise<RunningRuntim
   const optionalTools = new OptionalTools({ setting: (key) => config.get(key), stateRoot: environment.stateRoot, log });
   const mcpServers = new UserMcpServers({ manager: mcp, config: configFileMember(environment.configPath, join(runtimeDir, 'config-history')), filePath: environment.mcpConfigPath, log });
   const research = new ResearchTools({ stateDir: runtimeDir, env: options.env, log, clientVersion: packageVersion() });
-  const agent = options.agent ?? createAgent(options.env, { toolSource: joinToolSources(research, mcpServers, optionalTools) });
+  const webProfiles = new WebProfileAuthority(environment.registryPath, store.webProfileFences, now);
+  const browser = new BrowserTools({ setting: (key) => config.get(key), authority: webProfiles, log });
+  const agent = options.agent ?? createAgent(options.env, { toolSource: joinToolSources(research, mcpServers, optionalTools, browser) });
   const hub = new EventHub();
   // Runs ask flows about chat sessions; flows need the run manager first.
   const late: { flows?: FlowService } = {};
@@ -141,7 +144,7 @@ export async function startRuntime(options: StartOptions): Promise<RunningRuntim
       settings: () => ({ baseUrl: config.get('NORVIK_ROUTED_DEFAULT_BASE_URL'), apiKey: config.get('NORVIK_ROUTED_DEFAULT_API_KEY') }),
       ...(options.fetch !== undefined ? { fetch: options.fetch } : {}),
     }),
-    webProfiles: new WebProfileAuthority(environment.registryPath, store.webProfileFences, now),
+    webProfiles,
     instance: { instanceId: environment.instanceId, startedAt: environment.startedAt, version: packageVersion(), pid: process.pid },
     workspaceRoot,
     artifactsRoot: environment.runsRoot,
@@ -184,6 +187,7 @@ export async function startRuntime(options: StartOptions): Promise<RunningRuntim
       await http.close();
       await mcp.stop();
       await optionalTools.stop();
+      await browser.stop();
       await research.stop();
       store.close();
       throw error;
@@ -207,6 +211,7 @@ export async function startRuntime(options: StartOptions): Promise<RunningRuntim
         await http.close();
         await mcp.stop();
         await optionalTools.stop();
+        await browser.stop();
         await research.stop();
         store.close();
       })();

@@ -9,3 +9,4 @@ export { stopProcessTree } from './process-tree.js';
 export { configFileMember } from './config-member.js';
 export { McpEntryError, type McpConfigProblem, type UserServerOrigin } from './user-config.js';
 export { MASK, UserMcpServers, maskUrl, type ConfigMember, type UserServerView } from './user-servers.js';
+export { inheritedEnvironment } from './stdio-transport.js';

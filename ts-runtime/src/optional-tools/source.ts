@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import type { AgentTool, AgentToolSource } from '../agent/tools/index.js';
+import type { AgentTool, AgentToolSource, RunScope } from '../agent/tools/index.js';
 import { readFlag } from '../agent/compaction/settings.js';
 import type { McpServerDefinition } from '../mcp/index.js';
 import { McpManager } from '../mcp/index.js';
@@ -72,8 +72,8 @@ export class OptionalTools implements AgentToolSource {
 /** Several sources as one; a source that fails is left out of the run, the others still count. */
 export function joinToolSources(...sources: readonly AgentToolSource[]): AgentToolSource {
   return {
-    async tools() {
-      const lists = await Promise.all(sources.map((source) => source.tools().catch(() => [])));
+    async tools(scope?: RunScope) {
+      const lists = await Promise.all(sources.map((source) => source.tools(scope).catch(() => [])));
       return lists.flat();
     },
   };

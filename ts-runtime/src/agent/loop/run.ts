@@ -6,7 +6,7 @@ import type { ChatMessage, ModelClient, ModelTurn, RetryPolicy, ToolCall } from 
 import { ModelProviderError, createHttpTransport, createModelClient } from '../models/index.js';
 import type { ModelSettings } from '../providers/index.js';
 import { resolveModelSettings } from '../providers/index.js';
-import type { AgentTool, AgentToolSource, ToolLimits } from '../tools/index.js';
+import type { AgentTool, AgentToolSource, RunScope, ToolLimits } from '../tools/index.js';
 import { BUILTIN_TOOLS, DEFAULT_TOOL_LIMITS } from '../tools/index.js';
 import { whenAborted } from './deadline.js';
 import { ApprovalWaits, executeCalls } from './executor.js';
@@ -227,15 +227,35 @@ class RunLoop {
   }
 }
 
+/** What the tool sources opened for one run, closed when it ends; a cleanup asked for after that runs at once. */
+class EndingScope implements RunScope {
+  private readonly cleanups: (() => Promise<void> | void)[] = [];
+  private ended = false;
+
+  onEnd(cleanup: () => Promise<void> | void): void {
+    if (this.ended) void Promise.resolve().then(cleanup).catch(() => undefined);
+    else this.cleanups.push(cleanup);
+  }
+
+  async end(): Promise<void> {
+    this.ended = true;
+    await Promise.all(this.cleanups.splice(0).map((cleanup) => Promise.resolve().then(cleanup).catch(() => undefined)));
+  }
+}
+
 /** A source that fails offers nothing; an interrupt stops the wait for it. */
-async function foundTools(source: AgentToolSource | undefined, own: readonly AgentTool[], signal: AbortSignal): Promise<readonly AgentTool[]> {
+async function foundTools(source: AgentToolSource | undefined, own: readonly AgentTool[], signal: AbortSignal, scope: RunScope): Promise<readonly AgentTool[]> {
   if (source === undefined) return [];
   const aborted = whenAborted(signal);
   try {
-    const tools = await Promise.race([source.tools().catch(() => []), aborted.promise.then(() => [])]);
-    // A found tool never shadows one of the agent's own.
+    const tools = await Promise.race([source.tools(scope).catch(() => []), aborted.promise.then(() => [])]);
+    // A found tool never shadows one of the agent's own, nor an earlier found one.
     const taken = new Set([...own.map((tool) => tool.spec.name), CLARIFY_TOOL.name]);
-    return tools.filter((tool) => !taken.has(tool.spec.name));
+    return tools.filter((tool) => {
+      if (taken.has(tool.spec.name)) return false;
+      taken.add(tool.spec.name);
+      return true;
+    });
   } finally {
     aborted.dispose();
   }
@@ -265,6 +285,7 @@ export function createPlannerAgent(options: AgentOptions = {}): Agent {
         return finish('failed', 'The workspace folder is not available. Check that it exists and can be read, then send your message again.');
       }
       const transport = createHttpTransport(readSetting(config, 'NORVIK_HTTP_PROXY'));
+      const scope = new EndingScope();
       // The title is asked for beside the run, so it never delays the answer by a model call.
       const titleControl = new AbortController();
       const stopTitle = (): void => titleControl.abort();
@@ -291,7 +312,7 @@ export function createPlannerAgent(options: AgentOptions = {}): Agent {
           cache: summaries,
           signal: input.signal,
         });
-        const found = await foundTools(options.toolSource, tools, input.signal);
+        const found = await foundTools(options.toolSource, tools, input.signal, scope);
         if (input.signal.aborted) return interrupted('');
         const loop = new RunLoop(input, ctx, model, resolution.settings, settings, { now, clock, tools: [...tools, ...found], limits }, transport.dispatcher, transcript);
         const result = await loop.run(workspaceRoot);
@@ -302,6 +323,7 @@ export function createPlannerAgent(options: AgentOptions = {}): Agent {
       } finally {
         titleControl.abort();
         await title;
+        await scope.end();
         input.signal.removeEventListener('abort', stopTitle);
         await transport.close();
       }

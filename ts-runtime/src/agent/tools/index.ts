@@ -5,7 +5,7 @@ import type { AgentTool } from './types.js';
 import { executePythonTool } from './python/index.js';
 import { fetchUrlTool } from './web-fetch.js';
 
-export type { AgentTool, AgentToolSource, ToolContext, ToolErrorCode, ToolLimits, ToolOutcome } from './types.js';
+export type { AgentTool, AgentToolSource, RunScope, ToolContext, ToolErrorCode, ToolLimits, ToolOutcome } from './types.js';
 export { DEFAULT_TOOL_LIMITS, ToolError } from './types.js';
 export { htmlToText } from './web-fetch.js';
 

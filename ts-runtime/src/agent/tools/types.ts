@@ -15,6 +15,8 @@ export type ToolErrorCode =
   | 'TOOL_INTERRUPTED'
   | 'TOOL_FETCH_FAILED'
   | 'TOOL_ADDRESS_REFUSED'
+  | 'TOOL_PROFILE_REVOKED'
+  | 'TOOL_PROFILE_BUSY'
   | 'TOOL_UNSUPPORTED_CONTENT'
   | 'TOOL_UNKNOWN'
   | 'TOOL_NOT_ALLOWED'
@@ -82,9 +84,15 @@ export interface AgentTool {
   execute(args: Readonly<Record<string, unknown>>, context: ToolContext): Promise<ToolOutcome>;
 }
 
-/** Tools found while the runtime runs (MCP servers); asked once at the start of each run. */
+/** One run, as a tool source sees it: what it opens for the run it closes when the run ends. */
+export interface RunScope {
+  /** Called once the run has ended, however it ended; failures are ignored. */
+  onEnd(cleanup: () => Promise<void> | void): void;
+}
+
+/** Tools found while the runtime runs (MCP servers, the browser); asked once at the start of each run. */
 export interface AgentToolSource {
-  tools(): Promise<readonly AgentTool[]>;
+  tools(scope?: RunScope): Promise<readonly AgentTool[]>;
 }
 
 export function stringArg(args: Readonly<Record<string, unknown>>, name: string, options: { optional?: boolean } = {}): string | undefined {
