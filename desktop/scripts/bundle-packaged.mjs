@@ -13,7 +13,8 @@ export const runtimeStage = 'dist/backend/ts-runtime';
 export const shippedPackages = {
   'dist/packaged-main.js': ['electron', 'playwright-core'],
   'dist/gateway-daemon': ['better-sqlite3'],
-  [`${runtimeStage}/dist/app/server.js`]: ['better-sqlite3'],
+  // playwright-core reads its own files beside its code: the agent's browser loads it from the runtime's folder.
+  [`${runtimeStage}/dist/app/server.js`]: ['better-sqlite3', 'playwright-core'],
   [`${runtimeStage}/scripts/setup-runtime`]: [],
   [`${runtimeStage}/dist/mcp-servers/memory/server.js`]: ['better-sqlite3'],
 };

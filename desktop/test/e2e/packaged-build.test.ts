@@ -185,6 +185,7 @@ describe('electron-builder config', () => {
       ['better-sqlite3', sqlite],
       ['bindings', bindings],
       ['file-uri-to-path', resolvedFrom(bindings, 'file-uri-to-path')],
+      ['playwright-core', resolvedFrom(path.join(desktopRoot, '..', 'ts-runtime'), 'playwright-core')],
     ]);
     expect(shipped).toEqual(expected);
   });
