@@ -9,9 +9,10 @@ import {
   resolveConnectionSettings,
 } from './connection/index.js';
 import type { ConnectionSettings } from './connection/index.js';
-import { ChatClient, completeLine, handleLine, installKeys, markdownRenderer } from './chat/index.js';
+import { ChatClient, clientLanguage, completeLine, handleLine, installKeys, markdownRenderer } from './chat/index.js';
 import { Screen, paint, stripControlsInline } from './terminal/index.js';
 import { systemOpener } from './trace/index.js';
+import { USAGE, clientVersion, infoRequest } from './usage.js';
 
 class ExitRequest extends Error {
   constructor(readonly status: number) {
@@ -34,6 +35,11 @@ function messageOf(error: unknown): string {
 
 /** Runs the client; resolves with nothing, ends the process itself. */
 export async function main(argv: readonly string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  const info = infoRequest(argv);
+  if (info !== null) {
+    process.stdout.write(info === 'help' ? USAGE : `qu-connect ${clientVersion()}\n`);
+    process.exit(0);
+  }
   let settings: ConnectionSettings;
   try {
     settings = resolveConnectionSettings(argv, env);
@@ -114,6 +120,7 @@ async function start(
     openPath: systemOpener(),
     renderMarkdown: markdownRenderer(typeof columns === 'number' && columns > 0 ? columns - 4 : 76),
     exit: (status) => void leave(status),
+    language: clientLanguage(process.env),
   });
   await client.loadSessions();
   if (client.sessions.length === 0) {

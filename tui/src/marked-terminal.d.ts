@@ -4,6 +4,7 @@ declare module 'marked-terminal' {
     reflowText?: boolean;
     width?: number;
     tab?: number | string;
+    showSectionPrefix?: boolean;
   }
   export function markedTerminal(options?: TerminalRendererOptions, highlightOptions?: Record<string, unknown>): MarkedExtension;
 }

@@ -235,7 +235,7 @@ describe('ChatClient runs', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(client.pendingApprovals.map((pending) => pending.requestId)).toEqual(['req 1', 'req-2']);
     await handleLine(client, '/approve');
-    expect(output()).toMatch(/ {2}Approved: Write a\.txt\n\r\s*需要审批: Write b\.txt\n/);
+    expect(output()).toMatch(/ {2}Approved: Write a\.txt\n\r\s*Approval needed: Write b\.txt\n/);
     await handleLine(client, '/reject');
     expect(output()).toContain('  Rejected: Write b.txt');
     const before = output().length;

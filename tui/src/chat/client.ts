@@ -6,11 +6,13 @@ import type { OpenPath } from '../trace/index.js';
 import { TraceView } from '../trace/index.js';
 import { suggestionText } from './commands.js';
 import { interruptRun, resolveApproval, sendMessage } from './runs.js';
+import type { ClientLanguage } from './language.js';
 import type { RenderMarkdown } from './markdown.js';
 import { isRecordValue, messageLines } from './messages.js';
 import { SecretKeys } from './providers.js';
 import type { SessionEntry } from './session-list.js';
 import { activeSessions, sessionBar } from './session-list.js';
+import { StreamPrinter } from './stream.js';
 
 export interface ChatClientOptions {
   connection: RuntimeConnection;
@@ -20,6 +22,8 @@ export interface ChatClientOptions {
   renderMarkdown: RenderMarkdown;
   /** Ends the process the orderly way (own runtime stopped first). */
   exit: (code: number) => void;
+  /** The language of the client's own notices; English when not given. */
+  language?: ClientLanguage;
   pollIntervalMs?: number;
   settleBudgetMs?: number;
   settlePollMs?: number;
@@ -56,6 +60,7 @@ export class ChatClient {
   readonly drawnReplyRuns = new Set<string>();
   readonly secrets = new SecretKeys();
   readonly trace: TraceView;
+  readonly stream: StreamPrinter;
   private rl: ReadlineInterface | undefined;
   private polling = false;
   /** Grows whenever the shown messages start over; a history or poll begun before that draws nothing. */
@@ -63,6 +68,7 @@ export class ChatClient {
   interruptRequested = false;
 
   constructor(readonly options: ChatClientOptions) {
+    this.stream = new StreamPrinter(options.screen);
     this.trace = new TraceView({
       screen: options.screen,
       activeSessionId: () => this.active()?.sessionId,

@@ -10,3 +10,6 @@ export { messageLines, messageText } from './messages.js';
 export { activeSessions, hasGeneratedTitle } from './session-list.js';
 export type { SessionEntry } from './session-list.js';
 export { installKeys } from './keys.js';
+export { clientLanguage, approvalLines } from './language.js';
+export type { ClientLanguage } from './language.js';
+export { StreamPrinter } from './stream.js';

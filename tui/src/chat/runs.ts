@@ -2,6 +2,7 @@ import { readServerSentEvents } from '../connection/index.js';
 import { paint, stripControls, stripControlsInline } from '../terminal/index.js';
 import type { ChatClient } from './client.js';
 import { isRecordValue } from './messages.js';
+import { approvalLines } from './language.js';
 import { hasGeneratedTitle } from './session-list.js';
 
 const TERMINAL = new Set(['done', 'failed', 'blocked', 'interrupted']);
@@ -20,6 +21,7 @@ export async function sendMessage(client: ChatClient, text: string): Promise<voi
   client.stopPolling();
   client.trace.resetTrace();
   client.trace.resetLiveTrace();
+  client.stream.reset();
   client.screen.line();
   client.screen.line(`${paint('  You: ', 'grey')}${text}`);
   client.screen.separator();
@@ -107,16 +109,23 @@ async function settleRun(client: ChatClient, runId: string): Promise<void> {
 }
 
 function approvalNotice(client: ChatClient, title: string): void {
-  client.screen.line(paint(`  需要审批: ${title}`, 'yellow'));
-  client.screen.line(paint('  /approve or /reject', 'dim'));
+  const [notice, hint] = approvalLines(client.options.language ?? 'en', title);
+  client.stream.close();
+  client.screen.line(paint(notice, 'yellow'));
+  client.screen.line(paint(hint, 'dim'));
 }
 
 async function handleRunEvent(client: ChatClient, data: unknown): Promise<void> {
   if (!isRecordValue(data)) return;
   const payload = isRecordValue(data.payload) ? data.payload : {};
   switch (data.type) {
+    case 'run.answer_delta':
+      if (typeof payload.cycle === 'number' && typeof payload.text === 'string') client.stream.append(payload.cycle, payload.text);
+      return;
     case 'run.trace':
-      if (payload.traceEvent !== undefined) client.trace.applyTraceEvent(payload.traceEvent);
+      if (payload.traceEvent === undefined) return;
+      client.stream.close();
+      client.trace.applyTraceEvent(payload.traceEvent);
       return;
     case 'run.finished':
       await showFinish(client, payload.status, payload.summary);
@@ -142,6 +151,7 @@ async function handleRunEvent(client: ChatClient, data: unknown): Promise<void> 
 }
 
 export async function showFinish(client: ChatClient, status: unknown, summary: unknown): Promise<void> {
+  client.stream.reset();
   client.trace.resetLiveTrace();
   const runId = client.activeRunId;
   client.activeRunId = undefined;

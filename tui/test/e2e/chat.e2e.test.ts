@@ -24,6 +24,8 @@ describe('qu-connect against a running runtime', () => {
       HOME: dir,
       TERM: 'screen',
       XDG_CONFIG_HOME: path.join(dir, 'config'),
+      // A Chinese terminal: the client's own notices follow its language.
+      LANG: 'zh_CN.UTF-8',
       NORVIK_RUNTIME_API_TOKEN: runtime.token,
       RUNTIME_URL: `${runtime.origin}/`,
     });
@@ -69,6 +71,8 @@ describe('qu-connect against a running runtime', () => {
     expect(screen.match(/● Cycle 2 — stop/g)).toHaveLength(1);
     expect(screen).toContain('  └ You have **two** files.');
     expect(screen).toContain('  Assistant:\n  You have two files.');
+    // The answer streamed first, as it was written.
+    expect(screen).toContain('  Assistant is writing…\n  You have **two** files.');
     // The session took the runtime's new title, and the poll did not print the answer again.
     await new Promise((resolve) => setTimeout(resolve, 3500));
     expect(client.screen().match(/You have two files\./g)).toHaveLength(1);
@@ -111,7 +115,7 @@ describe('qu-connect against a running runtime', () => {
     client.keys('C-l');
     client.type('save a note');
     await client.waitFor(/需要审批: .+/, 15000);
-    expect(client.screen()).toContain('/approve or /reject');
+    expect(client.screen()).toContain('输入 /approve 批准，/reject 拒绝');
     client.type('/approve');
     const screen = await client.waitFor(/Saved the note\.[\s\S]*\[done\]/, 15000);
     expect(screen).toMatch(/Approved: .+/);

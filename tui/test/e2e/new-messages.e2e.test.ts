@@ -80,7 +80,7 @@ describe('qu-connect polling a session that others write to', () => {
     const before = model.requests.length;
     model.enqueue({ kind: 'tools', calls: [{ name: 'write_file', arguments: { path: 'notes.txt', content: 'hello' } }] });
     client.type('save a note');
-    await client.waitFor(/需要审批: .+/, 15000);
+    await client.waitFor(/Approval needed: .+/, 15000);
     // The side run starts while this one waits, so its live reply is the session's newest message.
     model.enqueue({ kind: 'stall', text: 'thinking' }, { kind: 'text', text: 'Saved the note.' });
     const side = await runtime.request('POST', `/internal/v1/sessions/${id}/messages`, {

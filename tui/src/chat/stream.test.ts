@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { Screen } from '../terminal/index.js';
+import { approvalLines, clientLanguage } from './language.js';
+import { markdownRenderer } from './markdown.js';
+import { StreamPrinter } from './stream.js';
+
+function screen(columns = 40): { screen: Screen; text: () => string } {
+  let out = '';
+  const s = new Screen({ write: (chunk: string) => (out += chunk), columns });
+  // What a terminal shows: an erased line rewritten from its start.
+  const text = (): string => out.replace(/\x1b\[[0-9;]*m/g, '').replace(/\x1b\[2K\r/g, '\u0000').split('\n').map((line) => line.split('\u0000').at(-1) ?? '').join('\n');
+  return { screen: s, text };
+}
+
+describe('StreamPrinter', () => {
+  it('prints whole lines as they complete and redraws the open one in place', () => {
+    const { screen: s, text } = screen();
+    const printer = new StreamPrinter(s);
+    printer.append(1, 'Hello');
+    printer.append(1, ', world\nSecond');
+    printer.append(1, ' line');
+    printer.close();
+    expect(text()).toBe('  Assistant is writing…\n  Hello, world\n  Second line\n');
+  });
+
+  it('wraps a long line itself, at a blank when there is one, and never splits a wide character', () => {
+    const { screen: s, text } = screen(20);
+    const printer = new StreamPrinter(s);
+    printer.append(1, 'alpha beta gamma delta');
+    printer.append(1, ' 汉字汉字汉字汉字汉字');
+    printer.close();
+    const lines = text().split('\n').slice(1, -1);
+    expect(lines.join('').replace(/ {2}/g, ' ')).toContain('alpha beta');
+    for (const line of lines) expect(line.length).toBeLessThanOrEqual(18);
+    expect(lines.join('')).toContain('汉字');
+  });
+
+  it('starts a new block for a new cycle, and writes nothing on close when no line is open', () => {
+    const { screen: s } = screen();
+    const printer = new StreamPrinter(s);
+    printer.append(1, 'one\n');
+    const before = s.writes;
+    printer.close();
+    expect(s.writes).toBe(before);
+    printer.append(2, 'two');
+    printer.reset();
+    expect(s.writes).toBeGreaterThan(before);
+  });
+});
+
+describe('the client language', () => {
+  it.each([
+    [{ LANG: 'zh_CN.UTF-8' }, 'zh-CN'],
+    [{ LC_ALL: 'en_US.UTF-8', LANG: 'zh_CN.UTF-8' }, 'en'],
+    [{ LC_MESSAGES: 'zh_TW' }, 'zh-CN'],
+    [{}, 'en'],
+  ] as const)('%o reads as %s', (env, expected) => {
+    expect(clientLanguage(env)).toBe(expected);
+  });
+
+  it('words the approval notice in that language', () => {
+    expect(approvalLines('en', 'Write a.md')).toEqual(['  Approval needed: Write a.md', '  /approve or /reject']);
+    expect(approvalLines('zh-CN', 'Write a.md')[0]).toBe('  需要审批: Write a.md');
+  });
+});
+
+describe('terminal Markdown', () => {
+  it('renders headings without their marks and bold and code inside list items', () => {
+    const lines = markdownRenderer(60)('# Title\n\n- item with **bold** and `code`\n  - nested *em*\n').join('\n');
+    const plain = lines.replace(/\x1b\[[0-9;]*m/g, '');
+    expect(plain).toContain('Title');
+    expect(plain).not.toContain('# Title');
+    expect(plain).toContain('item with bold and code');
+    expect(plain).not.toContain('**');
+    expect(plain).not.toContain('`');
+    expect(plain).toContain('nested em');
+  });
+});

@@ -1,0 +1,80 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startOpenAiDouble } from '../../../ts-runtime/test/support/index.js';
+import type { ScriptedModelServer } from '../../../ts-runtime/test/support/index.js';
+import { CLIENT_ENTRY, REPO_ROOT, TestRuntime, TmuxClient, tempDir } from './harness.js';
+import { execFileSync } from 'node:child_process';
+
+// A slow model: the terminal shows the answer while it is still being written.
+describe('qu-connect streaming an answer', () => {
+  let model: ScriptedModelServer;
+  let runtime: TestRuntime;
+  let client: TmuxClient;
+  let dir: string;
+
+  beforeAll(async () => {
+    model = await startOpenAiDouble();
+    runtime = await TestRuntime.start(model.env());
+    dir = tempDir('streaming');
+    client = new TmuxClient(dir, {
+      PATH: process.env.PATH ?? '',
+      HOME: dir,
+      TERM: 'screen',
+      XDG_CONFIG_HOME: path.join(dir, 'config'),
+      NORVIK_RUNTIME_API_TOKEN: runtime.token,
+      RUNTIME_URL: runtime.origin,
+    });
+    client.start();
+    await client.waitFor('Default >');
+  });
+
+  afterAll(async () => {
+    client?.kill();
+    await runtime?.stop();
+    await model?.close();
+    if (dir !== undefined) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('prints the first words before the answer ends, then the rendered answer', async () => {
+    const middle = Array.from({ length: 24 }, (_, i) => `w${i}`).join(' ');
+    model.enqueue({ kind: 'text', text: `Opening words stream in. ${middle}\n\n- item with **bold** and \`code\`\n\nClosing words.`, chunkDelayMs: 60 });
+    client.type('stream please');
+    const early = await client.waitFor('Opening words stream in.', 15000);
+    expect(early).not.toContain('Closing words.');
+    expect(early).not.toContain('[done]');
+    const screen = await client.waitFor(/\[done\]/, 20000);
+    expect(screen).toContain('  Assistant is writing…');
+    // The final answer is Markdown: the list item's bold and code are rendered, not shown as written.
+    expect(screen).toMatch(/Assistant:\n(?:.*\n)*? {2}\s+\* item with bold and code/);
+    const shots = path.join(REPO_ROOT, 'artifacts', 'screenshots');
+    fs.mkdirSync(shots, { recursive: true });
+    fs.writeFileSync(path.join(shots, 'tui-streaming-early.txt'), early);
+    fs.writeFileSync(path.join(shots, 'tui-streaming-done.txt'), screen);
+  });
+
+  it('says an approval is needed in English in an English terminal', async () => {
+    fs.writeFileSync(path.join(runtime.stateDir, 'x'), '');
+    model.enqueue(
+      { kind: 'tools', calls: [{ name: 'write_file', arguments: { path: 'note.md', content: 'hi' } }] },
+      { kind: 'text', text: 'Written.' },
+    );
+    client.type('write a note');
+    await client.waitFor(/Approval needed: Write note\.md/, 15000);
+    expect(client.screen()).toContain('/approve or /reject');
+    expect(client.screen()).not.toContain('需要审批');
+    client.type('/approve');
+    await client.waitFor('Written.', 15000);
+  });
+});
+
+describe('qu-connect --help and --version', () => {
+  it.each([
+    ['--help', /^Usage: qu-connect \[--url=/],
+    ['-h', /--version {4}print the version and exit/],
+    ['--version', /^qu-connect \d+\.\d+\.\d+\n$/],
+  ])('%s prints and exits without a runtime', (flag, expected) => {
+    const out = execFileSync(process.execPath, [CLIENT_ENTRY, flag], { encoding: 'utf8', env: { PATH: process.env.PATH ?? '' }, timeout: 10_000 });
+    expect(out).toMatch(expected);
+  });
+});
