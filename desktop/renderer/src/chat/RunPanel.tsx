@@ -2,6 +2,7 @@ import type { RuntimeApprovalDecision, RuntimeApprovalRequest, RuntimeRunArtifac
 import { actionName, stateName, useI18n, type TextKey } from '../i18n';
 import { ApprovalCard } from './ApprovalCard';
 import { ArtifactList } from './Artifacts';
+import { CompactionNotes } from './CompactionNotes';
 import type { RunView, ToolCallStatus, ToolCallView } from './run-state';
 
 const toolStatusKey: Record<ToolCallStatus, TextKey> = { running: 'toolRunning', done: 'toolDone', failed: 'toolFailed' };
@@ -120,6 +121,7 @@ export function RunPanel(props: RunPanelProps) {
               <li key={cycle.cycle} class="cycle" data-cycle={cycle.cycle}>
                 <span class="cycle-name">{t('cycle', { cycle: cycle.cycle })}</span>{' '}
                 <span class="muted">{cycle.action === '' ? t('planning') : actionName(locale, cycle.action)}</span>
+                <CompactionNotes notes={cycle.compactions} />
                 <ul>
                   {cycle.tools.map((tool) => (
                     <ToolCall key={tool.callId} tool={tool} canOpen={props.canOpenWorkspace} onOpen={props.onOpenWorkspaceFile} />

@@ -3,6 +3,7 @@ import {
   type RuntimeApprovalRequest,
   type RuntimeRunEventV1,
 } from '@quillmoor/protocol-contracts';
+import { compactionNote, type CompactionNote } from './compaction';
 
 export type ToolCallStatus = 'running' | 'done' | 'failed';
 
@@ -23,6 +24,8 @@ export interface CycleView {
   readonly cycle: number;
   readonly action: string;
   readonly tools: readonly ToolCallView[];
+  /** Compactions of the context before this cycle's model request. */
+  readonly compactions?: readonly CompactionNote[];
 }
 
 /** Text the model streamed in one cycle. */
@@ -133,6 +136,10 @@ function applyTrace(run: RunView, trace: Record<string, unknown>): RunView {
           tool.callId === callId && tool.status === 'running' ? { ...tool, status, errorMessage, output, latencyMs } : tool,
         ),
       }));
+    }
+    case 'context_compacted': {
+      const note = compactionNote(trace);
+      return note === null ? run : withCycle(run, cycle, (view) => ({ ...view, compactions: [...(view.compactions ?? []), note] }));
     }
     case 'planned': {
       // A cycle that turns to tools was not the answer: its streamed words were the model thinking aloud.

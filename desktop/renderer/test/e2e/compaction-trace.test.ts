@@ -1,0 +1,67 @@
+// The run panel's trace shows when the runtime compacted the context, against the real runtime and agent.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rendererIndex, screenshots, startRuntime, type RuntimeUnderTest } from './harness.js';
+
+let runtime: RuntimeUnderTest;
+let browser: Browser;
+let page: Page;
+let home = '';
+
+beforeAll(async () => {
+  runtime = await startRuntime();
+  // Small enough that three reads of a 1,500-character file fold the first two steps.
+  fs.writeFileSync(
+    path.join(runtime.root, 'config.local.json'),
+    JSON.stringify({ NORVIK_COMPACT_THRESHOLD_CHARS: 2000, NORVIK_COMPACT_KEEP_STEPS: 1, NORVIK_PLANNER_STEP_HISTORY_EPOCH_SIZE: 2 }),
+  );
+  fs.writeFileSync(path.join(runtime.workspace, 'notes.md'), `${'A line of notes to read again and again.\n'.repeat(40)}`);
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-renderer-compaction-'));
+  browser = await chromium.launch({
+    executablePath: process.env['QUILLMOOR_CHROMIUM_PATH'] ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_CACHE_HOME: path.join(home, '.cache') },
+  });
+  page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await runtime?.stop();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+async function shot(name: string): Promise<void> {
+  fs.mkdirSync(screenshots, { recursive: true });
+  await page.getByTestId('trace').screenshot({ path: path.join(screenshots, `renderer-compaction-${name}.png`) });
+}
+
+describe('the trace of a compacted run', () => {
+  it('names the cycle whose request was compacted and how, in both languages', async () => {
+    const read = { name: 'read_file', arguments: { path: 'notes.md' } };
+    runtime.model.enqueue(
+      { kind: 'tools', calls: [read] },
+      { kind: 'tools', calls: [read] },
+      { kind: 'tools', calls: [read] },
+      { kind: 'text', text: 'I read the notes three times.' },
+    );
+    await page.goto(`${pathToFileURL(rendererIndex).href}?api=${encodeURIComponent(runtime.origin)}&desktopToken=${encodeURIComponent(runtime.token)}`);
+    await page.getByTestId('new-session').click();
+    await page.getByRole('textbox', { name: 'Message the agent…' }).fill('Read my notes three times');
+    await page.keyboard.press('Enter');
+    await page.locator('[data-testid="run"][data-run-finished="true"]').waitFor({ timeout: 15_000 });
+    await page.getByTestId('trace').locator('> summary').click();
+    const note = page.locator('li.cycle[data-cycle="4"] [data-testid="compaction-note"]');
+    expect(await note.innerText()).toBe('Context compacted: the first 2 steps are now a summary · as a digest');
+    expect(await page.getByTestId('compaction-note').count()).toBe(1);
+    await shot('en');
+    await page.getByTestId('locale').selectOption('zh-CN');
+    await page.getByText('上下文已压缩：前 2 步已合并为摘要 · 结构化摘要').waitFor();
+    await shot('zh-CN');
+    await page.getByTestId('locale').selectOption('en');
+  });
+});
