@@ -41,7 +41,7 @@ describe('startRuntime against fixture runtimes', () => {
       'Checking local runtime dependencies',
       'Checking local runtime dependencies',
       'Downloading the Python runtime',
-      'Python unavailable — related tools disabled',
+      'Python unavailable — execute_python and the crawlers are off for now',
       'Starting the local AI service',
       'Starting the local AI service',
       'Waiting for the local service',

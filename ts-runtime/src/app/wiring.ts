@@ -159,6 +159,7 @@ export async function startRuntime(options: StartOptions): Promise<RunningRuntim
     mcp,
     mcpServers,
     memory: new MemoryFacts({ setting: (key) => config.get(key), stateRoot: environment.stateRoot }),
+    pythonTools: () => research.pythonTools(config.view()),
   };
   let origin = '';
   const http = createRuntimeHttpServer({ router: buildRouter(services), token: environment.token, runtimeOrigin: () => origin, log });

@@ -20,6 +20,14 @@ export interface RuntimeInstance {
 }
 
 /** Everything a route family may use; built once in `app/wiring.ts`. */
+/** One tool that needs the private Python environment, and whether it can run now (checked on disk). */
+export interface PythonToolState {
+  readonly name: 'execute_python' | 'read_market_page' | 'searxng_local';
+  readonly on: boolean;
+  /** Why it is off; empty when on. */
+  readonly reason: string;
+}
+
 export interface RuntimeServices {
   readonly store: RuntimeStore;
   readonly runs: RunManager;
@@ -45,4 +53,6 @@ export interface RuntimeServices {
   /** The user's own servers (`mcpServers`), on `mcp`. */
   readonly mcpServers: UserMcpServers;
   readonly memory: MemoryFacts;
+  /** The tools that need the private Python environment and whether they are on now. */
+  readonly pythonTools?: () => readonly PythonToolState[];
 }

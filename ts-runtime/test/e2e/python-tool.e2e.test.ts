@@ -123,6 +123,16 @@ describe('execute_python in a real venv', { timeout: 120_000 }, () => {
     expect(Buffer.from(await content.arrayBuffer()).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
   });
 
+  it('tells the System view which Python tools are on, read from disk at each request', async () => {
+    const rt = await start();
+    const on = await rt.request('GET', '/system');
+    expect((on.body as { pythonTools: unknown }).pythonTools).toEqual([
+      { name: 'execute_python', on: true, reason: '' },
+      { name: 'read_market_page', on: true, reason: '' },
+      { name: 'searxng_local', on: false, reason: 'the local search component is not installed' },
+    ]);
+  });
+
   it('kills a runaway script and everything it started at the time limit', async () => {
     const rt = await start({ NORVIK_TOOL_CALL_TIMEOUT_MS: '3000' });
     model?.enqueue({ kind: 'tools', calls: [{ name: 'execute_python', arguments: { code: RUNAWAY } }] }, { kind: 'text', text: 'It ran too long.' });

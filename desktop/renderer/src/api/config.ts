@@ -11,11 +11,28 @@ export interface ConfigField {
   readonly source: string;
 }
 
+export interface PythonToolState {
+  readonly name: 'execute_python' | 'read_market_page' | 'searxng_local';
+  readonly on: boolean;
+  readonly reason: string;
+}
+
 export interface SystemInfo {
   readonly version: string;
   readonly workspaceRoot: string;
   readonly activeRuns: number;
   readonly tools: readonly string[];
+  readonly pythonTools: readonly PythonToolState[];
+}
+
+const PYTHON_TOOLS: ReadonlySet<string> = new Set(['execute_python', 'read_market_page', 'searxng_local']);
+
+function readPythonTools(value: unknown): PythonToolState[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((entry: unknown): PythonToolState[] => {
+    if (!isRecord(entry) || typeof entry['name'] !== 'string' || !PYTHON_TOOLS.has(entry['name'])) return [];
+    return [{ name: entry['name'] as PythonToolState['name'], on: entry['on'] === true, reason: typeof entry['reason'] === 'string' ? entry['reason'] : '' }];
+  });
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -57,6 +74,7 @@ export function readSystemInfo(value: unknown): SystemInfo {
     workspaceRoot: text(value['workspaceRoot']),
     activeRuns: typeof activeRuns === 'number' && Number.isFinite(activeRuns) ? activeRuns : 0,
     tools,
+    pythonTools: readPythonTools(value['pythonTools']),
   };
 }
 

@@ -1,5 +1,6 @@
 // Every text the page shows, by key, in both languages. `{name}` marks a value filled in at the call.
 import { chatEn, chatZhCN } from '../chat/strings';
+import { pythonToolsEn, pythonToolsZhCN } from '../system/strings';
 
 export const locales = ['en', 'zh-CN'] as const;
 export type Locale = (typeof locales)[number];
@@ -125,6 +126,7 @@ const en = {
   appVersion: 'App version {version}',
   desktopOnly: 'Open Quillmoor to use this.',
   ...chatEn,
+  ...pythonToolsEn,
 } as const;
 
 export type TextKey = keyof typeof en;
@@ -249,6 +251,7 @@ const zhCN: Record<TextKey, string> = {
   appVersion: '应用版本 {version}',
   desktopOnly: '请在 Quillmoor 中打开以使用此功能。',
   ...chatZhCN,
+  ...pythonToolsZhCN,
 };
 
 export const texts: Readonly<Record<Locale, Readonly<Record<TextKey, string>>>> = { en, 'zh-CN': zhCN };

@@ -7,6 +7,7 @@ import { useServices } from '../app/services';
 import type { QuillmoorDesktop } from '../desktop/bridge';
 import { desktopFailureText } from '../desktop/bridge';
 import { stateName, useI18n } from '../i18n';
+import { PythonTools } from './PythonTools';
 
 const pythonWorking: ReadonlySet<string> = new Set(['checking', 'downloading', 'extracting', 'creating_venv', 'installing_deps', 'installing_browsers']);
 
@@ -198,6 +199,7 @@ export function SystemView() {
           {t('refresh')}
         </button>
       </section>
+      {info !== null ? <PythonTools tools={info.pythonTools} /> : null}
       {desktop !== null ? (
         <>
           <PythonCard desktop={desktop} />

@@ -39,7 +39,8 @@ function requireBuilt(): void {
   }
 }
 
-export async function startRuntime(): Promise<RuntimeUnderTest> {
+/** `env` is laid over the runtime's environment (a Python environment, settings). */
+export async function startRuntime(env: Record<string, string> = {}): Promise<RuntimeUnderTest> {
   requireBuilt();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-renderer-'));
   const workspace = path.join(root, 'workspace');
@@ -63,6 +64,7 @@ export async function startRuntime(): Promise<RuntimeUnderTest> {
       NORVIK_WORKSPACE_DIR: workspace,
       NORVIK_ARTIFACT_OPENER: opener,
       ...model.env(),
+      ...env,
     },
     stdio: ['ignore', 'ignore', 'pipe'],
   });

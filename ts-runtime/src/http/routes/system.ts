@@ -13,6 +13,7 @@ export function registerSystemRoutes(router: Router, services: RuntimeServices):
       workspaceRoot: services.workspaceRoot,
       activeRuns: services.runs.activeCount,
       tools: [...(services.agent.toolNames ?? [])],
+      pythonTools: services.pythonTools?.() ?? [],
     }),
   );
 }

@@ -1,0 +1,28 @@
+import type { PythonToolState } from '../api/config';
+import { useI18n, type TextKey } from '../i18n';
+
+const LABELS: Readonly<Record<PythonToolState['name'], TextKey>> = {
+  execute_python: 'pythonToolExecute',
+  read_market_page: 'pythonToolCrawlers',
+  searxng_local: 'pythonToolSearch',
+};
+
+/** Which of the agent's tools need Python, and whether the runtime offers them now. */
+export function PythonTools({ tools }: { tools: readonly PythonToolState[] }) {
+  const { t } = useI18n();
+  if (tools.length === 0) return null;
+  return (
+    <section class="card" data-testid="python-tools">
+      <h3>{t('pythonToolsTitle')}</h3>
+      <ul>
+        {tools.map((tool) => (
+          <li key={tool.name} data-tool={tool.name} data-on={tool.on ? 'true' : 'false'}>
+            <span class={tool.on ? 'tag tag-ok' : 'tag'}>{tool.on ? t('pythonToolOn') : t('pythonToolOff')}</span> {t(LABELS[tool.name])}
+            {!tool.on && tool.reason !== '' ? <small class="muted"> — {tool.reason}</small> : null}
+          </li>
+        ))}
+      </ul>
+      <p class="muted small">{t('pythonToolsNote')}</p>
+    </section>
+  );
+}
