@@ -35,6 +35,11 @@ class FakeJournal implements MessageSyncRuntimeClient {
   /** Answers a query instead of the journal, unchecked, to model a faulty runtime. */
   override: ((query: Query) => unknown) | null = null;
   changes: Array<{ onChange: () => void; onEnd: (error?: unknown) => void; stopped: boolean }> = [];
+  readonly artifacts = new Map<string, unknown[]>();
+
+  async listRunArtifacts(runId: string): Promise<unknown[]> {
+    return this.artifacts.get(runId) ?? [];
+  }
   openFailure: Error | null = null;
 
   get highWaterMark(): number {
@@ -141,6 +146,21 @@ afterEach(async () => {
 });
 
 describe('RemoteMessageSync', () => {
+  it('decorates a journal copy like a relayed message: artifact blocks, and no local absolute path in its links', async () => {
+    const sync = makeSync();
+    await sync.syncRemoteMessages();
+    journal.artifacts.set('run-1', [
+      { artifactId: 'a1', runId: 'run-1', name: 'report.md', mimeType: 'text/markdown', exists: true, sizeBytes: 3, createdAt: '2026-01-01T00:00:00Z', path: 'runs/run-1/report.md', absolutePath: '/home/u/runs/run-1/report.md' },
+    ]);
+    journal.entries.push(entry(1, 'See [the report](/home/u/runs/run-1/report.md) and ![chart](/home/u/Desktop/chart.png).'));
+    await sync.syncRemoteMessages();
+    const [event] = outboxEvents();
+    const message = (event?.value.payload as { message: { content: string; contentBlocks: Array<{ artifactId: string }> } }).message;
+    expect(message.content).toBe('See [the report](artifact:run-1/a1) and ![chart](chart.png).');
+    expect(message.contentBlocks.map((block) => block.artifactId)).toEqual(['a1']);
+  });
+
+
   it('sets aside a journal message the strict reader refuses, once, and mirrors the rest of its page and the pages after', async () => {
     const sync = makeSync();
     await sync.syncRemoteMessages();

@@ -2,6 +2,8 @@ import { RemoteContractValidationError, RuntimeContractValidationError } from '@
 import type { RuntimeJournalEntry, RuntimeRemoteMessageJournalResponseV1 } from '@quillmoor/protocol-contracts';
 import { GatewayItemSetAsideError } from '../queue/index.js';
 import type { QuarantinedItem, RemoteMessageCursor } from '../queue/index.js';
+import { decorateMessageArtifacts } from '../projection/index.js';
+import { RuntimeRequestError } from '../runtime-client/index.js';
 import type { TolerantJournalPage } from '../runtime-client/index.js';
 import { BackgroundWork, CanonicalMessageError, canonicalSessionMessageEvent, shortHash, systemTimers } from '../relay/index.js';
 import type { QueueRemoteEvent, RelayTimers, ReportBackgroundError } from '../relay/index.js';
@@ -18,6 +20,8 @@ export interface MessageSyncRuntimeClient {
   listRemoteMessages?(query: { after?: number; limit?: number }): Promise<RuntimeRemoteMessageJournalResponseV1>;
   listRemoteMessagesTolerant?(query: { after: number; limit?: number }): Promise<TolerantJournalPage | null>;
   streamRemoteMessageChanges?(onChange: () => void, onEnd: (error?: unknown) => void): Promise<StopMessageChanges>;
+  /** The run's artifacts, for the same decoration a relayed message gets. */
+  listRunArtifacts?(runId: string): Promise<readonly unknown[]>;
 }
 
 export interface RemoteMessageCursorStore {
@@ -226,10 +230,26 @@ export class RemoteMessageSync {
     return split.page;
   }
 
+  /**
+   * A journal copy is decorated like the relayed message: its run's artifacts as blocks, and links to
+   * their files as artifact references. A run the runtime no longer has leaves the message without
+   * them; any other failure ends the pass, which comes back to this message.
+   */
+  private async decorated(message: RuntimeJournalEntry['message']): Promise<RuntimeJournalEntry['message']> {
+    const list = this.options.runtimeClient.listRunArtifacts?.bind(this.options.runtimeClient);
+    if (list === undefined || message.role !== 'assistant' || message.runId === null) return message;
+    const artifacts = await list(message.runId).catch((error: unknown) => {
+      if (error instanceof RuntimeRequestError && error.status === 404) return [];
+      throw error;
+    });
+    return decorateMessageArtifacts(message, artifacts);
+  }
+
   /** A message that no remote event can carry is reported and passed over, so it cannot hold back later ones. */
   private async queueJournalMessage(journalId: string, entry: RuntimeJournalEntry): Promise<void> {
     try {
-      const event = canonicalSessionMessageEvent(entry.message, { deviceId: this.options.deviceId, commandId: null, now: this.now });
+      const message = await this.decorated(entry.message);
+      const event = canonicalSessionMessageEvent(message, { deviceId: this.options.deviceId, commandId: null, now: this.now });
       await this.options.queueEvent(event, journalMessageDeliveryId(journalId, entry));
     } catch (error) {
       if (!(error instanceof RemoteContractValidationError) && !(error instanceof CanonicalMessageError)) throw error;

@@ -33,16 +33,30 @@ describe('rewriteArtifactLinks', () => {
   it.each([
     ['a fenced code block', '```\n[r](/home/u/runs/r1/report.md)\n```'],
     ['inline code', '`[r](/home/u/runs/r1/report.md)`'],
-    ['another file', '[r](/home/u/runs/r1/other.md)'],
     ['a web link', '[r](https://example.com/home/u/runs/r1/report.md)'],
     ['a network-path reference', '[r](//host/home/u/runs/r1/report.md)'],
     ['a file URL with a query', '[r](file:///home/u/runs/r1/report.md?x=1)'],
     ['a file URL with a user', '[r](file://me@localhost/home/u/runs/r1/report.md)'],
-    ['a UNC file URL', '[r](file://server/home/u/runs/r1/report.md)'],
     ['a bad percent escape', '[r](/home/u/runs/r1/report%ZZ.md)'],
     ['an unused definition', '[rep]: /home/u/runs/r1/report.md'],
   ])('leaves %s alone', (_name, content) => {
     expect(rewriteArtifactLinks(content, [posixArtifact, winArtifact])).toBe(content);
+  });
+
+  it.each([
+    ['another file', '[r](/home/u/runs/r1/other.md)', '[r](other.md)'],
+    ['a UNC file URL', '[r](file://server/home/u/runs/r1/report.md)', '[r](report.md)'],
+    ['a Windows image whose name has a blank', '![s](<C:\\Users\\u\\Desktop\\shot 1.png>)', '![s](<shot 1.png>)'],
+    ['a reference definition', '[n][d]\n\n[d]: file:///home/u/notes.txt', '[n][d]\n\n[d]: notes.txt'],
+  ])('gives %s that no artifact covers as its file name alone', (_name, content, expected) => {
+    expect(rewriteArtifactLinks(content, [posixArtifact, winArtifact])).toBe(expected);
+    expect(rewriteArtifactLinks(content, [])).toBe(expected);
+  });
+
+  it('keeps relative targets and text without links as they are when there are no artifacts', () => {
+    for (const content of ['[r](docs/a.md)', 'plain /home/u/secret.txt in text', '`[r](/home/u/x.md)`']) {
+      expect(rewriteArtifactLinks(content, [])).toBe(content);
+    }
   });
 
   it('does not rewrite a path that two artifacts claim', () => {

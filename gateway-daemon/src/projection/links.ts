@@ -4,6 +4,7 @@
  * destination span changes; code blocks and everything else stay byte for byte.
  */
 import { Lexer, type Token, type Tokens } from 'marked';
+import { posix, win32 } from 'node:path';
 import { localPathOf, normalizeLocalPath } from './local-path.js';
 
 export interface ArtifactLocation {
@@ -131,8 +132,25 @@ interface WalkState {
 function referenceFor(state: WalkState, href: unknown): string | null {
   if (typeof href !== 'string') return null;
   const path = localPathOf(href);
-  return path === null ? null : (state.map.get(path) ?? null);
+  if (path === null) return null;
+  return state.map.get(path) ?? fileNameOnly(path);
 }
+
+/**
+ * An absolute local path that no artifact covers leaves the machine as its file name alone: the
+ * folders above it (home, workspace, run folders) are nobody else's business. Relative ones stay.
+ */
+function fileNameOnly(path: string): string | null {
+  const windows = path.includes('\\') || /^[A-Za-z]:/.test(path);
+  if (!(windows ? win32.isAbsolute(path) : posix.isAbsolute(path))) return null;
+  const name = (windows ? win32 : posix).basename(path);
+  if (name === '') return null;
+  if (!/[\s()<>\\]/.test(name)) return name;
+  return /[<>\n]/.test(name) ? encodeURIComponent(name) : `<${name}>`;
+}
+
+// A link or image target, or a definition, that may name an absolute local file.
+const LOCAL_TARGET = /\]\(\s*<?(?:file:|\/|\\|[A-Za-z]:[\\/])|\]:\s*<?(?:file:|\/|\\|[A-Za-z]:[\\/])/i;
 
 function childrenOf(token: Token): Token[][] {
   if (token.type === 'table') {
@@ -170,9 +188,9 @@ function walk(tokens: readonly Token[], enclosing: string, offset: number, from:
 }
 
 export function rewriteArtifactLinks(content: string, locations: readonly ArtifactLocation[]): string {
-  if (content === '' || locations.length === 0) return content;
+  // Without artifacts only absolute local targets change, so only text that may hold one is lexed.
+  if (content === '' || (locations.length === 0 && !LOCAL_TARGET.test(content))) return content;
   const map = referenceMap(locations);
-  if (map.size === 0) return content;
   let tokens: Token[];
   try {
     tokens = Lexer.lex(content);

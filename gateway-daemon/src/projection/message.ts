@@ -1,4 +1,5 @@
 /** Presentation messages: ids and content cut to budget, only artifact blocks kept as blocks. */
+import { rewriteArtifactLinks } from './links.js';
 import {
   checkEffectSettlement,
   checkExecutionProgress,
@@ -98,10 +99,11 @@ export function projectMessage(value: unknown, fallbackSessionId: string | null,
     if (block !== null) artifacts.push(block);
   }
   const raw = record['content'];
-  let content = typeof raw === 'string' ? fitJsonBytes(raw, contentBudget) : '';
+  // No absolute local path leaves the machine in a link or image target, whichever way the message goes.
+  let content = typeof raw === 'string' ? fitJsonBytes(rewriteArtifactLinks(raw, []), contentBudget) : '';
   // The runtime keeps an empty content beside the blocks of a message sent as blocks only;
   // shown as is, such a message would carry no text at all.
-  if (content.trim() === '') content = joinTextBlocks(blocks, contentBudget) || content;
+  if (content.trim() === '') content = rewriteArtifactLinks(joinTextBlocks(blocks, contentBudget), []) || content;
   if (content.trim() === '' && artifacts.length === 0) content = placeholderOf(blocks, contentBudget) || content;
   const out: PresentationMessage = {
     messageId,
