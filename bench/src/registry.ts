@@ -13,3 +13,4 @@ export { rendererBenchmark } from './renderer.js';
 export { storageMigrationBenchmark } from './storage-migration.js';
 export { scheduleNextRunBenchmark } from './schedule-next-run.js';
 export { compactionBenchmark } from './compaction.js';
+export { pythonToolBenchmark } from './python-tool.js';

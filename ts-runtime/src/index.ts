@@ -9,3 +9,4 @@ export { createScriptedAgent } from './agent-port/index.js';
 export type * from './agent-port/index.js';
 export { nextRunMs, type ScheduleInput } from './scheduled-tasks/index.js';
 export { RunTranscript, digestSummarizer, estimateRequestTokens, readCompactionSettings, type RunStep, type Summarizer } from './agent/compaction/index.js';
+export { executePythonTool } from './agent/tools/python/index.js';
