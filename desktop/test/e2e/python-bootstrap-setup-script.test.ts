@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { checkBaseRuntimeReadiness, isSearxngComponentReady, readSearxngReleaseIdentity } from '../../src/python-bootstrap/index.js';
 import { browserArchive, pythonRuntimeArchive, runSetup, serveFiles, sha256 } from './python-bootstrap-fixtures.js';
 import type { ManifestServer } from './python-bootstrap-fixtures.js';
+import { freePort } from '../../../test-support/loopback-port.js';
 
 interface Site {
   work: string;
@@ -113,8 +114,27 @@ describe.runIf(linuxX64).concurrent('setup-runtime', { timeout: 120_000 }, () =>
       fs.writeFileSync(requirements, '');
       const run = await runSetup({ ...baseEnv(work, path.join(work, 'py'), requirements, url), NORVIK_PYTHON_ALLOW_SYSTEM: '0' });
       expect(run.code).toBe(0);
-      expect(run.events.map((e) => e.phase)).toEqual(['check_dependencies', 'python_unavailable', 'done']);
-      expect(run.events[1]?.detail).toBe(detail);
+      expect(run.events.map((e) => e.phase)).toEqual(['check_dependencies', 'unavailable_reason', 'python_unavailable', 'done']);
+      expect(run.events[2]?.detail).toBe(detail);
+    }));
+
+  it.each([
+    ['a refused connection', async () => `http://127.0.0.1:${await freePort()}/m.json`, 'ECONNREFUSED'],
+    ['a name that does not resolve', async () => 'https://quillmoor-setup-test.invalid/m.json', 'ENOTFOUND'],
+  ])('gives up at once, without retries, on %s, and says it is offline', async (_name, address, code) =>
+    withSite(async ({ work }) => {
+      const requirements = path.join(work, 'requirements.txt');
+      fs.writeFileSync(requirements, '');
+      const run = await runSetup({
+        ...baseEnv(work, path.join(work, 'py'), requirements, await address()),
+        NORVIK_PYTHON_ALLOW_SYSTEM: '0',
+        // Long enough that one back-off would show in the run's duration.
+        NORVIK_SETUP_RETRY_DELAY_MS: '20000',
+      });
+      expect(run.code).toBe(0);
+      expect(run.events.map((e) => e.phase)).toEqual(['check_dependencies', 'unavailable_reason', 'python_unavailable', 'done']);
+      expect(run.events[1]?.detail).toBe('offline');
+      expect(run.events[2]?.detail).toBe(`download failed: network unreachable (${code})`);
     }));
 
   it('refuses an archive with a member outside its folder, with a clear failure', async () =>

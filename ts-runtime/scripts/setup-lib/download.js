@@ -61,15 +61,32 @@ async function fetchChecked(url, timeoutMs) {
   throw new UnavailableError('download was redirected too often');
 }
 
+// No server behind the address, or no address for the name: waiting does not change that on a
+// machine that is offline, so these fail at once instead of after the back-off.
+const OFFLINE_CODES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'ENETUNREACH', 'EHOSTUNREACH', 'EADDRNOTAVAIL']);
+
+function offlineCode(error) {
+  for (let current = error, depth = 0; current && depth < 5; current = current.cause, depth += 1) {
+    if (typeof current.code === 'string' && OFFLINE_CODES.has(current.code)) return current.code;
+    if (Array.isArray(current.errors)) {
+      const inner = current.errors.find((each) => each && OFFLINE_CODES.has(each.code));
+      if (inner) return inner.code;
+    }
+  }
+  return null;
+}
+
 async function withRetries(attempts, delayMs, work) {
   for (let attempt = 1; ; attempt += 1) {
     try {
       return await work();
     } catch (error) {
+      const offline = offlineCode(error);
+      if (offline !== null) throw new UnavailableError(`download failed: network unreachable (${offline})`, { cause: error, reason: 'offline' });
       const retriable = !(error instanceof SetupError) || error instanceof UnavailableError;
       if (attempt >= attempts || !retriable) {
         if (error instanceof SetupError) throw error;
-        throw new UnavailableError(`download failed: ${error.message}`, { cause: error });
+        throw new UnavailableError(`download failed: ${error.message}`, { cause: error, reason: 'offline' });
       }
       emit('retry', { attempt: attempt + 1, totalAttempts: attempts });
       await new Promise((resolve) => setTimeout(resolve, delayMs * attempt));
@@ -172,7 +189,7 @@ export async function installArchive(entry, parentDir, options) {
     options.onPhase?.('download');
     const digest = await withRetries(options.attempts, options.retryDelayMs, () => downloadOnce(entry, archive, options));
     if (digest !== entry.sha256) {
-      throw new UnavailableError(`archive ${entry.id} does not match its published SHA-256`);
+      throw new UnavailableError(`archive ${entry.id} does not match its published SHA-256`, { reason: 'checksum_mismatch' });
     }
     options.onPhase?.('extract_start');
     listArchive(archive, entry.id);

@@ -14,10 +14,15 @@ export class SetupError extends Error {
   }
 }
 
-/** A component that cannot be had right now (network, manifest); setup ends without Python. */
+/**
+ * A component that cannot be had right now (network, manifest); setup ends without Python. `reason`
+ * tells the shell whether trying again can help: "offline" may pass, "checksum_mismatch",
+ * "no_python_for_platform" and "no_browser_for_platform" stay while the inputs stay the same.
+ */
 export class UnavailableError extends SetupError {
-  constructor(message, options) {
+  constructor(message, options = {}) {
     super('COMPONENT_UNAVAILABLE', message, options);
     this.name = 'UnavailableError';
+    this.reason = options.reason ?? 'unavailable';
   }
 }
