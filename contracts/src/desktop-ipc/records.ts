@@ -1,9 +1,9 @@
 // Records that several channels share: updater state, Python bootstrap state, and the two map entries.
 import type { FailureFactory } from '../kit/index.js';
-import { requireRecord } from '../kit/index.js';
+import { requireArray, requireRecord } from '../kit/index.js';
 import type { DesktopPythonBootstrapStatus, DesktopSocialLoginSource, DesktopUpdaterStatus } from './channels.js';
 import { pythonBootstrapStatuses, socialLoginSources, updaterStatuses } from './channels.js';
-import { boolean, get, integer, nonEmptyString, nullableString, number, oneOf, string } from './fields.js';
+import { boolean, get, integer, nonEmptyString, nullableString, number, oneOf, reroot, string } from './fields.js';
 
 export interface DesktopUpdaterState {
   status: DesktopUpdaterStatus;
@@ -25,6 +25,10 @@ export interface DesktopPythonBootstrapState {
   errorMessage: string;
   pythonReady: boolean;
   updatedAt: number;
+  /** Why the last setup left Python unavailable ("offline", "checksum_mismatch", ...); empty when it did not. */
+  failureReason?: string;
+  /** The setup script's own reason lines of its last run, credentials removed. */
+  reasonLines?: string[];
 }
 
 export interface DesktopSocialLoginSourceState {
@@ -76,7 +80,26 @@ export function pythonBootstrapState(value: unknown, fail: FailureFactory): Desk
     errorMessage: string(get(record, 'errorMessage', '$.errorMessage', fail), '$.errorMessage', fail),
     pythonReady: boolean(get(record, 'pythonReady', '$.pythonReady', fail), '$.pythonReady', fail),
     updatedAt: number(get(record, 'updatedAt', '$.updatedAt', fail), '$.updatedAt', fail, 0),
+    ...reasons(record, fail),
   };
+}
+
+function reasons(record: Record<string, unknown>, fail: FailureFactory): Pick<DesktopPythonBootstrapState, 'failureReason' | 'reasonLines'> {
+  const out: Pick<DesktopPythonBootstrapState, 'failureReason' | 'reasonLines'> = {};
+  const failureReason = get(record, 'failureReason', '$.failureReason', fail);
+  if (failureReason !== undefined) out.failureReason = string(failureReason, '$.failureReason', fail);
+  const lines = get(record, 'reasonLines', '$.reasonLines', fail);
+  if (lines !== undefined) {
+    const list = requireArray(lines, '$.reasonLines', fail);
+    out.reasonLines = list.map((line, index) => {
+      try {
+        return string(line, '$', fail);
+      } catch (error) {
+        throw reroot(error, `$.reasonLines[${index}]`, fail);
+      }
+    });
+  }
+  return out;
 }
 
 /** A source's state, at `$` of its own place; it must stand under its own name. */

@@ -5,10 +5,11 @@ import path from 'node:path';
 import type { DesktopStorage } from '../paths/index.js';
 import { errorCode } from '../runtime-supervisor/errors.js';
 import { childSpawnOptions, stopProcessTree } from '../runtime-supervisor/process-tree.js';
-import type { BootstrapUpdate, ProgressCallback, ShellStrings } from '../runtime-supervisor/ports.js';
+import type { BootstrapUpdate, DependencyBootstrapOutcome, ProgressCallback, ShellStrings } from '../runtime-supervisor/ports.js';
 import { currentShellLocale, formatBytes, translate } from '../strings/index.js';
 import type { ShellLocale } from '../strings/index.js';
-import { checkBaseRuntimeReadiness } from './readiness.js';
+import { baseRuntimeInputKey, checkBaseRuntimeReadiness } from './readiness.js';
+import { LASTING_FAILURE_REASONS, MAX_REASON_LINES, readSetupFact } from './setup-facts.js';
 import type { BaseReadiness } from './readiness.js';
 import { isSearxngComponentReady, readSearxngReleaseIdentity } from './searxng.js';
 import { consumeSetupOutputChunk, describeSetupOutput, setupPhaseStatus } from './setup-output.js';
@@ -42,6 +43,9 @@ export class DependencyBootstrapError extends Error {
 }
 
 const defaultStrings: ShellStrings = { currentShellLocale, translate, formatBytes };
+
+/** How long a network failure of the setup keeps the next start from waiting on another try. */
+export const RECENT_NETWORK_FAILURE_MS = 10 * 60_000;
 
 function hasExited(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
@@ -94,7 +98,7 @@ export class PythonBootstrap {
     }
   }
 
-  private change(patch: Partial<PythonBootstrapState>): void {
+  private change(patch: Partial<StoredBootstrapState>): void {
     this.state = { ...this.current(), ...patch, updatedAt: this.now() };
     this.save();
     try {
@@ -146,7 +150,7 @@ export class PythonBootstrap {
       patch.retryTotalAttempts = update.retryTotalAttempts ?? 0;
       patch.retryLabel = update.retryLabel ?? '';
     }
-    if (phase === 'python_unavailable') patch.errorMessage = update.detail.trim() || 'python bootstrap failed';
+    if (phase === 'python_unavailable') patch.errorMessage = update.rawDetail?.trim() || 'python bootstrap failed';
     const status = setupPhaseStatus(phase);
     if (status === 'ready') {
       const ready = this.isPythonReady();
@@ -166,6 +170,8 @@ export class PythonBootstrap {
         patch.status = 'failed';
         if (cur.errorMessage === '') patch.errorMessage = 'python runtime not installed';
       }
+      // "done" names the ready step; a run that ends without Python must not say ready.
+      if (!ready) patch.step = this.strings.translate('bootstrapStepPythonUnavailable', this.strings.currentShellLocale());
     }
     // A decline stands while a retry that was already running reports on; only real readiness lifts it.
     if (this.current().status === 'user_declined' && patch.status !== 'ready') delete patch.status;
@@ -192,36 +198,92 @@ export class PythonBootstrap {
     return { base, searxngReady: isSearxngComponentReady(pythonDir, identity, this.platform) };
   }
 
-  /** Runs the setup script unless the readiness facts on disk already match; awaited by every runtime start. */
+  /** What the setup's outcome depends on: the base input key (requirements, platform) and the manifest. */
+  private setupInputs(env: EnvMap): string | null {
+    const key = baseRuntimeInputKey(
+      env.NORVIK_PYTHON_REQUIREMENTS_PATH ?? this.deps.storage.resources.pythonRequirementsPath,
+      env.NORVIK_PYTHON_CRAWLER_REQUIREMENTS_PATH ?? this.deps.storage.resources.crawlerRequirementsPath,
+      this.platform,
+      this.arch,
+    );
+    return key === null ? null : `${key} ${env.NORVIK_PYTHON_RUNTIME_MANIFEST_URL ?? ''}`;
+  }
+
+  /** Why this start need not wait for the setup, or null when it must. */
+  private deferral(env: EnvMap): string | null {
+    const cur = this.current();
+    if (cur.status !== 'failed') return null;
+    const reason = cur.failureReason ?? '';
+    if (LASTING_FAILURE_REASONS.has(reason)) {
+      const inputs = this.setupInputs(env);
+      return inputs !== null && cur['failedInputs'] === inputs ? reason : null;
+    }
+    const failedAt = cur['failedAt'];
+    if (reason === 'offline' && typeof failedAt === 'number' && this.now() - failedAt < RECENT_NETWORK_FAILURE_MS) {
+      return 'recent_network_failure';
+    }
+    return null;
+  }
+
+  /** Reason kinds and the script's own reason lines, as one run reports them. */
+  private observeSetupLine(line: string, inputs: string | null): void {
+    const fact = readSetupFact(line);
+    if (fact === undefined) return;
+    if (fact.kind === 'reason') {
+      this.change({ failureReason: fact.reason, failedAt: this.now(), failedInputs: inputs });
+      return;
+    }
+    this.change({ reasonLines: [...(this.current().reasonLines ?? []), fact.text].slice(-MAX_REASON_LINES) });
+  }
+
+  /** A run starts with no reasons of its own yet. */
+  private beginSetupRun(): void {
+    this.change({ failureReason: '', reasonLines: [] });
+  }
+
+  /**
+   * Runs the setup script unless the readiness facts on disk already match, or the last run failed in
+   * a way another run now cannot mend; awaited by every runtime start.
+   */
   async runDependencyBootstrap(
     env: EnvMap,
     locale: ShellLocale,
     progress: ProgressCallback,
     trackChild: (child: ChildProcess | null) => void = () => undefined,
-  ): Promise<void> {
+  ): Promise<DependencyBootstrapOutcome> {
     const t = (key: Parameters<ShellStrings['translate']>[0]) => this.strings.translate(key, locale);
     const before = this.facts(env);
     if (before.base.ready && before.searxngReady) {
       this.log('dependency bootstrap skipped: component readiness facts match');
       progress({ step: t('bootstrapStepCachedDeps'), detail: t('bootstrapBody') });
-      return;
+      return 'skipped';
+    }
+    const deferral = this.deferral(env);
+    if (deferral !== null) {
+      this.log(`dependency bootstrap deferred reason=${deferral}`);
+      progress({ step: t('bootstrapStepPythonUnavailable'), detail: t('bootstrapHint') });
+      return 'deferred';
     }
     this.log('dependency bootstrap started');
     progress({ step: t('bootstrapStepCheckingDeps'), detail: t('bootstrapBody') });
+    const inputs = this.setupInputs(env);
+    this.beginSetupRun();
     const child = this.spawnSetup(env);
     trackChild(child);
     const forward = (update: BootstrapUpdate) => {
-      progress(update);
       this.applySetupEvent(update);
+      // The page gets what the state now says: "done" without Python is no ready step.
+      progress(update.phase === 'done' ? { ...update, step: this.current().step } : update);
     };
+    const observe = (line: string) => this.observeSetupLine(line, inputs);
     const carried = { stdout: '', stderr: '' };
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
-      carried.stdout = consumeSetupOutputChunk(carried.stdout, chunk, locale, this.strings, forward);
+      carried.stdout = consumeSetupOutputChunk(carried.stdout, chunk, locale, this.strings, forward, observe);
     });
     child.stderr?.on('data', (chunk: string) => {
-      carried.stderr = consumeSetupOutputChunk(carried.stderr, chunk, locale, this.strings, forward);
+      carried.stderr = consumeSetupOutputChunk(carried.stderr, chunk, locale, this.strings, forward, observe);
     });
     const { code, signal } = await new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve, reject) => {
       child.once('error', (error) => {
@@ -233,6 +295,7 @@ export class PythonBootstrap {
     });
     trackChild(null);
     for (const rest of [carried.stdout, carried.stderr]) {
+      observe(rest);
       const update = describeSetupOutput(rest, locale, this.strings);
       if (update !== undefined) forward(update);
     }
@@ -241,6 +304,12 @@ export class PythonBootstrap {
     if (after.base.ready && after.searxngReady) this.log('dependency bootstrap finished with all components ready');
     else this.log(`dependency bootstrap finished with unavailable components base=${after.base.reason} searxng=${after.searxngReady}`);
     progress({ step: t('bootstrapStepStartingRuntime'), detail: t('bootstrapHint') });
+    return 'ran';
+  }
+
+  retryInBackground(): void {
+    this.log('pythonBootstrap: setup deferred at start, retrying in the background');
+    this.retryPythonBootstrap();
   }
 
   /** The reduced environment of a background retry (with the proxy, like the dependency bootstrap). */
@@ -289,15 +358,18 @@ export class PythonBootstrap {
       return { ok: true, alreadyRunning: false };
     }
     this.retryChild = child;
+    this.beginSetupRun();
+    const inputs = this.setupInputs(this.retryEnv());
     const carried = { stdout: '', stderr: '' };
     const apply = (update: BootstrapUpdate) => this.applySetupEvent(update);
+    const observe = (line: string) => this.observeSetupLine(line, inputs);
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
-      carried.stdout = consumeSetupOutputChunk(carried.stdout, chunk, locale, this.strings, apply);
+      carried.stdout = consumeSetupOutputChunk(carried.stdout, chunk, locale, this.strings, apply, observe);
     });
     child.stderr?.on('data', (chunk: string) => {
-      carried.stderr = consumeSetupOutputChunk(carried.stderr, chunk, locale, this.strings, apply);
+      carried.stderr = consumeSetupOutputChunk(carried.stderr, chunk, locale, this.strings, apply, observe);
     });
     child.once('error', (error) => {
       if (this.retryChild !== child) return;
@@ -309,6 +381,7 @@ export class PythonBootstrap {
       // A child that failed to spawn also closes; its error has already been handled.
       if (this.retryChild !== child) return;
       for (const rest of [carried.stdout, carried.stderr]) {
+        observe(rest);
         const update = describeSetupOutput(rest, locale, this.strings);
         if (update !== undefined) apply(update);
       }

@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import type { ShellLocale } from '../strings/index.js';
-import type { ProgressCallback } from '../runtime-supervisor/ports.js';
+import type { DependencyBootstrapOutcome, ProgressCallback } from '../runtime-supervisor/ports.js';
 import { PythonBootstrap } from './bootstrap.js';
 import type { EnvMap, PythonBootstrapDeps } from './bootstrap.js';
 import type { PythonBootstrapState } from './state.js';
@@ -54,7 +54,7 @@ export function runDependencyBootstrap(
   locale: ShellLocale,
   progress: ProgressCallback,
   trackChild?: (child: ChildProcess | null) => void,
-): Promise<void> {
+): Promise<DependencyBootstrapOutcome> {
   return pythonBootstrap().runDependencyBootstrap(env, locale, progress, trackChild);
 }
 export function getPythonBootstrapState(): PythonBootstrapState {

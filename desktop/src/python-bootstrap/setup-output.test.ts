@@ -11,7 +11,7 @@ describe('describeSetupOutput', () => {
     ['check_dependencies', '', 'en', { step: 'Checking local runtime dependencies', detail: translate('bootstrapBody', 'en'), phase: 'check_dependencies' }],
     ['install_browsers', 'anything', 'en', { step: 'Installing browser components', detail: translate('bootstrapHint', 'en'), phase: 'install_browsers' }],
     ['done', '', 'zh-CN', { step: '本地运行环境已就绪', detail: translate('bootstrapBody', 'zh-CN'), phase: 'done' }],
-    ['python_unavailable', 'no manifest', 'en', { step: 'Python unavailable — execute_python and the crawlers are off for now', detail: translate('bootstrapHint', 'en'), phase: 'python_unavailable' }],
+    ['python_unavailable', 'no manifest', 'en', { step: 'Python unavailable — execute_python and the crawlers are off for now', detail: translate('bootstrapHint', 'en'), phase: 'python_unavailable', rawDetail: 'no manifest' }],
   ] as const)('%s (%s, %s)', (phase, detail, locale, expected) => {
     expect(describeSetupOutput(line(phase, detail), locale, strings)).toEqual(expected);
   });

@@ -1,6 +1,7 @@
 import type { DesktopPythonBootstrapStatus } from '@quillmoor/protocol-contracts';
 import type { ShellLocale, ShellTextKey } from '../strings/index.js';
 import type { BootstrapUpdate, ShellStrings } from '../runtime-supervisor/ports.js';
+import { scrubCredentials } from './scrub.js';
 
 export const SETUP_EVENT_MARKER = '[QM_SETUP_EVENT]';
 
@@ -77,6 +78,8 @@ export function describeSetupOutput(textValue: string, locale: ShellLocale, stri
     update.detail = totalText === '' ? strings.formatBytes(loaded) : `${strings.formatBytes(loaded)} / ${totalText}`;
     update.bytesLoaded = loaded;
     update.bytesTotal = total;
+  } else if (phase === 'python_unavailable' && rawDetail !== '') {
+    update.rawDetail = scrubCredentials(rawDetail);
   } else if (phase === 'retry' && isRecord(detailJson)) {
     const attempt = countOrZero(detailJson.attempt);
     const totalAttempts = countOrZero(detailJson.totalAttempts);
@@ -95,11 +98,14 @@ export function consumeSetupOutputChunk(
   locale: ShellLocale,
   strings: ShellStrings,
   onUpdate: (update: BootstrapUpdate) => void,
+  onLine: (line: string) => void = () => undefined,
 ): string {
   const pieces = (carried + chunk).split('\n');
   const rest = pieces.pop() ?? '';
   for (const piece of pieces) {
-    const update = describeSetupOutput(piece.endsWith('\r') ? piece.slice(0, -1) : piece, locale, strings);
+    const line = piece.endsWith('\r') ? piece.slice(0, -1) : piece;
+    onLine(line);
+    const update = describeSetupOutput(line, locale, strings);
     if (update !== undefined) onUpdate(update);
   }
   return rest;

@@ -20,6 +20,8 @@ export const DEFAULT_PYTHON_BOOTSTRAP_STATE: Readonly<PythonBootstrapState> = Ob
   errorMessage: '',
   pythonReady: false,
   updatedAt: 0,
+  failureReason: '',
+  reasonLines: [],
 });
 
 const FIELDS = Object.keys(DEFAULT_PYTHON_BOOTSTRAP_STATE) as Array<keyof PythonBootstrapState>;

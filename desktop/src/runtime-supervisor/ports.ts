@@ -14,6 +14,8 @@ export interface BootstrapUpdate {
   step: string;
   detail: string;
   phase?: string;
+  /** The setup script's own detail of python_unavailable (its reason), credentials removed. */
+  rawDetail?: string;
   bytesLoaded?: number;
   bytesTotal?: number;
   retryLabel?: string;
@@ -30,9 +32,17 @@ export interface DependencyBootstrapPort {
     locale: ShellLocale,
     progress: ProgressCallback,
     trackChild: (child: ChildProcess | null) => void,
-  ): Promise<void>;
+  ): Promise<DependencyBootstrapOutcome>;
   isPythonReady(): boolean;
+  /** The setup again in the background, once a start has gone on without waiting for it. */
+  retryInBackground?(): void;
 }
+
+/**
+ * "deferred": the last setup failed for a reason that cannot have changed (same inputs) or for a
+ * network failure moments ago; the runtime starts without Python and the setup retries behind it.
+ */
+export type DependencyBootstrapOutcome = 'skipped' | 'ran' | 'deferred';
 
 /** The encrypted secret store, joined when it lands; without it no secret is injected or authorized. */
 export interface RuntimeSecretsPort {

@@ -192,7 +192,7 @@ export class RuntimeSupervisor {
     const statePath = storage.desktopRuntimeStatePath();
     this.removeStateFile(statePath);
     this.log(`start runtime instance=${instanceId}`);
-    await deps.bootstrap.runDependencyBootstrap(baseEnv, locale, progress, (child) => {
+    const setup = await deps.bootstrap.runDependencyBootstrap(baseEnv, locale, progress, (child) => {
       this.bootstrapChild = child;
     });
     const pythonReady = deps.bootstrap.isPythonReady();
@@ -260,6 +260,8 @@ export class RuntimeSupervisor {
       // A runtime that died while the gateway started must not be handed to the window.
       if (handle.controller.signal.aborted) throw handle.controller.signal.reason;
       update('bootstrapStepOpeningApp', state.runtimeUrl);
+      // Only now, so the setup's downloads and installs do not slow the runtime's own start.
+      if (setup === 'deferred') deps.bootstrap.retryInBackground?.();
       return state.runtimeUrl;
     } catch (error) {
       const code = errorCode(error) ?? 'UNKNOWN';

@@ -335,7 +335,7 @@ describe('bundled runtime server', () => {
       .split('\n')
       .filter((line) => line.startsWith('[QM_SETUP_EVENT] '))
       .map((line) => (JSON.parse(line.slice('[QM_SETUP_EVENT] '.length)) as { phase: string }).phase);
-    expect(phases).toEqual(['check_dependencies', 'retry', 'retry', 'python_unavailable', 'done']);
+    expect(phases).toEqual(['check_dependencies', 'retry', 'retry', 'unavailable_reason', 'python_unavailable', 'done']);
     expect(tunnels).toEqual(Array(3).fill('downloads.example.invalid:443'));
   });
 });

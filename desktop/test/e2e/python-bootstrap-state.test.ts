@@ -57,7 +57,7 @@ describe('Python bootstrap state', () => {
     bootstrap.initPythonBootstrapState();
     expect(bootstrap.getPythonBootstrapState()).toEqual({
       status: 'idle', phase: '', step: '', detail: '', bytesLoaded: 0, bytesTotal: 0, retryAttempt: 0,
-      retryTotalAttempts: 0, retryLabel: '', errorMessage: '', pythonReady: false, updatedAt: 1001,
+      retryTotalAttempts: 0, retryLabel: '', errorMessage: '', pythonReady: false, updatedAt: 1001, failureReason: '', reasonLines: [],
     });
   });
 
@@ -99,7 +99,7 @@ describe('Python bootstrap state', () => {
     bootstrap.applySetupEvent(update('python_unavailable', '  '));
     expect(sent.at(-1)).toMatchObject({ status: 'failed', errorMessage: 'python bootstrap failed' });
     expect(sent).toHaveLength(7);
-    expect(Object.keys(sent[0] ?? {})).toHaveLength(12);
+    expect(Object.keys(sent[0] ?? {})).toHaveLength(14);
   });
 
   it('marks "done" without Python as not installed, but leaves a user decline alone', () => {
@@ -133,7 +133,8 @@ describe('background retry', () => {
     expect(bootstrap.retryPythonBootstrap()).toEqual({ ok: true, alreadyRunning: true });
     await settled(bootstrap);
     expect(sent[0]).toMatchObject({ status: 'checking', phase: 'check_dependencies' });
-    expect(bootstrap.getPythonBootstrapState()).toMatchObject({ status: 'failed', errorMessage: 'The main UI will open automatically when preparation finishes.' });
+    // The script's own reason, not a text of the shell's.
+    expect(bootstrap.getPythonBootstrapState()).toMatchObject({ status: 'failed', errorMessage: 'offline' });
     const env = JSON.parse(fs.readFileSync(dump, 'utf8')) as Record<string, string>;
     const paths = harness.storage.getDesktopAppPaths();
     expect(env).toMatchObject({
@@ -165,7 +166,7 @@ describe('background retry', () => {
     bootstrap.retryPythonBootstrap();
     await settled(bootstrap);
     expect(sent.map((state) => state.step)).toContain(translate('bootstrapStepDownloadingPython', 'zh-CN'));
-    expect(bootstrap.getPythonBootstrapState()).toMatchObject({ status: 'failed', errorMessage: translate('bootstrapHint', 'zh-CN') });
+    expect(bootstrap.getPythonBootstrapState()).toMatchObject({ status: 'failed', errorMessage: 'offline' });
   });
 
   it('keeps a decline made during the retry', async () => {

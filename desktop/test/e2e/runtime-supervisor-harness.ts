@@ -28,6 +28,8 @@ export interface HarnessOptions {
   backendRoot?: string;
   env?: Record<string, string>;
   deps?: Partial<RuntimeSupervisorDeps>;
+  /** The Python bootstrap's clock. */
+  now?: () => number;
 }
 
 /** A backend tree whose runtime server and setup script are the small fixtures. */
@@ -59,7 +61,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
   };
   const storage = new DesktopStorage(host);
   const scriptHost = { execPath: process.execPath, env: {} };
-  const bootstrap = new PythonBootstrap({ storage, scriptHost });
+  const bootstrap = new PythonBootstrap({ storage, scriptHost, ...(options.now === undefined ? {} : { now: options.now }) });
   const supervisor = new RuntimeSupervisor({
     storage,
     scriptHost,
