@@ -73,4 +73,24 @@ export class WebAddressGuard {
   async checkUrl(url: URL): Promise<void> {
     await this.checkHost(url.hostname);
   }
+
+  /**
+   * The addresses to connect to for `host`, once it passed the check. Connecting to exactly these closes the
+   * gap in which a name could resolve to a public address for the check and a private one for the connection.
+   */
+  async resolveAllowed(hostname: string): Promise<string[]> {
+    await this.checkHost(hostname);
+    const host = bareHost(hostname);
+    if (isIP(host) !== 0) return [host];
+    if (host === 'localhost' || host.endsWith('.localhost')) return ['127.0.0.1'];
+    let answers: readonly { address: string }[];
+    try {
+      answers = await this.resolve(host);
+    } catch {
+      throw new HostResolveError(host);
+    }
+    const allowed = answers.map((answer) => answer.address).filter((address) => this.allowPrivate || !isPrivateAddress(address));
+    if (allowed.length === 0) throw answers.length === 0 ? new HostResolveError(host) : new PrivateAddressError(host);
+    return allowed;
+  }
 }

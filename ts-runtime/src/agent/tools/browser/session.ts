@@ -2,7 +2,7 @@ import { mkdir, realpath } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Download, type LaunchOptions, type Page } from 'playwright-core';
 import { inheritedEnvironment } from '../../../mcp/index.js';
-import type { WebAddressGuard } from '../../../web-guard/index.js';
+import { refusedByGuard, startGuardProxy, type GuardProxy, type WebAddressGuard } from '../../../web-guard/index.js';
 import type { WebProfileAuthority, WebProfileLease } from '../../../web-profiles/index.js';
 import { ToolError } from '../types.js';
 import { ProfileBusyError, type ProfileLocks } from './profile-locks.js';
@@ -50,7 +50,9 @@ export class BrowserSession {
   private current: Handle | undefined;
   private runDirectory: string | undefined;
   private readonly downloads: string[] = [];
-  private readonly hostChecks = new Map<string, Promise<boolean>>();
+  private proxy: Promise<GuardProxy> | undefined;
+  /** Hosts the guard's proxy refused, newest last. */
+  private readonly refused: string[] = [];
   private closing: Promise<void> | undefined;
   private screenshots = 0;
 
@@ -66,23 +68,28 @@ export class BrowserSession {
   }
 
   private allowedHost(host: string): Promise<boolean> {
-    let check = this.hostChecks.get(host);
-    if (check === undefined) {
-      check = this.deps.guard.checkHost(host).then(() => true, () => false);
-      this.hostChecks.set(host, check);
-    }
-    return check;
+    return this.deps.guard.checkHost(host).then(() => true, () => false);
   }
 
-  private launchOptions(domain: string): LaunchOptions {
+  /** The guard's proxy, which every request of the browser passes; none when private addresses are allowed. */
+  private guardProxy(): Promise<GuardProxy | undefined> {
+    if (this.deps.guard.allowPrivate) return Promise.resolve(undefined);
+    this.proxy ??= startGuardProxy(this.deps.guard, (host) => this.refused.push(host));
+    return this.proxy;
+  }
+
+  private async launchOptions(domain: string): Promise<LaunchOptions> {
     const executable = this.deps.executable(domain);
     if (executable === undefined) throw new ToolError('TOOL_FAILED', 'No browser is available to the agent yet.');
+    const proxy = await this.guardProxy();
     return {
       headless: this.deps.settings.headless,
       timeout: this.deps.settings.startupTimeoutMs,
       args: ARGS,
       // The browser needs a home and a display, none of the runtime's keys.
       env: inheritedEnvironment(),
+      // Loopback too goes through the proxy: the browser's own exception for it would skip the guard.
+      ...(proxy === undefined ? {} : { proxy: { server: proxy.url, bypass: '<-loopback>' } }),
       ...('channel' in executable ? { channel: executable.channel } : { executablePath: executable.executablePath }),
     };
   }
@@ -90,17 +97,6 @@ export class BrowserSession {
   private async prepare(handle: Handle, context: BrowserContext): Promise<void> {
     context.setDefaultTimeout(this.timeoutMs);
     context.setDefaultNavigationTimeout(this.timeoutMs);
-    await context.route('**/*', async (route) => {
-      let allowed = false;
-      try {
-        const url = new URL(route.request().url());
-        allowed = url.protocol === 'data:' || url.protocol === 'blob:' || ((url.protocol === 'http:' || url.protocol === 'https:' || url.protocol === 'ws:' || url.protocol === 'wss:') && (await this.allowedHost(url.hostname)));
-      } catch {
-        allowed = false;
-      }
-      if (allowed) await route.continue().catch(() => undefined);
-      else await route.abort('blockedbyclient').catch(() => undefined);
-    });
     context.on('page', (page) => this.watchDownloads(page));
     for (const page of context.pages()) this.watchDownloads(page);
     handle.page = context.pages()[0] ?? (await context.newPage());
@@ -142,7 +138,7 @@ export class BrowserSession {
     const handle = this.newHandle('fresh', null);
     this.fresh = handle;
     handle.launching = (async () => {
-      const browser = await chromium.launch(this.launchOptions(''));
+      const browser = await chromium.launch(await this.launchOptions(''));
       handle.browser = browser;
       const context = await browser.newContext({ viewport: VIEWPORT, acceptDownloads: true, serviceWorkers: this.deps.settings.blockServiceWorkers ? 'block' : 'allow' });
       handle.context = context;
@@ -188,7 +184,7 @@ export class BrowserSession {
     handle.launching = (async () => {
       if (lease.retired) throw new ToolError('TOOL_PROFILE_REVOKED', `The signed-in profile for ${domain} was withdrawn before it opened.`);
       const context = await chromium.launchPersistentContext(lease.profileDir, {
-        ...this.launchOptions(domain),
+        ...(await this.launchOptions(domain)),
         viewport: VIEWPORT,
         acceptDownloads: true,
         serviceWorkers: this.deps.settings.blockServiceWorkers ? 'block' : 'allow',
@@ -214,10 +210,20 @@ export class BrowserSession {
     const page = handle.page;
     if (page === undefined) throw new ToolError('TOOL_FAILED', 'The browser has no page.');
     this.current = handle;
+    const refusedBefore = this.refused.length;
+    let refusedPage = false;
     try {
-      await page.goto(url.href, { waitUntil: 'domcontentloaded' });
+      const response = await page.goto(url.href, { waitUntil: 'domcontentloaded' });
+      refusedPage = response !== null && refusedByGuard(response.headers());
     } catch (error) {
-      throw this.pageFailure(handle, error, 'The page could not be opened');
+      if (this.refused.length === refusedBefore) throw this.pageFailure(handle, error, 'The page could not be opened');
+      refusedPage = true;
+    }
+    if (refusedPage) {
+      // A redirect led to an address the agent may not reach: nothing of it stays on screen.
+      await page.goto('about:blank').catch(() => undefined);
+      const host = this.refused.at(-1) ?? url.hostname;
+      throw new ToolError('TOOL_ADDRESS_REFUSED', `The page leads to ${host}, which is on this machine or a private network the agent may not reach.`);
     }
     await page.waitForLoadState('load', { timeout: LOAD_SETTLE_MS }).catch(() => undefined);
     return { page, profile: handle.kind === 'profile' ? handle.domain : null };
@@ -253,7 +259,7 @@ export class BrowserSession {
     const message = error instanceof Error ? error.message.split('\n')[0] ?? '' : '';
     // Navigation errors name the network failure, e.g. net::ERR_NAME_NOT_RESOLVED or ERR_BLOCKED_BY_CLIENT.
     const net = /net::[A-Z_]+/.exec(message)?.[0];
-    if (net === 'net::ERR_BLOCKED_BY_CLIENT') return new ToolError('TOOL_ADDRESS_REFUSED', `${what}: it leads to an address the agent may not reach.`);
+    if (net === 'net::ERR_BLOCKED_BY_CLIENT' || net === 'net::ERR_TUNNEL_CONNECTION_FAILED') return new ToolError('TOOL_ADDRESS_REFUSED', `${what}: it leads to an address the agent may not reach.`);
     return new ToolError('TOOL_FAILED', net === undefined ? `${what}.` : `${what} (${net}).`);
   }
 
@@ -281,7 +287,11 @@ export class BrowserSession {
 
   /** Closes every browser of the run. Safe to call twice. */
   close(): Promise<void> {
-    this.closing ??= Promise.all([...this.handles].map((handle) => this.closeHandle(handle))).then(() => undefined);
+    this.closing ??= (async () => {
+      await Promise.all([...this.handles].map((handle) => this.closeHandle(handle)));
+      const proxy = await this.proxy?.catch(() => undefined);
+      await proxy?.close();
+    })();
     return this.closing;
   }
 }

@@ -1,0 +1,127 @@
+import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { connect, isIPv6, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import type { WebAddressGuard } from './guard.js';
+
+// Headers that belong to one hop, not to the request the browser meant.
+const HOP_HEADERS = new Set(['proxy-connection', 'proxy-authorization', 'connection', 'keep-alive', 'upgrade', 'te', 'trailer']);
+const REFUSED_HEADER = 'x-quillmoor-address-refused';
+
+export interface GuardProxy {
+  /** `http://127.0.0.1:<port>`, for the browser's proxy setting. */
+  readonly url: string;
+  /** Stops listening and drops every open tunnel. Safe to call twice. */
+  close(): Promise<void>;
+}
+
+function splitHostPort(authority: string): { host: string; port: number } | undefined {
+  const match = /^\[([^\]]+)\]:(\d{1,5})$/.exec(authority) ?? /^([^:]+):(\d{1,5})$/.exec(authority);
+  const port = Number(match?.[2]);
+  return match?.[1] === undefined || !Number.isInteger(port) || port < 1 || port > 65535 ? undefined : { host: match[1], port };
+}
+
+/** Whether a response came from the proxy refusing the address, not from the site. */
+export function refusedByGuard(headers: Readonly<Record<string, string>>): boolean {
+  return headers[REFUSED_HEADER] === '1';
+}
+
+/**
+ * A forward proxy on loopback for the agent's browser. Every request and tunnel the browser opens, redirects and
+ * subresources included, passes the guard, and the proxy connects to the very address it checked.
+ */
+export async function startGuardProxy(guard: WebAddressGuard, onRefused: (host: string) => void): Promise<GuardProxy> {
+  const sockets = new Set<Socket>();
+  const track = (socket: Socket): void => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  };
+
+  const refuse = (response: ServerResponse, host: string): void => {
+    onRefused(host);
+    response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', [REFUSED_HEADER]: '1' }).end('The agent may not reach this address.');
+  };
+
+  const forward = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    let target: URL;
+    try {
+      target = new URL(request.url ?? '');
+    } catch {
+      response.writeHead(400).end();
+      return;
+    }
+    if (target.protocol !== 'http:') {
+      response.writeHead(400).end();
+      return;
+    }
+    let addresses: string[];
+    try {
+      addresses = await guard.resolveAllowed(target.hostname);
+    } catch {
+      refuse(response, target.hostname);
+      return;
+    }
+    const headers: Record<string, string | string[]> = {};
+    for (const [name, value] of Object.entries(request.headers)) if (value !== undefined && !HOP_HEADERS.has(name)) headers[name] = value;
+    const upstream = httpRequest({ host: addresses[0], port: target.port === '' ? 80 : Number(target.port), method: request.method, path: `${target.pathname}${target.search}`, headers, setHost: false });
+    upstream.on('response', (answer) => {
+      const out: Record<string, string | string[]> = {};
+      for (const [name, value] of Object.entries(answer.headers)) if (value !== undefined && !HOP_HEADERS.has(name)) out[name] = value;
+      response.writeHead(answer.statusCode ?? 502, out);
+      answer.pipe(response);
+    });
+    upstream.on('error', () => {
+      if (!response.headersSent) response.writeHead(502).end();
+      else response.destroy();
+    });
+    request.pipe(upstream);
+  };
+
+  const server: Server = createServer((request, response) => void forward(request, response));
+  server.on('connection', track);
+  server.on('connect', (request: IncomingMessage, client: Socket, head: Buffer) => {
+    track(client);
+    client.on('error', () => client.destroy());
+    const target = splitHostPort(request.url ?? '');
+    if (target === undefined) {
+      client.end('HTTP/1.1 400 Bad Request\r\n\r\n');
+      return;
+    }
+    guard.resolveAllowed(target.host).then(
+      (addresses) => {
+        const address = addresses[0] ?? '';
+        const upstream = connect({ host: address, port: target.port, family: isIPv6(address) ? 6 : 4 });
+        track(upstream);
+        upstream.once('connect', () => {
+          client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+          if (head.length > 0) upstream.write(head);
+          upstream.pipe(client);
+          client.pipe(upstream);
+        });
+        upstream.on('error', () => {
+          client.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
+          upstream.destroy();
+        });
+      },
+      () => {
+        onRefused(target.host);
+        client.end(`HTTP/1.1 403 Forbidden\r\n${REFUSED_HEADER}: 1\r\n\r\n`);
+      },
+    );
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close() {
+      closing ??= new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      });
+      return closing;
+    },
+  };
+}
