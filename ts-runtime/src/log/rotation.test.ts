@@ -41,9 +41,10 @@ describe('runtime.log rotation', () => {
     expect(all.split('\n').filter((l) => l !== '')).toHaveLength(2100);
   });
 
-  it('removes rotated files past the retention when it starts and after a rotation, leaving others alone', () => {
+  it('removes rotated files past the retention when it starts and a day later, leaving others alone', () => {
     const dir = logDir();
-    const now = new Date('2027-01-03T10:00:00.000Z');
+    let now = new Date('2027-01-03T10:00:00.000Z');
+    let retention = '30';
     const old = join(dir, 'runtime.2026-12-01T00-00-00-000Z.1.1.log');
     const young = join(dir, 'runtime.2027-01-01T00-00-00-000Z.1.1.log');
     const foreign = join(dir, 'desktop-runtime.2026-12-01T00-00-00-000Z.1.1.log');
@@ -52,10 +53,15 @@ describe('runtime.log rotation', () => {
       const at = new Date(now.getTime() - (path === young ? 2 : 33) * DAY);
       utimesSync(path, at, at);
     }
-    const log = new RuntimeLog({ dir, now: () => now, limits: () => rotationLimits((key) => (key === 'NORVIK_LOG_RETENTION_DAYS' ? '30' : undefined)) });
+    const log = new RuntimeLog({ dir, now: () => now, limits: () => rotationLimits((key) => (key === 'NORVIK_LOG_RETENTION_DAYS' ? retention : undefined)) });
     log.append('first');
     expect(rotated(dir)).toEqual([foreign, young].map((p) => p.slice(dir.length + 1)).sort());
     expect(statSync(join(dir, 'runtime.log')).size).toBeGreaterThan(0);
+    // A day later the young file is past a retention of one day, and goes at the next line without a rotation.
+    retention = '1';
+    now = new Date(now.getTime() + DAY);
+    log.append('second');
+    expect(rotated(dir)).toEqual([foreign.slice(dir.length + 1)]);
   });
 
   it.each([

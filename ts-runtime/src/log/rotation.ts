@@ -39,6 +39,7 @@ export class LogRotation {
   private size: number | undefined;
   private counter = 0;
   private limits: RotationLimits | undefined;
+  private prunedAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly path: string,
@@ -60,6 +61,11 @@ export class LogRotation {
       } catch {
         this.size = 0;
       }
+      this.prune();
+    }
+    // A runtime that runs for weeks and logs little still lets old files go, once a day.
+    if (this.now().getTime() - this.prunedAt >= DAY_MS) {
+      this.limits = this.readLimits();
       this.prune();
     }
     const limits = this.limits ?? ROTATION_DEFAULTS;
@@ -93,6 +99,7 @@ export class LogRotation {
   }
 
   private prune(): void {
+    this.prunedAt = this.now().getTime();
     const dir = dirname(this.path);
     const live = basename(this.path);
     const cutoff = this.now().getTime() - (this.limits ?? ROTATION_DEFAULTS).retentionDays * DAY_MS;

@@ -28,7 +28,7 @@ export interface RuntimeLogOptions {
   readonly now?: () => Date;
   /** Where lines also go (the process's standard error). */
   readonly echo?: (line: string) => void;
-  /** Rotation size and retention; read at the first write and after each rotation. */
+  /** Rotation size and retention; read at the first write, after each rotation and once a day. */
   readonly limits?: () => RotationLimits;
 }
 

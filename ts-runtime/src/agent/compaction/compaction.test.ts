@@ -78,14 +78,14 @@ describe('context compaction', () => {
     expect(result.finish.status).toBe('done');
     const request = model.requests[0];
     const sent = (request?.body['messages'] ?? []) as { role: string; content: string }[];
-    // system, six whole messages, the current one
-    expect(sent).toHaveLength(8);
+    // system, six whole messages and two more (the summary moves on by folds of four), the current one
+    expect(sent).toHaveLength(10);
     expect(sent[1]?.content).toContain('[Summary of the earlier conversation, compacted by the runtime]');
     expect(sent[1]?.content).toContain('user message 0:');
-    expect(sent[1]?.content).toContain('user message 54:');
+    expect(sent[1]?.content).toContain('user message 52:');
     expect(sent.at(-1)?.content).toBe('What did we settle?');
     expect(wireTokens(request)).toBeLessThanOrEqual(budget);
-    expect(compactions).toEqual([expect.objectContaining({ scope: 'conversation', method: 'digest', compacted: 54, kept: 6, forBudget: false })]);
+    expect(compactions).toEqual([expect.objectContaining({ scope: 'conversation', method: 'digest', compacted: 52, kept: 8, forBudget: false })]);
     expect(compactions[0]?.['estimatedTokens']).toBeLessThanOrEqual(budget);
   });
 
@@ -124,7 +124,7 @@ describe('context compaction', () => {
     const background = await startAnthropicDouble({ apiKey: 'sk-ant-background-1234' });
     try {
       background.enqueue({ kind: 'text', text: 'SUMMARY-FROM-MODEL: they agreed on Tuesday.' }, { kind: 'http', status: 500, message: 'down' });
-      model.enqueue({ kind: 'text', text: 'One.' }, { kind: 'text', text: 'Two.' });
+      model.enqueue({ kind: 'text', text: 'One.' }, { kind: 'text', text: 'Two.' }, { kind: 'text', text: 'Three.' });
       const env = {
         ...background.env(),
         ...model.env(),
@@ -138,10 +138,16 @@ describe('context compaction', () => {
       expect(lastUserText(model.requests[0])).toContain('SUMMARY-FROM-MODEL: they agreed on Tuesday.');
       expect(JSON.stringify(background.requests[0]?.body)).toContain('user message 0:');
 
+      // Two messages on, the summary still covers the same fold: it is reused, not asked for again.
       const second = await run('And where?', env, longHistory(22, 1500));
-      expect(second.result.finish.status).toBe('done');
-      expect(second.compactions[0]).toMatchObject({ scope: 'conversation', method: 'digest', fallback: true });
-      expect(lastUserText(model.requests[1])).toContain('Earlier conversation (18 messages), digest:');
+      expect(second.compactions[0]).toMatchObject({ scope: 'conversation', method: 'llm', compacted: 16 });
+      expect(background.requests).toHaveLength(1);
+      expect(lastUserText(model.requests[1])).toContain('SUMMARY-FROM-MODEL');
+
+      const third = await run('And why?', env, longHistory(24, 1500));
+      expect(third.result.finish.status).toBe('done');
+      expect(third.compactions[0]).toMatchObject({ scope: 'conversation', method: 'digest', fallback: true, compacted: 20 });
+      expect(lastUserText(model.requests[2])).toContain('Earlier conversation (20 messages), digest:');
     } finally {
       await background.close();
     }

@@ -51,6 +51,8 @@ interface Fold {
 }
 
 const PREVIEW = 300;
+/** Conversation messages the summary's coverage grows by at a time. */
+const CONVERSATION_FOLD = 4;
 const CLIP_FLOOR = 200;
 const CONVERSATION_OPEN = '[Summary of the earlier conversation, compacted by the runtime]';
 const CONVERSATION_CLOSE = '[End of summary; the latest messages follow in full]';
@@ -119,6 +121,10 @@ export class RunTranscript {
       chars -= messageChars(this.history[from] ?? { role: 'user', content: '' });
       from += 1;
     }
+    // The summary moves on by whole folds of messages, so the next runs of the conversation reuse it
+    // (one background-model call per fold, not per message) while what they keep whole still fits.
+    const settled = from - (from % CONVERSATION_FOLD);
+    if (settled < from && messagesChars(this.history.slice(settled)) + this.current.length <= settings.historyCharBudget) from = settled;
     return Math.max(this.nextUser(from), firstUser);
   }
 
