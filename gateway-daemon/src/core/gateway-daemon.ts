@@ -90,6 +90,7 @@ export class GatewayDaemon {
       pruneQueue: () => this.pruneQueue(),
       announce: (record) => {
         this.rememberRun(record);
+        this.followStartedRun(record);
         this.ensureCommandDeliveries(record);
       },
       reportBackgroundError: (context, error) => this.reportBackgroundError(context, error),
@@ -326,6 +327,14 @@ export class GatewayDaemon {
     if (this.runCommand.has(runId)) return;
     this.runCommand.set(runId, record.commandId);
     this.runSession.set(runId, sessionId);
+  }
+
+  /** A run is relayed from the moment its command has started it, not from the next restore pass. */
+  private followStartedRun(record: QueueRecord): void {
+    if (record.type !== 'session.message' || record.status !== 'completed' || this.stopped) return;
+    const runId = record.result?.runId ?? record.runId;
+    if (runId === null) return;
+    this.runBackground(`run relay ${runId}`, () => this.relay.followRun(runId));
   }
 
   runBackground(context: string, task: () => Promise<unknown> | unknown): void {

@@ -335,6 +335,29 @@ describe('RunRelay following a run', () => {
     expect(eventIds()).toHaveLength(3);
   });
 
+  it('writes the cursor every 32 streamed events, and a process killed meanwhile resumes after the last one written', async () => {
+    addRun('running', [runEvent(1, 'run.created')]);
+    const first = makeRelay();
+    await first.restoreRunRelays();
+    const streamed = Array.from({ length: 40 }, (_, index) => runEvent(index + 2, 'run.status_changed', { status: `step-${index + 2}` }));
+    runtime.runs.get(RUN)?.events.push(...streamed);
+    for (const event of streamed) runtime.streams[0]?.push(event);
+    await until(() => eventIds().length === 41, 'the streamed events');
+    await until(() => first.relayTasks.size === 0, 'the forwarding');
+    // Written after the stored history (1) and after 32 more, not for each event.
+    expect(cursor()).toBe(33);
+    // Killed: no stop, no settle. The stores are opened afresh by the next process.
+    queue.close();
+    outbox.close();
+    openStores();
+    const second = makeRelay();
+    await second.restoreRunRelays();
+    expect(runtime.listCalls.at(-1)).toEqual({ runId: RUN, after: 33 });
+    // The events after the cursor were queued again under their own ids: nothing new to deliver.
+    expect(eventIds()).toHaveLength(41);
+    expect(outboxEvents().every((record) => record.revision === 1)).toBe(true);
+  });
+
   it('re-attaches from the persisted cursor after the stream ends, without duplicate deliveries', async () => {
     addRun('running', [runEvent(1, 'run.created')]);
     const relay = makeRelay();
@@ -394,7 +417,9 @@ describe('RunRelay at the end of a run', () => {
       ['run-event:run-1:2:terminal', 'terminal-recovery'],
     ]);
     expect(runtime.openStreams()).toHaveLength(0);
-    expect(relay.terminalRunIds.has(RUN)).toBe(true);
+    // Settled for good in the store, and forgotten in memory.
+    expect(queue.getRunRelayRecovery(RUN)?.disposition).toBe('terminal');
+    expect(relay.runCommand.has(RUN)).toBe(false);
     expect(relay.currentRunningRunId()).toBeNull();
   });
 

@@ -22,6 +22,8 @@ export const TERMINAL_RUN_STATUSES: ReadonlySet<string> = new Set(['done', 'fail
 export const RECONNECT_DELAY_MS = 500;
 /** Attempts to settle a terminal run (find its final assistant message, or report its end at all). */
 export const TERMINAL_SETTLE_ATTEMPTS = 10;
+/** Events between two writes of a run's cursor; its end is always written. Re-reading up to this many after a restart is harmless. */
+export const CURSOR_PERSIST_EVERY = 32;
 const HISTORY_LIMIT = 50;
 
 /** One open event stream; once an event of it fails, nothing later in it may move the cursor. */
@@ -36,7 +38,7 @@ interface Attachment {
  */
 export class RunRelay {
   /** Runs to relay, in the order they were learned, with the command that started each. */
-  readonly runCommand: ReadonlyMap<string, string | null>;
+  readonly runCommand: Map<string, string | null>;
   readonly runSession: Map<string, string | null>;
   readonly runStatus: Map<string, string>;
   readonly relayStops = new Map<string, StopRunStream>();
@@ -45,6 +47,10 @@ export class RunRelay {
   readonly relayTasks = new Map<string, Promise<void>>();
   readonly pendingAssistantRefreshes = new Set<string>();
   readonly terminalAssistantAttempts = new Map<string, number>();
+  /** The cursor last written per run, so it is written every few events instead of every one. */
+  private readonly persistedCursors = new Map<string, number>();
+  /** Finished runs whose state is dropped once their last serial task ends. */
+  private readonly forgetting = new Set<string>();
   private restoreRunRelaysTask: Promise<void> | null = null;
   /** Runs between the attach checks and the stream being kept, so two callers never open two streams. */
   private readonly attaching = new Set<string>();
@@ -80,12 +86,21 @@ export class RunRelay {
     for (const stop of stops) stop();
   }
 
+  /** Waits for the work already running, then writes how far each run got, so a clean stop re-reads nothing. */
   async settle(): Promise<void> {
     while (this.relayTasks.size > 0 || this.background.size > 0) {
       await Promise.allSettled([...this.relayTasks.values(), ...this.background.tasks()]);
     }
     await this.restoreRunRelaysTask?.catch(() => undefined);
+    for (const runId of [...this.relayProcessedSequences.keys()]) {
+      try {
+        this.persistRunRelayCursor(runId);
+      } catch (error) {
+        this.options.reportBackgroundError(`run relay ${runId}`, error);
+      }
+    }
   }
+
 
   /** The first run, in the order first seen, whose last known status is not terminal. */
   currentRunningRunId(): string | null {
@@ -106,22 +121,32 @@ export class RunRelay {
   private async restorePass(): Promise<void> {
     for (const [runId, commandId] of [...this.runCommand]) {
       if (this.stopped) return;
-      const sessionId = this.runSession.get(runId) ?? null;
-      if (this.pendingAssistantRefreshes.has(runId) && !this.terminalRunIds.has(runId)) {
-        await this.serializeRunRelay(runId, () => this.refreshActiveAssistantMessage(runId, sessionId, commandId));
-        this.persistRunRelayCursor(runId);
-      }
-      if (this.relayStops.has(runId) || this.terminalRunIds.has(runId)) continue;
-      const recovery = this.options.recoveryStore.getRunRelayRecovery(runId);
-      if (recovery?.disposition === 'terminal' || recovery?.disposition === 'not_found') {
-        this.terminalRunIds.add(runId);
-        continue;
-      }
-      try {
-        await this.attachRunRelay(runId, { sessionId, commandId, historyCursor: recovery?.historyCursor ?? 0 });
-      } catch (error) {
-        this.options.reportBackgroundError(`run relay ${runId}`, error);
-      }
+      await this.restoreRun(runId, commandId);
+    }
+  }
+
+  /** Follows a run as soon as its command has started it, instead of waiting for the next restore pass. */
+  async followRun(runId: string): Promise<void> {
+    if (this.stopped || !this.runCommand.has(runId)) return;
+    await this.restoreRun(runId, this.runCommand.get(runId) ?? null);
+  }
+
+  private async restoreRun(runId: string, commandId: string | null): Promise<void> {
+    const sessionId = this.runSession.get(runId) ?? null;
+    if (this.pendingAssistantRefreshes.has(runId) && !this.terminalRunIds.has(runId)) {
+      await this.serializeRunRelay(runId, () => this.refreshActiveAssistantMessage(runId, sessionId, commandId));
+      this.persistRunRelayCursor(runId);
+    }
+    if (this.relayStops.has(runId) || this.terminalRunIds.has(runId) || this.attaching.has(runId)) return;
+    const recovery = this.options.recoveryStore.getRunRelayRecovery(runId);
+    if (recovery?.disposition === 'terminal' || recovery?.disposition === 'not_found') {
+      this.finishRun(runId);
+      return;
+    }
+    try {
+      await this.attachRunRelay(runId, { sessionId, commandId, historyCursor: recovery?.historyCursor ?? 0 });
+    } catch (error) {
+      this.options.reportBackgroundError(`run relay ${runId}`, error);
     }
   }
 
@@ -129,6 +154,8 @@ export class RunRelay {
     if (runId === '' || this.stopped || this.relayStops.has(runId) || this.terminalRunIds.has(runId) || this.attaching.has(runId)) {
       return;
     }
+    // A finished run's state is dropped from memory; its durable disposition still says so.
+    if (!this.runCommand.has(runId) && this.isSettledDurably(runId)) return;
     this.attaching.add(runId);
     try {
       await this.attach(runId, options);
@@ -140,6 +167,7 @@ export class RunRelay {
       throw error;
     } finally {
       this.attaching.delete(runId);
+      if (this.terminalRunIds.has(runId) && !this.relayTasks.has(runId)) this.forgetRun(runId);
     }
   }
 
@@ -185,6 +213,8 @@ export class RunRelay {
     }
     await forwardHistory();
     if (this.stopped) return;
+    // One write for the whole stored history; streamed events write it every few events and at the end.
+    this.persistRunRelayCursor(runId);
     const attachment: Attachment = { faulted: false, stop: null };
     let ended = false;
     const stop = await this.options.runtimeClient.streamRunEvents(
@@ -294,7 +324,9 @@ export class RunRelay {
     await this.background.delay(this.reconnectDelayMs);
     if (this.stopped) return;
     const recovery = this.options.recoveryStore.getRunRelayRecovery(runId);
-    await this.attachRunRelay(runId, { ...options, historyCursor: recovery?.historyCursor ?? 0 });
+    // This process knows how far it got, also past the last write of the cursor.
+    const processed = this.pendingAssistantRefreshes.has(runId) ? 0 : (this.relayProcessedSequences.get(runId) ?? 0);
+    await this.attachRunRelay(runId, { ...options, historyCursor: Math.max(recovery?.historyCursor ?? 0, processed) });
   }
 
   isolateMissingRun(runId: string, error: unknown): void {
@@ -327,8 +359,11 @@ export class RunRelay {
           this.options.reportBackgroundError(`run event ${runId}:${event.sequence} isolated`, error);
         }
       }
-      this.relayProcessedSequences.set(runId, Math.max(this.relayProcessedSequences.get(runId) ?? 0, event.sequence));
-      this.persistRunRelayCursor(runId);
+      const processed = Math.max(this.relayProcessedSequences.get(runId) ?? 0, event.sequence);
+      this.relayProcessedSequences.set(runId, processed);
+      if (event.type === 'run.finished' || processed >= (this.persistedCursors.get(runId) ?? 0) + CURSOR_PERSIST_EVERY) {
+        this.persistRunRelayCursor(runId);
+      }
     });
   }
 
@@ -368,7 +403,9 @@ export class RunRelay {
     );
     this.relayTasks.set(runId, tail);
     void tail.then(() => {
-      if (this.relayTasks.get(runId) === tail) this.relayTasks.delete(runId);
+      if (this.relayTasks.get(runId) !== tail) return;
+      this.relayTasks.delete(runId);
+      if (this.forgetting.has(runId)) this.forgetRun(runId);
     });
     return run;
   }
@@ -377,8 +414,9 @@ export class RunRelay {
   persistRunRelayCursor(runId: string): void {
     if (this.pendingAssistantRefreshes.has(runId)) return;
     const processed = this.relayProcessedSequences.get(runId);
-    if (processed === undefined) return;
+    if (processed === undefined || processed <= (this.persistedCursors.get(runId) ?? 0)) return;
     this.options.recoveryStore.updateRunRelayRecovery(runId, { historyCursor: processed });
+    this.persistedCursors.set(runId, processed);
   }
 
   async refreshActiveAssistantMessage(runId: string, sessionId: string | null, commandId: string | null): Promise<void> {
@@ -469,6 +507,29 @@ export class RunRelay {
   private finishRun(runId: string): void {
     this.terminalRunIds.add(runId);
     this.pendingAssistantRefreshes.delete(runId);
+    if (this.relayTasks.has(runId)) this.forgetting.add(runId);
+    else this.forgetRun(runId);
+  }
+
+  /**
+   * Drops a finished run's state once its work has ended, so memory does not grow with every run.
+   * It stays marked finished only when nothing durable says so (a run no queue record names).
+   */
+  private forgetRun(runId: string): void {
+    this.forgetting.delete(runId);
+    if (this.relayStops.has(runId) || this.attaching.has(runId)) return;
+    this.runCommand.delete(runId);
+    this.runSession.delete(runId);
+    this.runStatus.delete(runId);
+    this.relayProcessedSequences.delete(runId);
+    this.persistedCursors.delete(runId);
+    this.terminalAssistantAttempts.delete(runId);
+    if (this.isSettledDurably(runId)) this.terminalRunIds.delete(runId);
+  }
+
+  private isSettledDurably(runId: string): boolean {
+    const disposition = this.options.recoveryStore.getRunRelayRecovery(runId)?.disposition;
+    return disposition === 'terminal' || disposition === 'not_found';
   }
 
   private stopAttachment(runId: string, attachment: Attachment): void {

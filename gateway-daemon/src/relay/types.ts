@@ -59,7 +59,7 @@ export interface RunRelayOptions {
   /** The owner's stopped state; without it the relay is stopped until `start`. */
   isStopped?: () => boolean;
   /** Shared with the owner: runs to relay (in the order learned) with their commands, sessions and statuses. */
-  runCommand?: ReadonlyMap<string, string | null>;
+  runCommand?: Map<string, string | null>;
   runSession?: Map<string, string | null>;
   runStatus?: Map<string, string>;
   now?: () => Date;

@@ -208,7 +208,7 @@ describe('run relay against the runtime server', () => {
     expect(final?.value.payload).toMatchObject({ message: { kind: 'execution', content: 'The runtime stopped before the run finished.' } });
   });
 
-  it("publishes the run's live reply as it goes and its final content once, with the cursor following every event", async () => {
+  it("publishes the run's live reply as it goes and its final content once, with the cursor written at the run's end", async () => {
     const runId = await startRun('relay-s3', '[[approve:notes.md]] [[delay:50]] write it');
     const running = startRelay(runId, 'relay-s3');
     await running.restoreRunRelays();
@@ -243,8 +243,10 @@ describe('run relay against the runtime server', () => {
     const refreshes = stored.filter((e) => e.type === 'run.status_changed' && ['running', 'suspended'].includes(String(e.payload['status']))).length;
     expect(historyReads).toHaveLength(refreshes + 1);
     expect(historyReads.every((read) => read.runId === runId && read.kinds.includes('execution'))).toBe(true);
-    // The cursor was written for each event in turn, up to the run's end.
-    expect(persistedCursors).toEqual(stored.map((e) => e.sequence));
+    // The cursor was written after the stored history, every 32 events at most and at the run's end, rising.
+    expect(persistedCursors.at(-1)).toBe(last?.sequence);
+    expect(persistedCursors).toEqual([...new Set(persistedCursors)].sort((a, b) => a - b));
+    expect(persistedCursors.length).toBeLessThanOrEqual(2 + Math.floor(stored.length / 32));
     expect(queue.getRunRelayRecovery(runId)).toMatchObject({
       historyCursor: last?.sequence,
       disposition: 'terminal',
