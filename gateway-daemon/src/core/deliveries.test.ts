@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { QueueRecord } from '../queue/index.js';
-import { ackCommandId, ackPayloadOf } from './deliveries.js';
+import { ackPayloadOf } from './deliveries.js';
 
 const base = {
   commandId: 'c1', type: 'session.message', payload: { sessionId: 's', content: 'x' }, receivedAt: '2026-01-01T00:00:00.000Z',
@@ -21,10 +21,5 @@ describe('acknowledgement of a queue record', () => {
       { commandId: 'c1', status: 'failed', runId: null, error: 'e'.repeat(8000) }],
   ])('%s', (_name, value, ack) => {
     expect(ackPayloadOf(value)).toEqual(ack);
-  });
-
-  it('reads the command id back from an acknowledgement delivery id only', () => {
-    expect(ackCommandId('command-ack:c:1')).toBe('c:1');
-    expect(ackCommandId('command-event:c1:model.catalogue')).toBeNull();
   });
 });

@@ -17,8 +17,3 @@ export function ackPayloadOf(record: QueueRecord): RemoteGatewayCommandAckPayloa
   if (status === 'failed') payload.error = cutErrorText(record.error ?? '');
   return payload;
 }
-
-/** The command id an acknowledgement delivery id names, or null for any other delivery. */
-export function ackCommandId(deliveryId: string): string | null {
-  return deliveryId.startsWith('command-ack:') ? deliveryId.slice('command-ack:'.length) : null;
-}

@@ -11,7 +11,7 @@ import type { RuntimeClient } from '../runtime-client/index.js';
 import { CommandScheduler } from '../scheduler/index.js';
 import { CommandDeliveries } from './command-deliveries.js';
 import type { CommandDeliveryOptions } from './command-deliveries.js';
-import { ackCommandId } from './deliveries.js';
+import { ackDeliveryId } from './deliveries.js';
 import { GatewayDaemonStoppedError, RemoteProtocolRejectedError } from './errors.js';
 import { buildHelloFrame } from './hello.js';
 import { CommandIntake } from './command-intake.js';
@@ -30,6 +30,9 @@ export interface GatewayDaemonOptions {
   output?: OutputSink;
   randomUUID?: () => string;
 }
+
+/** Records past a store's maximum that wait for the next cut, so pruning after every step stays cheap. */
+const PRUNE_SLACK = 64;
 
 const processOutput: OutputSink = {
   stdout: (text) => process.stdout.write(text),
@@ -289,7 +292,7 @@ export class GatewayDaemon {
   async flushOutbox(): Promise<void> {
     if (this.stopped || !this.protocolNegotiated) return;
     await this.deliveryWindow.flush();
-    this.outboxStore.prune();
+    this.outboxStore.prune({ slack: PRUNE_SLACK });
   }
 
   processQueue(): Promise<void> {
@@ -359,15 +362,11 @@ export class GatewayDaemon {
     }
   }
 
+  /** After every outcome: cheap through the index, and cut back only every `PRUNE_SLACK` records. */
   private pruneQueue(): void {
-    const pending = this.outboxStore.pendingDeliveryIds();
-    const pendingAcks = new Set<string>();
-    for (const id of pending) {
-      const commandId = ackCommandId(id);
-      if (commandId !== null) pendingAcks.add(commandId);
-    }
-    this.queueStore.prune({ isAckPending: (commandId) => pendingAcks.has(commandId) });
+    this.queueStore.prune({ slack: PRUNE_SLACK, isAckPending: (commandId) => this.outboxStore.isPending(ackDeliveryId(commandId)) });
   }
+
 
   /**
    * Takes the queue lock for this daemon's life (until `stop`), or fails with

@@ -151,6 +151,39 @@ describe('DeliveryOutboxStore validation', () => {
 });
 
 describe('DeliveryOutboxStore pruning', () => {
+  const delivered = (outbox: DeliveryOutboxStore, count: number): void => {
+    for (let index = 0; index < count; index += 1) {
+      const id = `d${String(index).padStart(3, '0')}`;
+      outbox.put(id, 'ack', { commandId: id, status: 'accepted' });
+      clock += 1000;
+      outbox.recordAttempt(id, undefined);
+    }
+  };
+
+  it('lets the delivered count grow by the slack before cutting it back to the maximum, newest kept', () => {
+    const outbox = openOutbox();
+    delivered(outbox, 8);
+    expect(outbox.prune({ maxDeliveredRecords: 5, slack: 3 })).toBe(0);
+    outbox.put('d999', 'ack', { commandId: 'd999', status: 'accepted' });
+    clock += 1000;
+    outbox.recordAttempt('d999', undefined);
+    expect(outbox.prune({ maxDeliveredRecords: 5, slack: 3 })).toBe(4);
+    expect(outbox.list().map((record) => record.deliveryId)).toEqual(['d004', 'd005', 'd006', 'd007', 'd999']);
+  });
+
+  it('never deletes for its age a record whose time does not parse, and counts it as the newest', () => {
+    const outbox = openOutbox();
+    delivered(outbox, 3);
+    outbox.close();
+    const raw = new Database(file);
+    raw.prepare("UPDATE gateway_records SET updated_at = 'someday', data = json_set(data, '$.updatedAt', 'someday') WHERE id = 'd000'").run();
+    raw.close();
+    const reopened = openOutbox();
+    clock += 100 * 86_400_000;
+    expect(reopened.prune({ maxDeliveredRecords: 1 })).toBe(2);
+    expect(reopened.list().map((record) => record.deliveryId)).toEqual(['d000']);
+  });
+
   it('never removes pending records, and keeps the newest delivered ones within retention', () => {
     const outbox = openOutbox();
     outbox.put('old-pending', 'ack', ack('accepted'));

@@ -1,5 +1,5 @@
 import { writeMachineJson, GatewayMachinePayloadTooLargeError } from '../machine-json/index.js';
-import { SqliteRecordStore } from '../store/index.js';
+import { prunableIds, SqliteRecordStore } from '../store/index.js';
 import { GatewayOutboxRecordError, outboxRecordIndex, validateOutboxRecord } from './record.js';
 import type { OutboxKind, OutboxRecord } from './record.js';
 
@@ -32,6 +32,8 @@ export interface OutboxPruneOptions {
   maxDeliveredRecords?: unknown;
   /** Upper bound of deletions in one call; the rest waits for the next call. */
   maxDeletions?: number;
+  /** Delivered records past the maximum that may stay until the next cut (amortises pruning). */
+  slack?: number;
 }
 
 function setting(value: unknown, fallback: number): number {
@@ -112,10 +114,9 @@ export class DeliveryOutboxStore {
     return this.store.get(deliveryId);
   }
 
-  /** Whether the id is written and not yet delivered. */
+  /** Whether the id is written and not yet delivered, from the index alone. */
   isPending(deliveryId: string): boolean {
-    const record = this.store.get(deliveryId);
-    return record !== null && record.status === 'pending';
+    return this.store.hasWithStatus(deliveryId, 'pending');
   }
 
   /** Ids of every pending record, from the index alone. */
@@ -163,24 +164,14 @@ export class DeliveryOutboxStore {
   prune(options: OutboxPruneOptions = {}): number {
     const nowMs =
       options.now === undefined ? this.now().getTime() : typeof options.now === 'number' ? options.now : options.now.getTime();
-    const retention = setting(options.deliveredRetentionMs, DELIVERED_RETENTION_MS);
-    const max = setting(options.maxDeliveredRecords, MAX_DELIVERED_RECORDS);
-    const budget = Math.max(1, Math.floor(setting(options.maxDeletions, MAX_PRUNED_PER_CALL)));
-    const time = (text: string): number => {
-      const parsed = Date.parse(text);
-      return Number.isNaN(parsed) ? Number.POSITIVE_INFINITY : parsed;
-    };
-    const delivered = this.store.listIndexes(['delivered']).sort((a, b) => time(b.updatedAt) - time(a.updatedAt));
-    const doomed: string[] = [];
-    let kept = 0;
-    for (const index of delivered) {
-      if (doomed.length >= budget) break;
-      if (nowMs - time(index.updatedAt) <= retention && kept < max) {
-        kept += 1;
-        continue;
-      }
-      doomed.push(index.id);
-    }
+    const doomed = prunableIds(this.store, {
+      statuses: ['delivered'],
+      nowMs,
+      retentionMs: setting(options.deliveredRetentionMs, DELIVERED_RETENTION_MS),
+      max: setting(options.maxDeliveredRecords, MAX_DELIVERED_RECORDS),
+      slack: Math.floor(setting(options.slack, 0)),
+      budget: Math.max(1, Math.floor(setting(options.maxDeletions, MAX_PRUNED_PER_CALL))),
+    });
     return doomed.length === 0 ? 0 : this.store.delete(doomed);
   }
 

@@ -1,10 +1,10 @@
-import { SqliteRecordStore } from '../store/index.js';
-import type { RecordIndex, RecordListFilter } from '../store/index.js';
+import { prunableIds, SqliteRecordStore } from '../store/index.js';
+import type { RecordListFilter } from '../store/index.js';
 import { readRemoteMessageCursor, writeRemoteMessageCursor } from './cursor.js';
 import type { RemoteMessageCursor } from './cursor.js';
 import { queueRecordIndex, validateQueueRecord } from './record.js';
-import type { QueueRecord, RelayDisposition, RelayRecoveryRecord } from './record.js';
-import { selectPrunableCommands } from './prune.js';
+import type { QueueRecord, RelayRecoveryRecord } from './record.js';
+import { MAX_PRUNED_PER_CALL, MAX_TERMINAL_RECORDS, TERMINAL_RETENTION_MS, setting } from './prune.js';
 import { quarantineKey, quarantineValue } from './quarantine.js';
 import type { QuarantineKind, QuarantinedItem } from './quarantine.js';
 import type { CommandPruneOptions } from './prune.js';
@@ -13,6 +13,9 @@ export const COMMAND_QUEUE_KIND = 'gateway-command-queue-sqlite';
 export const COMMAND_QUEUE_LABEL = 'Gateway command queue record';
 const CURSOR_KEY = 'app.remote_message_cursor_v1';
 const ACTIVE = ['queued', 'running'];
+const TERMINAL = ['completed', 'failed'];
+/** A run still being relayed keeps its records, whatever their age. */
+const NOT_RECOVERABLE = "coalesce(json_extract(data, '$.relayRecovery.disposition'), '') <> 'recoverable'";
 
 export interface CommandQueueStoreOptions {
   now?: () => Date;
@@ -24,11 +27,6 @@ export type RelayRecoveryPatch = Partial<RelayRecoveryRecord>;
 export class CommandQueueStore {
   private readonly store: SqliteRecordStore<QueueRecord>;
   private readonly now: () => Date;
-  /**
-   * Relay recovery state by command, kept in step with every write of this store, so pruning
-   * (after every command outcome) decodes each record at most once per process.
-   */
-  private readonly dispositions = new Map<string, RelayDisposition | null>();
 
   constructor(filePath: string, options: CommandQueueStoreOptions = {}) {
     this.now = options.now ?? (() => new Date());
@@ -50,9 +48,7 @@ export class CommandQueueStore {
   }
 
   save(record: unknown): QueueRecord {
-    const saved = this.store.save(record);
-    this.dispositions.set(saved.commandId, saved.relayRecovery?.disposition ?? null);
-    return saved;
+    return this.store.save(record);
   }
 
   list(filter?: RecordListFilter): QueueRecord[] {
@@ -122,9 +118,7 @@ export class CommandQueueStore {
       this.store.saveMany(records.map((record) => ({ ...record, relayRecovery: next })));
       return { next, ids: records.map((record) => record.commandId) };
     });
-    if (written === null) return null;
-    for (const id of written.ids) this.dispositions.set(id, written.next.disposition);
-    return written.next;
+    return written === null ? null : written.next;
   }
 
   clearRunRelayRecovery(runId: string): boolean {
@@ -139,32 +133,27 @@ export class CommandQueueStore {
       );
       return holders.map((record) => record.commandId);
     });
-    for (const id of cleared) this.dispositions.set(id, null);
     return cleared.length > 0;
   }
 
   /**
-   * Deletes terminal records past retention, a bounded number per call. A record whose run is still
-   * `recoverable` or whose acknowledgement the outbox has not delivered yet is never deleted.
+   * Deletes terminal records past retention, a bounded number per call, found through the index. A
+   * record whose run is still `recoverable` or whose acknowledgement the outbox has not delivered
+   * yet is never deleted.
    */
   prune(options: CommandPruneOptions = {}): number {
-    const ids = selectPrunableCommands(this.store.listIndexes(['completed', 'failed']), (index) => this.disposition(index), {
-      ...options,
-      now: options.now ?? this.now(),
+    const now = options.now ?? this.now();
+    const ids = prunableIds(this.store, {
+      statuses: TERMINAL,
+      nowMs: typeof now === 'number' ? now : now.getTime(),
+      retentionMs: setting(options.terminalRetentionMs, TERMINAL_RETENTION_MS),
+      max: setting(options.maxTerminalRecords, MAX_TERMINAL_RECORDS),
+      slack: Math.floor(setting(options.slack, 0)),
+      budget: Math.max(1, Math.floor(setting(options.maxDeletions, MAX_PRUNED_PER_CALL))),
+      filter: NOT_RECOVERABLE,
+      ...(options.isAckPending === undefined ? {} : { held: options.isAckPending }),
     });
-    if (ids.length === 0) return 0;
-    const deleted = this.store.delete(ids);
-    for (const id of ids) this.dispositions.delete(id);
-    return deleted;
-  }
-
-  private disposition(index: RecordIndex): RelayDisposition | null {
-    const known = this.dispositions.get(index.id);
-    if (known !== undefined) return known;
-    const record = this.store.get(index.id);
-    const disposition = record?.relayRecovery?.disposition ?? null;
-    this.dispositions.set(index.id, disposition);
-    return disposition;
+    return ids.length === 0 ? 0 : this.store.delete(ids);
   }
 
   close(): void {

@@ -58,6 +58,7 @@ CREATE TABLE IF NOT EXISTS gateway_records (
 );
 CREATE INDEX IF NOT EXISTS idx_gateway_records_status_sort ON gateway_records (status, sort_at, id);
 CREATE INDEX IF NOT EXISTS idx_gateway_records_run ON gateway_records (run_id, sort_at, id);
+CREATE INDEX IF NOT EXISTS idx_gateway_records_status_updated ON gateway_records (status, updated_at);
 `;
 
 /** One generic table of validated JSON records with a few derived index columns, durable on return. */
@@ -68,6 +69,7 @@ export class SqliteRecordStore<T> {
   private readonly validate: (value: unknown, position: number) => T;
   private readonly project: (record: T) => RecordIndex;
   private db: SqliteDatabase | null;
+  private readonly cache = new Map<string, Statement>();
   private readonly statements: {
     get: Statement<[string], RecordRow>;
     has: Statement<[string], { one: number }>;
@@ -116,26 +118,64 @@ export class SqliteRecordStore<T> {
     const limit = normalizeLimit(filter.limit);
     if ((filter.statuses !== undefined && filter.statuses.length === 0) || limit === 0) return [];
     const { sql, params } = selectSql('id, status, sort_at, updated_at, run_id, data', filter.statuses, filter.runId, limit);
-    const rows = this.open().prepare<unknown[], RecordRow>(sql).all(...params);
+    const rows = this.prepared<unknown[], RecordRow>(sql).all(...params);
     return rows.map((row, position) => this.decode(row, position));
   }
 
   count(statuses?: readonly string[]): number {
     if (statuses !== undefined && statuses.length === 0) return 0;
     const { sql, params } = selectSql('COUNT(*) AS n', statuses, undefined, null, false);
-    const row = this.open().prepare<unknown[], { n: number }>(sql).get(...params);
+    const row = this.prepared<unknown[], { n: number }>(sql).get(...params);
     return row?.n ?? 0;
   }
 
   listIndexes(statuses?: readonly string[], limit?: number): RecordIndex[] {
     if (statuses !== undefined && statuses.length === 0) return [];
     const { sql, params } = selectSql('id, status, sort_at, updated_at, run_id', statuses, undefined, normalizeLimit(limit));
-    return this.open().prepare<unknown[], IndexRow>(sql).all(...params).map(rowIndex);
+    return this.prepared<unknown[], IndexRow>(sql).all(...params).map(rowIndex);
+  }
+
+  /** Whether a row with that id has that status, from the index alone. */
+  hasWithStatus(id: string, status: string): boolean {
+    return this.prepared<[string, string], { one: number }>('SELECT 1 AS one FROM gateway_records WHERE id = ? AND status = ?').get(id, status) !== undefined;
+  }
+
+  /**
+   * Ids of rows with one of the statuses last updated before `before`, oldest first, at most
+   * `limit`, read from the index. The stores write timestamps as canonical ISO-8601 UTC text, whose
+   * order is their time order; a time that does not parse is never taken here. `filter` is a fixed
+   * SQL condition of the owning store.
+   */
+  idsUpdatedBefore(statuses: readonly string[], before: string, limit: number, filter?: string): string[] {
+    if (statuses.length === 0 || limit <= 0) return [];
+    const sql =
+      `SELECT id FROM gateway_records WHERE status IN (${statuses.map(() => '?').join(', ')}) AND updated_at < ?` +
+      ` AND julianday(updated_at) IS NOT NULL${filter === undefined ? '' : ` AND (${filter})`} ORDER BY updated_at ASC LIMIT ?`;
+    return this.prepared<unknown[], { id: string }>(sql).all(...statuses, before, limit).map((row) => row.id);
+  }
+
+  /**
+   * Ids of rows with one of the statuses beyond the `keep` newest (by `updatedAt`, a time that does
+   * not parse counting as newest, then `sortAt`, newest first), at most `limit`.
+   */
+  idsPastNewest(statuses: readonly string[], keep: number, limit: number, filter?: string): string[] {
+    if (statuses.length === 0 || limit <= 0) return [];
+    const sql =
+      `SELECT id FROM gateway_records WHERE status IN (${statuses.map(() => '?').join(', ')})${filter === undefined ? '' : ` AND (${filter})`}` +
+      ' ORDER BY (julianday(updated_at) IS NULL) DESC, updated_at DESC, sort_at DESC, id ASC LIMIT ? OFFSET ?';
+    return this.prepared<unknown[], { id: string }>(sql).all(...statuses, limit, keep).map((row) => row.id);
+  }
+
+  /** Rows with one of the statuses that meet the owning store's fixed `filter`. */
+  countWhere(statuses: readonly string[], filter?: string): number {
+    if (statuses.length === 0) return 0;
+    const sql = `SELECT COUNT(*) AS n FROM gateway_records WHERE status IN (${statuses.map(() => '?').join(', ')})${filter === undefined ? '' : ` AND (${filter})`}`;
+    return this.prepared<unknown[], { n: number }>(sql).get(...statuses)?.n ?? 0;
   }
 
   /** The greatest `sortAt` stored, without decoding any record. */
   lastSortAt(): string | null {
-    const row = this.open().prepare<[], { last: string | null }>('SELECT MAX(sort_at) AS last FROM gateway_records').get();
+    const row = this.prepared<[], { last: string | null }>('SELECT MAX(sort_at) AS last FROM gateway_records').get();
     return row?.last ?? null;
   }
 
@@ -190,6 +230,7 @@ export class SqliteRecordStore<T> {
   close(): void {
     const db = this.db;
     this.db = null;
+    this.cache.clear();
     if (db !== null && db.open) db.close();
   }
 
@@ -220,6 +261,17 @@ export class SqliteRecordStore<T> {
       throw new GatewayStoreError('GATEWAY_STORE_INDEX_MISMATCH', `${this.label} SQLite index does not match its validated record`);
     }
     return record;
+  }
+
+  /** Each SQL text is prepared once per connection. */
+  private prepared<P extends unknown[] = unknown[], R = unknown>(sql: string): Statement<P, R> {
+    const db = this.open();
+    let statement = this.cache.get(sql);
+    if (statement === undefined) {
+      statement = db.prepare(sql);
+      this.cache.set(sql, statement);
+    }
+    return statement as Statement<P, R>;
   }
 
   private open(): SqliteDatabase {
