@@ -2,8 +2,9 @@ import { fileURLToPath } from 'node:url';
 import type { AgentConfigView } from '../agent-port/index.js';
 import { pythonAvailability } from '../agent/tools/python/index.js';
 import type { PythonToolState } from '../http/services.js';
-import type { AgentTool, AgentToolSource } from '../agent/tools/index.js';
-import { CrawlerService, crawlerAvailability, httpPageLoader, marketPageTool } from '../crawlers/index.js';
+import type { AgentTool, AgentToolSource, RunScope } from '../agent/tools/index.js';
+import { CrawlerService, browserPageLoader, crawlerAvailability, marketPageTool } from '../crawlers/index.js';
+import type { RunBrowser } from '../crawlers/index.js';
 import { WebSearchService, installedComponent, webSearchTool } from '../search/index.js';
 
 export interface ResearchOptions {
@@ -11,13 +12,16 @@ export interface ResearchOptions {
   readonly env: Readonly<Record<string, string | undefined>>;
   readonly log: (line: string) => void;
   readonly clientVersion: string;
+  /** The run's browser, through which the crawlers load pages (signed in where a profile is trusted). */
+  readonly browserFor?: (scope: RunScope) => RunBrowser | undefined;
 }
 
 /** The web research tools the runtime itself provides (search, the market-page crawlers), with the services behind them. */
 export class ResearchTools implements AgentToolSource {
   readonly search: WebSearchService;
   readonly crawlers: CrawlerService;
-  private readonly own: readonly AgentTool[];
+  private readonly searchTool: AgentTool;
+  private readonly browserFor: (scope: RunScope) => RunBrowser | undefined;
 
   private readonly releaseDir: string;
 
@@ -26,8 +30,8 @@ export class ResearchTools implements AgentToolSource {
     this.releaseDir = releaseDir;
     this.search = new WebSearchService({ stateDir: options.stateDir, searxngReleaseDir: releaseDir, env: options.env, log: options.log, clientVersion: options.clientVersion });
     this.crawlers = new CrawlerService({ log: options.log, clientVersion: options.clientVersion });
-    // Until pages load through the signed-in browser, the crawler gets them over plain HTTP.
-    this.own = [webSearchTool(this.search), marketPageTool(this.crawlers, httpPageLoader)];
+    this.searchTool = webSearchTool(this.search);
+    this.browserFor = options.browserFor ?? (() => undefined);
   }
 
   /** The tools that need Python, as a run started now would find them. */
@@ -43,8 +47,10 @@ export class ResearchTools implements AgentToolSource {
     ];
   }
 
-  tools(): Promise<readonly AgentTool[]> {
-    return Promise.resolve(this.own);
+  tools(scope?: RunScope): Promise<readonly AgentTool[]> {
+    // The run's browser exists once every source has answered, before any tool runs.
+    const loader = browserPageLoader(() => (scope === undefined ? undefined : this.browserFor(scope)));
+    return Promise.resolve([this.searchTool, marketPageTool(this.crawlers, loader)]);
   }
 
   /** Safe to call twice. */

@@ -78,9 +78,9 @@ export async function startRuntime(options: StartOptions): Promise<RunningRuntim
   const mcp = new McpManager({ log, clientVersion: packageVersion() });
   const optionalTools = new OptionalTools({ setting: (key) => config.get(key), stateRoot: environment.stateRoot, log });
   const mcpServers = new UserMcpServers({ manager: mcp, config: configFileMember(environment.configPath, join(runtimeDir, 'config-history')), filePath: environment.mcpConfigPath, log });
-  const research = new ResearchTools({ stateDir: runtimeDir, env: options.env, log, clientVersion: packageVersion() });
   const webProfiles = new WebProfileAuthority(environment.registryPath, store.webProfileFences, now);
   const browser = new BrowserTools({ setting: (key) => config.get(key), authority: webProfiles, log });
+  const research = new ResearchTools({ stateDir: runtimeDir, env: options.env, log, clientVersion: packageVersion(), browserFor: (scope) => browser.sessionFor(scope) });
   const agent = options.agent ?? createAgent(options.env, { toolSource: joinToolSources(research, mcpServers, optionalTools, browser) });
   const hub = new EventHub();
   // Runs ask flows about chat sessions; flows need the run manager first.

@@ -21,6 +21,7 @@ export interface BrowserToolsOptions {
 export class BrowserTools implements AgentToolSource {
   private readonly locks = new ProfileLocks();
   private readonly sessions = new Set<BrowserSession>();
+  private readonly byScope = new WeakMap<RunScope, BrowserSession>();
   private stopped = false;
 
   constructor(private readonly options: BrowserToolsOptions) {}
@@ -38,11 +39,17 @@ export class BrowserTools implements AgentToolSource {
       log: this.options.log,
     });
     this.sessions.add(session);
+    this.byScope.set(scope, session);
     scope.onEnd(async () => {
       await session.close();
       this.sessions.delete(session);
     });
     return browserTools(session);
+  }
+
+  /** The run's browser, for tools that read pages through it (the crawlers); undefined when the run has none. */
+  sessionFor(scope: RunScope): BrowserSession | undefined {
+    return this.byScope.get(scope);
   }
 
   /** Closes every run's browser. Safe to call twice. */
