@@ -14,3 +14,5 @@ export { storageMigrationBenchmark } from './storage-migration.js';
 export { scheduleNextRunBenchmark } from './schedule-next-run.js';
 export { compactionBenchmark } from './compaction.js';
 export { pythonToolBenchmark } from './python-tool.js';
+export { mcpCallBenchmark } from './mcp-call.js';
+export { browserOpenBenchmark } from './browser-open.js';

@@ -10,3 +10,7 @@ export type * from './agent-port/index.js';
 export { nextRunMs, type ScheduleInput } from './scheduled-tasks/index.js';
 export { RunTranscript, digestSummarizer, estimateRequestTokens, readCompactionSettings, type RunStep, type Summarizer } from './agent/compaction/index.js';
 export { executePythonTool } from './agent/tools/python/index.js';
+export { McpManager, type McpServerDefinition } from './mcp/index.js';
+export { BrowserSession, ProfileLocks, browserTools } from './agent/tools/browser/index.js';
+export { WebAddressGuard } from './web-guard/index.js';
+export { WebProfileAuthority } from './web-profiles/index.js';
