@@ -17,7 +17,9 @@ export type ControlPlaneConnectionErrorCode =
   | 'DELIVERY_PENDING'
   | 'DELIVERY_ACK_TIMED_OUT'
   | 'UNSOLICITED_PROTOCOL_RESULT'
-  | 'COMMAND_BEFORE_NEGOTIATION';
+  | 'COMMAND_BEFORE_NEGOTIATION'
+  | 'TOKEN_REFUSED'
+  | 'HANDSHAKE_REFUSED';
 
 /** A failure of the control-plane link; callers branch on `code`. */
 export class ControlPlaneConnectionError extends Error {

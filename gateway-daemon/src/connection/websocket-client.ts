@@ -305,6 +305,16 @@ export class WebSocketControlPlaneClient implements ControlPlaneClient {
         this.teardown(socket, attempt, null);
       }
     });
+    socket.on('unexpected-response', (_request: unknown, response: { statusCode?: number; resume(): void }) => {
+      const status = response.statusCode ?? 0;
+      response.resume();
+      const refused =
+        status === 401 || status === 403
+          ? new ControlPlaneConnectionError('TOKEN_REFUSED', `the control plane refused this gateway's token (HTTP ${status}); check the gateway token`)
+          : new ControlPlaneConnectionError('HANDSHAKE_REFUSED', `the control plane refused the connection (HTTP ${status})`);
+      this.teardown(socket, attempt, refused);
+      socket.terminate();
+    });
     socket.on('error', (error: Error) => this.teardown(socket, attempt, error));
     socket.on('close', () => {
       this.closingSockets.delete(socket);

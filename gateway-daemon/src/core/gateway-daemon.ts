@@ -64,6 +64,8 @@ export class GatewayDaemon {
   private stopped = true;
   private helloPayload: RemoteGatewayHelloFrameV2 | null = null;
   private protocolNegotiated = false;
+  private linkState: 'unknown' | 'up' | 'down' = 'unknown';
+  private tokenRefusalReported = false;
 
   constructor(
     readonly runtimeClient: RuntimeClient,
@@ -173,11 +175,12 @@ export class GatewayDaemon {
       this.controlPlaneClient.onCommandsAvailable?.(() => this.runBackground('pushed command', () => this.pollCommands())) ??
       null;
     await this.guarded('initial presence', () => this.sendPresence());
+    // Timers before the slower steps: a runtime that answers slowly, or a long execution, must not
+    // hold back presence and delivery.
+    this.startTimers();
     await this.guarded('initial remote Message sync', () => this.syncRemoteMessages());
     if (this.stopped) return;
     await this.remoteMessageSync.connectRemoteMessageChanges();
-    // Timers before the first drain: a long execution must not hold back presence and delivery.
-    this.startTimers();
     await this.flushOutbox();
     await this.processQueue();
     await this.restoreRunRelays();
@@ -260,12 +263,23 @@ export class GatewayDaemon {
 
   async sendPresence(): Promise<void> {
     if (this.helloPayload !== null) {
-      const answer = await this.controlPlaneClient.sendHello(this.helloPayload);
+      let answer: Awaited<ReturnType<ControlPlaneClient['sendHello']>>;
+      try {
+        answer = await this.controlPlaneClient.sendHello(this.helloPayload);
+      } catch (error) {
+        this.linkState = 'down';
+        throw error;
+      }
       if (answer.status !== 'accepted') {
         this.protocolNegotiated = false;
+        this.linkState = 'down';
         throw new RemoteProtocolRejectedError(answer.reason);
       }
       this.protocolNegotiated = true;
+      // Said once for each time the link comes up, not with every heartbeat.
+      if (this.linkState !== 'up') this.output.stderr(`[gateway] connected: the control plane accepted device ${this.deviceId}\n`);
+      this.linkState = 'up';
+      this.tokenRefusalReported = false;
     }
     await this.controlPlaneClient.sendHeartbeat({
       type: 'gateway.heartbeat',
@@ -349,6 +363,11 @@ export class GatewayDaemon {
   reportBackgroundError(context: string, error: unknown): void {
     // Work cut short by our own stop is not a failure.
     if (this.stopped && isStopFailure(error)) return;
+    // A refused token is said once, not with every heartbeat, until the link comes up again.
+    if (error instanceof ControlPlaneConnectionError && error.code === 'TOKEN_REFUSED') {
+      if (this.tokenRefusalReported) return;
+      this.tokenRefusalReported = true;
+    }
     const message = error instanceof Error ? error.message : String(error);
     this.output.stderr(`[gateway] ${context}: ${message.replace(/\s*[\r\n]+\s*/g, ' ')}\n`);
   }

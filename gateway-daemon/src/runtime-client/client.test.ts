@@ -35,3 +35,19 @@ describe('time limits of a client built with unusable ones', () => {
     expect(client.activeRequestControllers.size).toBe(0);
   });
 });
+
+describe('opening an event stream', () => {
+  it.each([
+    ['the message change stream', (c: RuntimeClient) => c.streamRemoteMessageChanges(() => undefined, () => undefined), 'Runtime message change stream timed out after 30000ms'],
+    ['a run event stream', (c: RuntimeClient) => c.streamRunEvents('r1', 0, () => undefined, () => undefined), 'Runtime event stream timed out after 30000ms'],
+  ])('gives up on %s when the runtime takes the connection and never answers', async (_name, open, message) => {
+    vi.useFakeTimers();
+    const client = new RuntimeClient(ORIGIN, TOKEN, 30_000, 65_000, { fetch: silentRuntime });
+    const outcome = open(client).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(30_000);
+    const error = await outcome;
+    expect(error).toBeInstanceOf(RuntimeRequestTimeoutError);
+    expect((error as Error).message).toBe(message);
+    expect(client.activeRequestControllers.size).toBe(0);
+  });
+});

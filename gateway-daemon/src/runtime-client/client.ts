@@ -274,8 +274,8 @@ export class RuntimeClient extends AutomationOperations {
     return openMessageChangeStream(this.#streamHost(`${this.baseUrl}/internal/v1/remote-messages/stream`), onChange, onEnd);
   }
 
-  #streamHost(url: string): { url: string; headers: Record<string, string>; fetch: typeof fetch; controllers: Set<AbortController> } {
-    return { url, headers: this.authenticatedHeaders(), fetch: this.fetchImpl, controllers: this.activeRequestControllers };
+  #streamHost(url: string): { url: string; headers: Record<string, string>; fetch: typeof fetch; controllers: Set<AbortController>; openTimeoutMs: number } {
+    return { url, headers: this.authenticatedHeaders(), fetch: this.fetchImpl, controllers: this.activeRequestControllers, openTimeoutMs: this.requestTimeoutMs };
   }
 }
 

@@ -11,13 +11,15 @@ import {
   readMachineJsonBytes,
 } from '../machine-json/index.js';
 import type { RuntimeFetch } from './core.js';
-import { RuntimeClientError, RuntimeNetworkError, RuntimeRequestError } from './errors.js';
+import { RuntimeClientError, RuntimeNetworkError, RuntimeRequestError, RuntimeRequestTimeoutError } from './errors.js';
 
 export interface StreamHost {
   readonly url: string;
   readonly headers: Record<string, string>;
   readonly fetch: RuntimeFetch;
   readonly controllers: Set<AbortController>;
+  /** Limit of the opening, until the answer's head has come; the stream itself has none. */
+  readonly openTimeoutMs: number;
 }
 
 export type StreamEnd = (error?: unknown) => void;
@@ -38,6 +40,8 @@ interface OpenStream {
 async function openStream(host: StreamHost, label: string): Promise<OpenStream> {
   const controller = new AbortController();
   host.controllers.add(controller);
+  // A runtime that takes the connection and never answers must not hold the caller (the daemon's start).
+  const limit = setTimeout(() => controller.abort(new RuntimeRequestTimeoutError(label, host.openTimeoutMs)), host.openTimeoutMs);
   let response: Response;
   try {
     response = await host.fetch(host.url, {
@@ -49,6 +53,8 @@ async function openStream(host: StreamHost, label: string): Promise<OpenStream> 
   } catch (error) {
     host.controllers.delete(controller);
     throw controller.signal.aborted ? controller.signal.reason : new RuntimeNetworkError(label, { cause: error });
+  } finally {
+    clearTimeout(limit);
   }
   if (!response.ok || response.body === null) {
     host.controllers.delete(controller);

@@ -236,6 +236,7 @@ export function newDeviceId(): string {
   return `dev-e2e-${randomBytes(4).toString('hex')}`;
 }
 
+/** The daemon's failure lines; the line saying the link came up is news, not a failure. */
 export function gatewayLines(stderr: string): string[] {
-  return stderr.split('\n').filter((line) => line.startsWith('[gateway] '));
+  return stderr.split('\n').filter((line) => line.startsWith('[gateway] ') && !line.startsWith('[gateway] connected: '));
 }

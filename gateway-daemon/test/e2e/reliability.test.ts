@@ -77,3 +77,25 @@ describe('poison command frames', () => {
     ]);
   });
 });
+
+describe("the daemon's words about its link", () => {
+  it('says once, in words, that the control plane refused its token, and that it connected', async () => {
+    const deviceId = newDeviceId();
+    await broker.issueDevice(deviceId);
+    const refused = startDaemon({ runtime, broker, deviceId, gatewayToken: 'not-the-token', queueFile: join(dir, `${deviceId}.db`) });
+    daemons.push(refused);
+    const refusal = (line: string) => line.includes("the control plane refused this gateway's token (HTTP 401)");
+    await eventually(() => (gatewayLines(refused.stderr).some(refusal) ? true : undefined), 'the refusal');
+    // Past the next heartbeat, which meets the same refusal.
+    await new Promise((resolve) => setTimeout(resolve, 5600));
+    expect(gatewayLines(refused.stderr).filter(refusal)).toHaveLength(1);
+    expect(refused.stderr).not.toContain('Unexpected server response');
+    expect(refused.running).toBe(true);
+
+    const { daemon } = await gateway();
+    await eventually(() => (daemon.stderr.includes('[gateway] connected: ') ? true : undefined), 'the connected line');
+    expect(daemon.stderr.split('\n').filter((line) => line.startsWith('[gateway] connected: '))).toEqual([
+      expect.stringMatching(/^\[gateway\] connected: the control plane accepted device dev-e2e-[0-9a-f]+$/),
+    ]);
+  });
+});

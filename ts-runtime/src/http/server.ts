@@ -11,7 +11,11 @@ export interface HttpServerOptions {
   /** Filled in once the port is known. */
   runtimeOrigin: () => string;
   readonly log: (line: string) => void;
+  /** Limit of one request, from its arrival to its answer; event streams have none. */
+  readonly requestTimeoutMs?: number;
 }
+
+export const REQUEST_TIMEOUT_MS = 300_000;
 
 const CORS_HEADERS = 'content-type, x-quillmoor-desktop-token, x-quillmoor-file-name, accept, last-event-id';
 const CORS_METHODS = 'GET, POST, PUT, PATCH, DELETE, OPTIONS';
@@ -20,6 +24,12 @@ function reply(res: ServerResponse, status: number, body: Record<string, unknown
   const text = JSON.stringify(body);
   res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text), ...extra });
   res.end(text);
+}
+
+function timedOut(res: ServerResponse, requestAbort: AbortController): void {
+  requestAbort.abort();
+  if (!res.headersSent) reply(res, 408, { error: 'request_timeout', message: 'the request did not finish in time' }, { connection: 'close' });
+  else res.destroy();
 }
 
 export interface RuntimeHttpServer {
@@ -72,7 +82,12 @@ export function createRuntimeHttpServer(options: HttpServerOptions): RuntimeHttp
     const requestAbort = new AbortController();
     const onShutdown = (): void => requestAbort.abort();
     shutdown.signal.addEventListener('abort', onShutdown, { once: true });
+    // A peer that sends its token and then never finishes its request, or a handler that never
+    // answers, must not hold a connection for ever; streams are meant to last.
+    const stream = url.pathname.endsWith('/stream') || (req.headers.accept ?? '').includes('text/event-stream');
+    const limit = stream ? null : setTimeout(() => timedOut(res, requestAbort), options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS);
     res.on('close', () => {
+      if (limit !== null) clearTimeout(limit);
       shutdown.signal.removeEventListener('abort', onShutdown);
       requestAbort.abort();
     });
@@ -104,7 +119,7 @@ export function createRuntimeHttpServer(options: HttpServerOptions): RuntimeHttp
       reply(res, 500, { error: 'internal_error', message: 'internal runtime error' });
     });
   });
-  server.requestTimeout = 0;
+  server.requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   server.headersTimeout = 30_000;
 
   return {
