@@ -134,15 +134,28 @@ describe('execute_python in a real venv', { timeout: 120_000 }, () => {
   });
 
   it('kills a runaway script and everything it started at the time limit', async () => {
-    const rt = await start({ NORVIK_TOOL_CALL_TIMEOUT_MS: '3000' });
+    const rt = await start({ NORVIK_TOOL_CALL_TIMEOUT_MS: '1500' });
     model?.enqueue({ kind: 'tools', calls: [{ name: 'execute_python', arguments: { code: RUNAWAY } }] }, { kind: 'text', text: 'It ran too long.' });
     const runId = await send(rt, 'Run forever.');
     await approveNext(rt, runId);
     const events = await eventsUntil(rt, runId, finished);
-    expect(toolResults(events)[0]).toMatchObject({ status: 'failed', errorMessage: 'The tool did not finish within 3000 ms.' });
+    expect(toolResults(events)[0]).toMatchObject({ status: 'failed', errorMessage: 'The tool did not finish within 1500 ms.' });
     const work = readdirWork(root);
     const pids = readFileSync(join(work, 'pids.txt'), 'utf8').split(' ').map(Number);
     expect(pids).toHaveLength(2);
+    await expect.poll(() => pids.filter(alive), { timeout: 5000 }).toEqual([]);
+  });
+
+  it('kills the script and everything it started when the run is interrupted', async () => {
+    const rt = await start();
+    model?.enqueue({ kind: 'tools', calls: [{ name: 'execute_python', arguments: { code: RUNAWAY } }] });
+    const runId = await send(rt, 'Run forever.');
+    await approveNext(rt, runId);
+    await expect.poll(() => pidsText(root), { timeout: 10_000 }).toMatch(/^\d+ \d+$/);
+    const pids = pidsText(root).split(' ').map(Number);
+    await rt.request('POST', `/runs/${encodeURIComponent(runId)}/interrupt`, {});
+    const events = await eventsUntil(rt, runId, finished);
+    expect(events.find((e) => e.type === 'run.finished')?.payload).toMatchObject({ status: 'interrupted' });
     await expect.poll(() => pids.filter(alive), { timeout: 5000 }).toEqual([]);
   });
 
