@@ -6,7 +6,23 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-system-deps.sh
 bash scripts/ensure-node-deps.sh
-npm run build
+
+# Build only when a source, a package manifest or the lock file changed since the last build that
+# succeeded (the TypeScript build is incremental by itself; the bundles and the page are not).
+stamp=node_modules/.cache/quillmoor-start-build.stamp
+stale() {
+  [ ! -f "$stamp" ] && return 0
+  [ -n "$(find package.json package-lock.json tsconfig*.json contracts node-support ts-runtime gateway-daemon \
+    control-plane desktop tui \( -name node_modules -o -name dist -o -name release -o -name '*.tsbuildinfo' \) -prune \
+    -o -type f -newer "$stamp" -print -quit)" ]
+}
+if stale; then
+  npm run build
+  mkdir -p "$(dirname "$stamp")"
+  touch "$stamp"
+else
+  echo "Build is up to date."
+fi
 
 shell=(node desktop/dist/main-chromium.js "$@")
 if [ -z "${DISPLAY:-}" ]; then
@@ -25,9 +41,25 @@ if [ -z "${XDG_RUNTIME_DIR:-}" ]; then
   trap 'rm -rf "$XDG_RUNTIME_DIR"' EXIT
 fi
 chmod 700 "$XDG_RUNTIME_DIR"
+# gnome-keyring creates the "login" keyring with the first password it is given, and unlocks it
+# with that password ever after: the prompt says which of the two is about to happen.
+keyring="${XDG_DATA_HOME:-$HOME/.local/share}/keyrings/login.keyring"
 if [ -z "${QUILLMOOR_KEYRING_PASSWORD:-}" ] && [ -t 0 ]; then
-  read -rsp "Password of the keyring that protects Quillmoor's secrets: " QUILLMOOR_KEYRING_PASSWORD
-  echo
+  if [ -f "$keyring" ]; then
+    read -rsp "Password to unlock your keyring ($keyring) that protects Quillmoor's secrets: " QUILLMOOR_KEYRING_PASSWORD
+    echo
+  else
+    echo "No keyring yet: a new one will be created at $keyring to protect Quillmoor's secrets."
+    while :; do
+      read -rsp "Choose a password for the new keyring: " QUILLMOOR_KEYRING_PASSWORD
+      echo
+      read -rsp "Type it again: " again
+      echo
+      [ "$QUILLMOOR_KEYRING_PASSWORD" = "$again" ] && [ -n "$again" ] && break
+      echo "The passwords differ or are empty; try again."
+    done
+    unset again
+  fi
 fi
 export QUILLMOOR_KEYRING_PASSWORD="${QUILLMOOR_KEYRING_PASSWORD:-}"
 inner='if [ -n "$QUILLMOOR_KEYRING_PASSWORD" ]; then
