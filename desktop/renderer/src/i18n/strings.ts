@@ -1,6 +1,7 @@
 // Every text the page shows, by key, in both languages. `{name}` marks a value filled in at the call.
 import { chatEn, chatZhCN } from '../chat/strings';
 import { pythonToolsEn, pythonToolsZhCN } from '../system/strings';
+import { desktopSystemEn, desktopSystemZhCN } from '../system/desktop-strings';
 
 export const locales = ['en', 'zh-CN'] as const;
 export type Locale = (typeof locales)[number];
@@ -127,6 +128,7 @@ const en = {
   desktopOnly: 'Open Quillmoor to use this.',
   ...chatEn,
   ...pythonToolsEn,
+  ...desktopSystemEn,
 } as const;
 
 export type TextKey = keyof typeof en;
@@ -252,6 +254,7 @@ const zhCN: Record<TextKey, string> = {
   desktopOnly: '请在 Quillmoor 中打开以使用此功能。',
   ...chatZhCN,
   ...pythonToolsZhCN,
+  ...desktopSystemZhCN,
 };
 
 export const texts: Readonly<Record<Locale, Readonly<Record<TextKey, string>>>> = { en, 'zh-CN': zhCN };

@@ -7,6 +7,8 @@ import { useServices } from '../app/services';
 import type { QuillmoorDesktop } from '../desktop/bridge';
 import { desktopFailureText } from '../desktop/bridge';
 import { stateName, useI18n } from '../i18n';
+import { pythonReasonKey } from './desktop-strings';
+import { DiagnosticsCard } from './DiagnosticsCard';
 import { PythonTools } from './PythonTools';
 
 const pythonWorking: ReadonlySet<string> = new Set(['checking', 'downloading', 'extracting', 'creating_venv', 'installing_deps', 'installing_browsers']);
@@ -57,7 +59,10 @@ function PythonCard({ desktop }: { desktop: QuillmoorDesktop }) {
         <span data-testid="python-status">{t('pythonStatus', { status: stateName(locale, state.status) })}</span> ·{' '}
         <span class={state.pythonReady ? 'tag tag-ok' : 'tag'}>{state.pythonReady ? t('pythonReady') : t('pythonNotReady')}</span>
       </p>
-      {state.step !== '' ? <p data-testid="python-step">{state.step}</p> : null}
+      {/* A ready step recorded by an older shell must not stand beside "not ready". */}
+      {state.step !== '' && (state.pythonReady || (state.phase !== 'done' && state.phase !== 'python_ready')) ? (
+        <p data-testid="python-step">{state.step}</p>
+      ) : null}
       {state.detail !== '' ? <p class="muted">{state.detail}</p> : null}
       {state.bytesTotal > 0 ? (
         <div class="progress">
@@ -68,7 +73,25 @@ function PythonCard({ desktop }: { desktop: QuillmoorDesktop }) {
         <progress />
       ) : null}
       {state.retryTotalAttempts > 0 ? <p class="muted">{t('pythonAttempt', { attempt: state.retryAttempt, total: state.retryTotalAttempts })}</p> : null}
+      {!state.pythonReady && (state.failureReason ?? '') !== '' ? (
+        <div class="python-reason" data-testid="python-reason" data-reason={state.failureReason}>
+          <strong>{t('pythonReasonTitle')}</strong>
+          <p>{t(pythonReasonKey(state.failureReason ?? ''))}</p>
+        </div>
+      ) : null}
       {state.errorMessage !== '' ? <p class="error-text">{state.errorMessage}</p> : null}
+      {!state.pythonReady && (state.reasonLines ?? []).length > 0 ? (
+        <details class="python-setup-lines" data-testid="python-setup-lines">
+          <summary>{t('pythonSetupSaid')}</summary>
+          <ul>
+            {(state.reasonLines ?? []).map((line, index) => (
+              <li key={index}>
+                <code>{line}</code>
+              </li>
+            ))}
+          </ul>
+        </details>
+      ) : null}
       <div class="row">
         {!working ? (
           <button
@@ -204,6 +227,7 @@ export function SystemView() {
         <>
           <PythonCard desktop={desktop} />
           <UpdaterCard desktop={desktop} />
+          <DiagnosticsCard desktop={desktop} />
         </>
       ) : null}
     </div>

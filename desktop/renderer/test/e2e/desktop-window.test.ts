@@ -153,6 +153,11 @@ beforeAll(async () => {
     ...updaterIpcHandlers(updater),
     ...webLogin.handlers,
     getRuntimeConnection: () => shell.runtimeConnection(),
+    openLogFolder: async () => {
+      await platform.shell.openPath(path.join(runtime.root, 'logs'));
+      return { ok: true, path: path.join(runtime.root, 'logs') };
+    },
+    getDiagnostics: () => ({ text: 'app version: 4.5.6\npython status: failed\n' }),
   });
   for (const [method, handler] of handlers) registerDesktopIpcHandler(context, method, handler);
   fs.mkdirSync(screenshots, { recursive: true });
@@ -412,5 +417,52 @@ describe('system', () => {
     // nothing the page itself needs ran into the policy.
     expect(pageProblems.length).toBeGreaterThan(0);
     expect(pageProblems.filter((line) => !line.startsWith('Executing inline event handler'))).toEqual([]);
+  });
+
+  it('says why Python is not ready and what the setup reported, and offers the log folder and diagnostics', async () => {
+    const stateFile = path.join(python.storage.getDesktopAppPaths().stateRoot, 'python-bootstrap-state.json');
+    const stored = JSON.parse(fs.readFileSync(stateFile, 'utf8')) as Record<string, unknown>;
+    fs.writeFileSync(
+      stateFile,
+      JSON.stringify({
+        ...stored,
+        status: 'failed',
+        phase: 'done',
+        step: 'Local runtime dependencies are ready',
+        pythonReady: false,
+        errorMessage: 'download failed: network unreachable (ENOTFOUND)',
+        failureReason: 'offline',
+        reasonLines: ['download failed: https://mirror.example/python.tar.gz refused'],
+      }),
+    );
+    bootstrap.initPythonBootstrapState();
+    for (const locale of ['en', 'zh-CN'] as const) {
+      await setLocale(locale);
+      await view('chat');
+      await view('system');
+      const card = page.getByTestId('python');
+      await until(() => card.getAttribute('data-status'), (status) => status === 'failed');
+      expect(await page.getByTestId('python-reason').getAttribute('data-reason')).toBe('offline');
+      // Never "ready" beside "failed · not ready".
+      expect(await page.getByTestId('python-step').count()).toBe(0);
+      await page.getByTestId('python-setup-lines').locator('summary').click();
+      expect(await page.getByTestId('python-setup-lines').locator('li').innerText()).toBe('download failed: https://mirror.example/python.tar.gz refused');
+      await page.getByTestId('diagnostics').scrollIntoViewIfNeeded();
+      await shoot(`system-python-failed-${locale}`);
+    }
+    await setLocale('en');
+    await page.getByTestId('open-log-folder').click();
+    await until(() => (fs.existsSync(openLog) ? fs.readFileSync(openLog, 'utf8') : ''), (text) => text.includes(path.join(runtime.root, 'logs')));
+    // What reaches the clipboard, caught on its way there.
+    await page.evaluate(() => {
+      const scope = globalThis as unknown as { navigator: { clipboard: { writeText(text: string): Promise<void> } }; __copied?: string };
+      scope.navigator.clipboard.writeText = async (text) => {
+        scope.__copied = text;
+      };
+    });
+    await page.getByTestId('copy-diagnostics').click();
+    await page.getByTestId('diagnostics-notice').getByText('Diagnostics copied.').waitFor();
+    const copiedOrShown = await page.evaluate(() => (globalThis as unknown as { __copied?: string }).__copied);
+    expect(copiedOrShown).toBe('app version: 4.5.6\npython status: failed\n');
   });
 });
