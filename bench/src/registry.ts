@@ -16,3 +16,4 @@ export { compactionBenchmark } from './compaction.js';
 export { pythonToolBenchmark } from './python-tool.js';
 export { mcpCallBenchmark } from './mcp-call.js';
 export { browserOpenBenchmark } from './browser-open.js';
+export { streamingLatencyBenchmark } from './streaming-latency.js';
