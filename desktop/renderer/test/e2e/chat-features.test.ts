@@ -230,6 +230,30 @@ describe('the chat', () => {
     await until(() => page.locator('li.session').count(), (count) => count === 2);
   });
 
+  it('sends attached files with a message and binds a role to the conversation', async () => {
+    const sessionId = (await page.locator('li.session.selected').getAttribute('data-session-id')) ?? '';
+    await page.getByTestId('file-picker').setInputFiles([{ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('attached words') }]);
+    await page.getByTestId('attachments').getByText('notes.txt').waitFor();
+    runtime.model.enqueue({ kind: 'text', text: 'Read it.' });
+    await send('See the file');
+    await finished();
+    const sent = page.locator('.message-user').last();
+    expect(await sent.locator('.files').innerText()).toContain('notes.txt');
+    const history = await runtime.call('GET', `/internal/v1/sessions/${sessionId}/history`);
+    const blocks = (history['messages'] as { role: string; contentBlocks: { type: string; name?: string; path?: string }[] }[]).filter((m) => m.role === 'user').at(-1)?.contentBlocks;
+    const file = blocks?.find((block) => block.type === 'file');
+    expect(file?.name).toBe('notes.txt');
+    expect(fs.readFileSync(path.join(runtime.workspace, file?.path ?? ''), 'utf8')).toBe('attached words');
+
+    await runtime.call('POST', '/roles', { name: 'Poet', instructions: 'Answer in verse.', commandId: 'role-poet' });
+    await page.reload();
+    const picker = page.getByTestId('role-picker');
+    await picker.locator('option', { hasText: 'Poet' }).waitFor({ state: 'attached' });
+    await picker.selectOption({ label: 'Poet' });
+    await until(async () => (await runtime.call('GET', `/sessions/${sessionId}`))['roleId'], (roleId) => typeof roleId === 'string');
+    expect(await picker.locator('option:checked').innerText()).toBe('Poet');
+  });
+
   it('deletes a conversation only after it is confirmed', async () => {
     const row = page.locator('li.session.selected');
     const sessionId = (await row.getAttribute('data-session-id')) ?? '';
