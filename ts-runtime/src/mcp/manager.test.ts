@@ -195,6 +195,20 @@ describe('the MCP manager', () => {
     }
   });
 
+  it('lets a run start without a server still starting, which joins the runs after', async () => {
+    const patient = new McpManager({ listWaitMs: 200 });
+    try {
+      await patient.setUserServers([stdioServer('quick'), stdioServer('slow', { args: ['--slow-start=1500'] })]);
+      const first = (await patient.tools()).map((tool) => tool.spec.name);
+      expect(first).toContain('mcp__quick__echo');
+      expect(first.some((name) => name.startsWith('mcp__slow__'))).toBe(false);
+      await expect.poll(() => patient.status().find((s) => s.name === 'slow')?.state, { timeout: 10_000 }).toBe('ready');
+      expect((await patient.tools()).map((tool) => tool.spec.name)).toContain('mcp__slow__echo');
+    } finally {
+      await patient.stop();
+    }
+  });
+
   it('keeps an unchanged server running when the user set changes, and stops removed ones with their children', async () => {
     await manager.setUserServers([stdioServer('a'), stdioServer('b')]);
     const tools = await manager.tools();

@@ -1,5 +1,5 @@
 import type { AgentTool, AgentToolSource } from '../agent/tools/index.js';
-import type { McpConnectionStatus } from './connection.js';
+import type { McpConnectionStatus, McpToolInfo } from './connection.js';
 import { McpConnection } from './connection.js';
 import type { McpServerDefinition, McpServerSource } from './definition.js';
 import { sameDefinition } from './definition.js';
@@ -12,7 +12,11 @@ export interface McpManagerOptions {
   readonly log?: (line: string) => void;
   readonly now?: () => number;
   readonly clientVersion?: string;
+  /** How long a run's start waits for servers still starting; slower ones join the runs after. */
+  readonly listWaitMs?: number;
 }
+
+const LIST_WAIT_MS = 10_000;
 
 export interface McpServerStatus extends McpConnectionStatus {
   readonly name: string;
@@ -31,6 +35,7 @@ export class McpManager implements AgentToolSource {
   private readonly log: (line: string) => void;
   private readonly now: () => number;
   private readonly clientVersion: string;
+  private readonly listWaitMs: number;
   private stopped = false;
   private lastNames = new Map<string, Record<string, string>>();
 
@@ -38,6 +43,7 @@ export class McpManager implements AgentToolSource {
     this.log = options.log ?? (() => undefined);
     this.now = options.now ?? (() => performance.now());
     this.clientVersion = options.clientVersion ?? '0.0.0';
+    this.listWaitMs = options.listWaitMs ?? LIST_WAIT_MS;
   }
 
   private connect(definition: McpServerDefinition): McpConnection {
@@ -88,15 +94,18 @@ export class McpManager implements AgentToolSource {
   async tools(): Promise<readonly AgentTool[]> {
     if (this.stopped) return [];
     const connections = [...this.connections.values()];
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<readonly McpToolInfo[]>((resolve) => {
+      timer = setTimeout(() => resolve([]), this.listWaitMs);
+    });
     const lists = await Promise.all(
       connections.map(async (connection) => {
-        try {
-          return { connection, tools: await connection.tools() };
-        } catch {
-          return { connection, tools: [] };
-        }
+        // A server still starting when the wait ends goes on starting; this run goes without it.
+        const listed = connection.tools().catch(() => []);
+        return { connection, tools: await Promise.race([listed, waited]) };
       }),
     );
+    clearTimeout(timer);
     const entries = lists.flatMap(({ connection, tools }) => tools.map((tool) => ({ server: connection.definition.name, tool: tool.name, value: { connection, tool } })));
     const named = nameTools(entries);
     const names = new Map<string, Record<string, string>>();
