@@ -156,6 +156,29 @@ describe('CommandQueueStore remote message cursor', () => {
   });
 });
 
+describe('CommandQueueStore active records', () => {
+  it('keeps them in memory in step with every write, in queue order, frozen', () => {
+    const queue = openQueue();
+    queue.save(record('b', { receivedAt: hoursAgo(1) }));
+    queue.save(record('a', { receivedAt: hoursAgo(1) }));
+    queue.save(record('old', { receivedAt: hoursAgo(2), runId: 'run-1' }));
+    expect(queue.listActive().map((r) => r.commandId)).toEqual(['old', 'a', 'b']);
+    queue.save({ ...record('a', { receivedAt: hoursAgo(1) }), status: 'running', startedAt: hoursAgo(0) });
+    queue.save({ ...record('b', { receivedAt: hoursAgo(1) }), status: 'failed', finishedAt: hoursAgo(0), error: 'no' });
+    queue.updateRunRelayRecovery('run-1', { historyCursor: 7 });
+    const active = queue.listActive();
+    expect(active.map((r) => [r.commandId, r.status])).toEqual([['old', 'queued'], ['a', 'running']]);
+    expect(active[0]?.relayRecovery?.historyCursor).toBe(7);
+    expect(queue.activeCount()).toBe(2);
+    expect(() => {
+      (active[0] as { status: string }).status = 'completed';
+    }).toThrow(TypeError);
+    // What a new process reads from the file is the same.
+    queue.close();
+    expect(openQueue().listActive()).toEqual(active);
+  });
+});
+
 describe('CommandQueueStore pruning', () => {
   const terminal = (id: string, finishedHoursAgo: number, extra: Partial<QueueRecord> = {}) =>
     record(id, { status: 'completed', receivedAt: hoursAgo(finishedHoursAgo + 1), finishedAt: hoursAgo(finishedHoursAgo), result: { runId: null, sessionId: null }, ...extra });

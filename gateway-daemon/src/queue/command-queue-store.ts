@@ -27,6 +27,8 @@ export type RelayRecoveryPatch = Partial<RelayRecoveryRecord>;
 export class CommandQueueStore {
   private readonly store: SqliteRecordStore<QueueRecord>;
   private readonly now: () => Date;
+  /** The active records by command id, loaded on first use. */
+  private active: Map<string, QueueRecord> | null = null;
 
   constructor(filePath: string, options: CommandQueueStoreOptions = {}) {
     this.now = options.now ?? (() => new Date());
@@ -48,7 +50,9 @@ export class CommandQueueStore {
   }
 
   save(record: unknown): QueueRecord {
-    return this.store.save(record);
+    const saved = this.store.save(record);
+    this.remember([saved]);
+    return saved;
   }
 
   list(filter?: RecordListFilter): QueueRecord[] {
@@ -56,15 +60,37 @@ export class CommandQueueStore {
   }
 
   activeCount(): number {
-    return this.store.count(ACTIVE);
+    return this.activeRecords().size;
   }
 
-  listActive(): QueueRecord[] {
-    return this.store.list({ statuses: ACTIVE });
+  /**
+   * The queued and running records, by `receivedAt` then `commandId`, from memory: every pump reads
+   * them, so they are decoded once and kept in step with this store's writes (the queue lock makes
+   * this store the file's only writer). They are frozen, and so safe to hand out.
+   */
+  listActive(): readonly QueueRecord[] {
+    return [...this.activeRecords().values()].sort(
+      (a, b) => (a.receivedAt < b.receivedAt ? -1 : a.receivedAt > b.receivedAt ? 1 : a.commandId < b.commandId ? -1 : a.commandId > b.commandId ? 1 : 0),
+    );
   }
 
   nextActive(): QueueRecord | null {
-    return this.store.list({ statuses: ACTIVE, limit: 1 })[0] ?? null;
+    return this.listActive()[0] ?? null;
+  }
+
+  private activeRecords(): Map<string, QueueRecord> {
+    if (this.active === null) this.active = new Map(this.store.list({ statuses: ACTIVE }).map((record) => [record.commandId, deepFreeze(record)]));
+    return this.active;
+  }
+
+  /** Keeps the active index in step with records just written. */
+  private remember(records: readonly QueueRecord[]): void {
+    const active = this.active;
+    if (active === null) return;
+    for (const record of records) {
+      if (ACTIVE.includes(record.status)) active.set(record.commandId, deepFreeze(structuredClone(record)));
+      else active.delete(record.commandId);
+    }
   }
 
   getRemoteMessageCursor(): RemoteMessageCursor | null {
@@ -115,24 +141,27 @@ export class CommandQueueStore {
         terminalAssistantAttempts: raise(base.terminalAssistantAttempts, patch.terminalAssistantAttempts),
         updatedAt: patch.updatedAt ?? this.now().toISOString(),
       };
-      this.store.saveMany(records.map((record) => ({ ...record, relayRecovery: next })));
-      return { next, ids: records.map((record) => record.commandId) };
+      const updated = records.map((record) => ({ ...record, relayRecovery: next }));
+      this.store.saveMany(updated);
+      return { next, updated };
     });
-    return written === null ? null : written.next;
+    if (written === null) return null;
+    this.remember(written.updated);
+    return written.next;
   }
 
   clearRunRelayRecovery(runId: string): boolean {
     const cleared = this.store.transaction(() => {
       const holders = this.store.list({ runId }).filter((record) => record.relayRecovery !== undefined);
       if (holders.length === 0) return [];
-      this.store.saveMany(
-        holders.map((record) => {
-          const { relayRecovery: _dropped, ...rest } = record;
-          return rest;
-        }),
-      );
-      return holders.map((record) => record.commandId);
+      const updated = holders.map((record) => {
+        const { relayRecovery: _dropped, ...rest } = record;
+        return rest;
+      });
+      this.store.saveMany(updated);
+      return updated;
     });
+    this.remember(cleared);
     return cleared.length > 0;
   }
 
@@ -190,4 +219,12 @@ function mergeRelayRecovery(records: readonly QueueRecord[]): RelayRecoveryRecor
     }
   }
   return merged;
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    for (const member of Object.values(value)) deepFreeze(member);
+    Object.freeze(value);
+  }
+  return value;
 }

@@ -1,9 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CommandQueueStore } from '../queue/index.js';
+import { CommandQueueStore, validateQueueRecord } from '../queue/index.js';
 import type { CommandResultProjection, QueueRecord } from '../queue/index.js';
 import { CommandScheduler } from './command-scheduler.js';
 import type { CommandExecutor } from './command-scheduler.js';
@@ -20,6 +19,9 @@ beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'qm-scheduler-'));
   file = join(dir, 'queue.db');
   queue = new CommandQueueStore(file);
+  queueBroken = false;
+  const listActive = queue.listActive.bind(queue);
+  queue.listActive = () => (queueBroken ? [validateQueueRecord({ commandId: 'broken' }, 0)] : listActive());
   unhandled.length = 0;
   process.on('unhandledRejection', onUnhandled);
 });
@@ -47,24 +49,17 @@ const queued = (commandId: string, receivedAt: string): QueueRecord =>
     result: null,
   }) as QueueRecord;
 
-/** A stored row that no longer passes its validation, written beside the store as another writer could. */
-function storeBrokenRow(): void {
-  const db = new Database(file);
-  db.prepare('INSERT INTO gateway_records (id, status, sort_at, updated_at, run_id, data) VALUES (?, ?, ?, ?, ?, ?)').run(
-    'broken',
-    'queued',
-    '2026-01-01T00:00:00.000Z',
-    '2026-01-01T00:00:00.000Z',
-    null,
-    '{"commandId":"broken"}',
-  );
-  db.close();
+/**
+ * A store that cannot answer: the pump reads the active records from the store's index in memory,
+ * so the failure that reading a row that no longer passes its validation raises is raised there.
+ */
+let queueBroken = false;
+function breakQueue(): void {
+  queueBroken = true;
 }
 
-function removeBrokenRow(): void {
-  const db = new Database(file);
-  db.prepare('DELETE FROM gateway_records WHERE id = ?').run('broken');
-  db.close();
+function mendQueue(): void {
+  queueBroken = false;
 }
 
 async function until(probe: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
@@ -113,7 +108,7 @@ describe('the pump after an execution', () => {
     await until(() => handled.length === 1, 'the first execution');
     expect(handled).toEqual(['c1']);
 
-    storeBrokenRow();
+    breakQueue();
     finishFirst({ runId: null, sessionId: 's-1' });
     await processing;
     expect(drained).toBe(true);
@@ -124,7 +119,7 @@ describe('the pump after an execution', () => {
     expect(idle).toBe(1);
 
     // The retry timer reads the queue again once it can be read: the waiting command runs.
-    removeBrokenRow();
+    mendQueue();
     await until(() => queue.get('c2')?.status === 'completed', 'the second command');
     expect(handled).toEqual(['c1', 'c2']);
     expect(reports).toHaveLength(1);
@@ -155,7 +150,7 @@ describe('the pump after an execution', () => {
     });
     const processing = scheduler.processQueue();
     await until(() => queue.get('c1')?.status === 'running', 'the execution');
-    storeBrokenRow();
+    breakQueue();
     finishFirst({ runId: null, sessionId: 's-1' });
     await processing;
     // The pump after the execution, then the retry timer after 500 ms and after another 1000 ms.

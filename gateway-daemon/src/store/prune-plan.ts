@@ -36,7 +36,9 @@ export function prunableIds<T>(store: SqliteRecordStore<T>, plan: PrunePlan): st
     }
   }
   const left = plan.budget - doomed.size;
-  if (left > 0 && store.countWhere(plan.statuses, plan.filter) - doomed.size > plan.max + plan.slack) {
+  const over = (count: number): boolean => count - doomed.size > plan.max + plan.slack;
+  // The index alone answers most calls; the filter, which reads the records, only when the count is past the limit.
+  if (left > 0 && over(store.countWhere(plan.statuses)) && (plan.filter === undefined || over(store.countWhere(plan.statuses, plan.filter)))) {
     for (const id of store.idsPastNewest(plan.statuses, plan.max, left * 2, plan.filter)) {
       if (doomed.size >= plan.budget) break;
       if (!keep(id)) doomed.add(id);
