@@ -3,7 +3,7 @@ import type { AgentTool, AgentToolSource, RunScope } from '../agent/tools/index.
 import { readFlag } from '../agent/compaction/settings.js';
 import type { McpServerDefinition } from '../mcp/index.js';
 import { McpManager } from '../mcp/index.js';
-import { memoryDbPath } from '../memory/index.js';
+import { MEMORY_SERVER_NAME, memoryDbPath } from '../memory/index.js';
 import { createSlidesTool } from './slides.js';
 
 export interface OptionalToolsOptions {
@@ -37,7 +37,7 @@ export class OptionalTools implements AgentToolSource {
 
   private memoryServer(): McpServerDefinition {
     return {
-      name: 'memory',
+      name: MEMORY_SERVER_NAME,
       source: 'builtin',
       transport: {
         kind: 'stdio',
@@ -69,12 +69,20 @@ export class OptionalTools implements AgentToolSource {
   }
 }
 
-/** Several sources as one; a source that fails is left out of the run, the others still count. */
+/**
+ * Several sources as one; a source that fails is left out of the run, the others still count. Of two tools
+ * of one name the first source's is kept: a model refuses a request that defines a name twice.
+ */
 export function joinToolSources(...sources: readonly AgentToolSource[]): AgentToolSource {
   return {
     async tools(scope?: RunScope) {
       const lists = await Promise.all(sources.map((source) => source.tools(scope).catch(() => [])));
-      return lists.flat();
+      const seen = new Set<string>();
+      return lists.flat().filter((tool) => {
+        if (seen.has(tool.spec.name)) return false;
+        seen.add(tool.spec.name);
+        return true;
+      });
     },
   };
 }

@@ -40,16 +40,18 @@ describe('the agent memory', () => {
     const env = runtimeEnv(root, { ...model.env(), NORVIK_RUNTIME_AGENT: 'planner', NORVIK_MEMORY_MCP_ENABLED: 'true', NORVIK_MEMORY_DIR: join(root, 'memory') });
     runtime = await startRuntimeProcess(root, env);
     model.enqueue(
-      { kind: 'tools', calls: [{ name: 'mcp__memory__remember', arguments: { fact: 'The user prefers metric units.', tags: ['units'] } }] },
+      { kind: 'tools', calls: [{ name: 'mcp__agent_memory__remember', arguments: { fact: 'The user prefers metric units.', tags: ['units'] } }] },
       { kind: 'text', text: 'Noted.' },
     );
     await ask('Remember that I prefer metric units.');
     expect(toolReplies().at(-1)).toMatch(/^Remembered \(id fact-/);
+    // The agent is told how to use its memory, and not to keep secrets in it.
+    expect(JSON.stringify(model.requests[0]?.body['messages'])).toContain('never passwords, keys or other secrets');
     expect(existsSync(join(root, 'memory', 'memory.db'))).toBe(true);
     await runtime.stop();
 
     runtime = await startRuntimeProcess(root, env);
-    model.enqueue({ kind: 'tools', calls: [{ name: 'mcp__memory__recall', arguments: { query: 'units' } }] }, { kind: 'text', text: 'Metric.' });
+    model.enqueue({ kind: 'tools', calls: [{ name: 'mcp__agent_memory__recall', arguments: { query: 'units' } }] }, { kind: 'text', text: 'Metric.' });
     await ask('Which units do I like?');
     expect(toolReplies().at(-1)).toMatch(/^- \[fact-[0-9a-f-]+\] The user prefers metric units\. \(units\)$/);
 
@@ -63,7 +65,7 @@ describe('the agent memory', () => {
     expect((await runtime.request('GET', '/memory/facts')).body).toMatchObject({ facts: [] });
     expect((await runtime.request('DELETE', `/memory/facts/${id}`)).status).toBe(404);
 
-    model.enqueue({ kind: 'tools', calls: [{ name: 'mcp__memory__recall', arguments: {} }] }, { kind: 'text', text: 'Nothing.' });
+    model.enqueue({ kind: 'tools', calls: [{ name: 'mcp__agent_memory__recall', arguments: {} }] }, { kind: 'text', text: 'Nothing.' });
     await ask('What do you know about me?');
     expect(toolReplies().at(-1)).toBe('No facts are kept yet.');
   });
@@ -74,11 +76,11 @@ describe('the agent memory', () => {
     model.enqueue({ kind: 'text', text: 'Hi.' });
     await ask('Hello');
     const offered = ((model.requests[0]?.body['tools'] ?? []) as { function: { name: string } }[]).map((t) => t.function.name);
-    expect(offered.some((name) => name.startsWith('mcp__memory__'))).toBe(false);
+    expect(offered.some((name) => name.startsWith('mcp__agent_memory__'))).toBe(false);
     expect((await runtime.request('GET', '/memory/facts')).body).toEqual({ enabled: false, facts: [] });
 
     await runtime.request('PUT', '/config', { NORVIK_MEMORY_MCP_ENABLED: 'true' });
-    model.enqueue({ kind: 'tools', calls: [{ name: 'mcp__memory__remember', arguments: { fact: 'Lives in Oslo.' } }] }, { kind: 'text', text: 'Noted.' });
+    model.enqueue({ kind: 'tools', calls: [{ name: 'mcp__agent_memory__remember', arguments: { fact: 'Lives in Oslo.' } }] }, { kind: 'text', text: 'Noted.' });
     await ask('I live in Oslo.');
     expect(existsSync(dbPath)).toBe(true);
     expect((await runtime.request('GET', '/memory/facts')).body).toMatchObject({ enabled: true, facts: [{ text: 'Lives in Oslo.' }] });

@@ -1,5 +1,6 @@
 import type { AgentRunInput } from '../../agent-port/index.js';
 import type { ToolSpec } from '../models/index.js';
+import { MEMORY_TOOL_NAMES } from '../../memory/names.js';
 
 /** The planner's way to ask the user a question instead of guessing. */
 export const CLARIFY_TOOL: ToolSpec = {
@@ -41,6 +42,11 @@ export function systemPrompt(
   if (offered.has('read_knowledge')) {
     parts.push('read_knowledge lists and reads the entries of the user\'s knowledge base that are open to you; ' +
       'look there when the request may touch what the user has written down.');
+  }
+  if (offered.has(MEMORY_TOOL_NAMES.remember)) {
+    parts.push(`You have a memory that lasts across conversations: look up what you know with ${MEMORY_TOOL_NAMES.recall} when ` +
+      `earlier context may help, keep lasting facts about the user and their work with ${MEMORY_TOOL_NAMES.remember} (one fact per ` +
+      `call, never passwords, keys or other secrets), and remove wrong ones with ${MEMORY_TOOL_NAMES.forget}.`);
   }
   if (offered.has('execute_python')) {
     parts.push('execute_python runs Python in this run\'s own folder; save charts and tables there as files (they become ' +
