@@ -42,7 +42,9 @@ describe('the web address guard', () => {
 
 describe('a guarded fetch', () => {
   let origin = '';
+  const hits: string[] = [];
   const server = createServer((request, response) => {
+    hits.push((request.headers.host ?? '').replace(/:\d+$/, ''));
     if (request.url === '/to-private') response.writeHead(302, { location: `http://localhost:${new URL(origin).port}/secret` }).end();
     else if (request.url === '/loop') response.writeHead(302, { location: '/loop' }).end();
     else response.writeHead(200, { 'content-type': 'text/plain' }).end('ok');
@@ -67,4 +69,28 @@ describe('a guarded fetch', () => {
     const response = await guardedFetch(new URL(`${origin}/fine`), {}, guard);
     expect(await response.text()).toBe('ok');
   });
+
+  it('connects only to the address the guard allowed, so a name that rebinds to a private one fails', async () => {
+    const port = new URL(origin).port;
+    const before = hits.length;
+    let answers = 0;
+    const rebinding = new WebAddressGuard({
+      allowPrivate: false,
+      resolve: async () => [{ address: (answers += 1) === 1 ? '93.184.216.34' : '127.0.0.1', family: 4 }],
+    });
+    await expect(guardedFetch(new URL(`http://rebind.test:${port}/fine`), {}, rebinding)).rejects.toThrow();
+    expect(answers).toBe(2);
+    expect(hits.length).toBe(before);
+    // A name the guard allows is reached at the very address it resolved.
+    class Pinned extends WebAddressGuard {
+      override async resolveAllowed(): Promise<string[]> {
+        return ['127.0.0.1'];
+      }
+      override async checkHost(): Promise<void> {}
+    }
+    const response = await guardedFetch(new URL(`http://site.test:${port}/fine`), {}, new Pinned({ allowPrivate: false }));
+    expect(await response.text()).toBe('ok');
+    expect(hits.at(-1)).toBe('site.test');
+  });
 });
+
