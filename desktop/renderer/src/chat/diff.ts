@@ -46,12 +46,13 @@ export function lineDiff(before: string, after: string): DiffLine[] {
       middle.push({ kind: 'same', text: left });
       i += 1;
       j += 1;
-    } else if (right !== undefined && (left === undefined || (table[i * cols + j + 1] ?? 0) >= (table[(i + 1) * cols + j] ?? 0))) {
-      middle.push({ kind: 'added', text: right });
-      j += 1;
-    } else if (left !== undefined) {
+    } else if (left !== undefined && (right === undefined || (table[(i + 1) * cols + j] ?? 0) >= (table[i * cols + j + 1] ?? 0))) {
+      // On a tie the old line goes first, as diffs are read.
       middle.push({ kind: 'removed', text: left });
       i += 1;
+    } else if (right !== undefined) {
+      middle.push({ kind: 'added', text: right });
+      j += 1;
     }
   }
   return [...head, ...middle, ...tail];

@@ -29,6 +29,6 @@ export function conversationJson(data: ConversationExport): string {
 
 /** A file name from the title: no separators or control characters, never empty. */
 export function exportFileName(title: string, extension: 'md' | 'json'): string {
-  const stem = [...title.replace(/[\u0000-\u001f\u007f/\\:*?"<>|]+/g, ' ').trim()].slice(0, 60).join('').trim();
+  const stem = [...title.replace(/[\u0000-\u001f\u007f/\\:*?"<>|]+/g, ' ').replace(/\s+/g, ' ').trim()].slice(0, 60).join('').trim();
   return `${stem === '' ? 'conversation' : stem}.${extension}`;
 }

@@ -35,7 +35,8 @@ async function finished(): Promise<void> {
 }
 
 async function newSession(): Promise<string> {
-  const before = await page.locator('li.session.selected').getAttribute('data-session-id').catch(() => null);
+  const current = page.locator('li.session.selected');
+  const before = (await current.count()) === 0 ? null : await current.getAttribute('data-session-id');
   await page.getByTestId('new-session').click();
   await page.locator(`li.session.selected:not([data-session-id="${before ?? ''}"])`).waitFor();
   return (await page.locator('li.session.selected').getAttribute('data-session-id')) ?? '';
@@ -76,6 +77,19 @@ beforeAll(async () => {
     const copied: string[] = [];
     (globalThis as unknown as { __copied: string[] }).__copied = copied;
     Object.defineProperty(navigator, 'clipboard', { value: { writeText: async (text: string) => void copied.push(text) }, configurable: true });
+    // The system's notifications, as the page sees them, and a window the test can put in the background.
+    const notes: { title: string; body: string }[] = [];
+    const state = globalThis as unknown as { __notes: typeof notes; __unfocused: boolean; Notification: unknown };
+    state.__notes = notes;
+    state.__unfocused = false;
+    state.Notification = class {
+      static permission = 'granted';
+      static requestPermission = async (): Promise<string> => 'granted';
+      constructor(title: string, options?: { body?: string }) {
+        notes.push({ title, body: options?.body ?? '' });
+      }
+    };
+    document.hasFocus = () => !state.__unfocused;
   });
   await page.goto(pageUrl());
 }, 60_000);
@@ -152,6 +166,21 @@ describe('the chat', () => {
     await page.locator('.message-assistant', { hasText: 'Edited answer.' }).waitFor();
     await finished();
     expect(await page.locator('.message-user').allInnerTexts()).toEqual([expect.stringContaining('Stream to me, edited')]);
+  });
+
+  it('tells the system when a run ends while the window is in the background, and only then', async () => {
+    const notes = (): Promise<{ title: string; body: string }[]> => page.evaluate(() => (globalThis as unknown as { __notes: { title: string; body: string }[] }).__notes);
+    const before = (await notes()).length;
+    await page.evaluate(() => ((globalThis as unknown as { __unfocused: boolean }).__unfocused = true));
+    runtime.model.enqueue({ kind: 'text', text: 'Done in the background.' });
+    await send('Work while I look away');
+    await finished();
+    await page.evaluate(() => ((globalThis as unknown as { __unfocused: boolean }).__unfocused = false));
+    expect((await notes()).slice(before)).toEqual([{ title: 'Quillmoor', body: 'The run finished: done' }]);
+    runtime.model.enqueue({ kind: 'text', text: 'Done in front.' });
+    await send('And now while I watch');
+    await page.locator('.message-assistant', { hasText: 'Done in front.' }).waitFor();
+    expect((await notes()).length).toBe(before + 1);
   });
 
   it('shows every past run after a reload, with steps, collapsed tool calls, timings and an image preview', async () => {

@@ -1,0 +1,66 @@
+import type { RuntimeMessage } from '@quillmoor/protocol-contracts';
+import { describe, expect, it } from 'vitest';
+import { lineDiff } from '../src/chat/diff';
+import { conversationJson, conversationMarkdown, exportFileName } from '../src/chat/export';
+
+const message = (role: RuntimeMessage['role'], content: string, files: RuntimeMessage['contentBlocks'] = []): RuntimeMessage => ({
+  messageId: `m-${content}`,
+  sessionId: 's',
+  role,
+  kind: 'message',
+  runId: null,
+  content,
+  contentBlocks: [{ type: 'text', text: content }, ...files],
+  clientKey: null,
+  createdAt: '2027-01-03T10:00:00.000Z',
+});
+
+describe('line diff', () => {
+  it.each([
+    ['a changed middle line', 'a\nb\nc', 'a\nB\nc', ['  a', '- b', '+ B', '  c']],
+    ['an added last line', 'a', 'a\nb', ['  a', '+ b']],
+    ['a removed first line', 'x\ny', 'y', ['- x', '  y']],
+    ['equal texts', 'same', 'same', ['  same']],
+  ])('shows %s', (_name, before, after, expected) => {
+    const shown = lineDiff(before, after).map((line) => `${line.kind === 'added' ? '+' : line.kind === 'removed' ? '-' : ' '} ${line.text}`);
+    expect(shown).toEqual(expected);
+  });
+
+  it('keeps every line of both sides when the middle is too large to align', () => {
+    const before = Array.from({ length: 600 }, (_, i) => `old ${i}`).join('\n');
+    const after = Array.from({ length: 600 }, (_, i) => `new ${i}`).join('\n');
+    const diff = lineDiff(before, after);
+    expect(diff.filter((line) => line.kind === 'removed')).toHaveLength(600);
+    expect(diff.filter((line) => line.kind === 'added')).toHaveLength(600);
+  });
+});
+
+describe('conversation export', () => {
+  const data = {
+    sessionId: 's',
+    title: 'Plans: Q1/Q2 "draft"',
+    exportedAt: '2027-01-03T11:00:00.000Z',
+    messages: [message('user', 'Hello'), message('assistant', 'Hi **there**', [{ type: 'file', path: 'uploads/a.txt', name: 'a.txt', mimeType: 'text/plain', sizeBytes: 3 }])],
+  };
+
+  it('writes Markdown with a heading per message, the text as written and the attachments named', () => {
+    const text = conversationMarkdown(data);
+    expect(text.startsWith('# Plans: Q1/Q2 "draft"\n')).toBe(true);
+    expect(text).toContain('## You · 2027-01-03T10:00:00.000Z\n\nHello');
+    expect(text).toContain('## Agent · 2027-01-03T10:00:00.000Z\n\nHi **there**\n\n- 📎 a.txt (`uploads/a.txt`)');
+  });
+
+  it('writes JSON that reads back to the same messages', () => {
+    const parsed = JSON.parse(conversationJson(data)) as { format: string; messages: unknown };
+    expect(parsed.format).toBe('quillmoor-conversation');
+    expect(parsed.messages).toEqual(data.messages);
+  });
+
+  it.each([
+    ['Plans: Q1/Q2 "draft"', 'md', 'Plans Q1 Q2 draft.md'],
+    ['   ', 'json', 'conversation.json'],
+    ['😀'.repeat(80), 'md', `${'😀'.repeat(60)}.md`],
+  ] as const)('names the file for %s', (title, extension, expected) => {
+    expect(exportFileName(title, extension)).toBe(expected);
+  });
+});
