@@ -236,7 +236,7 @@ export class GatewayDaemon {
    * Mode `run`: live without timers or a negotiated protocol, for one task. Its relay writes the
    * outbox, so it holds the queue lock like a daemon until `stop`, and is refused beside one.
    */
-  async runTask(goal: string, title: string): Promise<void> {
+  async runTask(goal: string, title: string): Promise<string | null> {
     if (goal.trim() === '') throw new MissingGoalError();
     this.claimStores();
     this.stopped = false;

@@ -28,13 +28,14 @@ function cutTitle(title: string): string {
 /**
  * One task outside the queue: a fresh session, one message through the handler, then the run is
  * followed to its end. Relayed events stay in the outbox: this mode never negotiates a protocol.
+ * Resolves with the run's final status, or null when no run was started.
  */
 export async function runTask(
   daemon: GatewayDaemon,
   goal: string,
   title: string,
   wait: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-): Promise<void> {
+): Promise<string | null> {
   if (goal.trim() === '') throw new MissingGoalError();
   const sessionId = `gw-${daemon.randomUUID()}`;
   const request: RuntimeCreateSessionRequestV1 = { sessionId, metadata: { source: 'gateway-cli' } };
@@ -58,7 +59,7 @@ export async function runTask(
   const result = await daemon.commandHandler.handle(command);
   daemon.output.stdout(`${JSON.stringify('payload' in result ? result.payload : {}, null, 2)}\n`);
   const runId = result.runId;
-  if (runId === null) return;
+  if (runId === null) return null;
   await daemon.relay.attachRunRelay(runId, { sessionId: result.sessionId, commandId: null });
   for (;;) {
     const detail = await daemon.runtimeClient.getRun(runId);
@@ -67,7 +68,7 @@ export async function runTask(
       daemon.output.stdout(`final_status=${status}\n`);
       const summary = detail.snapshot === null ? '' : detail.snapshot.receiptSummary || detail.snapshot.summary;
       if (summary !== '') daemon.output.stdout(`summary=${summary}\n`);
-      return;
+      return status;
     }
     await wait(POLL_DELAY_MS);
   }

@@ -64,7 +64,11 @@ export async function runEntry(args: readonly string[], io: EntryProcess): Promi
   }
   try {
     if (mode === 'health') await daemon.health();
-    else await daemon.runTask(goal, title);
+    else {
+      // A run that did not end done is a failed command for whoever called it.
+      const status = await daemon.runTask(goal, title);
+      if (status !== null && status !== 'done') io.setExitCode(1);
+    }
   } catch (error) {
     io.output.stderr(`${messageOf(error)}\n`);
     io.setExitCode(1);

@@ -111,6 +111,12 @@ describe('the gateway-daemon command', () => {
     expect(sessions.sessions.some((s) => s.sessionId.startsWith('gw-') && s.title === 'Gateway CLI')).toBe(true);
   });
 
+  it('exits 1 when the run it followed did not end done', async () => {
+    const result = await finished(['run', '--runtime', runtime.origin, '--queue-file', join(dir, 'run-failed.db'), '--goal', 'Try [[fail]]']);
+    expect(result.stdout).toMatch(/\nfinal_status=failed\n/);
+    expect(result.code).toBe(1);
+  });
+
   it('needs a goal in mode run, also when --goal is the last argument', async () => {
     const result = await finished(['run', '--runtime', runtime.origin, '--queue-file', join(dir, 'goal.db'), '--goal']);
     expect(result).toEqual({ code: 1, stdout: '', stderr: 'missing --goal\n' });

@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { RuntimeContractValidationError } from '@quillmoor/protocol-contracts';
 import { isStorageExhausted, NotFoundError, RuntimeFailure, StorageFullError } from '../errors/index.js';
@@ -40,6 +41,8 @@ export interface RuntimeHttpServer {
 
 export function createRuntimeHttpServer(options: HttpServerOptions): RuntimeHttpServer {
   const shutdown = new AbortController();
+  // Every open request listens for the shutdown: hundreds of followers of a run are expected.
+  setMaxListeners(0, shutdown.signal);
   let closing: Promise<void> | undefined;
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
