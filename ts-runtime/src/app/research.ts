@@ -41,9 +41,11 @@ export class ResearchTools implements AgentToolSource {
     const pythonRoot = config.get('NORVIK_PYTHON_RUNTIME_DIR')?.trim() ?? '';
     const searxng = pythonRoot !== '' && installedComponent({ releaseDir: this.releaseDir, pythonRoot, stateDir: '' }) !== null;
     return [
-      { name: 'execute_python', on: python.ok, reason: python.ok ? '' : python.reason },
-      { name: 'read_market_page', on: crawlers.ok, reason: crawlers.ok ? '' : crawlers.reason },
-      { name: 'searxng_local', on: searxng, reason: searxng ? '' : 'the local search component is not installed' },
+      python.ok ? { name: 'execute_python', on: true, code: '', reason: '' } : { name: 'execute_python', on: false, code: python.code, reason: python.reason },
+      crawlers.ok ? { name: 'read_market_page', on: true, code: '', reason: '' } : { name: 'read_market_page', on: false, code: crawlers.code, reason: crawlers.reason },
+      searxng
+        ? { name: 'searxng_local', on: true, code: '', reason: '' }
+        : { name: 'searxng_local', on: false, code: 'search_component_missing', reason: 'the local search component is not installed' },
     ];
   }
 

@@ -24,7 +24,8 @@ export interface RuntimeInstance {
 export interface PythonToolState {
   readonly name: 'execute_python' | 'read_market_page' | 'searxng_local';
   readonly on: boolean;
-  /** Why it is off; empty when on. */
+  /** Why it is off, as a code (empty when on) and in English. */
+  readonly code: string;
   readonly reason: string;
 }
 

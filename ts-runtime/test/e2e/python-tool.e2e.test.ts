@@ -127,9 +127,9 @@ describe('execute_python in a real venv', { timeout: 120_000 }, () => {
     const rt = await start();
     const on = await rt.request('GET', '/system');
     expect((on.body as { pythonTools: unknown }).pythonTools).toEqual([
-      { name: 'execute_python', on: true, reason: '' },
-      { name: 'read_market_page', on: true, reason: '' },
-      { name: 'searxng_local', on: false, reason: 'the local search component is not installed' },
+      { name: 'execute_python', on: true, code: '', reason: '' },
+      { name: 'read_market_page', on: true, code: '', reason: '' },
+      { name: 'searxng_local', on: false, code: 'search_component_missing', reason: 'the local search component is not installed' },
     ]);
   });
 

@@ -14,6 +14,8 @@ export interface ConfigField {
 export interface PythonToolState {
   readonly name: 'execute_python' | 'read_market_page' | 'searxng_local';
   readonly on: boolean;
+  /** Why it is off, as a code the page words itself, and the runtime's English text for codes it does not know. */
+  readonly code: string;
   readonly reason: string;
 }
 
@@ -31,7 +33,8 @@ function readPythonTools(value: unknown): PythonToolState[] {
   if (!Array.isArray(value)) return [];
   return value.flatMap((entry: unknown): PythonToolState[] => {
     if (!isRecord(entry) || typeof entry['name'] !== 'string' || !PYTHON_TOOLS.has(entry['name'])) return [];
-    return [{ name: entry['name'] as PythonToolState['name'], on: entry['on'] === true, reason: typeof entry['reason'] === 'string' ? entry['reason'] : '' }];
+    const text = (key: string): string => (typeof entry[key] === 'string' ? entry[key] : '');
+    return [{ name: entry['name'] as PythonToolState['name'], on: entry['on'] === true, code: text('code'), reason: text('reason') }];
   });
 }
 

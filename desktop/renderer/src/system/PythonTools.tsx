@@ -1,11 +1,24 @@
 import type { PythonToolState } from '../api/config';
 import { useI18n, type TextKey } from '../i18n';
+import { pythonToolsEn } from './strings';
 
 const LABELS: Readonly<Record<PythonToolState['name'], TextKey>> = {
   execute_python: 'pythonToolExecute',
   read_market_page: 'pythonToolCrawlers',
   searxng_local: 'pythonToolSearch',
 };
+
+function offKey(code: string): TextKey | null {
+  const key = `pythonOff_${code}`;
+  return Object.hasOwn(pythonToolsEn, key) ? (key as TextKey) : null;
+}
+
+function Reason({ tool }: { tool: PythonToolState }) {
+  const { t } = useI18n();
+  const key = offKey(tool.code);
+  const text = key !== null ? t(key) : tool.reason;
+  return text === '' ? null : <small class="muted"> — {text}</small>;
+}
 
 /** Which of the agent's tools need Python, and whether the runtime offers them now. */
 export function PythonTools({ tools }: { tools: readonly PythonToolState[] }) {
@@ -18,7 +31,7 @@ export function PythonTools({ tools }: { tools: readonly PythonToolState[] }) {
         {tools.map((tool) => (
           <li key={tool.name} data-tool={tool.name} data-on={tool.on ? 'true' : 'false'}>
             <span class={tool.on ? 'tag tag-ok' : 'tag'}>{tool.on ? t('pythonToolOn') : t('pythonToolOff')}</span> {t(LABELS[tool.name])}
-            {!tool.on && tool.reason !== '' ? <small class="muted"> — {tool.reason}</small> : null}
+            {!tool.on ? <Reason tool={tool} /> : null}
           </li>
         ))}
       </ul>

@@ -7,6 +7,14 @@ export const pythonToolsEn = {
   pythonToolExecute: 'Run Python code (execute_python)',
   pythonToolCrawlers: 'Read Xueqiu and Futu pages (read_market_page)',
   pythonToolSearch: 'Local web search (SearXNG)',
+  pythonOff_python_not_configured: 'no private Python environment is configured',
+  pythonOff_python_not_installed: 'the Python environment is not installed yet',
+  pythonOff_packages_installing: 'its packages are still being installed',
+  pythonOff_packages_outdated: 'its packages are being updated',
+  pythonOff_crawlers_switched_off: 'switched off in the settings',
+  pythonOff_crawler_server_missing: 'the crawler server is missing',
+  pythonOff_crawler_packages_missing: 'the crawler packages are not installed yet',
+  pythonOff_search_component_missing: 'the local search component is not installed',
 };
 
 export const pythonToolsZhCN: Record<keyof typeof pythonToolsEn, string> = {
@@ -17,4 +25,12 @@ export const pythonToolsZhCN: Record<keyof typeof pythonToolsEn, string> = {
   pythonToolExecute: '运行 Python 代码（execute_python）',
   pythonToolCrawlers: '读取雪球和富途页面（read_market_page）',
   pythonToolSearch: '本地网页搜索（SearXNG）',
+  pythonOff_python_not_configured: '未配置私有 Python 环境',
+  pythonOff_python_not_installed: 'Python 环境尚未安装',
+  pythonOff_packages_installing: '依赖包仍在安装',
+  pythonOff_packages_outdated: '依赖包正在更新',
+  pythonOff_crawlers_switched_off: '已在设置中关闭',
+  pythonOff_crawler_server_missing: '缺少抓取服务',
+  pythonOff_crawler_packages_missing: '抓取组件依赖尚未安装',
+  pythonOff_search_component_missing: '本地搜索组件未安装',
 };

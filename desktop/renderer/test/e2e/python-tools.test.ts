@@ -64,6 +64,7 @@ describe('tools that need Python in the page', { timeout: 60_000 }, () => {
     await page.getByTestId('locale').selectOption('zh-CN');
     await page.getByText('需要 Python 的工具', { exact: true }).waitFor();
     expect(await tool('execute_python').innerText()).toBe('已启用 运行 Python 代码（execute_python）');
+    expect(await tool('searxng_local').innerText()).toContain('本地搜索组件未安装');
     await shoot('system-zh-CN');
     await page.getByTestId('locale').selectOption('en');
   });

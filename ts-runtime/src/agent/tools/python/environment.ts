@@ -7,9 +7,20 @@ import type { AgentConfigView } from '../../../agent-port/index.js';
 const PACKAGES_MARKER = '.quillmoor-packages.json';
 const PACKAGES_SCHEMA = 'quillmoor-python-packages/v1';
 
+/** Why a tool that needs Python is off, for screens that word it in their own language. */
+export type PythonOffCode =
+  | 'python_not_configured'
+  | 'python_not_installed'
+  | 'packages_installing'
+  | 'packages_outdated'
+  | 'crawlers_switched_off'
+  | 'crawler_server_missing'
+  | 'crawler_packages_missing'
+  | 'search_component_missing';
+
 export type PythonAvailability =
   | { readonly ok: true; readonly interpreter: string; readonly pythonRoot: string }
-  | { readonly ok: false; readonly reason: string };
+  | { readonly ok: false; readonly code: PythonOffCode; readonly reason: string };
 
 export function venvInterpreter(pythonRoot: string, platform: NodeJS.Platform = process.platform): string {
   return platform === 'win32' ? join(pythonRoot, 'venv', 'Scripts', 'python.exe') : join(pythonRoot, 'venv', 'bin', 'python');
@@ -39,18 +50,18 @@ function readMarker(venvDir: string): Record<string, unknown> | null {
  */
 export function pythonAvailability(config: AgentConfigView, platform: NodeJS.Platform = process.platform): PythonAvailability {
   const pythonRoot = config.get('NORVIK_PYTHON_RUNTIME_DIR')?.trim();
-  if (pythonRoot === undefined || pythonRoot === '') return { ok: false, reason: 'no private Python environment is configured' };
+  if (pythonRoot === undefined || pythonRoot === '') return { ok: false, code: 'python_not_configured', reason: 'no private Python environment is configured' };
   const interpreter = venvInterpreter(pythonRoot, platform);
   try {
     if (!statSync(interpreter).isFile()) throw new Error('not a file');
   } catch {
-    return { ok: false, reason: 'the private Python environment is not installed yet' };
+    return { ok: false, code: 'python_not_installed', reason: 'the private Python environment is not installed yet' };
   }
   const marker = readMarker(join(pythonRoot, 'venv'));
-  if (marker === null || marker['schema'] !== PACKAGES_SCHEMA) return { ok: false, reason: 'the Python packages are still being installed' };
+  if (marker === null || marker['schema'] !== PACKAGES_SCHEMA) return { ok: false, code: 'packages_installing', reason: 'the Python packages are still being installed' };
   const requirements = config.get('NORVIK_PYTHON_REQUIREMENTS_PATH');
   if (requirements !== undefined && marker['requirementsSha256'] !== sha256OrNull(requirements)) {
-    return { ok: false, reason: 'the Python packages do not match the requirements yet; setup will update them' };
+    return { ok: false, code: 'packages_outdated', reason: 'the Python packages do not match the requirements yet; setup will update them' };
   }
   return { ok: true, interpreter, pythonRoot };
 }
