@@ -102,6 +102,8 @@ export function McpServersPanel() {
   }, [client, show]);
 
   const act = async (work: () => Promise<McpServersState>, done?: NoticeState): Promise<void> => {
+    // The notice of an earlier action must not stand for this one while it is still on its way.
+    setNotice(null);
     setBusy(true);
     try {
       show(await work());
