@@ -15,6 +15,7 @@ function Effect({ request }: { request: RuntimeApprovalRequest }) {
   const previous = text(input['previousContent']);
   const code = text(input['code']);
   const address = text(input['url']) ?? text(input['target']) ?? text(input['address']);
+  const args = text(input['arguments']);
   const truncated = input['contentTruncated'] === true || input['previousTruncated'] === true || input['codeTruncated'] === true;
   const diff = useMemo(() => (content !== null && previous !== null ? lineDiff(previous, content) : null), [content, previous]);
   const path = request.path ?? text(input['path']) ?? '';
@@ -43,6 +44,12 @@ function Effect({ request }: { request: RuntimeApprovalRequest }) {
         <figure class="effect" data-testid="approval-code">
           <figcaption>{t('codeToRun')}</figcaption>
           <pre>{code}</pre>
+        </figure>
+      ) : null}
+      {args !== null ? (
+        <figure class="effect" data-testid="approval-arguments">
+          <figcaption>{t('toolArguments')}</figcaption>
+          <pre>{args}</pre>
         </figure>
       ) : null}
       {address !== null ? (

@@ -283,6 +283,35 @@ describe('the chat', () => {
     expect(await picker.locator('option:checked').innerText()).toBe('Poet');
   });
 
+  it('pages back past 200 messages, and leaves a reader who scrolled up where they are while an answer streams', async () => {
+    const created = await runtime.call('POST', '/sessions', { title: 'Long history' });
+    const sessionId = String(created['sessionId']);
+    for (let i = 0; i < 210; i += 1) {
+      await runtime.call('POST', `/sessions/${sessionId}/messages`, { content: `old note ${i}`, startRun: false, clientKey: `old-${i}` });
+    }
+    await page.reload();
+    await page.locator(`li.session[data-session-id="${sessionId}"] .session-title`).click();
+    await page.getByTestId('load-earlier').waitFor();
+    expect(await page.locator('.message-user').count()).toBe(200);
+    await page.getByTestId('load-earlier').click();
+    await until(() => page.locator('.message-user').count(), (count) => count === 210);
+    expect(await page.locator('.message-user').first().innerText()).toContain('old note 0');
+    expect(await page.getByTestId('load-earlier').count()).toBe(0);
+
+    runtime.model.enqueue({ kind: 'text', text: `Slow words ${'and more words '.repeat(40)}end.`, chunkDelayMs: 40 });
+    await send('Write at length');
+    await page.getByTestId('streaming').waitFor();
+    const messages = page.getByTestId('messages');
+    await messages.evaluate((element) => {
+      element.scrollTop = 0;
+      element.dispatchEvent(new Event('scroll'));
+    });
+    await page.waitForTimeout(400);
+    expect(await messages.evaluate((element) => element.scrollTop)).toBe(0);
+    await finished();
+    expect(await messages.evaluate((element) => element.scrollTop)).toBe(0);
+  });
+
   it('deletes a conversation only after it is confirmed', async () => {
     const row = page.locator('li.session.selected');
     const sessionId = (await row.getAttribute('data-session-id')) ?? '';
