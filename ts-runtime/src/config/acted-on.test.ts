@@ -41,11 +41,20 @@ function readers(key: string): string[] {
   return texts.filter((file) => new RegExp(`\\b${key}\\b`).test(file.text)).map((file) => file.path);
 }
 
+// Keys of the chat role count only once something asks for a model in that role.
+const CHAT_ROLE_KEYS = new Set(['NORVIK_LLM_CHAT_PROVIDER', 'NORVIK_LLM_CHAT_MODEL', 'NORVIK_HOSTED_LLM_ROUTE_CHAT']);
+const chatRoleAsked = texts.some((file) => /resolveModelSettings\([^)]*'chat'/.test(file.text));
+
+function isRead(key: string): boolean {
+  if (CHAT_ROLE_KEYS.has(key)) return chatRoleAsked;
+  return TEMPLATED.has(key) || PROVIDER_KEYS.has(key) || readers(key).length > 0;
+}
+
 describe('catalogue keys the product acts on', () => {
   it('lists as not acted on exactly the keys no source reads', () => {
     const problems: string[] = [];
     for (const key of CATALOGUE_KEYS) {
-      const read = TEMPLATED.has(key) || PROVIDER_KEYS.has(key) || readers(key).length > 0;
+      const read = isRead(key);
       if (read && NOT_ACTED_ON.has(key)) problems.push(`${key} is read by ${readers(key).join(', ') || 'a template'}: take it out of NOT_ACTED_ON`);
       if (!read && !NOT_ACTED_ON.has(key)) problems.push(`${key} is read nowhere: add it to NOT_ACTED_ON`);
     }

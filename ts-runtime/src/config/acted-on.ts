@@ -17,6 +17,8 @@ export const NOT_ACTED_ON: ReadonlySet<string> = new Set([
   'NORVIK_LLM_CHAT_PROVIDER',
   'NORVIK_LLM_CHAT_MODEL',
   'NORVIK_LLM_CHAT_REQUEST_TIMEOUT_MS',
+  // Read by the hosted routes, but nothing asks for a model in the chat role yet.
+  'NORVIK_HOSTED_LLM_ROUTE_CHAT',
   'NORVIK_OPENAI_SUBSCRIPTION_MODEL',
   'NORVIK_MINIMAX_STRICT_TOOLS',
   'NORVIK_LLM_STRICT_TOOLS',
