@@ -15,6 +15,8 @@ import type { BadFrameKind, FaultSwitches, PoisonCommandKind } from './faults.js
 import type { ControlPlaneState } from './state.js';
 
 export const FRAME_LIMIT_BYTES = 1_048_576;
+/** How long the first delivery of a group waits for others to share its commit. */
+const DELIVERY_GROUP_MS = 4;
 
 export interface LinkInfo {
   deviceId: string;
@@ -66,7 +68,7 @@ interface PendingDelivery {
 export class GatewayBroker {
   private readonly links = new Set<Link>();
   private pending: PendingDelivery[] = [];
-  private flushing: NodeJS.Immediate | null = null;
+  private flushing: NodeJS.Timeout | null = null;
   /** The latest closes seen, newest last, so tests and people can see why a gateway went away. */
   readonly closedLinks: ClosedLink[] = [];
 
@@ -197,14 +199,18 @@ export class GatewayBroker {
     this.queueDelivery(link, event.deliveryId, () => state.recordDelivery(link.deviceId, event.deliveryId, 'event', event.type, event));
   }
 
-  /** Frames that arrive together are stored in one commit; each is acknowledged only once stored. */
+  /**
+   * Frames that arrive within a few milliseconds of each other are stored in one commit; each is
+   * acknowledged only once stored. A gateway keeps many deliveries in flight, so the wait costs it
+   * latency, not throughput.
+   */
   private queueDelivery(link: Link, deliveryId: string, store: () => void): void {
     this.pending.push({ link, deliveryId, store });
-    this.flushing ??= setImmediate(() => this.flushDeliveries());
+    this.flushing ??= setTimeout(() => this.flushDeliveries(), DELIVERY_GROUP_MS);
   }
 
   private flushDeliveries(): void {
-    if (this.flushing !== null) clearImmediate(this.flushing);
+    if (this.flushing !== null) clearTimeout(this.flushing);
     this.flushing = null;
     const batch = this.pending;
     this.pending = [];

@@ -1,5 +1,5 @@
 import { RemoteGatewayEventFrameV2 } from '@quillmoor/protocol-contracts';
-import type { DeliveryOutboxStore, OutboxEventValue } from '../outbox/index.js';
+import type { DeliveryOutboxStore, OutboxEventValue, OutboxPut } from '../outbox/index.js';
 import { projectSessionHistory, projectSessionList } from '../projection/index.js';
 import type { QueueRecord } from '../queue/index.js';
 import { ackDeliveryId, ackPayloadOf, commandEventDeliveryId } from './deliveries.js';
@@ -20,29 +20,52 @@ export class CommandDeliveries {
 
   /** Validates an event as this gateway's frame and stores it; nothing is written when it fails. */
   queueEvent(event: OutboxEventValue, deliveryId: string): void {
-    const frame = RemoteGatewayEventFrameV2({ ...projectEvent(event), deliveryId }, { expectedDeviceId: this.deviceId });
-    const { deliveryId: _id, ...value } = frame;
-    this.outbox.put(deliveryId, 'event', value);
+    this.outbox.put(deliveryId, 'event', this.checkedEvent(event, deliveryId));
   }
 
-  /** The record's acknowledgement and, once it completed with an event, that event. */
+  /** The record's acknowledgement and, once it completed with an event, that event: one commit for both. */
   ensureCommandDeliveries(record: QueueRecord, options: CommandDeliveryOptions = {}): void {
-    this.outbox.put(ackDeliveryId(record.commandId), 'ack', ackPayloadOf(record), { redeliver: options.redeliverAck === true });
-    if (options.includeEvent === false || record.status !== 'completed' || record.result === null) return;
+    const ack: OutboxPut = {
+      deliveryId: ackDeliveryId(record.commandId),
+      kind: 'ack',
+      value: ackPayloadOf(record),
+      options: { redeliver: options.redeliverAck === true },
+    };
     const result = record.result;
-    if (!('eventType' in result)) return;
-    this.queueEvent(
-      {
-        type: result.eventType,
-        createdAt: record.finishedAt ?? new Date(this.now()).toISOString(),
-        deviceId: this.deviceId,
-        commandId: record.commandId,
-        runId: result.runId,
-        sessionId: result.sessionId,
-        payload: result.payload,
-      } as OutboxEventValue,
-      commandEventDeliveryId(record.commandId, result.eventType),
-    );
+    if (options.includeEvent === false || record.status !== 'completed' || result === null || !('eventType' in result)) {
+      this.outbox.put(ack.deliveryId, ack.kind, ack.value, ack.options);
+      return;
+    }
+    const deliveryId = commandEventDeliveryId(record.commandId, result.eventType);
+    const event = {
+      type: result.eventType,
+      createdAt: record.finishedAt ?? new Date(this.now()).toISOString(),
+      deviceId: this.deviceId,
+      commandId: record.commandId,
+      runId: result.runId,
+      sessionId: result.sessionId,
+      payload: result.payload,
+    } as OutboxEventValue;
+    let value: OutboxEventValue;
+    try {
+      value = this.checkedEvent(event, deliveryId);
+    } catch (error) {
+      // The acknowledgement is written all the same; the caller decides what the refused event means.
+      this.outbox.put(ack.deliveryId, ack.kind, ack.value, ack.options);
+      throw error;
+    }
+    this.outbox.putMany([ack, { deliveryId, kind: 'event', value }]);
+  }
+
+  /** The acknowledgements of records just taken in (none has a result event yet), in one commit. */
+  ensureManyCommandDeliveries(records: readonly QueueRecord[]): void {
+    this.outbox.putMany(records.map((record) => ({ deliveryId: ackDeliveryId(record.commandId), kind: 'ack', value: ackPayloadOf(record) })));
+  }
+
+  private checkedEvent(event: OutboxEventValue, deliveryId: string): OutboxEventValue {
+    const frame = RemoteGatewayEventFrameV2({ ...projectEvent(event), deliveryId }, { expectedDeviceId: this.deviceId });
+    const { deliveryId: _id, ...value } = frame;
+    return value;
   }
 
   /**

@@ -68,3 +68,43 @@ describe('command intake answers a command pushed again with its acknowledgement
     expect(reports).toEqual(['pushed command: GatewayItemSetAsideError: command bad-2 set aside: validation failed at $.type: unknown command type']);
   });
 });
+
+describe('command intake of commands pushed together', () => {
+  it('stores the new ones in one commit each for the queue and the outbox, and answers refusals and repeats as alone', () => {
+    intake.take({ commandId: 'known', type: 'model.query', payload: {} });
+    deliverAck('known');
+    const commits = { queue: 0, outbox: 0 };
+    for (const [name, store] of [['queue', queue], ['outbox', outbox]] as const) {
+      const inner = (store as unknown as { store: { transaction: <T>(body: () => T) => T } }).store;
+      const transaction = inner.transaction.bind(inner);
+      inner.transaction = <T>(body: () => T): T => {
+        commits[name] += 1;
+        return transaction(body);
+      };
+    }
+    const fresh = Array.from({ length: 10 }, (_, index) => ({ commandId: `new-${index}`, type: 'model.query', payload: {} }));
+    intake.takeAll([...fresh, { commandId: 'bad', type: 'session.message', payload: {} }, { commandId: 'known', type: 'model.query', payload: {} }, fresh[0]]);
+    expect(fresh.every((command) => queue.get(command.commandId)?.status === 'queued')).toBe(true);
+    for (const command of fresh) expect(ackOf(command.commandId)).toMatchObject({ value: { status: 'accepted' } });
+    expect(ackOf('bad')).toMatchObject({ value: { status: 'failed' } });
+    expect(ackOf('known')).toMatchObject({ status: 'pending', value: { status: 'accepted' } });
+    expect(queue.has('bad')).toBe(false);
+    // One commit for the ten new records and one for their answers; the refusal and the repeats take their own.
+    expect(commits.queue).toBe(1);
+    expect(commits.outbox).toBeLessThanOrEqual(4);
+    expect(queue.list().filter((record) => record.commandId === 'new-0')).toHaveLength(1);
+  });
+
+  it('takes each command on its own when the batch cannot be stored whole', () => {
+    const saveMany = queue.saveMany.bind(queue);
+    queue.saveMany = () => {
+      throw new TypeError('disk I/O error');
+    };
+    intake.takeAll([1, 2, 3].map((index) => ({ commandId: `c-${index}`, type: 'model.query', payload: {} })));
+    queue.saveMany = saveMany;
+    for (const index of [1, 2, 3]) {
+      expect(queue.get(`c-${index}`)?.status).toBe('queued');
+      expect(ackOf(`c-${index}`)).toMatchObject({ value: { status: 'accepted' } });
+    }
+  });
+});

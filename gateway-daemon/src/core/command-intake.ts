@@ -1,6 +1,6 @@
 import { readableCommandId } from '../connection/index.js';
 import { GatewayItemSetAsideError } from '../queue/index.js';
-import type { CommandQueueStore } from '../queue/index.js';
+import type { CommandQueueStore, QueueRecord } from '../queue/index.js';
 import type { CommandDeliveries } from './command-deliveries.js';
 import { admitCommand, ReceivedClock } from './intake.js';
 
@@ -20,6 +20,35 @@ export class CommandIntake {
   /** One command the store refuses must not cost the others of its batch. */
   take(value: unknown): void {
     this.guarded(() => this.takeOne(value));
+  }
+
+  /**
+   * Commands pushed together: the new ones are stored in one commit and answered in one more. When
+   * the batch cannot be stored whole, each is taken on its own, so one refused record costs only itself.
+   */
+  takeAll(values: readonly unknown[]): void {
+    const fresh: QueueRecord[] = [];
+    const later: unknown[] = [];
+    const ids = new Set<string>();
+    for (const value of values) {
+      const nowMs = this.now();
+      const decision = admitCommand(value, this.receivedClock.next(nowMs), nowMs);
+      if (decision.kind !== 'store' || ids.has(decision.record.commandId) || this.queueStore.has(decision.record.commandId)) {
+        later.push(value);
+        continue;
+      }
+      ids.add(decision.record.commandId);
+      fresh.push(decision.record);
+    }
+    if (fresh.length > 0) {
+      try {
+        this.deliveries.ensureManyCommandDeliveries(this.queueStore.saveMany(fresh));
+      } catch {
+        for (const record of fresh) this.guarded(() => this.storeOne(record));
+      }
+    }
+    // Refusals and repeats (also of a command earlier in this batch) are answered as before.
+    for (const value of later) this.take(value);
   }
 
   /** A pushed frame that failed its contract but names its command. */
@@ -48,7 +77,12 @@ export class CommandIntake {
       this.deliveries.ensureCommandDeliveries(existing, { redeliverAck: true, includeEvent: false });
       return;
     }
-    this.deliveries.ensureCommandDeliveries(this.queueStore.save(decision.record));
+    this.storeOne(decision.record);
+  }
+
+  /** Stored unless it already is (the batch's commit may have held), then answered. */
+  private storeOne(record: QueueRecord): void {
+    this.deliveries.ensureCommandDeliveries(this.queueStore.get(record.commandId) ?? this.queueStore.save(record));
   }
 
   /** Answered `failed`, unless the id is already stored: then it keeps its own answer. */

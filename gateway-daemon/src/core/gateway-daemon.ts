@@ -293,7 +293,7 @@ export class GatewayDaemon {
     try {
       const commands: unknown[] = await this.controlPlaneClient.pollCommands();
       const refused = this.controlPlaneClient.takeRejectedCommands?.() ?? [];
-      for (const command of commands) this.intake.take(command);
+      this.intake.takeAll(commands);
       for (const { commandId, error } of refused) this.intake.refuse(commandId, error);
     } finally {
       this.polling = false;

@@ -19,6 +19,13 @@ export interface OutboxPutOptions {
   redeliver?: boolean;
 }
 
+export interface OutboxPut {
+  deliveryId: string;
+  kind: OutboxKind;
+  value: unknown;
+  options?: OutboxPutOptions;
+}
+
 export interface OutboxAttempt {
   deliveryId: string;
   /** The failure of the attempt; absent, undefined or null for a success. */
@@ -68,6 +75,11 @@ export class DeliveryOutboxStore {
    */
   put(deliveryId: string, kind: OutboxKind, value: unknown, options: OutboxPutOptions = {}): OutboxRecord {
     return this.store.transaction(() => this.putInTransaction(deliveryId, kind, value, options));
+  }
+
+  /** Several writes in one transaction: all are durable when it returns, at the cost of one sync to disk. */
+  putMany(items: readonly OutboxPut[]): OutboxRecord[] {
+    return this.store.transaction(() => items.map((item) => this.putInTransaction(item.deliveryId, item.kind, item.value, item.options ?? {})));
   }
 
   private putInTransaction(deliveryId: string, kind: OutboxKind, value: unknown, options: OutboxPutOptions): OutboxRecord {

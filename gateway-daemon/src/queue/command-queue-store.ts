@@ -55,6 +55,13 @@ export class CommandQueueStore {
     return saved;
   }
 
+  /** Several records in one transaction; answers the validated copies. */
+  saveMany(records: readonly unknown[]): QueueRecord[] {
+    const saved = this.store.transaction(() => records.map((record) => this.store.save(record)));
+    this.remember(saved);
+    return saved;
+  }
+
   list(filter?: RecordListFilter): QueueRecord[] {
     return this.store.list(filter);
   }
