@@ -11,6 +11,8 @@ import { UnfinishedRuns } from './unfinished.js';
 export const DEFAULT_LANE = 'main';
 // Frames are at most 1 MiB; leave room for `event:`/`data:` and the newlines.
 const MAX_EVENT_JSON_BYTES = 1024 * 1024 - 64;
+// Earlier messages a run sees; the agent compacts what does not fit its request into a summary.
+const HISTORY_MESSAGES = 1000;
 
 export interface RunManagerDeps {
   readonly store: RuntimeStore;
@@ -198,7 +200,7 @@ export class RunManager {
     if (this.isFinished(run.runId)) return;
     this.queueStatus(run.runId, 'running', 'runtime');
     // Replies of runs still executing (other lanes) say nothing yet.
-    const history = store.sessions.settledHistoryBefore(run.sessionId, message.messageId, 200).map(toAgentMessage);
+    const history = store.sessions.settledHistoryBefore(run.sessionId, message.messageId, HISTORY_MESSAGES).map(toAgentMessage);
     const context = createRunContext(this, run, entry.approvals, entry.controller.signal, entry.text);
     let status: string;
     let summary: string;
