@@ -26,6 +26,8 @@ export interface DeliveryWindowOptions {
   report: (error: unknown) => void;
   /** One line about the flow of deliveries: stalled, resumed. */
   notice: (message: string) => void;
+  /** A delivery failed because the link is down or not negotiated. */
+  onLinkDown?: () => void;
   now?: () => number;
   size?: number;
   timeoutMs?: number;
@@ -63,6 +65,7 @@ export class DeliveryWindow {
   private readonly client: ControlPlaneClient;
   private readonly report: (error: unknown) => void;
   private readonly notice: (message: string) => void;
+  private readonly onLinkDown: () => void;
   private readonly now: () => number;
   private readonly size: number;
   private readonly timeoutMs: number;
@@ -86,6 +89,7 @@ export class DeliveryWindow {
     this.client = options.client;
     this.report = options.report;
     this.notice = options.notice;
+    this.onLinkDown = options.onLinkDown ?? (() => undefined);
     this.now = options.now ?? Date.now;
     this.size = options.size ?? DELIVERY_WINDOW_SIZE;
     this.timeoutMs = options.timeoutMs ?? DELIVERY_TIMEOUT_MS;
@@ -232,6 +236,7 @@ export class DeliveryWindow {
       // Waits for the next flush, which comes after the link is back, instead of trying each delivery in turn.
       this.linkDown = true;
       this.probing = false;
+      this.onLinkDown();
     } else {
       this.backOff(deliveryId, now);
     }

@@ -66,6 +66,7 @@ export class GatewayDaemon {
   private protocolNegotiated = false;
   private linkState: 'unknown' | 'up' | 'down' = 'unknown';
   private tokenRefusalReported = false;
+  private presence: Promise<void> | null = null;
 
   constructor(
     readonly runtimeClient: RuntimeClient,
@@ -137,6 +138,8 @@ export class GatewayDaemon {
       now: this.now,
       report: (error) => this.reportBackgroundError('outbox delivery', error),
       notice: (message) => this.output.stderr(`[gateway] outbox delivery: ${message}\n`),
+      // A new connection is negotiated at once, not at the next heartbeat, so delivery resumes soon.
+      onLinkDown: () => this.runBackground('presence heartbeat', () => this.sendPresence()),
     });
     this.intake = new CommandIntake(this.queueStore, this.deliveries, this.now, reportBackgroundError);
     // Pruning and restart recovery rewrite both stores from a snapshot, so only the holder of the
@@ -262,6 +265,17 @@ export class GatewayDaemon {
   }
 
   async sendPresence(): Promise<void> {
+    // One at a time: a second hello while one waits would only be refused.
+    if (this.presence !== null) return this.presence;
+    this.presence = this.sendPresenceOnce();
+    try {
+      await this.presence;
+    } finally {
+      this.presence = null;
+    }
+  }
+
+  private async sendPresenceOnce(): Promise<void> {
     if (this.helloPayload !== null) {
       let answer: Awaited<ReturnType<ControlPlaneClient['sendHello']>>;
       try {

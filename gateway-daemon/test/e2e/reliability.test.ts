@@ -24,7 +24,7 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
-  await broker.setFaults({ dropAcks: false, delayAcksMs: 0, poisonCommand: null });
+  await broker.setFaults({ dropAcks: false, delayAcksMs: 0, closeAfterFrames: null, poisonCommand: null });
   for (const daemon of daemons.splice(0)) await daemon.kill('SIGKILL');
 });
 
@@ -48,6 +48,36 @@ async function gateway(): Promise<{ deviceId: string; daemon: Child }> {
   daemons.push(daemon);
   await broker.waitNegotiated(deviceId);
   return { deviceId, daemon };
+}
+
+/** A small seeded generator, so a failing loop can be run again exactly. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** The user messages of a session, by their text. */
+async function userTexts(sessionId: string): Promise<string[]> {
+  const res = await runtime.request('GET', `/internal/v1/sessions/${encodeURIComponent(sessionId)}/history?limit=200`);
+  if (res.status === 404) return [];
+  const messages = (res.body as { messages?: Array<{ role?: string; content?: string }> }).messages ?? [];
+  return messages.filter((message) => message.role === 'user').map((message) => String(message.content));
+}
+
+/** Commands whose final acknowledgement the broker holds, by id. */
+async function finalAcks(deviceId: string): Promise<Map<string, string>> {
+  const done = new Map<string, string>();
+  for (const delivery of await broker.deliveries(deviceId)) {
+    const status = delivery.frame.payload.status;
+    if (delivery.kind === 'ack' && (status === 'completed' || status === 'failed')) done.set(String(delivery.frame.payload.commandId), String(status));
+  }
+  return done;
 }
 
 async function connections(deviceId: string): Promise<Connection[]> {
@@ -98,4 +128,79 @@ describe("the daemon's words about its link", () => {
       expect.stringMatching(/^\[gateway\] connected: the control plane accepted device dev-e2e-[0-9a-f]+$/),
     ]);
   });
+});
+
+describe('the chain killed again and again', () => {
+  it('loses nothing and applies nothing twice under a seeded kill -9 loop', async () => {
+    const seed = Number(process.env['QU_RELIABILITY_SEED'] ?? 20270103);
+    const random = seeded(seed);
+    const deviceId = newDeviceId();
+    const { gatewayToken } = await broker.issueDevice(deviceId);
+    const queueFile = join(dir, `${deviceId}.db`);
+    const sessions = Array.from({ length: 10 }, (_, index) => `kill-${seed}-${index}`);
+    const sent: Array<{ commandId: string; sessionId: string; text: string }> = [];
+    const KILLS = 20;
+    let stalls = 0;
+    const started = Date.now();
+    for (let round = 0; round <= KILLS; round += 1) {
+      const daemon = startDaemon({ runtime, broker, deviceId, gatewayToken, queueFile });
+      daemons.push(daemon);
+      await broker.waitNegotiated(deviceId);
+      if (round < KILLS) {
+        const batch = 4 + Math.floor(random() * 6);
+        for (let i = 0; i < batch; i += 1) {
+          const index = sent.length;
+          const sessionId = sessions[Math.floor(random() * sessions.length)] ?? 'kill-x';
+          const command = { commandId: `kill-${seed}-${index}`, sessionId, text: `message ${index}` };
+          sent.push(command);
+          await broker.enqueue(deviceId, { commandId: command.commandId, type: 'session.message', payload: { sessionId, content: command.text } });
+        }
+        await new Promise((resolve) => setTimeout(resolve, 30 + Math.floor(random() * 400)));
+        await daemon.kill('SIGKILL');
+      } else {
+        await eventually(async () => ((await finalAcks(deviceId)).size === sent.length ? true : undefined), 'every command to be answered', 40_000);
+      }
+      stalls += daemon.stderr.split('\n').filter((line) => line.includes('outbox delivery: stalled')).length;
+    }
+    const acks = await finalAcks(deviceId);
+    const losses = sent.filter((command) => acks.get(command.commandId) !== 'completed').length;
+    let doubleApplies = 0;
+    let missing = 0;
+    for (const sessionId of sessions) {
+      const texts = await userTexts(sessionId);
+      for (const command of sent.filter((c) => c.sessionId === sessionId)) {
+        const copies = texts.filter((text) => text === command.text).length;
+        if (copies > 1) doubleApplies += copies - 1;
+        if (copies === 0) missing += 1;
+      }
+    }
+    // The suite's figures, for the record of a run.
+    console.log(
+      `reliability: seed=${seed} kills=${KILLS} commands=${sent.length} doubleApplies=${doubleApplies} losses=${losses} missing=${missing} stalls=${stalls} seconds=${((Date.now() - started) / 1000).toFixed(1)}`,
+    );
+    expect({ doubleApplies, losses, missing }).toEqual({ doubleApplies: 0, losses: 0, missing: 0 });
+  }, 60_000);
+});
+
+describe('the broker misbehaving on purpose', () => {
+  it('keeps 32 deliveries in flight while acknowledgements come late, and delivers every one', async () => {
+    const { deviceId } = await gateway();
+    await broker.setFaults({ delayAcksMs: 2500 });
+    const ids = Array.from({ length: 40 }, (_, index) => `late-${index}`);
+    for (const commandId of ids) await broker.enqueue(deviceId, { commandId, type: 'model.query', payload: {} });
+    // Long before the first acknowledgement returns, the window has sent far more than a group of 8.
+    await eventually(async () => (new Set((await broker.deliveries(deviceId)).map((d) => d.deliveryId)).size >= 32 ? true : undefined), '32 deliveries in flight', 2000);
+    await eventually(async () => ((await finalAcks(deviceId)).size === ids.length ? true : undefined), 'every command to be answered', 30_000);
+    expect(await connections(deviceId)).toEqual([expect.objectContaining({ helloCount: 1 })]);
+  });
+
+  it('delivers everything over a link the broker keeps dropping', async () => {
+    const { deviceId, daemon } = await gateway();
+    await broker.setFaults({ closeAfterFrames: 12 });
+    const ids = Array.from({ length: 30 }, (_, index) => `dropped-${index}`);
+    for (const commandId of ids) await broker.enqueue(deviceId, { commandId, type: 'model.query', payload: {} });
+    await eventually(async () => ((await finalAcks(deviceId)).size === ids.length ? true : undefined), 'every command to be answered', 40_000);
+    expect([...(await finalAcks(deviceId)).values()].every((status) => status === 'completed')).toBe(true);
+    expect(daemon.running).toBe(true);
+  }, 60_000);
 });
