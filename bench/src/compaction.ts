@@ -4,9 +4,11 @@
  * 4), then the request body is serialised as a model client would. The peer keeps every step and serialises
  * the growing request the same way, which is what a run without compaction sends. The titles give the
  * characters the 200 requests carry each way, the last request's estimated tokens, and how many summaries
- * were made (each would be one background-model call with NORVIK_COMPACT_LLM_SUMMARY).
+ * were made. A second group asks an instant local model server for every summary, as
+ * NORVIK_COMPACT_LLM_SUMMARY does, beside as many bare streamed round trips to it.
  */
-import { RunTranscript, digestSummarizer, estimateRequestTokens, readCompactionSettings, type RunStep, type Summarizer } from '@quillmoor/ts-runtime';
+import { RunTranscript, createHttpTransport, digestSummarizer, estimateRequestTokens, modelSummarizer, readCompactionSettings, type RunStep, type Summarizer } from '@quillmoor/ts-runtime';
+import { bareRoundTrip, startModelServer, type ModelServer } from './agent-loop-fixtures.js';
 import { random } from './fixtures.js';
 import { defineBenchmark, type BenchmarkGroup } from './harness.js';
 
@@ -71,7 +73,19 @@ function uncompactedRun(): Promise<RunFigures> {
   return Promise.resolve({ chars, lastTokens });
 }
 
+let model: ModelServer | undefined;
+let transport: ReturnType<typeof createHttpTransport> | undefined;
+
+async function roundTrips(target: ModelServer, count: number): Promise<void> {
+  for (let k = 0; k < count; k += 1) await bareRoundTrip(target);
+}
+
 async function groups(): Promise<readonly BenchmarkGroup[]> {
+  const target = await startModelServer();
+  model = target;
+  transport = createHttpTransport(undefined);
+  const config = { NORVIK_LLM_PROVIDER: 'openai-compatible', NORVIK_LLM_BASE_URL: `${target.origin}/v1`, NORVIK_LLM_MODEL: 'bench' } as Record<string, string>;
+  const byModel = modelSummarizer({ config: (key) => config[key], transport, timeoutMs: 10_000 });
   let summaries = 0;
   const counting: Summarizer = { summarize: (request) => ((summaries += 1), digestSummarizer.summarize(request)) };
   const compacted = await compactedRun(counting);
@@ -87,6 +101,15 @@ async function groups(): Promise<readonly BenchmarkGroup[]> {
       subjects: [{ label: `compact + serialise ${STEPS} requests`, run: () => compactedRun() }],
       peers: [{ label: `serialise ${STEPS} whole requests`, run: () => uncompactedRun() }],
     },
+    {
+      title: `the same run with every summary asked of a model (instant local server, ${summaries} requests)`,
+      asynchronous: true,
+      subjects: [{ label: `compact by model + serialise ${STEPS} requests`, run: () => compactedRun(byModel) }],
+      peers: [
+        { label: `serialise ${STEPS} whole requests`, run: () => uncompactedRun() },
+        { label: `${summaries} bare streamed round trips`, run: () => roundTrips(target, summaries) },
+      ],
+    },
   ];
 }
 
@@ -94,4 +117,8 @@ export const compactionBenchmark = defineBenchmark({
   name: 'compaction',
   description: `context compaction's cost over a ${STEPS}-step run against the requests it shrinks`,
   groups,
+  close: async () => {
+    await transport?.close();
+    await model?.close();
+  },
 });
