@@ -25,13 +25,19 @@ function pageUrl(): string {
 
 const composer = (): ReturnType<Page['getByRole']> => page.getByRole('textbox', { name: 'Message the agent…' });
 
+/** The run card that was the latest before the last send: `finished` waits for a newer one. */
+let previousRun: string | null = null;
+
 async function send(text: string): Promise<void> {
+  const latest = page.getByTestId('run');
+  previousRun = (await latest.count()) === 0 ? null : await latest.getAttribute('data-run-id');
   await composer().fill(text);
   await page.keyboard.press('Enter');
 }
 
 async function finished(): Promise<void> {
-  await page.locator('[data-testid="run"][data-run-finished="true"]').waitFor({ timeout: 10_000 });
+  const newer = previousRun === null ? '' : `:not([data-run-id="${previousRun}"])`;
+  await page.locator(`[data-testid="run"]${newer}[data-run-finished="true"]`).waitFor({ timeout: 10_000 });
 }
 
 async function newSession(): Promise<string> {
@@ -153,6 +159,7 @@ describe('the chat', () => {
 
   it('regenerates the last answer and edits a message, dropping the turns after it', async () => {
     runtime.model.enqueue({ kind: 'text', text: 'A second take.' });
+    previousRun = await page.getByTestId('run').getAttribute('data-run-id');
     await page.locator('.message-assistant').last().getByTestId('regenerate').click();
     await page.locator('.message-assistant', { hasText: 'A second take.' }).waitFor();
     await finished();
@@ -162,6 +169,7 @@ describe('the chat', () => {
     const firstUser = page.locator('.message-user').first();
     await firstUser.getByTestId('edit-message').click();
     await firstUser.getByRole('textbox').fill('Stream to me, edited');
+    previousRun = await page.getByTestId('run').getAttribute('data-run-id');
     await firstUser.getByTestId('resend').click();
     await page.locator('.message-assistant', { hasText: 'Edited answer.' }).waitFor();
     await finished();
