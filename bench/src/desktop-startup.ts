@@ -3,8 +3,10 @@
  * (timestamp, size check, rotation at 10 MiB) against a bare appendFileSync of the same line.
  * As a process (`bash scripts/with-test-env.sh node bench/dist/desktop-startup.js`, needs Chromium
  * and a display): time from launching the built shell to the runtime being ready and to the renderer
- * being loaded, against the runtime server's own start-up measured alone, with ratios. The shell's
- * figure includes the Python dependency bootstrap, which runs at every start until Python is ready.
+ * being loaded, against its honest peer: the same Chromium started alone on an app window with the
+ * renderer page, plus the runtime server's own start-up measured alone. The goal is the shell within
+ * that sum plus 0.5 s. The shell's figure includes the Python dependency bootstrap when it runs (a
+ * first start on a fresh profile; a start after a recent offline failure no longer waits for it).
  */
 import { spawn } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -14,11 +16,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { DesktopLog, desktopLogSettings } from '@quillmoor/desktop';
+import { chromiumShellArgs, DesktopLog, desktopLogSettings } from '@quillmoor/desktop';
 import { defineBenchmark, type BenchmarkGroup } from './harness.js';
 
 const SHELL_ENTRY = fileURLToPath(new URL('../../desktop/dist/main-chromium.js', import.meta.url));
 const SERVER_ENTRY = fileURLToPath(new URL('../../ts-runtime/dist/app/server.js', import.meta.url));
+const RENDERER_PAGE = fileURLToPath(new URL('../../desktop/renderer/dist/index.html', import.meta.url));
 const MESSAGE = 'runtime exited code=0 signal=null';
 
 let logDir: string | null = null;
@@ -90,14 +93,16 @@ async function launchShell(): Promise<{ window: number; ready: number; loaded: n
   const statePath = join(userData, 'data', 'state', 'desktop-runtime-state.json');
   const started = performance.now();
   const child = spawn(process.execPath, [SHELL_ENTRY], {
-    env: { ...process.env, QUILLMOOR_E2E_USER_DATA_DIR: userData, QUILLMOOR_CHROMIUM_DEBUG_PORT: String(port) },
+    // No system Python to build a venv from: on a fresh profile the setup then ends at once, as on a
+    // machine that has its Python, instead of timing a package install.
+    env: { ...process.env, QUILLMOOR_E2E_USER_DATA_DIR: userData, QUILLMOOR_CHROMIUM_DEBUG_PORT: String(port), NORVIK_PYTHON_ALLOW_SYSTEM: '0' },
     stdio: ['ignore', 'ignore', 'ignore'],
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
   try {
     const browser = await poll(() => chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null), 30_000, 'browser start');
     const window = await poll(
-      () => (browser.contexts().some((context) => context.pages().some((page) => page.url().startsWith('data:text/html'))) ? performance.now() - started : null),
+      () => (browser.contexts().some((context) => context.pages().some((page) => page.url().startsWith('data:text/html;charset=utf-8'))) ? performance.now() - started : null),
       30_000,
       'bootstrap page',
     );
@@ -158,6 +163,28 @@ async function launchRuntimeAlone(): Promise<number> {
   }
 }
 
+/** The same browser the shell drives, started alone the same way: ms to the renderer page loaded in its app window. */
+async function launchBrowserAlone(): Promise<number> {
+  const { chromium } = await import('playwright-core');
+  const profile = mkdtempSync(join(tmpdir(), 'qm-bench-browser-alone-'));
+  const started = performance.now();
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: process.env['QUILLMOOR_CHROMIUM_PATH'] ?? '/usr/bin/chromium',
+    headless: false,
+    viewport: null,
+    args: [...chromiumShellArgs, '--app=data:text/html,'],
+    ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(pathToFileURL(RENDERER_PAGE).href, { waitUntil: 'load' });
+    return performance.now() - started;
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[sorted.length >> 1] ?? 0;
@@ -169,19 +196,26 @@ async function runLaunchTiming(rounds = 3): Promise<void> {
   const ready: number[] = [];
   const loaded: number[] = [];
   const alone: number[] = [];
+  const browser: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
     alone.push(await launchRuntimeAlone());
+    browser.push(await launchBrowserAlone());
     const shell = await launchShell();
     window.push(shell.window);
     ready.push(shell.ready);
     loaded.push(shell.loaded);
   }
   const base = median(alone);
+  const peer = base + median(browser);
   line(`== desktop-startup launch timing (median of ${rounds}, ms)`);
   line(`   runtime server alone to ready      ${base.toFixed(0).padStart(7)}`);
+  line(`   browser alone to page loaded       ${median(browser).toFixed(0).padStart(7)}`);
+  line(`   browser alone + runtime alone      ${peer.toFixed(0).padStart(7)}`);
   line(`   shell launch to bootstrap page     ${median(window).toFixed(0).padStart(7)}`);
   line(`   shell launch to runtime ready      ${median(ready).toFixed(0).padStart(7)}   ratio ${(median(ready) / base).toFixed(2)}x`);
-  line(`   shell launch to renderer loaded    ${median(loaded).toFixed(0).padStart(7)}   ratio ${(median(loaded) / base).toFixed(2)}x`);
+  line(`   shell launch to renderer loaded    ${median(loaded).toFixed(0).padStart(7)}   ratio ${(median(loaded) / peer).toFixed(2)}x of browser + runtime`);
+  const over = median(loaded) - peer;
+  line(`   over browser + runtime             ${over.toFixed(0).padStart(7)}   aim <= 500: ${over <= 500 ? 'met' : 'missed'}`);
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -9,3 +9,4 @@ export { childSpawnOptions, generateRuntimeToken, readBoundedJsonResponse, readD
 export { parseMachineJsonBytes } from './paths/index.js';
 export { BUILT_IN_SECRET_KEYS } from './secrets/index.js';
 export { migrateWindowsStorageLayout, type StorageMigrationResult } from './storage-migration/index.js';
+export { chromiumShellArgs } from './platform/chromium/args.js';

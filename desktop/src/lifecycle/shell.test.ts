@@ -186,6 +186,8 @@ describe('DesktopShell', () => {
       'createMainWindow',
       'startRuntime',
       'update starting',
+      // The runtime started while the window opened; the page then gets the merged state once more.
+      'update ',
       'load http://127.0.0.1:4000/?api',
     ]);
     expect(h.proxies).toEqual([{ proxyRules: 'http://proxy.local:3128', proxyBypassRules }]);
@@ -324,7 +326,7 @@ describe('DesktopShell', () => {
     h.openWindows[0]?.close();
     await h.emit('second-instance');
     await h.settle();
-    expect(h.order.slice(-4)).toEqual(['createMainWindow', 'startRuntime', 'update starting', 'load http://127.0.0.1:4000/?api']);
+    expect(h.order.slice(-5)).toEqual(['createMainWindow', 'startRuntime', 'update starting', 'update ', 'load http://127.0.0.1:4000/?api']);
   });
 
   it('runs one start at a time', async () => {

@@ -142,14 +142,20 @@ export class DesktopShell {
     try {
       const parts = this.#partsOrThrow();
       const locale = currentShellLocale();
-      await parts.window.createMainWindow(locale);
+      // The runtime starts while the browser opens the window: neither waits for the other.
+      const windowOpened = parts.window.createMainWindow(locale);
       const attached = this.#testMode ? parts.attachToExistingRuntime() : null;
-      const runtimeUrl =
-        attached ??
-        (await parts.startRuntime((update) => parts.window.forwardBootstrapUpdate(update)).catch((error: unknown) => {
-          this.#showFailureOnPage(error);
-          throw error;
-        }));
+      const runtimeStarted =
+        attached !== null ? Promise.resolve(attached) : parts.startRuntime((update) => parts.window.forwardBootstrapUpdate(update));
+      // Handled below, after the window; a failure must not go unobserved meanwhile.
+      runtimeStarted.catch(() => undefined);
+      await windowOpened;
+      // Steps reported while the page was still loading reach it now.
+      parts.window.forwardBootstrapUpdate({});
+      const runtimeUrl = await runtimeStarted.catch((error: unknown) => {
+        this.#showFailureOnPage(error);
+        throw error;
+      });
       const main = parts.window.getMainWindow();
       // A window closed during the start keeps the runtime for the next one.
       if (main === null || main.isDestroyed()) return;

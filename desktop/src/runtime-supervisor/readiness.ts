@@ -40,27 +40,36 @@ export interface ReadinessOptions {
   timing?: Partial<ReadinessTiming>;
   fetch?: FetchLike;
   now?: () => number;
+  /**
+   * Calls `changed` whenever the state file may have changed and returns the unsubscription: the
+   * wait then reads the file at once instead of at the next poll.
+   */
+  watchState?: (changed: () => void) => () => void;
 }
 
 function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new Error('aborted');
 }
 
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
+/** Waits `ms`, or less when `wakeable` is handed a wake-up that is then called. */
+function sleep(ms: number, signal: AbortSignal, wakeable?: (wake: () => void) => void): Promise<void> {
   return new Promise((resolve, reject) => {
     if (signal.aborted) {
       reject(abortReason(signal));
       return;
     }
-    const timer = setTimeout(() => {
+    const done = () => {
+      clearTimeout(timer);
       signal.removeEventListener('abort', onAbort);
       resolve();
-    }, ms);
+    };
+    const timer = setTimeout(done, ms);
     const onAbort = () => {
       clearTimeout(timer);
       reject(abortReason(signal));
     };
     signal.addEventListener('abort', onAbort, { once: true });
+    wakeable?.(done);
   });
 }
 
@@ -86,36 +95,54 @@ export async function waitForRuntimeReadiness(options: ReadinessOptions): Promis
   };
 
   let accepted: AcceptedRuntimeState | undefined;
-  while (accepted === undefined) {
-    if (signal.aborted) throw abortReason(signal);
-    let state: unknown;
-    try {
-      state = options.readState();
-    } catch {
-      code = 'STATE_READ_FAILED';
-      state = undefined;
-    }
-    if (state !== undefined) {
-      if (
-        isRecord(state) &&
-        state.instanceId === options.expectedInstanceId &&
-        typeof state.runtimeUrl === 'string' &&
-        state.runtimeUrl !== ''
-      ) {
-        const origin = requireRuntimeStateUrl(state.runtimeUrl);
-        accepted = {
-          instanceId: options.expectedInstanceId,
-          runtimeUrl: state.runtimeUrl,
-          origin,
-          raw: state,
-          ...(typeof state.pid === 'number' && Number.isSafeInteger(state.pid) && state.pid > 0 ? { pid: state.pid } : {}),
-        };
-        break;
+  let wake: (() => void) | null = null;
+  let changedMeanwhile = false;
+  const unwatch =
+    options.watchState?.(() => {
+      if (wake !== null) wake();
+      else changedMeanwhile = true;
+    }) ?? (() => undefined);
+  try {
+    while (accepted === undefined) {
+      if (signal.aborted) throw abortReason(signal);
+      let state: unknown;
+      try {
+        state = options.readState();
+      } catch {
+        code = 'STATE_READ_FAILED';
+        state = undefined;
       }
-      code = 'STATE_IDENTITY_MISMATCH';
+      if (state !== undefined) {
+        if (
+          isRecord(state) &&
+          state.instanceId === options.expectedInstanceId &&
+          typeof state.runtimeUrl === 'string' &&
+          state.runtimeUrl !== ''
+        ) {
+          const origin = requireRuntimeStateUrl(state.runtimeUrl);
+          accepted = {
+            instanceId: options.expectedInstanceId,
+            runtimeUrl: state.runtimeUrl,
+            origin,
+            raw: state,
+            ...(typeof state.pid === 'number' && Number.isSafeInteger(state.pid) && state.pid > 0 ? { pid: state.pid } : {}),
+          };
+          break;
+        }
+        code = 'STATE_IDENTITY_MISMATCH';
+      }
+      slowCheck();
+      if (changedMeanwhile) {
+        changedMeanwhile = false;
+        continue;
+      }
+      await sleep(timing.statePollMs, signal, (done) => {
+        wake = done;
+      });
+      wake = null;
     }
-    slowCheck();
-    await sleep(timing.statePollMs, signal);
+  } finally {
+    unwatch();
   }
 
   phase = 'health';

@@ -12,6 +12,7 @@ import type { FetchLike, ReadinessTiming } from './readiness.js';
 import { buildRuntimeEnv, withStoredSecrets } from './runtime-env.js';
 import { answersHealth } from './health-probe.js';
 import { readDesktopRuntimeState, writeDesktopRuntimeState } from './state-file.js';
+import { watchDirectory } from './watch-directory.js';
 import type { RuntimeMetadata } from './state-file.js';
 import { generateRuntimeToken, withRuntimeToken } from './token.js';
 import { currentShellLocale, formatBytes, translate } from '../strings/index.js';
@@ -176,7 +177,6 @@ export class RuntimeSupervisor {
     storage.initializeDesktopStorage();
     const configPath = storage.ensureUserConfig();
     const appPaths = storage.getDesktopAppPaths();
-    await deps.secrets?.open({ configPath, appPaths, log: (message) => this.log(message) });
     const instanceId = (deps.randomUUID ?? randomUUID)();
     const token = (deps.generateToken ?? generateRuntimeToken)();
     const startedAt = (deps.now ?? (() => new Date()))().toISOString();
@@ -192,9 +192,14 @@ export class RuntimeSupervisor {
     const statePath = storage.desktopRuntimeStatePath();
     this.removeStateFile(statePath);
     this.log(`start runtime instance=${instanceId}`);
-    const setup = await deps.bootstrap.runDependencyBootstrap(baseEnv, locale, progress, (child) => {
+    const setupRun = deps.bootstrap.runDependencyBootstrap(baseEnv, locale, progress, (child) => {
       this.bootstrapChild = child;
     });
+    // Awaited below; a failure of the secrets must not leave it unobserved.
+    setupRun.catch(() => undefined);
+    // The keyring answers while the setup script runs: the setup gets no secrets anyway.
+    await deps.secrets?.open({ configPath, appPaths, log: (message) => this.log(message) });
+    const setup = await setupRun;
     const pythonReady = deps.bootstrap.isPythonReady();
     this.log(`python runtime ready=${pythonReady}`);
     if (handle.controller.signal.aborted) throw handle.controller.signal.reason;
@@ -213,6 +218,7 @@ export class RuntimeSupervisor {
       const { state } = await waitForRuntimeReadiness({
         expectedInstanceId: instanceId,
         readState: () => readDesktopRuntimeState(statePath),
+        watchState: (changed) => watchDirectory(path.dirname(statePath), changed),
         signal: handle.controller.signal,
         timing: deps.readinessTiming,
         fetch: this.fetch,

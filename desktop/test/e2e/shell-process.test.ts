@@ -127,11 +127,23 @@ describe('desktop shell process', () => {
       const shell = launch(env);
       const browser = await connect(debugPort, cleanups, () => shell.stderr);
 
-      const bootstrap = await findPage(browser, (page) => page.url().startsWith('data:text/html'), 30_000);
-      const firstStep = await bootstrap.locator('#bootstrap-step').innerText();
+      // The runtime starts while the window opens, so the bootstrap page may give way to the renderer
+      // at any moment: its step is read in the same look that finds it.
+      let firstStep = '';
+      const bootstrap = await findPage(
+        browser,
+        async (page) => {
+          if (!page.url().startsWith('data:text/html;charset=utf-8')) return false;
+          firstStep = await page
+            .evaluate(() => (globalThis as unknown as { document: { getElementById(id: string): { textContent: string | null } | null } }).document.getElementById('bootstrap-step')?.textContent ?? '')
+            .catch(() => '');
+          return firstStep !== '';
+        },
+        30_000,
+      );
       expect(firstStep.length).toBeGreaterThan(0);
       fs.mkdirSync(screenshots, { recursive: true });
-      await bootstrap.screenshot({ path: path.join(screenshots, 'shell-bootstrap.png') });
+      await bootstrap.screenshot({ path: path.join(screenshots, 'shell-bootstrap.png') }).catch(() => undefined);
 
       const second = launch(env);
       expect(await second.exited).toEqual({ code: 0, signal: null });
@@ -213,7 +225,7 @@ describe('desktop shell process', () => {
     await dialog.screenshot({ path: path.join(screenshots, `startup-failure-${kind}-${locale}-dialog.png`) });
     if (kind === 'keyring') {
       // The main window stays on the bootstrap page, which now says the same and offers the log folder.
-      const page = await findPage(browser, (candidate) => candidate.url().startsWith('data:text/html') && candidate !== dialog, 10_000);
+      const page = await findPage(browser, (candidate) => candidate.url().startsWith('data:text/html;charset=utf-8') && candidate !== dialog, 10_000);
       await until(() => page.locator('#bootstrap-detail').innerText(), (text) => text.startsWith(cause), 10_000);
       expect(await page.locator('#bootstrap-open-log').isVisible()).toBe(true);
       expect(await page.locator('#bootstrap-hint').isVisible()).toBe(false);

@@ -7,7 +7,7 @@ import { ChromiumPlatform } from './platform.js';
 
 function platformWith(env: Record<string, string>): ChromiumPlatform {
   return new ChromiumPlatform({
-    chromium: {} as BrowserType,
+    chromium: () => Promise.resolve({} as BrowserType),
     executablePath: '/usr/bin/chromium',
     appName: 'Quillmoor',
     version: '1.0.0',

@@ -21,6 +21,7 @@ import {
   type WindowOptions,
 } from '../port.js';
 import { playwrightLoginBrowserLauncher } from '../login-browser.js';
+import { chromiumShellArgs } from './args.js';
 import { showDialogPage } from './dialog.js';
 import { InstanceLock } from './instance-lock.js';
 import { systemOpener } from './opener.js';
@@ -29,21 +30,11 @@ import { ChromiumSession, type BindingSource } from './session.js';
 import type { ChromiumWindow } from './window.js';
 import { WindowRegistry } from './window-registry.js';
 
-/** Flags for a closed network and a headful window under a virtual display. */
-export const chromiumShellArgs: readonly string[] = Object.freeze([
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--test-type',
-  // A shell killed hard must not greet the next start with a restore prompt.
-  '--hide-crash-restore-bubble',
-]);
+
+export { chromiumShellArgs };
 
 export interface ChromiumPlatformOptions {
-  readonly chromium: BrowserType;
+  readonly chromium: () => Promise<BrowserType>;
   readonly executablePath: string;
   readonly appName: string;
   readonly version: string;

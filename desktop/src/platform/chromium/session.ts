@@ -33,7 +33,8 @@ export class ProxyChangeUnsupportedError extends Error {
 }
 
 export interface ChromiumSessionOptions {
-  readonly chromium: BrowserType;
+  /** The library's browser type; loading it takes a third of a second, so it loads while the shell starts. */
+  readonly chromium: () => Promise<BrowserType>;
   readonly executablePath: string;
   readonly profileDir: string;
   readonly args: readonly string[];
@@ -150,7 +151,8 @@ export class ChromiumSession implements DesktopSession {
       `--window-size=${bounds.width},${bounds.height}`,
       ...(this.#denyPermissions ? ['--deny-permission-prompts'] : []),
     ];
-    const context = await this.options.chromium.launchPersistentContext(this.options.profileDir, {
+    const chromium = await this.options.chromium();
+    const context = await chromium.launchPersistentContext(this.options.profileDir, {
       executablePath: this.options.executablePath,
       headless: false,
       viewport: null,
@@ -189,8 +191,11 @@ export class ChromiumSession implements DesktopSession {
    * line to the running browser and exits). A new page of the context would open in a tabbed window.
    */
   async openAppPage(bounds: Rect): Promise<{ readonly page: Page; readonly fresh: boolean }> {
+    const before = this.#context;
     const context = await this.context(bounds);
-    const blank = context.pages().find((page) => page.url() === appStartUrl && !this.#asked.has(page));
+    // The window a browser starts with may not have committed its start address yet: it is known by
+    // being the first page of a browser this call saw launched.
+    const blank = context !== before ? context.pages().find((page) => !this.#asked.has(page)) : undefined;
     if (blank !== undefined) {
       // Claimed at once: two windows opened together must not both take it.
       this.#asked.add(blank);
