@@ -30,16 +30,21 @@ export class RetentionQueries {
     return rows.map((r) => ({ runId: r.run_id, sessionId: r.session_id }));
   }
 
-  /** Removes the runs with their events, approvals and artifact rows; the messages of their sessions stay. */
-  removeRuns(runIds: readonly string[]): void {
+  /** Deletes up to `count` of a run's oldest events; answers how many went. */
+  removeEvents(runId: string, count: number): number {
+    return this.sql
+      .get('DELETE FROM run_events WHERE run_id = ? AND sequence IN (SELECT sequence FROM run_events WHERE run_id = ? ORDER BY sequence LIMIT ?)')
+      .run(runId, runId, count).changes;
+  }
+
+  /** Removes the run with what is left of it; the messages of its session stay. */
+  removeRun(runId: string): void {
     this.db.transaction(() => {
-      for (const runId of runIds) {
-        this.sql.get('DELETE FROM run_events WHERE run_id = ?').run(runId);
-        this.sql.get('DELETE FROM approvals WHERE run_id = ?').run(runId);
-        this.sql.get('DELETE FROM artifacts WHERE run_id = ?').run(runId);
-        this.sql.get('DELETE FROM flow_chats WHERE run_id = ?').run(runId);
-        this.sql.get('DELETE FROM runs WHERE run_id = ?').run(runId);
-      }
+      this.sql.get('DELETE FROM run_events WHERE run_id = ?').run(runId);
+      this.sql.get('DELETE FROM approvals WHERE run_id = ?').run(runId);
+      this.sql.get('DELETE FROM artifacts WHERE run_id = ?').run(runId);
+      this.sql.get('DELETE FROM flow_chats WHERE run_id = ?').run(runId);
+      this.sql.get('DELETE FROM runs WHERE run_id = ?').run(runId);
     })();
   }
 }

@@ -62,11 +62,15 @@ describe('trace retention', () => {
     const recent = await f.turn('a');
     const messagesBefore = f.store.sessions.messageCount('a');
     expect(existsSync(runArtifactDir(f.artifactsRoot, old[0] ?? ''))).toBe(true);
+    // A run of many events goes in slices.
+    f.store.transaction(() => {
+      for (let i = 0; i < 4_500; i += 1) f.store.runs.appendEvent(old[0] ?? '', 'run.trace', { i }, new Date(START).toISOString());
+    });
 
     expect(await f.retention.sweep()).toBe(3);
     for (const runId of old) {
       expect(f.store.runs.get(runId)).toBeUndefined();
-      expect(f.store.runs.eventsAfter(runId, 0)).toEqual([]);
+      expect(f.store.runs.eventsAfter(runId, 0, 100_000)).toEqual([]);
       expect(f.store.runs.artifactsForRun(runId)).toEqual([]);
       expect(existsSync(runArtifactDir(f.artifactsRoot, runId))).toBe(false);
     }

@@ -7,8 +7,9 @@ import { RetentionQueries } from './queries.js';
 const DAY_MS = 86_400_000;
 const FIRST_SWEEP_MS = 60_000;
 const SWEEP_INTERVAL_MS = 3_600_000;
-/** Runs removed per transaction: small, so requests between batches never wait long for the store. */
 const BATCH = 50;
+/** Events deleted per statement: a run of many events goes in slices, with requests served between them. */
+const EVENT_SLICE = 2_000;
 
 export interface RetentionDeps {
   readonly store: RuntimeStore;
@@ -32,8 +33,8 @@ const nextTick = (): Promise<void> => new Promise((resolve) => setImmediate(reso
 
 /**
  * Removes finished runs older than `NORVIK_TRACE_RETENTION_DAYS` with their events, approvals and artifact
- * files, in the background and in small batches. A conversation's latest run, conversations and their
- * messages stay.
+ * files, in the background: a run at a time, its events in slices, the event loop free between them. A
+ * conversation's latest run, conversations and their messages stay.
  */
 export class RetentionService {
   private readonly queries: RetentionQueries;
@@ -84,12 +85,16 @@ export class RetentionService {
       while (!this.stopped && !this.deps.store.isClosed) {
         const batch = this.queries.expiredRuns(cutoff, BATCH);
         if (batch.length === 0) break;
-        this.queries.removeRuns(batch.map((run) => run.runId));
-        removed += batch.length;
-        await Promise.all(batch.map((run) => rm(runArtifactDir(this.deps.artifactsRoot, run.runId), { recursive: true, force: true }).catch(() => {
-          this.deps.log('retention: could not remove a run folder');
-        })));
-        await nextTick();
+        for (const run of batch) {
+          while (!this.stopped && !this.deps.store.isClosed && this.queries.removeEvents(run.runId, EVENT_SLICE) === EVENT_SLICE) await nextTick();
+          if (this.stopped || this.deps.store.isClosed) break;
+          this.queries.removeRun(run.runId);
+          removed += 1;
+          await rm(runArtifactDir(this.deps.artifactsRoot, run.runId), { recursive: true, force: true }).catch(() => {
+            this.deps.log('retention: could not remove a run folder');
+          });
+          await nextTick();
+        }
       }
     } catch (error) {
       // Background work never ends the process: the next sweep tries again.
