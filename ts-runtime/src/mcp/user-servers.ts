@@ -63,6 +63,9 @@ function problemLine(problem: McpConfigProblem): string {
   return `mcp config entry refused origin=${problem.origin} server=${JSON.stringify(problem.name)} field=${problem.field} reason=${JSON.stringify(problem.reason)}`;
 }
 
+/** A refused entry as `GET /mcp/servers` shows it: with its masked text when it is one of the configuration's. */
+export type ProblemView = McpConfigProblem & { readonly entry?: unknown };
+
 export interface ServerToolView {
   readonly name: string;
   readonly agentName: string | null;
@@ -173,7 +176,7 @@ export class UserMcpServers implements AgentToolSource {
     await this.tools();
   }
 
-  view(): { servers: UserServerView[]; problems: McpConfigProblem[]; filePath: string | null } {
+  view(): { servers: UserServerView[]; problems: ProblemView[]; filePath: string | null } {
     const status = new Map(this.options.manager.status().map((s) => [s.name, s]));
     const servers: UserServerView[] = [];
     for (const s of status.values()) {
@@ -192,7 +195,13 @@ export class UserMcpServers implements AgentToolSource {
         autoApprove: approval.kind === 'all' ? 'all' : approval.autoApprove,
       }, status.get(entry.name)));
     }
-    return { servers, problems: this.problems, filePath: this.options.filePath ?? null };
+    // A refused entry of the configuration comes with its text (masked), so an editor can keep or mend it.
+    const stored = this.options.config.read();
+    const problems = this.problems.map((problem): ProblemView => {
+      const entry = problem.origin === 'config' && problem.name !== '' && isRecord(stored) ? stored[problem.name] : undefined;
+      return entry === undefined ? problem : { ...problem, entry: isRecord(entry) ? maskedEntry(entry) : entry };
+    });
+    return { servers, problems, filePath: this.options.filePath ?? null };
   }
 
   /**
@@ -207,6 +216,11 @@ export class UserMcpServers implements AgentToolSource {
     for (const [name, entry] of Object.entries(next)) {
       const previous = storedMap[name];
       const merged = unmask(name, entry, isRecord(previous) ? previous : undefined);
+      // A refused entry sent back as it is stays as it is (and stays refused): saving another entry never loses it.
+      if (previous !== undefined && JSON.stringify(merged) === JSON.stringify(previous) && !validEntry(name, previous)) {
+        resolved[name] = previous;
+        continue;
+      }
       try {
         parseServerEntry(name, merged, 'config');
       } catch (error) {
@@ -221,6 +235,15 @@ export class UserMcpServers implements AgentToolSource {
   }
 }
 
+function validEntry(name: string, entry: unknown): boolean {
+  try {
+    parseServerEntry(name, entry, 'config');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function unmaskMap(name: string, field: 'env' | 'headers', given: unknown, stored: Record<string, unknown> | undefined): unknown {
   if (!isRecord(given)) return given;
   const previous = stored?.[field];
@@ -231,7 +254,7 @@ function unmaskMap(name: string, field: 'env' | 'headers', given: unknown, store
       continue;
     }
     const kept = isRecord(previous) ? previous[key] : undefined;
-    if (typeof kept !== 'string') throw new McpEntryError(`mcpServers.${name}.${field}.${key}`, 'is masked but has no stored value');
+    if (kept === undefined) throw new McpEntryError(`mcpServers.${name}.${field}.${key}`, 'is masked but has no stored value');
     out[key] = kept;
   }
   return out;

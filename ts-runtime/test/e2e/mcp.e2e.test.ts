@@ -100,7 +100,7 @@ describe('user MCP servers in the runtime', () => {
     expect(view.servers[0]?.entry).toMatchObject({ command: process.execPath, env: { FIXTURE_SECRET: '********' } });
     expect(view.servers[1]?.entry).toMatchObject({ headers: { Authorization: '********' } });
     expect(view.problems).toEqual([
-      { name: 'broken', origin: 'config', field: 'command', reason: 'must be a non-empty text' },
+      { name: 'broken', origin: 'config', field: 'command', reason: 'must be a non-empty text', entry: { command: '' } },
       { name: 'legacy', origin: 'file', field: 'type', reason: "sse is not supported; give the server's streamable HTTP url" },
     ]);
 
@@ -132,6 +132,19 @@ describe('user MCP servers in the runtime', () => {
       kit: { command: process.execPath, args: [STDIO_SERVER], env: { FIXTURE_SECRET: ENV_SECRET }, autoApprove: ['spawn_child', 'write_note'] },
       notes: { url: 'http://127.0.0.1:9/mcp', disabled: true },
     });
+
+    // A refused entry sent back as shown stays as written, and stays refused.
+    const again = (await active().request('GET', '/mcp/servers')).body as View & { problems: { entry?: unknown }[] };
+    expect(again.problems).toEqual([{ name: 'legacy', origin: 'file', field: 'type', reason: "sse is not supported; give the server's streamable HTTP url" }]);
+    const kept = await active().request('PUT', '/mcp/servers', { mcpServers: { ...file['mcpServers'] as Record<string, unknown>, odd: { command: 'x', env: { N: 1 } } } });
+    expect(kept.status).toBe(400);
+    writeFileSync(join(root, 'config', 'config.local.json'), JSON.stringify({ ...file, mcpServers: { ...(file['mcpServers'] as Record<string, unknown>), odd: { command: 'x', env: { N: 1 } } } }));
+    const shown = ((await active().request('GET', '/mcp/servers')).body as { problems: { name: string; entry?: unknown }[] }).problems.find((p) => p.name === 'odd');
+    expect(shown?.entry).toEqual({ command: 'x', env: { N: '********' } });
+    const resent = await active().request('PUT', '/mcp/servers', { mcpServers: { kit: { ...kit, autoApprove: ['spawn_child', 'write_note'] }, notes: { url: 'http://127.0.0.1:9/mcp', disabled: true }, odd: shown?.entry } });
+    expect(resent.status).toBe(200);
+    expect((JSON.parse(readFileSync(join(root, 'config', 'config.local.json'), 'utf8')) as { mcpServers: Record<string, unknown> }).mcpServers['odd']).toEqual({ command: 'x', env: { N: 1 } });
+    writeFileSync(join(root, 'config', 'config.local.json'), JSON.stringify(file));
 
     const refused = await active().request('PUT', '/mcp/servers', { mcpServers: { kit: { ...kit, env: { OTHER: '********' } } } });
     expect(refused.status).toBe(400);

@@ -83,17 +83,21 @@ describe('the MCP servers panel', () => {
   it('switches a server off and saves an edited block, keeping the masked values stored', async () => {
     await server('failing').getByRole('button', { name: 'Switch off' }).click();
     await until(() => server('failing').getAttribute('data-state'), (state) => state === 'disabled');
+    // Saving one server keeps the entry that was refused, as written.
+    const afterToggle = JSON.parse(fs.readFileSync(path.join(runtime.root, 'config.local.json'), 'utf8')) as { mcpServers: Record<string, unknown> };
+    expect(afterToggle.mcpServers['legacy']).toEqual({ type: 'sse', url: 'http://127.0.0.1:9/sse' });
     const block = JSON.parse(await page.getByTestId('mcp-json').inputValue()) as Record<string, Record<string, unknown>>;
     delete block['legacy'];
     block['notes'] = { ...block['notes'], autoApprove: [] };
     await page.getByTestId('mcp-json').fill(JSON.stringify({ mcpServers: block }));
     await page.getByTestId('mcp-save').click();
+    // The notice of the switch above says the same: the save is done when the refused entry has gone.
+    await page.getByTestId('mcp-problems').waitFor({ state: 'detached' });
     await page.getByTestId('mcp-notice').getByText('MCP servers saved.').waitFor();
     const stored = JSON.parse(fs.readFileSync(path.join(runtime.root, 'config.local.json'), 'utf8')) as { mcpServers: Record<string, Record<string, unknown>> };
     expect(Object.keys(stored.mcpServers)).toEqual(['notes', 'failing']);
     expect(stored.mcpServers['notes']).toMatchObject({ env: { FIXTURE_SECRET: SECRET }, autoApprove: [] });
     expect(stored.mcpServers['failing']).toMatchObject({ disabled: true, env: { FIXTURE_SECRET: SECRET } });
-    expect(await page.getByTestId('mcp-problems').count()).toBe(0);
 
     await page.getByTestId('mcp-json').fill('[1, 2]');
     await page.getByTestId('mcp-save').click();

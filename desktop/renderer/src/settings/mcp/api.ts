@@ -28,6 +28,8 @@ export interface McpProblem {
   readonly origin: 'config' | 'file';
   readonly field: string;
   readonly reason: string;
+  /** The refused entry of config.local.json as written (secret values masked), kept when the block is saved. */
+  readonly entry?: unknown;
 }
 
 export interface McpServersState {
@@ -82,6 +84,7 @@ export function readMcpServers(value: unknown): McpServersState {
       origin: problem['origin'] === 'file' ? 'file' : 'config',
       field: text(problem['field']),
       reason: text(problem['reason']),
+      ...(problem['entry'] === undefined ? {} : { entry: problem['entry'] }),
     })),
     filePath: typeof value['filePath'] === 'string' ? value['filePath'] : null,
   };
@@ -101,5 +104,8 @@ export async function saveMcpServers(client: RuntimeClient, servers: Readonly<Re
 
 /** The servers a person can edit, as the JSON block `mcpServers` (secret values stay masked). */
 export function editableBlock(state: McpServersState): Record<string, unknown> {
-  return Object.fromEntries(state.servers.filter((server) => server.editable && server.entry !== null).map((server) => [server.name, server.entry]));
+  const block: Record<string, unknown> = Object.fromEntries(state.servers.filter((server) => server.editable && server.entry !== null).map((server) => [server.name, server.entry]));
+  // Refused entries go back as they are, so that saving one server never drops another.
+  for (const problem of state.problems) if (problem.origin === 'config' && problem.name !== '' && problem.entry !== undefined && !(problem.name in block)) block[problem.name] = problem.entry;
+  return block;
 }
