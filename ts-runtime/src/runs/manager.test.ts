@@ -116,6 +116,34 @@ describe('run manager', () => {
     expect(f.store.sessions.historyPage('s', 10, {}).messages.map((m) => m.content)).not.toContain('late');
   });
 
+  it('keeps what an agent streamed when it ignores the interrupt, and what a run left when the runtime stopped', async () => {
+    const f = fixture(
+      agentOf(async (_input, ctx) => {
+        ctx.streamText?.({ kind: 'answer', cycle: 1, text: 'Thinking aloud' });
+        ctx.streamText?.({ kind: 'answer', cycle: 2, text: 'The half ' });
+        ctx.streamText?.({ kind: 'answer', cycle: 2, text: 'answer 😀' });
+        return new Promise<AgentRunResult>(() => undefined);
+      }),
+    );
+    const runId = f.manager.submit('s', request('stream')).run?.runId ?? '';
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await f.manager.interrupt(runId);
+    const reply = f.store.sessions.runReply(runId);
+    expect(reply?.content).toBe('The half answer 😀\n\n*(interrupted)*');
+    const deltas = f.store.runs.eventsAfter(runId, 0).filter((e) => e.type === 'run.answer_delta');
+    expect(deltas.map((e) => e.payload['text']).join('')).toBe('Thinking aloudThe half answer 😀');
+    // Two model pieces a moment apart go out as one batch, in one event.
+    expect(deltas.filter((e) => e.payload['cycle'] === 2).length).toBeLessThanOrEqual(2);
+
+    // A run an earlier process left active: its stored deltas become its reply.
+    const left = f.manager.submit('s', request('left')).run?.runId ?? '';
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    f.store.transaction(() => f.store.runs.appendEvent(left, 'run.answer_delta', { cycle: 3, text: 'stored words' }, new Date().toISOString()));
+    const again = new RunManager({ ...f.manager.runtimeDeps });
+    again.recover();
+    expect(f.store.sessions.runReply(left)?.content).toBe('stored words\n\n*(interrupted)*');
+  });
+
   it('cancels a pending approval when the run is interrupted', async () => {
     let decision: Promise<ApprovalDecision> | undefined;
     const f = fixture(

@@ -271,15 +271,31 @@ describe('the chat', () => {
     const sessionId = (await page.locator('li.session.selected').getAttribute('data-session-id')) ?? '';
     await page.getByTestId('file-picker').setInputFiles([{ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('attached words') }]);
     await page.getByTestId('attachments').getByText('notes.txt').waitFor();
-    runtime.model.enqueue({ kind: 'text', text: 'Read it.' });
+    // A file dropped on the composer is attached too.
+    const dropped = await page.evaluateHandle(() => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File(['dropped words'], 'dropped.md', { type: 'text/markdown' }));
+      return transfer;
+    });
+    await page.locator('form.composer').dispatchEvent('drop', { dataTransfer: dropped });
+    await page.getByTestId('attachments').getByText('dropped.md').waitFor();
+    await until(() => page.getByTestId('attachments').locator('li.uploading').count(), (count) => count === 0);
+    runtime.model.enqueue(
+      { kind: 'tools', calls: [{ name: 'create_artifact', arguments: { name: 'summary.md', mimeType: 'text/markdown', content: '# Summary of the files' } }] },
+      { kind: 'text', text: 'Read it.' },
+    );
     await send('See the file');
     await finished();
     const sent = page.locator('.message-user').last();
     expect(await sent.locator('.files').innerText()).toContain('notes.txt');
+    expect(await sent.locator('.files').innerText()).toContain('dropped.md');
+    const summary = page.getByTestId('run').getByTestId('artifacts').locator('li', { hasText: 'summary.md' });
+    await summary.getByRole('button', { name: 'Preview' }).click();
+    expect(await summary.getByTestId('artifact-text').innerText()).toBe('# Summary of the files');
     const history = await runtime.call('GET', `/internal/v1/sessions/${sessionId}/history`);
     const blocks = (history['messages'] as { role: string; contentBlocks: { type: string; name?: string; path?: string }[] }[]).filter((m) => m.role === 'user').at(-1)?.contentBlocks;
     const file = blocks?.find((block) => block.type === 'file');
-    expect(file?.name).toBe('notes.txt');
+    expect(blocks?.filter((block) => block.type === 'file').map((block) => block.name)).toEqual(['notes.txt', 'dropped.md']);
     expect(fs.readFileSync(path.join(runtime.workspace, file?.path ?? ''), 'utf8')).toBe('attached words');
 
     await runtime.call('POST', '/roles', { name: 'Poet', instructions: 'Answer in verse.', commandId: 'role-poet' });
@@ -337,6 +353,12 @@ describe('the chat', () => {
     await page.locator('li.session').first().locator('.session-title').click();
     await page.locator('[data-testid="run"]').waitFor();
     await page.getByTestId('run').getByTestId('trace').locator(':scope > summary').click();
+    // Without a choice the page follows the system's colour scheme.
+    const background = (): Promise<string> => page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    expect(await background()).toBe('rgb(21, 24, 29)');
+    await page.emulateMedia({ colorScheme: 'light' });
+    expect(await background()).toBe('rgb(245, 247, 250)');
     for (const theme of ['light', 'dark'] as const) {
       await page.getByTestId('theme').selectOption(theme);
       for (const locale of ['en', 'zh-CN'] as const) {
