@@ -1,4 +1,6 @@
+import { existsSync } from 'node:fs';
 import { chooseBrowserChannel, checkBaseRuntimeReadiness } from '@quillmoor/node-support';
+import { chromium } from 'playwright-core';
 
 export type SettingLookup = (key: string) => string | undefined;
 
@@ -41,9 +43,20 @@ export function readBrowserSettings(setting: SettingLookup): BrowserSettings {
   };
 }
 
+/** The library's own browser when one was installed for it, as the login flow uses without a channel. */
+function libraryBrowser(): BrowserExecutable | undefined {
+  try {
+    const path = chromium.executablePath();
+    return path !== '' && existsSync(path) ? { executablePath: path } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The browser for pages of `domain`: the channel the login flow chooses for it (so a profile reopens in the
- * browser that signed in to it), else the browser the Python environment's readiness marker records.
+ * browser that signed in to it), else the browser the Python environment's readiness marker records, else the
+ * library's own browser when it is installed.
  */
 export function browserExecutable(setting: SettingLookup, env: Readonly<Record<string, string | undefined>>, domain: string): BrowserExecutable | undefined {
   const channelEnv: Record<string, string | undefined> = { ...env };
@@ -55,7 +68,9 @@ export function browserExecutable(setting: SettingLookup, env: Readonly<Record<s
   if (channel !== undefined) return { channel };
   const pythonRoot = setting('NORVIK_PYTHON_RUNTIME_DIR');
   const requirements = setting('NORVIK_PYTHON_REQUIREMENTS_PATH');
-  if (pythonRoot === undefined || requirements === undefined) return undefined;
-  const readiness = checkBaseRuntimeReadiness(pythonRoot, requirements, setting('NORVIK_PYTHON_CRAWLER_REQUIREMENTS_PATH') ?? '', process.platform, process.arch);
-  return readiness.ready && readiness.browserPath !== undefined ? { executablePath: readiness.browserPath } : undefined;
+  if (pythonRoot !== undefined && requirements !== undefined) {
+    const readiness = checkBaseRuntimeReadiness(pythonRoot, requirements, setting('NORVIK_PYTHON_CRAWLER_REQUIREMENTS_PATH') ?? '', process.platform, process.arch);
+    if (readiness.ready && readiness.browserPath !== undefined) return { executablePath: readiness.browserPath };
+  }
+  return libraryBrowser();
 }
