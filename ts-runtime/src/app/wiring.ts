@@ -81,7 +81,8 @@ export async function startRuntime(options: StartOptions): Promise<RunningRuntim
   const webProfiles = new WebProfileAuthority(environment.registryPath, store.webProfileFences, now);
   const browser = new BrowserTools({ setting: (key) => config.get(key), authority: webProfiles, log });
   const research = new ResearchTools({ stateDir: runtimeDir, env: options.env, log, clientVersion: packageVersion(), browserFor: (scope) => browser.sessionFor(scope) });
-  const agent = options.agent ?? createAgent(options.env, { toolSource: joinToolSources(research, mcpServers, optionalTools, browser) });
+  // The runtime's own tools come first: a user server whose tool names clash with them is the one left out.
+  const agent = options.agent ?? createAgent(options.env, { toolSource: joinToolSources(research, optionalTools, browser, mcpServers) });
   const hub = new EventHub();
   // Runs ask flows about chat sessions; flows need the run manager first.
   const late: { flows?: FlowService } = {};
