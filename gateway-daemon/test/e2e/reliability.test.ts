@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeRoots, removeRoots, startRuntimeProcess } from '../../../ts-runtime/test/e2e/harness.js';
 import type { RuntimeProcess } from '../../../ts-runtime/test/e2e/harness.js';
-import { Broker, eventually, gatewayLines, newDeviceId, startDaemon } from './daemon-harness.js';
+import Database from 'better-sqlite3';
+import { Broker, eventually, gatewayLines, newDeviceId, readQueueFile, startDaemon } from './daemon-harness.js';
 import type { Child } from './daemon-harness.js';
 
 // The chain under inputs it cannot take and peers that misbehave: whatever happens, nothing is
@@ -106,6 +107,64 @@ describe('poison command frames', () => {
       `[gateway] pushed command: command poison-${kind} set aside: ${reason}`,
     ]);
   });
+});
+
+/** Sends a message straight to the runtime and waits for its run to end. */
+async function runDirectly(sessionId: string, commandId: string, content: string): Promise<void> {
+  const sent = await runtime.request('POST', `/internal/v1/sessions/${encodeURIComponent(sessionId)}/messages`, { commandId, content });
+  expect(sent.status, sent.text).toBeLessThan(300);
+  const runId = String((sent.body as { run: { runId: string } }).run.runId);
+  await eventually(async () => {
+    const detail = (await runtime.request('GET', `/internal/v1/runs/${runId}`)).body as { trackedRun?: { status?: string } };
+    return detail.trackedRun?.status === 'done' ? true : undefined;
+  }, `the run of ${commandId}`);
+}
+
+describe('a poisoned message journal', () => {
+  it('sets the bad message aside once, durably, and mirrors the messages after it', async () => {
+    const deviceId = newDeviceId();
+    const { gatewayToken } = await broker.issueDevice(deviceId);
+    const queueFile = join(dir, `${deviceId}.db`);
+    const start = () => {
+      const started = startDaemon({ runtime, broker, deviceId, gatewayToken, queueFile });
+      daemons.push(started);
+      return started;
+    };
+    const first = start();
+    await broker.waitNegotiated(deviceId);
+    await eventually(() => (first.running && readQueueFile(queueFile, (queue) => queue.getRemoteMessageCursor()) !== null ? true : undefined), 'the journal baseline');
+    await first.kill('SIGKILL');
+
+    const sessionId = `journal-poison-${deviceId}`;
+    expect((await runtime.request('POST', '/internal/v1/sessions', { sessionId, title: 'Poison' })).status).toBeLessThan(300);
+    await runDirectly(sessionId, 'jp-first', 'first words');
+    // A message stored before the runtime refused such text: a lone surrogate in its content.
+    const db = new Database(join(runtime.root, 'state', 'ts-runtime', 'runtime.sqlite'));
+    try {
+      db.prepare(`UPDATE remote_journal SET message = replace(message, '"content":"', '"content":"\\udc00') WHERE sequence = (SELECT MAX(sequence) FROM remote_journal)`).run();
+    } finally {
+      db.close();
+    }
+    await runDirectly(sessionId, 'jp-second', 'second words');
+
+    const second = start();
+    const mirrored = async () =>
+      (await broker.deliveries(deviceId))
+        .filter((d) => d.deliveryId.startsWith('runtime-message:'))
+        .map((d) => String((d.frame.payload as { message?: { content?: string } }).message?.content));
+    await eventually(async () => ((await mirrored()).some((content) => content.includes('second words')) ? true : undefined), 'the later message');
+    expect((await mirrored()).some((content) => content.includes('first words'))).toBe(false);
+    const setAside = () => gatewayLines(second.stderr).filter((line) => line.includes('set aside'));
+    await eventually(() => (setAside().length > 0 ? true : undefined), 'the report');
+    expect(setAside()).toEqual([expect.stringMatching(/^\[gateway\] remote Message sync: journal message journal-[^:]+:\d+:\S+ set aside: not well-formed machine JSON \(lone-surrogate-string\)$/)]);
+    // Set aside for good: a later start does not read it or say it again.
+    await second.kill('SIGKILL');
+    const third = start();
+    await broker.waitNegotiated(deviceId);
+    await runDirectly(sessionId, 'jp-third', 'third words');
+    await eventually(async () => ((await mirrored()).some((content) => content.includes('third words')) ? true : undefined), 'the message after the restart');
+    expect(gatewayLines(third.stderr).filter((line) => line.includes('set aside'))).toEqual([]);
+  }, 60_000);
 });
 
 describe("the daemon's words about its link", () => {
