@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseMachineJsonBytes, parseUserEditableJson } from './json-readers.js';
+import { parseMachineJsonBytes, parseUserEditableJson } from '@quillmoor/node-support';
 
 function isObjectOrArray(value: unknown): value is Record<string, unknown> | unknown[] {
   return typeof value === 'object' && value !== null;

@@ -25,7 +25,7 @@ export {
 } from './files.js';
 export type { PathFlavour, PhysicalPathFacts } from './files.js';
 export { cutOverRetiredBrowserSettings, copyLegacyRuntimeState } from './storage-init.js';
-export { parseMachineJsonBytes, assertMachineJson, parseUserEditableJson } from './json-readers.js';
+export { parseMachineJsonBytes, assertMachineJson, parseUserEditableJson } from '@quillmoor/node-support';
 
 let current: DesktopStorage | undefined;
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { copyFileDurablySync, replaceFileDurablySync } from '../durable-write/index.js';
-import { parseUserEditableJson } from './json-readers.js';
+import { parseUserEditableJson } from '@quillmoor/node-support';
 
 const RETIRED_BROWSER_KEYS = [
   'NORVIK_CDP_ENDPOINT',

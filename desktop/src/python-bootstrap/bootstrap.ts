@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { DesktopStorage } from '../paths/index.js';
 import { errorCode } from '../runtime-supervisor/errors.js';
-import { childSpawnOptions, stopProcessTree } from '../runtime-supervisor/process-tree.js';
+import { childSpawnOptions, stopProcessTree } from '@quillmoor/node-support';
 import type { BootstrapUpdate, DependencyBootstrapOutcome, ProgressCallback, ShellStrings } from '../runtime-supervisor/ports.js';
 import { currentShellLocale, formatBytes, translate } from '../strings/index.js';
 import type { ShellLocale } from '../strings/index.js';

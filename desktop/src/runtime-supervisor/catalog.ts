@@ -1,4 +1,4 @@
-import { readBoundedJsonResponse } from './bounded-response.js';
+import { readBoundedJsonResponse } from '@quillmoor/node-support';
 import { RuntimeStartError } from './errors.js';
 import { requireTokenLoopbackOrigin } from './loopback.js';
 import type { FetchLike } from './readiness.js';

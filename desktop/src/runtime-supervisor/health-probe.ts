@@ -1,4 +1,4 @@
-import { readBoundedJsonResponse } from './bounded-response.js';
+import { readBoundedJsonResponse } from '@quillmoor/node-support';
 import type { FetchLike } from './readiness.js';
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -9,24 +9,28 @@ import type { RuntimeMetadata } from './state-file.js';
 export { RuntimeSupervisor } from './supervisor.js';
 export type { RuntimeSupervisorDeps, ScriptHostInfo } from './supervisor.js';
 export { RuntimeStartError, RuntimeStartupFailedError } from './errors.js';
-export { childSpawnOptions, terminateProcessTree, stopProcessTree, processGroupAlive } from './process-tree.js';
-export type { ProcessLogger, StopProcessTreeOptions } from './process-tree.js';
 export {
-  readBoundedResponseBytes,
-  readBoundedJsonResponse,
   BoundedResponseError,
+  CanonicalLoopbackOriginError,
+  childSpawnOptions,
   DEFAULT_RESPONSE_BYTE_LIMIT,
-} from './bounded-response.js';
-export type { ByteResponse, BoundedReadOptions, BoundedJsonOptions } from './bounded-response.js';
-export {
+  generateRuntimeToken,
+  isAcceptableRuntimeToken,
+  isTokenLoopbackHost,
+  processGroupAlive,
+  readBoundedJsonResponse,
+  readBoundedResponseBytes,
   requireCanonicalLoopbackOrigin,
   requireRuntimeStateUrl,
-  isTokenLoopbackHost,
-  requireTokenLoopbackOrigin,
+  requireRuntimeToken,
+  RuntimeTokenError,
   RuntimeUrlError,
-  CanonicalLoopbackOriginError,
-} from './loopback.js';
-export { generateRuntimeToken, requireRuntimeToken, withRuntimeToken, isAcceptableRuntimeToken, RuntimeTokenError } from './token.js';
+  stopProcessTree,
+  terminateProcessTree,
+  withRuntimeToken,
+} from '@quillmoor/node-support';
+export type { BoundedJsonOptions, BoundedReadOptions, ByteResponse, ProcessLogger, StopProcessTreeOptions } from '@quillmoor/node-support';
+export { requireTokenLoopbackOrigin } from './loopback.js';
 export { buildRuntimeEnv } from './runtime-env.js';
 export type { EnvMap, RuntimeEnvInput } from './runtime-env.js';
 export { waitForRuntimeReadiness, DEFAULT_READINESS_TIMING } from './readiness.js';

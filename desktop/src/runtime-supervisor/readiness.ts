@@ -1,6 +1,5 @@
-import { readBoundedJsonResponse } from './bounded-response.js';
-import type { ByteResponse } from './bounded-response.js';
-import { requireRuntimeStateUrl } from './loopback.js';
+import { readBoundedJsonResponse, requireRuntimeStateUrl } from '@quillmoor/node-support';
+import type { ByteResponse } from '@quillmoor/node-support';
 
 export interface ReadinessTiming {
   slowAfterMs: number;

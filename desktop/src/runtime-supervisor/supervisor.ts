@@ -6,7 +6,14 @@ import path from 'node:path';
 import type { DesktopStorage } from '../paths/index.js';
 import { CATALOG_TIMEOUT_MS, checkRuntimeCatalog } from './catalog.js';
 import { RuntimeStartError, RuntimeStartupFailedError, errorCode } from './errors.js';
-import { childSpawnOptions, processGroupAlive, stopProcessTree, terminateProcessTree } from './process-tree.js';
+import {
+  childSpawnOptions,
+  generateRuntimeToken,
+  processGroupAlive,
+  stopProcessTree,
+  terminateProcessTree,
+  withRuntimeToken,
+} from '@quillmoor/node-support';
 import { waitForRuntimeReadiness } from './readiness.js';
 import type { FetchLike, ReadinessTiming } from './readiness.js';
 import { buildRuntimeEnv, withStoredSecrets } from './runtime-env.js';
@@ -14,7 +21,6 @@ import { answersHealth } from './health-probe.js';
 import { readDesktopRuntimeState, writeDesktopRuntimeState } from './state-file.js';
 import { watchDirectory } from './watch-directory.js';
 import type { RuntimeMetadata } from './state-file.js';
-import { generateRuntimeToken, withRuntimeToken } from './token.js';
 import { currentShellLocale, formatBytes, translate } from '../strings/index.js';
 import type { ShellLocale, ShellTextKey } from '../strings/index.js';
 import type {

@@ -1,5 +1,4 @@
-import { MODEL_PROVIDERS, PROVIDER_SECRET_KEYS } from '@quillmoor/protocol-contracts';
-import { BUILT_IN_SECRET_KEYS } from '@quillmoor/desktop';
+import { BUILT_IN_SECRET_KEYS, MODEL_PROVIDERS, PROVIDER_SECRET_KEYS } from '@quillmoor/protocol-contracts';
 import { paint } from '../terminal/index.js';
 
 export interface ProviderEntry {

@@ -1,4 +1,4 @@
-import { parseMachineJsonBytes } from '@quillmoor/desktop';
+import { parseMachineJsonBytes } from '@quillmoor/node-support';
 
 export class EventStreamError extends Error {
   constructor(

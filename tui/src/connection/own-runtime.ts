@@ -6,11 +6,11 @@ import path from 'node:path';
 import {
   childSpawnOptions,
   generateRuntimeToken,
-  readDesktopRuntimeState,
+  parseMachineJsonBytes,
   requireCanonicalLoopbackOrigin,
   stopProcessTree,
   terminateProcessTree,
-} from '@quillmoor/desktop';
+} from '@quillmoor/node-support';
 import type { Screen } from '../terminal/index.js';
 import { paint } from '../terminal/index.js';
 import type { Env } from './settings.js';
@@ -145,11 +145,11 @@ export class OwnRuntime {
 
 function readOrigin(statePath: string, instanceId: string): string | undefined {
   try {
-    const state = readDesktopRuntimeState(statePath);
+    const state = parseMachineJsonBytes(fs.readFileSync(statePath), 'TUI runtime state');
     if (!isRecord(state) || state.instanceId !== instanceId || typeof state.runtimeUrl !== 'string') return undefined;
     return requireCanonicalLoopbackOrigin(state.runtimeUrl);
   } catch {
-    // Half-written or not yet valid: the next check reads it again.
+    // Missing, half-written or not yet valid: the next check reads it again.
     return undefined;
   }
 }

@@ -1,4 +1,4 @@
-import { readBoundedJsonResponse } from '@quillmoor/desktop';
+import { readBoundedJsonResponse } from '@quillmoor/node-support';
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 

@@ -1,6 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
-import { requireCanonicalLoopbackOrigin, requireRuntimeToken } from '@quillmoor/desktop';
+import { requireCanonicalLoopbackOrigin, requireRuntimeToken } from '@quillmoor/node-support';
 
 export const DEFAULT_RUNTIME_URL = 'http://127.0.0.1:8787';
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { childSpawnOptions, stopProcessTree, terminateProcessTree } from '../../src/runtime-supervisor/index.js';
+import { childSpawnOptions, stopProcessTree, terminateProcessTree } from '../../src/process-tree/index.js';
 
 const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'tree-parent.mjs');
 const started: number[] = [];

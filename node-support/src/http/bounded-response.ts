@@ -1,4 +1,4 @@
-import { parseMachineJsonBytes } from '../paths/index.js';
+import { parseMachineJsonBytes } from '../machine-json/index.js';
 
 export const DEFAULT_RESPONSE_BYTE_LIMIT = 4 * 1024 * 1024;
 
