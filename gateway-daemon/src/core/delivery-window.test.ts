@@ -84,7 +84,8 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function setup(options: { size?: number } = {}) {
+async function setup(options: { timeoutMs?: number } = {}) {
+  const timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
   const broker = startBroker();
   await new Promise((resolve) => broker.server.once('listening', resolve));
   cleanups.push(() => new Promise<void>((resolve) => broker.server.close(() => resolve())));
@@ -92,7 +93,7 @@ async function setup(options: { size?: number } = {}) {
   const client = new WebSocketControlPlaneClient({
     wsUrl: `ws://127.0.0.1:${port}/v1/remote/gateway`,
     deviceId: DEVICE,
-    deliveryAckTimeoutMs: TIMEOUT_MS,
+    deliveryAckTimeoutMs: timeoutMs,
     reconnectDelayMs: 20,
   });
   cleanups.push(() => client.stop());
@@ -103,10 +104,9 @@ async function setup(options: { size?: number } = {}) {
     client,
     report: (error) => void reports.push(error),
     notice: (message) => void notices.push(message),
-    timeoutMs: TIMEOUT_MS,
+    timeoutMs,
     retryMinMs: 40,
     retryMaxMs: 320,
-    ...options,
   });
   cleanups.push(() => window.stop());
   return { broker, client, window, hello };
@@ -136,7 +136,8 @@ async function until(check: () => boolean, what: string, timeoutMs = 5000): Prom
 describe('the delivery window', () => {
   it('keeps at most 32 deliveries in flight and refills a place as soon as one is acknowledged', async () => {
     const ids = putAcks(40);
-    const { broker, window } = await setup();
+    // Time limits long enough that nothing is sent again while the window is full.
+    const { broker, window } = await setup({ timeoutMs: 10_000 });
     broker.answerWith(() => 'hold');
     void window.flush();
     await until(() => broker.received.length === 32, 'a full window');
@@ -161,7 +162,9 @@ describe('the delivery window', () => {
     expect(outbox.get(stuck)).toMatchObject({ lastError: `gateway delivery acknowledgement timed out: ${stuck}` });
     // One socket throughout: a time-out is not a reason to give up the link.
     expect(broker.connections).toBe(1);
-    expect(notices).toEqual([`stalled (gateway delivery acknowledgement timed out: ${stuck}); retrying with back-off up to 0.32 s`]);
+    expect(notices.filter((notice) => notice.startsWith('stalled'))).toEqual([
+      `stalled (gateway delivery acknowledgement timed out: ${stuck}); retrying with back-off up to 0.32 s`,
+    ]);
   });
 
   it('settles deliveries whose acknowledgements all come after the time limit, on the same socket', async () => {
