@@ -115,6 +115,7 @@ describe('the chat', () => {
     const streaming = page.getByTestId('streaming');
     await streaming.getByText('First words arrive early.', { exact: false }).waitFor();
     expect(await streaming.innerText()).not.toContain('the very end');
+    await shoot('streaming-en');
     await finished();
     expect(await page.getByTestId('streaming').count()).toBe(0);
     await page.locator('.message-assistant .markdown strong', { hasText: 'the very end' }).waitFor();
@@ -206,6 +207,7 @@ describe('the chat', () => {
       fs.writeFileSync(path.join(screenshots, 'debug.html'), await page.content());
     });
     await approval.getByTestId('approval-diff').waitFor({ timeout: 8000 });
+    await shoot('approval-diff-en');
     const diff = await approval.getByTestId('approval-diff').innerText();
     expect(diff).toContain('- line two');
     expect(diff).toContain('+ line 2');
@@ -304,7 +306,7 @@ describe('the chat', () => {
     await picker.locator('option', { hasText: 'Poet' }).waitFor({ state: 'attached' });
     await picker.selectOption({ label: 'Poet' });
     await until(async () => (await runtime.call('GET', `/sessions/${sessionId}`))['roleId'], (roleId) => typeof roleId === 'string');
-    expect(await picker.locator('option:checked').innerText()).toBe('Poet');
+    expect(await until(() => picker.locator('option:checked').innerText(), (name) => name === 'Poet')).toBe('Poet');
   });
 
   it('pages back past 200 messages, and leaves a reader who scrolled up where they are while an answer streams', async () => {
