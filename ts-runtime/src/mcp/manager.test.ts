@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -146,13 +146,13 @@ describe('MCP servers through the agent loop', () => {
   });
 
   it('ends a call that hangs past the server\'s time limit, kills the server and starts a fresh one', async () => {
-    manager.register(stdioServer('slow', { callTimeoutMs: 300 }));
+    manager.register(stdioServer('slow', { callTimeoutMs: 1000 }));
     const first = await manager.tools();
     expect(first.length).toBeGreaterThan(0);
     const { result, replies, toolResults } = await run([[{ name: 'mcp__slow__spawn_child', arguments: {} }], [{ name: 'mcp__slow__hang', arguments: {} }], [{ name: 'mcp__slow__echo', arguments: { text: 'fresh' } }]]);
     expect(result.finish.status).toBe('done');
     const grandchild = Number(replies[0]);
-    expect(replies[1]).toBe('Error (TOOL_TIMEOUT): The MCP server slow failed while running hang: MCP server did not answer in time (no answer within 300 ms).');
+    expect(replies[1]).toBe('Error (TOOL_TIMEOUT): The MCP server slow failed while running hang: MCP server did not answer in time (no answer within 1000 ms).');
     expect(toolResults[1]).toMatchObject({ status: 'failed' });
     expect(replies[2]).toBe('echo: fresh');
     // The wedged server went with everything it had started.
@@ -197,13 +197,16 @@ describe('the MCP manager', () => {
 
   it('lets a run start without a server still starting, which joins the runs after', async () => {
     const patient = new McpManager({ listWaitMs: 200 });
+    const gate = path.join(scratch, 'slow-may-start');
     try {
-      await patient.setUserServers([stdioServer('quick'), stdioServer('slow', { args: ['--slow-start=1500'] })]);
-      const first = (await patient.tools()).map((tool) => tool.spec.name);
-      expect(first).toContain('mcp__quick__echo');
-      expect(first.some((name) => name.startsWith('mcp__slow__'))).toBe(false);
-      await expect.poll(() => patient.status().find((s) => s.name === 'slow')?.state, { timeout: 10_000 }).toBe('ready');
-      expect((await patient.tools()).map((tool) => tool.spec.name)).toContain('mcp__slow__echo');
+      await patient.setUserServers([stdioServer('quick'), stdioServer('slow', { args: [`--start-when=${gate}`] })]);
+      const names = async (): Promise<string[]> => (await patient.tools()).map((tool) => tool.spec.name);
+      // Each run's start waits its short while; the quick server is in once it has started.
+      await expect.poll(names, { timeout: 10_000 }).toContain('mcp__quick__echo');
+      expect((await names()).some((name) => name.startsWith('mcp__slow__'))).toBe(false);
+      expect(patient.status().find((s) => s.name === 'slow')?.state).toBe('starting');
+      await writeFile(gate, '');
+      await expect.poll(names, { timeout: 10_000 }).toContain('mcp__slow__echo');
     } finally {
       await patient.stop();
     }

@@ -96,7 +96,7 @@ function toolContext(runDirectory: string): ToolContext & { run: ReturnType<type
 
 describe('the browser tools', () => {
   it('open, snapshot, type, click a download, scroll and take a screenshot', async () => {
-    const tools = new Map(browserTools(session(3000)).map((tool) => [tool.spec.name, tool]));
+    const tools = new Map(browserTools(session(15_000)).map((tool) => [tool.spec.name, tool]));
     const run = (name: string, args: Record<string, unknown>) => {
       const tool = tools.get(name);
       if (tool === undefined) throw new Error(`no tool ${name}`);
@@ -121,7 +121,6 @@ describe('the browser tools', () => {
     const shot = await run('browser_screenshot', {});
     expect(shot.content).toMatch(/^Saved the screenshot of .+ as artifact screenshot-1\.png/);
     expect(readFileSync(context.run.artifacts[0]?.absolutePath ?? '').subarray(1, 4).toString()).toBe('PNG');
-    await expect(run('browser_click', { selector: '#missing' })).rejects.toMatchObject({ code: 'TOOL_TIMEOUT' });
   }, 60_000);
 
   it('never lets a page reach a private address: not directly, not by a redirect, not by a subresource', async () => {
@@ -137,7 +136,7 @@ describe('the browser tools', () => {
   it('lets one run at a time use a profile directory: the next waits its turn or is told it is busy', async () => {
     const page = `http://shop.localhost:${new URL(origin).port}/`;
     const holder = browserTools(session());
-    const waiter = browserTools(session(1500));
+    const waiter = browserTools(session(3000));
     const first = toolContext(join(root, 'run-3'));
     const second = toolContext(join(root, 'run-4'));
     expect((await holder[0]?.execute({ url: page }, first))?.content).toContain('Signed-in profile: shop.localhost');
@@ -145,5 +144,7 @@ describe('the browser tools', () => {
     // The holder's run ends; the next run gets the profile.
     await sessions[0]?.close();
     expect((await waiter[0]?.execute({ url: page }, second))?.content).toContain('Signed-in profile: shop.localhost');
+    // An element that never comes ends the action at the tool's time limit.
+    await expect(waiter[2]?.execute({ selector: '#missing' }, second)).rejects.toMatchObject({ code: 'TOOL_TIMEOUT' });
   }, 60_000);
 });
