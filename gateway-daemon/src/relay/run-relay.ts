@@ -493,7 +493,14 @@ export class RunRelay {
     const attempts = this.countTerminalAttempt(runId);
     const done = published || attempts >= TERMINAL_SETTLE_ATTEMPTS;
     if (done) this.pendingAssistantRefreshes.delete(runId);
-    recoveryStore.updateRunRelayRecovery(runId, { terminalAssistantAttempts: attempts, disposition: done ? 'terminal' : 'recoverable' });
+    // Everything up to the run's end has been queued: the cursor moves there in the same write.
+    const cursorToo = done || !this.pendingAssistantRefreshes.has(runId);
+    recoveryStore.updateRunRelayRecovery(runId, {
+      terminalAssistantAttempts: attempts,
+      disposition: done ? 'terminal' : 'recoverable',
+      ...(cursorToo ? { historyCursor: sequence } : {}),
+    });
+    if (cursorToo) this.persistedCursors.set(runId, Math.max(this.persistedCursors.get(runId) ?? 0, sequence));
     if (done) this.finishRun(runId);
   }
 
