@@ -20,7 +20,7 @@ export class CommandDeliveries {
 
   /** Validates an event as this gateway's frame and stores it; nothing is written when it fails. */
   queueEvent(event: OutboxEventValue, deliveryId: string): void {
-    this.outbox.put(deliveryId, 'event', this.checkedEvent(event, deliveryId));
+    this.outbox.put(deliveryId, 'event', this.checkedEvent(event, deliveryId), { checked: true });
   }
 
   /** The record's acknowledgement and, once it completed with an event, that event: one commit for both. */
@@ -54,7 +54,7 @@ export class CommandDeliveries {
       this.outbox.put(ack.deliveryId, ack.kind, ack.value, ack.options);
       throw error;
     }
-    this.outbox.putMany([ack, { deliveryId, kind: 'event', value }]);
+    this.outbox.putMany([ack, { deliveryId, kind: 'event', value, options: { checked: true } }]);
   }
 
   /** The acknowledgements of records just taken in (none has a result event yet), in one commit. */

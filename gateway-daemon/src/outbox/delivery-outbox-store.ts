@@ -17,6 +17,8 @@ export interface DeliveryOutboxStoreOptions {
 
 export interface OutboxPutOptions {
   redeliver?: boolean;
+  /** The value is the checked output of its contract (the caller validated it): it is not validated again. */
+  checked?: boolean;
 }
 
 export interface OutboxPut {
@@ -108,9 +110,10 @@ export class DeliveryOutboxStore {
         deliveredAt: null,
       },
       0,
+      { valueChecked: options.checked === true },
     );
     assertSendable(candidate);
-    return this.store.save(candidate);
+    return this.store.save(candidate, { validated: true });
   }
 
   pending(limit: number): OutboxRecord[] {
@@ -142,22 +145,28 @@ export class DeliveryOutboxStore {
   }
 
   private recordAttemptInTransaction(deliveryId: string, error: unknown, revision?: number): OutboxRecord | null {
-    const existing = this.store.get(deliveryId);
+    // Only the delivery state changes: the value was checked when it was written and when it was sent.
+    const existing = this.store.get(deliveryId, (value, position) => validateOutboxRecord(value, position, { valueChecked: true }));
     if (existing === null) return null;
     // The record was rewritten while this attempt ran: the new content still has to be sent.
     if (revision !== undefined && existing.revision !== revision) return existing;
     const now = this.now().toISOString();
     const failed = error !== undefined && error !== null;
-    return this.store.save({
-      ...existing,
-      revision: existing.revision + 1,
-      attempts: existing.attempts + 1,
-      lastAttemptAt: now,
-      updatedAt: now,
-      status: failed ? 'pending' : 'delivered',
-      deliveredAt: failed ? null : now,
-      lastError: failed ? errorText(error) : null,
-    });
+    const next = validateOutboxRecord(
+      {
+        ...existing,
+        revision: existing.revision + 1,
+        attempts: existing.attempts + 1,
+        lastAttemptAt: now,
+        updatedAt: now,
+        status: failed ? 'pending' : 'delivered',
+        deliveredAt: failed ? null : now,
+        lastError: failed ? errorText(error) : null,
+      },
+      0,
+      { valueChecked: true },
+    );
+    return this.store.save(next, { validated: true });
   }
 
   /** Records a whole delivery group's attempts in one transaction: one sync to disk instead of one per record. */

@@ -52,7 +52,12 @@ const FIELDS = [
 
 const isNullableString = (value: unknown): value is string | null => value === null || typeof value === 'string';
 
-export function validateOutboxRecord(value: unknown, position: number): OutboxRecord {
+export interface OutboxValidationOptions {
+  /** The value was checked against its contract by whoever made it; only the record around it is checked. */
+  valueChecked?: boolean;
+}
+
+export function validateOutboxRecord(value: unknown, position: number, options: OutboxValidationOptions = {}): OutboxRecord {
   const at = `Gateway outbox record ${position}`;
   const invalid = (suffix: string, cause?: unknown): GatewayOutboxRecordError =>
     new GatewayOutboxRecordError('GATEWAY_OUTBOX_RECORD_INVALID', `${at} ${suffix}`, cause === undefined ? undefined : { cause });
@@ -92,6 +97,11 @@ export function validateOutboxRecord(value: unknown, position: number): OutboxRe
   };
   const raw = value.value;
   if (!isPlainRecord(raw)) throw invalid('value must be an object');
+  if (options.valueChecked === true) {
+    return kind === 'ack'
+      ? { ...base, kind, value: raw as unknown as RemoteGatewayCommandAckPayloadV2 }
+      : { ...base, kind, value: raw as unknown as OutboxEventValue };
+  }
   if (kind === 'ack') {
     let payload: RemoteGatewayCommandAckPayloadV2;
     try {

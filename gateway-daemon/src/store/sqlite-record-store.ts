@@ -103,10 +103,14 @@ export class SqliteRecordStore<T> {
     };
   }
 
-  get(id: string): T | null {
+  /**
+   * The record, or null. `read` replaces the store's validation for a caller that rewrites the
+   * record at once and checks only what it changes (the value was checked when it was written).
+   */
+  get(id: string, read?: (value: unknown, position: number) => T): T | null {
     this.open();
     const row = this.statements.get.get(id);
-    return row === undefined ? null : this.decode(row, 0);
+    return row === undefined ? null : this.decode(row, 0, read);
   }
 
   has(id: string): boolean {
@@ -179,8 +183,9 @@ export class SqliteRecordStore<T> {
     return row?.last ?? null;
   }
 
-  save(record: unknown): T {
-    const validated = this.validate(record, 0);
+  /** With `validated`, the caller has just built the record with this store's validation: it is not checked twice. */
+  save(record: unknown, options: { validated?: boolean } = {}): T {
+    const validated = options.validated === true ? (record as T) : this.validate(record, 0);
     this.write(validated);
     return structuredClone(validated);
   }
@@ -247,8 +252,8 @@ export class SqliteRecordStore<T> {
     this.statements.upsert.run(index.id, index.status, index.sortAt, index.updatedAt, index.runId, data);
   }
 
-  private decode(row: RecordRow, position: number): T {
-    const record = this.validate(readStoredJson(row.data, this.label), position);
+  private decode(row: RecordRow, position: number, read: (value: unknown, position: number) => T = this.validate): T {
+    const record = read(readStoredJson(row.data, this.label), position);
     const expected = this.project(record);
     const stored = rowIndex(row);
     if (
