@@ -167,6 +167,56 @@ describe('a poisoned message journal', () => {
   }, 60_000);
 });
 
+describe('a poisoned run event', () => {
+  it('sets the bad event aside once and relays the rest of the run to its end', async () => {
+    const deviceId = newDeviceId();
+    const { gatewayToken } = await broker.issueDevice(deviceId);
+    const queueFile = join(dir, `${deviceId}.db`);
+    const start = () => {
+      const started = startDaemon({ runtime, broker, deviceId, gatewayToken, queueFile });
+      daemons.push(started);
+      return started;
+    };
+    const first = start();
+    await broker.waitNegotiated(deviceId);
+    const sessionId = `event-poison-${deviceId}`;
+    await broker.enqueue(deviceId, { commandId: 'ep-1', type: 'session.message', payload: { sessionId, content: 'Wait [[hold]]' } });
+    const accepted = await broker.ackOf(deviceId, 'ep-1', 'completed');
+    const runId = String(accepted.frame.payload.runId);
+    await first.kill('SIGKILL');
+
+    // The run ends while no daemon runs; one of its stored events holds text no strict reader takes.
+    await runtime.request('POST', `/internal/v1/runs/${runId}/interrupt`, {});
+    await eventually(async () => {
+      const detail = (await runtime.request('GET', `/internal/v1/runs/${runId}`)).body as { trackedRun?: { status?: string } };
+      return detail.trackedRun?.status === 'interrupted' ? true : undefined;
+    }, 'the run to end');
+    const db = new Database(join(runtime.root, 'state', 'ts-runtime', 'runtime.sqlite'));
+    let poisoned = 0;
+    try {
+      poisoned = db
+        .prepare(`UPDATE run_events SET payload = replace(payload, '"status":"interrupted"', '"status":"interrupted\\udc00"') WHERE run_id = ? AND type = 'run.finished'`)
+        .run(runId).changes;
+    } finally {
+      db.close();
+    }
+    expect(poisoned).toBe(1);
+
+    const second = start();
+    const terminal = await eventually(
+      async () => (await broker.deliveries(deviceId)).find((d) => d.deliveryId.startsWith(`run-event:${runId}:`) && d.deliveryId.endsWith(':terminal')),
+      'the run to be relayed to its end',
+    );
+    expect(terminal.frame.type).toBe('run.status_changed');
+    const setAside = () => gatewayLines(second.stderr).filter((line) => line.includes('set aside'));
+    await eventually(() => (setAside().length > 0 ? true : undefined), 'the report');
+    expect(setAside()).toEqual([
+      expect.stringMatching(new RegExp(`^\\[gateway\\] run relay: run event ${runId}:\\d+ set aside: not well-formed machine JSON \\(lone-surrogate-string\\)$`)),
+    ]);
+    expect(gatewayLines(second.stderr).filter((line) => line.includes(`run relay ${runId}`))).toEqual([]);
+  }, 60_000);
+});
+
 describe("the daemon's words about its link", () => {
   it('says once, in words, that the control plane refused its token, and that it connected', async () => {
     const deviceId = newDeviceId();
