@@ -1,7 +1,7 @@
 /**
  * The gateway chain under a longer load (`node bench/dist/gateway-chain-load.js`, after a build):
  * fsyncs per command of the daemon, the broker and the runtime at 1 in flight, counted with strace,
- * beside the runtime's own fsyncs per message sent straight to it; then 5,000 commands at 64 in
+ * beside the runtime's own fsyncs per message sent straight to it, and at 64 in flight; then 5,000 commands at 64 in
  * flight, with replies/s, reply p50/p99 and the memory of the daemon and the runtime (`heapUsed`
  * after a forced collection, and RSS) after 500 and after 5,000.
  */
@@ -12,6 +12,7 @@ import { percentile, startChain } from './chain-fixture.js';
 import { countSyncs, ensureStrace } from './fsync-count.js';
 
 const SYNC_COMMANDS = 100;
+const SYNC_BATCHES = 5;
 const LOAD_COMMANDS = 5000;
 const EARLY_MARK = 500;
 const IN_FLIGHT = 64;
@@ -45,6 +46,14 @@ async function syncFigures(chain: Chain): Promise<void> {
   line(`   broker  ${broker.toFixed(2).padStart(7)}  (aim <= ${AIM.fsyncsBroker}: ${verdict(broker <= AIM.fsyncsBroker)})`);
   line(`   runtime ${per(chainCounts.get(chain.runtimePid)).toFixed(2).padStart(7)}  through the chain`);
   line(`   runtime ${per(directCounts.get(chain.runtimePid)).toFixed(2).padStart(7)}  per message sent straight to it`);
+  const loaded = await countSyncs([chain.daemonPid, process.pid, chain.runtimePid], async () => {
+    for (let batch = 0; batch < SYNC_BATCHES; batch += 1) await chain.throughChain(IN_FLIGHT);
+  });
+  const perLoaded = (count: number | undefined): string => ((count ?? 0) / (SYNC_BATCHES * IN_FLIGHT)).toFixed(2).padStart(7);
+  line(`-- fsyncs per command at ${IN_FLIGHT} in flight, over ${SYNC_BATCHES * IN_FLIGHT}`);
+  line(`   daemon  ${perLoaded(loaded.get(chain.daemonPid))}`);
+  line(`   broker  ${perLoaded(loaded.get(process.pid))}`);
+  line(`   runtime ${perLoaded(loaded.get(chain.runtimePid))}`);
 }
 
 async function memoryFigures(chain: Chain): Promise<void> {
