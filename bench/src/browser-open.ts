@@ -51,7 +51,7 @@ async function groups(): Promise<readonly BenchmarkGroup[]> {
   const locks = new ProfileLocks();
   const open = (guard: WebAddressGuard) => {
     const session = new BrowserSession({
-      settings: { headless: true, startupTimeoutMs: 30_000, toolTimeoutMs: 30_000, blockServiceWorkers: true },
+      settings: { headless: true, startupTimeoutMs: 30_000, toolTimeoutMs: 30_000, blockServiceWorkers: true, httpProxy: undefined },
       executable: () => ({ executablePath: CHROMIUM }),
       authority,
       locks,

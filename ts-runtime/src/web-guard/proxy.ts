@@ -25,11 +25,61 @@ export function refusedByGuard(headers: Readonly<Record<string, string>>): boole
   return headers[REFUSED_HEADER] === '1';
 }
 
+function hostPort(address: string, port: number): string {
+  return isIPv6(address) ? `[${address}]:${port}` : `${address}:${port}`;
+}
+
+function upstreamAuthorization(upstream: URL): Record<string, string> {
+  if (upstream.username === '') return {};
+  const user = decodeURIComponent(upstream.username);
+  const password = decodeURIComponent(upstream.password);
+  return { 'proxy-authorization': `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}` };
+}
+
+/** A tunnel to `address:port`, directly or through the user's proxy (`NORVIK_HTTP_PROXY`). */
+function openTunnel(address: string, port: number, upstream: URL | undefined): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    if (upstream === undefined) {
+      const socket = connect({ host: address, port, family: isIPv6(address) ? 6 : 4 });
+      socket.once('connect', () => resolve(socket));
+      socket.once('error', reject);
+      return;
+    }
+    const socket = connect({ host: upstream.hostname.replace(/^\[|\]$/g, ''), port: Number(upstream.port === '' ? 80 : upstream.port) });
+    let answer = Buffer.alloc(0);
+    const onData = (chunk: Buffer): void => {
+      answer = Buffer.concat([answer, chunk]);
+      const end = answer.indexOf('\r\n\r\n');
+      if (end === -1) {
+        if (answer.length > 16 * 1024) socket.destroy(new Error('proxy answer too long'));
+        return;
+      }
+      socket.off('data', onData);
+      if (!/^HTTP\/1\.[01] 2\d\d/.test(answer.subarray(0, end).toString('latin1'))) {
+        socket.destroy();
+        reject(new Error('the proxy refused the tunnel'));
+        return;
+      }
+      const rest = answer.subarray(end + 4);
+      if (rest.length > 0) socket.unshift(rest);
+      resolve(socket);
+    };
+    socket.on('data', onData);
+    socket.once('error', reject);
+    socket.once('connect', () => {
+      const target = hostPort(address, port);
+      const auth = Object.entries(upstreamAuthorization(upstream)).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+      socket.write(`CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\n${auth}\r\n`);
+    });
+  });
+}
+
 /**
  * A forward proxy on loopback for the agent's browser. Every request and tunnel the browser opens, redirects and
- * subresources included, passes the guard, and the proxy connects to the very address it checked.
+ * subresources included, passes the guard, and the proxy connects to the very address it checked, through the
+ * user's own proxy when one is configured.
  */
-export async function startGuardProxy(guard: WebAddressGuard, onRefused: (host: string) => void): Promise<GuardProxy> {
+export async function startGuardProxy(guard: WebAddressGuard, onRefused: (host: string) => void, upstream?: URL): Promise<GuardProxy> {
   const sockets = new Set<Socket>();
   const track = (socket: Socket): void => {
     sockets.add(socket);
@@ -62,18 +112,30 @@ export async function startGuardProxy(guard: WebAddressGuard, onRefused: (host: 
     }
     const headers: Record<string, string | string[]> = {};
     for (const [name, value] of Object.entries(request.headers)) if (value !== undefined && !HOP_HEADERS.has(name)) headers[name] = value;
-    const upstream = httpRequest({ host: addresses[0], port: target.port === '' ? 80 : Number(target.port), method: request.method, path: `${target.pathname}${target.search}`, headers, setHost: false });
-    upstream.on('response', (answer) => {
+    const port = target.port === '' ? 80 : Number(target.port);
+    const address = addresses[0] ?? '';
+    const outgoing = upstream === undefined
+      ? httpRequest({ host: address, port, method: request.method, path: `${target.pathname}${target.search}`, headers, setHost: false })
+      : httpRequest({
+          host: upstream.hostname.replace(/^\[|\]$/g, ''),
+          port: Number(upstream.port === '' ? 80 : upstream.port),
+          method: request.method,
+          // The user's proxy is sent the checked address, so it cannot resolve the name anew.
+          path: `http://${hostPort(address, port)}${target.pathname}${target.search}`,
+          headers: { ...headers, ...upstreamAuthorization(upstream) },
+          setHost: false,
+        });
+    outgoing.on('response', (answer) => {
       const out: Record<string, string | string[]> = {};
       for (const [name, value] of Object.entries(answer.headers)) if (value !== undefined && !HOP_HEADERS.has(name)) out[name] = value;
       response.writeHead(answer.statusCode ?? 502, out);
       answer.pipe(response);
     });
-    upstream.on('error', () => {
+    outgoing.on('error', () => {
       if (!response.headersSent) response.writeHead(502).end();
       else response.destroy();
     });
-    request.pipe(upstream);
+    request.pipe(outgoing);
   };
 
   const server: Server = createServer((request, response) => void forward(request, response));
@@ -87,21 +149,18 @@ export async function startGuardProxy(guard: WebAddressGuard, onRefused: (host: 
       return;
     }
     guard.resolveAllowed(target.host).then(
-      (addresses) => {
-        const address = addresses[0] ?? '';
-        const upstream = connect({ host: address, port: target.port, family: isIPv6(address) ? 6 : 4 });
-        track(upstream);
-        upstream.once('connect', () => {
-          client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-          if (head.length > 0) upstream.write(head);
-          upstream.pipe(client);
-          client.pipe(upstream);
-        });
-        upstream.on('error', () => {
-          client.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
-          upstream.destroy();
-        });
-      },
+      (addresses) =>
+        openTunnel(addresses[0] ?? '', target.port, upstream).then(
+          (tunnel) => {
+            track(tunnel);
+            tunnel.on('error', () => client.destroy());
+            client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+            if (head.length > 0) tunnel.write(head);
+            tunnel.pipe(client);
+            client.pipe(tunnel);
+          },
+          () => client.end('HTTP/1.1 502 Bad Gateway\r\n\r\n'),
+        ),
       () => {
         onRefused(target.host);
         client.end(`HTTP/1.1 403 Forbidden\r\n${REFUSED_HEADER}: 1\r\n\r\n`);

@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -68,9 +68,9 @@ afterAll(async () => {
 
 const locks = new ProfileLocks();
 
-function session(toolTimeoutMs = 10_000): BrowserSession {
+function session(toolTimeoutMs = 10_000, httpProxy?: URL): BrowserSession {
   const created = new BrowserSession({
-    settings: { headless: true, startupTimeoutMs: 20_000, toolTimeoutMs, blockServiceWorkers: true },
+    settings: { headless: true, startupTimeoutMs: 20_000, toolTimeoutMs, blockServiceWorkers: true, httpProxy },
     executable: () => ({ executablePath: CHROMIUM }),
     authority,
     locks,
@@ -131,6 +131,30 @@ describe('the browser tools', () => {
     await expect(open(`${origin}/to-private`)).rejects.toMatchObject({ code: 'TOOL_ADDRESS_REFUSED' });
     expect((await open(`${origin}/embeds-private`))?.content).toContain('Public page');
     expect(seen.filter((url) => url.startsWith('/secret'))).toEqual([]);
+  }, 60_000);
+
+  it('goes out through the user\'s proxy, which is handed the checked address and never the name', async () => {
+    const asked: string[] = [];
+    const upstream = createServer((request, response) => {
+      asked.push(request.url ?? '');
+      const target = new URL(request.url ?? '');
+      const forward = httpRequest({ host: target.hostname, port: target.port, path: `${target.pathname}${target.search}`, method: request.method, headers: request.headers }, (answer) => {
+        response.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(response);
+      });
+      request.pipe(forward);
+    });
+    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
+    try {
+      const proxyUrl = new URL(`http://127.0.0.1:${(upstream.address() as AddressInfo).port}`);
+      const open = browserTools(session(10_000, proxyUrl))[0];
+      const port = new URL(origin).port;
+      expect((await open?.execute({ url: `http://shop.localhost:${port}/form` }, toolContext(join(root, 'run-5'))))?.content).toContain('Get the report');
+      expect(asked).toContain(`http://127.0.0.1:${port}/form`);
+    } finally {
+      upstream.closeAllConnections();
+      await new Promise((resolve) => upstream.close(resolve));
+    }
   }, 60_000);
 
   it('lets one run at a time use a profile directory: the next waits its turn or is told it is busy', async () => {

@@ -74,7 +74,7 @@ export class BrowserSession {
   /** The guard's proxy, which every request of the browser passes; none when private addresses are allowed. */
   private guardProxy(): Promise<GuardProxy | undefined> {
     if (this.deps.guard.allowPrivate) return Promise.resolve(undefined);
-    this.proxy ??= startGuardProxy(this.deps.guard, (host) => this.refused.push(host));
+    this.proxy ??= startGuardProxy(this.deps.guard, (host) => this.refused.push(host), this.deps.settings.httpProxy);
     return this.proxy;
   }
 
@@ -88,8 +88,9 @@ export class BrowserSession {
       args: ARGS,
       // The browser needs a home and a display, none of the runtime's keys.
       env: inheritedEnvironment(),
-      // Loopback too goes through the proxy: the browser's own exception for it would skip the guard.
-      ...(proxy === undefined ? {} : { proxy: { server: proxy.url, bypass: '<-loopback>' } }),
+      // Loopback too goes through the guard's proxy: the browser's own exception for it would skip the guard.
+      ...(proxy !== undefined ? { proxy: { server: proxy.url, bypass: '<-loopback>' } } : {}),
+      ...(proxy === undefined && this.deps.settings.httpProxy !== undefined ? { proxy: { server: this.deps.settings.httpProxy.href, bypass: 'localhost,127.0.0.1,::1' } } : {}),
       ...('channel' in executable ? { channel: executable.channel } : { executablePath: executable.executablePath }),
     };
   }

@@ -5,10 +5,10 @@ const lookup = (values: Record<string, string>) => (key: string): string | undef
 
 describe('browser settings', () => {
   it('reads the NORVIK_PLAYWRIGHT_MCP_ keys, keeping defaults for values it cannot use', () => {
-    expect(readBrowserSettings(lookup({}))).toEqual({ headless: true, startupTimeoutMs: 30_000, toolTimeoutMs: 30_000, blockServiceWorkers: true });
+    expect(readBrowserSettings(lookup({}))).toEqual({ headless: true, startupTimeoutMs: 30_000, toolTimeoutMs: 30_000, blockServiceWorkers: true, httpProxy: undefined });
     expect(
-      readBrowserSettings(lookup({ NORVIK_PLAYWRIGHT_MCP_HEADLESS: 'false', NORVIK_PLAYWRIGHT_MCP_STARTUP_TIMEOUT_MS: '5000', NORVIK_PLAYWRIGHT_MCP_TOOL_TIMEOUT_MS: 'soon', NORVIK_PLAYWRIGHT_MCP_BLOCK_SERVICE_WORKERS: '0' })),
-    ).toEqual({ headless: false, startupTimeoutMs: 5000, toolTimeoutMs: 30_000, blockServiceWorkers: false });
+      readBrowserSettings(lookup({ NORVIK_PLAYWRIGHT_MCP_HEADLESS: 'false', NORVIK_PLAYWRIGHT_MCP_STARTUP_TIMEOUT_MS: '5000', NORVIK_PLAYWRIGHT_MCP_TOOL_TIMEOUT_MS: 'soon', NORVIK_PLAYWRIGHT_MCP_BLOCK_SERVICE_WORKERS: '0', NORVIK_HTTP_PROXY: 'http://127.0.0.1:7890' })),
+    ).toEqual({ headless: false, startupTimeoutMs: 5000, toolTimeoutMs: 30_000, blockServiceWorkers: false, httpProxy: new URL('http://127.0.0.1:7890') });
     expect(browserEnabled(lookup({ NORVIK_PLAYWRIGHT_MCP_ENABLED: 'off' }))).toBe(false);
     expect(browserEnabled(lookup({}))).toBe(true);
   });

@@ -9,6 +9,8 @@ export interface BrowserSettings {
   readonly startupTimeoutMs: number;
   readonly toolTimeoutMs: number;
   readonly blockServiceWorkers: boolean;
+  /** `NORVIK_HTTP_PROXY`, the way out to the web the user configured. */
+  readonly httpProxy: URL | undefined;
 }
 
 /** Where the browser comes from: a channel the login flow would pick too, or the Python environment's browser. */
@@ -29,6 +31,15 @@ function milliseconds(setting: SettingLookup, key: string, fallback: number): nu
   return Number.isSafeInteger(value) && value >= 1000 && value <= 600_000 ? value : fallback;
 }
 
+function proxyUrl(value: string | undefined): URL | undefined {
+  try {
+    const url = value === undefined || value.trim() === '' ? undefined : new URL(value.trim());
+    return url !== undefined && url.protocol === 'http:' ? url : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function browserEnabled(setting: SettingLookup): boolean {
   return flag(setting, 'NORVIK_PLAYWRIGHT_MCP_ENABLED', true);
 }
@@ -40,6 +51,7 @@ export function readBrowserSettings(setting: SettingLookup): BrowserSettings {
     toolTimeoutMs: milliseconds(setting, 'NORVIK_PLAYWRIGHT_MCP_TOOL_TIMEOUT_MS', BROWSER_DEFAULTS.toolTimeoutMs),
     // Service workers fetch past the page's request routing, and with it past the address guard.
     blockServiceWorkers: flag(setting, 'NORVIK_PLAYWRIGHT_MCP_BLOCK_SERVICE_WORKERS', true),
+    httpProxy: proxyUrl(setting('NORVIK_HTTP_PROXY')),
   };
 }
 
