@@ -29,6 +29,13 @@ function cannotReach(screen: Screen, origin: string): never {
   throw new ExitRequest(1);
 }
 
+/** The runtime the user named does not answer: starting another one elsewhere would hide that. */
+function namedRuntimeDown(screen: Screen, origin: string): never {
+  screen.line(paint(`  Nothing answers at ${origin}, the runtime given with --url or RUNTIME_URL.`, 'red'));
+  screen.line(paint('  Start that runtime first, or run qu-connect without --url and RUNTIME_URL to let it start its own.', 'dim'));
+  throw new ExitRequest(1);
+}
+
 function messageOf(error: unknown): string {
   return stripControlsInline(error instanceof Error ? error.message : String(error));
 }
@@ -93,6 +100,7 @@ async function start(
   const connection = new RuntimeConnection(settings.origin, settings.token);
   screen.line(paint(`  Connecting to runtime at ${connection.origin}…`, 'dim'));
   let reachable = await probeRuntime(connection.origin, { budgetMs: 3000 });
+  if (!reachable && settings.explicit) namedRuntimeDown(screen, connection.origin);
   if (!reachable) {
     const started = await own.start();
     if (started === undefined) cannotReach(screen, connection.origin);

@@ -13,8 +13,9 @@ export function clientVersion(): string {
 
 export const USAGE = `Usage: qu-connect [--url=http://127.0.0.1:PORT] [--help] [--version]
 
-A terminal chat with a Quillmoor runtime. Without --url it connects to the runtime named by
-RUNTIME_URL, or starts one of its own when none answers.
+A terminal chat with a Quillmoor runtime: the one named by --url or RUNTIME_URL (which must
+answer), else the one at QU_CONNECT_DEFAULT_URL (http://127.0.0.1:8787 when unset), and when
+nothing answers there it starts one of its own.
 
 Options:
   --url=URL    connect to the runtime at this loopback address
@@ -24,6 +25,7 @@ Options:
 Environment:
   NORVIK_RUNTIME_API_TOKEN   the token the runtime was started with
   RUNTIME_URL                the runtime's address when --url is not given
+  QU_CONNECT_DEFAULT_URL     the address tried first when neither names one
 
 Inside the chat, type /help for the commands.
 `;

@@ -17,6 +17,8 @@ export class ConnectionSettingError extends Error {
 export interface ConnectionSettings {
   origin: string;
   token: string | undefined;
+  /** Whether `--url=` or RUNTIME_URL named the runtime: then no other one is started in its place. */
+  explicit: boolean;
 }
 
 export type Env = Readonly<Record<string, string | undefined>>;
@@ -24,7 +26,9 @@ export type Env = Readonly<Record<string, string | undefined>>;
 /** Origin from `--url=`, else RUNTIME_URL, else the default; the token from the environment. */
 export function resolveConnectionSettings(argv: readonly string[], env: Env): ConnectionSettings {
   const argument = argv.find((arg) => arg.startsWith('--url='));
-  const text = argument !== undefined ? argument.slice('--url='.length) : env.RUNTIME_URL ?? DEFAULT_RUNTIME_URL;
+  const explicit = argument !== undefined || env.RUNTIME_URL !== undefined;
+  const text =
+    argument !== undefined ? argument.slice('--url='.length) : env.RUNTIME_URL ?? nonEmpty(env.QU_CONNECT_DEFAULT_URL) ?? DEFAULT_RUNTIME_URL;
   let origin: string;
   try {
     origin = requireCanonicalLoopbackOrigin(text);
@@ -32,9 +36,9 @@ export function resolveConnectionSettings(argv: readonly string[], env: Env): Co
     throw new ConnectionSettingError('RUNTIME_URL_INVALID', 'runtime URL must be a canonical loopback HTTP origin');
   }
   const raw = env.NORVIK_RUNTIME_API_TOKEN?.trim();
-  if (raw === undefined || raw === '') return { origin, token: undefined };
+  if (raw === undefined || raw === '') return { origin, token: undefined, explicit };
   try {
-    return { origin, token: requireRuntimeToken(raw) };
+    return { origin, token: requireRuntimeToken(raw), explicit };
   } catch {
     throw new ConnectionSettingError('RUNTIME_TOKEN_TOO_SHORT', 'runtime API token must contain at least 32 bytes');
   }

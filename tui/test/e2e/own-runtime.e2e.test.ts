@@ -13,7 +13,7 @@ describe('qu-connect with its own runtime', () => {
     const model: ScriptedModelServer = await startOpenAiDouble({ fallback: { kind: 'text', text: 'OK' } });
     cleanups.push(() => model.close());
     const port = await freePort();
-    const { tmux, dir } = client({ ...model.env() }, [`--url=http://127.0.0.1:${port}`]);
+    const { tmux, dir } = client({ ...model.env(), QU_CONNECT_DEFAULT_URL: `http://127.0.0.1:${port}` });
     const screen = await tmux.waitFor('Default >', 20000);
     const origin = /runtime: (http:\/\/127\.0\.0\.1:\d+)/.exec(screen)?.[1];
     expect(origin).toBeDefined();
@@ -50,7 +50,7 @@ describe('qu-connect with its own runtime', () => {
 
   it.each(['Ctrl+C', 'SIGTERM'])('stops its own runtime when %s ends it without a run', async (how) => {
     const port = await freePort();
-    const { tmux, dir } = client({ NORVIK_RUNTIME_AGENT: 'scripted', RUNTIME_URL: `http://localhost:${port}` });
+    const { tmux, dir } = client({ NORVIK_RUNTIME_AGENT: 'scripted', QU_CONNECT_DEFAULT_URL: `http://localhost:${port}` });
     await tmux.waitFor('Default >', 20000);
     const state = JSON.parse(fs.readFileSync(path.join(dir, 'config', 'quillmoor-desktop', 'desktop-runtime-state.json'), 'utf8')) as { pid: number };
     if (how === 'Ctrl+C') tmux.keys('C-c');
@@ -79,7 +79,7 @@ describe('qu-connect with its own runtime', () => {
       ].join('\n'),
     );
     const port = await freePort();
-    const { tmux, dir } = client({ NORVIK_RUNTIME_AGENT: 'scripted', RUNTIME_URL: `http://127.0.0.1:${port}` }, [], entry);
+    const { tmux, dir } = client({ NORVIK_RUNTIME_AGENT: 'scripted', QU_CONNECT_DEFAULT_URL: `http://127.0.0.1:${port}` }, [], entry);
     await tmux.waitFor('Default >', 20000);
     const state = JSON.parse(fs.readFileSync(path.join(dir, 'config', 'quillmoor-desktop', 'desktop-runtime-state.json'), 'utf8')) as { pid: number };
     cleanups.push(() => {

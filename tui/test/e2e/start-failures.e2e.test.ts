@@ -24,7 +24,7 @@ describe('qu-connect start failures', () => {
 
   it('says so when its own runtime exits during the start', async () => {
     const port = await freePort();
-    const { tmux } = client({ RUNTIME_URL: `http://127.0.0.1:${port}`, NORVIK_UPLOAD_MAX_BYTES: 'not-a-size' });
+    const { tmux } = client({ QU_CONNECT_DEFAULT_URL: `http://127.0.0.1:${port}`, NORVIK_UPLOAD_MAX_BYTES: 'not-a-size' });
     const screen = await tmux.waitFor('[exit 1]', 15000);
     expect(screen).toContain('  Starting runtime…\n  Runtime exited unexpectedly.\n  Cannot reach runtime at');
   });
@@ -35,10 +35,22 @@ describe('qu-connect start failures', () => {
     fs.cpSync(path.join(REPO_ROOT, 'tui', 'dist'), path.join(root, 'tui', 'dist'), { recursive: true });
     fs.symlinkSync(path.join(REPO_ROOT, 'node_modules'), path.join(root, 'node_modules'));
     const port = await freePort();
-    const { tmux } = client({ RUNTIME_URL: `http://127.0.0.1:${port}` }, [], path.join(root, 'tui', 'dist', 'index.js'));
+    const { tmux } = client({ QU_CONNECT_DEFAULT_URL: `http://127.0.0.1:${port}` }, [], path.join(root, 'tui', 'dist', 'index.js'));
     const screen = await tmux.waitFor('[exit 1]', 15000);
     expect(screen).toContain(`  Runtime not built: ${path.join(root, 'ts-runtime', 'dist', 'app', 'server.js')}`);
     expect(screen).toContain(`  Cannot reach runtime at http://127.0.0.1:${port}\n  Standalone runtime requires a shared NORVIK_RUNTIME_API_TOKEN.`);
+  });
+
+  it.each([
+    ['--url', (port: number) => ({ args: [`--url=http://127.0.0.1:${port}`], env: {} })],
+    ['RUNTIME_URL', (port: number) => ({ args: [], env: { RUNTIME_URL: `http://127.0.0.1:${port}` } })],
+  ])('says so when nothing answers at the address named by %s, and starts no runtime of its own', async (_name, named) => {
+    const port = await freePort();
+    const { args, env } = named(port);
+    const { tmux } = client(env, args);
+    const screen = await tmux.waitFor('[exit 1]', 15000);
+    expect(screen).toContain(`  Nothing answers at http://127.0.0.1:${port}, the runtime given with --url or RUNTIME_URL.`);
+    expect(screen).not.toContain('Starting runtime');
   });
 
   it.each([
