@@ -444,12 +444,14 @@ export function ChatView() {
   const bindRole = async (roleId: string | null): Promise<void> => {
     const session = sessions.find((known) => known.sessionId === selected);
     if (session === undefined) return;
+    // The picker shows the choice at once; a refused binding puts the stored one back.
+    setSessions((known) => known.map((item) => (item.sessionId === session.sessionId ? { ...item, roleId } : item)));
     try {
       await client.bindRole(session.sessionId, roleId, session.revision, newClientKey());
-      await refreshSessions();
     } catch (error) {
       fail(error);
     }
+    await refreshSessions();
   };
 
   const interrupt = async (): Promise<void> => {
