@@ -1,9 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { statSync } from 'node:fs';
 import { ReadBuffer, serializeMessage } from '@modelcontextprotocol/sdk/shared/stdio.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
 import { McpServerError } from './errors.js';
 import { stopProcessTree } from './process-tree.js';
+import { windowsSpawnPlan } from './windows-command.js';
 
 /** What a server inherits from the runtime: enough to find programs and a home, nothing the runtime keeps secret. */
 const INHERITED = process.platform === 'win32'
@@ -62,13 +64,18 @@ export class ProcessTreeStdioTransport implements Transport {
   start(): Promise<void> {
     if (this.child !== undefined) return Promise.reject(new Error('transport already started'));
     return new Promise((resolve, reject) => {
-      const child = spawn(this.options.command, [...this.options.args], {
-        env: { ...inheritedEnvironment(), ...this.options.env },
+      const env = { ...inheritedEnvironment(), ...this.options.env };
+      const plan = process.platform === 'win32'
+        ? windowsSpawnPlan(this.options.command, this.options.args, { env, isFile: (file) => statSync(file, { throwIfNoEntry: false })?.isFile() === true })
+        : { file: this.options.command, args: this.options.args, verbatim: false };
+      const child = spawn(plan.file, [...plan.args], {
+        env,
         cwd: this.options.cwd,
         stdio: ['pipe', 'pipe', 'pipe'],
         shell: false,
         detached: process.platform !== 'win32',
         windowsHide: true,
+        windowsVerbatimArguments: plan.verbatim,
       });
       this.child = child;
       child.once('error', (error: NodeJS.ErrnoException) => {
