@@ -114,7 +114,7 @@ export class GatewayDaemon {
       outbox: this.outboxStore,
       deviceId,
       queueEvent,
-      flushOutbox: () => this.runBackground('outbox delivery', () => this.flushOutbox()),
+      flushOutbox: () => this.kickOutbox(),
       reportBackgroundError,
       now: clock,
       isStopped: () => this.stopped,
@@ -127,7 +127,7 @@ export class GatewayDaemon {
       cursorStore: this.queueStore,
       deviceId,
       queueEvent,
-      flushOutbox: () => this.runBackground('outbox delivery', () => this.flushOutbox()),
+      flushOutbox: () => this.kickOutbox(),
       reportBackgroundError,
       now: clock,
       isStopped: () => this.stopped,
@@ -312,8 +312,17 @@ export class GatewayDaemon {
     } finally {
       this.polling = false;
     }
-    this.runBackground('accepted command delivery', () => this.flushOutbox());
+    this.kickOutbox();
     this.runBackground('command execution', () => this.processQueue());
+  }
+
+  /**
+   * Sends what was just written without waiting for it: the producers of deliveries (every relayed
+   * event, every poll) call this many times a second; the delivery timer's flush prunes.
+   */
+  kickOutbox(): void {
+    if (this.stopped || !this.protocolNegotiated) return;
+    this.deliveryWindow.pump();
   }
 
   /** Fills the delivery window and waits until the oldest pending deliveries have had their attempt. */
