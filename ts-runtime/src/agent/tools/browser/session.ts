@@ -205,6 +205,8 @@ export class BrowserSession {
 
   /** Opens `url` in the right browser and makes its page the current one. */
   async open(url: URL, signal: AbortSignal): Promise<{ page: Page; profile: string | null }> {
+    // A browser closed with its run never opens again: nothing would close it a second time.
+    if (this.closing !== undefined) throw new ToolError('TOOL_INTERRUPTED', 'The run has ended; its browser is closed.');
     if (!(await this.allowedHost(url.hostname))) throw new ToolError('TOOL_ADDRESS_REFUSED', `The page is on ${url.hostname}, which is on this machine or a private network the agent may not reach.`);
     const profile = await this.deps.authority.profileFor(url.hostname);
     const handle = profile === undefined ? await this.freshHandle() : await this.openProfile(profile.domain, profile.profileDir, signal);
