@@ -184,8 +184,9 @@ describe('the chat', () => {
     runtime.model.enqueue({ kind: 'text', text: 'Done in the background.' });
     await send('Work while I look away');
     await finished();
+    // The notice may follow the run card's last paint, so the window stays in the background until it is seen.
+    await expect.poll(async () => (await notes()).slice(before)).toEqual([{ title: 'Quillmoor', body: 'The run finished: done' }]);
     await page.evaluate(() => ((globalThis as unknown as { __unfocused: boolean }).__unfocused = false));
-    expect((await notes()).slice(before)).toEqual([{ title: 'Quillmoor', body: 'The run finished: done' }]);
     runtime.model.enqueue({ kind: 'text', text: 'Done in front.' });
     await send('And now while I watch');
     await page.locator('.message-assistant', { hasText: 'Done in front.' }).waitFor();
