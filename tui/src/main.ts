@@ -9,7 +9,8 @@ import {
   resolveConnectionSettings,
 } from './connection/index.js';
 import type { ConnectionSettings } from './connection/index.js';
-import { ChatClient, clientLanguage, completeLine, handleLine, installKeys, markdownRenderer } from './chat/index.js';
+import { ChatClient, clientLanguage, completeLine, handleLine, installKeys, markdownRenderer, restoreKeptSecrets } from './chat/index.js';
+import { OsKeyringSecrets } from './secrets/index.js';
 import { Screen, paint, stripControlsInline } from './terminal/index.js';
 import { systemOpener } from './trace/index.js';
 import { USAGE, clientVersion, infoRequest } from './usage.js';
@@ -129,6 +130,7 @@ async function start(
     renderMarkdown: markdownRenderer(typeof columns === 'number' && columns > 0 ? columns - 4 : 76),
     exit: (status) => void leave(status),
     language: clientLanguage(process.env),
+    keeper: new OsKeyringSecrets(stateDir),
   });
   await client.loadSessions();
   if (client.sessions.length === 0) {
@@ -153,6 +155,9 @@ async function start(
   screen.line(`  ${paint(`runtime: ${connection.origin}`, 'dim')}`);
   screen.line(`  ${paint('Type a message to start, /help for commands', 'dim')}`);
   screen.line();
+  await restoreKeptSecrets(client).catch((error: unknown) => {
+    screen.line(paint(`  Kept secrets were not restored: ${messageOf(error)}`, 'yellow'));
+  });
 
   client.showSessionBar();
   await client.showHistory();

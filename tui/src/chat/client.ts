@@ -10,6 +10,7 @@ import type { ClientLanguage } from './language.js';
 import type { RenderMarkdown } from './markdown.js';
 import { isRecordValue, messageLines } from './messages.js';
 import { SecretKeys } from './providers.js';
+import type { SecretKeeper } from '../secrets/index.js';
 import type { SessionEntry } from './session-list.js';
 import { activeSessions, sessionBar } from './session-list.js';
 import { StreamPrinter } from './stream.js';
@@ -24,6 +25,8 @@ export interface ChatClientOptions {
   exit: (code: number) => void;
   /** The language of the client's own notices; English when not given. */
   language?: ClientLanguage;
+  /** Where secrets set with `/set` are kept between runs; without one they last for this run only. */
+  keeper?: SecretKeeper;
   pollIntervalMs?: number;
   settleBudgetMs?: number;
   settlePollMs?: number;

@@ -4,6 +4,7 @@ export { handleLine, runCommand, createAndActivate } from './command-runner.js';
 export { COMMANDS, parseCommand, commandCandidates, completeLine, suggestionText, helpLines } from './commands.js';
 export type { CommandEntry, ParsedCommand } from './commands.js';
 export { PROVIDERS, PROVIDER_NAMES, SecretKeys, maskValue, showValue, normaliseConfigKey, keyLabel, findProvider } from './providers.js';
+export { keepSecret, restoreKeptSecrets } from './kept-secrets.js';
 export { markdownRenderer } from './markdown.js';
 export type { RenderMarkdown } from './markdown.js';
 export { messageLines, messageText } from './messages.js';

@@ -1,5 +1,6 @@
 import { paint, stripControlsInline } from '../terminal/index.js';
 import type { ChatClient } from './client.js';
+import { keepSecret } from './kept-secrets.js';
 import { isRecordValue } from './messages.js';
 import { PROVIDER_NAMES, findProvider, keyLabel, maskValue, normaliseConfigKey, showValue } from './providers.js';
 
@@ -83,5 +84,7 @@ export async function setField(client: ChatClient, args: readonly string[]): Pro
   // The catalogue may mark more keys secret than the client knows; a failed read keeps the fixed list.
   await loadFields(client).catch(() => undefined);
   // Only a masked value says "(not set)"; a plain one is echoed as it was set, also when empty.
-  screen.line(`${paint(`  Set ${key} = `, 'green')}${client.secrets.has(key) ? maskValue(value) : value}`);
+  const secret = client.secrets.has(key);
+  screen.line(`${paint(`  Set ${key} = `, 'green')}${secret ? maskValue(value) : value}`);
+  if (secret) await keepSecret(client, key, value);
 }
