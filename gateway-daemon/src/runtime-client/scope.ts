@@ -23,7 +23,9 @@ export function openRequestScope(
   fallbackMs: number,
 ): RequestScope {
   const limit = scopeLimit(timeoutMs, fallbackMs);
-  const timeoutError = new RuntimeRequestTimeoutError(label, limit);
+  // Made only when needed: an error's stack costs more than most requests.
+  let made: RuntimeRequestTimeoutError | null = null;
+  const timeoutError = (): RuntimeRequestTimeoutError => (made ??= new RuntimeRequestTimeoutError(label, limit));
   const controller = new AbortController();
   controllers.add(controller);
   let timedOut = false;
@@ -31,7 +33,7 @@ export function openRequestScope(
   const onOuterAbort = (): void => controller.abort(outer?.reason);
   const timer = setTimeout(() => {
     timedOut = true;
-    controller.abort(timeoutError);
+    controller.abort(timeoutError());
   }, limit);
   const end = (): void => {
     if (ended) return;
@@ -47,7 +49,9 @@ export function openRequestScope(
   }
   return {
     signal: controller.signal,
-    timeoutError,
+    get timeoutError() {
+      return timeoutError();
+    },
     get timedOut() {
       return timedOut;
     },
