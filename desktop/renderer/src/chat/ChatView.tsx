@@ -16,6 +16,7 @@ import { followRunToEnd } from '../api/follow';
 import { Notice, type NoticeState } from '../app/Notice';
 import { useServices } from '../app/services';
 import { desktopFailureText } from '../desktop/bridge';
+import { ProviderSetupCard } from '../onboarding/ProviderSetupCard';
 import { stateName, useI18n } from '../i18n';
 import './chat.css';
 import { Composer, MAX_FILES, type Attachment } from './Composer';
@@ -568,6 +569,7 @@ export function ChatView() {
         onDelete={remove}
       />
       <section class="conversation" aria-label={t('messagesLabel')}>
+        <ProviderSetupCard />
         <Notice notice={notice} testId="chat-notice" />
         <p class="sr-only" aria-live="polite" data-testid="announcer">
           {announcement}

@@ -2,6 +2,7 @@
 import { chatEn, chatZhCN } from '../chat/strings';
 import { pythonToolsEn, pythonToolsZhCN } from '../system/strings';
 import { desktopSystemEn, desktopSystemZhCN } from '../system/desktop-strings';
+import { onboardingEn, onboardingZhCN } from '../onboarding/strings';
 
 export const locales = ['en', 'zh-CN'] as const;
 export type Locale = (typeof locales)[number];
@@ -129,6 +130,7 @@ const en = {
   ...chatEn,
   ...pythonToolsEn,
   ...desktopSystemEn,
+  ...onboardingEn,
 } as const;
 
 export type TextKey = keyof typeof en;
@@ -255,6 +257,7 @@ const zhCN: Record<TextKey, string> = {
   ...chatZhCN,
   ...pythonToolsZhCN,
   ...desktopSystemZhCN,
+  ...onboardingZhCN,
 };
 
 export const texts: Readonly<Record<Locale, Readonly<Record<TextKey, string>>>> = { en, 'zh-CN': zhCN };

@@ -7,6 +7,7 @@ import { registerJournalRoutes } from './journal.js';
 import { registerKnowledgeRoutes } from './knowledge.js';
 import { registerMcpRoutes } from './mcp.js';
 import { registerMemoryRoutes } from './memory.js';
+import { registerProviderCheckRoutes } from './provider-check.js';
 import { registerRemoteAccountRoutes } from './remote-account.js';
 import { registerRoleRoutes } from './roles.js';
 import { registerRunRoutes } from './runs.js';
@@ -37,6 +38,7 @@ export const ROUTE_FAMILIES: readonly RouteFamily[] = [
   registerFlowRoutes,
   registerMcpRoutes,
   registerMemoryRoutes,
+  registerProviderCheckRoutes,
 ];
 
 export function buildRouter(services: RuntimeServices, families: readonly RouteFamily[] = ROUTE_FAMILIES): Router {

@@ -1,0 +1,83 @@
+// The first-run card in the built page against the real runtime with no provider set: it tests the
+// connection through the runtime, offers the provider's own model list, and saves the choice.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rendererIndex, screenshots, startRuntime, until, type RuntimeUnderTest } from './harness.js';
+
+let runtime: RuntimeUnderTest;
+let provider: http.Server;
+let providerBase = '';
+let browser: Browser;
+let page: Page;
+let home = '';
+
+beforeAll(async () => {
+  // A provider's model list: OpenAI's shape, behind a key.
+  provider = http.createServer((request, response) => {
+    response.setHeader('content-type', 'application/json');
+    if (request.headers.authorization !== 'Bearer sk-test-key') response.writeHead(401).end('{"error":"invalid key"}');
+    else response.end(JSON.stringify({ data: [{ id: 'tiny-chat' }, { id: 'big-chat' }] }));
+  });
+  await new Promise<void>((resolve) => provider.listen(0, '127.0.0.1', () => resolve()));
+  providerBase = `http://127.0.0.1:${(provider.address() as AddressInfo).port}/v1`;
+  runtime = await startRuntime({ NORVIK_LLM_PROVIDER: '', NORVIK_LLM_BASE_URL: '', NORVIK_LLM_MODEL: '' });
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-renderer-setup-'));
+  browser = await chromium.launch({
+    executablePath: process.env['QUILLMOOR_CHROMIUM_PATH'] ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_CACHE_HOME: path.join(home, '.cache') },
+  });
+  page = await browser.newPage({ viewport: { width: 1180, height: 760 } });
+  page.setDefaultTimeout(10_000);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await runtime?.stop();
+  provider?.close();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+async function open(locale: 'en' | 'zh-CN'): Promise<void> {
+  const query = `?api=${encodeURIComponent(runtime.origin)}&desktopToken=${encodeURIComponent(runtime.token)}&lang=${locale}`;
+  await page.goto(`${pathToFileURL(rendererIndex).href}${query}`);
+  await page.getByTestId('provider-setup').waitFor();
+}
+
+describe('first-run provider setup', () => {
+  it('shows in both languages while no provider is set, and says why a test failed', async () => {
+    for (const locale of ['zh-CN', 'en'] as const) {
+      await open(locale);
+      await page.locator('#setup-provider').selectOption('openai-compatible');
+      await page.locator('#setup-base-url').fill(providerBase);
+      await page.locator('#setup-key').fill('sk-wrong');
+      await page.getByTestId('setup-test').click();
+      const expected = locale === 'en' ? 'The provider refused the request (HTTP 401); check the key.' : '服务商拒绝了请求（HTTP 401）；请检查密钥。';
+      expect(await until(() => page.getByTestId('setup-notice').innerText(), (text) => text === expected)).toBe(expected);
+      await page.screenshot({ path: path.join(screenshots, `renderer-provider-setup-${locale}.png`) });
+    }
+  });
+
+  it('offers the provider’s models after a good test and saves the choice, then steps aside', async () => {
+    await page.locator('#setup-key').fill('sk-test-key');
+    await page.getByTestId('setup-test').click();
+    await page.getByTestId('setup-notice').getByText('Connected: the provider offers 2 models.').waitFor();
+    expect(await page.locator('#setup-models option').evaluateAll((options) => options.map((option) => (option as unknown as { value: string }).value))).toEqual(['big-chat', 'tiny-chat']);
+    expect(await page.locator('#setup-model').inputValue()).toBe('big-chat');
+    await page.screenshot({ path: path.join(screenshots, 'renderer-provider-setup-connected-en.png') });
+    await page.getByTestId('setup-save').click();
+    await until(() => page.getByTestId('provider-setup').count(), (count) => count === 0);
+    expect(await page.getByTestId('provider-setup').count()).toBe(0);
+    const config = (await (
+      await fetch(`${runtime.origin}/config`, { headers: { 'x-quillmoor-desktop-token': runtime.token } })
+    ).json()) as { fields: { key: string; value: string }[] };
+    const value = (key: string) => config.fields.find((field) => field.key === key)?.value;
+    expect([value('NORVIK_LLM_PROVIDER'), value('NORVIK_LLM_BASE_URL'), value('NORVIK_LLM_MODEL')]).toEqual(['openai-compatible', providerBase, 'big-chat']);
+  });
+});

@@ -1,0 +1,1 @@
+export { checkProvider, type ProviderCheckInput, type ProviderCheckResult } from './check.js';
