@@ -155,9 +155,7 @@ async function start(
   screen.line(`  ${paint(`runtime: ${connection.origin}`, 'dim')}`);
   screen.line(`  ${paint('Type a message to start, /help for commands', 'dim')}`);
   screen.line();
-  await restoreKeptSecrets(client).catch((error: unknown) => {
-    screen.line(paint(`  Kept secrets were not restored: ${messageOf(error)}`, 'yellow'));
-  });
+  await restoreKeptSecrets(client);
 
   client.showSessionBar();
   await client.showHistory();

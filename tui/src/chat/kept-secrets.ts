@@ -1,4 +1,4 @@
-import { paint } from '../terminal/index.js';
+import { paint, stripControlsInline } from '../terminal/index.js';
 import type { ChatClient } from './client.js';
 import type { ClientLanguage } from './language.js';
 import { isRecordValue } from './messages.js';
@@ -10,6 +10,7 @@ const texts = {
     thisRunOnly: '  No system keyring answered: this value lasts for this run only.',
     removalThisRunOnly: '  No system keyring answered: the removal lasts for this run only.',
     restored: (keys: readonly string[]) => `  Restored from the system keyring: ${keys.join(', ')}`,
+    notRestored: (reason: string) => `  Kept secrets were not restored: ${reason}`,
   },
   'zh-CN': {
     kept: '  已保存到系统密钥环，之后的运行仍可使用。',
@@ -17,6 +18,7 @@ const texts = {
     thisRunOnly: '  系统密钥环没有响应：此值仅在本次运行中有效。',
     removalThisRunOnly: '  系统密钥环没有响应：此次删除仅在本次运行中有效。',
     restored: (keys: readonly string[]) => `  已从系统密钥环恢复: ${keys.join(', ')}`,
+    notRestored: (reason: string) => `  未能恢复已保存的密钥: ${reason}`,
   },
 } as const;
 
@@ -33,10 +35,18 @@ export async function keepSecret(client: ChatClient, key: string, value: string)
 }
 
 /**
- * At start: hands the runtime the kept secrets it has no value for. A value the runtime already holds (from
- * its environment or the desktop's store) stays; so does everything when no keyring answers.
+ * At start: hands the runtime the kept secrets it has no value for. A value the runtime already holds (from its
+ * environment or the desktop's store) stays; nothing happens when no keyring answers. A failure is told, never fatal.
  */
 export async function restoreKeptSecrets(client: ChatClient): Promise<void> {
+  try {
+    await restore(client);
+  } catch (error) {
+    client.screen.line(paint(table(client).notRestored(stripControlsInline(error instanceof Error ? error.message : String(error))), 'yellow'));
+  }
+}
+
+async function restore(client: ChatClient): Promise<void> {
   const keeper = client.options.keeper;
   if (keeper === undefined) return;
   const reply = await client.request('GET', '/config');
