@@ -23,6 +23,25 @@ export class CommandDeliveries {
     this.outbox.put(deliveryId, 'event', this.checkedEvent(event, deliveryId), { checked: true });
   }
 
+  /**
+   * Several events in one commit. Each is checked on its own: one its contract refuses is left out
+   * and its failure answered in its place (null for the others).
+   */
+  queueEvents(items: ReadonlyArray<{ event: OutboxEventValue; deliveryId: string }>): unknown[] {
+    const refused: unknown[] = [];
+    const puts: OutboxPut[] = [];
+    for (const { event, deliveryId } of items) {
+      try {
+        puts.push({ deliveryId, kind: 'event', value: this.checkedEvent(event, deliveryId), options: { checked: true } });
+        refused.push(null);
+      } catch (error) {
+        refused.push(error);
+      }
+    }
+    if (puts.length > 0) this.outbox.putMany(puts);
+    return refused;
+  }
+
   /** The record's acknowledgement and, once it completed with an event, that event: one commit for both. */
   ensureCommandDeliveries(record: QueueRecord, options: CommandDeliveryOptions = {}): void {
     const ack: OutboxPut = {

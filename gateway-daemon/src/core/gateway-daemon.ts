@@ -127,6 +127,7 @@ export class GatewayDaemon {
       cursorStore: this.queueStore,
       deviceId,
       queueEvent,
+      queueEvents: (items) => this.deliveries.queueEvents(items as ReadonlyArray<{ event: OutboxEventValue; deliveryId: string }>),
       flushOutbox: () => this.kickOutbox(),
       reportBackgroundError,
       now: clock,

@@ -10,6 +10,7 @@ import { CommandQueueStore } from '../queue/index.js';
 import type { RelayRemoteEvent } from '../relay/index.js';
 import { splitJournalPage } from '../runtime-client/tolerant.js';
 import type { TolerantJournalPage } from '../runtime-client/index.js';
+import { CommandDeliveries } from '../core/command-deliveries.js';
 import { RemoteMessageSync, journalMessageDeliveryId } from './index.js';
 import type { MessageSyncRuntimeClient, StopMessageChanges } from './index.js';
 
@@ -280,6 +281,35 @@ describe('RemoteMessageSync', () => {
     expect(queue.getRemoteMessageCursor()?.cursor).toBe(3);
     expect(reports).toHaveLength(1);
     expect(reports[0]).toMatch(/^remote Message journal-a:2 isolated: .*message must contain text or an artifact block/);
+  });
+
+  it('queues a page in one commit through the owner\'s batch, passing over a message no remote event can carry', async () => {
+    queue.saveRemoteMessageCursor('journal-a', 0);
+    journal.entries = [entry(1), entry(2, '   '), entry(3), entry(4)];
+    const deliveries = new CommandDeliveries(outbox, DEVICE, Date.now);
+    let batches = 0;
+    const sync = new RemoteMessageSync({
+      runtimeClient: journal,
+      cursorStore: queue,
+      deviceId: DEVICE,
+      queueEvent: () => {
+        throw new Error('a page goes through the batch');
+      },
+      queueEvents: (items) => {
+        batches += 1;
+        return deliveries.queueEvents(items as Parameters<CommandDeliveries['queueEvents']>[0]);
+      },
+      flushOutbox: () => undefined,
+      reportBackgroundError: (context, error) => reports.push(`${context}: ${error instanceof Error ? error.message : String(error)}`),
+    });
+    sync.start();
+    syncs.push(sync);
+    await sync.syncRemoteMessages();
+    expect(batches).toBe(1);
+    expect(sentSequences()).toEqual([1, 3, 4]);
+    expect(queue.getRemoteMessageCursor()?.cursor).toBe(4);
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatch(/^remote Message journal-a:2 isolated: /);
   });
 
   it('runs exactly one more pass for requests made while a pass runs', async () => {

@@ -6,7 +6,7 @@ import { decorateMessageArtifacts } from '../projection/index.js';
 import { RuntimeRequestError } from '../runtime-client/index.js';
 import type { TolerantJournalPage } from '../runtime-client/index.js';
 import { BackgroundWork, CanonicalMessageError, canonicalSessionMessageEvent, shortHash, systemTimers } from '../relay/index.js';
-import type { QueueRemoteEvent, RelayTimers, ReportBackgroundError } from '../relay/index.js';
+import type { QueueRemoteEvent, RelayRemoteEvent, RelayTimers, ReportBackgroundError } from '../relay/index.js';
 import { RemoteMessageSyncError } from './errors.js';
 
 export const JOURNAL_PAGE_SIZE = 100;
@@ -36,6 +36,11 @@ export interface RemoteMessageSyncOptions {
   cursorStore: RemoteMessageCursorStore;
   deviceId: string;
   queueEvent: QueueRemoteEvent;
+  /**
+   * Queues several events in one commit; answers, per event, the contract failure that kept it out
+   * (or null). Without it each event is queued on its own.
+   */
+  queueEvents?: (events: ReadonlyArray<{ event: RelayRemoteEvent; deliveryId: string }>) => ReadonlyArray<unknown>;
   flushOutbox: () => unknown;
   reportBackgroundError: ReportBackgroundError;
   /** The owner's stopped state; without it the mirror is stopped until `start`. */
@@ -183,11 +188,14 @@ export class RemoteMessageSync {
       }
       if (page.cursor < current.cursor) throw new RemoteMessageSyncError('REMOTE_MESSAGE_CURSOR_BACKWARDS');
       let previous = current.cursor;
-      for (const entry of page.messages) {
-        if (entry.sequence <= previous || entry.sequence > page.cursor) throw new RemoteMessageSyncError('REMOTE_MESSAGE_PAGE_UNORDERED');
-        await this.queueJournalMessage(page.journalId, entry);
+      const ordered = page.messages.findIndex((entry) => {
+        const out = entry.sequence <= previous || entry.sequence > page.cursor;
         previous = entry.sequence;
-      }
+        return out;
+      });
+      // The messages before a fault are queued all the same; the cursor stays where it was.
+      await this.queueJournalPage(page.journalId, ordered === -1 ? page.messages : page.messages.slice(0, ordered));
+      if (ordered !== -1) throw new RemoteMessageSyncError('REMOTE_MESSAGE_PAGE_UNORDERED');
       current = store.saveRemoteMessageCursor(page.journalId, page.cursor);
       if (!page.hasMore) return;
     }
@@ -243,6 +251,36 @@ export class RemoteMessageSync {
       throw error;
     });
     return decorateMessageArtifacts(message, artifacts);
+  }
+
+  /** A page's messages, queued in one commit when the owner can, else one by one. */
+  private async queueJournalPage(journalId: string, entries: readonly RuntimeJournalEntry[]): Promise<void> {
+    const queueEvents = this.options.queueEvents;
+    if (queueEvents === undefined) {
+      for (const entry of entries) await this.queueJournalMessage(journalId, entry);
+      return;
+    }
+    const ready: Array<{ event: RelayRemoteEvent; deliveryId: string; entry: RuntimeJournalEntry }> = [];
+    for (const entry of entries) {
+      try {
+        const message = await this.decorated(entry.message);
+        const event = canonicalSessionMessageEvent(message, { deviceId: this.options.deviceId, commandId: null, now: this.now });
+        ready.push({ event, deliveryId: journalMessageDeliveryId(journalId, entry), entry });
+      } catch (error) {
+        this.isolate(journalId, entry, error);
+      }
+    }
+    if (ready.length === 0) return;
+    const refused = queueEvents(ready);
+    ready.forEach(({ entry }, index) => {
+      const error = refused[index];
+      if (error !== null && error !== undefined) this.isolate(journalId, entry, error);
+    });
+  }
+
+  private isolate(journalId: string, entry: RuntimeJournalEntry, error: unknown): void {
+    if (!(error instanceof RemoteContractValidationError) && !(error instanceof CanonicalMessageError)) throw error;
+    this.options.reportBackgroundError(`remote Message ${journalId}:${entry.sequence} isolated`, error);
   }
 
   /** A message that no remote event can carry is reported and passed over, so it cannot hold back later ones. */
