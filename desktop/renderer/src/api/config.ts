@@ -9,6 +9,8 @@ export interface ConfigField {
   readonly value: string;
   readonly hasValue: boolean;
   readonly source: string;
+  /** False for a key nothing in the runtime reads yet; runtimes that do not say count as true. */
+  readonly actedOn: boolean;
 }
 
 export interface PythonToolState {
@@ -63,6 +65,7 @@ export function readConfigCatalogue(value: unknown): ConfigField[] {
       value: text(entry['value']),
       hasValue: entry['hasValue'] === true,
       source: text(entry['source']),
+      actedOn: entry['actedOn'] !== false,
     });
   }
   return fields;

@@ -3,6 +3,7 @@ import { chatEn, chatZhCN } from '../chat/strings';
 import { pythonToolsEn, pythonToolsZhCN } from '../system/strings';
 import { desktopSystemEn, desktopSystemZhCN } from '../system/desktop-strings';
 import { onboardingEn, onboardingZhCN } from '../onboarding/strings';
+import { catalogueEn, catalogueZhCN } from '../settings/catalogue/strings';
 
 export const locales = ['en', 'zh-CN'] as const;
 export type Locale = (typeof locales)[number];
@@ -131,6 +132,7 @@ const en = {
   ...pythonToolsEn,
   ...desktopSystemEn,
   ...onboardingEn,
+  ...catalogueEn,
 } as const;
 
 export type TextKey = keyof typeof en;
@@ -258,6 +260,7 @@ const zhCN: Record<TextKey, string> = {
   ...pythonToolsZhCN,
   ...desktopSystemZhCN,
   ...onboardingZhCN,
+  ...catalogueZhCN,
 };
 
 export const texts: Readonly<Record<Locale, Readonly<Record<TextKey, string>>>> = { en, 'zh-CN': zhCN };

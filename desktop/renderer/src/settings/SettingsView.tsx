@@ -4,9 +4,11 @@ import { failureText } from '../api/errors';
 import { Notice, type NoticeState } from '../app/Notice';
 import { useServices } from '../app/services';
 import { desktopFailureText, isActivationUnconfirmed } from '../desktop/bridge';
-import { configGroupName, configSourceName, useI18n, type TextKey } from '../i18n';
+import { configSourceName, useI18n, type TextKey } from '../i18n';
+import { CatalogueSections, ProxySection } from './catalogue/CatalogueSections';
 import { McpServersPanel } from './mcp/McpServersPanel';
 import { MemoryPanel } from '../memory/MemoryPanel';
+import { DiagnosticsCard } from '../system/DiagnosticsCard';
 import { currentProvider, providerKey, providerKeys, providers } from './providers';
 
 const suffixLabels: readonly (readonly [string, TextKey])[] = [
@@ -76,7 +78,7 @@ function FieldRow({ field, edit, onEdit, friendly = false }: FieldProps) {
 
 export function SettingsView() {
   const { client, desktop } = useServices();
-  const { t, locale } = useI18n();
+  const { t } = useI18n();
   const [fields, setFields] = useState<readonly ConfigField[] | null>(null);
   const [provider, setProvider] = useState('quillmoor');
   const [edits, setEdits] = useState<Readonly<Record<string, string | null>>>({});
@@ -163,7 +165,6 @@ export function SettingsView() {
     return field === undefined ? [] : [field];
   });
   const others = fields.filter((field) => !providerKeys.has(field.key));
-  const groups = [...new Set(others.map((field) => field.group))];
   return (
     <form class="settings" onSubmit={(event) => void save(event)} data-testid="settings">
       <h2>{t('settingsTitle')}</h2>
@@ -188,27 +189,15 @@ export function SettingsView() {
           <FieldRow key={field.key} field={field} edit={edits[field.key]} onEdit={edit} friendly />
         ))}
       </section>
-      {others.length > 0 ? (
-        <details class="card">
-          <summary>{t('otherSettings')}</summary>
-          {groups.map((group) => (
-            <fieldset key={group}>
-              <legend>{configGroupName(locale, group)}</legend>
-              {others
-                .filter((field) => field.group === group)
-                .map((field) => (
-                  <FieldRow key={field.key} field={field} edit={edits[field.key]} onEdit={edit} />
-                ))}
-            </fieldset>
-          ))}
-        </details>
-      ) : null}
+      <ProxySection fields={others} edits={edits} onEdit={edit} />
+      <CatalogueSections fields={others} edits={edits} onEdit={edit} />
       <div class="row">
         <button type="submit" class="primary" disabled={saving} data-testid="save-settings">
           {saving ? t('saving') : t('save')}
         </button>
       </div>
       <McpServersPanel />
+      {desktop !== null ? <DiagnosticsCard desktop={desktop} /> : null}
       <MemoryPanel />
     </form>
   );

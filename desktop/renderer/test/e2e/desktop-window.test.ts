@@ -316,7 +316,8 @@ describe.skipIf(!testKeyring)('settings', () => {
     await shoot('settings-en');
     await setLocale('zh-CN');
     expect(await page.locator('.field[data-key="NORVIK_DEEPSEEK_MODEL"] small.muted').innerText()).toBe('来源：配置文件');
-    expect(await page.locator('details.card legend').allTextContents()).toEqual(['通用']);
+    expect(await page.locator('details.catalogue-section summary').allTextContents()).toContain('网络与代理');
+    expect(await page.getByTestId('settings-proxy').locator('label').first().innerText()).toContain('代理');
     await shoot('settings-zh-CN');
     await setLocale('en');
   });

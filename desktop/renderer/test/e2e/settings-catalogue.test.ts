@@ -1,0 +1,79 @@
+// Settings against the real runtime: the proxy on its own card, the catalogue's other keys in sections
+// with switches and number fields, readable labels, and keys the runtime does not act on marked.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rendererIndex, screenshots, startRuntime, until, type RuntimeUnderTest } from './harness.js';
+
+let runtime: RuntimeUnderTest;
+let browser: Browser;
+let page: Page;
+let home = '';
+
+beforeAll(async () => {
+  runtime = await startRuntime();
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-renderer-settings-'));
+  browser = await chromium.launch({
+    executablePath: process.env['QUILLMOOR_CHROMIUM_PATH'] ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_CACHE_HOME: path.join(home, '.cache') },
+  });
+  page = await browser.newPage({ viewport: { width: 1180, height: 900 } });
+  page.setDefaultTimeout(10_000);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await runtime?.stop();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+async function open(locale: 'en' | 'zh-CN'): Promise<void> {
+  const query = `?api=${encodeURIComponent(runtime.origin)}&desktopToken=${encodeURIComponent(runtime.token)}&lang=${locale}`;
+  await page.goto(`${pathToFileURL(rendererIndex).href}${query}`);
+  await page.locator('nav button[data-view="settings"]').click();
+  await page.getByTestId('settings-proxy').waitFor();
+}
+
+async function stored(key: string): Promise<string | undefined> {
+  const answer = await fetch(`${runtime.origin}/config`, { headers: { 'x-quillmoor-desktop-token': runtime.token } });
+  const config = (await answer.json()) as { fields: { key: string; value: string }[] };
+  return config.fields.find((field) => field.key === key)?.value;
+}
+
+describe('settings catalogue', () => {
+  it.each([
+    ['en', 'Proxy', 'Slides (PowerPoint decks)', 'not used by the runtime yet'],
+    ['zh-CN', '代理', '幻灯片（PowerPoint）', 'runtime 暂未使用此项'],
+  ] as const)('shows readable labels, switches and number fields in %s', async (locale, proxyLabel, slidesLabel, mark) => {
+    await open(locale);
+    expect(await page.getByTestId('settings-proxy').locator('label').first().innerText()).toContain(proxyLabel);
+    for (const section of await page.locator('details.catalogue-section').all()) await section.locator('summary').click();
+    const slides = page.locator('[data-key="NORVIK_PPTX_MCP_ENABLED"]');
+    expect(await slides.getAttribute('data-kind')).toBe('boolean');
+    expect(await slides.locator('label').first().innerText()).toContain(slidesLabel);
+    expect(await page.locator('[data-key="NORVIK_TRACE_RETENTION_DAYS"] input').getAttribute('type')).toBe('number');
+    expect(await page.locator('[data-key="NORVIK_FEATURE_PROJECTS_ENABLED"]').getByTestId('not-acted-on').innerText()).toBe(mark);
+    expect(await page.locator('[data-key="NORVIK_PPTX_MCP_ENABLED"]').getByTestId('not-acted-on').count()).toBe(0);
+    await page.screenshot({ path: path.join(screenshots, `renderer-settings-catalogue-${locale}.png`), fullPage: true });
+  });
+
+  it('saves the proxy, a switch and a number', async () => {
+    await open('en');
+    await page.locator('#field-NORVIK_HTTP_PROXY').fill('http://127.0.0.1:7890');
+    await page.locator('details[data-section="tools"] summary').click();
+    await page.locator('#field-NORVIK_PPTX_MCP_ENABLED').check();
+    await page.locator('details[data-section="history"] summary').click();
+    await page.locator('#field-NORVIK_TRACE_RETENTION_DAYS').fill('14');
+    await page.getByTestId('save-settings').click();
+    await until(() => stored('NORVIK_HTTP_PROXY'), (value) => value === 'http://127.0.0.1:7890');
+    expect([await stored('NORVIK_HTTP_PROXY'), await stored('NORVIK_PPTX_MCP_ENABLED'), await stored('NORVIK_TRACE_RETENTION_DAYS')]).toEqual([
+      'http://127.0.0.1:7890',
+      'true',
+      '14',
+    ]);
+  });
+});
