@@ -6,24 +6,20 @@
  * page's call back when its streaming text first shows (a mutation observer, one binding call).
  * Needs Chromium (/usr/bin/chromium, or QUILLMOOR_CHROMIUM_PATH) and the built runtime and page.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { defineBenchmark, type BenchmarkGroup, type GroupResult } from './harness.js';
+import { launchChromium, pageUrl, startPageRuntime, type PageRuntime } from './page-runtime.js';
 import { formatGroup } from './report.js';
 
-const RENDERER_INDEX = fileURLToPath(new URL('../../desktop/renderer/dist/index.html', import.meta.url));
-const SERVER_ENTRY = fileURLToPath(new URL('../../ts-runtime/dist/app/server.js', import.meta.url));
 const SAMPLES = 15;
 
 let browser: Browser | null = null;
-let runtime: ChildProcess | null = null;
+let runtime: PageRuntime | null = null;
 let model: Server | null = null;
 let scratch: string | null = null;
 
@@ -84,34 +80,6 @@ async function startHeldModel(): Promise<HeldModel> {
   };
 }
 
-async function startRuntime(dir: string, baseUrl: string): Promise<{ origin: string; token: string }> {
-  const token = randomBytes(32).toString('base64url');
-  const child = spawn(process.execPath, [SERVER_ENTRY], {
-    env: {
-      PATH: process.env['PATH'] ?? '',
-      PORT: '0',
-      NORVIK_RUNTIME_API_TOKEN: token,
-      NORVIK_RUNTIME_STATE_DIR: join(dir, 'state'),
-      NORVIK_WORKSPACE_DIR: join(dir, 'workspace'),
-      NORVIK_LLM_PROVIDER: 'openai-compatible',
-      NORVIK_LLM_BASE_URL: baseUrl,
-      NORVIK_LLM_MODEL: 'bench',
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  runtime = child;
-  const origin = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    child.stderr?.on('data', (part: Buffer) => {
-      text += part.toString('utf8');
-      const match = /listening (http:\/\/\S+)/.exec(text);
-      if (match?.[1] !== undefined) resolve(new URL(match[1]).origin);
-    });
-    child.once('exit', (code) => reject(new Error(`runtime exited with ${String(code)}`)));
-  });
-  return { origin, token };
-}
-
 /** Resolves with the moment the run's first `run.answer_delta` was parsed by a bare fetch reader. */
 async function bareFirstDelta(origin: string, token: string, runId: string, connected: () => void): Promise<number> {
   const controller = new AbortController();
@@ -146,7 +114,7 @@ function median(values: readonly number[]): number {
   return list.length % 2 === 1 ? (list[middle] ?? 0) : ((list[middle - 1] ?? 0) + (list[middle] ?? 0)) / 2;
 }
 
-async function sample(page: Page, held: HeldModel, origin: string, token: string, pageUrl: string, shown: { at: number | null }): Promise<{ screen: number; bare: number }> {
+async function sample(page: Page, held: HeldModel, origin: string, token: string, url: string, shown: { at: number | null }): Promise<{ screen: number; bare: number }> {
   const headers = { 'x-quillmoor-desktop-token': token, 'content-type': 'application/json' };
   const session = (await (await fetch(`${origin}/sessions`, { method: 'POST', headers, body: JSON.stringify({ title: 'Bench' }) })).json()) as { sessionId: string };
   const reply = held.next();
@@ -157,7 +125,7 @@ async function sample(page: Page, held: HeldModel, origin: string, token: string
   // The page opens the conversation and follows its live run, as after a switch or a reload.
   await page.evaluate(`sessionStorage.setItem('quillmoor.chat.selected', ${JSON.stringify(session.sessionId)})`);
   const following = page.waitForResponse((response) => response.url().includes(`/runs/${runId}/events/stream`));
-  await page.goto(pageUrl);
+  await page.goto(url);
   await following;
   let bareConnected = (): void => undefined;
   const bareReady = new Promise<void>((resolve) => (bareConnected = resolve));
@@ -178,13 +146,10 @@ async function groups(): Promise<readonly BenchmarkGroup[]> {
   const dir = mkdtempSync(join(tmpdir(), 'qm-bench-streaming-'));
   scratch = dir;
   const held = await startHeldModel();
-  const { origin, token } = await startRuntime(dir, held.baseUrl);
-  const { chromium } = await import('playwright-core');
-  browser = await chromium.launch({
-    executablePath: process.env['QUILLMOOR_CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    env: { ...process.env, HOME: dir, XDG_CONFIG_HOME: join(dir, '.config'), XDG_CACHE_HOME: join(dir, '.cache') },
-  });
+  const started = await startPageRuntime(dir, { NORVIK_LLM_PROVIDER: 'openai-compatible', NORVIK_LLM_BASE_URL: held.baseUrl, NORVIK_LLM_MODEL: 'bench' });
+  runtime = started;
+  const { origin, token } = started;
+  browser = await launchChromium(dir);
   const page = await browser.newPage();
   const shown: { at: number | null } = { at: null };
   await page.exposeBinding('__benchShown', () => {
@@ -195,14 +160,14 @@ async function groups(): Promise<readonly BenchmarkGroup[]> {
     const text = document.querySelector('[data-testid="streaming"] .plain')?.textContent ?? '';
     if (text !== '') globalThis.__benchShown();
   }).observe(document, { subtree: true, childList: true, characterData: true });`);
-  const pageUrl = `${pathToFileURL(RENDERER_INDEX).href}?api=${encodeURIComponent(origin)}&desktopToken=${encodeURIComponent(token)}&lang=en`;
-  await page.goto(pageUrl);
+  const url = pageUrl(started);
+  await page.goto(url);
   const screen: number[] = [];
   const bare: number[] = [];
   // One warm-up turn, not counted.
-  await sample(page, held, origin, token, pageUrl, shown);
+  await sample(page, held, origin, token, url, shown);
   for (let i = 0; i < SAMPLES; i += 1) {
-    const figures = await sample(page, held, origin, token, pageUrl, shown);
+    const figures = await sample(page, held, origin, token, url, shown);
     screen.push(figures.screen);
     bare.push(figures.bare);
   }
@@ -226,13 +191,8 @@ export const streamingLatencyBenchmark = defineBenchmark({
   close: async () => {
     await browser?.close().catch(() => undefined);
     browser = null;
-    const child = runtime;
+    await runtime?.stop();
     runtime = null;
-    if (child !== null && child.exitCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
     const server = model;
     model = null;
     if (server !== null) {
