@@ -1,66 +1,25 @@
-import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Agent, AgentRunContext, AgentRunInput, AgentRunResult, ApprovalDecision } from '../agent-port/index.js';
 import { ConversationLaneBusyError } from '../errors/index.js';
-import { RuntimeStore } from '../store/index.js';
-import { EventHub } from './hub.js';
+import { openRunManager, type RunManagerFixture } from '../../test/support/run-manager.js';
 import { RunManager, type SubmitMessage } from './manager.js';
-
-interface Fixture {
-  store: RuntimeStore;
-  manager: RunManager;
-  hub: EventHub;
-}
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
   for (const cleanup of cleanups.splice(0)) cleanup();
 });
 
-function fixture(agent: Agent, interruptGraceMs = 50, unfinishedRetryMs = 1000): Fixture {
-  const dir = mkdtempSync(join(tmpdir(), 'qm-runs-'));
-  const store = RuntimeStore.open(join(dir, 'runtime.sqlite'));
-  const hub = new EventHub();
-  const manager = new RunManager({
-    store,
-    hub,
-    agent,
-    now: () => new Date().toISOString(),
-    newId: (prefix) => `${prefix}-${randomUUID()}`,
-    configView: () => ({ values: {}, get: () => undefined }),
-    workspaceRoot: dir,
-    artifactsRoot: join(dir, 'runs'),
-    interruptGraceMs,
-    unfinishedRetryMs,
-  });
-  store.sessions.insert({
-    sessionId: 's',
-    title: 'Session 1',
-    status: 'active',
-    pinned: null,
-    roleId: null,
-    revision: 1,
-    metadata: {},
-    executionGeneration: 0,
-    createdAt: '2026-01-01T00:00:00.000Z',
-    updatedAt: '2026-01-01T00:00:00.000Z',
-  });
-  cleanups.push(() => {
-    manager.shutdown();
-    store.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
-  return { store, manager, hub };
+function fixture(agent: Agent, interruptGraceMs = 50, unfinishedRetryMs = 1000): RunManagerFixture {
+  const f = openRunManager(agent, { interruptGraceMs, unfinishedRetryMs });
+  cleanups.push(f.close);
+  return f;
 }
 
 function request(clientKey: string, startRun = true): SubmitMessage {
   return { commandId: null, clientKey, laneId: null, content: 'hi', contentBlocks: [], goal: null, taskMode: null, taskModel: null, startRun };
 }
 
-function finished(f: Fixture, runId: string): Promise<void> {
+function finished(f: RunManagerFixture, runId: string): Promise<void> {
   return new Promise((resolve) => {
     if (f.store.runs.get(runId)?.runState === 'finished') resolve();
     const stop = f.hub.subscribeRun(runId, (e) => {
@@ -247,8 +206,8 @@ describe('run manager', () => {
   });
 
   it.each([
-    ['stopped with the runtime', (f: Fixture) => f.manager.shutdown(), 'The runtime stopped during the run.'],
-    ['interrupted', (f: Fixture, runId: string) => void f.manager.interrupt(runId), 'Interrupted.'],
+    ['stopped with the runtime', (f: RunManagerFixture) => f.manager.shutdown(), 'The runtime stopped during the run.'],
+    ['interrupted', (f: RunManagerFixture, runId: string) => void f.manager.interrupt(runId), 'Interrupted.'],
   ])('finalizes the reply of a run %s with why it ended', async (_name, end, text) => {
     const f = fixture(agentOf(async (input) => {
       await new Promise((resolve) => input.signal.addEventListener('abort', resolve));

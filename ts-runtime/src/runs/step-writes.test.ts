@@ -1,12 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Agent, AgentRunContext } from '../agent-port/index.js';
-import { RuntimeStore } from '../store/index.js';
-import { EventHub } from './hub.js';
-import { RunManager } from './manager.js';
+import type { RuntimeStore } from '../store/index.js';
+import { openRunManager } from '../../test/support/run-manager.js';
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -15,9 +11,14 @@ afterEach(() => {
 
 /** A manager over a real store whose commits are counted, and can be made to fail once. */
 function fixture(step: (ctx: AgentRunContext) => Promise<void>) {
-  const dir = mkdtempSync(join(tmpdir(), 'qm-steps-'));
-  const store = RuntimeStore.open(join(dir, 'runtime.sqlite'));
-  const hub = new EventHub();
+  const agent: Agent = {
+    async run(_input, ctx) {
+      await step(ctx);
+      return { message: { content: 'done' }, finish: { status: 'done', summary: 'done' } };
+    },
+  };
+  const { store, hub, manager, close } = openRunManager(agent);
+  cleanups.push(close);
   const commits = { count: 0, failNext: false };
   const transaction = store.transaction.bind(store);
   store.transaction = <T>(work: () => T): T => {
@@ -28,39 +29,6 @@ function fixture(step: (ctx: AgentRunContext) => Promise<void>) {
     commits.count += 1;
     return transaction(work);
   };
-  const agent: Agent = {
-    async run(_input, ctx) {
-      await step(ctx);
-      return { message: { content: 'done' }, finish: { status: 'done', summary: 'done' } };
-    },
-  };
-  const manager = new RunManager({
-    store,
-    hub,
-    agent,
-    now: () => new Date().toISOString(),
-    newId: (prefix) => `${prefix}-${randomUUID()}`,
-    configView: () => ({ values: {}, get: () => undefined }),
-    workspaceRoot: dir,
-    artifactsRoot: join(dir, 'runs'),
-  });
-  store.sessions.insert({
-    sessionId: 's',
-    title: 'Session 1',
-    status: 'active',
-    pinned: null,
-    roleId: null,
-    revision: 1,
-    metadata: {},
-    executionGeneration: 0,
-    createdAt: '2026-01-01T00:00:00.000Z',
-    updatedAt: '2026-01-01T00:00:00.000Z',
-  });
-  cleanups.push(() => {
-    manager.shutdown();
-    store.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
   const send = (): string =>
     manager.submit('s', { commandId: null, clientKey: randomUUID(), laneId: null, content: 'hi', contentBlocks: [], goal: null, taskMode: null, taskModel: null, startRun: true })
       .run?.runId ?? '';
