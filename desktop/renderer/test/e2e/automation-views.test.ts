@@ -1,17 +1,14 @@
 // The Tasks, Flows, Knowledge and Roles views of the built page in a browser tab, against the real
 // runtime server; screenshots in both languages.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rendererIndex, screenshots, startRuntime, until, type RuntimeUnderTest } from './harness.js';
+import { launchBrowser, pageUrl, screenshots, startRuntime, until, type BrowserUnderTest, type RuntimeUnderTest } from './harness.js';
 
 let runtime: RuntimeUnderTest;
-let browser: Browser;
+let browser: BrowserUnderTest;
 let page: Page;
-let home = '';
 
 async function setLocale(locale: 'en' | 'zh-CN'): Promise<void> {
   await page.getByTestId('locale').selectOption(locale);
@@ -34,22 +31,16 @@ async function view(name: string): Promise<void> {
 
 beforeAll(async () => {
   runtime = await startRuntime();
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-renderer-automation-'));
-  browser = await chromium.launch({
-    executablePath: process.env['QUILLMOOR_CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    // The page's own zone is what a new task starts in.
-    env: { ...process.env, HOME: home, TZ: 'Asia/Shanghai' },
-  });
+  // The page's own zone is what a new task starts in.
+  browser = await launchBrowser({ TZ: 'Asia/Shanghai' });
   page = await browser.newPage({ viewport: { width: 1280, height: 860 }, timezoneId: 'Asia/Shanghai' });
-  await page.goto(`${pathToFileURL(rendererIndex).href}?api=${encodeURIComponent(runtime.origin)}&desktopToken=${encodeURIComponent(runtime.token)}`);
+  await page.goto(pageUrl(runtime));
   await setLocale('en');
 }, 60_000);
 
 afterAll(async () => {
   await browser?.close();
   await runtime?.stop();
-  if (home !== '') fs.rmSync(home, { recursive: true, force: true });
 });
 
 const runsShown = (testId: string): Promise<(string | null)[]> =>

@@ -1,16 +1,13 @@
 // The run panel's trace shows when the runtime compacted the context, against the real runtime and agent.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rendererIndex, screenshots, startRuntime, type RuntimeUnderTest } from './harness.js';
+import { launchBrowser, pageUrl, screenshots, startRuntime, type BrowserUnderTest, type RuntimeUnderTest } from './harness.js';
 
 let runtime: RuntimeUnderTest;
-let browser: Browser;
+let browser: BrowserUnderTest;
 let page: Page;
-let home = '';
 
 beforeAll(async () => {
   runtime = await startRuntime();
@@ -20,19 +17,13 @@ beforeAll(async () => {
     JSON.stringify({ NORVIK_COMPACT_THRESHOLD_CHARS: 2000, NORVIK_COMPACT_KEEP_STEPS: 1, NORVIK_PLANNER_STEP_HISTORY_EPOCH_SIZE: 2 }),
   );
   fs.writeFileSync(path.join(runtime.workspace, 'notes.md'), `${'A line of notes to read again and again.\n'.repeat(40)}`);
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-renderer-compaction-'));
-  browser = await chromium.launch({
-    executablePath: process.env['QUILLMOOR_CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_CACHE_HOME: path.join(home, '.cache') },
-  });
+  browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
 }, 60_000);
 
 afterAll(async () => {
   await browser?.close();
   await runtime?.stop();
-  fs.rmSync(home, { recursive: true, force: true });
 });
 
 async function shot(name: string): Promise<void> {
@@ -49,7 +40,7 @@ describe('the trace of a compacted run', () => {
       { kind: 'tools', calls: [read] },
       { kind: 'text', text: 'I read the notes three times.' },
     );
-    await page.goto(`${pathToFileURL(rendererIndex).href}?api=${encodeURIComponent(runtime.origin)}&desktopToken=${encodeURIComponent(runtime.token)}`);
+    await page.goto(pageUrl(runtime));
     await page.getByTestId('new-session').click();
     await page.getByRole('textbox', { name: 'Message the agent…' }).fill('Read my notes three times');
     await page.keyboard.press('Enter');

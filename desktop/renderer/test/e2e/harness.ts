@@ -5,7 +5,8 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
 import { startOpenAiDouble, type ScriptedModelServer } from '../../../../ts-runtime/test/support/index.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -101,6 +102,38 @@ export async function startRuntime(env: Record<string, string> = {}): Promise<Ru
       fs.rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+/** The built page talking to `runtime`; `query` adds parameters (`&lang=en`). */
+export function pageUrl(runtime: RuntimeUnderTest, query = ''): string {
+  return `${pathToFileURL(rendererIndex).href}?api=${encodeURIComponent(runtime.origin)}&desktopToken=${encodeURIComponent(runtime.token)}${query}`;
+}
+
+/** `close` also removes the browser's home. */
+export type BrowserUnderTest = Pick<Browser, 'newPage' | 'newContext' | 'close'>;
+
+/** Headless Chromium whose home and caches are a fresh folder; `env` is laid over its environment. */
+export async function launchBrowser(env: Record<string, string> = {}): Promise<BrowserUnderTest> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-renderer-browser-'));
+  const removeHome = (): void => fs.rmSync(home, { recursive: true, force: true });
+  try {
+    const browser = await chromium.launch({
+      executablePath: process.env['QUILLMOOR_CHROMIUM_PATH'] ?? '/usr/bin/chromium',
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_CACHE_HOME: path.join(home, '.cache'), ...env },
+    });
+    return {
+      newPage: (options) => browser.newPage(options),
+      newContext: (options) => browser.newContext(options),
+      async close() {
+        await browser.close();
+        removeHome();
+      },
+    };
+  } catch (error) {
+    removeHome();
+    throw error;
+  }
 }
 
 export async function until<T>(read: () => T | Promise<T>, accept: (value: T) => boolean, ms = 10_000): Promise<T> {

@@ -1,19 +1,16 @@
 // The settings' MCP panel in an ordinary browser tab against the real runtime with real MCP servers.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rendererIndex, repoRoot, screenshots, startRuntime, until, type RuntimeUnderTest } from './harness.js';
+import { launchBrowser, pageUrl, repoRoot, screenshots, startRuntime, until, type BrowserUnderTest, type RuntimeUnderTest } from './harness.js';
 
 const STDIO_SERVER = path.join(repoRoot, 'ts-runtime', 'test', 'fixtures', 'mcp', 'stdio-server.mjs');
 const SECRET = 'panel-s3cret-never-shown';
 
 let runtime: RuntimeUnderTest;
-let browser: Browser;
+let browser: BrowserUnderTest;
 let page: Page;
-let home = '';
 
 beforeAll(async () => {
   runtime = await startRuntime();
@@ -27,19 +24,13 @@ beforeAll(async () => {
       },
     }),
   );
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-renderer-mcp-'));
-  browser = await chromium.launch({
-    executablePath: process.env['QUILLMOOR_CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_CACHE_HOME: path.join(home, '.cache') },
-  });
+  browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 1100, height: 1400 } });
 }, 60_000);
 
 afterAll(async () => {
   await browser?.close();
   await runtime?.stop();
-  fs.rmSync(home, { recursive: true, force: true });
 });
 
 async function panelShot(name: string): Promise<void> {
@@ -51,8 +42,7 @@ const server = (name: string) => page.locator(`[data-testid="mcp-server"][data-s
 
 describe('the MCP servers panel', () => {
   it('shows the servers, their state and tools and the refused entries, in both languages, never a secret', async () => {
-    const query = `?api=${encodeURIComponent(runtime.origin)}&desktopToken=${encodeURIComponent(runtime.token)}`;
-    await page.goto(`${pathToFileURL(rendererIndex).href}${query}`);
+    await page.goto(pageUrl(runtime));
     await page.locator('nav button[data-view="settings"]').click();
     await page.getByTestId('mcp-servers').waitFor();
     expect(await page.getByTestId('mcp-problems').innerText()).toContain("legacy (config.local.json): type sse is not supported; give the server's streamable HTTP url");

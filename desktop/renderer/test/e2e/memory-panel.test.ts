@@ -1,17 +1,14 @@
 // The settings' memory panel in an ordinary browser tab against the real runtime and its memory file.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryStore } from '../../../../ts-runtime/src/memory/index.js';
-import { rendererIndex, screenshots, startRuntime, until, type RuntimeUnderTest } from './harness.js';
+import { launchBrowser, pageUrl, screenshots, startRuntime, until, type BrowserUnderTest, type RuntimeUnderTest } from './harness.js';
 
 let runtime: RuntimeUnderTest;
-let browser: Browser;
+let browser: BrowserUnderTest;
 let page: Page;
-let home = '';
 
 beforeAll(async () => {
   runtime = await startRuntime();
@@ -20,19 +17,13 @@ beforeAll(async () => {
   store.remember('用户住在杭州，时区是 Asia/Shanghai。', ['地点'], new Date('2027-01-02T10:00:00Z'));
   store.remember('Weekly reports go out on Fridays.', [], new Date('2027-01-03T08:00:00Z'));
   store.close();
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-renderer-memory-'));
-  browser = await chromium.launch({
-    executablePath: process.env['QUILLMOOR_CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_CACHE_HOME: path.join(home, '.cache') },
-  });
+  browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 1100, height: 900 } });
 }, 60_000);
 
 afterAll(async () => {
   await browser?.close();
   await runtime?.stop();
-  fs.rmSync(home, { recursive: true, force: true });
 });
 
 async function shot(name: string): Promise<void> {
@@ -44,8 +35,7 @@ const facts = () => page.getByTestId('memory-fact').allInnerTexts();
 
 describe('the memory panel', () => {
   it('lists the kept facts, says when memory is off, and deletes a fact on request, in both languages', async () => {
-    const query = `?api=${encodeURIComponent(runtime.origin)}&desktopToken=${encodeURIComponent(runtime.token)}`;
-    await page.goto(`${pathToFileURL(rendererIndex).href}${query}`);
+    await page.goto(pageUrl(runtime));
     await page.locator('nav button[data-view="settings"]').click();
     await page.getByTestId('memory-fact').first().waitFor();
     expect(await page.getByTestId('memory').getAttribute('data-enabled')).toBe('false');

@@ -1,17 +1,14 @@
 // The same built page in an ordinary browser tab: no bridge, so desktop-only parts stay hidden and
 // the rest talks to the real runtime directly.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rendererIndex, startRuntime, until, type RuntimeUnderTest } from './harness.js';
+import { launchBrowser, rendererIndex, startRuntime, until, type BrowserUnderTest, type RuntimeUnderTest } from './harness.js';
 
 let runtime: RuntimeUnderTest;
-let browser: Browser;
+let browser: BrowserUnderTest;
 let page: Page;
-let home = '';
 
 function pageUrl(query: string): string {
   return `${pathToFileURL(rendererIndex).href}${query}`;
@@ -19,12 +16,7 @@ function pageUrl(query: string): string {
 
 beforeAll(async () => {
   runtime = await startRuntime();
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-renderer-browser-'));
-  browser = await chromium.launch({
-    executablePath: process.env['QUILLMOOR_CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_CACHE_HOME: path.join(home, '.cache') },
-  });
+  browser = await launchBrowser();
   page = await browser.newPage();
   page.setDefaultTimeout(10_000);
 }, 60_000);
@@ -32,7 +24,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await runtime?.stop();
-  fs.rmSync(home, { recursive: true, force: true });
 });
 
 describe('the page without the desktop', () => {

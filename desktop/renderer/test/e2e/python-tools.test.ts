@@ -1,19 +1,16 @@
 // The System view's Python tools and an execute_python chart in the chat, against the real runtime with a
 // real venv built by the setup script, in Chromium.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { preparePythonEnvironment, type PythonEnvironment } from '../../../../ts-runtime/test/support/index.js';
-import { rendererIndex, screenshots, startRuntime, type RuntimeUnderTest } from './harness.js';
+import { launchBrowser, pageUrl, screenshots, startRuntime, type BrowserUnderTest, type RuntimeUnderTest } from './harness.js';
 
 let python: PythonEnvironment;
 let runtime: RuntimeUnderTest;
-let browser: Browser;
+let browser: BrowserUnderTest;
 let page: Page;
-let home = '';
 
 const CHART = [
   'import pandas as pd, matplotlib.pyplot as plt',
@@ -31,22 +28,16 @@ async function shoot(name: string): Promise<void> {
 beforeAll(async () => {
   python = await preparePythonEnvironment();
   runtime = await startRuntime(python.env);
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-renderer-python-'));
-  browser = await chromium.launch({
-    executablePath: process.env['QUILLMOOR_CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_CACHE_HOME: path.join(home, '.cache') },
-  });
+  browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 1200, height: 900 }, locale: 'en-US' });
   page.setDefaultTimeout(15_000);
-  await page.goto(`${pathToFileURL(rendererIndex).href}?api=${encodeURIComponent(runtime.origin)}&desktopToken=${encodeURIComponent(runtime.token)}`);
+  await page.goto(pageUrl(runtime));
 }, 240_000);
 
 afterAll(async () => {
   await browser?.close();
   await runtime?.stop();
   python?.dispose();
-  fs.rmSync(home, { recursive: true, force: true });
 });
 
 const tool = (name: string) => page.locator(`[data-testid="python-tools"] li[data-tool="${name}"]`);
