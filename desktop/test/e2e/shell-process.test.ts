@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startCapturedDisplay } from '../../../test-support/screen-capture.js';
 import { connect, findPage, freePort, isRendererPage, type Cleanups } from './shell-harness.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -111,7 +112,11 @@ describe('desktop shell process', () => {
     async () => {
       const root = tempDir('quillmoor-shell-process-');
       const debugPort = await freePort();
+      // A display of its own, so the whole window (no tab strip, no address bar) can be looked at.
+      const display = await startCapturedDisplay();
+      cleanups.push(() => display.stop());
       const env = shellEnv({
+        DISPLAY: display.display,
         // Not about Python: the setup finds none at once instead of building a venv of packages.
         NORVIK_PYTHON_ALLOW_SYSTEM: '0',
         XDG_CONFIG_HOME: path.join(root, 'config'),
@@ -161,6 +166,9 @@ describe('desktop shell process', () => {
         expect(url.origin).toBe(new URL(state.runtimeUrl).origin);
       }
       await loaded.screenshot({ path: path.join(screenshots, 'shell-loaded.png') });
+      await until(() => loaded.locator('.app').count(), (count) => count === 1, 10_000);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      display.capture(path.join(screenshots, 'shell-window-screen.png'));
       const version = await loaded.evaluate(() =>
         (globalThis as unknown as { quillmoorDesktop: { getAppVersion(): Promise<unknown> } }).quillmoorDesktop.getAppVersion(),
       );
