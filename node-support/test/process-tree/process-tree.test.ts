@@ -1,28 +1,13 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { childSpawnOptions, stopProcessTree, terminateProcessTree } from '../../src/process-tree/index.js';
+import { processAlive } from '../../../test-support/process-alive.js';
 
 const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'tree-parent.mjs');
 const started: number[] = [];
-
-/** Running and not a zombie waiting to be reaped. */
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
-  } catch {
-    return false;
-  }
-}
 
 async function startTree(mode: 'plain' | 'stubborn'): Promise<{ child: ChildProcess; grandchild: number }> {
   const child = spawn(process.execPath, [fixture, mode], childSpawnOptions(undefined, undefined, 'pipe'));
@@ -63,8 +48,8 @@ describe.runIf(posix)('terminateProcessTree', () => {
     const timer = terminateProcessTree(child, process.platform, 300);
     expect(timer).toBeDefined();
     expect(await exited).toBe('SIGTERM');
-    expect(alive(grandchild)).toBe(true);
-    expect(await until(() => !alive(grandchild), 3000)).toBe(true);
+    expect(processAlive(grandchild)).toBe(true);
+    expect(await until(() => !processAlive(grandchild), 3000)).toBe(true);
   });
 
   it('does nothing for a missing child', () => {
@@ -80,7 +65,7 @@ describe.runIf(posix)('stopProcessTree', () => {
     await stopProcessTree(child, { forceKillDelayMs: 400 });
     expect(Date.now() - before).toBeGreaterThanOrEqual(350);
     expect(child.signalCode).toBe('SIGKILL');
-    expect(alive(grandchild)).toBe(false);
+    expect(processAlive(grandchild)).toBe(false);
   });
 
   it('returns at once for a child that has already exited', async () => {

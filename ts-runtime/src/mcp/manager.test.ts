@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,6 +11,7 @@ import type { ApprovalPolicy, ScriptedModelServer, ScriptedToolCall } from '../.
 import { createAgent } from '../agent/index.js';
 import type { McpServerDefinition } from './index.js';
 import { McpManager } from './index.js';
+import { processAlive } from '../../../test-support/process-alive.js';
 
 const STDIO_SERVER = fileURLToPath(new URL('../../test/fixtures/mcp/stdio-server.mjs', import.meta.url));
 
@@ -28,20 +28,6 @@ function stdioServer(name: string, extra: Partial<McpServerDefinition> & { args?
 
 function httpServer(name: string, url: string, headers: Record<string, string>): McpServerDefinition {
   return { name, source: 'user', transport: { kind: 'http', url, headers }, startupTimeoutMs: 10_000, callTimeoutMs: 10_000, approval: { kind: 'all' } };
-}
-
-/** Whether the process still runs; a killed orphan may linger as a zombie until this machine's init reaps it. */
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    return !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  } catch {
-    return false;
-  }
 }
 
 let scratch: string;
@@ -157,7 +143,7 @@ describe('MCP servers through the agent loop', () => {
     expect(replies[2]).toBe('echo: fresh');
     // The wedged server went with everything it had started.
     // SIGKILL has been sent once stop() returns; the kernel ends the process a moment later.
-    await expect.poll(() => alive(grandchild)).toBe(false);
+    await expect.poll(() => processAlive(grandchild)).toBe(false);
   });
 
   it.each([
@@ -219,15 +205,15 @@ describe('the MCP manager', () => {
     const context = { workspaceRoot: workspace, signal: new AbortController().signal, cycle: 1, run: ctx, dispatcher: undefined, limits: { readMaxBytes: 1, writeMaxBytes: 1, listMaxEntries: 1, fetchMaxBytes: 1, fetchTimeoutMs: 1, resultMaxChars: 1 }, config: { get: () => undefined, values: {} } };
     const spawnB = tools.find((tool) => tool.spec.name === 'mcp__b__spawn_child');
     const childOfB = Number((await spawnB?.execute({}, context))?.content);
-    expect(alive(childOfB)).toBe(true);
+    expect(processAlive(childOfB)).toBe(true);
     await manager.setUserServers([stdioServer('a')]);
-    await expect.poll(() => alive(childOfB)).toBe(false);
+    await expect.poll(() => processAlive(childOfB)).toBe(false);
     expect(manager.status().map((s) => [s.name, s.state, s.restarts])).toEqual([['a', 'ready', 0]]);
     const spawnA = tools.find((tool) => tool.spec.name === 'mcp__a__spawn_child');
     const childOfA = Number((await spawnA?.execute({}, context))?.content);
     await manager.stop();
     await manager.stop();
-    await expect.poll(() => alive(childOfA)).toBe(false);
+    await expect.poll(() => processAlive(childOfA)).toBe(false);
     expect(await manager.tools()).toEqual([]);
   });
 });

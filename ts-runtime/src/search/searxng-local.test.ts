@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { AgentConfigView } from '../agent-port/index.js';
 import { WebSearchService } from './service.js';
+import { processAlive } from '../../../test-support/process-alive.js';
 
 const STANDIN = fileURLToPath(new URL('../../test/fixtures/search/searxng-standin.py', import.meta.url));
 let scratch: string;
@@ -36,15 +37,6 @@ function config(values: Record<string, string>): AgentConfigView {
   return { get: (key) => values[key], values };
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 it('starts the installed component on loopback when no instance is configured, searches it, and stops it', { timeout: 30_000 }, async () => {
   const { releaseDir, pythonRoot } = await installStandIn();
   const stateDir = path.join(scratch, 'state');
@@ -59,7 +51,7 @@ it('starts the installed component on loopback when no instance is configured, s
     await service.search({ query: 'zinc', limit: 5, config: settings, signal: new AbortController().signal, dispatcher: undefined });
     expect(Number(await readFile(path.join(stateDir, 'searxng', 'standin.pid'), 'utf8'))).toBe(pid);
     await service.stop();
-    expect(alive(pid)).toBe(false);
+    expect(processAlive(pid)).toBe(false);
   } finally {
     await service.stop();
   }

@@ -6,6 +6,7 @@ import { startHttpMcpServer, type HttpMcpServer } from '../fixtures/mcp/http-ser
 import { startOpenAiDouble, type ScriptedModelServer } from '../support/index.js';
 import { followRun } from './follow.js';
 import { makeRoots, removeRoots, runtimeEnv, startRuntimeProcess, type RuntimeProcess } from './harness.js';
+import { processAlive } from '../../../test-support/process-alive.js';
 
 // The user's own MCP servers in the built runtime: both configuration sources, the masked view, writes,
 // the runtime's own log, and the server trees stopped with the runtime.
@@ -29,19 +30,6 @@ interface ServerView {
 interface View {
   servers: ServerView[];
   problems: { name: string; origin: string; field: string; reason: string }[];
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    return !/^State:\s+Z/m.test(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  } catch {
-    return false;
-  }
 }
 
 beforeEach(async () => {
@@ -164,10 +152,10 @@ describe('user MCP servers in the runtime', () => {
     expect(events.at(-1)?.payload).toMatchObject({ status: 'done' });
     const toolMessage = ((model.requests[1]?.body.messages ?? []) as { role: string; content: string }[]).find((m) => m.role === 'tool');
     const grandchild = Number(toolMessage?.content);
-    expect(Number.isSafeInteger(grandchild) && alive(grandchild)).toBe(true);
+    expect(Number.isSafeInteger(grandchild) && processAlive(grandchild)).toBe(true);
     expect(await active().stop()).toBe(0);
     runtime = undefined;
     // SIGKILL has been sent once stop() returns; the kernel ends the process a moment later.
-    await expect.poll(() => alive(grandchild)).toBe(false);
+    await expect.poll(() => processAlive(grandchild)).toBe(false);
   });
 });

@@ -5,6 +5,7 @@ import { preparePythonEnvironment, startOpenAiDouble } from '../support/index.js
 import type { PythonEnvironment, ScriptedModelServer } from '../support/index.js';
 import { makeRoots, removeRoots, runtimeEnv, startRuntimeProcess } from './harness.js';
 import type { RuntimeProcess } from './harness.js';
+import { processAlive } from '../../../test-support/process-alive.js';
 
 // The built runtime with the planner agent, a scripted model and a real venv built by the setup script.
 let python: PythonEnvironment;
@@ -68,15 +69,6 @@ function toolResults(events: RunEvent[]): Record<string, unknown>[] {
     .filter((e) => e.type === 'run.trace')
     .map((e) => e.payload['traceEvent'] as Record<string, unknown>)
     .filter((trace) => trace['type'] === 'tool_result');
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 const CHART = `
@@ -143,7 +135,7 @@ describe('execute_python in a real venv', { timeout: 120_000 }, () => {
     const work = readdirWork(root);
     const pids = readFileSync(join(work, 'pids.txt'), 'utf8').split(' ').map(Number);
     expect(pids).toHaveLength(2);
-    await expect.poll(() => pids.filter(alive), { timeout: 5000 }).toEqual([]);
+    await expect.poll(() => pids.filter(processAlive), { timeout: 5000 }).toEqual([]);
   });
 
   it('kills the script and everything it started when the run is interrupted', async () => {
@@ -156,7 +148,7 @@ describe('execute_python in a real venv', { timeout: 120_000 }, () => {
     await rt.request('POST', `/runs/${encodeURIComponent(runId)}/interrupt`, {});
     const events = await eventsUntil(rt, runId, finished);
     expect(events.find((e) => e.type === 'run.finished')?.payload).toMatchObject({ status: 'interrupted' });
-    await expect.poll(() => pids.filter(alive), { timeout: 5000 }).toEqual([]);
+    await expect.poll(() => pids.filter(processAlive), { timeout: 5000 }).toEqual([]);
   });
 
   it('kills the script when the runtime stops', async () => {
@@ -168,7 +160,7 @@ describe('execute_python in a real venv', { timeout: 120_000 }, () => {
     const pids = pidsText(root).split(' ').map(Number);
     expect(await rt.stop()).toBe(0);
     runtime = undefined;
-    await expect.poll(() => pids.filter(alive), { timeout: 5000 }).toEqual([]);
+    await expect.poll(() => pids.filter(processAlive), { timeout: 5000 }).toEqual([]);
   });
 });
 
