@@ -48,7 +48,7 @@ function missing(provider: ProviderDefinition, what: string, key: string): Model
   return fail(
     'MODEL_NOT_CONFIGURED',
     `The ${provider.label} model provider is not ready: ${what} is not set. ` +
-      `Set ${key} (in the terminal client: /set ${key} <value>), then send your message again.`,
+      `Set ${key} (in the app: Settings; in the terminal client: /set ${key} <value>), then send your message again.`,
   );
 }
 
@@ -78,7 +78,7 @@ export function resolveModelSettings(config: ConfigLookup, purpose: ModelPurpose
     return fail(
       'MODEL_UNKNOWN_PROVIDER',
       `The model provider "${name}" is not known. Choose one of ${PROVIDERS.map((p) => p.name).join(', ')} ` +
-        '(in the terminal client: /provider <name>), then send your message again.',
+        '(in the app: Settings; in the terminal client: /provider <name>), then send your message again.',
     );
   }
 
@@ -87,7 +87,7 @@ export function resolveModelSettings(config: ConfigLookup, purpose: ModelPurpose
     if (choiceName === undefined && purposeName === undefined && configuredName === undefined) {
       return fail(
         'MODEL_NOT_CONFIGURED',
-        'No model provider is configured. Choose one (in the terminal client: /provider <name>) and give its API key ' +
+        'No model provider is configured. Choose one (in the app: Settings; in the terminal client: /provider <name>) and give its API key ' +
           '(/set <KEY> <value>), or sign in to use the Quillmoor models, then send your message again.',
       );
     }
