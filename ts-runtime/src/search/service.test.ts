@@ -106,12 +106,13 @@ describe('web search over SearXNG, Exa and Tavily', () => {
   });
 
   it('names every reason when all providers fail, without the Tavily key', async () => {
-    searxng.behave({ kind: 'hits', delayMs: 1000, hits: [] });
+    // The limit bounds every provider's call, so it leaves a loaded machine room for the ones that do answer.
+    searxng.behave({ kind: 'hits', delayMs: 6000, hits: [] });
     exa.behave({ kind: 'status', status: 503 });
-    const failure = await search({ NORVIK_SEARCH_CALL_TIMEOUT_MS: '200', NORVIK_TAVILY_API_KEY: 'tvly-wrong-key' }).catch((error: unknown) => error);
+    const failure = await search({ NORVIK_SEARCH_CALL_TIMEOUT_MS: '2000', NORVIK_TAVILY_API_KEY: 'tvly-wrong-key' }).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(SearchFailedError);
     expect((failure as SearchFailedError).reasons).toEqual([
-      'searxng: no answer within 200 ms',
+      'searxng: no answer within 2000 ms',
       'exa: answered with an error: search failed with 503',
       'tavily: Unauthorized',
     ]);

@@ -74,6 +74,8 @@ describe('deleting a conversation', () => {
     expect(refused.status).toBe(409);
     expect(refused.body).toMatchObject({ error: 'session_run_active' });
     await runtime.request('POST', `/runs/${runId}/interrupt`, {});
+    // An interrupt is asked for, not done: the conversation is free once the run's stream has ended.
+    await followRun(runtime, runId);
     expect((await runtime.request('DELETE', `/sessions/${busy}`)).status).toBe(200);
 
     // Anchored an hour ahead: a first occurrence due at creation would run in the conversation and be refused for that.
