@@ -1,65 +1,116 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { baseRuntimeInputKey, checkBaseRuntimeReadiness } from './readiness.js';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { baseRuntimeInputKey, checkBaseRuntimeReadiness, isSafeRelativePath, platformTag } from './readiness.js';
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+let dir: string;
+let py: string;
+let req: string;
+let crawler: string;
 
-/** A Python directory as the setup script leaves it; `marker` changes the marker's members. */
-function pythonDir(marker: Record<string, unknown> = {}, browser: 'file' | 'link' | 'none' = 'file'): { dir: string; requirements: string } {
-  const dir = mkdtempSync(join(tmpdir(), 'qm-ready-'));
-  dirs.push(dir);
-  mkdirSync(join(dir, 'venv', 'bin'), { recursive: true });
-  mkdirSync(join(dir, 'browsers'));
-  writeFileSync(join(dir, 'venv', 'bin', 'python'), '');
-  writeFileSync(join(dir, 'venv', 'pyvenv.cfg'), 'home = /usr/bin\n');
-  const requirements = join(dir, 'requirements.txt');
-  writeFileSync(requirements, 'requests\n');
-  if (browser === 'file') writeFileSync(join(dir, 'browsers', 'chrome'), '');
-  if (browser === 'link') symlinkSync('/bin/sh', join(dir, 'browsers', 'chrome'));
-  writeFileSync(
-    join(dir, 'base-runtime-ready.json'),
-    JSON.stringify({
-      schema: 'quillmoor-base-runtime-ready/v1',
-      inputKey: baseRuntimeInputKey(requirements, join(dir, 'none.txt'), 'linux', 'x64'),
-      venvConfigSha256: createHash('sha256').update('home = /usr/bin\n').digest('hex'),
-      browserRelativePath: 'browsers/chrome',
-      completedAt: '2027-01-03T10:00:00.000Z',
-      ...marker,
-    }),
-  );
-  return { dir, requirements };
+const markerFile = (): string => path.join(py, 'base-runtime-ready.json');
+
+/** The marker the setup script writes last; `overrides` changes its members. */
+function writeReady(overrides: Record<string, unknown> = {}): void {
+  const cfg = createHash('sha256').update(fs.readFileSync(path.join(py, 'venv', 'pyvenv.cfg'))).digest('hex');
+  const marker = {
+    schema: 'quillmoor-base-runtime-ready/v1',
+    inputKey: baseRuntimeInputKey(req, crawler, 'linux', 'x64'),
+    venvConfigSha256: cfg,
+    browserRelativePath: 'browsers/chromium/chrome',
+    completedAt: '2026-12-30T10:00:00Z',
+    ...overrides,
+  };
+  fs.writeFileSync(markerFile(), JSON.stringify(marker));
 }
 
-describe('the base Python readiness marker', () => {
-  it('gives the recorded browser when everything matches', () => {
-    const { dir, requirements } = pythonDir();
-    expect(checkBaseRuntimeReadiness(dir, requirements, join(dir, 'none.txt'), 'linux', 'x64')).toEqual({
+// A Python directory as the setup script leaves it.
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-ready-'));
+  py = path.join(dir, 'python');
+  req = path.join(dir, 'requirements.txt');
+  crawler = path.join(dir, 'crawler-requirements.txt');
+  fs.writeFileSync(req, 'requests==2\n');
+  fs.mkdirSync(path.join(py, 'venv', 'bin'), { recursive: true });
+  fs.writeFileSync(path.join(py, 'venv', 'bin', 'python'), '');
+  fs.writeFileSync(path.join(py, 'venv', 'pyvenv.cfg'), 'home = /usr/bin\n');
+  fs.mkdirSync(path.join(py, 'browsers', 'chromium'), { recursive: true });
+  fs.writeFileSync(path.join(py, 'browsers', 'chromium', 'chrome'), '');
+  writeReady();
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const check = (platform = 'linux', arch = 'x64') => checkBaseRuntimeReadiness(py, req, crawler, platform, arch);
+
+describe('checkBaseRuntimeReadiness', () => {
+  it('is ready with interpreter, venv config, matching marker and browser', () => {
+    expect(check()).toEqual({
       ready: true,
       reason: 'ready',
-      browserPath: join(dir, 'browsers', 'chrome'),
-      interpreterPath: join(dir, 'venv', 'bin', 'python'),
+      browserPath: path.join(py, 'browsers', 'chromium', 'chrome'),
+      interpreterPath: path.join(py, 'venv', 'bin', 'python'),
     });
   });
 
-  it.each<[string, Record<string, unknown>, 'file' | 'link' | 'none', string]>([
-    ['another input key', { inputKey: '0'.repeat(64) }, 'file', 'ready_marker_mismatch'],
-    ['a browser path leaving the directory', { browserRelativePath: '../chrome' }, 'file', 'ready_marker_mismatch'],
-    ['a browser that is a link', {}, 'link', 'browser_unavailable'],
-    ['no browser file', {}, 'none', 'browser_unavailable'],
-  ])('is not ready with %s', (_label, marker, browser, reason) => {
-    const { dir, requirements } = pythonDir(marker, browser);
-    expect(checkBaseRuntimeReadiness(dir, requirements, join(dir, 'none.txt'), 'linux', 'x64')).toEqual({ ready: false, reason });
+  it.each<[string, () => void, string]>([
+    ['requirements missing', () => fs.rmSync(req), 'requirements_unavailable'],
+    ['interpreter missing', () => fs.rmSync(path.join(py, 'venv', 'bin', 'python')), 'interpreter_unavailable'],
+    ['venv config missing', () => fs.rmSync(path.join(py, 'venv', 'pyvenv.cfg')), 'venv_config_unavailable'],
+    ['requirements edited', () => fs.appendFileSync(req, 'lxml\n'), 'ready_marker_mismatch'],
+    ['crawler requirements appear', () => fs.writeFileSync(crawler, 'x\n'), 'ready_marker_mismatch'],
+    ['venv config changed', () => fs.appendFileSync(path.join(py, 'venv', 'pyvenv.cfg'), 'x\n'), 'ready_marker_mismatch'],
+    ['another input key', () => writeReady({ inputKey: '0'.repeat(64) }), 'ready_marker_mismatch'],
+    ['marker with a BOM', () => fs.writeFileSync(markerFile(), Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), fs.readFileSync(markerFile())])), 'ready_marker_mismatch'],
+    ['marker with a lone surrogate escape', () => writeReady({ note: '\ud800' }), 'ready_marker_mismatch'],
+    ['unsafe browser path', () => writeReady({ browserRelativePath: '../outside/chrome' }), 'ready_marker_mismatch'],
+    ['bad completion date', () => writeReady({ completedAt: 'yesterday' }), 'ready_marker_mismatch'],
+    ['browser missing', () => fs.rmSync(path.join(py, 'browsers', 'chromium', 'chrome')), 'browser_unavailable'],
+    ['browser is a symbolic link', () => {
+      const file = path.join(py, 'browsers', 'chromium', 'chrome');
+      fs.rmSync(file);
+      fs.writeFileSync(path.join(py, 'real-chrome'), '');
+      fs.symlinkSync(path.join(py, 'real-chrome'), file);
+    }, 'browser_unavailable'],
+    ['browser folder links outside the Python directory', () => {
+      fs.rmSync(path.join(py, 'browsers', 'chromium'), { recursive: true });
+      fs.mkdirSync(path.join(dir, 'elsewhere'));
+      fs.writeFileSync(path.join(dir, 'elsewhere', 'chrome'), '');
+      fs.symlinkSync(path.join(dir, 'elsewhere'), path.join(py, 'browsers', 'chromium'));
+    }, 'browser_unavailable'],
+  ])('%s → %s', (_name, mutate, reason) => {
+    mutate();
+    expect(check()).toEqual({ ready: false, reason });
   });
 
-  it('is not ready for another platform or without requirements', () => {
-    const { dir, requirements } = pythonDir();
-    expect(checkBaseRuntimeReadiness(dir, requirements, join(dir, 'none.txt'), 'darwin', 'arm64').reason).toBe('ready_marker_mismatch');
-    expect(checkBaseRuntimeReadiness(dir, join(dir, 'missing.txt'), join(dir, 'none.txt'), 'linux', 'x64').reason).toBe('requirements_unavailable');
+  it('is not ready for another platform than the marker was made on', () => {
+    expect(check('darwin', 'arm64').reason).toBe('ready_marker_mismatch');
+  });
+});
+
+describe('helpers', () => {
+  it.each([
+    ['win32', 'x64', 'windows-x64'],
+    ['darwin', 'arm64', 'macos-arm64'],
+    ['linux', 'x64', 'linux-x64'],
+    ['freebsd', 'riscv64', 'freebsd-riscv64'],
+  ])('platform tag of %s/%s is %s', (platform, arch, tag) => {
+    expect(platformTag(platform, arch)).toBe(tag);
+  });
+
+  it.each([
+    ['a/b', true],
+    ['a', true],
+    ['', false],
+    ['/a', false],
+    ['a\\b', false],
+    ['a//b', false],
+    ['a/./b', false],
+    ['a/../b', false],
+    ['c:/x', false],
+    ['a\0b', false],
+  ])('safe relative path %j is %s', (value, expected) => {
+    expect(isSafeRelativePath(value)).toBe(expected);
   });
 });

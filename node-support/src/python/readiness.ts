@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { parseMachineJsonBytes } from '../machine-json/index.js';
 
 // The base Python environment's readiness, as the setup script records it: read by the desktop before it
 // starts the runtime and by the runtime for the browser the environment installed.
@@ -9,6 +10,7 @@ export const BASE_READY_SCHEMA = 'quillmoor-base-runtime-ready/v1';
 export const BASE_READY_MARKER = 'base-runtime-ready.json';
 const HEX64 = /^[0-9a-f]{64}$/;
 
+/** "linux-x64", "macos-arm64", "windows-x64", or the platform's and architecture's own names. */
 export function platformTag(platform: NodeJS.Platform | string, arch: string): string {
   const os = platform === 'win32' ? 'windows' : platform === 'darwin' ? 'macos' : platform;
   if (os === '' || arch === '') return '';
@@ -23,6 +25,7 @@ function sha256File(file: string): string | null {
   }
 }
 
+/** What the readiness marker must be computed from; none when the inputs cannot be read. */
 export function baseRuntimeInputKey(requirementsPath: string, crawlerRequirementsPath: string, platform: NodeJS.Platform | string, arch: string): string | null {
   const tag = platformTag(platform, arch);
   const requirements = sha256File(requirementsPath);
@@ -55,12 +58,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** UTF-8 without a byte-order mark, one JSON record; anything else is no marker. */
+/** Strict machine JSON (UTF-8 without a byte-order mark), one record; anything else is no marker. */
 function readMarker(file: string): Record<string, unknown> | null {
   try {
-    const bytes = fs.readFileSync(file);
-    if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return null;
-    const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    const value = parseMachineJsonBytes(fs.readFileSync(file), 'Python readiness marker');
     return isRecord(value) ? value : null;
   } catch {
     return null;
