@@ -16,7 +16,7 @@ import type { ControlPlaneState } from './state.js';
 
 export const FRAME_LIMIT_BYTES = 1_048_576;
 /** How long the first delivery of a group waits for others to share its commit. */
-const DELIVERY_GROUP_MS = 4;
+const DELIVERY_GROUP_MS = 6;
 
 export interface LinkInfo {
   deviceId: string;
