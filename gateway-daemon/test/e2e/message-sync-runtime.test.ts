@@ -1,48 +1,35 @@
 /** The remote message mirror against the built runtime server's journal, with real queue and outbox files. */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { RemoteGatewayEventFrameV2 } from '@quillmoor/protocol-contracts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { RemoteMessageSync } from '../../src/message-sync/index.js';
-import { DeliveryOutboxStore } from '../../src/outbox/index.js';
-import type { OutboxRecord } from '../../src/outbox/index.js';
-import { CommandQueueStore } from '../../src/queue/index.js';
-import type { RelayRemoteEvent } from '../../src/relay/index.js';
-import { RuntimeClient } from '../../src/runtime-client/index.js';
-import { makeRoots, removeRoots, startRuntimeProcess, type RuntimeProcess } from '../../../ts-runtime/test/e2e/harness.js';
+import type { CommandQueueStore } from '../../src/queue/index.js';
+import type { RuntimeClient } from '../../src/runtime-client/index.js';
+import type { RuntimeProcess } from '../../../ts-runtime/test/e2e/harness.js';
+import { openDeliveryFiles, type DeliveryFiles, type EventRecord } from './delivery-files.js';
+import { startRealRuntime, type RealRuntime } from './real-runtime.js';
 
 const DEVICE = 'device-sync-e2e';
 
-let root: string;
-let dir: string;
+let real: RealRuntime;
 let runtime: RuntimeProcess;
 let client: RuntimeClient;
+let files: DeliveryFiles;
 let queue: CommandQueueStore;
-let outbox: DeliveryOutboxStore;
-
-type EventRecord = Extract<OutboxRecord, { kind: 'event' }>;
-/** Everything these tests write is an event. */
-const outboxEvents = (): EventRecord[] => outbox.list().filter((record): record is EventRecord => record.kind === 'event');
 let sync: RemoteMessageSync;
 let reports: string[];
 
+const outboxEvents = (): EventRecord[] => files.events();
+
 beforeEach(async () => {
-  root = makeRoots();
-  dir = mkdtempSync(join(tmpdir(), 'qm-sync-e2e-'));
-  runtime = await startRuntimeProcess(root);
-  client = new RuntimeClient(runtime.origin, runtime.token);
-  queue = new CommandQueueStore(join(dir, 'queue.json'));
-  outbox = new DeliveryOutboxStore(join(dir, 'queue.json.outbox.json'));
+  real = await startRealRuntime();
+  ({ runtime, client } = real);
+  files = openDeliveryFiles(DEVICE);
+  queue = files.queue;
   reports = [];
   sync = new RemoteMessageSync({
     runtimeClient: client,
     cursorStore: queue,
     deviceId: DEVICE,
-    queueEvent: (event: RelayRemoteEvent, deliveryId: string) => {
-      const { deliveryId: _id, ...value } = RemoteGatewayEventFrameV2({ ...event, deliveryId }, { expectedDeviceId: DEVICE });
-      outbox.put(deliveryId, 'event', value);
-    },
+    queueEvent: files.queueEvent,
     flushOutbox: () => undefined,
     reportBackgroundError: (context, error) => reports.push(`${context}: ${error instanceof Error ? error.message : String(error)}`),
   });
@@ -53,11 +40,8 @@ afterEach(async () => {
   sync.stop();
   client.cancelPendingRequests();
   await sync.settle();
-  await runtime.stop();
-  queue.close();
-  outbox.close();
-  rmSync(dir, { recursive: true, force: true });
-  removeRoots(root);
+  await real.stop();
+  files.close();
 });
 
 let sent = 0;

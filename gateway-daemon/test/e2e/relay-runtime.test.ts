@@ -1,29 +1,22 @@
 /** The run relay against the built runtime server (scripted agent), with real queue and outbox files. */
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { RemoteGatewayEventFrameV2 } from '@quillmoor/protocol-contracts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DeliveryOutboxStore } from '../../src/outbox/index.js';
 import type { OutboxRecord } from '../../src/outbox/index.js';
-import { CommandQueueStore } from '../../src/queue/index.js';
+import type { CommandQueueStore } from '../../src/queue/index.js';
 import { RunRelay } from '../../src/relay/index.js';
-import type { RelayRemoteEvent, RelayRuntimeClient } from '../../src/relay/index.js';
+import type { RelayRuntimeClient } from '../../src/relay/index.js';
 import { RuntimeClient } from '../../src/runtime-client/index.js';
 import { makeRoots, removeRoots, runtimeEnv, startRuntimeProcess, type RuntimeProcess } from '../../../ts-runtime/test/e2e/harness.js';
+import { openDeliveryFiles, type DeliveryFiles, type EventRecord } from './delivery-files.js';
 
 const DEVICE = 'device-relay-e2e';
 
 let root: string;
-let dir: string;
 let runtime: RuntimeProcess | null;
 let client: RuntimeClient;
+let files: DeliveryFiles;
 let queue: CommandQueueStore;
-let outbox: DeliveryOutboxStore;
 
-type EventRecord = Extract<OutboxRecord, { kind: 'event' }>;
-/** Everything these tests write is an event. */
-const outboxEvents = (): EventRecord[] => outbox.list().filter((record): record is EventRecord => record.kind === 'event');
+const outboxEvents = (): EventRecord[] => files.events();
 let relay: RunRelay | null;
 let reports: string[];
 let listAfter: number[];
@@ -34,11 +27,10 @@ let persistedCursors: number[];
 
 beforeEach(async () => {
   root = makeRoots();
-  dir = mkdtempSync(join(tmpdir(), 'qm-relay-e2e-'));
   runtime = await startRuntimeProcess(root);
   client = new RuntimeClient(runtime.origin, runtime.token);
-  queue = new CommandQueueStore(join(dir, 'queue.json'));
-  outbox = new DeliveryOutboxStore(join(dir, 'queue.json.outbox.json'));
+  files = openDeliveryFiles(DEVICE);
+  queue = files.queue;
   relay = null;
   reports = [];
   listAfter = [];
@@ -51,9 +43,7 @@ afterEach(async () => {
   client.cancelPendingRequests();
   await relay?.settle();
   await runtime?.stop();
-  queue.close();
-  outbox.close();
-  rmSync(dir, { recursive: true, force: true });
+  files.close();
   removeRoots(root);
 });
 
@@ -86,12 +76,9 @@ function startRelay(runId: string, sessionId: string): RunRelay {
         return queue.updateRunRelayRecovery(id, patch);
       },
     },
-    outbox,
+    outbox: files.outbox,
     deviceId: DEVICE,
-    queueEvent: (event: RelayRemoteEvent, deliveryId: string) => {
-      const { deliveryId: _id, ...value } = RemoteGatewayEventFrameV2({ ...event, deliveryId }, { expectedDeviceId: DEVICE });
-      outbox.put(deliveryId, 'event', value);
-    },
+    queueEvent: files.queueEvent,
     flushOutbox: () => undefined,
     reportBackgroundError: (context, error) => reports.push(`${context}: ${error instanceof Error ? error.message : String(error)}`),
     runCommand: new Map([[runId, 'cmd-1']]),
