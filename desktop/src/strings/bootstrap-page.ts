@@ -24,6 +24,8 @@ h2{margin:0 0 6px;font-size:18px}
 .hint{margin:18px 0 0;font-size:13px;color:#7b8794}
 .failed .status{background:#fdecec}
 .failed .dot{background:#c62828;animation:none}
+.when-failed,.failed .when-working,.failed .body{display:none}
+.failed .when-failed{display:inline}
 #bootstrap-open-log{margin-top:14px;padding:8px 14px;font-size:14px;border-radius:8px;border:1px solid #9aa5b1;
 background:#fff;cursor:pointer}
 `;
@@ -47,6 +49,7 @@ const script = `
     document.body.classList.toggle('failed', failed);
     openLog.hidden = !failed;
     document.getElementById('bootstrap-hint').hidden = failed;
+    document.title = document.querySelector(failed ? 'h1 .when-failed' : 'h1 .when-working').textContent;
   });
 })();
 `;
@@ -67,7 +70,7 @@ export function buildBootstrapHtml(locale: ShellLocale, state: BootstrapPageStat
 <body>
 <main class="card">
 <p class="eyebrow"><span class="dot" aria-hidden="true"></span>${t('bootstrapEyebrow')}</p>
-<h1>${t('bootstrapTitle')}</h1>
+<h1><span class="when-working">${t('bootstrapTitle')}</span><span class="when-failed">${t('bootstrapFailedTitle')}</span></h1>
 <p class="body">${t('bootstrapBody')}</p>
 <section class="status" role="status" aria-live="polite">
 <p class="label">${t('bootstrapStatusLabel')}</p>

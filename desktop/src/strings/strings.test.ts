@@ -30,7 +30,7 @@ describe('normalizeLocale', () => {
 describe('translate', () => {
   it('gives both languages the same keys, none empty', () => {
     const en = Object.keys(localeTable.en);
-    expect(en).toHaveLength(73);
+    expect(en).toHaveLength(74);
     expect(Object.keys(localeTable['zh-CN'])).toEqual(en);
     for (const key of en) expect(localeTable['zh-CN'][key]).not.toBe('');
   });

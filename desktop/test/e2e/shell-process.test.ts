@@ -237,6 +237,9 @@ describe('desktop shell process', () => {
       await until(() => page.locator('#bootstrap-detail').innerText(), (text) => text.startsWith(cause), 10_000);
       expect(await page.locator('#bootstrap-open-log').isVisible()).toBe(true);
       expect(await page.locator('#bootstrap-hint').isVisible()).toBe(false);
+      // Nor does it still say that it is preparing the app.
+      expect(await page.locator('h1').innerText()).toBe(locale === 'zh-CN' ? 'Quillmoor 未能启动' : 'Quillmoor could not start');
+      expect(await page.locator('.body').isVisible()).toBe(false);
       await page.screenshot({ path: path.join(screenshots, `startup-failure-${kind}-${locale}-page.png`) });
     }
     await dialog.locator('button').last().click();
