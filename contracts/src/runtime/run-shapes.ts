@@ -1,10 +1,12 @@
 // Run records that recur across answers: the run event, task progress, receipts, the managed
 // run, artifacts and approval requests.
 import { copyRecordFields, requireSha256Hex, setRecordField } from '../kit/index.js';
+import { readRuntimeText, type RuntimeText } from '../runtime-texts/index.js';
 import {
   array,
   bool,
   boundedArray,
+  failAt,
   finite,
   has,
   int,
@@ -217,6 +219,9 @@ export interface RuntimeApprovalRequest {
   intentDigest?: string;
   expectedRevision?: string | null;
   checkpointSequence?: number;
+  /** The code and parameters of `title` and `reason`, for clients that show them in another language. */
+  titleText?: RuntimeText;
+  reasonText?: RuntimeText;
 }
 
 export interface ApprovalExpectations {
@@ -233,7 +238,15 @@ type ApprovalTail = Pick<
   | 'intentDigest'
   | 'expectedRevision'
   | 'checkpointSequence'
+  | 'titleText'
+  | 'reasonText'
 >;
+
+function checkRuntimeText(v: unknown, loc: Loc, key: string, fail: Fail): RuntimeText {
+  const text = readRuntimeText(v);
+  if (text === null) failAt(fail, loc, key, 'must be a runtime text: a code of capitals, digits and underscores and its params');
+  return text;
+}
 
 function checkApprovalTail(r: Rec, loc: Loc, fail: Fail): ApprovalTail {
   const out: ApprovalTail = {};
@@ -256,6 +269,8 @@ function checkApprovalTail(r: Rec, loc: Loc, fail: Fail): ApprovalTail {
   if (present(revision)) out.expectedRevision = revision === null ? null : trimmed(revision, loc, 'expectedRevision', fail, 512);
   const checkpoint = r.checkpointSequence;
   if (present(checkpoint)) out.checkpointSequence = int(checkpoint, loc, 'checkpointSequence', fail);
+  if (present(r.titleText)) out.titleText = checkRuntimeText(r.titleText, loc, 'titleText', fail);
+  if (present(r.reasonText)) out.reasonText = checkRuntimeText(r.reasonText, loc, 'reasonText', fail);
   return out;
 }
 

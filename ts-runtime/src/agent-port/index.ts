@@ -1,5 +1,6 @@
 // The port a run executes through. The runtime server owns storage, events and
 // approvals; an agent only sees this surface, so any planner can be plugged in.
+import type { RuntimeText } from '@quillmoor/protocol-contracts';
 
 export type RunFinishStatus = 'done' | 'failed' | 'blocked' | 'interrupted';
 
@@ -100,6 +101,9 @@ export interface ApprovalRequestInput {
   readonly toolName: string | null;
   readonly title: string;
   readonly reason: string;
+  /** The codes and parameters of `title` and `reason`, for clients that show them in another language. */
+  readonly titleText?: RuntimeText;
+  readonly reasonText?: RuntimeText;
   readonly requestType?: 'capability' | 'external_write';
   /** Workspace-relative path the action touches, when it touches one. */
   readonly path?: string | null;
@@ -175,11 +179,16 @@ export interface AgentRunContext {
 export interface AgentRunFinish {
   readonly status: RunFinishStatus;
   readonly summary: string;
+  /** The summary's code and parameters, when the agent worded it rather than the model. */
+  readonly summaryText?: RuntimeText;
 }
 
 export interface AgentRunResult {
-  /** The assistant's reply, Markdown. */
-  readonly message: { readonly content: string };
+  /**
+   * The assistant's reply, Markdown. `text` is the code and parameters of what the agent worded in it:
+   * the whole reply, or its end after what the model had written.
+   */
+  readonly message: { readonly content: string; readonly text?: RuntimeText };
   readonly finish: AgentRunFinish;
 }
 

@@ -4,6 +4,7 @@ import { ToolError } from '../agent/tools/index.js';
 import type { McpConnection, McpToolInfo } from './connection.js';
 import { McpServerError } from './errors.js';
 import { outcomeOf } from './results.js';
+import { worded } from '../texts/index.js';
 
 const DESCRIPTION_MAX = 1024;
 const ARGUMENT_PREVIEW = 2000;
@@ -37,11 +38,15 @@ function asToolError(error: unknown, server: string, tool: string, context: Tool
 
 async function approve(context: ToolContext, agentName: string, server: string, tool: McpToolInfo, args: Readonly<Record<string, unknown>>): Promise<void> {
   const preview = JSON.stringify(args);
+  const title = worded('APPROVAL_MCP_TITLE', { tool: tool.name, server });
+  const reason = worded('APPROVAL_MCP_REASON', { tool: tool.name, server });
   const decision = await context.run.requestApproval({
     capabilityName: 'mcp',
     toolName: agentName,
-    title: `Run ${tool.name} (${server})`,
-    reason: `The agent wants to run the tool ${tool.name} of the MCP server ${server}.`,
+    title: title.text,
+    reason: reason.text,
+    titleText: title.ref,
+    reasonText: reason.ref,
     requestType: 'capability',
     path: null,
     cycle: context.cycle,

@@ -68,6 +68,8 @@ export function createRunContext(
         path: request.path ?? null,
         title: request.title,
         reason: request.reason,
+        ...(request.titleText === undefined ? {} : { titleText: request.titleText }),
+        ...(request.reasonText === undefined ? {} : { reasonText: request.reasonText }),
         inputPayload: { ...(request.inputPayload ?? {}) },
         status: 'pending',
         decision: null,

@@ -2,6 +2,8 @@ import { join } from 'node:path';
 import type { Agent, AgentConfigView, AgentKnowledge, AgentMessage, ApprovalDecision } from '../agent-port/index.js';
 import { ConflictError, ConversationLaneBusyError, isStorageExhausted, NotFoundError } from '../errors/index.js';
 import type { ApprovalRecord, MessageBlock, MessageRecord, RunEventRecord, RunRecord, RuntimeStore } from '../store/index.js';
+import type { RuntimeText } from '@quillmoor/protocol-contracts';
+import { worded, type WordedText } from '../texts/index.js';
 import { approvalView } from '../wire/index.js';
 import { createRunContext, runArtifactDir } from './context.js';
 import type { EventHub } from './hub.js';
@@ -87,7 +89,7 @@ export class RunManager {
   recover(): void {
     for (const run of this.deps.store.runs.allActive()) {
       const partial = this.deps.store.runs.streamedAnswer(run.runId);
-      this.finish(run.runId, 'interrupted', 'The runtime stopped before the run finished.', partial.trim() === '' ? null : markedPartial(partial, 'interrupted'));
+      this.finish(run.runId, 'interrupted', worded('RUN_RUNTIME_STOPPED_BEFORE', {}), partial.trim() === '' ? null : markedPartial(partial));
     }
   }
 
@@ -203,8 +205,8 @@ export class RunManager {
     const history = store.sessions.settledHistoryBefore(run.sessionId, message.messageId, HISTORY_MESSAGES).map(toAgentMessage);
     const context = createRunContext(this, run, entry.approvals, entry.controller.signal, entry.text);
     let status: string;
-    let summary: string;
-    let content: string;
+    let summary: string | WordedText;
+    let content: string | WordedText;
     try {
       const result = await agent.run(
         {
@@ -231,11 +233,15 @@ export class RunManager {
         context,
       );
       status = entry.controller.signal.aborted ? 'interrupted' : result.finish.status;
-      summary = result.finish.summary;
-      content = result.message.content;
+      const { summaryText } = result.finish;
+      const { text } = result.message;
+      summary = summaryText === undefined ? result.finish.summary : { text: result.finish.summary, ref: summaryText };
+      content = text === undefined ? result.message.content : { text: result.message.content, ref: text };
     } catch (error) {
       status = entry.controller.signal.aborted ? 'interrupted' : 'failed';
-      summary = status === 'interrupted' ? 'Interrupted by request' : `The agent failed: ${error instanceof Error ? error.message : 'unknown error'}`;
+      summary = status === 'interrupted'
+        ? worded('RUN_INTERRUPTED_BY_REQUEST', {})
+        : worded('RUN_AGENT_ERROR', { error: error instanceof Error ? error.message : 'unknown error' });
       content = summary;
     }
     this.finish(run.runId, status, summary, content);
@@ -335,9 +341,7 @@ export class RunManager {
 
   private failUnrecorded(runId: string, error: unknown): void {
     this.active.get(runId)?.controller.abort();
-    const summary = isStorageExhausted(error)
-      ? 'The runtime ran out of storage space and could not record the run.'
-      : 'The runtime could not record the run.';
+    const summary = isStorageExhausted(error) ? worded('RUN_STORAGE_FULL', {}) : worded('RUN_NOT_RECORDED', {});
     this.unfinished.finishOrRetry(runId, () => this.finish(runId, 'failed', summary, null));
   }
 
@@ -362,9 +366,14 @@ export class RunManager {
     return this.deps;
   }
 
-  /** Ends a run once: cancels its open approvals, stores the reply, and appends `run.finished` last. */
-  finish(runId: string, status: string, summary: string, content: string | null): void {
+  /**
+   * Ends a run once: cancels its open approvals, stores the reply, and appends `run.finished` last. A worded
+   * summary or reply goes out with its code and parameters (`summaryText`, `replyText`) beside the English.
+   */
+  finish(runId: string, status: string, ending: string | WordedText, answer: string | WordedText | null): void {
     const { store, hub, now, newId } = this.deps;
+    const summary = typeof ending === 'string' ? ending : ending.text;
+    const content = answer === null || typeof answer === 'string' ? answer : answer.text;
     if (store.isClosed) return;
     this.active.get(runId)?.text.stop();
     const run = store.runs.get(runId);
@@ -376,6 +385,7 @@ export class RunManager {
     const earlier = this.takeWrites();
     const published: RunEventRecord[] = [];
     let journalGrew = false;
+    let replyText: RuntimeText | undefined;
     const waiters = this.active.get(runId)?.approvals;
     const commit = (): void => {
       for (const pending of earlier) published.push(...pending.write());
@@ -387,12 +397,15 @@ export class RunManager {
       const live = store.sessions.runReply(runId);
       if (live !== undefined) {
         // Every run that was admitted ends with a reply: its own words, else why it ended.
-        const text = wellFormed(finalReplyText(content, summary, status));
+        const final = finalReply(answer, ending, status);
+        replyText = typeof final === 'string' ? undefined : final.ref;
+        const text = wellFormed(typeof final === 'string' ? final : final.text);
         const reply: MessageRecord = { ...live, content: text, contentBlocks: [{ type: 'text', text }] };
         store.sessions.setMessageContent(reply.messageId, reply.content, reply.contentBlocks);
         store.journal.append(reply);
         journalGrew = true;
       } else if (content !== null && content !== '') {
+        replyText = answer !== null && typeof answer !== 'string' ? answer.ref : undefined;
         const text = wellFormed(content);
         const reply: MessageRecord = {
           messageId: newId('msg'),
@@ -410,7 +423,13 @@ export class RunManager {
         store.journal.append(reply);
         journalGrew = true;
       }
-      published.push(this.appendEvent(run, 'run.finished', { status, summary, resumable: false }));
+      published.push(this.appendEvent(run, 'run.finished', {
+        status,
+        summary,
+        resumable: false,
+        ...(typeof ending === 'string' ? {} : { summaryText: ending.ref }),
+        ...(replyText === undefined ? {} : { replyText }),
+      }));
       store.runs.finish(runId, status, summary, { status, summary }, now());
       store.sessions.touch(run.sessionId, now());
     };
@@ -436,7 +455,7 @@ export class RunManager {
     const entry = this.active.get(runId);
     if (run.runState === 'active') {
       if (entry === undefined) {
-        this.finish(runId, 'interrupted', 'Interrupted by request', null);
+        this.finish(runId, 'interrupted', worded('RUN_INTERRUPTED_BY_REQUEST', {}), null);
       } else {
         entry.controller.abort();
         const grace = this.deps.interruptGraceMs ?? 3000;
@@ -444,7 +463,7 @@ export class RunManager {
         await Promise.race([entry.settled, new Promise<void>((resolve) => (timer = setTimeout(resolve, grace)))]);
         clearTimeout(timer);
         // An agent that did not settle in time still leaves what it had streamed.
-        this.finish(runId, 'interrupted', 'Interrupted by request', markedPartial(entry.text.partialAnswer, 'interrupted'));
+        this.finish(runId, 'interrupted', worded('RUN_INTERRUPTED_BY_REQUEST', {}), markedPartial(entry.text.partialAnswer));
       }
     }
     const latest = this.deps.store.runs.get(runId);
@@ -485,7 +504,7 @@ export class RunManager {
     for (const [runId, entry] of this.active) {
       entry.controller.abort();
       const partial = entry.text.partialAnswer;
-      this.finish(runId, 'interrupted', 'The runtime stopped during the run.', partial.trim() === '' ? null : markedPartial(partial, 'interrupted'));
+      this.finish(runId, 'interrupted', worded('RUN_RUNTIME_STOPPED_DURING', {}), partial.trim() === '' ? null : markedPartial(partial));
     }
     this.flushWrites();
   }
@@ -520,16 +539,18 @@ function liveReplyText(status: string, source: string): string {
   return 'Working on it…';
 }
 
-/** A partial answer with the mark that says it is one; the same mark the agent gives its own. */
-export function markedPartial(partial: string, how: 'interrupted'): string {
+/** An interrupted run's partial answer with the mark that says it is one; the same mark the agent gives its own. */
+export function markedPartial(partial: string): WordedText {
   const trimmed = partial.trim();
-  return trimmed === '' ? 'Interrupted.' : `${trimmed}\n\n*(${how})*`;
+  if (trimmed === '') return worded('RUN_INTERRUPTED', {});
+  const mark = worded('RUN_INTERRUPTED_MARK', {});
+  return { text: `${trimmed}\n\n${mark.text}`, ref: mark.ref };
 }
 
-function finalReplyText(content: string | null, summary: string, status: string): string {
-  if (content !== null && content.trim() !== '') return content;
-  if (summary.trim() !== '') return summary;
-  return `The run ended ${status}.`;
+function finalReply(content: string | WordedText | null, summary: string | WordedText, status: string): string | WordedText {
+  if (content !== null && (typeof content === 'string' ? content : content.text).trim() !== '') return content;
+  if ((typeof summary === 'string' ? summary : summary.text).trim() !== '') return summary;
+  return worded('RUN_ENDED', { status });
 }
 
 function joinInstructions(role: string | null, session: string | null): string | null {

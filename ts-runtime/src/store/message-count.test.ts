@@ -75,7 +75,8 @@ describe('maintained message count', () => {
 
   it('is counted from the stored messages when an older store is opened', () => {
     const path = dbPath();
-    const older = new RuntimeStore(openDatabase(path, MIGRATIONS.filter((migration) => migration.name !== 'maintained message count per session')));
+    const counted = MIGRATIONS.findIndex((migration) => migration.name === 'maintained message count per session');
+    const older = new RuntimeStore(openDatabase(path, MIGRATIONS.slice(0, counted)));
     session(older, 's');
     for (let n = 0; n < 7; n += 1) older.sessions.insertMessage(message('s', `m${n}`));
     older.close();

@@ -240,4 +240,11 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 7,
+    name: 'codes of approval texts',
+    up(db) {
+      db.exec('ALTER TABLE approvals ADD COLUMN texts TEXT');
+    },
+  },
 ];

@@ -1,5 +1,6 @@
 // Row shapes of the runtime store. Wire shapes are built from these in
 // `http/views.ts`, so storage can change without touching what callers see.
+import type { RuntimeText } from '@quillmoor/protocol-contracts';
 
 export type MessageRole = 'user' | 'assistant' | 'system';
 export type MessageKind = 'message' | 'execution';
@@ -76,6 +77,9 @@ export interface ApprovalRecord {
   path: string | null;
   title: string;
   reason: string;
+  /** The codes and parameters of `title` and `reason`, when the runtime worded them. */
+  titleText?: RuntimeText;
+  reasonText?: RuntimeText;
   inputPayload: Record<string, unknown>;
   status: ApprovalStatus;
   decision: 'approved' | 'rejected' | null;

@@ -1,3 +1,4 @@
+import { readRuntimeText } from '@quillmoor/protocol-contracts';
 import { readJsonColumn } from './json.js';
 import type { ApprovalRecord, ArtifactRecord, RunRecord } from './records.js';
 
@@ -55,12 +56,22 @@ export interface ApprovalRow {
   title: string;
   reason: string;
   input_payload: string;
+  /** JSON of the title's and reason's runtime texts; null for requests stored before they had them. */
+  texts: string | null;
   status: ApprovalRecord['status'];
   decision: ApprovalRecord['decision'];
   decision_note: string | null;
   created_at: string;
   updated_at: string;
   resolved_at: string | null;
+}
+
+function approvalTexts(column: string | null): Pick<ApprovalRecord, 'titleText' | 'reasonText'> {
+  const texts = readJsonColumn<Record<string, unknown> | null>(column, null);
+  if (texts === null || typeof texts !== 'object') return {};
+  const title = readRuntimeText(texts['title']);
+  const reason = readRuntimeText(texts['reason']);
+  return { ...(title === null ? {} : { titleText: title }), ...(reason === null ? {} : { reasonText: reason }) };
 }
 
 export function toApproval(row: ApprovalRow): ApprovalRecord {
@@ -75,6 +86,7 @@ export function toApproval(row: ApprovalRow): ApprovalRecord {
     path: row.path,
     title: row.title,
     reason: row.reason,
+    ...approvalTexts(row.texts),
     inputPayload: readJsonColumn<Record<string, unknown>>(row.input_payload, {}),
     status: row.status,
     decision: row.decision,

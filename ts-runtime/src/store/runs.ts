@@ -140,8 +140,8 @@ export class RunStore {
     this.sql
       .get(
         `INSERT INTO approvals (request_id, run_id, session_id, cycle, request_type, capability_name, tool_name, path, title, reason,
-           input_payload, status, decision, decision_note, created_at, updated_at, resolved_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           texts, input_payload, status, decision, decision_note, created_at, updated_at, resolved_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         approval.requestId,
@@ -154,6 +154,7 @@ export class RunStore {
         approval.path,
         approval.title,
         approval.reason,
+        approval.titleText === undefined && approval.reasonText === undefined ? null : JSON.stringify({ title: approval.titleText, reason: approval.reasonText }),
         JSON.stringify(approval.inputPayload),
         approval.status,
         approval.decision,

@@ -96,6 +96,8 @@ export function approvalView(a: ApprovalRecord): Record<string, unknown> {
     title: a.title,
     reason: a.reason,
     inputPayload: a.inputPayload,
+    ...(a.titleText === undefined ? {} : { titleText: a.titleText }),
+    ...(a.reasonText === undefined ? {} : { reasonText: a.reasonText }),
     status: a.status,
     createdAt: a.createdAt,
     updatedAt: a.updatedAt,

@@ -1,4 +1,4 @@
-import type { RuntimeApprovalDecision, RuntimeApprovalRequest } from '@quillmoor/protocol-contracts';
+import { localizeRuntimeText, type RuntimeApprovalDecision, type RuntimeApprovalRequest } from '@quillmoor/protocol-contracts';
 import { useMemo } from 'preact/hooks';
 import { useI18n, type TextKey } from '../i18n';
 import { lineDiff } from './diff';
@@ -63,17 +63,19 @@ function Effect({ request }: { request: RuntimeApprovalRequest }) {
 }
 
 export function ApprovalCard({ request, onResolve }: { request: RuntimeApprovalRequest; onResolve(request: RuntimeApprovalRequest, decision: RuntimeApprovalDecision): void }) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
+  const title = localizeRuntimeText(request.titleText, locale, request.title);
+  const reason = localizeRuntimeText(request.reasonText, locale, request.reason);
   const done: Record<string, TextKey> = { approved: 'approved', rejected: 'rejected', cancelled: 'cancelled' };
   const doneKey = done[request.status];
   const pending = request.status === 'pending';
   return (
-    <div class={`approval approval-${request.status}`} data-testid="approval" data-request-id={request.requestId} role={pending ? 'group' : undefined} aria-label={request.title}>
+    <div class={`approval approval-${request.status}`} data-testid="approval" data-request-id={request.requestId} role={pending ? 'group' : undefined} aria-label={title}>
       <strong>
         {pending ? `${t('approvalNeeded')} ` : null}
-        {request.title}
+        {title}
       </strong>
-      <p>{request.reason}</p>
+      <p data-testid="approval-reason">{reason}</p>
       {pending ? <Effect request={request} /> : null}
       {pending ? (
         <div class="row">

@@ -1,5 +1,6 @@
 import {
   RuntimeConversationLaneBusyResponseV1,
+  localizeRuntimeText,
   type RuntimeApprovalDecision,
   type RuntimeApprovalRequest,
   type RuntimeMessage,
@@ -27,6 +28,7 @@ import { chatMemory } from './memory';
 import { MessageItem } from './Message';
 import { askNotificationPermission, notifyUnfocused } from './notify';
 import { RunPanel } from './RunPanel';
+import { localizedReply } from './runtime-texts';
 import { SessionList } from './SessionList';
 import { applyRunEvent, emptyRun, type RunView } from './run-state';
 
@@ -150,7 +152,8 @@ export function ChatView() {
           if (event.type === 'run.approval_requested') {
             setAnnouncement(t('approvalArrived'));
             const request = event.payload['request'];
-            const title = typeof request === 'object' && request !== null ? String((request as { title?: unknown }).title ?? '') : '';
+            const fields = typeof request === 'object' && request !== null ? (request as { title?: unknown; titleText?: unknown }) : {};
+            const title = localizeRuntimeText(fields.titleText, locale, String(fields.title ?? ''));
             notifyUnfocused(t('appTitle'), t('notifyApproval', { title }));
           }
           if (event.type === 'run.artifact_created') void loadArtifacts(runId);
@@ -617,7 +620,7 @@ export function ChatView() {
               {messages.map((message, index) => (
                 <Fragment key={message.messageId}>
                   <MessageItem
-                    message={message}
+                    message={message.role === 'assistant' && message.runId !== null ? { ...message, content: localizedReply(message.content, runs.get(message.runId)?.replyText ?? null, locale) } : message}
                     onLink={(url) => void openLink(url)}
                     actions={
                       running || sending

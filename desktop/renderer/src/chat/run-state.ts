@@ -1,7 +1,9 @@
 import {
   RuntimeApprovalRequestsResponseV1,
+  readRuntimeText,
   type RuntimeApprovalRequest,
   type RuntimeRunEventV1,
+  type RuntimeText,
 } from '@quillmoor/protocol-contracts';
 import { compactionNote, type CompactionNote } from './compaction';
 
@@ -39,6 +41,8 @@ export interface RunView {
   readonly status: string;
   readonly finished: boolean;
   readonly summary: string;
+  /** The code of the words the runtime put in the run's reply, for showing them in the reader's language. */
+  readonly replyText: RuntimeText | null;
   readonly cycles: readonly CycleView[];
   readonly approvals: readonly RuntimeApprovalRequest[];
   readonly artifactIds: readonly string[];
@@ -56,6 +60,7 @@ export function emptyRun(runId: string, status = 'queued'): RunView {
     status,
     finished: false,
     summary: '',
+    replyText: null,
     cycles: [],
     approvals: [],
     artifactIds: [],
@@ -197,6 +202,7 @@ export function applyRunEvent(run: RunView, event: RuntimeRunEventV1): RunView {
         endedAt: event.createdAt,
         status: text(payload['status']) || next.status,
         summary: text(payload['summary']),
+        replyText: readRuntimeText(payload['replyText']),
         // Whatever was still waiting ends with the run.
         cycles: next.cycles.map((view) => ({
           ...view,

@@ -1,3 +1,5 @@
+import { worded, type WordedText } from '../../texts/index.js';
+
 /** Even compacted to the minimum, a planner request would not fit `NORVIK_PLANNER_CONTEXT_TOKENS`. */
 export class ContextBudgetError extends Error {
   readonly code = 'CONTEXT_BUDGET_EXCEEDED';
@@ -8,8 +10,6 @@ export class ContextBudgetError extends Error {
 }
 
 /** The run's reply when the request cannot be made to fit. */
-export function describeBudgetFailure(error: ContextBudgetError): string {
-  return `This request needs about ${error.estimatedTokens} tokens even after compacting the conversation and the run's ` +
-    `steps, more than NORVIK_PLANNER_CONTEXT_TOKENS (${error.budgetTokens}) allows. Raise NORVIK_PLANNER_CONTEXT_TOKENS, ` +
-    'lower NORVIK_PLANNER_MAX_TOKENS, or send a shorter message.';
+export function describeBudgetFailure(error: ContextBudgetError): WordedText {
+  return worded('CONTEXT_BUDGET_EXCEEDED', { estimatedTokens: error.estimatedTokens, budgetTokens: error.budgetTokens });
 }

@@ -2,6 +2,7 @@ import { estimateRequestTokens } from '../compaction/estimate.js';
 import type { ModelClient } from '../models/types.js';
 import { estimateCostUsd, priceOf } from './pricing.js';
 import type { HostedLimits } from './settings.js';
+import { worded, type WordedText } from '../../texts/index.js';
 
 export type HostedLimitKind = 'input_tokens' | 'output_tokens' | 'cost';
 
@@ -42,18 +43,13 @@ function usd(value: number): string {
 }
 
 /** The run's reply when a cap refused its request. */
-export function describeHostedLimit(error: HostedLimitError, label: string): string {
+export function describeHostedLimit(error: HostedLimitError, label: string): WordedText {
   switch (error.limit) {
     case 'input_tokens':
-      return `The request to ${label} was not sent: it holds about ${error.value} input tokens, more than ` +
-        `NORVIK_HOSTED_LLM_MAX_INPUT_TOKENS (${error.cap}) allows. Start a new conversation, lower ` +
-        'NORVIK_PLANNER_CONTEXT_TOKENS so older parts are compacted, or raise the cap.';
+      return worded('HOSTED_INPUT_TOKENS_CAPPED', { label, value: error.value, cap: error.cap });
     case 'output_tokens':
-      return `The request to ${label} was not sent: it asks for up to ${error.value} output tokens, more than ` +
-        `NORVIK_HOSTED_LLM_MAX_OUTPUT_TOKENS (${error.cap}) allows. Lower NORVIK_PLANNER_MAX_TOKENS or raise the cap.`;
+      return worded('HOSTED_OUTPUT_TOKENS_CAPPED', { label, value: error.value, cap: error.cap });
     case 'cost':
-      return `The request to ${label} was not sent: its estimated cost of ${usd(error.value)} is above ` +
-        `NORVIK_HOSTED_LLM_MAX_ESTIMATED_COST_USD (${usd(error.cap)}). Shorten the conversation, lower ` +
-        'NORVIK_PLANNER_MAX_TOKENS, or raise the cap (prices: NORVIK_HOSTED_LLM_PRICING_OVERRIDES_JSON).';
+      return worded('HOSTED_COST_CAPPED', { label, cost: usd(error.value), cap: usd(error.cap) });
   }
 }

@@ -321,6 +321,11 @@ describe.each(protocols)('the agent against a scripted %s server', (_name, start
     expect(result.message.content).toContain("the model's answer stopped early");
     expect(result.finish.summary).not.toContain('The first half');
     expect(result.message.content).not.toContain('could not be reached');
+    // The worded end of the reply, and the summary, carry their code for clients in other languages.
+    const cut = { code: 'MODEL_STREAM_CUT', params: { label: expect.any(String) } };
+    expect(result.message.text).toEqual(cut);
+    expect(result.finish.summaryText).toEqual(cut);
+    expect(result.message.content.endsWith(`> ⚠ ${result.finish.summary}`)).toBe(true);
   });
 
   it('stops promptly when interrupted mid-stream and drops the provider request', async () => {
@@ -331,7 +336,8 @@ describe.each(protocols)('the agent against a scripted %s server', (_name, start
     await new Promise((resolve) => setTimeout(resolve, 50));
     controller.abort();
     const { ctx, result } = await pending;
-    expect(result.finish).toEqual({ status: 'interrupted', summary: 'Interrupted by request' });
+    expect(result.finish).toEqual({ status: 'interrupted', summary: 'Interrupted by request', summaryText: { code: 'RUN_INTERRUPTED_BY_REQUEST', params: {} } });
+    expect(result.message.text).toEqual({ code: 'RUN_INTERRUPTED_MARK', params: {} });
     expect(result.message.content).toContain('Let me think');
     await expect.poll(() => server.disconnects).toBe(1);
     expectValidEvents(ctx, result);

@@ -19,6 +19,7 @@ import type { RunTools } from './tool-access.js';
 import { toolsForRun } from './tool-access.js';
 import { generateSessionTitle, isDefaultSessionTitle } from '../title.js';
 import { cutText } from '@quillmoor/protocol-contracts';
+import { worded, type WordedText } from '../../texts/index.js';
 
 export interface AgentOptions {
   readonly tools?: readonly AgentTool[];
@@ -64,18 +65,27 @@ function finish(status: RunFinishStatus, content: string, summary = content): Ag
   return { message: { content }, finish: { status, summary: cutText(summary, SUMMARY_MAX) } };
 }
 
+/** A reply the agent words itself: the whole reply, or its end after what the model had written. */
+function finishWorded(status: RunFinishStatus, reply: WordedText, summary: WordedText, partial = ''): AgentRunResult {
+  const kept = partial.trim();
+  return {
+    message: { content: kept === '' ? reply.text : `${kept}\n\n${reply.text}`, text: reply.ref },
+    finish: { status, summary: cutText(summary.text, SUMMARY_MAX), summaryText: summary.ref },
+  };
+}
+
 function interrupted(partial: string): AgentRunResult {
-  const content = partial.trim() === '' ? 'Interrupted.' : `${partial.trim()}\n\n*(interrupted)*`;
-  return finish('interrupted', content, 'Interrupted by request');
+  const reply = partial.trim() === '' ? worded('RUN_INTERRUPTED', {}) : worded('RUN_INTERRUPTED_MARK', {});
+  return finishWorded('interrupted', reply, worded('RUN_INTERRUPTED_BY_REQUEST', {}), partial);
 }
 
 /** A failed turn keeps what the model had already written, marked as cut off by the failure. */
-function withFailure(partial: string, message: string): string {
-  const kept = partial.trim();
-  return kept === '' ? message : `${kept}\n\n> ⚠ ${message}`;
+function failed(partial: string, message: WordedText): AgentRunResult {
+  const reply = partial.trim() === '' ? message : { text: `> ⚠ ${message.text}`, ref: message.ref };
+  return finishWorded('failed', reply, message, partial);
 }
 
-function clarifyQuestion(call: ToolCall): string {
+function clarifyQuestion(call: ToolCall): string | WordedText {
   try {
     const args: unknown = JSON.parse(call.arguments);
     const question = typeof args === 'object' && args !== null ? (args as { question?: unknown }).question : undefined;
@@ -83,7 +93,7 @@ function clarifyQuestion(call: ToolCall): string {
   } catch {
     // Fall through to a generic question.
   }
-  return 'Could you tell me more about what you need?';
+  return worded('RUN_CLARIFY_FALLBACK', {});
 }
 
 type Action = 'stop' | 'clarify' | 'execute' | 'execute_parallel';
@@ -139,8 +149,8 @@ class RunLoop {
       } catch (error) {
         if (!(error instanceof ContextBudgetError)) throw error;
         const message = describeBudgetFailure(error);
-        this.ctx.trace({ type: 'step_finished', cycle, step: { status: 'failed' }, errorMessage: message });
-        return finish('failed', message);
+        this.ctx.trace({ type: 'step_finished', cycle, step: { status: 'failed' }, errorMessage: message.text, errorText: message.ref });
+        return failed('', message);
       }
       if (this.input.signal.aborted) return interrupted('');
       let turn: ModelTurn;
@@ -172,8 +182,8 @@ class RunLoop {
       } catch (error) {
         if (this.input.signal.aborted || (error instanceof ModelProviderError && error.code === 'MODEL_ABORTED')) return interrupted(this.partial);
         const message = describeModelFailure(error, this.modelSettings, this.settings.plannerTimeoutMs);
-        this.ctx.trace({ type: 'step_finished', cycle, step: { status: 'failed' }, errorMessage: message });
-        return finish('failed', withFailure(this.partial, message), message);
+        this.ctx.trace({ type: 'step_finished', cycle, step: { status: 'failed' }, errorMessage: message.text, errorText: message.ref });
+        return failed(this.partial, message);
       }
       if (this.input.signal.aborted) return interrupted(turn.text);
 
@@ -185,10 +195,12 @@ class RunLoop {
 
       if (action === 'stop' || action === 'clarify') {
         const clarify = turn.toolCalls.find((call) => call.name === CLARIFY_TOOL.name);
-        const text = clarify === undefined ? turn.text.trim() : clarifyQuestion(clarify);
+        const answer = clarify === undefined ? turn.text.trim() : clarifyQuestion(clarify);
+        const text = typeof answer === 'string' ? answer : answer.text;
         this.ctx.trace({ type: 'planned', cycle, decision: { planThink, decision: { type: action, response: [{ type: 'text', text }], step } } });
         this.ctx.trace({ type: 'completed', cycle });
-        return finish('done', text === '' ? '*(The model returned an empty answer.)*' : text);
+        if (typeof answer !== 'string') return finishWorded('done', answer, answer);
+        return text === '' ? finishWorded('done', worded('RUN_EMPTY_ANSWER', {}), worded('RUN_EMPTY_ANSWER', {})) : finish('done', text);
       }
 
       const steps = turn.toolCalls.map((call) => ({ capabilityName: this.capabilityOf(call.name), toolName: call.name }));
@@ -221,9 +233,8 @@ class RunLoop {
       const assistant = { role: 'assistant', content: turn.text, toolCalls: turn.toolCalls, opaque: turn.opaque } as const;
       this.transcript.addStep({ cycle, assistant, results: results.map((result) => result.message).filter(isToolMessage) });
     }
-    const message = `I stopped after ${this.settings.maxCycles} planning cycles without reaching an answer. ` +
-      'Ask again with a narrower request, or raise NORVIK_AGENT_MAX_PLAN_CYCLES.';
-    return finish('blocked', message);
+    const message = worded('RUN_CYCLE_LIMIT', { cycles: this.settings.maxCycles });
+    return finishWorded('blocked', message, message);
   }
 }
 
@@ -274,7 +285,7 @@ export function createPlannerAgent(options: AgentOptions = {}): Agent {
     async run(input, ctx) {
       const config: ConfigLookup = (key) => input.config.get(key);
       const resolution = resolveModelSettings(config, 'planner', readTaskModelChoice(input.taskModel));
-      if (!resolution.ok) return finish('failed', resolution.problem.message);
+      if (!resolution.ok) return failed('', { text: resolution.problem.message, ref: resolution.problem.text });
       if (input.signal.aborted) return interrupted('');
       const settings = readSettings(config);
       const compaction = readCompactionSettings(config);
@@ -282,7 +293,7 @@ export function createPlannerAgent(options: AgentOptions = {}): Agent {
       try {
         workspaceRoot = await realpath(input.workspaceRoot);
       } catch {
-        return finish('failed', 'The workspace folder is not available. Check that it exists and can be read, then send your message again.');
+        return failed('', worded('WORKSPACE_UNAVAILABLE', {}));
       }
       const transport = createHttpTransport(readSetting(config, 'NORVIK_HTTP_PROXY'));
       const scope = new EndingScope();

@@ -1,4 +1,6 @@
+import type { RuntimeText } from '@quillmoor/protocol-contracts';
 import type { ConfigLookup } from '../config.js';
+import { worded, type WordedText } from '../../texts/index.js';
 import { readSetting } from '../config.js';
 import type { HostedLimits } from '../hosted/settings.js';
 import { PricingOverridesError } from '../hosted/pricing.js';
@@ -32,6 +34,8 @@ export type ProviderProblemCode = 'MODEL_NOT_CONFIGURED' | 'MODEL_UNKNOWN_PROVID
 export interface ProviderProblem {
   readonly code: ProviderProblemCode;
   readonly message: string;
+  /** The message's code and parameters, for clients that show it in another language. */
+  readonly text: RuntimeText;
 }
 
 export type ModelResolution =
@@ -40,16 +44,14 @@ export type ModelResolution =
 
 const purposeKey: Record<ModelPurpose, string> = { planner: 'PLANNER', chat: 'CHAT', background: 'BACKGROUND' };
 
-function fail(code: ProviderProblemCode, message: string): ModelResolution {
-  return { ok: false, problem: { code, message } };
+function fail(code: ProviderProblemCode, text: WordedText): ModelResolution {
+  return { ok: false, problem: { code, message: text.text, text: text.ref } };
 }
 
-function missing(provider: ProviderDefinition, what: string, key: string): ModelResolution {
-  return fail(
-    'MODEL_NOT_CONFIGURED',
-    `The ${provider.label} model provider is not ready: ${what} is not set. ` +
-      `Set ${key} (in the app: Settings; in the terminal client: /set ${key} <value>), then send your message again.`,
-  );
+type MissingSetting = 'MODEL_API_KEY_MISSING' | 'MODEL_BASE_URL_MISSING' | 'MODEL_NAME_MISSING';
+
+function missing(provider: ProviderDefinition, what: MissingSetting, key: string): ModelResolution {
+  return fail('MODEL_NOT_CONFIGURED', worded(what, { label: provider.label, key }));
 }
 
 function validBaseUrl(raw: string): string | undefined {
@@ -75,33 +77,22 @@ export function resolveModelSettings(config: ConfigLookup, purpose: ModelPurpose
   const name = choiceName ?? (routed ? HOSTED_PROVIDER : undefined) ?? purposeName ?? configuredName ?? DEFAULT_PROVIDER;
   const provider = findProvider(name);
   if (provider === undefined) {
-    return fail(
-      'MODEL_UNKNOWN_PROVIDER',
-      `The model provider "${name}" is not known. Choose one of ${PROVIDERS.map((p) => p.name).join(', ')} ` +
-        '(in the app: Settings; in the terminal client: /provider <name>), then send your message again.',
-    );
+    return fail('MODEL_UNKNOWN_PROVIDER', worded('MODEL_PROVIDER_UNKNOWN', { name, choices: PROVIDERS.map((p) => p.name).join(', ') }));
   }
 
   const apiKey = provider.apiKeyKey === null ? undefined : readSetting(config, provider.apiKeyKey);
   if (provider.apiKeyRequired && apiKey === undefined && provider.apiKeyKey !== null) {
     if (choiceName === undefined && purposeName === undefined && configuredName === undefined) {
-      return fail(
-        'MODEL_NOT_CONFIGURED',
-        'No model provider is configured. Choose one (in the app: Settings; in the terminal client: /provider <name>) and give its API key ' +
-          '(/set <KEY> <value>), or sign in to use the Quillmoor models, then send your message again.',
-      );
+      return fail('MODEL_NOT_CONFIGURED', worded('MODEL_NOT_CONFIGURED', {}));
     }
-    return missing(provider, 'its API key', provider.apiKeyKey);
+    return missing(provider, 'MODEL_API_KEY_MISSING', provider.apiKeyKey);
   }
 
   const rawBaseUrl = readSetting(config, provider.baseUrlKey) ?? provider.defaultBaseUrl ?? undefined;
-  if (rawBaseUrl === undefined) return missing(provider, 'its base URL', provider.baseUrlKey);
+  if (rawBaseUrl === undefined) return missing(provider, 'MODEL_BASE_URL_MISSING', provider.baseUrlKey);
   const baseUrl = validBaseUrl(rawBaseUrl);
   if (baseUrl === undefined) {
-    return fail(
-      'MODEL_NOT_CONFIGURED',
-      `The ${provider.label} base URL is not a valid http(s) URL. Correct ${provider.baseUrlKey}, then send your message again.`,
-    );
+    return fail('MODEL_NOT_CONFIGURED', worded('MODEL_BASE_URL_INVALID', { label: provider.label, key: provider.baseUrlKey }));
   }
 
   const choiceModel = choice?.model?.trim();
@@ -113,7 +104,7 @@ export function resolveModelSettings(config: ConfigLookup, purpose: ModelPurpose
     readSetting(config, provider.modelKey) ??
     provider.defaultModel ??
     undefined;
-  if (model === undefined) return missing(provider, 'its model', provider.modelKey);
+  if (model === undefined) return missing(provider, 'MODEL_NAME_MISSING', provider.modelKey);
 
   let hosted: HostedLimits | undefined;
   if (provider.name === HOSTED_PROVIDER) {
@@ -121,11 +112,7 @@ export function resolveModelSettings(config: ConfigLookup, purpose: ModelPurpose
       hosted = readHostedLimits(config);
     } catch (error) {
       const reason = error instanceof PricingOverridesError ? error.reason : 'it cannot be read';
-      return fail(
-        'MODEL_NOT_CONFIGURED',
-        `NORVIK_HOSTED_LLM_PRICING_OVERRIDES_JSON cannot be used: ${reason}. The cost cap NORVIK_HOSTED_LLM_MAX_ESTIMATED_COST_USD ` +
-          'needs it; correct it or remove it, then send your message again.',
-      );
+      return fail('MODEL_NOT_CONFIGURED', worded('HOSTED_PRICING_INVALID', { reason }));
     }
   }
 

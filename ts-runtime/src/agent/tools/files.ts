@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { AgentTool, ToolContext } from './types.js';
 import { ToolError, booleanArg, stringArg } from './types.js';
 import { relativeToRoot, resolveExisting, resolveForWrite } from './workspace-path.js';
+import { worded } from '../../texts/index.js';
 
 const MAX_DEPTH = 6;
 
@@ -150,11 +151,15 @@ async function approve(context: ToolContext, relative: string, sizeBytes: number
   const next = preview(content);
   const previous = await currentText(target, exists);
   const before = previous === null ? null : preview(previous);
+  const title = worded('APPROVAL_WRITE_TITLE', { path: relative });
+  const reason = worded(exists ? 'APPROVAL_WRITE_REPLACE' : 'APPROVAL_WRITE_CREATE', { path: relative, sizeBytes });
   const decision = await context.run.requestApproval({
     capabilityName: 'workspace',
     toolName: 'write_file',
-    title: `Write ${relative}`,
-    reason: exists ? `The agent wants to replace ${relative} (${sizeBytes} bytes).` : `The agent wants to create ${relative} (${sizeBytes} bytes).`,
+    title: title.text,
+    reason: reason.text,
+    titleText: title.ref,
+    reasonText: reason.ref,
     requestType: 'capability',
     path: relative,
     cycle: context.cycle,

@@ -4,6 +4,7 @@ import { ToolError, stringArg } from '../types.js';
 import { pythonAvailability, pythonChildEnv } from './environment.js';
 import { changedFiles, mimeTypeOf, readOutput, snapshotFolder } from './outputs.js';
 import { runPython } from './process.js';
+import { worded } from '../../../texts/index.js';
 
 const OUTPUT_MAX_BYTES = 32 * 1024;
 const CODE_MAX_CHARS = 200_000;
@@ -20,11 +21,15 @@ function cutCodePoints(text: string, max: number): { text: string; cut: boolean 
 async function approve(code: string, context: ToolContext): Promise<void> {
   const shown = cutCodePoints(code, APPROVAL_CODE_MAX);
   const lines = code.split('\n').length;
+  const title = worded('APPROVAL_PYTHON_TITLE', {});
+  const reason = worded('APPROVAL_PYTHON_REASON', { lines: worded(lines === 1 ? 'LINE_COUNT_ONE' : 'LINE_COUNT_MANY', { count: lines }) });
   const decision = await context.run.requestApproval({
     capabilityName: 'python',
     toolName: 'execute_python',
-    title: 'Run Python code',
-    reason: `The agent wants to run ${lines} line${lines === 1 ? '' : 's'} of Python in this run's folder; it can read and write files there and reach the network.`,
+    title: title.text,
+    reason: reason.text,
+    titleText: title.ref,
+    reasonText: reason.ref,
     requestType: 'capability',
     cycle: context.cycle,
     inputPayload: { language: 'python', code: shown.text, codeTruncated: shown.cut, lines },

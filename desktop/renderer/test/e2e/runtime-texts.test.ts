@@ -1,0 +1,86 @@
+// The runtime's own texts (approval wording, a run's failure line) in the reader's language, against the
+// real runtime and agent.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rendererIndex, screenshots, startRuntime, type RuntimeUnderTest } from './harness.js';
+
+let runtime: RuntimeUnderTest;
+let browser: Browser;
+let page: Page;
+let home = '';
+
+beforeAll(async () => {
+  runtime = await startRuntime();
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-renderer-texts-'));
+  browser = await chromium.launch({
+    executablePath: process.env['QUILLMOOR_CHROMIUM_PATH'] ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_CACHE_HOME: path.join(home, '.cache') },
+  });
+  page = await browser.newPage({ viewport: { width: 1200, height: 860 } });
+  await page.goto(`${pathToFileURL(rendererIndex).href}?api=${encodeURIComponent(runtime.origin)}&desktopToken=${encodeURIComponent(runtime.token)}`);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await runtime?.stop();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+async function shot(target: Locator, name: string): Promise<void> {
+  fs.mkdirSync(screenshots, { recursive: true });
+  await target.screenshot({ path: path.join(screenshots, `renderer-runtime-texts-${name}.png`) });
+}
+
+async function send(text: string): Promise<void> {
+  await page.getByTestId('new-session').click();
+  // The new session is open once its composer has the focus; a draft typed before that is replaced.
+  const composer = page.locator('.conversation textarea:focus');
+  await composer.waitFor();
+  await composer.fill(text);
+  await page.keyboard.press('Enter');
+}
+
+async function setLocale(locale: 'en' | 'zh-CN'): Promise<void> {
+  await page.getByTestId('locale').selectOption(locale);
+}
+
+describe('runtime texts in the reader\'s language', () => {
+  it('words a write approval in Chinese and in English', async () => {
+    runtime.model.enqueue({ kind: 'tools', calls: [{ name: 'write_file', arguments: { path: 'plan.md', content: '# 计划\n' } }] }, { kind: 'text', text: 'Saved.' });
+    await setLocale('zh-CN');
+    await send('Save a plan.');
+    const card = page.getByTestId('approval');
+    await card.waitFor({ timeout: 15_000 });
+    expect(await card.locator('strong').innerText()).toBe('需要批准 写入 plan.md');
+    expect(await card.getByTestId('approval-reason').innerText()).toBe('智能体想要新建 plan.md（9 字节）。');
+    await shot(card, 'approval-zh-CN');
+    await setLocale('en');
+    expect(await card.getByTestId('approval-reason').innerText()).toBe('The agent wants to create plan.md (9 bytes).');
+    await shot(card, 'approval-en');
+    await card.locator('button.primary').click();
+    await page.locator('[data-testid="run"][data-run-finished="true"]').waitFor({ timeout: 15_000 });
+    expect(fs.readFileSync(path.join(runtime.workspace, 'plan.md'), 'utf8')).toBe('# 计划\n');
+  });
+
+  it('shows the failure line of a cut answer in Chinese after the partial answer, and in English', async () => {
+    runtime.model.enqueue({ kind: 'truncated', text: 'The first half of the answer' });
+    await setLocale('zh-CN');
+    await send('Tell me everything.');
+    await page.locator('[data-testid="run"][data-run-finished="true"]').waitFor({ timeout: 15_000 });
+    const reply = page.locator('article.message-assistant').last();
+    await reply.getByText('模型的回答提前停止').waitFor();
+    const shown = await reply.locator('.markdown').innerText();
+    expect(shown).toContain('The first half of the answer');
+    expect(shown).toMatch(/的连接中断了：模型的回答提前停止。请重新发送消息以获取完整回答。/);
+    expect(shown).not.toContain('broke off');
+    await shot(reply, 'failure-zh-CN');
+    await setLocale('en');
+    await reply.getByText("the model's answer stopped early").waitFor();
+    await shot(reply, 'failure-en');
+  });
+});
