@@ -201,7 +201,7 @@ export interface StartedClient {
 }
 
 /** The built client under tmux with a private HOME and config folder and nothing else of this environment but PATH. */
-function startClient(env: Record<string, string>, args: string[] = [], entry?: string): StartedClient {
+export function startClient(env: Record<string, string>, args: string[] = [], entry?: string): StartedClient {
   const dir = tempDir('start');
   const tmux = new TmuxClient(dir, { PATH: process.env.PATH ?? '', HOME: dir, TERM: 'screen', XDG_CONFIG_HOME: path.join(dir, 'config'), ...env }, args, entry);
   const stop = (): void => {

@@ -1,9 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOpenAiDouble } from '../../../ts-runtime/test/support/index.js';
 import type { ScriptedModelServer } from '../../../ts-runtime/test/support/index.js';
-import { TestRuntime, TmuxClient, tempDir, waitUntil } from './harness.js';
+import { startClient, TestRuntime, waitUntil, type StartedClient, type TmuxClient } from './harness.js';
 
 const POLL_TICK_MS = 3500;
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -13,7 +11,7 @@ describe('qu-connect polling a session that others write to', () => {
   let model: ScriptedModelServer;
   let runtime: TestRuntime;
   let client: TmuxClient;
-  let dir: string;
+  let started: StartedClient | undefined;
 
   const count = (text: string | RegExp): number =>
     typeof text === 'string' ? client.screen().split(text).length - 1 : (client.screen().match(new RegExp(text, 'g')) ?? []).length;
@@ -29,24 +27,15 @@ describe('qu-connect polling a session that others write to', () => {
   beforeAll(async () => {
     model = await startOpenAiDouble();
     runtime = await TestRuntime.start({ ...model.env(), NORVIK_TOOL_CALL_TIMEOUT_MS: '20000' });
-    dir = tempDir('poll');
-    client = new TmuxClient(dir, {
-      PATH: process.env.PATH ?? '',
-      HOME: dir,
-      TERM: 'screen',
-      XDG_CONFIG_HOME: path.join(dir, 'config'),
-      NORVIK_RUNTIME_API_TOKEN: runtime.token,
-      RUNTIME_URL: runtime.origin,
-    });
-    client.start();
+    started = startClient({ NORVIK_RUNTIME_API_TOKEN: runtime.token, RUNTIME_URL: runtime.origin });
+    client = started.tmux;
     await client.waitFor('Default >');
   });
 
   afterAll(async () => {
-    client?.kill();
+    started?.stop();
     await runtime?.stop();
     await model?.close();
-    if (dir !== undefined) fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it("shows another client's run reply once it is final, and a message posted behind it only after it", async () => {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOpenAiDouble } from '../../../ts-runtime/test/support/index.js';
 import type { ScriptedModelServer } from '../../../ts-runtime/test/support/index.js';
-import { CLIENT_ENTRY, REPO_ROOT, TestRuntime, TmuxClient, tempDir } from './harness.js';
+import { CLIENT_ENTRY, REPO_ROOT, startClient, TestRuntime, type StartedClient, type TmuxClient } from './harness.js';
 import { execFileSync } from 'node:child_process';
 
 // A slow model: the terminal shows the answer while it is still being written.
@@ -11,29 +11,20 @@ describe('qu-connect streaming an answer', () => {
   let model: ScriptedModelServer;
   let runtime: TestRuntime;
   let client: TmuxClient;
-  let dir: string;
+  let started: StartedClient | undefined;
 
   beforeAll(async () => {
     model = await startOpenAiDouble();
     runtime = await TestRuntime.start(model.env());
-    dir = tempDir('streaming');
-    client = new TmuxClient(dir, {
-      PATH: process.env.PATH ?? '',
-      HOME: dir,
-      TERM: 'screen',
-      XDG_CONFIG_HOME: path.join(dir, 'config'),
-      NORVIK_RUNTIME_API_TOKEN: runtime.token,
-      RUNTIME_URL: runtime.origin,
-    });
-    client.start();
+    started = startClient({ NORVIK_RUNTIME_API_TOKEN: runtime.token, RUNTIME_URL: runtime.origin });
+    client = started.tmux;
     await client.waitFor('Default >');
   });
 
   afterAll(async () => {
-    client?.kill();
+    started?.stop();
     await runtime?.stop();
     await model?.close();
-    if (dir !== undefined) fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('prints the first words before the answer ends, then the rendered answer', async () => {
