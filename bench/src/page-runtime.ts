@@ -1,17 +1,19 @@
 /**
  * What the benchmarks of the built web page share: the built runtime server started in a scratch
- * folder, headless Chromium with its profile kept in that folder, and the page's address for them.
+ * folder, headless Chromium with its profile kept in that folder, and one page of it.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 const RENDERER_INDEX = fileURLToPath(new URL('../../desktop/renderer/dist/index.html', import.meta.url));
 const SERVER_ENTRY = fileURLToPath(new URL('../../ts-runtime/dist/app/server.js', import.meta.url));
 
-export interface PageRuntime {
+interface PageRuntime {
   readonly origin: string;
   readonly token: string;
   /** Stops the server and waits for it to exit. */
@@ -19,7 +21,7 @@ export interface PageRuntime {
 }
 
 /** The runtime server on a free port, its state and workspace under `dir`; `env` adds its agent's settings. */
-export async function startPageRuntime(dir: string, env: Readonly<Record<string, string>>): Promise<PageRuntime> {
+async function startPageRuntime(dir: string, env: Readonly<Record<string, string>>): Promise<PageRuntime> {
   const token = randomBytes(32).toString('base64url');
   const child: ChildProcess = spawn(process.execPath, [SERVER_ENTRY], {
     env: {
@@ -56,7 +58,7 @@ export async function startPageRuntime(dir: string, env: Readonly<Record<string,
 }
 
 /** Headless Chromium (/usr/bin/chromium, or QUILLMOOR_CHROMIUM_PATH) whose home and caches are under `dir`. */
-export async function launchChromium(dir: string): Promise<Browser> {
+async function launchChromium(dir: string): Promise<Browser> {
   const { chromium } = await import('playwright-core');
   return chromium.launch({
     executablePath: process.env['QUILLMOOR_CHROMIUM_PATH'] ?? '/usr/bin/chromium',
@@ -65,7 +67,37 @@ export async function launchChromium(dir: string): Promise<Browser> {
   });
 }
 
-/** The built page, talking to `runtime`, in English. */
-export function pageUrl(runtime: PageRuntime): string {
-  return `${pathToFileURL(RENDERER_INDEX).href}?api=${encodeURIComponent(runtime.origin)}&desktopToken=${encodeURIComponent(runtime.token)}&lang=en`;
+export interface PageBench {
+  /** The scratch folder, removed by `close`. */
+  readonly dir: string;
+  readonly origin: string;
+  readonly token: string;
+  /** The built page talking to this runtime, in English. */
+  readonly url: string;
+  readonly page: Page;
+  /** Closes the browser, stops the runtime and removes the folder. */
+  close(): Promise<void>;
+}
+
+/** The runtime (`env` adds its agent's settings) and a blank Chromium page, all in a fresh folder named after `prefix`. */
+export async function openPageBench(prefix: string, env: Readonly<Record<string, string>>): Promise<PageBench> {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  let runtime: PageRuntime | null = null;
+  let browser: Browser | null = null;
+  const close = async (): Promise<void> => {
+    await browser?.close().catch(() => undefined);
+    await runtime?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    runtime = await startPageRuntime(dir, env);
+    browser = await launchChromium(dir);
+    const page = await browser.newPage();
+    const { origin, token } = runtime;
+    const url = `${pathToFileURL(RENDERER_INDEX).href}?api=${encodeURIComponent(origin)}&desktopToken=${encodeURIComponent(token)}&lang=en`;
+    return { dir, origin, token, url, page, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }

@@ -4,20 +4,17 @@
  * runtime answers, against the same load of a bare page whose one classic script adds one element.
  * Needs Chromium (/usr/bin/chromium, or QUILLMOOR_CHROMIUM_PATH) and the built runtime server.
  */
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { defineBenchmark, type BenchmarkGroup } from './harness.js';
-import { launchChromium, pageUrl, startPageRuntime, type PageRuntime } from './page-runtime.js';
+import { openPageBench, type PageBench } from './page-runtime.js';
 
 const RENDERER_DIST = fileURLToPath(new URL('../../desktop/renderer/dist/', import.meta.url));
 
-let browser: Browser | null = null;
-let runtime: PageRuntime | null = null;
-let scratch: string | null = null;
+let bench: PageBench | null = null;
 
 function kib(bytes: number): string {
   return `${(bytes / 1024).toFixed(1)} KiB`;
@@ -37,17 +34,6 @@ function reportBundle(): void {
   process.stdout.write(`   ${'bundle total'.padEnd(40)} ${kib(raw).padStart(10)}  gzip ${kib(packed).padStart(10)}\n`);
 }
 
-/** The runtime with the scripted agent and 20 sessions to list. */
-async function startRuntime(dir: string): Promise<PageRuntime> {
-  const started = await startPageRuntime(dir, { NORVIK_RUNTIME_AGENT: 'scripted' });
-  runtime = started;
-  const headers = { 'x-quillmoor-desktop-token': started.token, 'content-type': 'application/json' };
-  for (let k = 0; k < 20; k += 1) {
-    await fetch(`${started.origin}/internal/v1/sessions`, { method: 'POST', headers, body: JSON.stringify({ title: `Session ${k + 1}` }) });
-  }
-  return started;
-}
-
 async function load(page: Page, url: string, selector: string): Promise<void> {
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForSelector(selector, { state: 'attached' });
@@ -55,16 +41,17 @@ async function load(page: Page, url: string, selector: string): Promise<void> {
 
 async function groups(): Promise<readonly BenchmarkGroup[]> {
   reportBundle();
-  const dir = mkdtempSync(join(tmpdir(), 'qm-bench-renderer-'));
-  scratch = dir;
-  const started = await startRuntime(dir);
+  const opened = await openPageBench('qm-bench-renderer-', { NORVIK_RUNTIME_AGENT: 'scripted' });
+  bench = opened;
+  const { dir, page, url } = opened;
+  const headers = { 'x-quillmoor-desktop-token': opened.token, 'content-type': 'application/json' };
+  for (let k = 0; k < 20; k += 1) {
+    await fetch(`${opened.origin}/internal/v1/sessions`, { method: 'POST', headers, body: JSON.stringify({ title: `Session ${k + 1}` }) });
+  }
   const bare = join(dir, 'bare');
   mkdirSync(bare);
   writeFileSync(join(bare, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><script defer src="./bare.js"></script></head><body><div id="app"></div></body></html>');
   writeFileSync(join(bare, 'bare.js'), "document.getElementById('app').append(Object.assign(document.createElement('header'), { className: 'topbar' }));");
-  browser = await launchChromium(dir);
-  const page = await browser.newPage();
-  const url = pageUrl(started);
   const bareUrl = pathToFileURL(join(bare, 'index.html')).href;
   await load(page, url, 'li.session');
   const mark = await page.evaluate(() => performance.getEntriesByName('quillmoor-first-render')[0]?.startTime ?? -1);
@@ -92,11 +79,7 @@ export const rendererBenchmark = defineBenchmark({
   description: 'web interface bundle size and first render in headless Chromium (needs Chromium and the built page)',
   groups,
   close: async () => {
-    await browser?.close().catch(() => undefined);
-    browser = null;
-    await runtime?.stop();
-    runtime = null;
-    if (scratch !== null) rmSync(scratch, { recursive: true, force: true });
-    scratch = null;
+    await bench?.close();
+    bench = null;
   },
 });

@@ -8,20 +8,15 @@
  */
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { defineBenchmark, type BenchmarkGroup, type GroupResult } from './harness.js';
-import { launchChromium, pageUrl, startPageRuntime, type PageRuntime } from './page-runtime.js';
+import { openPageBench, type PageBench } from './page-runtime.js';
 import { formatGroup } from './report.js';
 
 const SAMPLES = 15;
 
-let browser: Browser | null = null;
-let runtime: PageRuntime | null = null;
+let bench: PageBench | null = null;
 let model: Server | null = null;
-let scratch: string | null = null;
 
 interface HeldModel {
   readonly baseUrl: string;
@@ -143,14 +138,10 @@ async function sample(page: Page, held: HeldModel, origin: string, token: string
 }
 
 async function groups(): Promise<readonly BenchmarkGroup[]> {
-  const dir = mkdtempSync(join(tmpdir(), 'qm-bench-streaming-'));
-  scratch = dir;
   const held = await startHeldModel();
-  const started = await startPageRuntime(dir, { NORVIK_LLM_PROVIDER: 'openai-compatible', NORVIK_LLM_BASE_URL: held.baseUrl, NORVIK_LLM_MODEL: 'bench' });
-  runtime = started;
-  const { origin, token } = started;
-  browser = await launchChromium(dir);
-  const page = await browser.newPage();
+  const opened = await openPageBench('qm-bench-streaming-', { NORVIK_LLM_PROVIDER: 'openai-compatible', NORVIK_LLM_BASE_URL: held.baseUrl, NORVIK_LLM_MODEL: 'bench' });
+  bench = opened;
+  const { origin, token, page, url } = opened;
   const shown: { at: number | null } = { at: null };
   await page.exposeBinding('__benchShown', () => {
     shown.at ??= performance.now();
@@ -160,7 +151,6 @@ async function groups(): Promise<readonly BenchmarkGroup[]> {
     const text = document.querySelector('[data-testid="streaming"] .plain')?.textContent ?? '';
     if (text !== '') globalThis.__benchShown();
   }).observe(document, { subtree: true, childList: true, characterData: true });`);
-  const url = pageUrl(started);
   await page.goto(url);
   const screen: number[] = [];
   const bare: number[] = [];
@@ -189,17 +179,13 @@ export const streamingLatencyBenchmark = defineBenchmark({
   description: 'model first token to first character on screen in the chat page, against a bare SSE client (needs Chromium)',
   groups,
   close: async () => {
-    await browser?.close().catch(() => undefined);
-    browser = null;
-    await runtime?.stop();
-    runtime = null;
+    await bench?.close();
+    bench = null;
     const server = model;
     model = null;
     if (server !== null) {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
     }
-    if (scratch !== null) rmSync(scratch, { recursive: true, force: true });
-    scratch = null;
   },
 });
