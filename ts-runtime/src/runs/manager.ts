@@ -430,7 +430,7 @@ export class RunManager {
         ...(typeof ending === 'string' ? {} : { summaryText: ending.ref }),
         ...(replyText === undefined ? {} : { replyText }),
       }));
-      store.runs.finish(runId, status, summary, { status, summary }, now());
+      store.runs.finish(runId, status, summary, { status, summary, ...(typeof ending === 'string' ? {} : { summaryText: ending.ref }) }, now());
       store.sessions.touch(run.sessionId, now());
     };
     try {

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { readRuntimeText } from '@quillmoor/protocol-contracts';
 import type {
   ApprovalRecord,
   ArtifactRecord,
@@ -127,6 +128,9 @@ export function runDetailView(
   traceEvents: readonly Record<string, unknown>[],
   approvals: readonly ApprovalRecord[],
 ): Record<string, unknown> {
+  // The summary's code, when the runtime worded it, for clients that show it in another language.
+  const summaryText = r.result === null ? null : readRuntimeText(r.result['summaryText']);
+  const worded = summaryText === null ? {} : { summaryText };
   return {
     trackedRun: {
       runId: r.runId,
@@ -137,6 +141,7 @@ export function runDetailView(
       createdAt: r.createdAt,
       updatedAt: r.updatedAt,
       summary: r.summary,
+      ...worded,
     },
     snapshot: {
       runId: r.runId,
@@ -172,6 +177,7 @@ export function runDetailView(
       status: r.status,
       runState: r.runState,
       summary: r.summary,
+      ...worded,
       executionGeneration: r.executionGeneration,
       taskProgress: r.taskProgress,
     },

@@ -83,6 +83,10 @@ describe('runtime texts with codes', () => {
     expect(finish).toMatchObject({ status: 'failed', summaryText: { code: 'MODEL_NOT_CONFIGURED', params: {} }, replyText: { code: 'MODEL_NOT_CONFIGURED', params: {} } });
     expect(finish['summary']).toBe(formatRuntimeText('MODEL_NOT_CONFIGURED', {}, 'en', ''));
     expect(await replyOf(rt, runId)).toBe(finish['summary']);
+    // A client that missed the event reads the code from the run itself.
+    const detail = (await rt.request('GET', `/runs/${runId}`)).body as Record<string, { summaryText?: unknown }>;
+    expect(detail['trackedRun']?.summaryText).toEqual({ code: 'MODEL_NOT_CONFIGURED', params: {} });
+    expect(detail['run']?.summaryText).toEqual({ code: 'MODEL_NOT_CONFIGURED', params: {} });
   });
 
   it('marks the failure line after a cut stream with its code, keeping the partial answer', async () => {

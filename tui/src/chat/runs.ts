@@ -1,3 +1,4 @@
+import { localizeRuntimeText } from '@quillmoor/protocol-contracts';
 import { readServerSentEvents } from '../connection/index.js';
 import { paint, stripControls, stripControlsInline } from '../terminal/index.js';
 import type { ChatClient } from './client.js';
@@ -71,10 +72,10 @@ async function followRun(client: ChatClient, runId: string): Promise<void> {
   }
 }
 
-async function runState(client: ChatClient, runId: string): Promise<{ status: unknown; summary: unknown }> {
+async function runState(client: ChatClient, runId: string): Promise<{ status: unknown; summary: unknown; summaryText: unknown }> {
   const reply = await client.request('GET', `/runs/${enc(runId)}`);
   const run = isRecordValue(reply.trackedRun) ? reply.trackedRun : reply.run;
-  return { status: field(run, 'status'), summary: field(run, 'summary') };
+  return { status: field(run, 'status'), summary: field(run, 'summary'), summaryText: field(run, 'summaryText') };
 }
 
 /**
@@ -90,7 +91,7 @@ async function settleRun(client: ChatClient, runId: string): Promise<void> {
       const state = await runState(client, runId);
       if (client.activeRunId !== runId) return;
       if (typeof state.status === 'string' && TERMINAL.has(state.status)) {
-        await showFinish(client, state.status, state.summary);
+        await showFinish(client, state.status, runtimeText(client, state.summaryText, state.summary));
         return;
       }
     } catch {
@@ -106,6 +107,13 @@ async function settleRun(client: ChatClient, runId: string): Promise<void> {
   client.pendingApprovals = [];
   client.screen.line(paint(client.interruptRequested ? '  Run did not confirm the interrupt; input unlocked.' : '  Run did not report a finish; input unlocked.', 'yellow'));
   unlock(client);
+}
+
+/** A text the runtime worded, in the client's language when its code is known here; else as it was sent. */
+function runtimeText(client: ChatClient, worded: unknown, sent: string): string;
+function runtimeText(client: ChatClient, worded: unknown, sent: unknown): unknown;
+function runtimeText(client: ChatClient, worded: unknown, sent: unknown): unknown {
+  return typeof sent === 'string' ? localizeRuntimeText(worded, client.options.language ?? 'en', sent) : sent;
 }
 
 function approvalNotice(client: ChatClient, title: string): void {
@@ -128,13 +136,13 @@ async function handleRunEvent(client: ChatClient, data: unknown): Promise<void> 
       client.trace.applyTraceEvent(payload.traceEvent);
       return;
     case 'run.finished':
-      await showFinish(client, payload.status, payload.summary);
+      await showFinish(client, payload.status, runtimeText(client, payload.summaryText, payload.summary));
       return;
     case 'run.approval_requested': {
       const request = payload.request;
       const title = field(request, 'title');
       const path = field(request, 'path');
-      const name = typeof title === 'string' && title !== '' ? title : typeof path === 'string' && path !== '' ? path : 'unknown';
+      const name = typeof title === 'string' && title !== '' ? runtimeText(client, field(request, 'titleText'), title) : typeof path === 'string' && path !== '' ? path : 'unknown';
       const requestId = field(request, 'requestId');
       const shown = stripControlsInline(name);
       if (typeof requestId === 'string') client.pendingApprovals.push({ requestId, title: shown });

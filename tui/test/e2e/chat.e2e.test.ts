@@ -3,7 +3,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOpenAiDouble } from '../../../ts-runtime/test/support/index.js';
 import type { ScriptedModelServer } from '../../../ts-runtime/test/support/index.js';
-import { TestRuntime, TmuxClient, fakeOpener, tempDir, waitUntil } from './harness.js';
+import { REPO_ROOT, TestRuntime, TmuxClient, fakeOpener, tempDir, waitUntil } from './harness.js';
+
+function saveCapture(name: string, screen: string): void {
+  const shots = path.join(REPO_ROOT, 'artifacts', 'screenshots');
+  fs.mkdirSync(shots, { recursive: true });
+  fs.writeFileSync(path.join(shots, name), screen);
+}
 
 // One client against one runtime, walked through a conversation in order.
 describe('qu-connect against a running runtime', () => {
@@ -114,8 +120,10 @@ describe('qu-connect against a running runtime', () => {
     );
     client.keys('C-l');
     client.type('save a note');
-    await client.waitFor(/需要审批: .+/, 15000);
+    // The runtime's own wording of the request, in the terminal's language.
+    const asked = await client.waitFor(/需要审批: 写入 notes\.txt/, 15000);
     expect(client.screen()).toContain('输入 /approve 批准，/reject 拒绝');
+    saveCapture('tui-runtime-texts-approval-zh-CN.txt', asked);
     client.type('/approve');
     const screen = await client.waitFor(/Saved the note\.[\s\S]*\[done\]/, 15000);
     expect(screen).toMatch(/Approved: .+/);
@@ -187,6 +195,16 @@ describe('qu-connect against a running runtime', () => {
     expect(screen).not.toContain('Deleted:');
     // The separator follows the new width.
     expect(screen.split('\n')[1]).toBe('─'.repeat(90));
+  });
+
+  it('shows the failure line of a run in the terminal\'s language', async () => {
+    model.enqueue({ kind: 'truncated', text: 'Half of it' });
+    client.keys('C-l');
+    client.type('tell me all');
+    const screen = await client.waitFor(/\[failed\]/, 15000);
+    expect(screen).toMatch(/Assistant:\n\s+\S+ 的连接中断了：模型的回答提前停止。请重新发送消息以获取完整回答。/);
+    expect(screen).not.toContain('broke off');
+    saveCapture('tui-runtime-texts-failure-zh-CN.txt', screen);
   });
 
   it('ends with /quit', async () => {

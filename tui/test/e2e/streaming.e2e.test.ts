@@ -51,11 +51,21 @@ describe('qu-connect streaming an answer', () => {
       { kind: 'text', text: 'Written.' },
     );
     client.type('write a note');
-    await client.waitFor(/Approval needed: Write note\.md/, 15000);
+    const asked = await client.waitFor(/Approval needed: Write note\.md/, 15000);
     expect(client.screen()).toContain('/approve or /reject');
     expect(client.screen()).not.toContain('需要审批');
+    fs.writeFileSync(path.join(REPO_ROOT, 'artifacts', 'screenshots', 'tui-runtime-texts-approval-en.txt'), asked);
     client.type('/approve');
     await client.waitFor('Written.', 15000);
+  });
+
+  it('shows the failure line of a run in English in an English terminal', async () => {
+    model.enqueue({ kind: 'truncated', text: 'Half of it' });
+    client.keys('C-l');
+    client.type('tell me all');
+    const screen = await client.waitFor(/\[failed\]/, 15000);
+    expect(screen).toMatch(/Assistant:\n\s+\S+ broke off: the model's answer stopped early\./);
+    fs.writeFileSync(path.join(REPO_ROOT, 'artifacts', 'screenshots', 'tui-runtime-texts-failure-en.txt'), screen);
   });
 });
 
