@@ -42,13 +42,24 @@ interface Connection {
   helloCount: number;
 }
 
-async function gateway(): Promise<{ deviceId: string; daemon: Child }> {
+/** A device issued by the broker whose daemon starts, and starts again, on its own queue file; each start is stopped after the tests. */
+async function issuedDevice(): Promise<{ deviceId: string; queueFile: string; start(): Child }> {
   const deviceId = newDeviceId();
   const { gatewayToken } = await broker.issueDevice(deviceId);
-  const daemon = startDaemon({ runtime, broker, deviceId, gatewayToken, queueFile: join(dir, `${deviceId}.db`) });
-  daemons.push(daemon);
-  await broker.waitNegotiated(deviceId);
-  return { deviceId, daemon };
+  const queueFile = join(dir, `${deviceId}.db`);
+  const start = (): Child => {
+    const daemon = startDaemon({ runtime, broker, deviceId, gatewayToken, queueFile });
+    daemons.push(daemon);
+    return daemon;
+  };
+  return { deviceId, queueFile, start };
+}
+
+async function gateway(): Promise<{ deviceId: string; daemon: Child }> {
+  const device = await issuedDevice();
+  const daemon = device.start();
+  await broker.waitNegotiated(device.deviceId);
+  return { deviceId: device.deviceId, daemon };
 }
 
 /** A small seeded generator, so a failing loop can be run again exactly. */
@@ -122,14 +133,7 @@ async function runDirectly(sessionId: string, commandId: string, content: string
 
 describe('a poisoned message journal', () => {
   it('sets the bad message aside once, durably, and mirrors the messages after it', async () => {
-    const deviceId = newDeviceId();
-    const { gatewayToken } = await broker.issueDevice(deviceId);
-    const queueFile = join(dir, `${deviceId}.db`);
-    const start = () => {
-      const started = startDaemon({ runtime, broker, deviceId, gatewayToken, queueFile });
-      daemons.push(started);
-      return started;
-    };
+    const { deviceId, queueFile, start } = await issuedDevice();
     const first = start();
     await broker.waitNegotiated(deviceId);
     await eventually(() => (first.running && readQueueFile(queueFile, (queue) => queue.getRemoteMessageCursor()) !== null ? true : undefined), 'the journal baseline');
@@ -169,14 +173,7 @@ describe('a poisoned message journal', () => {
 
 describe('a poisoned run event', () => {
   it('sets the bad event aside once and relays the rest of the run to its end', async () => {
-    const deviceId = newDeviceId();
-    const { gatewayToken } = await broker.issueDevice(deviceId);
-    const queueFile = join(dir, `${deviceId}.db`);
-    const start = () => {
-      const started = startDaemon({ runtime, broker, deviceId, gatewayToken, queueFile });
-      daemons.push(started);
-      return started;
-    };
+    const { deviceId, start } = await issuedDevice();
     const first = start();
     await broker.waitNegotiated(deviceId);
     const sessionId = `event-poison-${deviceId}`;
@@ -243,17 +240,14 @@ describe('the chain killed again and again', () => {
   it('loses nothing and applies nothing twice under a seeded kill -9 loop', async () => {
     const seed = Number(process.env['QU_RELIABILITY_SEED'] ?? 20270103);
     const random = seeded(seed);
-    const deviceId = newDeviceId();
-    const { gatewayToken } = await broker.issueDevice(deviceId);
-    const queueFile = join(dir, `${deviceId}.db`);
+    const { deviceId, start } = await issuedDevice();
     const sessions = Array.from({ length: 10 }, (_, index) => `kill-${seed}-${index}`);
     const sent: Array<{ commandId: string; sessionId: string; text: string }> = [];
     const KILLS = 20;
     let stalls = 0;
     const started = Date.now();
     for (let round = 0; round <= KILLS; round += 1) {
-      const daemon = startDaemon({ runtime, broker, deviceId, gatewayToken, queueFile });
-      daemons.push(daemon);
+      const daemon = start();
       await broker.waitNegotiated(deviceId);
       if (round < KILLS) {
         const batch = 4 + Math.floor(random() * 6);
