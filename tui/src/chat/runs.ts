@@ -3,6 +3,7 @@ import { readServerSentEvents } from '../connection/index.js';
 import { paint, stripControls, stripControlsInline } from '../terminal/index.js';
 import type { ChatClient } from './client.js';
 import { isRecordValue } from './messages.js';
+import { approvalPreview } from './approval-preview.js';
 import { approvalLines } from './language.js';
 import { hasGeneratedTitle } from './session-list.js';
 
@@ -116,10 +117,12 @@ function runtimeText(client: ChatClient, worded: unknown, sent: unknown): unknow
   return typeof sent === 'string' ? localizeRuntimeText(worded, client.options.language ?? 'en', sent) : sent;
 }
 
-function approvalNotice(client: ChatClient, title: string): void {
-  const [notice, hint] = approvalLines(client.options.language ?? 'en', title);
+function approvalNotice(client: ChatClient, title: string, request: unknown): void {
+  const language = client.options.language ?? 'en';
+  const [notice, hint] = approvalLines(language, title);
   client.stream.close();
   client.screen.line(paint(notice, 'yellow'));
+  for (const line of approvalPreview(language, request)) client.screen.line(line);
   client.screen.line(paint(hint, 'dim'));
 }
 
@@ -146,7 +149,7 @@ async function handleRunEvent(client: ChatClient, data: unknown): Promise<void> 
       const requestId = field(request, 'requestId');
       const shown = stripControlsInline(name);
       if (typeof requestId === 'string') client.pendingApprovals.push({ requestId, title: shown });
-      approvalNotice(client, shown);
+      approvalNotice(client, shown, request);
       return;
     }
     case 'run.approval_resolved':
@@ -210,7 +213,7 @@ export async function resolveApproval(client: ChatClient, decision: 'approved' |
     client.screen.line(decision === 'approved' ? paint(`  Approved: ${pending.title}`, 'green') : paint(`  Rejected: ${pending.title}`, 'yellow'));
     // Parallel steps can wait at once: name the one the next answer is for.
     const next = client.pendingApprovals[0];
-    if (next !== undefined) approvalNotice(client, next.title);
+    if (next !== undefined) approvalNotice(client, next.title, null);
   } catch (error) {
     client.error(error);
   }

@@ -71,10 +71,7 @@ export function ApprovalCard({ request, onResolve }: { request: RuntimeApprovalR
   const pending = request.status === 'pending';
   return (
     <div class={`approval approval-${request.status}`} data-testid="approval" data-request-id={request.requestId} role={pending ? 'group' : undefined} aria-label={title}>
-      <strong>
-        {pending ? `${t('approvalNeeded')} ` : null}
-        {title}
-      </strong>
+      <strong>{pending ? t('approvalNeeded', { title }) : title}</strong>
       <p data-testid="approval-reason">{reason}</p>
       {pending ? <Effect request={request} /> : null}
       {pending ? (

@@ -209,6 +209,7 @@ describe('the chat', () => {
     });
     await approval.getByTestId('approval-diff').waitFor({ timeout: 8000 });
     await shoot('approval-diff-en');
+    expect(await approval.locator('strong').first().innerText()).toBe('Approval needed: Write plan.md');
     const diff = await approval.getByTestId('approval-diff').innerText();
     expect(diff).toContain('- line two');
     expect(diff).toContain('+ line 2');

@@ -56,7 +56,7 @@ describe('runtime texts in the reader\'s language', () => {
     await send('Save a plan.');
     const card = page.getByTestId('approval');
     await card.waitFor({ timeout: 15_000 });
-    expect(await card.locator('strong').innerText()).toBe('需要批准 写入 plan.md');
+    expect(await card.locator('strong').innerText()).toBe('需要批准：写入 plan.md');
     expect(await card.getByTestId('approval-reason').innerText()).toBe('智能体想要新建 plan.md（9 字节）。');
     await shot(card, 'approval-zh-CN');
     await setLocale('en');
