@@ -1,17 +1,12 @@
 /**
  * Runs every registered benchmark, or those whose name contains one of the words given
- * on the command line: `node bench/dist/index.js machine-json`.
+ * on the command line: `node bench/dist/index.js machine-json`; `--list` names them.
  */
 import { measureGroup, measureGroupAsync } from './harness.js';
 import type { Benchmark } from './harness.js';
 import * as registry from './registry.js';
 import { formatGroup } from './report.js';
-
-function selected(filters: readonly string[]): Benchmark[] {
-  const all: Benchmark[] = Object.values(registry);
-  if (filters.length === 0) return all;
-  return all.filter((benchmark) => filters.some((filter) => benchmark.name.includes(filter)));
-}
+import { select } from './selection.js';
 
 async function runBenchmark(benchmark: Benchmark): Promise<void> {
   process.stdout.write(`\n== ${benchmark.name}: ${benchmark.description}\n`);
@@ -25,12 +20,17 @@ async function runBenchmark(benchmark: Benchmark): Promise<void> {
   }
 }
 
-async function main(filters: readonly string[]): Promise<number> {
-  const benchmarks = selected(filters);
-  if (benchmarks.length === 0) {
-    process.stderr.write(`no benchmark matches ${filters.join(', ')}\n`);
+async function main(args: readonly string[]): Promise<number> {
+  const selection = select(Object.values(registry), args);
+  if (selection.kind === 'list') {
+    process.stdout.write(selection.text);
+    return 0;
+  }
+  if (selection.kind === 'refused') {
+    process.stderr.write(selection.text);
     return 1;
   }
+  const { benchmarks } = selection;
   const started = performance.now();
   process.stdout.write(`node ${process.version}, ${benchmarks.length} benchmark(s)\n`);
   for (const benchmark of benchmarks) await runBenchmark(benchmark);
