@@ -121,6 +121,8 @@ export class TmuxClient {
     private readonly env: Record<string, string>,
     private readonly args: string[] = [],
     private readonly entry: string = CLIENT_ENTRY,
+    /** Tall enough for everything a test counts on the pane to stay on it. */
+    private readonly rows = 30,
   ) {
     this.exitFile = path.join(dir, 'client-exit');
   }
@@ -132,7 +134,7 @@ export class TmuxClient {
   start(): void {
     const assignments = Object.entries(this.env).map(([key, value]) => `${key}=${shellQuote(value)}`).join(' ');
     const command = `env -i ${assignments} ${shellQuote(process.execPath)} ${shellQuote(this.entry)} ${this.args.map(shellQuote).join(' ')}; code=$?; echo "[exit $code]"; echo $code > ${shellQuote(this.exitFile)}; sleep 600`;
-    execFileSync('tmux', ['-L', this.socket, '-f', '/dev/null', 'new-session', '-d', '-x', '120', '-y', '30', command]);
+    execFileSync('tmux', ['-L', this.socket, '-f', '/dev/null', 'new-session', '-d', '-x', '120', '-y', String(this.rows), command]);
   }
 
   screen(): string {
@@ -201,9 +203,9 @@ export interface StartedClient {
 }
 
 /** The built client under tmux with a private HOME and config folder and nothing else of this environment but PATH. */
-export function startClient(env: Record<string, string>, args: string[] = [], entry?: string): StartedClient {
+export function startClient(env: Record<string, string>, args: string[] = [], entry?: string, rows?: number): StartedClient {
   const dir = tempDir('start');
-  const tmux = new TmuxClient(dir, { PATH: process.env.PATH ?? '', HOME: dir, TERM: 'screen', XDG_CONFIG_HOME: path.join(dir, 'config'), ...env }, args, entry);
+  const tmux = new TmuxClient(dir, { PATH: process.env.PATH ?? '', HOME: dir, TERM: 'screen', XDG_CONFIG_HOME: path.join(dir, 'config'), ...env }, args, entry, rows);
   const stop = (): void => {
     tmux.kill();
     fs.rmSync(dir, { recursive: true, force: true });

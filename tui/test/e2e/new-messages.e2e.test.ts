@@ -27,7 +27,7 @@ describe('qu-connect polling a session that others write to', () => {
   beforeAll(async () => {
     model = await startOpenAiDouble();
     runtime = await TestRuntime.start({ ...model.env(), NORVIK_TOOL_CALL_TIMEOUT_MS: '20000' });
-    started = startClient({ NORVIK_RUNTIME_API_TOKEN: runtime.token, RUNTIME_URL: runtime.origin });
+    started = startClient({ NORVIK_RUNTIME_API_TOKEN: runtime.token, RUNTIME_URL: runtime.origin }, [], undefined, 50);
     client = started.tmux;
     await client.waitFor('Default >');
   });
