@@ -26,6 +26,16 @@ describe('approvalPreview', () => {
     expect(lines.at(-1)).toBe('  │ … 还有 8 行');
   });
 
+  it('words the reason in the terminal language when the runtime sends its code', () => {
+    const request = {
+      reason: 'The agent wants to create a.txt (6 bytes).',
+      reasonText: { code: 'APPROVAL_WRITE_CREATE', params: { path: 'a.txt', sizeBytes: 6 } },
+      inputPayload: {},
+    };
+    expect(approvalPreview('zh-CN', request)).toEqual(['  智能体想要新建 a.txt（6 字节）。']);
+    expect(approvalPreview('en', request)).toEqual(['  The agent wants to create a.txt (6 bytes).']);
+  });
+
   it('never lets escape sequences in the content reach the screen', () => {
     const lines = approvalPreview('en', { inputPayload: { content: 'a\u001b[2Jb\r\nc' } });
     expect(lines).toEqual(['  Content to write:', '  │ ab', '  │ c']);

@@ -1,5 +1,6 @@
 // What an approval will do, read from its request: the reason, then the text to write, the code to run,
 // the arguments or the address, so a person answers /approve knowing what it lets through.
+import { localizeRuntimeText } from '@quillmoor/protocol-contracts';
 import { stripControls, stripControlsInline, truncate } from '../terminal/index.js';
 import type { ClientLanguage } from './language.js';
 import { isRecordValue } from './messages.js';
@@ -28,7 +29,8 @@ export function approvalPreview(language: ClientLanguage, request: unknown): str
   const table = labels[language];
   const input = isRecordValue(request.inputPayload) ? request.inputPayload : {};
   const lines: string[] = [];
-  const reason = text(request.reason);
+  const english = text(request.reason);
+  const reason = english === null ? null : localizeRuntimeText(request.reasonText, language, english);
   if (reason !== null) lines.push(`  ${truncate(stripControlsInline(reason), MAX_LINE * 2)}`);
   const content = text(input.content);
   if (content !== null) lines.push(...block(table.content, content, table.more));
