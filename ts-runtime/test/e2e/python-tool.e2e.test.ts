@@ -140,11 +140,7 @@ describe('execute_python in a real venv', { timeout: 120_000 }, () => {
 
   it('kills the script and everything it started when the run is interrupted', async () => {
     const rt = await start();
-    model?.enqueue({ kind: 'tools', calls: [{ name: 'execute_python', arguments: { code: RUNAWAY } }] });
-    const runId = await send(rt, 'Run forever.');
-    await approveNext(rt, runId);
-    await expect.poll(() => pidsText(root), { timeout: 10_000 }).toMatch(/^\d+ \d+$/);
-    const pids = pidsText(root).split(' ').map(Number);
+    const { runId, pids } = await startRunaway(rt);
     await rt.request('POST', `/runs/${encodeURIComponent(runId)}/interrupt`, {});
     const events = await eventsUntil(rt, runId, finished);
     expect(events.find((e) => e.type === 'run.finished')?.payload).toMatchObject({ status: 'interrupted' });
@@ -153,16 +149,21 @@ describe('execute_python in a real venv', { timeout: 120_000 }, () => {
 
   it('kills the script when the runtime stops', async () => {
     const rt = await start();
-    model?.enqueue({ kind: 'tools', calls: [{ name: 'execute_python', arguments: { code: RUNAWAY } }] });
-    const runId = await send(rt, 'Run forever.');
-    await approveNext(rt, runId);
-    await expect.poll(() => pidsText(root), { timeout: 10_000 }).toMatch(/^\d+ \d+$/);
-    const pids = pidsText(root).split(' ').map(Number);
+    const { pids } = await startRunaway(rt);
     expect(await rt.stop()).toBe(0);
     runtime = undefined;
     await expect.poll(() => pids.filter(processAlive), { timeout: 5000 }).toEqual([]);
   });
 });
+
+/** A run whose approved script and its child run until killed, once both have written their pids. */
+async function startRunaway(rt: RuntimeProcess): Promise<{ runId: string; pids: number[] }> {
+  model?.enqueue({ kind: 'tools', calls: [{ name: 'execute_python', arguments: { code: RUNAWAY } }] });
+  const runId = await send(rt, 'Run forever.');
+  await approveNext(rt, runId);
+  await expect.poll(() => pidsText(root), { timeout: 10_000 }).toMatch(/^\d+ \d+$/);
+  return { runId, pids: pidsText(root).split(' ').map(Number) };
+}
 
 function pidsText(rootDir: string): string {
   try {
