@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import { RuntimeFlowOccurrenceDetailResponseV1, RuntimeFlowOccurrencesResponseV1 } from '@quillmoor/protocol-contracts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../test/support/manual-clock.js';
+import { runManagerOver } from '../../test/support/run-manager.js';
 import { createScriptedAgent } from '../agent-port/index.js';
-import { EventHub, RunManager } from '../runs/index.js';
+import { EventHub, type RunManager } from '../runs/index.js';
 import { RuntimeStore } from '../store/index.js';
 import { readFlowDefinition } from './definition.js';
 import { FlowService } from './service.js';
@@ -32,16 +33,9 @@ function service(
   readKnowledge: (topic: string, entry: string) => string | null = () => null,
 ): { flows: FlowService; runs: RunManager } {
   const hub = new EventHub();
-  const runs = new RunManager({
-    store,
-    hub,
-    agent: createScriptedAgent(),
-    now: () => new Date().toISOString(),
-    newId: (prefix) => `${prefix}-${randomUUID()}`,
-    configView: () => ({ values: {}, get: () => undefined }),
-    workspaceRoot: tmpdir(),
-    artifactsRoot: join(tmpdir(), 'qm-flow-runs'),
-  });
+  const dir = mkdtempSync(join(tmpdir(), 'qm-flows-ws-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const runs = runManagerOver(store, hub, createScriptedAgent(), dir);
   const flows = new FlowService({ store, runs, hub, clock, newId: (prefix) => `${prefix}-${randomUUID()}`, readKnowledge });
   return { flows, runs };
 }

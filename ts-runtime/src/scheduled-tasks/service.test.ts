@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import { RuntimeScheduledTaskV1 } from '@quillmoor/protocol-contracts';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createScriptedAgent } from '../agent-port/index.js';
-import { EventHub, RunManager } from '../runs/index.js';
+import { EventHub, type RunManager } from '../runs/index.js';
 import { RuntimeStore } from '../store/index.js';
 import { ManualClock } from '../../test/support/manual-clock.js';
+import { runManagerOver } from '../../test/support/run-manager.js';
 import { readCreateRequest } from './patch.js';
 import { ScheduledTaskService } from './service.js';
 import { ScheduledTaskStore } from './store.js';
@@ -21,16 +22,7 @@ function services(store: RuntimeStore, clock: ManualClock): { tasks: ScheduledTa
   const hub = new EventHub();
   const dir = mkdtempSync(join(tmpdir(), 'qm-sched-ws-'));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  const runs = new RunManager({
-    store,
-    hub,
-    agent: createScriptedAgent(),
-    now: () => new Date().toISOString(),
-    newId: (prefix) => `${prefix}-${randomUUID()}`,
-    configView: () => ({ values: {}, get: () => undefined }),
-    workspaceRoot: dir,
-    artifactsRoot: join(dir, 'runs'),
-  });
+  const runs = runManagerOver(store, hub, createScriptedAgent(), dir);
   const tasks = new ScheduledTaskService({
     store,
     runs,

@@ -16,12 +16,11 @@ export interface RunManagerFixture {
   close(): void;
 }
 
-/** A run manager over a real store in a fresh folder, with one active session `s` to send to. */
-export function openRunManager(agent: Agent, options: Pick<RunManagerDeps, 'interruptGraceMs' | 'unfinishedRetryMs'> = {}): RunManagerFixture {
-  const dir = mkdtempSync(join(tmpdir(), 'qm-runs-'));
-  const store = RuntimeStore.open(join(dir, 'runtime.sqlite'));
-  const hub = new EventHub();
-  const manager = new RunManager({
+type Timing = Pick<RunManagerDeps, 'interruptGraceMs' | 'unfinishedRetryMs'>;
+
+/** A run manager over `store` with no settings, its workspace `dir` and its run folders below it. */
+export function runManagerOver(store: RuntimeStore, hub: EventHub, agent: Agent, dir: string, timing: Timing = {}): RunManager {
+  return new RunManager({
     store,
     hub,
     agent,
@@ -30,8 +29,16 @@ export function openRunManager(agent: Agent, options: Pick<RunManagerDeps, 'inte
     configView: () => ({ values: {}, get: () => undefined }),
     workspaceRoot: dir,
     artifactsRoot: join(dir, 'runs'),
-    ...options,
+    ...timing,
   });
+}
+
+/** A run manager over a real store in a fresh folder, with one active session `s` to send to. */
+export function openRunManager(agent: Agent, timing: Timing = {}): RunManagerFixture {
+  const dir = mkdtempSync(join(tmpdir(), 'qm-runs-'));
+  const store = RuntimeStore.open(join(dir, 'runtime.sqlite'));
+  const hub = new EventHub();
+  const manager = runManagerOver(store, hub, agent, dir, timing);
   store.sessions.insert({
     sessionId: 's',
     title: 'Session 1',
