@@ -17,7 +17,7 @@ export default defineConfig({
     },
   },
   test: {
-    include: ['{contracts,node-support,ts-runtime,gateway-daemon,control-plane,desktop,tui,bench}/{src,test,bridge}/**/*.test.ts', 'desktop/renderer/test/**/*.test.ts'],
+    include: ['{contracts,node-support,ts-runtime,gateway-daemon,control-plane,desktop,tui,bench}/{src,test,bridge}/**/*.test.ts', 'desktop/renderer/test/**/*.test.ts', 'scripts/*.test.ts'],
     exclude: ['**/node_modules/**', '**/dist/**'],
     pool: 'forks',
     testTimeout: 30_000,

@@ -1,7 +1,21 @@
 #!/usr/bin/env bash
 # Installs the npm dependencies once; Electron is typechecked here but its binary is never downloaded.
+# `npm ci` empties node_modules before it installs, so it runs only when the lock file's content
+# changed since the last install, not when a checkout merely touched the file.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+stamp=node_modules/.cache/quillmoor-lock.sha256
+lock=$(sha256sum package-lock.json | cut -d' ' -f1)
+if [ ! -d node_modules ]; then
+  stale=1
+elif [ -f "$stamp" ]; then
+  [ "$(cat "$stamp")" != "$lock" ] && stale=1 || stale=0
+else
+  # Installed before the stamp existed: the install's own lock copy tells by its time.
+  [ package-lock.json -nt node_modules/.package-lock.json ] && stale=1 || stale=0
+fi
+if [ "$stale" = 1 ]; then
   ELECTRON_SKIP_BINARY_DOWNLOAD=1 npm ci
 fi
+mkdir -p "$(dirname "$stamp")"
+printf '%s\n' "$lock" > "$stamp"

@@ -1,0 +1,69 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'ensure-node-deps.sh');
+const roots: string[] = [];
+
+/** A checkout with the script, a lock file and an `npm` that records its calls and installs nothing. */
+function checkout(): { root: string; run(): string[]; touchLock(content?: string): void } {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-node-deps-'));
+  roots.push(root);
+  fs.mkdirSync(path.join(root, 'scripts'));
+  fs.copyFileSync(script, path.join(root, 'scripts', 'ensure-node-deps.sh'));
+  fs.writeFileSync(path.join(root, 'package-lock.json'), '{"lockfileVersion":3}\n');
+  const bin = path.join(root, 'bin');
+  fs.mkdirSync(bin);
+  fs.writeFileSync(path.join(bin, 'npm'), `#!/bin/sh\necho "$*" >> '${path.join(root, 'npm.log')}'\nmkdir -p node_modules && cp package-lock.json node_modules/.package-lock.json\n`, { mode: 0o755 });
+  const future = new Date(Date.now() + 60_000);
+  return {
+    root,
+    run() {
+      execFileSync('bash', [path.join(root, 'scripts', 'ensure-node-deps.sh')], { env: { PATH: `${bin}:${process.env['PATH'] ?? ''}` }, stdio: 'pipe' });
+      const log = path.join(root, 'npm.log');
+      const calls = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n') : [];
+      fs.rmSync(log, { force: true });
+      return calls;
+    },
+    touchLock(content) {
+      const lock = path.join(root, 'package-lock.json');
+      if (content !== undefined) fs.writeFileSync(lock, content);
+      fs.utimesSync(lock, future, future);
+    },
+  };
+}
+
+afterEach(() => {
+  for (const root of roots.splice(0)) fs.rmSync(root, { recursive: true, force: true });
+});
+
+describe('ensure-node-deps.sh', () => {
+  it('installs into a fresh checkout, then not again until the lock file says something else', () => {
+    const repo = checkout();
+    expect(repo.run()).toEqual(['ci']);
+    expect(repo.run()).toEqual([]);
+    repo.touchLock();
+    expect(repo.run()).toEqual([]);
+    repo.touchLock('{"lockfileVersion":3,"packages":{}}\n');
+    expect(repo.run()).toEqual(['ci']);
+    expect(repo.run()).toEqual([]);
+  });
+
+  it.each([
+    ['older than the install', false, []],
+    ['newer than the install', true, ['ci']],
+  ])('judges an install made before the stamp by its time: a lock file %s', (_name, newer, calls) => {
+    const repo = checkout();
+    fs.mkdirSync(path.join(repo.root, 'node_modules'));
+    fs.writeFileSync(path.join(repo.root, 'node_modules', '.package-lock.json'), '{}\n');
+    const past = new Date(Date.now() - 60_000);
+    fs.utimesSync(path.join(repo.root, 'package-lock.json'), past, past);
+    if (newer) repo.touchLock();
+    expect(repo.run()).toEqual(calls);
+    repo.touchLock();
+    expect(repo.run()).toEqual([]);
+  });
+});
