@@ -34,6 +34,34 @@ export const RUNTIME_TEXTS = {
     'zh-CN': '智能体想要运行 MCP 服务器 {server} 的工具 {tool}。',
   },
 
+  // Why a tool call did not run, or did not finish.
+  TOOL_UNAVAILABLE: { en: 'The tool "{tool}" is not available now: {reason}.', 'zh-CN': '工具“{tool}”现在不可用：{reason}。' },
+  TOOL_NOT_ALLOWED: {
+    en: 'The tool "{tool}" is not allowed in this run; use only the tools offered.',
+    'zh-CN': '这次运行不允许使用工具“{tool}”；只能使用提供的工具。',
+  },
+  TOOL_UNKNOWN: { en: 'There is no tool named "{tool}".', 'zh-CN': '没有名为“{tool}”的工具。' },
+  TOOL_ARGUMENTS_NOT_JSON: { en: 'The arguments are not valid JSON.', 'zh-CN': '参数不是有效的 JSON。' },
+  TOOL_ARGUMENTS_NOT_OBJECT: { en: 'The arguments must be a JSON object.', 'zh-CN': '参数必须是一个 JSON 对象。' },
+  TOOL_FAILED: { en: 'The tool failed.', 'zh-CN': '工具执行失败。' },
+  TOOL_FAILED_WITH_CODE: { en: 'The tool failed ({code}).', 'zh-CN': '工具执行失败（{code}）。' },
+  TOOL_TIMED_OUT: { en: 'The tool did not finish within {timeoutMs} ms.', 'zh-CN': '工具没有在 {timeoutMs} 毫秒内完成。' },
+  TOOL_RUN_INTERRUPTED: { en: 'The run was interrupted.', 'zh-CN': '运行已被中断。' },
+  TOOL_WRITE_TOO_LARGE: { en: 'The content is larger than {limitBytes} bytes.', 'zh-CN': '内容超过了 {limitBytes} 字节。' },
+  USER_NOTE: { en: ' Note from the user: {note}', 'zh-CN': '用户备注：{note}' },
+  TOOL_WRITE_NOT_APPROVED: { en: 'The run ended before the write was approved.', 'zh-CN': '写入获得批准之前，运行已结束。' },
+  TOOL_WRITE_REJECTED: {
+    en: 'The user rejected writing {path}; nothing was written.{note}',
+    'zh-CN': '用户拒绝写入 {path}；没有写入任何内容。{note}',
+  },
+  TOOL_CODE_NOT_APPROVED: { en: 'The run ended before the code was approved.', 'zh-CN': '代码获得批准之前，运行已结束。' },
+  TOOL_CODE_REJECTED: { en: 'The user rejected running this code; nothing ran.{note}', 'zh-CN': '用户拒绝运行这段代码；代码没有运行。{note}' },
+  TOOL_MCP_NOT_APPROVED: { en: 'The run ended before the tool was approved.', 'zh-CN': '工具获得批准之前，运行已结束。' },
+  TOOL_MCP_REJECTED: {
+    en: 'The user rejected running {tool} of {server}; it did not run.{note}',
+    'zh-CN': '用户拒绝运行 {server} 的 {tool}；它没有运行。{note}',
+  },
+
   // Why a run could not use its model.
   MODEL_PROVIDER_SAID: { en: ' The provider said: "{detail}".', 'zh-CN': '服务商返回：“{detail}”。' },
   MODEL_API_KEY_NAME: { en: ' ({key})', 'zh-CN': '（{key}）' },

@@ -80,8 +80,8 @@ describe('applyRunEvent', () => {
       [2, 'stop'],
     ]);
     expect(run.cycles[0]?.tools).toEqual([
-      { callId: 'c1', toolName: 'write_file', arguments: '{"path":"notes.md"}', path: 'notes.md', status: 'done', errorMessage: '', output: '{\n  "path": "notes.md"\n}', latencyMs: 12 },
-      { callId: 'c2', toolName: 'fetch_url', arguments: 'not json', path: null, status: 'failed', errorMessage: 'offline', output: '', latencyMs: null },
+      { callId: 'c1', toolName: 'write_file', arguments: '{"path":"notes.md"}', path: 'notes.md', status: 'done', errorMessage: '', errorText: null, output: '{\n  "path": "notes.md"\n}', latencyMs: 12 },
+      { callId: 'c2', toolName: 'fetch_url', arguments: 'not json', path: null, status: 'failed', errorMessage: 'offline', errorText: null, output: '', latencyMs: null },
     ]);
     expect(run.approvals.map((request) => request.status)).toEqual(['approved']);
   });

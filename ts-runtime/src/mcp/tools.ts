@@ -23,7 +23,7 @@ function parametersOf(tool: McpToolInfo): Record<string, unknown> {
 
 function asToolError(error: unknown, server: string, tool: string, context: ToolContext): ToolError {
   if (error instanceof ToolError) return error;
-  if (context.signal.aborted) return new ToolError('TOOL_INTERRUPTED', 'The run was interrupted.');
+  if (context.signal.aborted) return new ToolError('TOOL_INTERRUPTED', worded('TOOL_RUN_INTERRUPTED', {}));
   if (error instanceof McpServerError) {
     const detail = error.detail === '' ? '' : ` (${error.detail})`;
     const code = error.code === 'MCP_SERVER_TIMEOUT' ? 'TOOL_TIMEOUT' : 'TOOL_FAILED';
@@ -53,9 +53,9 @@ async function approve(context: ToolContext, agentName: string, server: string, 
     inputPayload: { server, tool: tool.name, arguments: preview.length > ARGUMENT_PREVIEW ? `${preview.slice(0, ARGUMENT_PREVIEW)}…` : preview },
   });
   if (decision.status === 'approved') return;
-  if (decision.status === 'cancelled' || context.signal.aborted) throw new ToolError('TOOL_INTERRUPTED', 'The run ended before the tool was approved.');
-  const note = decision.note === null || decision.note.trim() === '' ? '' : ` Note from the user: ${decision.note.trim()}`;
-  throw new ToolError('TOOL_REJECTED', `The user rejected running ${tool.name} of ${server}; it did not run.${note}`);
+  if (decision.status === 'cancelled' || context.signal.aborted) throw new ToolError('TOOL_INTERRUPTED', worded('TOOL_MCP_NOT_APPROVED', {}));
+  const note = decision.note === null || decision.note.trim() === '' ? '' : worded('USER_NOTE', { note: decision.note.trim() });
+  throw new ToolError('TOOL_REJECTED', worded('TOOL_MCP_REJECTED', { tool: tool.name, server, note }));
 }
 
 /** One MCP tool as an agent tool. */

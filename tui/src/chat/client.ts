@@ -77,6 +77,7 @@ export class ChatClient {
       activeSessionId: () => this.active()?.sessionId,
       stateDir: options.stateDir,
       openPath: options.openPath,
+      ...(options.language === undefined ? {} : { language: options.language }),
     });
   }
 

@@ -54,6 +54,20 @@ describe('foldTraceEvent', () => {
     expect(cycles[0]?.children.map((c) => [c.status, c.error])).toEqual([['failed', 'first'], ['running', '']]);
   });
 
+  it('shows a tool failure the runtime worded in the client\'s language, and as sent when its code is unknown', () => {
+    const refused = (errorText: unknown) => [
+      { type: 'tool_called', cycle: 1, toolName: 'fetch_url' },
+      { type: 'tool_result', cycle: 1, toolName: 'fetch_url', status: 'failed', errorMessage: 'The tool "fetch_url" is not allowed in this run; use only the tools offered.', errorText },
+    ];
+    const errorOf = (events: unknown[]): string | undefined => {
+      const cycles: CycleRecord[] = [];
+      for (const event of events) foldTraceEvent(cycles, event, 'zh-CN');
+      return cycles[0]?.children[0]?.error;
+    };
+    expect(errorOf(refused({ code: 'TOOL_NOT_ALLOWED', params: { tool: 'fetch_url\u001b[2J' } }))).toBe('这次运行不允许使用工具“fetch_url”；只能使用提供的工具。');
+    expect(errorOf(refused({ code: 'NEWER_CODE', params: {} }))).toBe('The tool "fetch_url" is not allowed in this run; use only the tools offered.');
+  });
+
   it('reads a stop decision and redraws the same record for a second planned event', () => {
     const planned = { type: 'planned', cycle: 2, decision: { planThink: 'done', decision: { type: 'stop', response: [{ type: 'text', text: ' Hi ' }, { type: 'image' }, { type: 'text', text: 'there' }] } } };
     const { cycles, redraws } = fold([planned, planned]);

@@ -1,3 +1,4 @@
+import { localizeRuntimeText, type RuntimeTextLocale } from '@quillmoor/protocol-contracts';
 import { stripControls, stripControlsInline } from '../terminal/index.js';
 
 export interface ToolCallRecord {
@@ -49,7 +50,8 @@ function cycleKey(value: unknown): number | undefined {
 }
 
 /** Folds one trace event into the cycle list; returns the record to redraw, if any. */
-export function foldTraceEvent(cycles: CycleRecord[], event: unknown): CycleRecord | undefined {
+/** `language` is the one a tool's failure is shown in, when the runtime sent its code. */
+export function foldTraceEvent(cycles: CycleRecord[], event: unknown, language: RuntimeTextLocale = 'en'): CycleRecord | undefined {
   if (!isRecord(event) || typeof event.type !== 'string') return undefined;
   const key = cycleKey(event.cycle) ?? 0;
   let record = cycles.find((entry) => entry.cycle === key);
@@ -103,7 +105,7 @@ export function foldTraceEvent(cycles: CycleRecord[], event: unknown): CycleReco
       const call = record.children.find((child) => child.status === 'running' && child.tool === tool);
       if (call === undefined) return undefined;
       call.status = text(event.status);
-      call.error = text(event.errorMessage);
+      call.error = text(localizeRuntimeText(event.errorText, language, text(event.errorMessage)));
       call.output = outputText(event.output);
       call.latencyMs = typeof event.latencyMs === 'number' && Number.isFinite(event.latencyMs) ? event.latencyMs : 0;
       return record;

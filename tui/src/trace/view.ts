@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { RuntimeTextLocale } from '@quillmoor/protocol-contracts';
 import type { Screen } from '../terminal/index.js';
 import { ESC, ERASE_LINE, paint, rowsFor } from '../terminal/index.js';
 import type { CycleRecord } from './fold.js';
@@ -17,6 +18,8 @@ export interface TraceViewOptions {
   openPath: OpenPath;
   libraries?: () => GraphLibraries;
   newId?: () => string;
+  /** The language tool failures worded by the runtime are shown in. */
+  language?: RuntimeTextLocale;
 }
 
 /** Per-session traces in memory, the live display of the current cycle, `/trace` and `/graph`. */
@@ -39,7 +42,7 @@ export class TraceView {
   }
 
   applyTraceEvent(event: unknown): void {
-    const record = foldTraceEvent(this.cycles(), event);
+    const record = foldTraceEvent(this.cycles(), event, this.options.language);
     if (record !== undefined) this.drawLive(record);
   }
 

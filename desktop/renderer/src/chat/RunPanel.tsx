@@ -1,4 +1,4 @@
-import type { RuntimeApprovalDecision, RuntimeApprovalRequest, RuntimeRunArtifact } from '@quillmoor/protocol-contracts';
+import { localizeRuntimeText, type RuntimeApprovalDecision, type RuntimeApprovalRequest, type RuntimeRunArtifact } from '@quillmoor/protocol-contracts';
 import { actionName, stateName, useI18n, type TextKey } from '../i18n';
 import { ApprovalCard } from './ApprovalCard';
 import { ArtifactList } from './Artifacts';
@@ -33,7 +33,8 @@ function prettyArguments(raw: string): string {
 }
 
 function ToolCall({ tool, canOpen, onOpen }: { tool: ToolCallView; canOpen: boolean; onOpen(path: string): void }) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
+  const error = localizeRuntimeText(tool.errorText, locale, tool.errorMessage);
   return (
     <li class={`tool tool-${tool.status}`} data-tool={tool.toolName}>
       <details>
@@ -41,7 +42,7 @@ function ToolCall({ tool, canOpen, onOpen }: { tool: ToolCallView; canOpen: bool
           <code>{tool.toolName}</code> <span class="muted">{t(toolStatusKey[tool.status])}</span>
           {tool.latencyMs !== null ? <span class="muted"> · {t('toolTook', { seconds: seconds(tool.latencyMs) })}</span> : null}
           {tool.path !== null ? <span class="path"> {tool.path}</span> : null}
-          {tool.errorMessage !== '' ? <span class="error-text"> {tool.errorMessage}</span> : null}
+          {error !== '' ? <span class="error-text"> {error}</span> : null}
         </summary>
         {tool.arguments !== '' ? (
           <div class="tool-detail">

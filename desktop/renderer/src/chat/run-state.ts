@@ -17,6 +17,8 @@ export interface ToolCallView {
   readonly path: string | null;
   readonly status: ToolCallStatus;
   readonly errorMessage: string;
+  /** The code of the failure, when the runtime worded it. */
+  readonly errorText: RuntimeText | null;
   /** The result's output as JSON text, empty when it gave none. */
   readonly output: string;
   readonly latencyMs: number | null;
@@ -123,6 +125,7 @@ function applyTrace(run: RunView, trace: Record<string, unknown>): RunView {
         path: argumentPath(args),
         status: 'running',
         errorMessage: '',
+        errorText: null,
         output: '',
         latencyMs: null,
       };
@@ -132,13 +135,14 @@ function applyTrace(run: RunView, trace: Record<string, unknown>): RunView {
       const callId = text(trace['callId']);
       const status: ToolCallStatus = trace['status'] === 'done' ? 'done' : 'failed';
       const errorMessage = text(trace['errorMessage']);
+      const errorText = readRuntimeText(trace['errorText']);
       const output = trace['output'] === undefined ? '' : JSON.stringify(trace['output'], null, 2);
       const latency = trace['latencyMs'];
       const latencyMs = typeof latency === 'number' && Number.isFinite(latency) ? latency : null;
       return withCycle(run, cycle, (view) => ({
         ...view,
         tools: view.tools.map((tool) =>
-          tool.callId === callId && tool.status === 'running' ? { ...tool, status, errorMessage, output, latencyMs } : tool,
+          tool.callId === callId && tool.status === 'running' ? { ...tool, status, errorMessage, errorText, output, latencyMs } : tool,
         ),
       }));
     }

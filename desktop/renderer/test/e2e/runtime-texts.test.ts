@@ -67,6 +67,20 @@ describe('runtime texts in the reader\'s language', () => {
     expect(fs.readFileSync(path.join(runtime.workspace, 'plan.md'), 'utf8')).toBe('# 计划\n');
   });
 
+  it('says in Chinese that a rejected write wrote nothing', async () => {
+    runtime.model.enqueue({ kind: 'tools', calls: [{ name: 'write_file', arguments: { path: 'draft.md', content: 'x' } }] }, { kind: 'text', text: 'Understood.' });
+    await setLocale('zh-CN');
+    await send('Draft something.');
+    const card = page.getByTestId('approval');
+    await card.waitFor({ timeout: 15_000 });
+    await card.locator('button:not(.primary)').click();
+    await page.locator('[data-testid="run"][data-run-finished="true"]').waitFor({ timeout: 15_000 });
+    const tool = page.locator('[data-testid="run"] li.tool[data-tool="write_file"]');
+    // The trace folds once the run ends; the line is there all the same.
+    expect(await tool.locator('.error-text').textContent()).toBe(' 用户拒绝写入 draft.md；没有写入任何内容。');
+    expect(fs.existsSync(path.join(runtime.workspace, 'draft.md'))).toBe(false);
+  });
+
   it('shows the failure line of a cut answer in Chinese after the partial answer, and in English', async () => {
     runtime.model.enqueue({ kind: 'truncated', text: 'The first half of the answer' });
     await setLocale('zh-CN');

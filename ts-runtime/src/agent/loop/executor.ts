@@ -5,6 +5,7 @@ import { ToolError } from '../tools/index.js';
 import type { Dispatcher } from 'undici';
 import { PausableDeadline, whenAborted } from './deadline.js';
 import { cutText } from '@quillmoor/protocol-contracts';
+import { worded } from '../../texts/index.js';
 
 /** The approvals of a run still waiting for a person: the run is suspended while any of them is. */
 export class ApprovalWaits {
@@ -61,10 +62,10 @@ function parseArguments(raw: string): Record<string, unknown> {
   try {
     value = JSON.parse(raw.trim() === '' ? '{}' : raw);
   } catch {
-    throw new ToolError('TOOL_BAD_ARGUMENTS', 'The arguments are not valid JSON.');
+    throw new ToolError('TOOL_BAD_ARGUMENTS', worded('TOOL_ARGUMENTS_NOT_JSON', {}));
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new ToolError('TOOL_BAD_ARGUMENTS', 'The arguments must be a JSON object.');
+    throw new ToolError('TOOL_BAD_ARGUMENTS', worded('TOOL_ARGUMENTS_NOT_OBJECT', {}));
   }
   return value as Record<string, unknown>;
 }
@@ -72,7 +73,7 @@ function parseArguments(raw: string): Record<string, unknown> {
 function asToolError(error: unknown): ToolError {
   if (error instanceof ToolError) return error;
   const code = (error as { code?: unknown } | null)?.code;
-  return new ToolError('TOOL_FAILED', typeof code === 'string' ? `The tool failed (${code}).` : 'The tool failed.');
+  return new ToolError('TOOL_FAILED', typeof code === 'string' ? worded('TOOL_FAILED_WITH_CODE', { code }) : worded('TOOL_FAILED', {}));
 }
 
 function clip(text: string, max: number): string {
@@ -116,11 +117,11 @@ async function runOne(call: ToolCall, env: ExecutorEnv, reported: Promise<unknow
   let failure: ToolError | undefined;
   try {
     const unavailable = tool === undefined ? env.unavailable?.get(call.name) : undefined;
-    if (unavailable !== undefined) throw new ToolError('TOOL_UNAVAILABLE', `The tool "${call.name}" is not available now: ${unavailable}.`);
+    if (unavailable !== undefined) throw new ToolError('TOOL_UNAVAILABLE', worded('TOOL_UNAVAILABLE', { tool: call.name, reason: unavailable }));
     if (tool === undefined && env.withheld?.has(call.name) === true) {
-      throw new ToolError('TOOL_NOT_ALLOWED', `The tool "${call.name}" is not allowed in this run; use only the tools offered.`);
+      throw new ToolError('TOOL_NOT_ALLOWED', worded('TOOL_NOT_ALLOWED', { tool: call.name }));
     }
-    if (tool === undefined) throw new ToolError('TOOL_UNKNOWN', `There is no tool named "${call.name}".`);
+    if (tool === undefined) throw new ToolError('TOOL_UNKNOWN', worded('TOOL_UNKNOWN', { tool: call.name }));
     const args = parseArguments(call.arguments);
     const execution = tool.execute(args, { workspaceRoot: env.workspaceRoot, signal, cycle: env.cycle, run, dispatcher: env.dispatcher, limits: env.limits, config: env.config, ...(env.runDirectory !== undefined ? { runDirectory: env.runDirectory } : {}), ...(env.knowledge !== undefined ? { knowledge: env.knowledge } : {}) });
     // A tool that ignores its signal still cannot hold the run past its limit.
@@ -128,13 +129,13 @@ async function runOne(call: ToolCall, env: ExecutorEnv, reported: Promise<unknow
     const result = await Promise.race([execution, stopped.promise.then(() => undefined)]);
     if (result === undefined) {
       throw deadline.expired
-        ? new ToolError('TOOL_TIMEOUT', `The tool did not finish within ${env.timeoutMs} ms.`)
-        : new ToolError('TOOL_INTERRUPTED', 'The run was interrupted.');
+        ? new ToolError('TOOL_TIMEOUT', worded('TOOL_TIMED_OUT', { timeoutMs: env.timeoutMs }))
+        : new ToolError('TOOL_INTERRUPTED', worded('TOOL_RUN_INTERRUPTED', {}));
     }
     outcome = result;
   } catch (error) {
     failure = deadline.expired && !(error instanceof ToolError && error.code === 'TOOL_TIMEOUT')
-      ? new ToolError('TOOL_TIMEOUT', `The tool did not finish within ${env.timeoutMs} ms.`)
+      ? new ToolError('TOOL_TIMEOUT', worded('TOOL_TIMED_OUT', { timeoutMs: env.timeoutMs }))
       : asToolError(error);
   } finally {
     deadline.stop();
@@ -150,6 +151,7 @@ async function runOne(call: ToolCall, env: ExecutorEnv, reported: Promise<unknow
     callId: call.id,
     status: failure === undefined ? 'done' : 'failed',
     errorMessage: failure === undefined ? '' : failure.message,
+    ...(failure?.text === undefined ? {} : { errorText: failure.text }),
     // Without output the key is left out, which readers show as no output.
     ...(outcome === undefined ? {} : { output: outcome.output }),
     latencyMs,

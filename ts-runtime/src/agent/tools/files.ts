@@ -173,9 +173,9 @@ async function approve(context: ToolContext, relative: string, sizeBytes: number
     },
   });
   if (decision.status === 'approved') return;
-  if (decision.status === 'cancelled' || context.signal.aborted) throw new ToolError('TOOL_INTERRUPTED', 'The run ended before the write was approved.');
-  const note = decision.note === null || decision.note.trim() === '' ? '' : ` Note from the user: ${decision.note.trim()}`;
-  throw new ToolError('TOOL_REJECTED', `The user rejected writing ${relative}; nothing was written.${note}`);
+  if (decision.status === 'cancelled' || context.signal.aborted) throw new ToolError('TOOL_INTERRUPTED', worded('TOOL_WRITE_NOT_APPROVED', {}));
+  const note = decision.note === null || decision.note.trim() === '' ? '' : worded('USER_NOTE', { note: decision.note.trim() });
+  throw new ToolError('TOOL_REJECTED', worded('TOOL_WRITE_REJECTED', { path: relative, note }));
 }
 
 export const writeFileTool: AgentTool = {
@@ -198,7 +198,7 @@ export const writeFileTool: AgentTool = {
     const content = stringArg(args, 'content') ?? '';
     const sizeBytes = Buffer.byteLength(content, 'utf8');
     if (sizeBytes > context.limits.writeMaxBytes) {
-      throw new ToolError('TOOL_TOO_LARGE', `The content is larger than ${context.limits.writeMaxBytes} bytes.`);
+      throw new ToolError('TOOL_TOO_LARGE', worded('TOOL_WRITE_TOO_LARGE', { limitBytes: context.limits.writeMaxBytes }));
     }
     // Checked before asking, so the user is never asked about a write that cannot happen.
     const target = await resolveForWrite(context.workspaceRoot, requested, false);

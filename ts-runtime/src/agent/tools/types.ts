@@ -1,6 +1,8 @@
 import type { Dispatcher } from 'undici';
 import type { AgentConfigView, AgentKnowledge, AgentRunContext } from '../../agent-port/index.js';
 import type { ToolSpec } from '../models/index.js';
+import type { RuntimeText } from '@quillmoor/protocol-contracts';
+import type { WordedText } from '../../texts/index.js';
 
 export type ToolErrorCode =
   | 'TOOL_BAD_ARGUMENTS'
@@ -23,13 +25,18 @@ export type ToolErrorCode =
   | 'TOOL_UNAVAILABLE'
   | 'TOOL_FAILED';
 
-/** An expected tool failure; its message goes back to the model as the tool's result. */
+/**
+ * An expected tool failure; its message goes back to the model as the tool's result. A worded message keeps
+ * its code and parameters (`text`) for the people who read the run's trace.
+ */
 export class ToolError extends Error {
   readonly code: ToolErrorCode;
-  constructor(code: ToolErrorCode, message: string) {
-    super(message);
+  readonly text: RuntimeText | undefined;
+  constructor(code: ToolErrorCode, message: string | WordedText) {
+    super(typeof message === 'string' ? message : message.text);
     this.name = 'ToolError';
     this.code = code;
+    this.text = typeof message === 'string' ? undefined : message.ref;
   }
 }
 

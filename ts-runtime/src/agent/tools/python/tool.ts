@@ -35,9 +35,9 @@ async function approve(code: string, context: ToolContext): Promise<void> {
     inputPayload: { language: 'python', code: shown.text, codeTruncated: shown.cut, lines },
   });
   if (decision.status === 'approved') return;
-  if (decision.status === 'cancelled' || context.signal.aborted) throw new ToolError('TOOL_INTERRUPTED', 'The run ended before the code was approved.');
-  const note = decision.note === null || decision.note.trim() === '' ? '' : ` Note from the user: ${decision.note.trim()}`;
-  throw new ToolError('TOOL_REJECTED', `The user rejected running this code; nothing ran.${note}`);
+  if (decision.status === 'cancelled' || context.signal.aborted) throw new ToolError('TOOL_INTERRUPTED', worded('TOOL_CODE_NOT_APPROVED', {}));
+  const note = decision.note === null || decision.note.trim() === '' ? '' : worded('USER_NOTE', { note: decision.note.trim() });
+  throw new ToolError('TOOL_REJECTED', worded('TOOL_CODE_REJECTED', { note }));
 }
 
 function section(name: string, text: string, truncated: boolean): string[] {
