@@ -12,12 +12,13 @@ export const DAEMON_ENTRY = fileURLToPath(new URL('../../dist/entry/main.js', im
 export const BROKER_ENTRY = fileURLToPath(new URL('../../../control-plane/dist/index.js', import.meta.url));
 const REPO_ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 
-export async function eventually<T>(probe: () => Promise<T | undefined> | T | undefined, what: string, timeoutMs = 20_000): Promise<T> {
+/** The probe's first defined value; on time-out the error says `what`, and what `explain` tells then. */
+export async function eventually<T>(probe: () => Promise<T | undefined> | T | undefined, what: string, timeoutMs = 20_000, explain?: () => string): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();
     if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${explain === undefined ? '' : `; ${explain()}`}`);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }

@@ -4,6 +4,7 @@ import { RemoteMessageSync } from '../../src/message-sync/index.js';
 import type { CommandQueueStore } from '../../src/queue/index.js';
 import type { RuntimeClient } from '../../src/runtime-client/index.js';
 import type { RuntimeProcess } from '../../../ts-runtime/test/e2e/harness.js';
+import { eventually } from './daemon-harness.js';
 import { openDeliveryFiles, type DeliveryFiles, type EventRecord } from './delivery-files.js';
 import { startRealRuntime, type RealRuntime } from './real-runtime.js';
 
@@ -53,15 +54,8 @@ async function converse(sessionId: string, text: string): Promise<void> {
   await client.sendSessionMessage(sessionId, { commandId: key, clientKey: key, content: text, contentBlocks: [{ type: 'text', text }] });
 }
 
-async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string): Promise<T> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; reports: ${reports.join(' | ')}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+const until = <T>(probe: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = 10_000): Promise<T> =>
+  eventually(probe, what, timeoutMs, () => `reports: ${reports.join(' | ')}`);
 
 const mirroredContents = (): string[] =>
   outboxEvents().map((record) => String((record.value.payload as { message: { content: unknown } }).message.content));

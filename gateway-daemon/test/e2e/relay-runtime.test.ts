@@ -6,6 +6,7 @@ import { RunRelay } from '../../src/relay/index.js';
 import type { RelayRuntimeClient } from '../../src/relay/index.js';
 import { RuntimeClient } from '../../src/runtime-client/index.js';
 import { makeRoots, removeRoots, runtimeEnv, startRuntimeProcess, type RuntimeProcess } from '../../../ts-runtime/test/e2e/harness.js';
+import { eventually } from './daemon-harness.js';
 import { openDeliveryFiles, type DeliveryFiles, type EventRecord } from './delivery-files.js';
 
 const DEVICE = 'device-relay-e2e';
@@ -102,15 +103,8 @@ async function startRun(sessionId: string, text: string): Promise<string> {
   return runId;
 }
 
-async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; reports: ${reports.join(' | ')}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+const until = <T>(probe: () => T | undefined | Promise<T | undefined>, what: string, timeoutMs = 10_000): Promise<T> =>
+  eventually(probe, what, timeoutMs, () => `reports: ${reports.join(' | ')}`);
 
 const runRecords = (): EventRecord[] => outboxEvents().filter((record) => record.deliveryId.startsWith('run-event:'));
 const sequenceOf = (record: OutboxRecord): number => Number(record.deliveryId.split(':')[2]);
