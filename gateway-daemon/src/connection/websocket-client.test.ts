@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
 import type { RawData, WebSocket } from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { until } from '../../test/support/until.js';
 import { startControlPlane } from '@quillmoor/control-plane';
 import type { ControlPlane } from '@quillmoor/control-plane';
 import type { RemoteGatewayHelloFrameV2 } from '@quillmoor/protocol-contracts';
@@ -45,14 +46,6 @@ function client(overrides: Partial<WebSocketControlPlaneClientOptions> = {}): We
   });
   clients.push(created);
   return created;
-}
-
-async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 beforeEach(async () => {

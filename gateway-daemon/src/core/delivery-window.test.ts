@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { negotiateProtocol, remoteGatewayProtocolDescriptor } from '@quillmoor/protocol-contracts';
 import type { RemoteProtocolOffer } from '@quillmoor/protocol-contracts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { until } from '../../test/support/until.js';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
 import { WebSocketControlPlaneClient } from '../connection/index.js';
@@ -124,14 +125,6 @@ function putAck(commandId: string, status: 'queued' | 'completed' = 'queued'): s
 const putAcks = (count: number): string[] => Array.from({ length: count }, (_, index) => putAck(`c${String(index).padStart(3, '0')}`));
 
 const statusOf = (deliveryId: string) => outbox.get(deliveryId)?.status;
-
-async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 describe('the delivery window', () => {
   it('keeps at most 32 deliveries in flight and refills a place as soon as one is acknowledged', async () => {

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../../test/support/until.js';
 import { CommandQueueStore, validateQueueRecord } from '../queue/index.js';
 import type { CommandResultProjection, QueueRecord } from '../queue/index.js';
 import { CommandScheduler } from './command-scheduler.js';
@@ -60,14 +61,6 @@ function breakQueue(): void {
 
 function mendQueue(): void {
   queueBroken = false;
-}
-
-async function until(probe: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 describe('the pump after an execution', () => {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { text } from 'node:stream/consumers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { until } from '../../test/support/until.js';
 import { startControlPlane } from '@quillmoor/control-plane';
 import type { ControlPlane } from '@quillmoor/control-plane';
 import { WebSocketControlPlaneClient } from '../connection/index.js';
@@ -23,14 +24,6 @@ function gateway(overrides: { gatewayToken?: string; wsUrl?: string; artifactTra
   const created = new WebSocketControlPlaneClient({ wsUrl: credential.wsUrl, deviceId: DEVICE, gatewayToken: credential.gatewayToken, ...overrides });
   clients.push(created);
   return created;
-}
-
-async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 async function serve(listener: RequestListener): Promise<string> {
