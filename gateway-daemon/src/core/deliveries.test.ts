@@ -1,12 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { newQueueRecord } from '../../test/support/queue-record.js';
 import type { QueueRecord } from '../queue/index.js';
 import { ackPayloadOf } from './deliveries.js';
 
-const base = {
-  commandId: 'c1', type: 'session.message', payload: { sessionId: 's', content: 'x' }, receivedAt: '2026-01-01T00:00:00.000Z',
-  startedAt: null, finishedAt: null, error: null, runId: null, result: null,
-};
-const record = (extra: Partial<QueueRecord>): QueueRecord => ({ ...base, status: 'queued', ...extra }) as QueueRecord;
+const record = (extra: Partial<QueueRecord>): QueueRecord => newQueueRecord({ commandId: 'c1', type: 'session.message', payload: { sessionId: 's', content: 'x' }, ...extra });
 
 describe('acknowledgement of a queue record', () => {
   it.each([

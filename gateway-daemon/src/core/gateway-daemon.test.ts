@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { newQueueRecord } from '../../test/support/queue-record.js';
 import { NoopControlPlaneClient } from '../connection/index.js';
 import { DeliveryOutboxStore } from '../outbox/index.js';
 import { CommandQueueStore } from '../queue/index.js';
@@ -74,19 +75,7 @@ function buildDaemon(runtime = fakeRuntime()) {
 const now = () => new Date().toISOString();
 
 function record(commandId: string, extra: Partial<QueueRecord>): QueueRecord {
-  return {
-    commandId,
-    type: 'model.query',
-    payload: {},
-    status: 'queued',
-    receivedAt: now(),
-    startedAt: null,
-    finishedAt: null,
-    error: null,
-    runId: null,
-    result: null,
-    ...extra,
-  } as QueueRecord;
+  return newQueueRecord({ commandId, type: 'model.query', payload: {}, receivedAt: now(), ...extra });
 }
 
 /**

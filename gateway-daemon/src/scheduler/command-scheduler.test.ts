@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { newQueueRecord } from '../../test/support/queue-record.js';
 import { until } from '../../test/support/until.js';
 import { CommandQueueStore, validateQueueRecord } from '../queue/index.js';
 import type { CommandResultProjection, QueueRecord } from '../queue/index.js';
@@ -37,18 +38,7 @@ afterEach(() => {
 const at = (offsetMs: number): string => new Date(Date.now() + offsetMs).toISOString();
 
 const queued = (commandId: string, receivedAt: string): QueueRecord =>
-  ({
-    commandId,
-    type: 'session.message',
-    payload: { sessionId: 's-1', content: 'hi' },
-    status: 'queued',
-    receivedAt,
-    startedAt: null,
-    finishedAt: null,
-    error: null,
-    runId: null,
-    result: null,
-  }) as QueueRecord;
+  newQueueRecord({ commandId, type: 'session.message', payload: { sessionId: 's-1', content: 'hi' }, receivedAt });
 
 /**
  * A store that cannot answer: the pump reads the active records from the store's index in memory,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { newQueueRecord } from '../../test/support/queue-record.js';
 import { GatewayQueueRecordError } from '../queue/index.js';
 import type { QueueRecord } from '../queue/index.js';
 import {
@@ -13,19 +14,7 @@ import { busyDeferral, completedRecord, retryPlan } from './outcomes.js';
 const T0 = Date.parse('2026-01-01T00:00:00.000Z');
 
 function record(type: string, payload: Record<string, unknown>, extra: Partial<QueueRecord> = {}): QueueRecord {
-  return {
-    commandId: 'c1',
-    type,
-    payload,
-    status: 'running',
-    receivedAt: new Date(T0).toISOString(),
-    startedAt: new Date(T0).toISOString(),
-    finishedAt: null,
-    error: null,
-    runId: null,
-    result: null,
-    ...extra,
-  } as QueueRecord;
+  return newQueueRecord({ commandId: 'c1', type, payload, status: 'running', receivedAt: new Date(T0).toISOString(), startedAt: new Date(T0).toISOString(), ...extra });
 }
 
 const http = (status: number) => new RuntimeRequestError('Runtime request', status, 'Status');

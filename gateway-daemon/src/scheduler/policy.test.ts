@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { newQueueRecord } from '../../test/support/queue-record.js';
 import type { QueueRecord } from '../queue/index.js';
 import {
   expiryReason,
@@ -14,19 +15,7 @@ import type { ScheduleEntry } from './policy.js';
 const T0 = Date.parse('2026-01-01T00:00:00.000Z');
 
 function record(commandId: string, type: string, payload: Record<string, unknown>, extra: Partial<QueueRecord> = {}): QueueRecord {
-  return {
-    commandId,
-    type,
-    payload,
-    status: 'queued',
-    receivedAt: new Date(T0).toISOString(),
-    startedAt: null,
-    finishedAt: null,
-    error: null,
-    runId: null,
-    result: null,
-    ...extra,
-  } as QueueRecord;
+  return newQueueRecord({ commandId, type, payload, receivedAt: new Date(T0).toISOString(), ...extra });
 }
 
 describe('resource keys', () => {
