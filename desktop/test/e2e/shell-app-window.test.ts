@@ -75,7 +75,8 @@ beforeAll(async () => {
     resourcesPath: desktopRoot,
     bridgeScript: fs.readFileSync(path.join(desktopRoot, 'dist', 'bridge.js'), 'utf8'),
     openCommand: 'true',
-    env: { ...process.env, DISPLAY: display.display },
+    // A Chinese user: the pages speak the user's language even where the system lacks that locale.
+    env: { ...process.env, DISPLAY: display.display, LC_ALL: 'zh_CN.UTF-8' },
     exitProcess: () => undefined,
   });
   platform.app.setUserDataPath(userData);
@@ -121,6 +122,11 @@ describe('application windows', () => {
     expect(main.url()).not.toContain(encodeURIComponent(token));
     const connection = await main.evaluate(() => (globalThis as unknown as { __connection: unknown }).__connection);
     expect(connection).toEqual({ api: origin, desktopToken: token });
+    const languages = await main.evaluate(() => {
+      const { language, languages: all } = (globalThis as unknown as { navigator: { language: string; languages: readonly string[] } }).navigator;
+      return [language, all[0]];
+    });
+    expect(languages).toEqual(['zh-CN', 'zh-CN']);
     fs.mkdirSync(screenshots, { recursive: true });
     await painted(main);
     display.capture(path.join(screenshots, 'app-window-main.png'));

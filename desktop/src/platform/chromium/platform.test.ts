@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { BrowserType } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { resolveAppPaths } from '../../paths/app-paths.js';
-import { ChromiumPlatform } from './platform.js';
+import { ChromiumPlatform, localeFromEnv } from './platform.js';
 
 function platformWith(env: Record<string, string>): ChromiumPlatform {
   return new ChromiumPlatform({
@@ -34,5 +34,20 @@ describe('Chromium platform directories', () => {
       userConfig: {},
     });
     expect(paths.cacheRoot).toBe(expected);
+  });
+});
+
+describe('the user language', () => {
+  it.each([
+    [{ LANG: 'zh_CN.UTF-8' }, 'zh-CN'],
+    [{ LC_ALL: 'en_GB.UTF-8', LANG: 'zh_CN.UTF-8' }, 'en-GB'],
+    [{ LC_MESSAGES: 'de_DE@euro', LANG: 'fr_FR' }, 'de-DE'],
+    [{ LANG: 'C.UTF-8' }, ''],
+    [{ LANG: 'POSIX' }, ''],
+    [{ LANG: 'not a locale!' }, ''],
+    [{}, ''],
+  ])('%o reads as %j', (env: Record<string, string>, expected) => {
+    expect(localeFromEnv(env)).toBe(expected);
+    expect(platformWith(env).app.getLocale()).toBe(expected);
   });
 });

@@ -71,6 +71,20 @@ class NoIpcHandlerError extends Error {
 }
 
 /** The shell on the system's Chromium: windows are pages of app windows driven through playwright. */
+/**
+ * The user's language from the locale variables, as a language tag (`zh_CN.UTF-8` is `zh-CN`), or '' for
+ * none (`C`, `POSIX`, unset or not a tag), as Electron reads it from the system.
+ */
+export function localeFromEnv(env: Readonly<Record<string, string | undefined>>): string {
+  const raw = (env['LC_ALL'] || env['LC_MESSAGES'] || env['LANG'] || '').split(/[.@]/)[0]?.replace('_', '-') ?? '';
+  if (raw === '' || raw === 'C' || raw === 'POSIX') return '';
+  try {
+    return Intl.getCanonicalLocales(raw)[0] ?? '';
+  } catch {
+    return '';
+  }
+}
+
 export class ChromiumPlatform implements DesktopPlatform {
   readonly name = 'chromium';
   readonly os: NodeJS.Platform = process.platform;
@@ -107,7 +121,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     // The app's own folder below the user's cache: whatever clears the app's cache must not clear theirs.
     const cache = path.join(env['XDG_CACHE_HOME']?.trim() || path.join(home, '.cache'), options.appName);
     this.#userData = path.join(config, options.appName);
-    const locale = (env['LC_ALL'] || env['LC_MESSAGES'] || env['LANG'] || '').split('.')[0]?.replace('_', '-') ?? '';
+    const locale = localeFromEnv(env);
     this.app = {
       setUserDataPath: (dir) => {
         this.#userData = path.resolve(dir);
@@ -122,7 +136,7 @@ export class ChromiumPlatform implements DesktopPlatform {
       quit: () => this.#quit(),
       exit: (code) => this.#exit(code),
       getVersion: () => options.version,
-      getLocale: () => (locale === 'C' || locale === 'POSIX' ? '' : locale),
+      getLocale: () => locale,
       isPackaged: false,
     };
     const paths: Record<PlatformDirName, () => string> = {
@@ -171,6 +185,7 @@ export class ChromiumPlatform implements DesktopPlatform {
         },
         args: [...chromiumShellArgs, `--class=${this.options.appName}`, ...(this.options.extraArgs ?? [])],
         env: this.options.env ?? process.env,
+        locale: this.app.getLocale(),
         bridge: withBridge
           ? { script: this.options.bridgeScript, onCall: (source, message) => this.#onIpcCall(source, message) }
           : null,

@@ -40,6 +40,8 @@ export interface ChromiumSessionOptions {
   readonly args: readonly string[];
   /** Environment of the browser process and of the hand-off launches that open its further windows. */
   readonly env: Readonly<Record<string, string | undefined>>;
+  /** The pages' language (`navigator.language`, Accept-Language): the user's, as Electron's windows have it; '' leaves the browser's. */
+  readonly locale: string;
   /** Source of the bridge script and the binding it talks through; only the default session has them. */
   readonly bridge: { readonly script: string; readonly onCall: (source: BindingSource, message: unknown) => Promise<unknown> } | null;
 }
@@ -160,6 +162,7 @@ export class ChromiumSession implements DesktopSession {
       // Without the library's own start page the browser opens its first window as an app window.
       ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
       env: processEnv(this.options.env),
+      ...(this.options.locale === '' ? {} : { locale: this.options.locale }),
       // Playwright takes the bypass list comma-separated and hands Chromium the same entries.
       ...(this.#proxy === null
         ? {}
