@@ -3,6 +3,7 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { CallToolResultSchema, ErrorCode, McpError, ToolListChangedNotificationSchema } from '@modelcontextprotocol/sdk/types.js';
 import type { CallToolResult, Tool } from '@modelcontextprotocol/sdk/types.js';
+import { raceAbort } from '../abort/index.js';
 import type { McpServerDefinition } from './definition.js';
 import { secretValues } from './definition.js';
 import { McpServerError } from './errors.js';
@@ -113,31 +114,13 @@ export class McpConnection {
   /** Calls a tool; waits out a back-off first (bounded by `signal`). Failures are `McpServerError`s or `McpError`s. */
   async call(tool: string, args: Readonly<Record<string, unknown>>, signal: AbortSignal): Promise<CallToolResult> {
     if (this.state === 'failed') await waitUntil(this.retryAt, this.deps.now, signal);
-    const client = await this.raced(this.ensure(), signal);
+    const client = await raceAbort(this.ensure(), signal);
     try {
       const result = await client.callTool({ name: tool, arguments: { ...args } }, CallToolResultSchema, { signal, timeout: this.definition.callTimeoutMs });
       return result as CallToolResult;
     } catch (error) {
       throw this.classify(error, client);
     }
-  }
-
-  private raced<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-    if (signal.aborted) return Promise.reject(signal.reason);
-    return new Promise((resolve, reject) => {
-      const onAbort = (): void => reject(signal.reason);
-      signal.addEventListener('abort', onAbort, { once: true });
-      promise.then(
-        (value) => {
-          signal.removeEventListener('abort', onAbort);
-          resolve(value);
-        },
-        (error: unknown) => {
-          signal.removeEventListener('abort', onAbort);
-          reject(error);
-        },
-      );
-    });
   }
 
   private classify(error: unknown, client: Client): unknown {

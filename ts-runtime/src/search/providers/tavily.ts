@@ -1,25 +1,8 @@
 import { tavily } from '@tavily/core';
+import { raceAbort } from '../../abort/index.js';
 import type { ProviderCall, SearchProvider, SearchResult } from '../types.js';
 import { ProviderFailure } from '../types.js';
 import { SNIPPET_MAX, TITLE_MAX, httpUrl, plain } from './text.js';
-
-function raced<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(signal.reason);
-  return new Promise((resolve, reject) => {
-    const onAbort = (): void => reject(signal.reason);
-    signal.addEventListener('abort', onAbort, { once: true });
-    promise.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error instanceof Error ? error : new Error('failed'));
-      },
-    );
-  });
-}
 
 /** Tavily's search API through its own client; the key never appears in a reason. */
 export function tavilyProvider(apiKey: string, baseUrl: string | undefined): SearchProvider {
@@ -33,7 +16,7 @@ export function tavilyProvider(apiKey: string, baseUrl: string | undefined): Sea
       });
       let response: unknown;
       try {
-        response = await raced(client.search(call.query, { maxResults: Math.min(20, call.limit), timeout: Math.max(1, Math.ceil(call.timeoutMs / 1000)) }), call.signal);
+        response = await raceAbort(client.search(call.query, { maxResults: Math.min(20, call.limit), timeout: Math.max(1, Math.ceil(call.timeoutMs / 1000)) }), call.signal);
       } catch (error) {
         if (call.signal.aborted) throw error;
         // The client words its errors as "<status> Error: <body>" or the body's own detail; the key never shows.
