@@ -172,6 +172,40 @@ export const RUNTIME_TEXTS = {
       '请缩短对话，调小 NORVIK_PLANNER_MAX_TOKENS，或调高上限（价格：NORVIK_HOSTED_LLM_PRICING_OVERRIDES_JSON）。',
   },
 
+  // Refusals of the runtime's HTTP API, in the `message` of the answer's body.
+  NOT_FOUND_SESSION: { en: 'session not found', 'zh-CN': '找不到这个会话' },
+  NOT_FOUND_MESSAGE: { en: 'message not found', 'zh-CN': '找不到这条消息' },
+  NOT_FOUND_RUN: { en: 'run not found', 'zh-CN': '找不到这次运行' },
+  NOT_FOUND_APPROVAL_REQUEST: { en: 'approval request not found', 'zh-CN': '找不到这个审批请求' },
+  NOT_FOUND_ARTIFACT: { en: 'artifact not found', 'zh-CN': '找不到这个产物' },
+  NOT_FOUND_ROUTE: { en: 'route not found', 'zh-CN': '找不到这个接口' },
+  NOT_FOUND_PATH: { en: 'path not found', 'zh-CN': '找不到这个路径' },
+  NOT_FOUND_UPLOAD: { en: 'upload not found', 'zh-CN': '找不到这个上传的文件' },
+  NOT_FOUND_MEMORY_FACT: { en: 'memory fact not found', 'zh-CN': '找不到这条记忆' },
+  REQUEST_INVALID: { en: 'request validation failed at {path}: {reason}', 'zh-CN': '请求校验失败（{path}）：{reason}' },
+  CONTRACT_INVALID: { en: '{contract} validation failed at {path}: {reason}', 'zh-CN': '{contract} 校验失败（{path}）：{reason}' },
+  PAYLOAD_TOO_LARGE: { en: 'request body exceeds {limitBytes} bytes', 'zh-CN': '请求内容超过了 {limitBytes} 字节' },
+  PATH_OUTSIDE_WORKSPACE: { en: 'path is outside the workspace', 'zh-CN': '这个路径在工作区之外' },
+  OPEN_UNAVAILABLE: { en: 'no application is available to open files on this machine', 'zh-CN': '这台机器上没有可以打开文件的应用' },
+  STORAGE_FULL: {
+    en: 'the runtime has no storage space left; free some space and try again',
+    'zh-CN': '本地 runtime 的存储空间已用完；请释放一些空间后重试',
+  },
+  APPROVAL_ALREADY_RESOLVED: { en: 'approval request is already resolved', 'zh-CN': '这个审批请求已经处理过了' },
+  CONFIG_FILE_INVALID: {
+    en: 'configuration file is not a JSON object; fix or remove it first',
+    'zh-CN': '配置文件不是 JSON 对象；请先修复或删除它',
+  },
+  JOURNAL_CURSOR_AHEAD: { en: 'cursor is beyond the journal high-water mark', 'zh-CN': '游标超出了消息日志的最高位置' },
+  ROUTED_DEFAULT_NOT_CONFIGURED: { en: 'routed service is not configured', 'zh-CN': '还没有配置托管服务' },
+  ROUTED_DEFAULT_URL_INSECURE: {
+    en: 'routed service URL must use https, or http on a loopback host, without credentials',
+    'zh-CN': '托管服务地址必须使用 https（本机回环地址可用 http），且不能包含凭据',
+  },
+  SESSION_RUN_ACTIVE: { en: 'a run of this session is still active', 'zh-CN': '这个会话还有一次运行在进行中' },
+  SESSION_BOUND_TO_TASK: { en: 'a scheduled task is bound to this session', 'zh-CN': '这个会话绑定了一个定时任务' },
+  NOTHING_TO_REGENERATE: { en: 'the session has no user message to answer again', 'zh-CN': '这个会话里没有可以重新回答的用户消息' },
+
   // How a run ended, when the runtime words it.
   CONTEXT_BUDGET_EXCEEDED: {
     en:

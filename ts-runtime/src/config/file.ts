@@ -26,7 +26,7 @@ export function readConfigFile(path: string): ConfigFileState {
 export function documentForUpdate(path: string): ConfigDocument {
   const state = readConfigFile(path);
   if (state.kind === 'invalid') {
-    throw new ConflictError('CONFIG_FILE_INVALID', 'configuration file is not a JSON object; fix or remove it first');
+    throw new ConflictError('CONFIG_FILE_INVALID');
   }
   return state.kind === 'valid' ? { ...state.document } : {};
 }

@@ -40,9 +40,9 @@ export class ConversationService {
   deleteSession(sessionId: string): void {
     const { store } = this.deps;
     this.requireSession(sessionId);
-    if (this.activeRun(sessionId) !== undefined) throw new ConflictError('SESSION_RUN_ACTIVE', 'a run of this session is still active');
+    if (this.activeRun(sessionId) !== undefined) throw new ConflictError('SESSION_RUN_ACTIVE');
     if (store.edits.boundTasks(sessionId).length > 0) {
-      throw new ConflictError('SESSION_BOUND_TO_TASK', 'a scheduled task is bound to this session');
+      throw new ConflictError('SESSION_BOUND_TO_TASK');
     }
     const removed = store.transaction(() => {
       const turns = store.edits.removeFrom(sessionId, null);
@@ -57,7 +57,7 @@ export class ConversationService {
     this.requireSession(sessionId);
     this.assertIdle(sessionId);
     const last = this.lastUserMessage(sessionId);
-    if (last === undefined) throw new ConflictError('NOTHING_TO_REGENERATE', 'the session has no user message to answer again');
+    if (last === undefined) throw new ConflictError('NOTHING_TO_REGENERATE');
     const result = store.transaction(() => {
       const turns = store.edits.removeFrom(sessionId, last.messageId, false);
       const settled = this.settle(turns);

@@ -1,20 +1,45 @@
 // Failures the HTTP layer turns into answers; each carries its status and a
 // stable `code` so callers (and tests) branch on the code, never the text.
+import type { RuntimeText } from '@quillmoor/protocol-contracts';
+import { worded, type WordedText } from '../texts/index.js';
 
 export abstract class RuntimeFailure extends Error {
   abstract readonly status: number;
   abstract readonly code: string;
+  /** The message's code and parameters, for clients that show it in another language. */
+  readonly messageText: RuntimeText | undefined;
+  constructor(message: string | WordedText, options?: { cause?: unknown }) {
+    super(typeof message === 'string' ? message : message.text, options);
+    this.messageText = typeof message === 'string' ? undefined : message.ref;
+  }
   /** The JSON answer body. */
   body(): Record<string, unknown> {
-    return { error: this.code.toLowerCase(), message: this.message };
+    return { error: this.code.toLowerCase(), message: this.message, ...this.wordedBody() };
+  }
+  protected wordedBody(): Record<string, unknown> {
+    return this.messageText === undefined ? {} : { messageText: this.messageText };
   }
 }
+
+type Resource = 'session' | 'message' | 'run' | 'approval request' | 'artifact' | 'route' | 'path' | 'upload' | 'memory fact';
+
+const notFound = {
+  session: 'NOT_FOUND_SESSION',
+  message: 'NOT_FOUND_MESSAGE',
+  run: 'NOT_FOUND_RUN',
+  'approval request': 'NOT_FOUND_APPROVAL_REQUEST',
+  artifact: 'NOT_FOUND_ARTIFACT',
+  route: 'NOT_FOUND_ROUTE',
+  path: 'NOT_FOUND_PATH',
+  upload: 'NOT_FOUND_UPLOAD',
+  'memory fact': 'NOT_FOUND_MEMORY_FACT',
+} as const satisfies Record<Resource, string>;
 
 export class NotFoundError extends RuntimeFailure {
   readonly status = 404;
   readonly code = 'NOT_FOUND';
-  constructor(readonly resource: 'session' | 'message' | 'run' | 'approval request' | 'artifact' | 'route' | 'path' | 'upload' | 'memory fact') {
-    super(`${resource} not found`);
+  constructor(readonly resource: Resource) {
+    super(worded(notFound[resource], {}));
     this.name = 'NotFoundError';
   }
 }
@@ -23,11 +48,11 @@ export class InvalidRequestError extends RuntimeFailure {
   readonly status = 400;
   readonly code = 'INVALID_REQUEST';
   constructor(readonly path: string, readonly reason: string) {
-    super(`request validation failed at ${path}: ${reason}`);
+    super(worded('REQUEST_INVALID', { path, reason }));
     this.name = 'InvalidRequestError';
   }
   override body(): Record<string, unknown> {
-    return { error: 'invalid_request', path: this.path, reason: this.reason, message: this.message };
+    return { error: 'invalid_request', path: this.path, reason: this.reason, message: this.message, ...this.wordedBody() };
   }
 }
 
@@ -44,12 +69,14 @@ export class ConversationLaneBusyError extends RuntimeFailure {
   }
 }
 
+export type ConflictCode = 'APPROVAL_ALREADY_RESOLVED' | 'CONFIG_FILE_INVALID' | 'JOURNAL_CURSOR_AHEAD' | 'ROUTED_DEFAULT_NOT_CONFIGURED'
+  | 'ROUTED_DEFAULT_URL_INSECURE' | 'SESSION_RUN_ACTIVE' | 'SESSION_BOUND_TO_TASK' | 'NOTHING_TO_REGENERATE';
+
+/** Each conflict has one fixed message, worded under the same code. */
 export class ConflictError extends RuntimeFailure {
   readonly status = 409;
-  constructor(readonly code: 'APPROVAL_ALREADY_RESOLVED' | 'CONFIG_FILE_INVALID' | 'JOURNAL_CURSOR_AHEAD' | 'ROUTED_DEFAULT_NOT_CONFIGURED' | 'ROUTED_DEFAULT_URL_INSECURE'
-    | 'SESSION_RUN_ACTIVE' | 'SESSION_BOUND_TO_TASK' | 'NOTHING_TO_REGENERATE',
-    message: string) {
-    super(message);
+  constructor(readonly code: ConflictCode) {
+    super(worded(code, {}));
     this.name = 'ConflictError';
   }
 }
@@ -58,7 +85,7 @@ export class PayloadTooLargeError extends RuntimeFailure {
   readonly status = 413;
   readonly code = 'PAYLOAD_TOO_LARGE';
   constructor(readonly limitBytes: number) {
-    super(`request body exceeds ${limitBytes} bytes`);
+    super(worded('PAYLOAD_TOO_LARGE', { limitBytes }));
     this.name = 'PayloadTooLargeError';
   }
 }
@@ -67,7 +94,7 @@ export class ForbiddenPathError extends RuntimeFailure {
   readonly status = 403;
   readonly code = 'PATH_OUTSIDE_WORKSPACE';
   constructor() {
-    super('path is outside the workspace');
+    super(worded('PATH_OUTSIDE_WORKSPACE', {}));
     this.name = 'ForbiddenPathError';
   }
 }
@@ -85,7 +112,7 @@ export class OpenUnavailableError extends RuntimeFailure {
   readonly status = 503;
   readonly code = 'OPEN_UNAVAILABLE';
   constructor() {
-    super('no application is available to open files on this machine');
+    super(worded('OPEN_UNAVAILABLE', {}));
     this.name = 'OpenUnavailableError';
   }
 }
@@ -97,7 +124,7 @@ export class StorageFullError extends RuntimeFailure {
   readonly status = 507;
   readonly code = 'STORAGE_FULL';
   constructor(options?: { cause?: unknown }) {
-    super('the runtime has no storage space left; free some space and try again', options);
+    super(worded('STORAGE_FULL', {}), options);
     this.name = 'StorageFullError';
   }
 }

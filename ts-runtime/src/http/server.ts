@@ -5,6 +5,7 @@ import { isStorageExhausted, NotFoundError, RuntimeFailure, StorageFullError } f
 import { RequestContext } from './context.js';
 import type { Router } from './router.js';
 import { allowedOrigin, isLoopbackHostHeader, tokenMatches } from './security.js';
+import { worded } from '../texts/index.js';
 
 export interface HttpServerOptions {
   readonly router: Router;
@@ -115,7 +116,9 @@ export function createRuntimeHttpServer(options: HttpServerOptions): RuntimeHttp
         return;
       }
       if (error instanceof RuntimeContractValidationError) {
-        reply(res, 400, { error: 'invalid_request', contract: error.contract, path: error.path, reason: error.reason, message: error.message });
+        const { contract, path, reason } = error;
+        const messageText = worded('CONTRACT_INVALID', { contract, path, reason }).ref;
+        reply(res, 400, { error: 'invalid_request', contract, path, reason, message: error.message, messageText });
         return;
       }
       options.log(`request failed: ${error instanceof Error ? error.name : 'unknown error'}`);

@@ -47,7 +47,7 @@ export class RoutedDefaultService {
     if (base.protocol !== 'https:' && base.protocol !== 'http:') return undefined;
     // The API key and the gateway token it buys must never cross a network in the clear or ride in the URL.
     if ((base.protocol === 'http:' && !isLoopbackHostname(base.hostname)) || base.username !== '' || base.password !== '') {
-      throw new ConflictError('ROUTED_DEFAULT_URL_INSECURE', 'routed service URL must use https, or http on a loopback host, without credentials');
+      throw new ConflictError('ROUTED_DEFAULT_URL_INSECURE');
     }
     return { url: new URL(path, base).toString(), apiKey: apiKey.trim() };
   }

@@ -477,7 +477,7 @@ export class RunManager {
     if (approval === undefined) throw new NotFoundError('approval request');
     if (approval.status !== 'pending') {
       if (approval.decision === decision) return { request: approval, run: this.activeRun(approval.runId) };
-      throw new ConflictError('APPROVAL_ALREADY_RESOLVED', 'approval request is already resolved');
+      throw new ConflictError('APPROVAL_ALREADY_RESOLVED');
     }
     const resolved = store.runs.resolveApproval(requestId, decision, decision, note, now());
     if (resolved === undefined) throw new NotFoundError('approval request');

@@ -74,6 +74,17 @@ describe('runtime texts with codes', () => {
     const resolved = await rt.request('POST', `/approval-requests/${request?.requestId ?? ''}/resolve`, { decision: 'approved' });
     expect((resolved.body as { request: { titleText?: unknown } }).request.titleText).toEqual(request?.titleText);
     expect(finishOf(await eventsUntil(rt, runId, 'run.finished'))['status']).toBe('done');
+
+    // Refusals of the API carry the code of their message too.
+    const again = await rt.request('POST', `/approval-requests/${request?.requestId ?? ''}/resolve`, { decision: 'rejected' });
+    expect(again.status).toBe(409);
+    expect(again.body).toMatchObject({ error: 'approval_already_resolved', message: 'approval request is already resolved', messageText: { code: 'APPROVAL_ALREADY_RESOLVED', params: {} } });
+    const missing = await rt.request('GET', '/runs/run-that-never-was');
+    expect(missing.body).toMatchObject({ error: 'not_found', message: 'run not found', messageText: { code: 'NOT_FOUND_RUN', params: {} } });
+    const invalid = await rt.request('POST', `/approval-requests/${request?.requestId ?? ''}/resolve`, { decision: 'maybe' });
+    const body = invalid.body as { message: string; messageText: { code: string; params: unknown } };
+    expect(body.messageText.code).toBe('CONTRACT_INVALID');
+    expect(formatRuntimeText(body.messageText.code, body.messageText.params, 'en', '')).toBe(body.message);
   });
 
   it('ends a run with no model configured with the code of that failure', async () => {

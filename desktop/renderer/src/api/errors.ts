@@ -1,3 +1,5 @@
+import { readRuntimeText, type RuntimeText } from '@quillmoor/protocol-contracts';
+
 /** A runtime answer that was not a success; `error` is the runtime's own error code when it sent one. */
 export class RuntimeRequestError extends Error {
   readonly code: string;
@@ -35,4 +37,10 @@ export function failureText(error: unknown): string {
   if (error instanceof RuntimeRequestError) return error.detail === '' ? error.message : error.detail;
   if (error instanceof Error) return error.message;
   return String(error);
+}
+
+/** The code of the runtime's message, when it worded one, for showing it in the reader's language. */
+export function failureWording(error: unknown): RuntimeText | null {
+  if (!(error instanceof RuntimeRequestError) || error.detail === '' || typeof error.body !== 'object' || error.body === null) return null;
+  return readRuntimeText((error.body as Record<string, unknown>)['messageText']);
 }

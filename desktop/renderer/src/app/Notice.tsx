@@ -1,3 +1,4 @@
+import { localizeRuntimeText, type RuntimeText } from '@quillmoor/protocol-contracts';
 import { useI18n, type TextKey } from '../i18n';
 
 export type NoticeKind = 'info' | 'ok' | 'error';
@@ -5,12 +6,12 @@ export type NoticeKind = 'info' | 'ok' | 'error';
 /** Either one of the page's own texts, translated when shown, or a text that came from elsewhere. */
 export type NoticeState =
   | { readonly kind: NoticeKind; readonly key: TextKey; readonly values?: Readonly<Record<string, string | number>> }
-  | { readonly kind: NoticeKind; readonly text: string };
+  | { readonly kind: NoticeKind; readonly text: string; readonly worded?: RuntimeText | null };
 
 export function Notice({ notice, testId }: { notice: NoticeState | null; testId?: string }) {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   if (notice === null) return null;
-  const text = 'key' in notice ? t(notice.key, notice.values) : notice.text;
+  const text = 'key' in notice ? t(notice.key, notice.values) : localizeRuntimeText(notice.worded, locale, notice.text);
   return (
     <p class={`notice notice-${notice.kind}`} role={notice.kind === 'error' ? 'alert' : 'status'} data-testid={testId}>
       {text}

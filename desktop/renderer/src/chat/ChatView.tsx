@@ -12,7 +12,7 @@ import {
 } from '@quillmoor/protocol-contracts';
 import { Fragment } from 'preact';
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
-import { RuntimeRequestError, failureText } from '../api/errors';
+import { RuntimeRequestError, failureText, failureWording } from '../api/errors';
 import { followRunToEnd } from '../api/follow';
 import { Notice, type NoticeState } from '../app/Notice';
 import { useServices } from '../app/services';
@@ -85,7 +85,7 @@ export function ChatView() {
   const selectedRef = useRef<string | null>(null);
   const stick = useRef(true);
 
-  const fail = useCallback((error: unknown) => setNotice({ kind: 'error', text: failureText(error) }), []);
+  const fail = useCallback((error: unknown) => setNotice({ kind: 'error', text: failureText(error), worded: failureWording(error) }), []);
 
   const refreshSessions = useCallback(async () => {
     try {

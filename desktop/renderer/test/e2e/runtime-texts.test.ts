@@ -81,6 +81,24 @@ describe('runtime texts in the reader\'s language', () => {
     expect(fs.existsSync(path.join(runtime.workspace, 'draft.md'))).toBe(false);
   });
 
+  it('says in Chinese that the session of a message is gone', async () => {
+    await setLocale('zh-CN');
+    await page.getByTestId('new-session').click();
+    const composer = page.locator('.conversation textarea:focus');
+    await composer.waitFor();
+    const sessions = (await runtime.call('GET', '/sessions?limit=100')) as { sessions: { sessionId: string; title: string }[] };
+    const title = await page.locator('.conversation-title').innerText();
+    const session = sessions.sessions.find((known) => known.title === title);
+    await runtime.call('DELETE', `/sessions/${encodeURIComponent(session?.sessionId ?? '')}`);
+    await composer.fill('Anyone there?');
+    await page.keyboard.press('Enter');
+    const notice = page.getByTestId('chat-notice');
+    await notice.getByText('找不到这个会话').waitFor();
+    await shot(notice, 'notice-zh-CN');
+    await setLocale('en');
+    await notice.getByText('session not found').waitFor();
+  });
+
   it('shows the failure line of a cut answer in Chinese after the partial answer, and in English', async () => {
     runtime.model.enqueue({ kind: 'truncated', text: 'The first half of the answer' });
     await setLocale('zh-CN');

@@ -18,7 +18,7 @@ function journalPage(services: RuntimeServices, query: Record<string, string>): 
     return { journalId, messages: [], cursor: highWaterMark, highWaterMark, hasMore: false };
   }
   if (parsed.after > highWaterMark) {
-    throw new ConflictError('JOURNAL_CURSOR_AHEAD', 'cursor is beyond the journal high-water mark');
+    throw new ConflictError('JOURNAL_CURSOR_AHEAD');
   }
   const limit = parsed.limit ?? 100;
   const entries = journal.after(parsed.after, limit);

@@ -16,7 +16,7 @@ export function registerRemoteAccountRoutes(router: Router, services: RuntimeSer
     const body = await ctx.record();
     const request = { deviceId: field(body, 'deviceId', 512), deviceName: field(body, 'deviceName', 256), platform: field(body, 'platform', 64) };
     const answer = await services.routed.provision(request);
-    if (answer === undefined) throw new ConflictError('ROUTED_DEFAULT_NOT_CONFIGURED', 'routed service is not configured');
+    if (answer === undefined) throw new ConflictError('ROUTED_DEFAULT_NOT_CONFIGURED');
     ctx.send(200, answer);
   });
 }
