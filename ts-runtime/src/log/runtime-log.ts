@@ -1,22 +1,10 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { formatLocalTimestamp } from '@quillmoor/node-support';
 import type { RotationLimits } from './rotation.js';
 import { LogRotation, ROTATION_DEFAULTS } from './rotation.js';
 
 export const RUNTIME_LOG_NAME = 'runtime.log';
-
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** Local time with milliseconds, as the desktop's own log writes it. */
-export function formatLocalTimestamp(date: Date): string {
-  return (
-    `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}` +
-    `T${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}` +
-    `.${String(date.getMilliseconds()).padStart(3, '0')}`
-  );
-}
 
 function oneLine(message: string): string {
   return message.replace(/[\r\n]+/g, ' ');
