@@ -5,12 +5,20 @@ import type { QueueRecord } from '../queue/index.js';
 import { ackDeliveryId, ackPayloadOf, commandEventDeliveryId } from './deliveries.js';
 import { cutErrorText } from './limits.js';
 
+const DEFERRED = { deferred: true } as const;
+
 export interface CommandDeliveryOptions {
   redeliverAck?: boolean;
   includeEvent?: boolean;
 }
 
-/** Everything a command tells the control plane, written to the outbox before it is sent. */
+/**
+ * Everything a command tells the control plane, written to the outbox before it is sent. Those
+ * writes do not wait for the disk: a stored command's acknowledgement and result event are written
+ * again from its durable queue record at start-up, and a run's or the journal's events are read again
+ * from the runtime as long as the cursor that covers them (which syncs the outbox first) has not
+ * moved. Only the answer to a command that was never stored waits for the disk.
+ */
 export class CommandDeliveries {
   constructor(
     private readonly outbox: DeliveryOutboxStore,
@@ -20,7 +28,7 @@ export class CommandDeliveries {
 
   /** Validates an event as this gateway's frame and stores it; nothing is written when it fails. */
   queueEvent(event: OutboxEventValue, deliveryId: string): void {
-    this.outbox.put(deliveryId, 'event', this.checkedEvent(event, deliveryId), { checked: true });
+    this.outbox.put(deliveryId, 'event', this.checkedEvent(event, deliveryId), { checked: true, deferred: true });
   }
 
   /**
@@ -38,7 +46,7 @@ export class CommandDeliveries {
         refused.push(error);
       }
     }
-    if (puts.length > 0) this.outbox.putMany(puts);
+    if (puts.length > 0) this.outbox.putMany(puts, DEFERRED);
     return refused;
   }
 
@@ -52,7 +60,7 @@ export class CommandDeliveries {
     };
     const result = record.result;
     if (options.includeEvent === false || record.status !== 'completed' || result === null || !('eventType' in result)) {
-      this.outbox.put(ack.deliveryId, ack.kind, ack.value, ack.options);
+      this.outbox.put(ack.deliveryId, ack.kind, ack.value, { ...ack.options, ...DEFERRED });
       return;
     }
     const deliveryId = commandEventDeliveryId(record.commandId, result.eventType);
@@ -70,15 +78,15 @@ export class CommandDeliveries {
       value = this.checkedEvent(event, deliveryId);
     } catch (error) {
       // The acknowledgement is written all the same; the caller decides what the refused event means.
-      this.outbox.put(ack.deliveryId, ack.kind, ack.value, ack.options);
+      this.outbox.put(ack.deliveryId, ack.kind, ack.value, { ...ack.options, ...DEFERRED });
       throw error;
     }
-    this.outbox.putMany([ack, { deliveryId, kind: 'event', value, options: { checked: true } }]);
+    this.outbox.putMany([ack, { deliveryId, kind: 'event', value, options: { checked: true } }], DEFERRED);
   }
 
   /** The acknowledgements of records just taken in (none has a result event yet), in one commit. */
   ensureManyCommandDeliveries(records: readonly QueueRecord[]): void {
-    this.outbox.putMany(records.map((record) => ({ deliveryId: ackDeliveryId(record.commandId), kind: 'ack', value: ackPayloadOf(record) })));
+    this.outbox.putMany(records.map((record) => ({ deliveryId: ackDeliveryId(record.commandId), kind: 'ack', value: ackPayloadOf(record) })), DEFERRED);
   }
 
   private checkedEvent(event: OutboxEventValue, deliveryId: string): OutboxEventValue {

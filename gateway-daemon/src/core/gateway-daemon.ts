@@ -108,12 +108,14 @@ export class GatewayDaemon {
     });
     const queueEvent = (event: RelayRemoteEvent, deliveryId: string) => this.queueEvent(event as OutboxEventValue, deliveryId);
     const reportBackgroundError = (context: string, error: unknown) => this.reportBackgroundError(context, error);
+    const syncDeliveries = () => this.outboxStore.sync();
     this.relay = new RunRelay({
       runtimeClient,
       recoveryStore: this.queueStore,
       outbox: this.outboxStore,
       deviceId,
       queueEvent,
+      syncDeliveries,
       flushOutbox: () => this.kickOutbox(),
       reportBackgroundError,
       now: clock,
@@ -127,6 +129,7 @@ export class GatewayDaemon {
       cursorStore: this.queueStore,
       deviceId,
       queueEvent,
+      syncDeliveries,
       queueEvents: (items) => this.deliveries.queueEvents(items as ReadonlyArray<{ event: OutboxEventValue; deliveryId: string }>),
       flushOutbox: () => this.kickOutbox(),
       reportBackgroundError,
@@ -407,7 +410,11 @@ export class GatewayDaemon {
 
   /** After every outcome: cheap through the index, and cut back only every `PRUNE_SLACK` records. */
   private pruneQueue(): void {
-    this.queueStore.prune({ slack: PRUNE_SLACK, isAckPending: (commandId) => this.outboxStore.isPending(ackDeliveryId(commandId)) });
+    this.queueStore.prune({
+      slack: PRUNE_SLACK,
+      isAckPending: (commandId) => this.outboxStore.isPending(ackDeliveryId(commandId)),
+      beforeDelete: () => this.outboxStore.sync(),
+    });
   }
 
 

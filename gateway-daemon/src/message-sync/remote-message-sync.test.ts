@@ -102,7 +102,8 @@ let reports: string[];
 let syncs: RemoteMessageSync[];
 let failing: Set<string>;
 
-function makeSync(): RemoteMessageSync {
+/** With `deferred`, messages are written as the daemon writes them: committed without waiting for the disk. */
+function makeSync(options: { deferred?: boolean } = {}): RemoteMessageSync {
   const sync = new RemoteMessageSync({
     runtimeClient: journal,
     cursorStore: queue,
@@ -110,8 +111,9 @@ function makeSync(): RemoteMessageSync {
     queueEvent: (event: RelayRemoteEvent, deliveryId: string) => {
       if (failing.delete(deliveryId)) throw new TypeError('disk full');
       const { deliveryId: _id, ...value } = RemoteGatewayEventFrameV2({ ...event, deliveryId }, { expectedDeviceId: DEVICE });
-      outbox.put(deliveryId, 'event', value);
+      outbox.put(deliveryId, 'event', value, { deferred: options.deferred === true });
     },
+    syncDeliveries: () => outbox.sync(),
     flushOutbox: () => undefined,
     reportBackgroundError: (context, error) => reports.push(`${context}: ${error instanceof Error ? error.message : String(error)}`),
   });
@@ -191,6 +193,22 @@ describe('RemoteMessageSync', () => {
     expect(sentSequences()).toEqual([31, 32]);
     const first = outboxEvents().find((record) => record.deliveryId === journalMessageDeliveryId('journal-a', entry(31)));
     expect(first?.value).toMatchObject({ type: 'session.message', commandId: null, sessionId: 's1', payload: { message: { messageId: 'm31' } } });
+  });
+
+  it('never moves the cursor while a message it passes is not on disk', async () => {
+    const seen: boolean[] = [];
+    const save = queue.saveRemoteMessageCursor.bind(queue);
+    queue.saveRemoteMessageCursor = (journalId, cursor) => {
+      seen.push(outbox.hasUnsyncedCommits);
+      return save(journalId, cursor);
+    };
+    const sync = makeSync({ deferred: true });
+    await sync.syncRemoteMessages();
+    journal.append(250);
+    await sync.syncRemoteMessagesOnce();
+    expect(sentSequences()).toHaveLength(250);
+    expect(queue.getRemoteMessageCursor()?.cursor).toBe(250);
+    expect(seen).toEqual([false, false, false, false]);
   });
 
   it('sends 250 new messages in three pages within one pass, and 1500 in two passes', async () => {

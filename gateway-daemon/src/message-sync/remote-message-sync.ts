@@ -36,6 +36,8 @@ export interface RemoteMessageSyncOptions {
   cursorStore: RemoteMessageCursorStore;
   deviceId: string;
   queueEvent: QueueRemoteEvent;
+  /** Puts the deliveries written so far on disk; called before the cursor moves past them. */
+  syncDeliveries?: () => void;
   /**
    * Queues several events in one commit; answers, per event, the contract failure that kept it out
    * (or null). Without it each event is queued on its own.
@@ -196,6 +198,8 @@ export class RemoteMessageSync {
       // The messages before a fault are queued all the same; the cursor stays where it was.
       await this.queueJournalPage(page.journalId, ordered === -1 ? page.messages : page.messages.slice(0, ordered));
       if (ordered !== -1) throw new RemoteMessageSyncError('REMOTE_MESSAGE_PAGE_UNORDERED');
+      // The cursor never passes a delivery that is not on disk: after a crash the page is read again.
+      this.options.syncDeliveries?.();
       current = store.saveRemoteMessageCursor(page.journalId, page.cursor);
       if (!page.hasMore) return;
     }

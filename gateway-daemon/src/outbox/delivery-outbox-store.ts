@@ -21,6 +21,15 @@ export interface OutboxPutOptions {
   checked?: boolean;
 }
 
+export interface OutboxCommitOptions {
+  /**
+   * Committed without waiting for the disk, for a delivery its writer can bring back after a crash
+   * from a durable source (a stored command, the runtime's events behind a durable cursor). The
+   * writer calls `sync` before that source lets go of it.
+   */
+  deferred?: boolean;
+}
+
 export interface OutboxPut {
   deliveryId: string;
   kind: OutboxKind;
@@ -75,13 +84,28 @@ export class DeliveryOutboxStore {
    * other connection's write (say, a `completed` acknowledgement) can fall between the read and
    * the write and be overwritten by content decided on the older record.
    */
-  put(deliveryId: string, kind: OutboxKind, value: unknown, options: OutboxPutOptions = {}): OutboxRecord {
-    return this.store.transaction(() => this.putInTransaction(deliveryId, kind, value, options));
+  put(deliveryId: string, kind: OutboxKind, value: unknown, options: OutboxPutOptions & OutboxCommitOptions = {}): OutboxRecord {
+    return this.commit(options, () => this.putInTransaction(deliveryId, kind, value, options));
   }
 
   /** Several writes in one transaction: all are durable when it returns, at the cost of one sync to disk. */
-  putMany(items: readonly OutboxPut[]): OutboxRecord[] {
-    return this.store.transaction(() => items.map((item) => this.putInTransaction(item.deliveryId, item.kind, item.value, item.options ?? {})));
+  putMany(items: readonly OutboxPut[], options: OutboxCommitOptions = {}): OutboxRecord[] {
+    return this.commit(options, () => items.map((item) => this.putInTransaction(item.deliveryId, item.kind, item.value, item.options ?? {})));
+  }
+
+  /** Puts every deferred commit on disk; nothing happens when none waits. */
+  sync(): void {
+    this.store.sync();
+  }
+
+  /** Whether a deferred commit is not yet on disk. */
+  get hasUnsyncedCommits(): boolean {
+    return this.store.hasUnsyncedCommits;
+  }
+
+  private commit<R>(options: OutboxCommitOptions, body: () => R): R {
+    const transaction = () => this.store.transaction(body);
+    return options.deferred === true ? this.store.withoutSync(transaction) : transaction();
   }
 
   private putInTransaction(deliveryId: string, kind: OutboxKind, value: unknown, options: OutboxPutOptions): OutboxRecord {
@@ -139,9 +163,13 @@ export class DeliveryOutboxStore {
     return new Set(this.store.listIndexes(['pending']).map((index) => index.id));
   }
 
-  /** One transaction, like `put`: the revision check and the write see the same record. */
+  /**
+   * One transaction, like `put`: the revision check and the write see the same record. It does not
+   * wait for the disk: losing an attempt in a crash only sends the delivery again, which the broker
+   * takes as the same delivery by its id.
+   */
   recordAttempt(deliveryId: string, error: unknown, revision?: number): OutboxRecord | null {
-    return this.store.transaction(() => this.recordAttemptInTransaction(deliveryId, error, revision));
+    return this.commit({ deferred: true }, () => this.recordAttemptInTransaction(deliveryId, error, revision));
   }
 
   private recordAttemptInTransaction(deliveryId: string, error: unknown, revision?: number): OutboxRecord | null {
@@ -171,7 +199,9 @@ export class DeliveryOutboxStore {
 
   /** Records a whole delivery group's attempts in one transaction: one sync to disk instead of one per record. */
   recordAttempts(attempts: readonly OutboxAttempt[]): Array<OutboxRecord | null> {
-    return this.store.transaction(() => attempts.map((attempt) => this.recordAttempt(attempt.deliveryId, attempt.error, attempt.revision)));
+    return this.commit({ deferred: true }, () =>
+      attempts.map((attempt) => this.recordAttemptInTransaction(attempt.deliveryId, attempt.error, attempt.revision)),
+    );
   }
 
   has(deliveryId: string): boolean {
@@ -193,7 +223,8 @@ export class DeliveryOutboxStore {
       slack: Math.floor(setting(options.slack, 0)),
       budget: Math.max(1, Math.floor(setting(options.maxDeletions, MAX_PRUNED_PER_CALL))),
     });
-    return doomed.length === 0 ? 0 : this.store.delete(doomed);
+    // Delivered records that come back after a crash are only pruned again.
+    return doomed.length === 0 ? 0 : this.store.withoutSync(() => this.store.delete(doomed));
   }
 
   close(): void {

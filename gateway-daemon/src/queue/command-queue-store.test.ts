@@ -204,9 +204,13 @@ describe('CommandQueueStore pruning', () => {
     const store = [];
     for (let i = 0; i < 12; i += 1) store.push(terminal(`t${String(i).padStart(2, '0')}`, i * 0.01));
     for (const item of store) queue.save(item);
-    expect(queue.prune({ maxTerminalRecords: 5, maxDeletions: 4 })).toBe(4);
-    expect(queue.prune({ maxTerminalRecords: 5, maxDeletions: 4 })).toBe(3);
-    expect(queue.prune({ maxTerminalRecords: 5 })).toBe(0);
+    // The hook runs before a deletion (the daemon syncs the outbox there), and only when there is one.
+    const calls: number[] = [];
+    const beforeDelete = () => calls.push(queue.list().length);
+    expect(queue.prune({ maxTerminalRecords: 5, maxDeletions: 4, beforeDelete })).toBe(4);
+    expect(queue.prune({ maxTerminalRecords: 5, maxDeletions: 4, beforeDelete })).toBe(3);
+    expect(queue.prune({ maxTerminalRecords: 5, beforeDelete })).toBe(0);
+    expect(calls).toEqual([12, 8]);
     expect(queue.list().map((r) => r.commandId).sort()).toEqual(['t00', 't01', 't02', 't03', 't04']);
   });
 

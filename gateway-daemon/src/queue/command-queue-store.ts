@@ -104,8 +104,12 @@ export class CommandQueueStore {
     return readRemoteMessageCursor(this.store.getApplicationMetadata(CURSOR_KEY));
   }
 
+  /**
+   * Does not wait for the disk: a cursor lost in a crash only reads its messages again, and their
+   * deliveries keep their ids. The writer puts those deliveries on disk first.
+   */
   saveRemoteMessageCursor(journalId: string, cursor: number): RemoteMessageCursor {
-    return this.store.transaction(() => {
+    return this.lazily(() => {
       const next = writeRemoteMessageCursor(this.getRemoteMessageCursor(), journalId, cursor);
       this.store.setApplicationMetadata(CURSOR_KEY, `${next.journalId}:${next.cursor}`);
       return next;
@@ -130,8 +134,13 @@ export class CommandQueueStore {
     return mergeRelayRecovery(this.store.list({ runId }));
   }
 
+  /**
+   * Does not wait for the disk, like the message cursor: a relay record lost in a crash only relays
+   * the run's events again under their delivery ids, or tries its end again. The relay puts the
+   * deliveries it covers on disk first.
+   */
   updateRunRelayRecovery(runId: string, patch: RelayRecoveryPatch): RelayRecoveryRecord | null {
-    const written = this.store.transaction(() => {
+    const written = this.lazily(() => {
       const records = this.store.list({ runId });
       if (records.length === 0) return null;
       const base = mergeRelayRecovery(records) ?? {
@@ -158,7 +167,7 @@ export class CommandQueueStore {
   }
 
   clearRunRelayRecovery(runId: string): boolean {
-    const cleared = this.store.transaction(() => {
+    const cleared = this.lazily(() => {
       const holders = this.store.list({ runId }).filter((record) => record.relayRecovery !== undefined);
       if (holders.length === 0) return [];
       const updated = holders.map((record) => {
@@ -189,7 +198,14 @@ export class CommandQueueStore {
       filter: NOT_RECOVERABLE,
       ...(options.isAckPending === undefined ? {} : { held: options.isAckPending }),
     });
-    return ids.length === 0 ? 0 : this.store.delete(ids);
+    if (ids.length === 0) return 0;
+    options.beforeDelete?.();
+    return this.store.delete(ids);
+  }
+
+  /** One transaction that does not wait for the disk; the next durable commit of the queue carries it. */
+  private lazily<R>(body: () => R): R {
+    return this.store.withoutSync(() => this.store.transaction(body));
   }
 
   close(): void {

@@ -8,6 +8,8 @@ export interface CommandPruneOptions {
   maxTerminalRecords?: unknown;
   /** Commands whose acknowledgement is still pending in the outbox; they are kept. */
   isAckPending?: (commandId: string) => boolean;
+  /** Runs before anything is deleted: a deleted command can no longer bring back its deliveries. */
+  beforeDelete?: () => void;
   /** Upper bound of deletions in one call; the rest waits for the next call. */
   maxDeletions?: number;
   /** Terminal records past the maximum that may stay until the next cut (amortises pruning). */

@@ -141,7 +141,8 @@ function openStores(): void {
   outbox = new DeliveryOutboxStore(join(dir, 'queue.json.outbox.json'));
 }
 
-function makeRelay(): RunRelay {
+/** With `deferred`, events are written as the daemon writes them: committed without waiting for the disk. */
+function makeRelay(options: { deferred?: boolean } = {}): RunRelay {
   const relay = new RunRelay({
     runtimeClient: runtime,
     recoveryStore: queue,
@@ -151,8 +152,9 @@ function makeRelay(): RunRelay {
       if (failing.delete(deliveryId)) throw new TypeError('disk full');
       if (storeFailure !== null) throw storeFailure;
       const { deliveryId: _id, ...value } = RemoteGatewayEventFrameV2({ ...event, deliveryId }, { expectedDeviceId: DEVICE });
-      outbox.put(deliveryId, 'event', value);
+      outbox.put(deliveryId, 'event', value, { deferred: options.deferred === true });
     },
+    syncDeliveries: () => outbox.sync(),
     flushOutbox: () => undefined,
     reportBackgroundError: (context, error) => reports.push(`${context}: ${error instanceof Error ? error.message : String(error)}`),
     runCommand: new Map([[RUN, 'cmd-1']]),
@@ -387,6 +389,31 @@ describe('RunRelay following a run', () => {
     const again = makeRelay();
     await again.restoreRunRelays();
     expect(reports).toHaveLength(1);
+  });
+});
+
+describe('RunRelay and the disk', () => {
+  it('never writes how far a run got while an event it covers is not on disk', async () => {
+    const seen: boolean[] = [];
+    const update = queue.updateRunRelayRecovery.bind(queue);
+    queue.updateRunRelayRecovery = (runId, patch) => {
+      seen.push(outbox.hasUnsyncedCommits);
+      return update(runId, patch);
+    };
+    addRun('running', [runEvent(1, 'run.created', { status: 'queued' })]);
+    runtime.histories.set(SESSION, [assistant('m1', 'Done.')]);
+    const relay = makeRelay({ deferred: true });
+    await relay.restoreRunRelays();
+    const stream = runtime.streams[0];
+    for (let sequence = 2; sequence <= 40; sequence += 1) stream?.push(runEvent(sequence, 'run.trace'));
+    stream?.push(runEvent(41, 'run.finished', { status: 'done', resumable: false, summary: 'ok' }));
+    await until(() => queue.getRunRelayRecovery(RUN)?.disposition === 'terminal', 'the run to settle');
+    await settled(relay);
+    expect(cursor()).toBe(41);
+    expect(seen.length).toBeGreaterThanOrEqual(2);
+    expect(seen.every((unsynced) => !unsynced)).toBe(true);
+    expect(eventIds()).toContain('run-event:run-1:41:terminal');
+    expect(reports).toEqual([]);
   });
 });
 

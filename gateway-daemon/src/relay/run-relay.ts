@@ -4,6 +4,7 @@ import { decorateMessageArtifacts } from '../projection/index.js';
 import { RuntimeRequestError, isRetryableRuntimeFailure } from '../runtime-client/index.js';
 import { isLocalStoreFailure } from '../store/index.js';
 import { GatewayItemSetAsideError } from '../queue/index.js';
+import type { RelayRecoveryPatch } from '../queue/index.js';
 import { assistantMessageDeliveryId, canonicalSessionMessageEvent, latestAssistantMessage } from './canonical-message.js';
 import { BackgroundWork } from './background.js';
 import { RelayTerminalRunError } from './errors.js';
@@ -261,7 +262,7 @@ export class RunRelay {
         }
         if (refused.sequence !== null) setAsideUpTo = Math.max(setAsideUpTo, refused.sequence);
       }
-      store.updateRunRelayRecovery(runId, { lastIssue: 'malformed_event' });
+      this.updateRecovery(runId, { lastIssue: 'malformed_event' });
       return { events: split.events, setAsideUpTo };
     }
   }
@@ -280,7 +281,7 @@ export class RunRelay {
       if (store.quarantine({ kind: 'run-event', id, reason: error.message })) {
         this.options.reportBackgroundError('run relay', new GatewayItemSetAsideError(`run ${runId}`, error.message));
       }
-      store.updateRunRelayRecovery(runId, { disposition: 'terminal', lastIssue: 'malformed_event' });
+      this.updateRecovery(runId, { disposition: 'terminal', lastIssue: 'malformed_event' });
       this.finishRun(runId);
       return null;
     }
@@ -307,10 +308,10 @@ export class RunRelay {
       if (isRetryableRuntimeFailure(error) || isLocalStoreFailure(error) || this.stopped) throw error;
       const attempts = this.countTerminalAttempt(runId);
       if (attempts < TERMINAL_SETTLE_ATTEMPTS) {
-        this.options.recoveryStore.updateRunRelayRecovery(runId, { terminalAssistantAttempts: attempts });
+        this.updateRecovery(runId, { terminalAssistantAttempts: attempts });
         throw error;
       }
-      this.options.recoveryStore.updateRunRelayRecovery(runId, {
+      this.updateRecovery(runId, {
         terminalAssistantAttempts: attempts,
         disposition: 'terminal',
         ...(error instanceof RemoteContractValidationError ? { lastIssue: 'malformed_event' as const } : {}),
@@ -332,7 +333,7 @@ export class RunRelay {
   isolateMissingRun(runId: string, error: unknown): void {
     this.finishRun(runId);
     if (this.options.recoveryStore.getRunRelayRecovery(runId)?.disposition === 'not_found') return;
-    this.options.recoveryStore.updateRunRelayRecovery(runId, { disposition: 'not_found' });
+    this.updateRecovery(runId, { disposition: 'not_found' });
     this.options.reportBackgroundError(`run relay ${runId} isolated`, error);
   }
 
@@ -354,7 +355,7 @@ export class RunRelay {
           throw error;
         }
         const recovery = this.options.recoveryStore.getRunRelayRecovery(runId);
-        this.options.recoveryStore.updateRunRelayRecovery(runId, { lastIssue: 'malformed_event' });
+        this.updateRecovery(runId, { lastIssue: 'malformed_event' });
         if (event.sequence > (recovery?.historyCursor ?? 0)) {
           this.options.reportBackgroundError(`run event ${runId}:${event.sequence} isolated`, error);
         }
@@ -415,7 +416,7 @@ export class RunRelay {
     if (this.pendingAssistantRefreshes.has(runId)) return;
     const processed = this.relayProcessedSequences.get(runId);
     if (processed === undefined || processed <= (this.persistedCursors.get(runId) ?? 0)) return;
-    this.options.recoveryStore.updateRunRelayRecovery(runId, { historyCursor: processed });
+    this.updateRecovery(runId, { historyCursor: processed });
     this.persistedCursors.set(runId, processed);
   }
 
@@ -432,7 +433,7 @@ export class RunRelay {
       this.options.reportBackgroundError(`assistant Message refresh ${runId}`, error);
       if (error instanceof RemoteContractValidationError) {
         this.pendingAssistantRefreshes.delete(runId);
-        this.options.recoveryStore.updateRunRelayRecovery(runId, { lastIssue: 'malformed_event' });
+        this.updateRecovery(runId, { lastIssue: 'malformed_event' });
       }
     }
   }
@@ -472,7 +473,7 @@ export class RunRelay {
     const recoveryStore = this.options.recoveryStore;
     const sessionId = context.sessionId ?? this.runSession.get(runId) ?? null;
     if (sessionId === null || sessionId === '') {
-      recoveryStore.updateRunRelayRecovery(runId, { disposition: 'terminal' });
+      this.updateRecovery(runId, { disposition: 'terminal' });
       this.finishRun(runId);
       return;
     }
@@ -485,7 +486,7 @@ export class RunRelay {
     } catch (error) {
       if (!(error instanceof RemoteContractValidationError)) throw error;
       const before = recoveryStore.getRunRelayRecovery(runId)?.lastIssue;
-      recoveryStore.updateRunRelayRecovery(runId, { disposition: 'terminal', lastIssue: 'malformed_event' });
+      this.updateRecovery(runId, { disposition: 'terminal', lastIssue: 'malformed_event' });
       this.finishRun(runId);
       if (before !== 'malformed_event') this.options.reportBackgroundError(`terminal assistant ${runId} isolated`, error);
       return;
@@ -495,13 +496,19 @@ export class RunRelay {
     if (done) this.pendingAssistantRefreshes.delete(runId);
     // Everything up to the run's end has been queued: the cursor moves there in the same write.
     const cursorToo = done || !this.pendingAssistantRefreshes.has(runId);
-    recoveryStore.updateRunRelayRecovery(runId, {
+    this.updateRecovery(runId, {
       terminalAssistantAttempts: attempts,
       disposition: done ? 'terminal' : 'recoverable',
       ...(cursorToo ? { historyCursor: sequence } : {}),
     });
     if (cursorToo) this.persistedCursors.set(runId, Math.max(this.persistedCursors.get(runId) ?? 0, sequence));
     if (done) this.finishRun(runId);
+  }
+
+  /** The relay record never moves past a delivery that is not on disk: after a crash those events are relayed again. */
+  private updateRecovery(runId: string, patch: RelayRecoveryPatch): void {
+    this.options.syncDeliveries?.();
+    this.options.recoveryStore.updateRunRelayRecovery(runId, patch);
   }
 
   private countTerminalAttempt(runId: string): number {

@@ -53,6 +53,8 @@ export interface RunRelayOptions {
   outbox: RelayOutbox;
   deviceId: string;
   queueEvent: QueueRemoteEvent;
+  /** Puts the deliveries written so far on disk; called before the run's relay record moves past them. */
+  syncDeliveries?: () => void;
   /** Delivers the outbox; run in the background after every forwarded event. */
   flushOutbox: () => unknown;
   reportBackgroundError: ReportBackgroundError;

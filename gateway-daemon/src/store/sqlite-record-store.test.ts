@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -236,5 +238,76 @@ describe('SqliteRecordStore', () => {
     const db = new Database(file, { readonly: true });
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     db.close();
+  });
+});
+
+describe('SqliteRecordStore commits that do not wait for the disk', () => {
+  it('keeps them visible, marks them until a durable commit or sync carries them, and leaves the metadata as it was', () => {
+    const file = join(dir, 'deferred.sqlite');
+    const store = openStore(file);
+    expect(store.hasUnsyncedCommits).toBe(false);
+    store.sync();
+    store.withoutSync(() => store.save(note('a', '2026-01-01T00:00:01.000Z')));
+    expect(store.hasUnsyncedCommits).toBe(true);
+    expect(store.get('a')?.status).toBe('queued');
+    // A durable commit of the same file carries the earlier ones to disk with it.
+    store.save(note('b', '2026-01-01T00:00:02.000Z'));
+    expect(store.hasUnsyncedCommits).toBe(false);
+    store.withoutSync(() => store.delete(['b']));
+    store.sync();
+    expect(store.hasUnsyncedCommits).toBe(false);
+    // Inside an outer transaction the outer commit decides; a read-only body marks nothing.
+    store.transaction(() => store.withoutSync(() => store.save(note('c', '2026-01-01T00:00:03.000Z'))));
+    expect(store.hasUnsyncedCommits).toBe(false);
+    store.withoutSync(() => store.get('a'));
+    expect(store.hasUnsyncedCommits).toBe(false);
+    store.close();
+    const db = new Database(file, { readonly: true });
+    expect(db.prepare('SELECT key, value FROM gateway_store_meta ORDER BY key').all()).toEqual([
+      { key: 'kind', value: 'gateway-command-queue-sqlite' },
+      { key: 'schema_version', value: '1' },
+    ]);
+    db.close();
+    expect(openStore(file).list().map((record) => record.id)).toEqual(['a', 'c']);
+  });
+
+  it('goes back to durable commits after a body that throws', () => {
+    const store = openStore();
+    expect(() =>
+      store.withoutSync(() => {
+        throw new Error('refused');
+      }),
+    ).toThrow('refused');
+    store.save(note('a', '2026-01-01T00:00:01.000Z'));
+    expect(store.hasUnsyncedCommits).toBe(false);
+  });
+
+  it('keeps every commit of a writer killed with SIGKILL, deferred or not', async () => {
+    const file = join(dir, 'killed.sqlite');
+    openStore(file).close();
+    const storeModule = new URL('./sqlite-record-store.ts', import.meta.url).href;
+    // The child writes a durable record, then deferred ones, says so, and waits to be killed.
+    const script = `
+      const { SqliteRecordStore } = await import(${JSON.stringify(storeModule)});
+      const store = new SqliteRecordStore({ filePath: ${JSON.stringify(file)}, kind: 'gateway-command-queue-sqlite', label: 'x',
+        validate: (value) => value, index: (r) => ({ id: r.id, status: r.status, sortAt: r.at, updatedAt: r.at, runId: null }) });
+      store.save({ id: 'durable', status: 'queued', at: '2026-01-01T00:00:01.000Z' });
+      for (let i = 0; i < 20; i += 1) store.withoutSync(() => store.save({ id: 'deferred-' + i, status: 'queued', at: '2026-01-01T00:00:02.000Z' }));
+      process.stdout.write('written\\n');
+      setInterval(() => undefined, 1000);
+    `;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const exited = once(child, 'exit');
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on('data', (part: Buffer) => {
+        if (part.toString().includes('written')) resolve();
+      });
+      child.once('exit', () => reject(new Error('the writer ended before it wrote')));
+    });
+    child.kill('SIGKILL');
+    await exited;
+    const ids = openStore(file).list().map((record) => record.id);
+    expect(ids).toHaveLength(21);
+    expect(ids).toContain('durable');
   });
 });

@@ -61,7 +61,7 @@ CREATE INDEX IF NOT EXISTS idx_gateway_records_run ON gateway_records (run_id, s
 CREATE INDEX IF NOT EXISTS idx_gateway_records_status_updated ON gateway_records (status, updated_at);
 `;
 
-/** One generic table of validated JSON records with a few derived index columns, durable on return. */
+/** One generic table of validated JSON records with a few derived index columns, durable on return unless written in `withoutSync`. */
 export class SqliteRecordStore<T> {
   readonly filePath: string;
   readonly kind: GatewayStoreKind;
@@ -69,6 +69,10 @@ export class SqliteRecordStore<T> {
   private readonly validate: (value: unknown, position: number) => T;
   private readonly project: (record: T) => RecordIndex;
   private db: SqliteDatabase | null;
+  /** Inside `withoutSync`: commits do not wait for the disk. */
+  private lazy = 0;
+  /** A commit made without waiting for the disk that no later durable commit has carried there yet. */
+  private unsynced = false;
   private readonly cache = new Map<string, Statement>();
   private readonly statements: {
     get: Statement<[string], RecordRow>;
@@ -77,6 +81,7 @@ export class SqliteRecordStore<T> {
     remove: Statement<[string]>;
     getMeta: Statement<[string], { value: string }>;
     setMeta: Statement<[string, string]>;
+    touch: Statement<[string]>;
   };
 
   constructor(options: SqliteRecordStoreOptions<T>) {
@@ -100,6 +105,7 @@ export class SqliteRecordStore<T> {
       setMeta: db.prepare(
         'INSERT INTO gateway_store_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
       ),
+      touch: db.prepare("UPDATE gateway_store_meta SET value = ? WHERE key = 'schema_version'"),
     };
   }
 
@@ -187,22 +193,60 @@ export class SqliteRecordStore<T> {
   save(record: unknown, options: { validated?: boolean } = {}): T {
     const validated = options.validated === true ? (record as T) : this.validate(record, 0);
     this.write(validated);
+    this.committed();
     return structuredClone(validated);
   }
 
   saveMany(records: readonly unknown[]): void {
     const validated = records.map((record, position) => this.validate(record, position));
-    this.open().transaction(() => {
+    this.transaction(() => {
       for (const record of validated) this.write(record);
-    }).immediate();
+    });
   }
 
   delete(ids: readonly string[]): number {
     let deleted = 0;
-    this.open().transaction(() => {
+    this.transaction(() => {
       for (const id of ids) deleted += this.statements.remove.run(id).changes;
-    }).immediate();
+    });
     return deleted;
+  }
+
+  /**
+   * Runs `body` with commits that do not wait for the disk, for writes whose loss in a crash is
+   * harmless or that a durable record can bring back. In WAL mode a later durable commit of this
+   * file, or `sync`, carries them to disk with its own; a crash keeps a prefix of the commits. Inside
+   * an outer transaction the outer one's commit decides.
+   */
+  withoutSync<R>(body: () => R): R {
+    const db = this.open();
+    if (db.inTransaction || this.lazy > 0) return body();
+    db.pragma('synchronous = NORMAL');
+    this.lazy += 1;
+    try {
+      return body();
+    } finally {
+      this.lazy -= 1;
+      db.pragma('synchronous = FULL');
+    }
+  }
+
+  /** Puts every commit made so far on disk: one durable commit that changes nothing, when one is needed. */
+  sync(): void {
+    if (!this.unsynced) return;
+    const db = this.open();
+    if (db.inTransaction || this.lazy > 0) return;
+    // A write that leaves the row as it was, since a statement that changes nothing commits nothing.
+    db.transaction(() => {
+      this.statements.touch.run('');
+      this.statements.touch.run(SCHEMA_VERSION);
+    }).immediate();
+    this.unsynced = false;
+  }
+
+  /** Whether some commit still waits for a durable one to reach the disk. */
+  get hasUnsyncedCommits(): boolean {
+    return this.unsynced;
   }
 
   /**
@@ -211,7 +255,9 @@ export class SqliteRecordStore<T> {
    * connection to the file wrote in between.
    */
   transaction<R>(body: () => R): R {
-    return this.open().transaction(body).immediate();
+    const result = this.open().transaction(body).immediate();
+    this.committed();
+    return result;
   }
 
   getApplicationMetadata(key: string): string | null {
@@ -230,6 +276,7 @@ export class SqliteRecordStore<T> {
       );
     }
     this.statements.setMeta.run(key, value);
+    this.committed();
   }
 
   close(): void {
@@ -243,6 +290,12 @@ export class SqliteRecordStore<T> {
     if (typeof key !== 'string' || !APP_KEY.test(key)) {
       throw new GatewayStoreMetadataError('GATEWAY_STORE_METADATA_KEY_INVALID', `${this.label} application metadata key is invalid`);
     }
+  }
+
+  /** After a top-level commit: a durable one carries every earlier commit of the file with it. */
+  private committed(): void {
+    if (this.db === null || this.db.inTransaction) return;
+    this.unsynced = this.lazy > 0;
   }
 
   private write(record: T): void {
