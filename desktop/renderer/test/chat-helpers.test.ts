@@ -2,6 +2,8 @@ import type { RuntimeMessage } from '@quillmoor/protocol-contracts';
 import { describe, expect, it } from 'vitest';
 import { lineDiff } from '../src/chat/diff';
 import { conversationJson, conversationMarkdown, exportFileName } from '../src/chat/export';
+import { emptyRun, type RunView } from '../src/chat/run-state';
+import { shownMessage } from '../src/chat/runtime-texts';
 
 const message = (role: RuntimeMessage['role'], content: string, files: RuntimeMessage['contentBlocks'] = []): RuntimeMessage => ({
   messageId: `m-${content}`,
@@ -62,5 +64,28 @@ describe('conversation export', () => {
     ['😀'.repeat(80), 'md', `${'😀'.repeat(60)}.md`],
   ] as const)('names the file for %s', (title, extension, expected) => {
     expect(exportFileName(title, extension)).toBe(expected);
+  });
+});
+
+describe('an assistant message in the reader\'s language', () => {
+  const cut = { code: 'MODEL_STREAM_CUT', params: { label: 'OpenAI' } };
+  const english = "OpenAI broke off: the model's answer stopped early. Send your message again to get the whole answer.";
+  const reply = (content: string, kind: RuntimeMessage['kind'] = 'message'): RuntimeMessage => ({ ...message('assistant', content), kind, runId: 'run-1' });
+  const run = (replyText: RunView['replyText'], finished = true): RunView => ({ ...emptyRun('run-1'), finished, replyText });
+
+  it.each([
+    ['a reply the runtime worded whole', english, cut, 'OpenAI 的连接中断了：模型的回答提前停止。请重新发送消息以获取完整回答。'],
+    ['the failure line after a partial answer', `Half of it\n\n> ⚠ ${english}`, cut, 'Half of it\n\n> ⚠ OpenAI 的连接中断了：模型的回答提前停止。请重新发送消息以获取完整回答。'],
+    ['the model\'s own answer', 'All done.', null, 'All done.'],
+    ['a reply that does not end with the worded text', 'Something else', cut, 'Something else'],
+    ['a code this page does not know', english, { code: 'SOME_NEWER_CODE', params: {} }, english],
+  ] as const)('shows %s', (_case, content, worded, expected) => {
+    expect(shownMessage(reply(content), run(worded), 'zh-CN').content).toBe(expected);
+  });
+
+  it('shows a working run\'s reply as its latest status says, whatever was loaded before', () => {
+    const waiting = run({ code: 'RUN_WAITING_FOR_APPROVAL', params: {} }, false);
+    expect(shownMessage(reply('Working on it…', 'execution'), waiting, 'zh-CN').content).toBe('正在等待批准…');
+    expect(shownMessage(message('user', 'Working on it…'), waiting, 'zh-CN').content).toBe('Working on it…');
   });
 });

@@ -171,7 +171,7 @@ export class RunManager {
       store.sessions.setMessageRun(message.messageId, runId);
       // The run's reply exists from the start, so whoever follows the run finds it while it executes.
       store.sessions.insertMessage(liveReply(runId, sessionId, newId('msg'), at));
-      created = this.appendEvent(record, 'run.created', { status: 'queued', sessionId, laneId, resumable: false });
+      created = this.appendEvent(record, 'run.created', { status: 'queued', sessionId, laneId, resumable: false, replyText: liveReplyText('queued', 'runtime').ref });
       return { ...record, lastSequence: 1 };
     });
     if (created !== undefined) this.deps.hub.publishRun(created);
@@ -283,11 +283,9 @@ export class RunManager {
     this.queueWrite(runId, true, (run) => {
       store.runs.setStatus(runId, status, now());
       const reply = store.sessions.runReply(runId);
-      if (reply !== undefined) {
-        const text = liveReplyText(status, source);
-        store.sessions.setMessageContent(reply.messageId, text, [{ type: 'text', text }]);
-      }
-      return [this.appendEvent(run, 'run.status_changed', { status, source, resumable: false })];
+      const live = liveReplyText(status, source);
+      if (reply !== undefined) store.sessions.setMessageContent(reply.messageId, live.text, [{ type: 'text', text: live.text }]);
+      return [this.appendEvent(run, 'run.status_changed', { status, source, resumable: false, replyText: live.ref })];
     });
   }
 
@@ -519,7 +517,7 @@ export function approvalResolvedPayload(a: ApprovalRecord): Record<string, unkno
 }
 
 function liveReply(runId: string, sessionId: string, messageId: string, at: string): MessageRecord {
-  const text = liveReplyText('queued', 'runtime');
+  const { text } = liveReplyText('queued', 'runtime');
   return {
     messageId,
     sessionId,
@@ -534,9 +532,10 @@ function liveReply(runId: string, sessionId: string, messageId: string, at: stri
   };
 }
 
-function liveReplyText(status: string, source: string): string {
-  if (status === 'suspended') return source === 'approval' ? 'Waiting for approval…' : 'Paused…';
-  return 'Working on it…';
+/** What a run's reply says while it runs; its code goes out with each status (`replyText`). */
+function liveReplyText(status: string, source: string): WordedText {
+  if (status === 'suspended') return source === 'approval' ? worded('RUN_WAITING_FOR_APPROVAL', {}) : worded('RUN_PAUSED', {});
+  return worded('RUN_WORKING', {});
 }
 
 /** An interrupted run's partial answer with the mark that says it is one; the same mark the agent gives its own. */

@@ -28,7 +28,7 @@ import { chatMemory } from './memory';
 import { MessageItem } from './Message';
 import { askNotificationPermission, notifyUnfocused } from './notify';
 import { RunPanel } from './RunPanel';
-import { localizedReply } from './runtime-texts';
+import { shownMessage } from './runtime-texts';
 import { SessionList } from './SessionList';
 import { applyRunEvent, emptyRun, type RunView } from './run-state';
 
@@ -620,7 +620,7 @@ export function ChatView() {
               {messages.map((message, index) => (
                 <Fragment key={message.messageId}>
                   <MessageItem
-                    message={message.role === 'assistant' && message.runId !== null ? { ...message, content: localizedReply(message.content, runs.get(message.runId)?.replyText ?? null, locale) } : message}
+                    message={message.runId === null ? message : shownMessage(message, runs.get(message.runId), locale)}
                     onLink={(url) => void openLink(url)}
                     actions={
                       running || sending

@@ -186,8 +186,11 @@ export function applyRunEvent(run: RunView, event: RuntimeRunEventV1): RunView {
     case 'run.reasoning_delta':
       return { ...next, reasoning: appendStreamed(next.reasoning, payload['cycle'], payload['text']) };
     case 'run.created':
-    case 'run.status_changed':
-      return payload['status'] === undefined ? next : { ...next, status: text(payload['status']) };
+    case 'run.status_changed': {
+      // While the run works its reply says what the status says.
+      const replyText = readRuntimeText(payload['replyText']) ?? next.replyText;
+      return payload['status'] === undefined ? { ...next, replyText } : { ...next, status: text(payload['status']), replyText };
+    }
     case 'run.trace':
       return applyTrace(next, record(payload['traceEvent']));
     case 'run.approval_requested':

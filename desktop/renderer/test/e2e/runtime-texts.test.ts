@@ -59,7 +59,11 @@ describe('runtime texts in the reader\'s language', () => {
     expect(await card.locator('strong').innerText()).toBe('需要批准：写入 plan.md');
     expect(await card.getByTestId('approval-reason').innerText()).toBe('智能体想要新建 plan.md（9 字节）。');
     await shot(card, 'approval-zh-CN');
+    // Opened again while it waits, the run's reply says so in the reader's language.
+    await page.locator('.session-title[aria-current="true"]').click();
+    await page.locator('article.message-assistant').getByText('正在等待批准…').waitFor();
     await setLocale('en');
+    await page.locator('article.message-assistant').getByText('Waiting for approval…').waitFor();
     expect(await card.getByTestId('approval-reason').innerText()).toBe('The agent wants to create plan.md (9 bytes).');
     await shot(card, 'approval-en');
     await card.locator('button.primary').click();
