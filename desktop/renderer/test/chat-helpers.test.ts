@@ -4,6 +4,8 @@ import { lineDiff } from '../src/chat/diff';
 import { conversationJson, conversationMarkdown, exportFileName } from '../src/chat/export';
 import { emptyRun, type RunView } from '../src/chat/run-state';
 import { shownMessage } from '../src/chat/runtime-texts';
+import { shownSessionTitle } from '../src/chat/session-title';
+import { translator } from '../src/i18n';
 
 const message = (role: RuntimeMessage['role'], content: string, files: RuntimeMessage['contentBlocks'] = []): RuntimeMessage => ({
   messageId: `m-${content}`,
@@ -87,5 +89,18 @@ describe('an assistant message in the reader\'s language', () => {
     const waiting = run({ code: 'RUN_WAITING_FOR_APPROVAL', params: {} }, false);
     expect(shownMessage(reply('Working on it…', 'execution'), waiting, 'zh-CN').content).toBe('正在等待批准…');
     expect(shownMessage(message('user', 'Working on it…'), waiting, 'zh-CN').content).toBe('Working on it…');
+  });
+});
+
+describe('shown session titles', () => {
+  it.each([
+    ['Session 3', 'en', 'Session 3'],
+    ['Session 3', 'zh-CN', '会话 3'],
+    ['Default', 'zh-CN', '默认会话'],
+    ['Session 3 notes', 'zh-CN', 'Session 3 notes'],
+    ['session 3', 'zh-CN', 'session 3'],
+    ['Trip plans', 'zh-CN', 'Trip plans'],
+  ] as const)('%j reads as %j in %s', (title, locale, expected) => {
+    expect(shownSessionTitle(title, translator(locale))).toBe(expected);
   });
 });

@@ -30,6 +30,7 @@ import { askNotificationPermission, notifyUnfocused } from './notify';
 import { RunPanel } from './RunPanel';
 import { shownMessage } from './runtime-texts';
 import { SessionList } from './SessionList';
+import { shownSessionTitle } from './session-title';
 import { applyRunEvent, emptyRun, type RunView } from './run-state';
 
 /** The run that holds a session, when a message was refused because of it. */
@@ -291,7 +292,7 @@ export function ChatView() {
   const remove = (session: RuntimeSessionSummary): void => {
     setConfirm({
       title: t('confirmDeleteTitle'),
-      body: t('confirmDeleteBody', { title: session.title }),
+      body: t('confirmDeleteBody', { title: shownSessionTitle(session.title, t) }),
       confirm: t('confirmDelete'),
       onConfirm: () => {
         void (async () => {
@@ -582,7 +583,7 @@ export function ChatView() {
         ) : (
           <>
             <div class="conversation-head">
-              <h2 class="conversation-title">{session?.title ?? ''}</h2>
+              <h2 class="conversation-title">{session === undefined ? '' : shownSessionTitle(session.title, t)}</h2>
               {roles.length > 0 ? (
                 <label class="role-picker">
                   <span>{t('role')}</span>

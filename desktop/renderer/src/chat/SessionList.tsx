@@ -1,6 +1,7 @@
 import type { RuntimeSessionSummary } from '@quillmoor/protocol-contracts';
 import { useState } from 'preact/hooks';
 import { useI18n } from '../i18n';
+import { shownSessionTitle } from './session-title';
 
 export interface SessionListProps {
   readonly sessions: readonly RuntimeSessionSummary[];
@@ -19,8 +20,9 @@ export interface SessionListProps {
 function SessionRow(props: SessionListProps & { session: RuntimeSessionSummary }) {
   const { t } = useI18n();
   const { session } = props;
+  const shown = shownSessionTitle(session.title, t);
   const [editing, setEditing] = useState(false);
-  const [title, setTitle] = useState(session.title);
+  const [title, setTitle] = useState(shown);
   const archived = session.status === 'archived';
   const current = props.selectedId === session.sessionId;
   const match = props.search.trim() === '' ? null : (session.previewMessages[0]?.content ?? null);
@@ -28,7 +30,7 @@ function SessionRow(props: SessionListProps & { session: RuntimeSessionSummary }
     event.preventDefault();
     const trimmed = title.trim();
     setEditing(false);
-    if (trimmed !== '' && trimmed !== session.title) props.onRename(session.sessionId, trimmed);
+    if (trimmed !== '' && trimmed !== shown) props.onRename(session.sessionId, trimmed);
   };
   return (
     <li class={`session${current ? ' selected' : ''}${archived ? ' archived' : ''}`} data-session-id={session.sessionId}>
@@ -47,7 +49,7 @@ function SessionRow(props: SessionListProps & { session: RuntimeSessionSummary }
         </form>
       ) : (
         <button type="button" class="session-title" aria-current={current ? 'true' : undefined} onClick={() => props.onSelect(session.sessionId)}>
-          <span>{session.title}</span>
+          <span>{shown}</span>
           {archived ? <small class="tag">{t('archived')}</small> : null}
           {current ? <span class="sr-only"> ({t('currentSession')})</span> : null}
         </button>
@@ -57,9 +59,9 @@ function SessionRow(props: SessionListProps & { session: RuntimeSessionSummary }
         <button
           type="button"
           class="link"
-          aria-label={t('renameSessionNamed', { title: session.title })}
+          aria-label={t('renameSessionNamed', { title: shown })}
           onClick={() => {
-            setTitle(session.title);
+            setTitle(shown);
             setEditing(true);
           }}
         >
@@ -68,12 +70,12 @@ function SessionRow(props: SessionListProps & { session: RuntimeSessionSummary }
         <button
           type="button"
           class="link"
-          aria-label={t(archived ? 'unarchiveSessionNamed' : 'archiveSessionNamed', { title: session.title })}
+          aria-label={t(archived ? 'unarchiveSessionNamed' : 'archiveSessionNamed', { title: shown })}
           onClick={() => props.onArchive(session.sessionId, !archived)}
         >
           {archived ? t('unarchive') : t('archive')}
         </button>
-        <button type="button" class="link danger-text" aria-label={t('deleteSessionNamed', { title: session.title })} data-testid="delete-session" onClick={() => props.onDelete(session)}>
+        <button type="button" class="link danger-text" aria-label={t('deleteSessionNamed', { title: shown })} data-testid="delete-session" onClick={() => props.onDelete(session)}>
           {t('deleteSession')}
         </button>
       </div>
