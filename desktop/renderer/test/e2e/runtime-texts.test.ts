@@ -90,10 +90,8 @@ describe('runtime texts in the reader\'s language', () => {
     await page.getByTestId('new-session').click();
     const composer = page.locator('.conversation textarea:focus');
     await composer.waitFor();
-    const sessions = (await runtime.call('GET', '/sessions?limit=100')) as { sessions: { sessionId: string; title: string }[] };
-    const title = await page.locator('.conversation-title').innerText();
-    const session = sessions.sessions.find((known) => known.title === title);
-    await runtime.call('DELETE', `/sessions/${encodeURIComponent(session?.sessionId ?? '')}`);
+    const sessionId = await page.locator('li.session.selected').getAttribute('data-session-id');
+    await runtime.call('DELETE', `/sessions/${encodeURIComponent(sessionId ?? '')}`);
     await composer.fill('Anyone there?');
     await page.keyboard.press('Enter');
     const notice = page.getByTestId('chat-notice');
