@@ -25,24 +25,19 @@ export function failedRecord(record: QueueRecord, reason: string, nowMs: number)
 
 export type DeferralPlan = { kind: 'fail'; reason: string } | { kind: 'save'; record: QueueRecord };
 
+/** The command kept running, to be tried again at `nextMs`. */
+function tryAgainAt(record: QueueRecord, nextMs: number, attemptCount: number, lastError: string): DeferralPlan {
+  return {
+    kind: 'save',
+    record: { ...record, status: 'running', finishedAt: null, error: null, retry: { attemptCount, nextAttemptAt: new Date(nextMs).toISOString(), lastError } },
+  };
+}
+
 /** A busy lane: try again in 5 s without using up an attempt, until the retry deadline. */
 export function busyDeferral(record: QueueRecord, expiry: string | null, nowMs: number): DeferralPlan {
   if (expiry !== null) return { kind: 'fail', reason: expiry };
   const next = Math.min(nowMs + BUSY_DEFERRAL_MS, retryDeadlineMs(record, nowMs));
-  return {
-    kind: 'save',
-    record: {
-      ...record,
-      status: 'running',
-      finishedAt: null,
-      error: null,
-      retry: {
-        attemptCount: record.retry?.attemptCount ?? 0,
-        nextAttemptAt: new Date(next).toISOString(),
-        lastError: 'conversation_lane_busy',
-      },
-    },
-  };
+  return tryAgainAt(record, next, record.retry?.attemptCount ?? 0, 'conversation_lane_busy');
 }
 
 /** A retryable failure: back off, or give up after the fifth attempt or past the window. */
@@ -53,15 +48,6 @@ export function retryPlan(record: QueueRecord, message: string, nowMs: number): 
     return { kind: 'fail', reason: `command outcome could not be confirmed after ${attempt} attempts: ${message}` };
   }
   const next = Math.min(nowMs + retryDelayMs(attempt), deadline);
-  return {
-    kind: 'save',
-    record: {
-      ...record,
-      status: 'running',
-      finishedAt: null,
-      error: null,
-      // The stored retry state refuses an empty error text.
-      retry: { attemptCount: attempt, nextAttemptAt: new Date(next).toISOString(), lastError: message === '' ? 'unknown failure' : message },
-    },
-  };
+  // The stored retry state refuses an empty error text.
+  return tryAgainAt(record, next, attempt, message === '' ? 'unknown failure' : message);
 }
