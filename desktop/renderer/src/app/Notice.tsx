@@ -1,4 +1,5 @@
 import { localizeRuntimeText, type RuntimeText } from '@quillmoor/protocol-contracts';
+import { failureText, failureWording } from '../api/errors';
 import { useI18n, type TextKey } from '../i18n';
 
 export type NoticeKind = 'info' | 'ok' | 'error';
@@ -7,6 +8,11 @@ export type NoticeKind = 'info' | 'ok' | 'error';
 export type NoticeState =
   | { readonly kind: NoticeKind; readonly key: TextKey; readonly values?: Readonly<Record<string, string | number>> }
   | { readonly kind: NoticeKind; readonly text: string; readonly worded?: RuntimeText | null };
+
+/** A failure as a notice: the runtime's message, in the reader's language when it came with its code. */
+export function failureNotice(error: unknown): NoticeState {
+  return { kind: 'error', text: failureText(error), worded: failureWording(error) };
+}
 
 export function Notice({ notice, testId }: { notice: NoticeState | null; testId?: string }) {
   const { t, locale } = useI18n();

@@ -12,9 +12,9 @@ import {
 } from '@quillmoor/protocol-contracts';
 import { Fragment } from 'preact';
 import { useCallback, useEffect, useRef, useState } from 'preact/hooks';
-import { RuntimeRequestError, failureText, failureWording } from '../api/errors';
+import { RuntimeRequestError } from '../api/errors';
 import { followRunToEnd } from '../api/follow';
-import { Notice, type NoticeState } from '../app/Notice';
+import { failureNotice, Notice, type NoticeState } from '../app/Notice';
 import { useServices } from '../app/services';
 import { desktopFailureText } from '../desktop/bridge';
 import { ProviderSetupCard } from '../onboarding/ProviderSetupCard';
@@ -86,7 +86,7 @@ export function ChatView() {
   const selectedRef = useRef<string | null>(null);
   const stick = useRef(true);
 
-  const fail = useCallback((error: unknown) => setNotice({ kind: 'error', text: failureText(error), worded: failureWording(error) }), []);
+  const fail = useCallback((error: unknown) => setNotice(failureNotice(error)), []);
 
   const refreshSessions = useCallback(async () => {
     try {

@@ -2,7 +2,7 @@ import { findModelProvider, MODEL_PROVIDERS, PROVIDER_LABELS } from '@quillmoor/
 import { useEffect, useState } from 'preact/hooks';
 import type { ConfigField } from '../api/config';
 import { failureText } from '../api/errors';
-import { Notice, type NoticeState } from '../app/Notice';
+import { failureNotice, Notice, type NoticeState } from '../app/Notice';
 import { useServices } from '../app/services';
 import { desktopFailureText, isActivationUnconfirmed } from '../desktop/bridge';
 import { useI18n } from '../i18n';
@@ -82,7 +82,7 @@ export function ProviderSetupCard() {
       }
       setNotice(checkNotice(result));
     } catch (error) {
-      setNotice({ kind: 'error', text: failureText(error) });
+      setNotice(failureNotice(error));
     } finally {
       setBusy(null);
     }

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'preact/hooks';
 import type { ConfigField } from '../api/config';
 import { failureText } from '../api/errors';
-import { Notice, type NoticeState } from '../app/Notice';
+import { failureNotice, Notice, type NoticeState } from '../app/Notice';
 import { useServices } from '../app/services';
 import { desktopFailureText, isActivationUnconfirmed } from '../desktop/bridge';
 import { configSourceName, useI18n, type TextKey } from '../i18n';
@@ -92,7 +92,7 @@ export function SettingsView() {
       setProvider(currentProvider(catalogue.find((field) => field.key === providerKey)?.value ?? '')?.name ?? 'quillmoor');
       setEdits({});
     } catch (error) {
-      setNotices([{ kind: 'error', text: failureText(error) }]);
+      setNotices([failureNotice(error)]);
     }
   }, [client]);
 

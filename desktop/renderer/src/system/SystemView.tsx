@@ -1,8 +1,7 @@
 import type { DesktopPythonBootstrapState, DesktopUpdaterState } from '@quillmoor/protocol-contracts';
 import { useCallback, useEffect, useState } from 'preact/hooks';
 import type { SystemInfo } from '../api/config';
-import { failureText } from '../api/errors';
-import { Notice, type NoticeState } from '../app/Notice';
+import { failureNotice, Notice, type NoticeState } from '../app/Notice';
 import { useServices } from '../app/services';
 import type { QuillmoorDesktop } from '../desktop/bridge';
 import { desktopFailureText } from '../desktop/bridge';
@@ -196,7 +195,7 @@ export function SystemView() {
       setInfo(await client.system());
       setNotice(null);
     } catch (error) {
-      setNotice({ kind: 'error', text: failureText(error) });
+      setNotice(failureNotice(error));
     }
   }, [client]);
 

@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useState } from 'preact/hooks';
-import { failureText } from '../../api/errors';
-import { Notice, type NoticeState } from '../../app/Notice';
+import { failureNotice, Notice, type NoticeState } from '../../app/Notice';
 import { useServices } from '../../app/services';
 import { checkMcpServers, editableBlock, loadMcpServers, saveMcpServers, type McpServerView, type McpServersState } from './api';
 import { errorText, stateKey, useMcpText, type McpTranslate } from './strings';
@@ -98,7 +97,7 @@ export function McpServersPanel() {
   }, []);
 
   useEffect(() => {
-    loadMcpServers(client).then(show, (error: unknown) => setNotice({ kind: 'error', text: failureText(error) }));
+    loadMcpServers(client).then(show, (error: unknown) => setNotice(failureNotice(error)));
   }, [client, show]);
 
   const act = async (work: () => Promise<McpServersState>, done?: NoticeState): Promise<void> => {
@@ -109,7 +108,7 @@ export function McpServersPanel() {
       show(await work());
       setNotice(done ?? null);
     } catch (error) {
-      setNotice({ kind: 'error', text: failureText(error) });
+      setNotice(failureNotice(error));
     } finally {
       setBusy(false);
     }
