@@ -1,21 +1,10 @@
 import { RuntimeRoleV1, RuntimeScheduledTaskV1, RuntimeSessionV1 } from '@quillmoor/protocol-contracts';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createSession, lastAssistantReply, replyTo } from './automation-support.js';
 import { eventually } from './follow.js';
-import { makeRoots, removeRoots, startRuntimeProcess, type RuntimeProcess } from './harness.js';
+import { runtimeForFile } from './harness.js';
 
-let runtime: RuntimeProcess;
-let root: string;
-
-beforeAll(async () => {
-  root = makeRoots();
-  runtime = await startRuntimeProcess(root);
-});
-
-afterAll(async () => {
-  await runtime.stop();
-  removeRoots(root);
-});
+const runtime = runtimeForFile();
 
 function roleOf(body: unknown, roleId?: string): RuntimeRoleV1 {
   const role = RuntimeRoleV1((body as { role?: unknown }).role);

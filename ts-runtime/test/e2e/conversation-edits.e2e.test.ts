@@ -3,22 +3,11 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { RuntimeSessionHistoryResponseV1, RuntimeSessionListResponseV1 } from '@quillmoor/protocol-contracts';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { eventually, followRun } from './follow.js';
-import { makeRoots, removeRoots, runtimeEnv, startRuntimeProcess, type RuntimeProcess } from './harness.js';
+import { runtimeForFile } from './harness.js';
 
-let root = '';
-let runtime: RuntimeProcess;
-
-beforeAll(async () => {
-  root = makeRoots();
-  runtime = await startRuntimeProcess(root, runtimeEnv(root));
-});
-
-afterAll(async () => {
-  await runtime.stop();
-  removeRoots(root);
-});
+const runtime = runtimeForFile();
 
 async function session(title: string): Promise<string> {
   const created = await runtime.request('POST', '/sessions', { title });
@@ -49,7 +38,7 @@ describe('deleting a conversation', () => {
     const kept = await session('Kept');
     const runId = await turn(doomed, 'make [[artifact:note.txt]]');
     await turn(kept, 'stay');
-    const artifactDirs = readdirSync(join(root, 'runs'));
+    const artifactDirs = readdirSync(join(runtime.root, 'runs'));
     expect(artifactDirs.length).toBeGreaterThan(0);
     expect(await journalIds()).toContain(doomed);
 
@@ -58,7 +47,7 @@ describe('deleting a conversation', () => {
     expect((await runtime.request('GET', `/sessions/${doomed}`)).status).toBe(404);
     expect((await runtime.request('GET', `/runs/${runId}`)).status).toBe(404);
     expect((await runtime.request('GET', `/runs/${runId}/events`)).status).toBe(404);
-    await eventually(async () => (readdirSync(join(root, 'runs')).length < artifactDirs.length ? true : undefined));
+    await eventually(async () => (readdirSync(join(runtime.root, 'runs')).length < artifactDirs.length ? true : undefined));
     const journal = await journalIds();
     expect(journal).not.toContain(doomed);
     expect(journal).toContain(kept);
@@ -159,7 +148,7 @@ describe('rewriting the last turn', () => {
     await followRun(runtime, (edited.body as { run: { runId: string } }).run.runId);
     expect((await history(chat)).messages.map((m) => m.content)).toEqual(['first, better', 'Echo: first, better']);
     expect((await runtime.request('GET', `/runs/${firstRun}`)).status).toBe(404);
-    expect(existsSync(join(root, 'runs'))).toBe(true);
+    expect(existsSync(join(runtime.root, 'runs'))).toBe(true);
   });
 
   it('refuses to rewrite while a run works, and answers clearly when there is nothing to redo', async () => {

@@ -13,22 +13,11 @@ import {
   RuntimeSessionMessageAcceptedResponseV1,
   RuntimeSessionV1,
 } from '@quillmoor/protocol-contracts';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { eventually, followRun } from './follow.js';
-import { makeRoots, openerLog, removeRoots, startRuntimeProcess, type RuntimeProcess } from './harness.js';
+import { openerLog, runtimeForFile } from './harness.js';
 
-let runtime: RuntimeProcess;
-let root: string;
-
-beforeAll(async () => {
-  root = makeRoots();
-  runtime = await startRuntimeProcess(root);
-});
-
-afterAll(async () => {
-  await runtime.stop();
-  removeRoots(root);
-});
+const runtime = runtimeForFile();
 
 async function createSession(sessionId: string, title = 'Session 1'): Promise<void> {
   const res = await runtime.request('POST', '/internal/v1/sessions', { sessionId, title });
@@ -199,8 +188,8 @@ describe('runs', () => {
     const opened = await runtime.request('POST', `/internal/v1/runs/${runId}/artifacts/${artifactId}/open`, { mode: 'reveal' });
     const answer = RuntimeArtifactOpenResponseV1(opened.body, { expectedRunId: runId, expectedArtifactId: artifactId });
     expect(answer.openMode).toBe('reveal');
-    await eventually(async () => (existsSync(openerLog(root)) ? true : undefined));
-    expect(readFileSync(openerLog(root), 'utf8')).toBe(`reveal ${answer.path}\n`);
+    await eventually(async () => (existsSync(openerLog(runtime.root)) ? true : undefined));
+    expect(readFileSync(openerLog(runtime.root), 'utf8')).toBe(`reveal ${answer.path}\n`);
     const content = await runtime.request('GET', `/internal/v1/runs/${runId}/artifacts/${artifactId}/content`);
     expect(content.text).toBe('artifact ../../report.md\n');
     expect((await runtime.request('GET', `/internal/v1/runs/${runId}/artifacts/other/content`)).status).toBe(404);

@@ -5,6 +5,7 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll } from 'vitest';
 
 export const SERVER_ENTRY = fileURLToPath(new URL('../../dist/app/server.js', import.meta.url));
 const BACKEND_ROOT = fileURLToPath(new URL('../../..', import.meta.url));
@@ -74,6 +75,49 @@ async function waitFor<T>(probe: () => Promise<T | undefined>, child: ChildProce
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   throw new Error(`timed out waiting for ${what}`);
+}
+
+/**
+ * One runtime process for all of a file's tests: started before them, stopped and its roots removed after
+ * them. What it answers is the started process's.
+ */
+export function runtimeForFile(): RuntimeProcess {
+  let started: RuntimeProcess | undefined;
+  let root = '';
+  beforeAll(async () => {
+    root = makeRoots();
+    started = await startRuntimeProcess(root);
+  });
+  afterAll(async () => {
+    await started?.stop();
+    removeRoots(root);
+  });
+  const current = (): RuntimeProcess => {
+    if (started === undefined) throw new Error('the runtime starts before the tests');
+    return started;
+  };
+  return {
+    get origin() {
+      return current().origin;
+    },
+    get token() {
+      return current().token;
+    },
+    get instanceId() {
+      return current().instanceId;
+    },
+    get root() {
+      return current().root;
+    },
+    get env() {
+      return current().env;
+    },
+    get child() {
+      return current().child;
+    },
+    request: (method, path, body, headers) => current().request(method, path, body, headers),
+    stop: () => current().stop(),
+  };
 }
 
 /** Starts the built server the way the desktop shell does: env, PORT 0, state file, then health. */
