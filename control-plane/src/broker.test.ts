@@ -172,6 +172,31 @@ describe('GatewayBroker', () => {
     expect(storedWhenAcknowledged).toEqual(ids.map(() => true));
   });
 
+  it('acknowledges an accepted acknowledgement once stored, and every other delivery only once it is on disk', async () => {
+    const peer = await connect();
+    peer.socket.send(JSON.stringify(hello()));
+    await until(() => peer.frames.length === 1);
+    const acknowledged = (): string[] => peer.frames.slice(1).map((frame) => (frame as { payload: { deliveryId: string } }).payload.deliveryId);
+    const sync = plane.state.sync.bind(plane.state);
+    const atSync: Array<{ acknowledged: string[]; stored: boolean }> = [];
+    plane.state.sync = () => {
+      atSync.push({ acknowledged: acknowledged(), stored: plane.state.getDelivery(DEVICE, 'done') !== null });
+      sync();
+    };
+    const completed = { type: 'gateway.command_ack', deliveryId: 'done', payload: { commandId: 'c1', status: 'completed' } };
+    peer.socket.send(JSON.stringify(ack('taken')));
+    peer.socket.send(JSON.stringify(completed));
+    await until(() => peer.frames.length === 3);
+    expect(atSync).toEqual([{ acknowledged: ['taken'], stored: true }]);
+    expect(acknowledged()).toEqual(['taken', 'done']);
+    plane.state.sync = () => {
+      throw new Error('disk I/O error');
+    };
+    peer.socket.send(JSON.stringify({ ...completed, deliveryId: 'again' }));
+    expect((await peer.closed).code).toBe(1011);
+    expect(acknowledged()).toEqual(['taken', 'done']);
+  });
+
   it('acknowledges nothing of a batch it cannot store, and closes the link so it is sent again', async () => {
     const peer = await connect();
     peer.socket.send(JSON.stringify(hello()));

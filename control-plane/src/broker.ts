@@ -17,6 +17,13 @@ import type { ControlPlaneState } from './state.js';
 export const FRAME_LIMIT_BYTES = 1_048_576;
 /** How long the first delivery of a group waits for others to share its commit. */
 const DELIVERY_GROUP_MS = 6;
+/**
+ * Longest a stored delivery waits for the commit that puts it on disk, and so for its
+ * acknowledgement; one such commit covers every group stored meanwhile.
+ */
+const SEAL_MS = 25;
+/** Deliveries waiting for the disk that seal at once: a gateway keeps only 32 in flight. */
+const SEAL_AT = 16;
 
 export interface LinkInfo {
   deviceId: string;
@@ -63,12 +70,21 @@ interface PendingDelivery {
   link: Link;
   deliveryId: string;
   store: () => void;
+  /**
+   * Whether a crash may not lose it once acknowledged. An `accepted` acknowledgement may: its
+   * command then has no acknowledgement, so it is pushed again when the gateway reconnects, and the
+   * gateway answers with the command's current acknowledgement.
+   */
+  durable: boolean;
 }
 
 export class GatewayBroker {
   private readonly links = new Set<Link>();
   private pending: PendingDelivery[] = [];
   private flushing: NodeJS.Timeout | null = null;
+  /** Stored, seen by readers, but not yet on disk nor acknowledged. */
+  private unsealed: PendingDelivery[] = [];
+  private sealing: NodeJS.Timeout | null = null;
   /** The latest closes seen, newest last, so tests and people can see why a gateway went away. */
   readonly closedLinks: ClosedLink[] = [];
 
@@ -127,7 +143,7 @@ export class GatewayBroker {
       sent += 1;
     }
     if (poison !== null && sent > 0) this.options.consumePoisonCommand();
-    if (sent > 0 && !counted) this.options.state.markPushed(command.commandId);
+    if (sent > 0 && !counted) this.options.state.markPushedMany([command.commandId]);
     return sent;
   }
 
@@ -145,6 +161,7 @@ export class GatewayBroker {
 
   close(): void {
     this.flushDeliveries();
+    this.sealDeliveries();
     this.disconnect();
   }
 
@@ -190,13 +207,18 @@ export class GatewayBroker {
     const { state } = this.options;
     if (type === 'gateway.command_ack') {
       const ack = RemoteGatewayCommandAckFrameV2(frame);
-      return this.queueDelivery(link, ack.deliveryId, () => {
-        state.recordDelivery(link.deviceId, ack.deliveryId, 'ack', ack.type, ack);
-        state.recordAck(link.deviceId, ack.payload.commandId, ack.payload.status, ack.payload.error ?? null);
-      });
+      return this.queueDelivery(
+        link,
+        ack.deliveryId,
+        () => {
+          state.recordDelivery(link.deviceId, ack.deliveryId, 'ack', ack.type, ack);
+          state.recordAck(link.deviceId, ack.payload.commandId, ack.payload.status, ack.payload.error ?? null);
+        },
+        ack.payload.status !== 'accepted',
+      );
     }
     const event = RemoteGatewayEventFrameV2(frame, { expectedDeviceId: link.deviceId });
-    this.queueDelivery(link, event.deliveryId, () => state.recordDelivery(link.deviceId, event.deliveryId, 'event', event.type, event));
+    this.queueDelivery(link, event.deliveryId, () => state.recordDelivery(link.deviceId, event.deliveryId, 'event', event.type, event), true);
   }
 
   /**
@@ -204,11 +226,15 @@ export class GatewayBroker {
    * acknowledged only once stored. A gateway keeps many deliveries in flight, so the wait costs it
    * latency, not throughput.
    */
-  private queueDelivery(link: Link, deliveryId: string, store: () => void): void {
-    this.pending.push({ link, deliveryId, store });
+  private queueDelivery(link: Link, deliveryId: string, store: () => void, durable: boolean): void {
+    this.pending.push({ link, deliveryId, store, durable });
     this.flushing ??= setTimeout(() => this.flushDeliveries(), DELIVERY_GROUP_MS);
   }
 
+  /**
+   * Stores a group at once, without waiting for the disk, so readers see it; what a crash may lose
+   * is acknowledged then, the rest once a durable commit has carried it to disk.
+   */
   private flushDeliveries(): void {
     if (this.flushing !== null) clearTimeout(this.flushing);
     this.flushing = null;
@@ -216,19 +242,44 @@ export class GatewayBroker {
     this.pending = [];
     if (batch.length === 0) return;
     try {
-      this.options.state.transaction(() => {
-        for (const item of batch) item.store();
-      });
+      this.options.state.transaction(
+        () => {
+          for (const item of batch) item.store();
+        },
+        { durable: false },
+      );
     } catch {
       // Nothing of the batch is stored or acknowledged: its gateways send it again after reconnecting.
-      for (const link of new Set(batch.map((item) => item.link))) {
-        if (!this.links.has(link)) continue;
-        link.socket.close(1011, 'control plane could not store the frame');
-        this.detach(link);
-      }
-      return;
+      return this.refuse(batch);
+    }
+    for (const item of batch) {
+      if (item.durable) this.unsealed.push(item);
+      else if (this.links.has(item.link)) this.acknowledge(item.link, item.deliveryId);
+    }
+    if (this.unsealed.length >= SEAL_AT) this.sealDeliveries();
+    else if (this.unsealed.length > 0) this.sealing ??= setTimeout(() => this.sealDeliveries(), SEAL_MS);
+  }
+
+  private sealDeliveries(): void {
+    if (this.sealing !== null) clearTimeout(this.sealing);
+    this.sealing = null;
+    const batch = this.unsealed;
+    this.unsealed = [];
+    if (batch.length === 0) return;
+    try {
+      this.options.state.sync();
+    } catch {
+      return this.refuse(batch);
     }
     for (const item of batch) if (this.links.has(item.link)) this.acknowledge(item.link, item.deliveryId);
+  }
+
+  private refuse(batch: readonly PendingDelivery[]): void {
+    for (const link of new Set(batch.map((item) => item.link))) {
+      if (!this.links.has(link)) continue;
+      link.socket.close(1011, 'control plane could not store the frame');
+      this.detach(link);
+    }
   }
 
   private onHello(link: Link, hello: ReturnType<typeof RemoteGatewayHelloFrameV2>): void {

@@ -72,6 +72,7 @@ CREATE TABLE IF NOT EXISTS deliveries (
   type TEXT NOT NULL, frame TEXT NOT NULL, received_count INTEGER NOT NULL, first_received_at TEXT NOT NULL,
   last_received_at TEXT NOT NULL, UNIQUE (device_id, delivery_id)
 );
+CREATE TABLE IF NOT EXISTS sync_marks (id INTEGER PRIMARY KEY CHECK (id = 1), seals INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS files (
   transfer_id TEXT PRIMARY KEY, device_id TEXT NOT NULL, name TEXT NOT NULL, mime_type TEXT NOT NULL, content BLOB NOT NULL
 );
@@ -126,9 +127,24 @@ export class ControlPlaneState {
     return statement as Statement<P, R>;
   }
 
-  /** Runs `body` as one committed transaction (one sync to disk instead of one per statement). */
-  transaction<T>(body: () => T): T {
-    return this.db.transaction(body)();
+  /**
+   * Runs `body` as one committed transaction (one sync to disk instead of one per statement). With
+   * `durable` false it does not wait for the disk, for writes a crash may lose harmlessly: in WAL
+   * mode the next durable commit carries them there, and a crash keeps a prefix of the commits.
+   */
+  transaction<T>(body: () => T, options: { durable?: boolean } = {}): T {
+    if (options.durable !== false || this.db.inTransaction) return this.db.transaction(body)();
+    this.db.pragma('synchronous = NORMAL');
+    try {
+      return this.db.transaction(body)();
+    } finally {
+      this.db.pragma('synchronous = FULL');
+    }
+  }
+
+  /** Puts every commit made so far on disk: one small durable commit (a statement that changes nothing commits nothing). */
+  sync(): void {
+    this.sql('INSERT INTO sync_marks (id, seals) VALUES (1, 1) ON CONFLICT(id) DO UPDATE SET seals = seals + 1').run();
   }
 
   createAccount(accountId: string, apiKey: string = newSecret()): { accountId: string; apiKey: string } {
@@ -227,12 +243,15 @@ export class ControlPlaneState {
       .map(commandFromRow);
   }
 
-  /** Counts one push of each command, in one commit. */
+  /** Counts one push of each command, in one commit that waits for no disk: a count lost in a crash misleads nobody. */
   markPushedMany(commandIds: readonly string[]): void {
     if (commandIds.length === 0) return;
-    this.transaction(() => {
-      for (const commandId of commandIds) this.markPushed(commandId);
-    });
+    this.transaction(
+      () => {
+        for (const commandId of commandIds) this.markPushed(commandId);
+      },
+      { durable: false },
+    );
   }
 
   markPushed(commandId: string): void {
