@@ -92,3 +92,34 @@ describe('runtime store', () => {
     store.close();
   });
 });
+
+describe('approval texts', () => {
+  it('keeps the codes of an approval\'s title and reason, and reads a request with none or a damaged column without them', () => {
+    const path = dbPath();
+    const store = RuntimeStore.open(path);
+    withSession(store);
+    const at = '2026-01-01T00:00:00.000Z';
+    store.runs.insert({
+      runId: 'r', sessionId: 's', laneId: 'main', messageId: 'm', goal: 'g', mode: 'answer', taskModel: null, status: 'running', runState: 'active',
+      summary: '', executionGeneration: 1, lastSequence: 0, taskProgress: null, result: null, createdAt: at, updatedAt: at,
+    });
+    const approval = (requestId: string) => ({
+      requestId, runId: 'r', sessionId: 's', cycle: 1, requestType: 'capability' as const, capabilityName: 'workspace', toolName: 'write_file', path: 'a.md',
+      title: 'Write a.md', reason: 'The agent wants to create a.md (1 bytes).', inputPayload: {}, status: 'pending' as const, decision: null, decisionNote: null,
+      createdAt: at, updatedAt: at, resolvedAt: null,
+    });
+    const titleText = { code: 'APPROVAL_WRITE_TITLE', params: { path: 'a.md' } };
+    store.runs.insertApproval({ ...approval('worded'), titleText });
+    store.runs.insertApproval(approval('plain'));
+    store.runs.insertApproval(approval('damaged'));
+    store.close();
+    const raw = new Database(path);
+    raw.prepare("UPDATE approvals SET texts = '{not json' WHERE request_id = 'damaged'").run();
+    raw.close();
+    const again = RuntimeStore.open(path);
+    expect(again.runs.getApproval('worded')).toMatchObject({ titleText });
+    expect(again.runs.getApproval('worded')).not.toHaveProperty('reasonText');
+    for (const id of ['plain', 'damaged']) expect(again.runs.getApproval(id)).not.toHaveProperty('titleText');
+    again.close();
+  });
+});
