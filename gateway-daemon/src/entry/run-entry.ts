@@ -4,6 +4,7 @@ import { RuntimeClient } from '../runtime-client/index.js';
 import { createControlPlaneClient } from './control-plane.js';
 import { readEntrySettings } from './settings.js';
 import type { EntryEnvironment } from './settings.js';
+import { asksForHelp, USAGE } from './usage.js';
 
 export const COMMAND_POLL_INTERVAL_MS = 1500;
 export const HEARTBEAT_INTERVAL_MS = 5000;
@@ -26,6 +27,10 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
  * writes its message alone and sets status 1; the process then ends once nothing is pending.
  */
 export async function runEntry(args: readonly string[], io: EntryProcess): Promise<void> {
+  if (asksForHelp(args)) {
+    io.output.stdout(USAGE);
+    return;
+  }
   let daemon: GatewayDaemon;
   let mode: string;
   let goal = '';

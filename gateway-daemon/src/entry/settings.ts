@@ -69,7 +69,7 @@ export function readEntrySettings(args: readonly string[], context: EntryContext
   const controlPlaneUrl = setting(readOption(args, '--control-plane'), env, 'QU_GATEWAY_CONTROL_PLANE_URL', '').trim();
   const mode = args.length === 0 ? 'health' : (args[0] ?? '');
   if (!(entryModes as readonly string[]).includes(mode)) {
-    throw new GatewayEntryError('GATEWAY_UNKNOWN_COMMAND', `unknown command: ${mode}`);
+    throw new GatewayEntryError('GATEWAY_UNKNOWN_COMMAND', `unknown command: ${mode} (modes: ${entryModes.join(', ')}; --help lists the options)`);
   }
   const runtimeOrigin = canonicalRuntimeOrigin(setting(readOption(args, '--runtime'), env, 'QU_RUNTIME_BASE_URL', DEFAULT_RUNTIME_ORIGIN));
   const runtimeApiToken = requireRuntimeApiToken(env);

@@ -42,8 +42,8 @@ async function finished(args: string[], env: Record<string, string> = {}, cwd = 
 
 describe('the gateway-daemon command', () => {
   it.each([
-    [['serve'], {}, 'unknown command: serve'],
-    [['--runtime', 'http://127.0.0.1:1'], {}, 'unknown command: --runtime'],
+    [['serve'], {}, 'unknown command: serve (modes: health, run, daemon; --help lists the options)'],
+    [['--runtime', 'http://127.0.0.1:1'], {}, 'unknown command: --runtime (modes: health, run, daemon; --help lists the options)'],
     [['health', '--runtime', 'http://[::1]:8787'], {}, 'Runtime base URL must be a canonical loopback HTTP origin'],
     [['health'], { QU_RUNTIME_API_TOKEN: ' short ' }, 'QU_RUNTIME_API_TOKEN must contain at least 32 bytes'],
     [['daemon', '--runtime', 'http://127.0.0.1:1'], {}, 'Gateway control plane must use ws:// or wss://'],
@@ -51,6 +51,16 @@ describe('the gateway-daemon command', () => {
   ])('refuses %j with one clear line and status 1', async (args, env, message) => {
     const result = await finished(args, env);
     expect(result).toEqual({ code: 1, stdout: '', stderr: `${message}\n` });
+  });
+
+  it.each([['--help'], ['-h']])('answers %s with the modes and options, status 0, and touches no queue', async (flag) => {
+    const cwd = mkdtempSync(join(dir, 'help-'));
+    const result = await finished([flag, 'daemon'], { QU_RUNTIME_API_TOKEN: '' }, cwd);
+    expect(result.code).toBe(0);
+    expect(result.stderr).toBe('');
+    expect(result.stdout).toMatch(/^Usage: gateway-daemon \[health\|run\|daemon\]/);
+    expect(result.stdout).toContain('--queue-file FILE');
+    expect(existsSync(join(cwd, '.gateway-queue-state.json'))).toBe(false);
   });
 
   it('prints the health answer and creates the queue and its outbox beside it', async () => {
