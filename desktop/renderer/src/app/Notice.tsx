@@ -10,7 +10,7 @@ export type NoticeState =
   | { readonly kind: NoticeKind; readonly text: string; readonly worded?: RuntimeText | null };
 
 /** A failure as a notice: the runtime's message, in the reader's language when it came with its code. */
-export function failureNotice(error: unknown): NoticeState {
+export function failureNotice(error: unknown): { readonly kind: 'error'; readonly text: string; readonly worded: RuntimeText | null } {
   return { kind: 'error', text: failureText(error), worded: failureWording(error) };
 }
 

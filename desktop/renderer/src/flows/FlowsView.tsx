@@ -1,7 +1,7 @@
 import '../automation/automation.css';
 import type { RuntimeFlowManagementListResponseV1, RuntimeFlowOccurrenceDetailResponseV1, RuntimeFlowOccurrencesResponseV1 } from '@quillmoor/protocol-contracts';
 import { useCallback, useEffect, useState } from 'preact/hooks';
-import { failureText } from '../api/errors';
+import { failureNotice } from '../app/Notice';
 import { AutoNotice, type AutoNoticeState } from '../automation/AutoNotice';
 import { useServices } from '../app/services';
 import { flowsApi } from '../automation/api';
@@ -24,7 +24,7 @@ function OccurrencePanel({ flowId, occurrenceId, onDecided }: { flowId: string; 
     flowsApi
       .occurrence(client, flowId, occurrenceId)
       .then(setDetail)
-      .catch((error: unknown) => setNotice({ kind: 'error', text: failureText(error) }));
+      .catch((error: unknown) => setNotice(failureNotice(error)));
   }, [client, flowId, occurrenceId]);
   useEffect(load, [load]);
   // A running occurrence moves on by itself: follow it until it waits or ends.
@@ -39,7 +39,7 @@ function OccurrencePanel({ flowId, occurrenceId, onDecided }: { flowId: string; 
     flowsApi
       .decide(client, flowId, occurrenceId, stepId, decision, code)
       .then(() => (load(), onDecided()))
-      .catch((error: unknown) => setNotice({ kind: 'error', text: failureText(error) }));
+      .catch((error: unknown) => setNotice(failureNotice(error)));
   };
   if (detail === null) return <AutoNotice notice={notice} />;
   const titles = new Map(detail.graph.nodes.map((node) => [node.id, node.title ?? node.id]));
@@ -89,7 +89,7 @@ function FlowPanel({ flow, onChanged }: { flow: FlowItem; onChanged(): void }) {
     flowsApi
       .occurrences(client, flowId)
       .then(setOccurrences)
-      .catch((error: unknown) => setNotice({ kind: 'error', text: failureText(error) }));
+      .catch((error: unknown) => setNotice(failureNotice(error)));
   }, [client, flowId]);
   useEffect(load, [load, flow]);
   const running = occurrences.some((o) => o.status === 'running');
@@ -105,7 +105,7 @@ function FlowPanel({ flow, onChanged }: { flow: FlowItem; onChanged(): void }) {
       if (done !== undefined) setNotice(done);
       onChanged();
     } catch (error) {
-      setNotice({ kind: 'error', text: failureText(error) });
+      setNotice(failureNotice(error));
     }
   };
   const when = (o: OccurrenceSummary): string => {
@@ -155,7 +155,7 @@ export function FlowsView() {
     flowsApi
       .list(client)
       .then(setFlows)
-      .catch((error: unknown) => setNotice({ kind: 'error', text: failureText(error) }));
+      .catch((error: unknown) => setNotice(failureNotice(error)));
   }, [client]);
   useEffect(load, [load]);
 

@@ -1,6 +1,7 @@
 import '../automation/automation.css';
 import { useCallback, useEffect, useState } from 'preact/hooks';
-import { failureText, RuntimeRequestError } from '../api/errors';
+import { RuntimeRequestError } from '../api/errors';
+import { failureNotice } from '../app/Notice';
 import { AutoNotice, type AutoNoticeState } from '../automation/AutoNotice';
 import { useServices } from '../app/services';
 import { knowledgeApi, type KnowledgeEntry, type KnowledgeTopic } from '../automation/api';
@@ -23,7 +24,7 @@ function EntryEditor({ topic, entry, onSaved }: { topic: string; entry: string; 
       setText(found.content);
       setConflict(null);
     } catch (error) {
-      setNotice({ kind: 'error', text: failureText(error) });
+      setNotice(failureNotice(error));
     }
   }, [client, topic, entry]);
   useEffect(() => void load(), [load]);
@@ -42,7 +43,7 @@ function EntryEditor({ topic, entry, onSaved }: { topic: string; entry: string; 
         setNotice(null);
         setConflict(await knowledgeApi.entry(client, topic, entry));
       }
-      else setNotice({ kind: 'error', text: failureText(error) });
+      else setNotice(failureNotice(error));
     }
   };
 
@@ -64,7 +65,7 @@ function EntryEditor({ topic, entry, onSaved }: { topic: string; entry: string; 
               .setAgentAccess(client, topic, entry, loaded.revision, wanted)
               .then((agentCanModify) => setLoaded({ ...loaded, agentCanModify }))
               .catch((error: unknown) => {
-                setNotice({ kind: 'error', text: failureText(error) });
+                setNotice(failureNotice(error));
                 // Changed elsewhere meanwhile: show the entry as it is now.
                 if (isStale(error)) void load();
               });
@@ -117,7 +118,7 @@ function NewEntry({ topic, onCreated }: { topic: string; onCreated(entry: string
     knowledgeApi
       .createEntry(client, { topic, ...fields })
       .then(() => onCreated(fields.entry))
-      .catch((error: unknown) => setNotice({ kind: 'error', text: failureText(error) }));
+      .catch((error: unknown) => setNotice(failureNotice(error)));
   };
   return (
     <form class="card editor" data-testid="new-entry" onSubmit={submit}>
@@ -163,7 +164,7 @@ function NewTopic({ onCreated }: { onCreated(topic: string): void }) {
     knowledgeApi
       .createTopic(client, name, summary)
       .then(onCreated)
-      .catch((error: unknown) => setNotice({ kind: 'error', text: failureText(error) }));
+      .catch((error: unknown) => setNotice(failureNotice(error)));
   };
   return (
     <form class="card editor" data-testid="new-topic" onSubmit={submit}>
@@ -197,7 +198,7 @@ export function KnowledgeView() {
     knowledgeApi
       .sidebar(client)
       .then(setTopics)
-      .catch((error: unknown) => setNotice({ kind: 'error', text: failureText(error) }));
+      .catch((error: unknown) => setNotice(failureNotice(error)));
   }, [client]);
   useEffect(load, [load]);
 

@@ -1,6 +1,7 @@
 import '../automation/automation.css';
 import { useCallback, useEffect, useState } from 'preact/hooks';
-import { failureText, RuntimeRequestError } from '../api/errors';
+import { RuntimeRequestError } from '../api/errors';
+import { failureNotice } from '../app/Notice';
 import { AutoNotice, type AutoNoticeState } from '../automation/AutoNotice';
 import { useServices } from '../app/services';
 import { rolesApi, type Role } from '../automation/api';
@@ -27,7 +28,7 @@ function RoleForm({ role, onSaved, onStale }: { role: Role | null; onSaved(role:
         const current = (await rolesApi.list(client)).find((r) => r.roleId === role.roleId);
         if (current !== undefined) onStale(current);
       } else {
-        setNotice({ kind: 'error', text: failureText(error) });
+        setNotice(failureNotice(error));
       }
     }
   };
@@ -64,7 +65,7 @@ export function RolesView() {
     rolesApi
       .list(client)
       .then(setRoles)
-      .catch((error: unknown) => setNotice({ kind: 'error', text: failureText(error) }));
+      .catch((error: unknown) => setNotice(failureNotice(error)));
   }, [client]);
   useEffect(load, [load]);
 

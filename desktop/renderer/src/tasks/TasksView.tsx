@@ -1,7 +1,7 @@
 import '../automation/automation.css';
 import type { RuntimeSessionHistoryResponseV1 } from '@quillmoor/protocol-contracts';
 import { useCallback, useEffect, useState } from 'preact/hooks';
-import { failureText } from '../api/errors';
+import { failureNotice } from '../app/Notice';
 import { AutoNotice, type AutoNoticeState } from '../automation/AutoNotice';
 import { useServices } from '../app/services';
 import { tasksApi, type SchedulePreview, type ScheduledTask } from '../automation/api';
@@ -58,7 +58,7 @@ function TaskDetail({ task, onChanged, onEdit }: { task: ScheduledTask; onChange
     tasksApi
       .upcoming(client, task.taskId)
       .then((answer) => live && setUpcoming(answer))
-      .catch((error: unknown) => live && setNotice({ kind: 'error', text: failureText(error) }));
+      .catch((error: unknown) => live && setNotice(failureNotice(error)));
     return () => {
       live = false;
     };
@@ -68,13 +68,13 @@ function TaskDetail({ task, onChanged, onEdit }: { task: ScheduledTask; onChange
     tasksApi
       .act(client, task.taskId, action)
       .then(onChanged)
-      .catch((error: unknown) => setNotice({ kind: 'error', text: failureText(error) }));
+      .catch((error: unknown) => setNotice(failureNotice(error)));
   };
   const openConversation = (): void => {
     tasksApi
       .conversation(client, task.taskId)
       .then(setHistory)
-      .catch((error: unknown) => setNotice({ kind: 'error', text: failureText(error) }));
+      .catch((error: unknown) => setNotice(failureNotice(error)));
   };
   const open = task.status === 'active' || task.status === 'paused';
   return (
@@ -145,7 +145,7 @@ function TaskForm({ draft, onDraft, onSaved }: { draft: Draft; onDraft(next: Dra
       setNotice({ kind: 'ok', key: draft.taskId === null ? 'taskCreated' : 'taskSaved' });
       onSaved(saved);
     } catch (error) {
-      setNotice({ kind: 'error', text: failureText(error) });
+      setNotice(failureNotice(error));
     } finally {
       setSaving(false);
     }
@@ -183,7 +183,7 @@ export function TasksView() {
     try {
       setTasks(await tasksApi.list(client));
     } catch (error) {
-      setNotice({ kind: 'error', text: failureText(error) });
+      setNotice(failureNotice(error));
     }
   }, [client]);
 
