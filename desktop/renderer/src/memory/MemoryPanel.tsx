@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useState } from 'preact/hooks';
-import { RuntimeRequestError, failureText } from '../api/errors';
-import { Notice, type NoticeKind } from '../app/Notice';
+import { RuntimeRequestError } from '../api/errors';
+import { failureNotice, Notice, type NoticeKind, type NoticeState } from '../app/Notice';
 import { useServices } from '../app/services';
 import { forgetFact, loadMemory, type MemoryState } from './api';
 import { useMemoryText, type MemoryTextKey } from './strings';
 
 /** A panel text stays a key until shown, so it follows a change of language. */
-type PanelNotice = { readonly kind: NoticeKind; readonly key: MemoryTextKey } | { readonly kind: NoticeKind; readonly text: string };
+type PanelNotice = { readonly kind: NoticeKind; readonly key: MemoryTextKey } | Extract<NoticeState, { readonly text: string }>;
 
 /** The facts the agent keeps across conversations, each deleted on request. */
 export function MemoryPanel() {
@@ -20,7 +20,7 @@ export function MemoryPanel() {
     try {
       setState(await loadMemory(client));
     } catch (error) {
-      setNotice({ kind: 'error', text: failureText(error) });
+      setNotice(failureNotice(error));
     }
   }, [client]);
 
@@ -34,7 +34,7 @@ export function MemoryPanel() {
       await forgetFact(client, id);
       setNotice({ kind: 'ok', key: 'deleted' });
     } catch (error) {
-      setNotice(error instanceof RuntimeRequestError && error.status === 404 ? { kind: 'info', key: 'gone' } : { kind: 'error', text: failureText(error) });
+      setNotice(error instanceof RuntimeRequestError && error.status === 404 ? { kind: 'info', key: 'gone' } : failureNotice(error));
     } finally {
       setBusy(null);
       await load();
