@@ -11,8 +11,8 @@ export interface RuntimeText {
 
 export const RUNTIME_TEXT_CODE_PATTERN = /^[A-Z][A-Z0-9_]{0,127}$/;
 /** Parameters of one text, and how deep texts may sit inside parameters. */
-export const RUNTIME_TEXT_MAX_PARAMS = 32;
-export const RUNTIME_TEXT_MAX_DEPTH = 3;
+const MAX_PARAMS = 32;
+const MAX_DEPTH = 3;
 const PARAM_NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 const HOLE = /\{([A-Za-z][A-Za-z0-9_]*)\}/g;
 
@@ -21,11 +21,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function readText(value: unknown, depth: number): RuntimeText | null {
-  if (!isRecord(value) || depth > RUNTIME_TEXT_MAX_DEPTH) return null;
+  if (!isRecord(value) || depth > MAX_DEPTH) return null;
   const { code, params } = value;
   if (typeof code !== 'string' || !RUNTIME_TEXT_CODE_PATTERN.test(code) || !isRecord(params)) return null;
   const names = Object.keys(params);
-  if (names.length > RUNTIME_TEXT_MAX_PARAMS) return null;
+  if (names.length > MAX_PARAMS) return null;
   const out: Record<string, RuntimeTextParam> = {};
   for (const name of names) {
     if (!PARAM_NAME.test(name)) return null;
@@ -59,7 +59,7 @@ function templateOf(code: string, locale: RuntimeTextLocale): string | null {
 
 function format(code: string, params: unknown, locale: RuntimeTextLocale, depth: number): string | null {
   const template = templateOf(code, locale);
-  if (template === null || !isRecord(params) || depth > RUNTIME_TEXT_MAX_DEPTH) return null;
+  if (template === null || !isRecord(params) || depth > MAX_DEPTH) return null;
   let missing = false;
   const text = template.replace(HOLE, (_whole, name: string) => {
     const param = Object.hasOwn(params, name) ? params[name] : undefined;

@@ -1,8 +1,6 @@
 export { RUNTIME_TEXTS, RUNTIME_TEXT_LOCALES, type RuntimeTextCode, type RuntimeTextLocale, type RuntimeTextTemplates } from './table.js';
 export {
   RUNTIME_TEXT_CODE_PATTERN,
-  RUNTIME_TEXT_MAX_DEPTH,
-  RUNTIME_TEXT_MAX_PARAMS,
   formatRuntimeText,
   localizeRuntimeText,
   readRuntimeText,
