@@ -113,7 +113,13 @@ describe('MCP servers through the agent loop', () => {
       { approve: () => 'rejected' },
     );
     expect(ctx.approvals).toHaveLength(1);
-    expect(ctx.approvals[0]).toMatchObject({ capabilityName: 'mcp', toolName: 'mcp__notes__write_note', title: 'Run write_note (notes)' });
+    expect(ctx.approvals[0]).toMatchObject({
+      capabilityName: 'mcp',
+      toolName: 'mcp__notes__write_note',
+      title: 'Run write_note (notes)',
+      titleText: { code: 'APPROVAL_MCP_TITLE', params: { tool: 'write_note', server: 'notes' } },
+      reasonText: { code: 'APPROVAL_MCP_REASON', params: { tool: 'write_note', server: 'notes' } },
+    });
     expect(replies).toEqual([
       'Error (TOOL_REJECTED): The user rejected running write_note of notes; it did not run. Note from the user: Not now',
       'echo: b',

@@ -97,6 +97,8 @@ describe('execute_python in a real venv', { timeout: 120_000 }, () => {
     const runId = await send(rt, 'Chart the closes.');
     const request = await approveNext(rt, runId);
     expect(request).toMatchObject({ toolName: 'execute_python', title: 'Run Python code', inputPayload: { language: 'python', code: CHART } });
+    const lines = CHART.split('\n').length;
+    expect(request['reasonText']).toEqual({ code: 'APPROVAL_PYTHON_REASON', params: { lines: { code: 'LINE_COUNT_MANY', params: { count: lines } } } });
     const events = await eventsUntil(rt, runId, finished);
     expect(events.find((e) => e.type === 'run.finished')?.payload).toMatchObject({ status: 'done' });
     const [result] = toolResults(events);
