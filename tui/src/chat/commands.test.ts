@@ -80,7 +80,8 @@ describe('provider settings', () => {
   it('normalises keys and labels', () => {
     expect(normaliseConfigKey('openai_model')).toBe('NORVIK_OPENAI_MODEL');
     expect(normaliseConfigKey('NORVIK_OPENAI_MODEL')).toBe('NORVIK_OPENAI_MODEL');
-    expect(keyLabel('NORVIK_ROUTED_DEFAULT_API_KEY')).toBe('routed default api key');
+    expect(keyLabel('NORVIK_ROUTED_DEFAULT_API_KEY')).toBe('ROUTED_DEFAULT_API_KEY');
+    expect(normaliseConfigKey(keyLabel('NORVIK_ROUTED_DEFAULT_API_KEY'))).toBe('NORVIK_ROUTED_DEFAULT_API_KEY');
   });
 
   it('has the 13 providers with their defaults', () => {

@@ -56,7 +56,7 @@ export function normaliseConfigKey(key: string): string {
   return key.startsWith('NORVIK_') ? key : `NORVIK_${key.toUpperCase()}`;
 }
 
-/** `NORVIK_OPENAI_BASE_URL` → `openai base url`. */
+/** `NORVIK_OPENAI_BASE_URL` → `OPENAI_BASE_URL`: the name `/set` takes, so what the settings show can be typed back. */
 export function keyLabel(key: string): string {
-  return key.replace(/^NORVIK_/, '').toLowerCase().replace(/_/g, ' ');
+  return key.replace(/^NORVIK_/, '');
 }

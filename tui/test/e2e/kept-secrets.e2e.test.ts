@@ -105,7 +105,7 @@ describe('qu-connect keeping secrets set with /set', () => {
     expect(started).not.toContain('Restored');
     second.type('/settings');
     const settings = await second.waitFor('to configure a field');
-    expect(settings).toMatch(/ {4}llm api key {13}\(not set\)\n/);
+    expect(settings).toMatch(/ {4}LLM_API_KEY {13}\(not set\)\n/);
     second.type(`/set llm_api_key ${API_KEY}`);
     saveScreen('tui-secret-this-run-only-zh.txt', await second.waitFor('  系统密钥环没有响应：此值仅在本次运行中有效。'));
   });

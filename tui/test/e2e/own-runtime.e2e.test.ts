@@ -33,10 +33,10 @@ describe('qu-connect with its own runtime', () => {
     tmux.type('/settings');
     const settings = await tmux.waitFor('to configure a field');
     expect(settings).toMatch(/Current provider: openai\n/);
-    expect(settings).toMatch(/ {4}openai api key {10}\S{4}\*+\n/);
+    expect(settings).toMatch(/ {4}OPENAI_API_KEY {10}\S{4}\*+\n/);
     expect(settings).not.toContain('abcdefghijkl');
-    expect(settings).toMatch(/ {4}openai base url {9}https:\/\/api\.openai\.com\/v1\n/);
-    expect(settings).toMatch(/ {4}openai model {12}gpt 5 mini\n/);
+    expect(settings).toMatch(/ {4}OPENAI_BASE_URL {9}https:\/\/api\.openai\.com\/v1\n/);
+    expect(settings).toMatch(/ {4}OPENAI_MODEL {12}gpt 5 mini\n/);
     tmux.type('/provider nosuch');
     await tmux.waitFor('  Unknown provider: nosuch. Available: quillmoor, openai, anthropic, minimax, deepseek, kimi, google, xai, volcengine, o');
     const config = JSON.parse(fs.readFileSync(path.join(stateDir, 'config.local.json'), 'utf8')) as Record<string, unknown>;
