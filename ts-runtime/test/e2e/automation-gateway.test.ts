@@ -2,25 +2,21 @@ import { createHash } from 'node:crypto';
 import { projectKnowledge, RuntimeClient, RuntimeRequestError } from '@quillmoor/gateway-daemon';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually } from './follow.js';
-import { makeRoots, removeRoots, startRuntimeProcess, type RuntimeProcess } from './harness.js';
+import { runtimeForFile } from './harness.js';
 
 // The gateway daemon's own runtime client against the built server: every
 // answer passes the checks the daemon applies before relaying it.
 
-let runtime: RuntimeProcess;
-let root: string;
+const runtime = runtimeForFile();
 let client: RuntimeClient;
 
-beforeAll(async () => {
-  root = makeRoots();
-  runtime = await startRuntimeProcess(root);
+// Hooks run after the runtime's start and, stacked, before its stop.
+beforeAll(() => {
   client = new RuntimeClient(runtime.origin, runtime.token);
 });
 
-afterAll(async () => {
+afterAll(() => {
   client.cancelPendingRequests();
-  await runtime.stop();
-  removeRoots(root);
 });
 
 const sha = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
