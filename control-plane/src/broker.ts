@@ -21,7 +21,7 @@ const DELIVERY_GROUP_MS = 6;
  * Longest a stored delivery waits for the commit that puts it on disk, and so for its
  * acknowledgement; one such commit covers every group stored meanwhile.
  */
-const SEAL_MS = 25;
+const SEAL_MS = 40;
 /** Deliveries waiting for the disk that seal at once: a gateway keeps only 32 in flight. */
 const SEAL_AT = 16;
 
