@@ -143,6 +143,23 @@ describe('CommandQueueStore remote message cursor', () => {
     expect(openQueue().getRemoteMessageCursor()).toEqual({ journalId: 'journal-b', cursor: 0 });
   });
 
+  it('waits for the disk only for a first cursor or one of another journal', () => {
+    const queue = openQueue();
+    const unsyncedAfter = (journalId: string, cursor: number): boolean => {
+      queue.saveRemoteMessageCursor(journalId, cursor);
+      return queue.hasUnsyncedCommits;
+    };
+    // A lost first cursor would make the next start take the journal's end anew; a lost later one only reads again.
+    expect([unsyncedAfter('journal-a', 5), unsyncedAfter('journal-a', 9), unsyncedAfter('journal-b', 2), unsyncedAfter('journal-b', 3)]).toEqual([
+      false,
+      true,
+      false,
+      true,
+    ]);
+    queue.close();
+    expect(openQueue().getRemoteMessageCursor()).toEqual({ journalId: 'journal-b', cursor: 3 });
+  });
+
   it.each([
     ['journal', 'Gateway remote Message cursor is corrupt'],
     ['journal:12a', 'Gateway remote Message cursor is corrupt'],

@@ -105,15 +105,25 @@ export class CommandQueueStore {
   }
 
   /**
-   * Does not wait for the disk: a cursor lost in a crash only reads its messages again, and their
-   * deliveries keep their ids. The writer puts those deliveries on disk first.
+   * A cursor that moves within its journal does not wait for the disk: lost in a crash, an earlier
+   * cursor of the same journal reads its messages again, and their deliveries keep their ids (the
+   * writer puts them on disk first). A first cursor, or one of another journal, is durable on return:
+   * lost, the next start would take the journal's end anew and pass what came in between.
    */
   saveRemoteMessageCursor(journalId: string, cursor: number): RemoteMessageCursor {
-    return this.lazily(() => {
-      const next = writeRemoteMessageCursor(this.getRemoteMessageCursor(), journalId, cursor);
-      this.store.setApplicationMetadata(CURSOR_KEY, `${next.journalId}:${next.cursor}`);
-      return next;
-    });
+    const stored = this.getRemoteMessageCursor();
+    const save = () =>
+      this.store.transaction(() => {
+        const next = writeRemoteMessageCursor(this.getRemoteMessageCursor(), journalId, cursor);
+        this.store.setApplicationMetadata(CURSOR_KEY, `${next.journalId}:${next.cursor}`);
+        return next;
+      });
+    return stored !== null && stored.journalId === journalId ? this.store.withoutSync(save) : save();
+  }
+
+  /** Whether a commit of the queue is not yet on disk. */
+  get hasUnsyncedCommits(): boolean {
+    return this.store.hasUnsyncedCommits;
   }
 
   /** Sets an input aside for good, with its reason; true only the first time. */
