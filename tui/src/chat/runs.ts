@@ -4,7 +4,7 @@ import { paint, stripControls, stripControlsInline } from '../terminal/index.js'
 import type { ChatClient } from './client.js';
 import { isRecordValue } from './messages.js';
 import { approvalPreview } from './approval-preview.js';
-import { approvalLines } from './language.js';
+import { approvalLines, failureLabel } from './language.js';
 import { hasGeneratedTitle } from './session-list.js';
 
 const TERMINAL = new Set(['done', 'failed', 'blocked', 'interrupted']);
@@ -135,8 +135,13 @@ async function handleRunEvent(client: ChatClient, data: unknown): Promise<void> 
       return;
     case 'run.trace':
       if (payload.traceEvent === undefined) return;
-      client.stream.close();
-      client.trace.applyTraceEvent(payload.traceEvent);
+      {
+        // The trace goes where the draft was and the draft below it, so the draft can still be replaced.
+        const lifted = client.stream.lift();
+        if (!lifted) client.stream.close();
+        client.trace.applyTraceEvent(payload.traceEvent);
+        if (lifted) client.stream.redraw();
+      }
       return;
     case 'run.finished':
       await showFinish(client, payload.status, runtimeText(client, payload.summaryText, payload.summary));
@@ -162,6 +167,10 @@ async function handleRunEvent(client: ChatClient, data: unknown): Promise<void> 
 }
 
 export async function showFinish(client: ChatClient, status: unknown, summary: unknown): Promise<void> {
+  const text = typeof summary === 'string' ? stripControls(summary) : '';
+  const failed = status === 'failed';
+  // A finished run's summary is its answer: the rendered answer takes the draft's place.
+  if (!failed && text.trim() !== '') client.stream.lift();
   client.stream.reset();
   client.trace.resetLiveTrace();
   const runId = client.activeRunId;
@@ -169,10 +178,12 @@ export async function showFinish(client: ChatClient, status: unknown, summary: u
   client.pendingApprovals = [];
   client.inputLocked = false;
   client.screen.separator();
-  const text = typeof summary === 'string' ? stripControls(summary) : '';
-  if (text.trim() !== '') {
-    // The summary stands for the run's reply.
-    if (runId !== undefined) client.drawnReplyRuns.add(runId);
+  // The summary stands for the run's reply.
+  if (text.trim() !== '' && runId !== undefined) client.drawnReplyRuns.add(runId);
+  if (failed && text.trim() !== '') {
+    client.screen.line(paint(failureLabel(client.options.language ?? 'en'), 'red'));
+    for (const line of text.split('\n')) client.screen.line(paint(`  ${line}`, 'red'));
+  } else if (text.trim() !== '') {
     client.screen.line(paint('  Assistant:', 'green'));
     for (const line of client.options.renderMarkdown(text)) client.screen.line(line);
   }

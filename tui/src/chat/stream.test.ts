@@ -46,6 +46,39 @@ describe('StreamPrinter', () => {
     printer.reset();
     expect(s.writes).toBeGreaterThan(before);
   });
+
+  it('takes back a draft that is last on screen, even with its line open, and draws it again on asking', () => {
+    let out = '';
+    const s = new Screen({ write: (chunk: string) => (out += chunk), columns: 40, rows: 24 });
+    s.line('above');
+    const base = s.writes;
+    const printer = new StreamPrinter(s);
+    printer.append(1, 'one\ntwo');
+    out = '';
+    expect(printer.lift()).toBe(true);
+    // Header and "one" are whole rows; "two" is open on the cursor's row.
+    expect(out).toBe('\r\x1b[2A\x1b[J');
+    expect(s.writes).toBe(base);
+    expect(printer.lift()).toBe(false);
+    printer.redraw();
+    expect(out.replace(/\x1b\[[0-9;]*[mK]/g, '')).toContain('Assistant is writing…\n\r  one\n\r  two');
+    expect(printer.lift()).toBe(true);
+  });
+
+  it.each([
+    ['something was printed below it', { rows: 24, after: true, lines: 1 }],
+    ['it is taller than the screen', { rows: 5, after: false, lines: 6 }],
+    ['the terminal reports no height', { rows: undefined, after: false, lines: 1 }],
+  ])('leaves the draft when %s', (_name, { rows, after, lines }) => {
+    let out = '';
+    const s = new Screen({ write: (chunk: string) => (out += chunk), columns: 40, rows });
+    const printer = new StreamPrinter(s);
+    printer.append(1, 'x\n'.repeat(lines));
+    if (after) s.line('a tool call');
+    out = '';
+    expect(printer.lift()).toBe(false);
+    expect(out).toBe('');
+  });
 });
 
 describe('the client language', () => {

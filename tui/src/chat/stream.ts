@@ -10,6 +10,13 @@ export class StreamPrinter {
   private cycle: number | undefined;
   private open = '';
   private started = false;
+  /** The cycle's text so far, to draw the draft again below what was printed over it. */
+  private text = '';
+  /** `screen.writes` before the draft's first row and after its last write; rows it holds and at which width. */
+  private base = -1;
+  private mark = -1;
+  private rows = 0;
+  private drawnColumns = 0;
 
   constructor(private readonly screen: Screen) {}
 
@@ -24,15 +31,54 @@ export class StreamPrinter {
       this.close();
       this.cycle = cycle;
       this.started = false;
+      this.text = '';
     }
+    // Lines printed after other output are no longer one block that can be taken back.
+    if (this.started && this.screen.writes !== this.mark) this.base = -1;
     if (!this.started) {
       this.started = true;
+      this.base = this.screen.writes;
+      this.rows = 0;
+      this.drawnColumns = this.screen.columns();
       this.screen.line(paint('  Assistant is writing…', 'green', 'dim'));
+      this.rows += 1;
     }
+    this.text += clean;
+    this.print(clean);
+  }
+
+  private print(clean: string): void {
     const parts = (this.open + clean).split('\n');
     const tail = parts.pop() ?? '';
     for (const line of parts) this.printWrapped(line, true);
     this.printWrapped(tail, false);
+    this.mark = this.screen.writes;
+  }
+
+  /**
+   * Takes the cycle's draft off the screen when it is the last thing there and all of it is in view, so
+   * what replaces it is not printed below a copy. False when it stays.
+   */
+  lift(): boolean {
+    const height = this.screen.rows();
+    if (!this.started || this.base < 0 || this.screen.writes !== this.mark || height === undefined) return false;
+    if (this.screen.columns() !== this.drawnColumns || this.rows + 1 >= height) return false;
+    this.screen.eraseUp(this.rows, this.base);
+    this.open = '';
+    this.started = false;
+    return true;
+  }
+
+  /** Draws a lifted draft again, below what was printed in its place. */
+  redraw(): void {
+    if (this.started || this.cycle === undefined || this.text === '') return;
+    this.started = true;
+    this.base = this.screen.writes;
+    this.rows = 0;
+    this.drawnColumns = this.screen.columns();
+    this.screen.line(paint('  Assistant is writing…', 'green', 'dim'));
+    this.rows += 1;
+    this.print(this.text);
   }
 
   /** Prints whole rows of `line`; the rest stays open (redrawn) unless `whole`. */
@@ -50,10 +96,12 @@ export class StreamPrinter {
       const space = rest.lastIndexOf(' ', cut);
       const at = space > 0 ? space + 1 : cut;
       this.screen.line(`  ${paint(rest.slice(0, at).trimEnd(), 'dim')}`);
+      this.rows += 1;
       rest = rest.slice(at);
     }
     if (whole) {
       this.screen.line(`  ${paint(rest, 'dim')}`);
+      this.rows += 1;
       this.open = '';
     } else {
       this.open = rest;
@@ -66,7 +114,11 @@ export class StreamPrinter {
    * the live trace may still redraw itself in place.
    */
   close(): void {
-    if (this.open !== '') this.screen.line(`  ${paint(this.open, 'dim')}`);
+    if (this.open !== '') {
+      this.screen.line(`  ${paint(this.open, 'dim')}`);
+      this.rows += 1;
+      this.mark = this.screen.writes;
+    }
     this.open = '';
   }
 
@@ -74,5 +126,7 @@ export class StreamPrinter {
     this.close();
     this.cycle = undefined;
     this.started = false;
+    this.text = '';
+    this.base = -1;
   }
 }

@@ -5,6 +5,7 @@ export interface TerminalOutput {
   write(text: string): unknown;
   readonly isTTY?: boolean;
   readonly columns?: number;
+  readonly rows?: number;
 }
 
 export const ERASE_LINE = `${ESC}[2K`;
@@ -20,6 +21,21 @@ export class Screen {
   columns(): number {
     const columns = this.out.columns;
     return typeof columns === 'number' && columns > 0 ? columns : 80;
+  }
+
+  /** Terminal height; undefined when the terminal reports none, so nothing may be erased by row count. */
+  rows(): number | undefined {
+    const rows = this.out.rows;
+    return typeof rows === 'number' && rows > 0 ? rows : undefined;
+  }
+
+  /**
+   * Erases the `rows` rows above the cursor and everything below it. The caller wrote those rows since
+   * `writes` was `at`, so the screen is as it was then and the count goes back to it.
+   */
+  eraseUp(rows: number, at: number): void {
+    this.out.write(`\r${rows > 0 ? `${ESC}[${rows}A` : ''}${ESC}[J`);
+    this.writes = at;
   }
 
   line(text = ''): void {

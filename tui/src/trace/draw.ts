@@ -48,7 +48,7 @@ function stopLine(record: CycleRecord): string[] {
   return [`  ${paint('└', 'cyan')} ${paint(truncate(record.stopText.replace(/\n/g, ' '), 100), 'green')}`];
 }
 
-/** The lines of one cycle as the live display draws them, tool calls with their outcome. */
+/** The lines of one cycle as the live display draws them, tool calls with their outcome; the answer is the stream's to show. */
 export function liveCycleLines(record: CycleRecord): string[] {
   const lines = headLines(record);
   for (const call of record.children) {
@@ -59,7 +59,7 @@ export function liveCycleLines(record: CycleRecord): string[] {
     else tail = paint(truncate(call.output, 80), 'dim');
     lines.push(`  ${paint('├─', 'cyan')}${statusIcon(call.status)} ${name}${latency(call)} ${tail}`);
   }
-  return [...lines, ...stopLine(record)];
+  return lines;
 }
 
 /** The ASCII tree of `/trace`. */

@@ -75,10 +75,10 @@ describe('qu-connect against a running runtime', () => {
     expect(screen).not.toContain('Cycle 1 — thinking');
     expect(screen).toMatch(/├─✓ list_files/);
     expect(screen.match(/● Cycle 2 — stop/g)).toHaveLength(1);
-    expect(screen).toContain('  └ You have **two** files.');
     expect(screen).toContain('  Assistant:\n  You have two files.');
-    // The answer streamed first, as it was written.
-    expect(screen).toContain('  Assistant is writing…\n  You have **two** files.');
+    // The rendered answer took the streamed draft's place: the answer shows once.
+    expect(screen).not.toContain('Assistant is writing…');
+    expect(screen.match(/You have (?:\*\*)?two(?:\*\*)? files\./g)).toHaveLength(1);
     // The session took the runtime's new title, and the poll did not print the answer again.
     await new Promise((resolve) => setTimeout(resolve, 3500));
     expect(client.screen().match(/You have two files\./g)).toHaveLength(1);
@@ -110,7 +110,7 @@ describe('qu-connect against a running runtime', () => {
     const screen = await client.waitFor(/Safe text[\s\S]*\[done\]/, 15000);
     // A clear-screen sequence in the answer would have wiped the lines above it.
     expect(screen).toContain('  You: say something odd');
-    expect(screen).toContain('  └ Safe text');
+    expect(screen).toContain('  Assistant:\n  Safe text');
   });
 
   it('asks for an approval and continues once approved', async () => {
@@ -202,7 +202,8 @@ describe('qu-connect against a running runtime', () => {
     client.keys('C-l');
     client.type('tell me all');
     const screen = await client.waitFor(/\[failed\]/, 15000);
-    expect(screen).toMatch(/Assistant:\n\s+\S+ 的连接中断了：模型的回答提前停止。请重新发送消息以获取完整回答。/);
+    expect(screen).toMatch(/运行失败：\n\s+\S+ 的连接中断了：模型的回答提前停止。请重新发送消息以获取完整回答。/);
+    expect(screen).not.toMatch(/Assistant:\n\s+\S+ 的连接中断了/);
     expect(screen).not.toContain('broke off');
     saveCapture('tui-runtime-texts-failure-zh-CN.txt', screen);
   });

@@ -35,7 +35,9 @@ describe('qu-connect streaming an answer', () => {
     expect(early).not.toContain('Closing words.');
     expect(early).not.toContain('[done]');
     const screen = await client.waitFor(/\[done\]/, 20000);
-    expect(screen).toContain('  Assistant is writing…');
+    // The rendered answer replaced the draft: it shows once.
+    expect(screen).not.toContain('Assistant is writing…');
+    expect(screen.match(/Opening words stream in\./g)).toHaveLength(1);
     // The final answer is Markdown: the list item's bold and code are rendered, not shown as written.
     expect(screen).toMatch(/Assistant:\n(?:.*\n)*? {2}\s+\* item with bold and code/);
     const shots = path.join(REPO_ROOT, 'artifacts', 'screenshots');
@@ -64,7 +66,8 @@ describe('qu-connect streaming an answer', () => {
     client.keys('C-l');
     client.type('tell me all');
     const screen = await client.waitFor(/\[failed\]/, 15000);
-    expect(screen).toMatch(/Assistant:\n\s+\S+ broke off: the model's answer stopped early\./);
+    expect(screen).toMatch(/Run failed:\n\s+\S+ broke off: the model's answer stopped early\./);
+    expect(screen).not.toMatch(/Assistant:\n\s+\S+ broke off/);
     fs.writeFileSync(path.join(REPO_ROOT, 'artifacts', 'screenshots', 'tui-runtime-texts-failure-en.txt'), screen);
   });
 });
