@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { remoteGatewayProtocolDescriptor } from '@quillmoor/protocol-contracts';
-import { startControlPlane } from '../../dist/index.js';
+import { startControlPlane } from '@quillmoor/control-plane';
 
 const DEVICE = 'desktop_broker-kill';
 const SERVER = new URL('../../dist/index.js', import.meta.url).href;
