@@ -573,7 +573,7 @@ export function ChatView() {
         onDelete={remove}
       />
       <section class="conversation" aria-label={t('messagesLabel')}>
-        <ProviderSetupCard />
+        <ProviderSetupCard onReady={() => void create()} />
         <Notice notice={notice} testId="chat-notice" />
         <p class="sr-only" aria-live="polite" data-testid="announcer">
           {announcement}

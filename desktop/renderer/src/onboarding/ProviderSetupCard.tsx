@@ -12,8 +12,25 @@ import { checkProvider, keyOptional, OLLAMA_BASE_URL, PROVIDER_KEY, providerRead
 // The routed service needs a Quillmoor sign-in rather than a key typed here.
 const choices = MODEL_PROVIDERS.filter((provider) => provider.name !== 'quillmoor');
 
+// "Later" holds across restarts; Settings still reaches the provider's fields.
+const LATER_KEY = 'quillmoor.providerSetupLater';
+
+function laterChosen(): boolean {
+  try {
+    return localStorage.getItem(LATER_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+type CountedKey = 'setupModelsLoaded' | 'setupConnected' | 'setupOllamaFound';
+
+function counted(key: CountedKey, count: number): CountedKey | `${CountedKey}_one` {
+  return count === 1 ? `${key}_one` : key;
+}
+
 function checkNotice(result: CheckResult): NoticeState {
-  if (result.ok) return { kind: 'ok', key: 'setupConnected', values: { count: result.models.length } };
+  if (result.ok) return { kind: 'ok', key: counted('setupConnected', result.models.length), values: { count: result.models.length } };
   return { kind: 'error', key: `setupFail_${result.code}`, values: { status: result.status ?? '' } };
 }
 
@@ -21,11 +38,11 @@ function checkNotice(result: CheckResult): NoticeState {
  * Shown above the chat while no model provider is set up: provider, key, base URL and model (offered
  * from the provider's own list), a connection test, and a local Ollama found at its default address.
  */
-export function ProviderSetupCard() {
+export function ProviderSetupCard({ onReady }: { readonly onReady: () => void }) {
   const { client, desktop } = useServices();
   const { t } = useI18n();
   const [fields, setFields] = useState<readonly ConfigField[] | null>(null);
-  const [dismissed, setDismissed] = useState(false);
+  const [dismissed, setDismissed] = useState(laterChosen);
   const [provider, setProvider] = useState('openai');
   const [apiKey, setApiKey] = useState('');
   const [baseUrl, setBaseUrl] = useState('');
@@ -105,8 +122,10 @@ export function ProviderSetupCard() {
         if (desktop !== null) await desktop.saveSecrets(values);
         else await client.activateSecrets(values);
       }
-      setFields(await client.config());
+      const saved = await client.config();
+      setFields(saved);
       setNotice({ kind: 'ok', key: 'setupSaved' });
+      if (providerReady(saved)) onReady();
     } catch (error) {
       setNotice(
         isActivationUnconfirmed(error)
@@ -124,7 +143,7 @@ export function ProviderSetupCard() {
       <p class="muted">{t('setupIntro')}</p>
       {ollama !== null && provider !== 'ollama' ? (
         <div class="setup-ollama" data-testid="setup-ollama">
-          <span>{t('setupOllamaFound', { count: ollama.length })}</span>
+          <span>{t(counted('setupOllamaFound', ollama.length), { count: ollama.length })}</span>
           <button
             type="button"
             onClick={() => {
@@ -169,7 +188,7 @@ export function ProviderSetupCard() {
               <option key={name} value={name} />
             ))}
           </datalist>
-          {models.length > 0 ? <small class="muted">{t('setupModelsLoaded', { count: models.length })}</small> : null}
+          {models.length > 0 ? <small class="muted">{t(counted('setupModelsLoaded', models.length), { count: models.length })}</small> : null}
         </div>
       </div>
       <Notice notice={notice} testId="setup-notice" />
@@ -180,7 +199,19 @@ export function ProviderSetupCard() {
         <button type="button" class="primary" data-testid="setup-save" disabled={busy !== null} onClick={() => void save()}>
           {busy === 'save' ? t('setupSaving') : t('setupSave')}
         </button>
-        <button type="button" class="link" onClick={() => setDismissed(true)}>
+        <button
+          type="button"
+          class="link"
+          data-testid="setup-later"
+          onClick={() => {
+            try {
+              localStorage.setItem(LATER_KEY, '1');
+            } catch {
+              // Without storage the card stays away for this run only.
+            }
+            setDismissed(true);
+          }}
+        >
           {t('setupLater')}
         </button>
       </div>

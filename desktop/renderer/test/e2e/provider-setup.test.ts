@@ -21,7 +21,8 @@ beforeAll(async () => {
   // A provider's model list: OpenAI's shape, behind a key.
   provider = http.createServer((request, response) => {
     response.setHeader('content-type', 'application/json');
-    if (request.headers.authorization !== 'Bearer sk-test-key') response.writeHead(401).end('{"error":"invalid key"}');
+    if (request.headers.authorization === 'Bearer sk-one-key') response.end(JSON.stringify({ data: [{ id: 'solo-chat' }] }));
+    else if (request.headers.authorization !== 'Bearer sk-test-key') response.writeHead(401).end('{"error":"invalid key"}');
     else response.end(JSON.stringify({ data: [{ id: 'tiny-chat' }, { id: 'big-chat' }] }));
   });
   await new Promise<void>((resolve) => provider.listen(0, '127.0.0.1', () => resolve()));
@@ -64,7 +65,37 @@ describe('first-run provider setup', () => {
     }
   });
 
-  it('offers the provider’s models after a good test and saves the choice, then steps aside', async () => {
+  it('counts a single model in the singular', async () => {
+    for (const locale of ['zh-CN', 'en'] as const) {
+      await open(locale);
+      await page.locator('#setup-provider').selectOption('openai-compatible');
+      await page.locator('#setup-base-url').fill(providerBase);
+      await page.locator('#setup-key').fill('sk-one-key');
+      await page.getByTestId('setup-test').click();
+      const [connected, offered] = locale === 'en' ? ['Connected: the provider offers 1 model.', '1 model offered by the provider'] : ['已连接：服务商提供 1 个模型。', '服务商提供 1 个模型'];
+      await page.getByTestId('setup-notice').getByText(connected, { exact: true }).waitFor();
+      await page.getByTestId('provider-setup').getByText(offered, { exact: true }).waitFor();
+      await page.screenshot({ path: path.join(screenshots, `renderer-provider-setup-one-model-${locale}.png`) });
+    }
+  });
+
+  it('stays away after "Later", across a reload, until that choice is cleared', async () => {
+    await open('en');
+    await page.getByTestId('setup-later').click();
+    expect(await page.getByTestId('provider-setup').count()).toBe(0);
+    await page.reload();
+    await page.getByText('Choose a session or start a new one.').waitFor();
+    // The card loads after the catalogue: give it the time it would take to come back.
+    await page.waitForLoadState('networkidle');
+    expect(await page.getByTestId('provider-setup').count()).toBe(0);
+    await page.screenshot({ path: path.join(screenshots, 'renderer-provider-setup-later-en.png') });
+    await page.evaluate(() => localStorage.clear());
+    await open('en');
+  });
+
+  it('offers the provider’s models after a good test and saves the choice, then opens a new chat to type in', async () => {
+    await page.locator('#setup-provider').selectOption('openai-compatible');
+    await page.locator('#setup-base-url').fill(providerBase);
     await page.locator('#setup-key').fill('sk-test-key');
     await page.getByTestId('setup-test').click();
     await page.getByTestId('setup-notice').getByText('Connected: the provider offers 2 models.').waitFor();
@@ -74,6 +105,10 @@ describe('first-run provider setup', () => {
     await page.getByTestId('setup-save').click();
     await until(() => page.getByTestId('provider-setup').count(), (count) => count === 0);
     expect(await page.getByTestId('provider-setup').count()).toBe(0);
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
+    expect(await until(focused, (label) => label === 'Message the agent…')).toBe('Message the agent…');
+    expect(await page.getByText('Choose a session or start a new one.').count()).toBe(0);
+    await page.screenshot({ path: path.join(screenshots, 'renderer-provider-setup-saved-en.png') });
     const config = (await (
       await fetch(`${runtime.origin}/config`, { headers: { 'x-quillmoor-desktop-token': runtime.token } })
     ).json()) as { fields: { key: string; value: string }[] };
