@@ -14,8 +14,8 @@ export {
   isSafeRelativePath,
   venvInterpreterPath,
   BASE_READY_SCHEMA,
-} from './readiness.js';
-export type { BaseReadiness, BaseReadinessReason } from './readiness.js';
+} from '@quillmoor/node-support';
+export type { BaseReadiness, BaseReadinessReason } from '@quillmoor/node-support';
 export { readSearxngReleaseIdentity, isSearxngComponentReady } from './searxng.js';
 export type { SearxngReleaseIdentity } from './searxng.js';
 export { consumeSetupOutputChunk, describeSetupOutput, SETUP_EVENT_MARKER } from './setup-output.js';

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseMachineJsonBytes } from '../paths/index.js';
-import { platformTag } from './readiness.js';
+import { platformTag } from '@quillmoor/node-support';
 
 export type SearxngReleaseIdentity =
   | { status: 'valid'; bundleId: string; platformTag: string; sourceCommit: string; pythonRuntimeId: string }
