@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DesktopLog, desktopLogSettings, formatLocalTimestamp } from './desktop-log.js';
+import { DesktopLog, desktopLogSettings } from './desktop-log.js';
 
 const MIB = 1024 * 1024;
 
@@ -35,7 +35,6 @@ describe('DesktopLog', () => {
     expect(fs.readFileSync(path.join(dir, 'logs', 'desktop-runtime.log'), 'utf8')).toBe(
       '2026-01-02T03:04:05.006 start runtime instance=abc\n',
     );
-    expect(formatLocalTimestamp(fixed)).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
   });
 
   it('keeps a message with line breaks on one line, so it cannot pass for a line of its own', () => {

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { formatLocalTimestamp } from '@quillmoor/node-support';
 
 const MIB = 1024 * 1024;
 const LIVE_NAME = 'desktop-runtime.log';
@@ -24,18 +25,6 @@ export function desktopLogSettings(maxBytesRaw: unknown, retentionDaysRaw: unkno
     maxBytes: settingNumber(maxBytesRaw, 10 * MIB, MIB),
     retentionDays: settingNumber(retentionDaysRaw, 30, 15),
   };
-}
-
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-export function formatLocalTimestamp(date: Date): string {
-  return (
-    `${String(date.getFullYear()).padStart(4, '0')}-${two(date.getMonth() + 1)}-${two(date.getDate())}` +
-    `T${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}` +
-    `.${String(date.getMilliseconds()).padStart(3, '0')}`
-  );
 }
 
 export interface DesktopLogOptions {

@@ -12,7 +12,7 @@ export type {
   StorageMigration,
   StorageMigrationInput,
 } from './desktop-storage.js';
-export { DesktopLog, desktopLogSettings, formatLocalTimestamp } from './desktop-log.js';
+export { DesktopLog, desktopLogSettings } from './desktop-log.js';
 export {
   readJsonFileSafe,
   readUserEditableJsonFileSafe,
