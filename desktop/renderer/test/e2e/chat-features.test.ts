@@ -3,25 +3,18 @@
 // approval previews, accessibility checks and screenshots in both themes and languages.
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rendererIndex, screenshots, startRuntime, until, type RuntimeUnderTest } from './harness.js';
+import { launchBrowser, pageUrl, screenshots, startRuntime, until, type BrowserUnderTest, type RuntimeUnderTest } from './harness.js';
 
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 let runtime: RuntimeUnderTest;
-let browser: Browser;
+let browser: BrowserUnderTest;
 let context: BrowserContext;
 let page: Page;
-let home = '';
 const policyViolations: string[] = [];
-
-function pageUrl(): string {
-  return `${pathToFileURL(rendererIndex).href}?api=${encodeURIComponent(runtime.origin)}&desktopToken=${encodeURIComponent(runtime.token)}`;
-}
 
 const composer = (): ReturnType<Page['getByRole']> => page.getByRole('textbox', { name: 'Message the agent…' });
 
@@ -67,12 +60,7 @@ async function shoot(name: string): Promise<void> {
 
 beforeAll(async () => {
   runtime = await startRuntime();
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-chat-browser-'));
-  browser = await chromium.launch({
-    executablePath: process.env['QUILLMOOR_CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_CACHE_HOME: path.join(home, '.cache') },
-  });
+  browser = await launchBrowser();
   context = await browser.newContext({ locale: 'en-US', viewport: { width: 1280, height: 860 }, acceptDownloads: true });
   page = await context.newPage();
   page.setDefaultTimeout(10_000);
@@ -97,13 +85,12 @@ beforeAll(async () => {
     };
     document.hasFocus = () => !state.__unfocused;
   });
-  await page.goto(pageUrl());
+  await page.goto(pageUrl(runtime));
 }, 60_000);
 
 afterAll(async () => {
   await browser?.close();
   await runtime?.stop();
-  fs.rmSync(home, { recursive: true, force: true });
 });
 
 describe('the chat', () => {

@@ -1,21 +1,17 @@
 // The first-run card in the built page against the real runtime with no provider set: it tests the
 // connection through the runtime, offers the provider's own model list, and saves the choice.
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rendererIndex, screenshots, startRuntime, until, type RuntimeUnderTest } from './harness.js';
+import { launchBrowser, pageUrl, screenshots, startRuntime, until, type BrowserUnderTest, type RuntimeUnderTest } from './harness.js';
 
 let runtime: RuntimeUnderTest;
 let provider: http.Server;
 let providerBase = '';
-let browser: Browser;
+let browser: BrowserUnderTest;
 let page: Page;
-let home = '';
 
 beforeAll(async () => {
   // A provider's model list: OpenAI's shape, behind a key.
@@ -28,12 +24,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => provider.listen(0, '127.0.0.1', () => resolve()));
   providerBase = `http://127.0.0.1:${(provider.address() as AddressInfo).port}/v1`;
   runtime = await startRuntime({ NORVIK_LLM_PROVIDER: '', NORVIK_LLM_BASE_URL: '', NORVIK_LLM_MODEL: '' });
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-renderer-setup-'));
-  browser = await chromium.launch({
-    executablePath: process.env['QUILLMOOR_CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_CACHE_HOME: path.join(home, '.cache') },
-  });
+  browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 1180, height: 760 } });
   page.setDefaultTimeout(10_000);
 }, 60_000);
@@ -42,12 +33,10 @@ afterAll(async () => {
   await browser?.close();
   await runtime?.stop();
   provider?.close();
-  fs.rmSync(home, { recursive: true, force: true });
 });
 
 async function open(locale: 'en' | 'zh-CN'): Promise<void> {
-  const query = `?api=${encodeURIComponent(runtime.origin)}&desktopToken=${encodeURIComponent(runtime.token)}&lang=${locale}`;
-  await page.goto(`${pathToFileURL(rendererIndex).href}${query}`);
+  await page.goto(pageUrl(runtime, `&lang=${locale}`));
   await page.getByTestId('provider-setup').waitFor();
 }
 

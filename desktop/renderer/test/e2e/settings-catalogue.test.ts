@@ -1,26 +1,17 @@
 // Settings against the real runtime: the proxy on its own card, the catalogue's other keys in sections
 // with switches and number fields, readable labels, and keys the runtime does not act on marked.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rendererIndex, screenshots, startRuntime, until, type RuntimeUnderTest } from './harness.js';
+import { launchBrowser, pageUrl, screenshots, startRuntime, until, type BrowserUnderTest, type RuntimeUnderTest } from './harness.js';
 
 let runtime: RuntimeUnderTest;
-let browser: Browser;
+let browser: BrowserUnderTest;
 let page: Page;
-let home = '';
 
 beforeAll(async () => {
   runtime = await startRuntime();
-  home = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-renderer-settings-'));
-  browser = await chromium.launch({
-    executablePath: process.env['QUILLMOOR_CHROMIUM_PATH'] ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), XDG_CACHE_HOME: path.join(home, '.cache') },
-  });
+  browser = await launchBrowser();
   page = await browser.newPage({ viewport: { width: 1180, height: 900 } });
   page.setDefaultTimeout(10_000);
 }, 60_000);
@@ -28,12 +19,10 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await runtime?.stop();
-  fs.rmSync(home, { recursive: true, force: true });
 });
 
 async function open(locale: 'en' | 'zh-CN'): Promise<void> {
-  const query = `?api=${encodeURIComponent(runtime.origin)}&desktopToken=${encodeURIComponent(runtime.token)}&lang=${locale}`;
-  await page.goto(`${pathToFileURL(rendererIndex).href}${query}`);
+  await page.goto(pageUrl(runtime, `&lang=${locale}`));
   await page.locator('nav button[data-view="settings"]').click();
   await page.getByTestId('settings-proxy').waitFor();
 }
