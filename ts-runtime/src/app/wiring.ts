@@ -178,20 +178,23 @@ export async function startRuntime(options: StartOptions): Promise<RunningRuntim
   }
   const port = (http.server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
+  const stopServing = async (): Promise<void> => {
+    knowledge.stop();
+    runs.shutdown();
+    await http.close();
+    await mcp.stop();
+    await optionalTools.stop();
+    await browser.stop();
+    await research.stop();
+    store.close();
+  };
   if (environment.statePath !== undefined) {
     const state = { instanceId: environment.instanceId, runtimeUrl: `${origin}/`, pid: process.pid, startedAt: environment.startedAt };
     try {
       writeFileDurably(environment.statePath, `${JSON.stringify(state, null, 2)}\n`);
     } catch (error) {
       // Without its state file nobody can find this server: it must not stay up holding the port and the store.
-      knowledge.stop();
-      runs.shutdown();
-      await http.close();
-      await mcp.stop();
-      await optionalTools.stop();
-      await browser.stop();
-      await research.stop();
-      store.close();
+      await stopServing();
       throw error;
     }
   }
@@ -208,14 +211,7 @@ export async function startRuntime(options: StartOptions): Promise<RunningRuntim
         scheduledTasks.stop();
         flows.stop();
         await retention.stop();
-        knowledge.stop();
-        runs.shutdown();
-        await http.close();
-        await mcp.stop();
-        await optionalTools.stop();
-        await browser.stop();
-        await research.stop();
-        store.close();
+        await stopServing();
       })();
       return closing;
     },
