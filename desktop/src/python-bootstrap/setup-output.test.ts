@@ -36,6 +36,7 @@ describe('describeSetupOutput', () => {
       retryAttempt: 2,
       retryTotalAttempts: 3,
     });
+    expect(describeSetupOutput(line('retry', { attempt: 2, totalAttempts: 3 }), 'zh-CN', strings)).toMatchObject({ step: '网络异常，正在重试', detail: '第 2 次尝试，共 3 次' });
   });
 
   it.each([

@@ -83,7 +83,10 @@ export function describeSetupOutput(textValue: string, locale: ShellLocale, stri
   } else if (phase === 'retry' && isRecord(detailJson)) {
     const attempt = countOrZero(detailJson.attempt);
     const totalAttempts = countOrZero(detailJson.totalAttempts);
-    update.detail = `attempt ${attempt}/${totalAttempts}`;
+    update.detail = strings
+      .translate('bootstrapRetryAttempt', locale)
+      .replace('{{attempt}}', String(attempt))
+      .replace('{{total}}', String(totalAttempts));
     update.retryLabel = 'dependency';
     update.retryAttempt = attempt;
     update.retryTotalAttempts = totalAttempts;

@@ -36,6 +36,8 @@ const script = `
   var bridge = window.quillmoorDesktop;
   if (!bridge || typeof bridge.onBootstrapUpdate !== 'function') return;
   function usable(v){ return typeof v === 'string' && v.trim() !== ''; }
+  // A detail that only repeats the page's own body or hint is not shown a second time.
+  var own = [document.querySelector('.body').textContent, document.getElementById('bootstrap-hint').textContent];
   var openLog = document.getElementById('bootstrap-open-log');
   openLog.addEventListener('click', function(){
     if (typeof bridge.openLogFolder === 'function') bridge.openLogFolder().catch(function(){});
@@ -43,7 +45,7 @@ const script = `
   bridge.onBootstrapUpdate(function(update){
     if (!update || typeof update !== 'object') return;
     if (usable(update.step)) document.getElementById('bootstrap-step').textContent = update.step;
-    if (usable(update.detail)) document.getElementById('bootstrap-detail').textContent = update.detail;
+    if (usable(update.detail)) document.getElementById('bootstrap-detail').textContent = own.indexOf(update.detail.trim()) >= 0 ? '' : update.detail;
     // A failed start: the page no longer promises that the app opens by itself.
     var failed = update.phase === 'startup_failed';
     document.body.classList.toggle('failed', failed);
@@ -57,7 +59,8 @@ const script = `
 export function buildBootstrapHtml(locale: ShellLocale, state: BootstrapPageState = {}): string {
   const t = (key: Parameters<typeof translate>[0]): string => escapeHtml(translate(key, locale));
   const step = state.step !== undefined && state.step !== '' ? escapeHtml(state.step) : t('bootstrapStepPreparing');
-  const detail = state.detail !== undefined && state.detail !== '' ? escapeHtml(state.detail) : t('bootstrapBody');
+  const own = [translate('bootstrapBody', locale), translate('bootstrapHint', locale)];
+  const detail = state.detail !== undefined && !own.includes(state.detail.trim()) ? escapeHtml(state.detail) : '';
   return `<!doctype html>
 <html lang="${escapeHtml(locale)}">
 <head>

@@ -30,7 +30,7 @@ describe('normalizeLocale', () => {
 describe('translate', () => {
   it('gives both languages the same keys, none empty', () => {
     const en = Object.keys(localeTable.en);
-    expect(en).toHaveLength(74);
+    expect(en).toHaveLength(75);
     expect(Object.keys(localeTable['zh-CN'])).toEqual(en);
     for (const key of en) expect(localeTable['zh-CN'][key]).not.toBe('');
   });
@@ -94,5 +94,6 @@ describe('buildBootstrapHtml', () => {
     expect(html).toContain('<h2 id="bootstrap-step">正在准备启动目录</h2>');
     expect(html).toContain(localeTable['zh-CN']['bootstrapBody']);
     expect(html).toContain('<title>正在准备 Quillmoor</title>');
+    expect(html).toContain('<p id="bootstrap-detail"></p>');
   });
 });

@@ -129,13 +129,24 @@ describe('bootstrap page', () => {
     expect(await page.locator('html').getAttribute('lang')).toBe(locale);
     expect(await page.locator('h1').innerText()).toBe(texts['bootstrapTitle']);
     expect(await pageText(page, 'bootstrap-step')).toBe(texts['bootstrapStepPreparing']);
-    expect(await pageText(page, 'bootstrap-detail')).toBe(texts['bootstrapBody']);
+    // The body and the hint stand once on the page, though the detail falls back to them.
+    const once = async (): Promise<void> => {
+      const shown = await page.locator('body').innerText();
+      for (const key of ['bootstrapBody', 'bootstrapHint'] as const) expect(shown.split(texts[key]).length - 1).toBe(1);
+    };
+    expect(await pageText(page, 'bootstrap-detail')).toBe('');
+    await once();
     await page.screenshot({ path: path.join(screenshots, `bootstrap-${locale}.png`) });
     for (const key of stepKeys) {
       shell.forwardBootstrapUpdate({ step: texts[key], detail: texts['bootstrapHint'] });
       expect(await until(() => pageText(page, 'bootstrap-step'), (text) => text === texts[key])).toBe(texts[key]);
-      expect(await pageText(page, 'bootstrap-detail')).toBe(texts['bootstrapHint']);
+      expect(await pageText(page, 'bootstrap-detail')).toBe('');
+      await once();
     }
+    shell.forwardBootstrapUpdate({ step: texts['bootstrapStepRetrying'], detail: locale === 'en' ? 'attempt 2/3' : '第 2 次尝试，共 3 次' });
+    await until(() => pageText(page, 'bootstrap-detail'), (text) => text !== '');
+    await once();
+    await page.screenshot({ path: path.join(screenshots, `bootstrap-retry-${locale}.png`) });
     mainWindow().close();
     await until(() => shell.getMainWindow(), (window) => window === null);
   });
