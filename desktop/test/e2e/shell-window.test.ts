@@ -132,7 +132,7 @@ describe('bootstrap page', () => {
     // The body and the hint stand once on the page, though the detail falls back to them.
     const once = async (): Promise<void> => {
       const shown = await page.locator('body').innerText();
-      for (const key of ['bootstrapBody', 'bootstrapHint'] as const) expect(shown.split(texts[key]).length - 1).toBe(1);
+      for (const key of ['bootstrapBody', 'bootstrapHint'] as const) expect(shown.split(texts[key] ?? key).length - 1).toBe(1);
     };
     expect(await pageText(page, 'bootstrap-detail')).toBe('');
     await once();
