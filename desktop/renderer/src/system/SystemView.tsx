@@ -18,10 +18,13 @@ function formatBytes(bytes: number): string {
   return `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
 }
 
-function PythonCard({ desktop }: { desktop: QuillmoorDesktop }) {
+function PythonCard({ desktop, onFailed }: { desktop: QuillmoorDesktop; onFailed: (failed: boolean) => void }) {
   const { t, locale } = useI18n();
   const [state, setState] = useState<DesktopPythonBootstrapState | null>(null);
   const [notice, setNotice] = useState<NoticeState | null>(null);
+  const failed = state !== null && state.status === 'failed' && !state.pythonReady;
+
+  useEffect(() => onFailed(failed), [failed, onFailed]);
 
   useEffect(() => {
     let live = true;
@@ -58,12 +61,14 @@ function PythonCard({ desktop }: { desktop: QuillmoorDesktop }) {
         <span data-testid="python-status">{t('pythonStatus', { status: stateName(locale, state.status) })}</span> ·{' '}
         <span class={state.pythonReady ? 'tag tag-ok' : 'tag'}>{state.pythonReady ? t('pythonReady') : t('pythonNotReady')}</span>
       </p>
+      {/* The shell words its step in its own language and may still promise progress: a failure is said here. */}
+      {failed ? <p data-testid="python-failed">{t('pythonSetupFailed')}</p> : null}
       {/* A ready step recorded by an older shell must not stand beside "not ready". */}
-      {state.step !== '' && (state.pythonReady || (state.phase !== 'done' && state.phase !== 'python_ready')) ? (
+      {!failed && state.step !== '' && (state.pythonReady || (state.phase !== 'done' && state.phase !== 'python_ready')) ? (
         <p data-testid="python-step">{state.step}</p>
       ) : null}
-      {state.detail !== '' ? <p class="muted">{state.detail}</p> : null}
-      {state.bytesTotal > 0 ? (
+      {!failed && state.detail !== '' ? <p class="muted">{state.detail}</p> : null}
+      {!failed && state.bytesTotal > 0 ? (
         <div class="progress">
           <progress max={state.bytesTotal} value={Math.min(state.bytesLoaded, state.bytesTotal)} />
           <small>{t('bytes', { loaded: formatBytes(state.bytesLoaded), total: formatBytes(state.bytesTotal) })}</small>
@@ -182,6 +187,7 @@ export function SystemView() {
   const [info, setInfo] = useState<SystemInfo | null>(null);
   const [notice, setNotice] = useState<NoticeState | null>(null);
   const [appVersion, setAppVersion] = useState<string | null>(null);
+  const [setupFailed, setSetupFailed] = useState(false);
 
   useEffect(() => {
     desktop
@@ -221,10 +227,10 @@ export function SystemView() {
           {t('refresh')}
         </button>
       </section>
-      {info !== null ? <PythonTools tools={info.pythonTools} /> : null}
+      {info !== null ? <PythonTools tools={info.pythonTools} setupFailed={setupFailed} /> : null}
       {desktop !== null ? (
         <>
-          <PythonCard desktop={desktop} />
+          <PythonCard desktop={desktop} onFailed={setSetupFailed} />
           <UpdaterCard desktop={desktop} />
           <DiagnosticsCard desktop={desktop} />
         </>

@@ -2,6 +2,7 @@
 // diagnostics.
 export const desktopSystemEn = {
   pythonReasonTitle: 'Why Python is not ready',
+  pythonSetupFailed: 'The Python setup failed.',
   pythonReason_offline: 'No network: the download could not reach its server. It is tried again in the background.',
   pythonReason_checksum_mismatch: 'A download did not match its published checksum; it was discarded. Trying again will not help until a new release is published.',
   pythonReason_no_python_for_platform: 'No Python runtime is available for this system, and no usable Python 3.11 or newer was found on it.',
@@ -19,6 +20,7 @@ export const desktopSystemEn = {
 
 export const desktopSystemZhCN: Record<keyof typeof desktopSystemEn, string> = {
   pythonReasonTitle: 'Python 未就绪的原因',
+  pythonSetupFailed: 'Python 环境安装失败。',
   pythonReason_offline: '没有网络：下载无法连接到服务器。稍后会在后台自动重试。',
   pythonReason_checksum_mismatch: '下载的文件与公布的校验值不符，已丢弃。在新版本发布之前重试不会有帮助。',
   pythonReason_no_python_for_platform: '没有适用于本系统的 Python 运行时，系统中也没有可用的 Python 3.11 或更高版本。',

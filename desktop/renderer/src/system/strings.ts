@@ -15,6 +15,7 @@ export const pythonToolsEn = {
   pythonOff_crawler_server_missing: 'the crawler server is missing',
   pythonOff_crawler_packages_missing: 'the crawler packages are not installed yet',
   pythonOff_search_component_missing: 'the local search component is not installed',
+  pythonOff_setup_failed: 'the Python setup failed',
 };
 
 export const pythonToolsZhCN: Record<keyof typeof pythonToolsEn, string> = {
@@ -33,4 +34,5 @@ export const pythonToolsZhCN: Record<keyof typeof pythonToolsEn, string> = {
   pythonOff_crawler_server_missing: '缺少抓取服务',
   pythonOff_crawler_packages_missing: '抓取组件依赖尚未安装',
   pythonOff_search_component_missing: '本地搜索组件未安装',
+  pythonOff_setup_failed: 'Python 环境安装失败',
 };

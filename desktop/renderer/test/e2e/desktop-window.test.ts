@@ -430,6 +430,7 @@ describe('system', () => {
         status: 'failed',
         phase: 'done',
         step: 'Local runtime dependencies are ready',
+        detail: 'The first launch can take a few minutes. The app is preparing the local runtime rather than hanging.',
         pythonReady: false,
         errorMessage: 'download failed: network unreachable (ENOTFOUND)',
         failureReason: 'offline',
@@ -446,6 +447,17 @@ describe('system', () => {
       expect(await page.getByTestId('python-reason').getAttribute('data-reason')).toBe('offline');
       // Never "ready" beside "failed · not ready".
       expect(await page.getByTestId('python-step').count()).toBe(0);
+      // The failure in the page's language, not the shell's promise that it is still preparing.
+      expect(await page.getByTestId('python-failed').innerText()).toBe(locale === 'en' ? 'The Python setup failed.' : 'Python 环境安装失败。');
+      const shown = await page.getByTestId('system').innerText();
+      expect(shown).not.toContain('The first launch can take a few minutes');
+      expect(shown).not.toContain('首次启动可能需要几分钟');
+      // The tools waiting on Python say why they are off: the setup failed, not that it is still running.
+      const execute = page.locator('[data-testid="python-tools"] li[data-tool="execute_python"]');
+      expect(await execute.getAttribute('data-on')).toBe('false');
+      expect(await execute.innerText()).toContain(locale === 'en' ? '— the Python setup failed' : '— Python 环境安装失败');
+      await page.getByTestId('python-tools').scrollIntoViewIfNeeded();
+      await shoot(`system-python-tools-failed-${locale}`);
       await page.getByTestId('python-setup-lines').locator('summary').click();
       expect(await page.getByTestId('python-setup-lines').locator('li').innerText()).toBe('download failed: https://mirror.example/python.tar.gz refused');
       await page.getByTestId('diagnostics').scrollIntoViewIfNeeded();
