@@ -1,7 +1,20 @@
 import { OCCURRENCE_STATUSES, OCCURRENCE_TRIGGERS, STEP_STATUSES } from '@quillmoor/protocol-contracts';
 import { describe, expect, it } from 'vitest';
 import { runName } from '../src/automation/strings';
-import { choiceOf, ruleOf, type RuleChoice } from '../src/tasks/rule-builder';
+import { automationTranslator } from '../src/automation/strings';
+import { choiceOf, describeRule, ruleOf, type RuleChoice, type RuleWords } from '../src/tasks/rule-builder';
+
+function wordsOf(locale: 'en' | 'zh-CN'): RuleWords {
+  const t = automationTranslator(locale);
+  return {
+    daily: t('ruleDaily'),
+    weekly: t('ruleWeekly'),
+    monthlyDay: t('ruleMonthlyDay'),
+    monthlyFirst: t('ruleMonthlyFirst'),
+    monthlyLast: t('ruleMonthlyLast'),
+    daySeparator: t('ruleDaySeparator'),
+  };
+}
 
 describe('the schedule builder', () => {
   it.each<[RuleChoice, string]>([
@@ -21,6 +34,23 @@ describe('the schedule builder', () => {
       expect(choiceOf(rule)).toEqual({ mode: 'raw', rule });
     },
   );
+});
+
+describe('a rule in words', () => {
+  it.each([
+    ['FREQ=DAILY', 'Daily at 09:00', '每天 09:00'],
+    ['FREQ=WEEKLY;BYDAY=MO,FR', 'Weekly on Monday, Friday at 09:00', '每周一、周五 09:00'],
+    ['FREQ=MONTHLY;BYMONTHDAY=31', 'Monthly on day 31 at 09:00', '每月 31 日 09:00'],
+    ['FREQ=MONTHLY;BYDAY=1MO', 'Monthly on the first Monday at 09:00', '每月第一个周一 09:00'],
+    ['FREQ=MONTHLY;BYDAY=-1SU', 'Monthly on the last Sunday at 09:00', '每月最后一个周日 09:00'],
+  ])('%s reads "%s" and "%s"', (rule, en, zh) => {
+    expect(describeRule(rule, '09:00', 'en', wordsOf('en'))).toBe(en);
+    expect(describeRule(rule, '09:00', 'zh-CN', wordsOf('zh-CN'))).toBe(zh);
+  });
+
+  it.each(['FREQ=DAILY;INTERVAL=2', 'FREQ=YEARLY', 'FREQ=MONTHLY;BYDAY=2TU'])('has no words for %s', (rule) => {
+    expect(describeRule(rule, '09:00', 'en', wordsOf('en'))).toBeNull();
+  });
 });
 
 describe('run names of the Flows view', () => {

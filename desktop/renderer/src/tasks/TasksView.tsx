@@ -5,10 +5,10 @@ import { failureNotice } from '../app/Notice';
 import { AutoNotice, type AutoNoticeState } from '../automation/AutoNotice';
 import { useServices } from '../app/services';
 import { tasksApi, type SchedulePreview, type ScheduledTask } from '../automation/api';
-import { useAutomationText, type AutomationTextKey } from '../automation/strings';
+import { useAutomationText, type AutomationTextKey, type AutomationTranslate } from '../automation/strings';
 import { stateName, useI18n } from '../i18n';
 import { browserZone, formatInZone, instantToWall, wallToInstant } from '../automation/zones';
-import { choiceOf, ruleOf } from './rule-builder';
+import { choiceOf, describeRule, ruleOf } from './rule-builder';
 import { ScheduleEditor, type ScheduleValue } from './ScheduleEditor';
 
 interface Draft {
@@ -44,6 +44,22 @@ function draftOf(task: ScheduledTask): Draft {
 const REFRESH_MS = 5000;
 
 const statusKey = (status: ScheduledTask['status']): AutomationTextKey => `status_${status}`;
+
+/** The rule in words at the first run's wall time when the builder wrote it; else the rule itself. */
+function ruleText(task: ScheduledTask, locale: string, t: AutomationTranslate): string {
+  const rule = task.recurrenceRule ?? '';
+  const time = task.scheduleAt === null ? '' : instantToWall(task.scheduleAt, task.timezone).slice(11, 16);
+  const words = {
+    daily: t('ruleDaily'),
+    weekly: t('ruleWeekly'),
+    monthlyDay: t('ruleMonthlyDay'),
+    monthlyFirst: t('ruleMonthlyFirst'),
+    monthlyLast: t('ruleMonthlyLast'),
+    daySeparator: t('ruleDaySeparator'),
+  };
+  const described = time === '' ? null : describeRule(rule, time, locale, words);
+  return described ?? `${t('ruleLabel')}: ${rule}`;
+}
 
 function TaskDetail({ task, onChanged, onEdit }: { task: ScheduledTask; onChanged(task: ScheduledTask): void; onEdit(): void }) {
   const { t, locale } = useAutomationText();
@@ -83,9 +99,14 @@ function TaskDetail({ task, onChanged, onEdit }: { task: ScheduledTask; onChange
         {task.title} <span class={task.status === 'active' ? 'tag tag-ok' : 'tag'}>{t(statusKey(task.status))}</span>
       </h3>
       <p class="muted path">
-        {task.type === 'recurring' ? `${t('ruleLabel')}: ${task.recurrenceRule ?? ''} · ` : ''}
+        {task.type === 'recurring' ? `${ruleText(task, locale, t)} · ` : ''}
         {task.timezone}
       </p>
+      {task.goal.trim() !== '' ? (
+        <p class="task-goal" data-testid="task-detail-goal">
+          <strong>{t('taskGoal')}:</strong> {task.goal}
+        </p>
+      ) : null}
       {task.lastRunAt !== null ? <p class="muted">{t('lastRun', { at: formatInZone(task.lastRunAt, task.timezone, locale), status: stateName(locale, task.lastRunStatus ?? '') })}</p> : null}
       <AutoNotice notice={notice} />
       <div class="row">

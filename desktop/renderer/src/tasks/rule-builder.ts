@@ -46,3 +46,36 @@ export function choiceOf(rule: string): RuleChoice {
   }
   return { mode: 'raw', rule };
 }
+
+/** Texts a rule is described with: `{time}`, `{days}` and `{day}` mark values. */
+export interface RuleWords {
+  readonly daily: string;
+  readonly weekly: string;
+  readonly monthlyDay: string;
+  readonly monthlyFirst: string;
+  readonly monthlyLast: string;
+  readonly daySeparator: string;
+}
+
+// 1 January 2024 is a Monday: the weekday names follow from it in any language.
+const weekdayName = (day: Weekday, locale: string, width: 'long' | 'short'): string =>
+  new Intl.DateTimeFormat(locale, { weekday: width, timeZone: 'UTC' }).format(Date.UTC(2024, 0, 1 + weekdays.indexOf(day)));
+
+/** A rule the builder writes, in words at its wall time (`HH:MM`); null for any other rule. */
+export function describeRule(rule: string, time: string, locale: string, words: RuleWords): string | null {
+  const choice = choiceOf(rule);
+  const width = locale.startsWith('zh') ? 'short' : 'long';
+  const fill = (text: string, values: Readonly<Record<string, string>>): string => text.replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole);
+  switch (choice.mode) {
+    case 'daily':
+      return fill(words.daily, { time });
+    case 'weekly':
+      return fill(words.weekly, { time, days: choice.days.map((day) => weekdayName(day, locale, width)).join(words.daySeparator) });
+    case 'monthlyDay':
+      return fill(words.monthlyDay, { time, day: String(choice.day) });
+    case 'monthlyWeekday':
+      return fill(choice.ordinal === 1 ? words.monthlyFirst : words.monthlyLast, { time, day: weekdayName(choice.day, locale, width) });
+    case 'raw':
+      return null;
+  }
+}

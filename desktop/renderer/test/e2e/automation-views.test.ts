@@ -88,6 +88,9 @@ describe('the Tasks view', () => {
     const stored = await runtime.call('GET', `/scheduled-tasks/${taskId}`);
     expect(stored).toMatchObject({ recurrenceRule: 'FREQ=WEEKLY;BYDAY=MO,FR', timezone: 'Europe/Berlin', scheduleAt: '2030-03-25T08:00:00.000Z', nextRunAt: '2030-03-25T08:00:00.000Z' });
     expect(await until(() => runsShown('task-upcoming'), (runs) => runs.length === 5)).toEqual(expected);
+    // The rule in words at its wall time, and what the task is to do.
+    expect(await detail.locator('p.path').innerText()).toBe('Weekly on Monday, Friday at 09:00 · Europe/Berlin');
+    expect(await detail.getByTestId('task-detail-goal').innerText()).toBe('What the agent should do: Summarise the week');
 
     // Editing reads the stored rule back into the builder and keeps the task's own zone.
     await page.getByTestId('task-detail').getByRole('button', { name: 'Edit' }).click();
