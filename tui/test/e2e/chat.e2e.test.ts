@@ -177,9 +177,8 @@ describe('qu-connect against a running runtime', () => {
     await client.waitFor('Switched to: what files do I have?');
     client.keys('C-l');
     client.type('/runs');
-    screen = await client.waitFor(/Runs \(5\):/);
-    expect(screen).toMatch(/done {7}\S{1,16} what files do I have\?/);
-    expect(screen).toMatch(/interrupted \S{1,16} take your time/);
+    // The heading can be on screen before the rows below it: wait for the rows themselves.
+    await client.waitFor(/Runs \(5\):(?=[\s\S]*done {7}\S{1,16} what files do I have\?)(?=[\s\S]*interrupted \S{1,16} take your time)/);
     client.type('/switch 3');
     await client.waitFor(/Session 3 >\s*$/);
     client.type('/delete 1');
