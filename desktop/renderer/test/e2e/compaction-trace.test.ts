@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, pageUrl, screenshots, startRuntime, type BrowserUnderTest, type RuntimeUnderTest } from './harness.js';
+import { capture, launchBrowser, pageUrl, startRuntime, type BrowserUnderTest, type RuntimeUnderTest } from './harness.js';
 
 let runtime: RuntimeUnderTest;
 let browser: BrowserUnderTest;
@@ -26,10 +26,7 @@ afterAll(async () => {
   await runtime?.stop();
 });
 
-async function shot(name: string): Promise<void> {
-  fs.mkdirSync(screenshots, { recursive: true });
-  await page.getByTestId('trace').screenshot({ path: path.join(screenshots, `renderer-compaction-${name}.png`) });
-}
+const shot = (name: string): Promise<void> => capture(page.getByTestId('trace'), `renderer-compaction-${name}`);
 
 describe('the trace of a compacted run', () => {
   it('names the cycle whose request was compacted and how, in both languages', async () => {

@@ -104,6 +104,12 @@ export async function startRuntime(env: Record<string, string> = {}): Promise<Ru
   };
 }
 
+/** Saves a screenshot of `target` (a page or an element) as `artifacts/screenshots/<name>.png`. */
+export async function capture(target: { screenshot(options: { path: string }): Promise<unknown> }, name: string): Promise<void> {
+  fs.mkdirSync(screenshots, { recursive: true });
+  await target.screenshot({ path: path.join(screenshots, `${name}.png`) });
+}
+
 /** The built page talking to `runtime`; `query` adds parameters (`&lang=en`). */
 export function pageUrl(runtime: RuntimeUnderTest, query = ''): string {
   return `${pathToFileURL(rendererIndex).href}?api=${encodeURIComponent(runtime.origin)}&desktopToken=${encodeURIComponent(runtime.token)}${query}`;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, pageUrl, repoRoot, screenshots, startRuntime, until, type BrowserUnderTest, type RuntimeUnderTest } from './harness.js';
+import { capture, launchBrowser, pageUrl, repoRoot, startRuntime, until, type BrowserUnderTest, type RuntimeUnderTest } from './harness.js';
 
 const STDIO_SERVER = path.join(repoRoot, 'ts-runtime', 'test', 'fixtures', 'mcp', 'stdio-server.mjs');
 const SECRET = 'panel-s3cret-never-shown';
@@ -33,10 +33,7 @@ afterAll(async () => {
   await runtime?.stop();
 });
 
-async function panelShot(name: string): Promise<void> {
-  fs.mkdirSync(screenshots, { recursive: true });
-  await page.getByTestId('mcp-servers').screenshot({ path: path.join(screenshots, `renderer-mcp-${name}.png`) });
-}
+const panelShot = (name: string): Promise<void> => capture(page.getByTestId('mcp-servers'), `renderer-mcp-${name}`);
 
 const server = (name: string) => page.locator(`[data-testid="mcp-server"][data-server="${name}"]`);
 

@@ -1,10 +1,9 @@
 // The settings' memory panel in an ordinary browser tab against the real runtime and its memory file.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryStore } from '../../../../ts-runtime/src/memory/index.js';
-import { launchBrowser, pageUrl, screenshots, startRuntime, until, type BrowserUnderTest, type RuntimeUnderTest } from './harness.js';
+import { capture, launchBrowser, pageUrl, startRuntime, until, type BrowserUnderTest, type RuntimeUnderTest } from './harness.js';
 
 let runtime: RuntimeUnderTest;
 let browser: BrowserUnderTest;
@@ -26,10 +25,7 @@ afterAll(async () => {
   await runtime?.stop();
 });
 
-async function shot(name: string): Promise<void> {
-  fs.mkdirSync(screenshots, { recursive: true });
-  await page.getByTestId('memory').screenshot({ path: path.join(screenshots, `renderer-memory-${name}.png`) });
-}
+const shot = (name: string): Promise<void> => capture(page.getByTestId('memory'), `renderer-memory-${name}`);
 
 const facts = () => page.getByTestId('memory-fact').allInnerTexts();
 

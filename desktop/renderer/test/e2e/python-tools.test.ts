@@ -1,11 +1,9 @@
 // The System view's Python tools and an execute_python chart in the chat, against the real runtime with a
 // real venv built by the setup script, in Chromium.
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { preparePythonEnvironment, type PythonEnvironment } from '../../../../ts-runtime/test/support/index.js';
-import { launchBrowser, pageUrl, screenshots, startRuntime, type BrowserUnderTest, type RuntimeUnderTest } from './harness.js';
+import { capture, launchBrowser, pageUrl, startRuntime, type BrowserUnderTest, type RuntimeUnderTest } from './harness.js';
 
 let python: PythonEnvironment;
 let runtime: RuntimeUnderTest;
@@ -20,10 +18,7 @@ const CHART = [
   'print("mean", closes.mean())',
 ].join('\n');
 
-async function shoot(name: string): Promise<void> {
-  fs.mkdirSync(screenshots, { recursive: true });
-  await page.screenshot({ path: path.join(screenshots, `python-${name}.png`) });
-}
+const shoot = (name: string): Promise<void> => capture(page, `python-${name}`);
 
 beforeAll(async () => {
   python = await preparePythonEnvironment();

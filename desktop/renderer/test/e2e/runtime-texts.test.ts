@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, pageUrl, screenshots, startRuntime, type BrowserUnderTest, type RuntimeUnderTest } from './harness.js';
+import { capture, launchBrowser, pageUrl, startRuntime, type BrowserUnderTest, type RuntimeUnderTest } from './harness.js';
 
 let runtime: RuntimeUnderTest;
 let browser: BrowserUnderTest;
@@ -22,10 +22,7 @@ afterAll(async () => {
   await runtime?.stop();
 });
 
-async function shot(target: Locator, name: string): Promise<void> {
-  fs.mkdirSync(screenshots, { recursive: true });
-  await target.screenshot({ path: path.join(screenshots, `renderer-runtime-texts-${name}.png`) });
-}
+const shot = (target: Locator, name: string): Promise<void> => capture(target, `renderer-runtime-texts-${name}`);
 
 async function send(text: string): Promise<void> {
   await page.getByTestId('new-session').click();
