@@ -3,29 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { remoteGatewayProtocolDescriptor } from '@quillmoor/protocol-contracts';
 import { startControlPlane } from './index.js';
 import type { ControlPlane } from './index.js';
+import { gatewayHello } from '../../test/support/hello.js';
 
 const DEVICE = 'desktop_broker-test';
 let dataDir: string;
 let plane: ControlPlane;
 const sockets: WebSocket[] = [];
 
-const hello = (deviceId = DEVICE) => ({
-  type: 'gateway.hello',
-  remoteProtocolVersion: 2,
-  deviceId,
-  runtimeVersion: '1',
-  gatewayVersion: '0.2.0',
-  capabilities: Object.fromEntries([
-    ['tools', []],
-    ...['supportsApproval', 'supportsSessionMessaging', 'supportsPresentationProgress', 'supportsArtifactBlocks', 'supportsArtifactOpen',
-      'supportsArtifactStream', 'supportsRunInterrupt', 'supportsRunCancel', 'supportsMessagePagination', 'supportsSessionOffset',
-      'supportsSessionUpdate'].map((flag) => [flag, true]),
-  ]),
-  protocol: { ...remoteGatewayProtocolDescriptor },
-});
+const hello = (deviceId = DEVICE) => gatewayHello(deviceId);
 const ack = (deliveryId: string) => ({ type: 'gateway.command_ack', deliveryId, payload: { commandId: 'c1', status: 'accepted' } });
 
 interface Peer {

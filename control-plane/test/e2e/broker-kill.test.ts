@@ -5,27 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
-import { remoteGatewayProtocolDescriptor } from '@quillmoor/protocol-contracts';
 import { startControlPlane } from '@quillmoor/control-plane';
+import { gatewayHello } from '../support/hello.js';
 
 const DEVICE = 'desktop_broker-kill';
 const SERVER = new URL('../../dist/index.js', import.meta.url).href;
 const dirs: string[] = [];
 
-const hello = {
-  type: 'gateway.hello',
-  remoteProtocolVersion: 2,
-  deviceId: DEVICE,
-  runtimeVersion: '1',
-  gatewayVersion: '0.2.0',
-  capabilities: Object.fromEntries([
-    ['tools', []],
-    ...['supportsApproval', 'supportsSessionMessaging', 'supportsPresentationProgress', 'supportsArtifactBlocks', 'supportsArtifactOpen',
-      'supportsArtifactStream', 'supportsRunInterrupt', 'supportsRunCancel', 'supportsMessagePagination', 'supportsSessionOffset',
-      'supportsSessionUpdate'].map((flag) => [flag, true]),
-  ]),
-  protocol: { ...remoteGatewayProtocolDescriptor },
-};
+const hello = gatewayHello(DEVICE);
 
 afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
