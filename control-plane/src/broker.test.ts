@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startControlPlane } from './index.js';
 import type { ControlPlane } from './index.js';
-import { gatewayHello } from '../../test/support/hello.js';
+import { gatewayHello } from '../test/support/hello.js';
 
 const DEVICE = 'desktop_broker-test';
 let dataDir: string;
