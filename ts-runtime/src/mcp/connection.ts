@@ -6,6 +6,7 @@ import type { CallToolResult, Tool } from '@modelcontextprotocol/sdk/types.js';
 import { raceAbort } from '../abort/index.js';
 import type { McpServerDefinition } from './definition.js';
 import { secretValues } from './definition.js';
+import { MASK } from './masking.js';
 import { McpServerError } from './errors.js';
 import { ProcessTreeStdioTransport } from './stdio-transport.js';
 
@@ -38,7 +39,6 @@ const BACKOFF_BASE_MS = 1000;
 const BACKOFF_MAX_MS = 30_000;
 /** A server that stayed up this long is healthy again: its next crash starts the back-off afresh. */
 const STABLE_MS = 60_000;
-const MASK = '********';
 
 function masked(text: string, secrets: readonly string[]): string {
   let out = text;

@@ -1,3 +1,5 @@
+import { maskArgs } from './masking.js';
+
 /** How the runtime reaches one MCP server. */
 export type McpTransportDefinition =
   | {
@@ -37,9 +39,10 @@ export interface McpServerDefinition {
 export const DEFAULT_STARTUP_TIMEOUT_MS = 30_000;
 export const DEFAULT_CALL_TIMEOUT_MS = 60_000;
 
-/** Values a definition carries that must never be logged or shown: env values and header values. */
+/** Values a definition carries that must never be logged or shown: env and header values, secret arguments. */
 export function secretValues(definition: McpServerDefinition): string[] {
-  const values = definition.transport.kind === 'stdio' ? Object.values(definition.transport.env) : Object.values(definition.transport.headers);
+  const { transport } = definition;
+  const values = transport.kind === 'stdio' ? [...Object.values(transport.env), ...maskArgs(transport.args).hidden] : Object.values(transport.headers);
   return values.filter((value) => value.length > 0);
 }
 

@@ -8,5 +8,6 @@ export { nameTools } from './naming.js';
 export { stopProcessTree } from './process-tree.js';
 export { configFileMember } from './config-member.js';
 export { McpEntryError, type McpConfigProblem, type UserServerOrigin } from './user-config.js';
-export { MASK, UserMcpServers, maskUrl, type ConfigMember, type ProblemView, type UserServerView } from './user-servers.js';
+export { MASK, maskArgs, maskUrl } from './masking.js';
+export { UserMcpServers, type ConfigMember, type ProblemView, type UserServerView } from './user-servers.js';
 export { inheritedEnvironment } from './stdio-transport.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseServerMap } from './user-config.js';
-import { maskUrl } from './user-servers.js';
+import { maskUrl } from './masking.js';
 
 describe('mcpServers entries', () => {
   it('reads the shapes people copy between apps', () => {

@@ -4,8 +4,8 @@ import type { McpServerStatus } from './manager.js';
 import type { McpManager } from './manager.js';
 import type { McpConfigProblem, UserServerEntry, UserServerOrigin } from './user-config.js';
 import { McpEntryError, parseServerEntry, parseServerMap } from './user-config.js';
+import { MASK, maskArgs, maskUrl } from './masking.js';
 
-export const MASK = '********';
 
 /** Reads and writes the `mcpServers` member of the user configuration. */
 export interface ConfigMember {
@@ -31,26 +31,15 @@ function maskedMap(value: unknown): Record<string, string> | undefined {
   return Object.fromEntries(Object.keys(value).map((key) => [key, MASK]));
 }
 
-/** The URL with every query value masked: services put keys there too. */
-export function maskUrl(url: string): string {
-  try {
-    const parsed = new URL(url);
-    if (parsed.username !== '' || parsed.password !== '') {
-      parsed.username = parsed.username === '' ? '' : MASK;
-      parsed.password = parsed.password === '' ? '' : MASK;
-    }
-    const keys = [...parsed.searchParams.keys()];
-    if (keys.length === 0) return parsed.href;
-    parsed.search = '';
-    return `${parsed.href.replace(/\?$/, '')}?${keys.map((key) => `${encodeURIComponent(key)}=${MASK}`).join('&')}`;
-  } catch {
-    return MASK;
-  }
+function stringList(value: unknown): string[] | undefined {
+  return Array.isArray(value) && value.every((item) => typeof item === 'string') ? (value as string[]) : undefined;
 }
 
-/** The entry as a client may see it: env and header values masked, URL query values masked. */
+/** The entry as a client may see it: env and header values, secret arguments and URL credentials and query values masked. */
 function maskedEntry(raw: Readonly<Record<string, unknown>>): Record<string, unknown> {
   const out: Record<string, unknown> = { ...raw };
+  const args = stringList(raw['args']);
+  if (args !== undefined) out['args'] = maskArgs(args).args;
   const env = maskedMap(raw['env']);
   if (env !== undefined) out['env'] = env;
   const headers = maskedMap(raw['headers']);
@@ -260,11 +249,26 @@ function unmaskMap(name: string, field: 'env' | 'headers', given: unknown, store
   return out;
 }
 
+/** A masked argument keeps the stored one at the same place, when that one shows the same way; others are taken as given. */
+function unmaskArgs(name: string, given: unknown, stored: Record<string, unknown> | undefined): unknown {
+  const list = stringList(given);
+  if (list === undefined) return given;
+  const previous = stringList(stored?.['args']) ?? [];
+  const shown = maskArgs(previous).args;
+  return list.map((arg, index) => {
+    if (!arg.includes(MASK)) return arg;
+    const kept = previous[index];
+    if (kept === undefined || shown[index] !== arg) throw new McpEntryError(`mcpServers.${name}.args[${index}]`, 'is masked but does not match the stored argument');
+    return kept;
+  });
+}
+
 function unmask(name: string, entry: unknown, stored: Record<string, unknown> | undefined): unknown {
   if (!isRecord(entry)) return entry;
   const out: Record<string, unknown> = { ...entry };
   if (entry['env'] !== undefined) out['env'] = unmaskMap(name, 'env', entry['env'], stored);
   if (entry['headers'] !== undefined) out['headers'] = unmaskMap(name, 'headers', entry['headers'], stored);
+  if (entry['args'] !== undefined) out['args'] = unmaskArgs(name, entry['args'], stored);
   const url = entry['url'];
   if (typeof url === 'string' && url.includes(MASK)) {
     const storedUrl = stored?.['url'];

@@ -13,6 +13,8 @@ import { processAlive } from '../../../test-support/process-alive.js';
 const STDIO_SERVER = fileURLToPath(new URL('../fixtures/mcp/stdio-server.mjs', import.meta.url));
 const ENV_SECRET = 'e2e-env-s3cret-value';
 const HEADER_SECRET = 'e2e-header-s3cret-value';
+const ARG_SECRET = 'e2e-arg-s3cret-value';
+const KIT_ARGS = [STDIO_SERVER, '--api-key', ARG_SECRET, '--mode', 'plain'];
 
 let root: string;
 let runtime: RuntimeProcess | undefined;
@@ -42,7 +44,7 @@ beforeEach(async () => {
     JSON.stringify({
       NORVIK_UI_LOCALE: 'en',
       mcpServers: {
-        kit: { command: process.execPath, args: [STDIO_SERVER], env: { FIXTURE_SECRET: ENV_SECRET }, autoApprove: ['spawn_child'] },
+        kit: { command: process.execPath, args: KIT_ARGS, env: { FIXTURE_SECRET: ENV_SECRET }, autoApprove: ['spawn_child'] },
         broken: { command: '' },
       },
     }),
@@ -85,7 +87,7 @@ describe('user MCP servers in the runtime', () => {
       ['kit', 'config', true, 'idle'],
       ['remote', 'file', false, 'idle'],
     ]);
-    expect(view.servers[0]?.entry).toMatchObject({ command: process.execPath, env: { FIXTURE_SECRET: '********' } });
+    expect(view.servers[0]?.entry).toMatchObject({ command: process.execPath, args: [STDIO_SERVER, '--api-key', '********', '--mode', 'plain'], env: { FIXTURE_SECRET: '********' } });
     expect(view.servers[1]?.entry).toMatchObject({ headers: { Authorization: '********' } });
     expect(view.problems).toEqual([
       { name: 'broken', origin: 'config', field: 'command', reason: 'must be a non-empty text', entry: { command: '' } },
@@ -105,6 +107,7 @@ describe('user MCP servers in the runtime', () => {
     for (const text of [log, JSON.stringify(checked)]) {
       expect(text).not.toContain(ENV_SECRET);
       expect(text).not.toContain(HEADER_SECRET);
+      expect(text).not.toContain(ARG_SECRET);
     }
   });
 
@@ -117,7 +120,7 @@ describe('user MCP servers in the runtime', () => {
     const file = JSON.parse(readFileSync(join(root, 'config', 'config.local.json'), 'utf8')) as Record<string, unknown>;
     expect(file['NORVIK_UI_LOCALE']).toBe('en');
     expect(file['mcpServers']).toEqual({
-      kit: { command: process.execPath, args: [STDIO_SERVER], env: { FIXTURE_SECRET: ENV_SECRET }, autoApprove: ['spawn_child', 'write_note'] },
+      kit: { command: process.execPath, args: KIT_ARGS, env: { FIXTURE_SECRET: ENV_SECRET }, autoApprove: ['spawn_child', 'write_note'] },
       notes: { url: 'http://127.0.0.1:9/mcp', disabled: true },
     });
 
@@ -137,9 +140,19 @@ describe('user MCP servers in the runtime', () => {
     const refused = await active().request('PUT', '/mcp/servers', { mcpServers: { kit: { ...kit, env: { OTHER: '********' } } } });
     expect(refused.status).toBe(400);
     expect(refused.body).toMatchObject({ error: 'invalid_request', path: '$.mcpServers.kit.env.OTHER', reason: 'is masked but has no stored value' });
+    // A masked argument that no longer sits where the stored one did cannot be restored.
+    const shifted = await active().request('PUT', '/mcp/servers', { mcpServers: { kit: { ...kit, args: ['--verbose', ...(kit['args'] as string[])] } } });
+    expect(shifted.body).toMatchObject({ path: '$.mcpServers.kit.args[3]', reason: 'is masked but does not match the stored argument' });
     const bad = await active().request('PUT', '/mcp/servers', { mcpServers: { x: { command: 'a', timeout: 5 } } });
     expect(bad.body).toMatchObject({ path: '$.mcpServers.x.timeout' });
     expect(JSON.parse(readFileSync(join(root, 'config', 'config.local.json'), 'utf8'))).toEqual(file);
+
+    // A list changed by hand is taken as given: a new value replaces the stored one, a dropped one is gone.
+    const changed = await active().request('PUT', '/mcp/servers', { mcpServers: { kit: { ...kit, args: [STDIO_SERVER, '--api-key', 'typed-anew'] } } });
+    expect(changed.status).toBe(200);
+    expect((changed.body as View).servers.find((s) => s.name === 'kit')?.entry?.['args']).toEqual([STDIO_SERVER, '--api-key', '********']);
+    const rewritten = JSON.parse(readFileSync(join(root, 'config', 'config.local.json'), 'utf8')) as { mcpServers: Record<string, { args?: unknown }> };
+    expect(rewritten.mcpServers['kit']?.args).toEqual([STDIO_SERVER, '--api-key', 'typed-anew']);
   });
 
   it('lets the planner call a user server tool and stops the server with everything it started when the runtime stops', async () => {

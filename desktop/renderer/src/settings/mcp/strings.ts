@@ -26,7 +26,7 @@ const en = {
   problemsTitle: 'Entries that were not loaded',
   problem: '{name} ({origin}): {field} {reason}',
   editTitle: 'Edit servers (JSON)',
-  editHint: 'The "mcpServers" block of config.local.json. Values of "env" and "headers" show as ******** — leave them to keep the stored value, or type a new one. A block copied from another app works as is.',
+  editHint: 'The "mcpServers" block of config.local.json. Values of "env" and "headers", and arguments that carry a key or token, show as ******** — leave them to keep the stored value, or type a new one. A block copied from another app works as is.',
   fileNote: 'Servers from {path} are read-only here; an entry of the same name in config.local.json wins.',
   save: 'Save servers',
   saved: 'MCP servers saved.',
@@ -68,7 +68,7 @@ const zh: Record<McpTextKey, string> = {
   problemsTitle: '未能加载的条目',
   problem: '{name}（{origin}）：{field} {reason}',
   editTitle: '编辑服务器（JSON）',
-  editHint: '即 config.local.json 中的 "mcpServers" 部分。"env" 和 "headers" 的值显示为 ********——保持不变即保留已存的值，或输入新值。从其他应用复制的配置块可直接使用。',
+  editHint: '即 config.local.json 中的 "mcpServers" 部分。"env" 和 "headers" 的值以及带有密钥或令牌的参数显示为 ********——保持不变即保留已存的值，或输入新值。从其他应用复制的配置块可直接使用。',
   fileNote: '来自 {path} 的服务器在此只读；config.local.json 中的同名条目优先。',
   save: '保存服务器',
   saved: 'MCP 服务器已保存。',
@@ -109,6 +109,7 @@ const zhReasons: Record<string, string> = {
   'must be an object of servers': '必须是由服务器组成的对象',
   'is masked but has no stored value': '被遮盖但没有已存的值',
   'is masked but does not match the stored url': '被遮盖但与已存的地址不符',
+  'is masked but does not match the stored argument': '被遮盖但与同一位置已存的参数不符',
 };
 
 export type McpTranslate = (key: McpTextKey, values?: Readonly<Record<string, string | number>>) => string;
