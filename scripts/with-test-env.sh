@@ -15,8 +15,22 @@ chmod 700 "$XDG_RUNTIME_DIR"
 # What test files may share for the length of this run (a built Python venv); removed with the rest.
 export QUILLMOOR_TEST_CACHE_DIR="$base/cache"
 export KEYRING_PW="quillmoor-test-keyring"
-inner='printf %s "$KEYRING_PW" | gnome-keyring-daemon --unlock --components=secrets >/dev/null; exec "$@"'
+# A keyring prompt opens a window on the virtual display that nobody answers, and a keyring call waits
+# on it for ever (a synchronous one blocks its whole test process). With the prompters not startable
+# on the private bus, gnome-keyring dismisses every prompt at once and the call fails with a reason.
+# The bus reads these service files when it starts, so they are written before it.
+services="$XDG_DATA_HOME/dbus-1/services"
+mkdir -p "$services"
+for name in org.gnome.keyring.SystemPrompter org.gnome.keyring.PrivatePrompter; do
+  printf '[D-BUS Service]\nName=%s\nExec=/bin/false\n' "$name" >"$services/$name.service"
+done
+session="$(cd "$(dirname "$0")" && pwd)/test-env-session.sh"
+# Not exec: the EXIT trap above must outlive the command to remove the folder (a Python venv among it).
+trap 'exit 129' HUP
+trap 'exit 130' INT
+trap 'exit 143' TERM
 if [ -n "${DISPLAY:-}" ]; then
-  exec dbus-run-session -- sh -c "$inner" sh "$@"
+  dbus-run-session -- sh "$session" "$@"
+else
+  xvfb-run -a -s "-screen 0 1280x800x24" dbus-run-session -- sh "$session" "$@"
 fi
-exec xvfb-run -a -s "-screen 0 1280x800x24" dbus-run-session -- sh -c "$inner" sh "$@"
