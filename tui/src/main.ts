@@ -121,13 +121,12 @@ async function start(
     throw new ExitRequest(1);
   }
 
-  const columns = process.stdout.columns;
   const client = new ChatClient({
     connection,
     screen,
     stateDir,
     openPath: systemOpener(),
-    renderMarkdown: markdownRenderer(typeof columns === 'number' && columns > 0 ? columns - 4 : 76),
+    renderMarkdown: markdownRenderer(() => screen.columns() - 4),
     exit: (status) => void leave(status),
     language: clientLanguage(process.env),
     keeper: new OsKeyringSecrets(stateDir),

@@ -98,7 +98,7 @@ export class ChatClient {
   }
 
   error(error: unknown): void {
-    this.screen.line(paint(`  Error: ${errorText(error)}`, 'red'));
+    this.screen.wrapped(paint(`  Error: ${errorText(error)}`, 'red'), '    ');
   }
 
   promptText(): string {
@@ -187,7 +187,7 @@ export class ChatClient {
   }
 
   private printMessage(message: Readonly<Record<string, unknown>>): void {
-    for (const line of messageLines(message, this.options.renderMarkdown)) this.screen.line(line);
+    for (const line of messageLines(message, this.options.renderMarkdown)) this.screen.wrapped(line);
   }
 
   startPolling(): void {

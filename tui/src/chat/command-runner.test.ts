@@ -87,8 +87,11 @@ describe('provider commands', () => {
     const { calls, run } = setup(['A']);
     const text = await run('/provider NoSuch');
     expect(calls).toEqual([]);
-    const names = /Unknown provider: NoSuch\. Available: (.+)\n/.exec(text)?.[1]?.split(', ');
+    // Wrapped at blanks on the 80-column screen: rejoined, every name is whole.
+    const joined = text.replace(/\r/g, '').replace(/\n {4}/g, ' ');
+    const names = /Unknown provider: NoSuch\. Available: (.+)\n/.exec(joined)?.[1]?.split(', ');
     expect(names).toHaveLength(13);
+    expect(names).toContain('openai-compatible');
   });
 
   it.each([

@@ -30,8 +30,8 @@ function table(client: ChatClient): (typeof texts)[ClientLanguage] {
 export async function keepSecret(client: ChatClient, key: string, value: string): Promise<void> {
   const kept = (await client.options.keeper?.write(key, value)) ?? false;
   const words = table(client);
-  if (kept) client.screen.line(paint(value === '' ? words.removed : words.kept, 'dim'));
-  else client.screen.line(paint(value === '' ? words.removalThisRunOnly : words.thisRunOnly, 'yellow'));
+  if (kept) client.screen.wrapped(paint(value === '' ? words.removed : words.kept, 'dim'));
+  else client.screen.wrapped(paint(value === '' ? words.removalThisRunOnly : words.thisRunOnly, 'yellow'));
 }
 
 /**
@@ -42,7 +42,7 @@ export async function restoreKeptSecrets(client: ChatClient): Promise<void> {
   try {
     await restore(client);
   } catch (error) {
-    client.screen.line(paint(table(client).notRestored(stripControlsInline(error instanceof Error ? error.message : String(error))), 'yellow'));
+    client.screen.wrapped(paint(table(client).notRestored(stripControlsInline(error instanceof Error ? error.message : String(error))), 'yellow'));
   }
 }
 
@@ -62,5 +62,5 @@ async function restore(client: ChatClient): Promise<void> {
   const answer = await client.request('PUT', '/config/runtime-secrets', { values });
   const hasValue = isRecordValue(answer.hasValue) ? answer.hasValue : {};
   const restored = [...kept.keys()].filter((key) => hasValue[key] === true);
-  if (restored.length > 0) client.screen.line(paint(table(client).restored(restored), 'dim'));
+  if (restored.length > 0) client.screen.wrapped(paint(table(client).restored(restored), 'dim'));
 }

@@ -1,12 +1,17 @@
 import { Marked } from 'marked';
 import { markedTerminal } from 'marked-terminal';
-import { stripControls } from '../terminal/index.js';
+import { stripControls, wrapLine } from '../terminal/index.js';
 
 export type RenderMarkdown = (text: string) => string[];
 
-/** Assistant text as terminal lines: reflowed to the given width, each indented by two blanks. */
-export function markdownRenderer(width: number): RenderMarkdown {
-  const marked = new Marked(markedTerminal({ reflowText: true, width, tab: 2, showSectionPrefix: false }), {
+/**
+ * Assistant text as terminal lines, each indented by two blanks and wrapped to the width (read at each
+ * call, so a resized terminal gets rows that fit). The wrapping is ours, by display width: the renderer's
+ * own reflow counts a Chinese character as one cell and leaves list items unwrapped.
+ */
+export function markdownRenderer(width: number | (() => number)): RenderMarkdown {
+  const columns = typeof width === 'number' ? () => width : width;
+  const marked = new Marked(markedTerminal({ reflowText: false, tab: 2, showSectionPrefix: false }), {
     renderer: {
       // The terminal renderer prints a list item's text as it was written: parse its bold, code and links.
       text(token) {
@@ -26,6 +31,11 @@ export function markdownRenderer(width: number): RenderMarkdown {
     } catch {
       rendered = clean;
     }
-    return rendered.replace(/\n+$/, '').split('\n').map((line) => `  ${line}`);
+    const limit = Math.max(10, columns());
+    return rendered
+      .replace(/\n+$/, '')
+      .split('\n')
+      .flatMap((line) => wrapLine(line, limit))
+      .map((line) => `  ${line}`);
   };
 }

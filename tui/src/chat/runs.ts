@@ -25,7 +25,7 @@ export async function sendMessage(client: ChatClient, text: string): Promise<voi
   client.trace.resetLiveTrace();
   client.stream.reset();
   client.screen.line();
-  client.screen.line(`${paint('  You: ', 'grey')}${text}`);
+  client.screen.wrapped(`${paint('  You: ', 'grey')}${text}`);
   client.screen.separator();
   client.screen.line(paint('  ◌ running…', 'dim'));
   client.redrawPrompt();
@@ -106,7 +106,7 @@ async function settleRun(client: ChatClient, runId: string): Promise<void> {
   client.trace.resetLiveTrace();
   client.activeRunId = undefined;
   client.pendingApprovals = [];
-  client.screen.line(paint(client.interruptRequested ? '  Run did not confirm the interrupt; input unlocked.' : '  Run did not report a finish; input unlocked.', 'yellow'));
+  client.screen.wrapped(paint(client.interruptRequested ? '  Run did not confirm the interrupt; input unlocked.' : '  Run did not report a finish; input unlocked.', 'yellow'));
   unlock(client);
 }
 
@@ -121,9 +121,9 @@ function approvalNotice(client: ChatClient, title: string, request: unknown): vo
   const language = client.options.language ?? 'en';
   const [notice, hint] = approvalLines(language, title);
   client.stream.close();
-  client.screen.line(paint(notice, 'yellow'));
-  for (const line of approvalPreview(language, request)) client.screen.line(line);
-  client.screen.line(paint(hint, 'dim'));
+  client.screen.wrapped(paint(notice, 'yellow'), '    ');
+  for (const line of approvalPreview(language, request)) client.screen.wrapped(line, line.startsWith('  │ ') ? '  │ ' : undefined);
+  client.screen.wrapped(paint(hint, 'dim'));
 }
 
 async function handleRunEvent(client: ChatClient, data: unknown): Promise<void> {
@@ -182,7 +182,7 @@ export async function showFinish(client: ChatClient, status: unknown, summary: u
   if (text.trim() !== '' && runId !== undefined) client.drawnReplyRuns.add(runId);
   if (failed && text.trim() !== '') {
     client.screen.line(paint(failureLabel(client.options.language ?? 'en'), 'red'));
-    for (const line of text.split('\n')) client.screen.line(paint(`  ${line}`, 'red'));
+    for (const line of text.split('\n')) client.screen.wrapped(paint(`  ${line}`, 'red'), '  ');
   } else if (text.trim() !== '') {
     client.screen.line(paint('  Assistant:', 'green'));
     for (const line of client.options.renderMarkdown(text)) client.screen.line(line);
@@ -221,7 +221,7 @@ export async function resolveApproval(client: ChatClient, decision: 'approved' |
   try {
     await client.request('POST', `/approval-requests/${enc(pending.requestId)}/resolve`, { decision });
     client.pendingApprovals = client.pendingApprovals.filter((entry) => entry.requestId !== pending.requestId);
-    client.screen.line(decision === 'approved' ? paint(`  Approved: ${pending.title}`, 'green') : paint(`  Rejected: ${pending.title}`, 'yellow'));
+    client.screen.wrapped(decision === 'approved' ? paint(`  Approved: ${pending.title}`, 'green') : paint(`  Rejected: ${pending.title}`, 'yellow'));
     // Parallel steps can wait at once: name the one the next answer is for.
     const next = client.pendingApprovals[0];
     if (next !== undefined) approvalNotice(client, next.title, null);

@@ -37,12 +37,14 @@ export async function showSettings(client: ChatClient): Promise<void> {
   const entry = findProvider(current);
   if (entry !== undefined) {
     screen.line(`  ${entry.name} configuration:`);
+    // One column for the values, clear of the longest name (ROUTED_DEFAULT_ACCOUNT_ID is 25 long).
+    const column = Math.max(24, ...entry.keys.map((key) => keyLabel(key).length + 2));
     for (const key of entry.keys) {
-      screen.line(`    ${paint(keyLabel(key).padEnd(24), 'cyan')}${showValue(key, values.get(key) ?? '', client.secrets)}`);
+      screen.wrapped(`    ${paint(keyLabel(key).padEnd(column), 'cyan')}${showValue(key, values.get(key) ?? '', client.secrets)}`, ' '.repeat(4 + column));
     }
   }
   screen.line();
-  screen.line(`${paint('  Available providers: ', 'dim')}${PROVIDER_NAMES.join(', ')}`);
+  screen.wrapped(`${paint('  Available providers: ', 'dim')}${PROVIDER_NAMES.join(', ')}`, ' '.repeat('  Available providers: '.length));
   screen.line(`  ${paint('Use:', 'dim')} ${paint('/provider <name>', 'cyan')} ${paint('to switch', 'dim')}`);
   screen.line(`       ${paint('/set <KEY> <value>', 'cyan')} ${paint('to configure a field', 'dim')}`);
   screen.line();
@@ -53,7 +55,7 @@ export async function switchProvider(client: ChatClient, args: readonly string[]
   const typed = args.join(' ').trim();
   const entry = findProvider(typed.toLowerCase());
   if (entry === undefined) {
-    screen.line(paint(`  Unknown provider: ${typed}. Available: ${PROVIDER_NAMES.join(', ')}`, 'red'));
+    screen.wrapped(paint(`  Unknown provider: ${stripControlsInline(typed)}. Available: ${PROVIDER_NAMES.join(', ')}`, 'red'), '    ');
     return;
   }
   try {

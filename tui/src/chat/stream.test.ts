@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Screen } from '../terminal/index.js';
+import { Screen, displayWidth } from '../terminal/index.js';
 import { approvalLines, clientLanguage } from './language.js';
 import { markdownRenderer } from './markdown.js';
 import { StreamPrinter } from './stream.js';
@@ -107,5 +107,22 @@ describe('terminal Markdown', () => {
     expect(plain).not.toContain('**');
     expect(plain).not.toContain('`');
     expect(plain).toContain('nested em');
+  });
+
+  it('wraps paragraphs and list items by display width at word or character boundaries, list rows under their text', () => {
+    let width = 30;
+    const render = markdownRenderer(() => width);
+    const text = '还没有配置模型服务商。请选择一个服务商（在应用中：设置）并填写 API 密钥。\n\n- a list item long enough to wrap around twice here\n';
+    const plain = (lines: string[]): string[] => lines.map((line) => line.replace(/\x1b\[[0-9;]*m/g, ''));
+    const rows = plain(render(text));
+    for (const row of rows) expect(displayWidth(row)).toBeLessThanOrEqual(32);
+    expect(rows.map((row) => row.trim()).join('')).toContain('还没有配置模型服务商。请选择一个服务商（在应用中：设置）并填写');
+    const item = rows.filter((row) => /list|item|wrap|twice|here/.test(row));
+    expect(item.length).toBeGreaterThan(1);
+    const bullet = item[0]?.indexOf('a list') ?? -1;
+    for (const row of item.slice(1)) expect(row.length - row.trimStart().length).toBe(bullet);
+    expect(item.join(' ').replace(/\s+/g, ' ').trim()).toMatch(/a list item long enough to wrap around twice here$/);
+    width = 60;
+    expect(plain(render(text)).length).toBeLessThan(rows.length);
   });
 });

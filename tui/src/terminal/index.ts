@@ -2,3 +2,4 @@ export { paint, stripControls, stripControlsInline, truncate, displayWidth, rows
 export type { Style } from './text.js';
 export { Screen, ERASE_LINE } from './screen.js';
 export type { TerminalOutput } from './screen.js';
+export { wrapLine, wrapText, hangingIndent } from './wrap.js';

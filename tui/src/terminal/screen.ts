@@ -1,4 +1,5 @@
 import { ESC, paint } from './text.js';
+import { wrapText } from './wrap.js';
 
 /** What the client writes to; standard output in the program, a buffer in tests. */
 export interface TerminalOutput {
@@ -41,6 +42,11 @@ export class Screen {
   line(text = ''): void {
     this.writes += 1;
     this.out.write(`${ERASE_LINE}\r${text}\n`);
+  }
+
+  /** Each line of the text cut to the terminal's width, further rows indented by `indent` (else the line's own hang). */
+  wrapped(text: string, indent?: string): void {
+    for (const row of wrapText(text, this.columns(), indent)) this.line(row);
   }
 
   separator(): void {
