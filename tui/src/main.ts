@@ -1,19 +1,22 @@
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import {
+  ConnectionSettingError,
   OwnRuntime,
   RuntimeConnection,
   backendRoot,
   clientStateDir,
   probeRuntime,
   resolveConnectionSettings,
+  startTexts,
 } from './connection/index.js';
-import type { ConnectionSettings } from './connection/index.js';
+import type { ConnectionSettings, StartTexts } from './connection/index.js';
 import { ChatClient, clientLanguage, completeLine, handleLine, installKeys, markdownRenderer, restoreKeptSecrets } from './chat/index.js';
 import { OsKeyringSecrets } from './secrets/index.js';
 import { Screen, paint, stripControlsInline } from './terminal/index.js';
+import type { ClientLanguage } from './terminal/index.js';
 import { systemOpener } from './trace/index.js';
-import { USAGE, clientVersion, infoRequest } from './usage.js';
+import { clientVersion, infoRequest, unknownArgument, unknownArgumentText, usage } from './usage.js';
 
 class ExitRequest extends Error {
   constructor(readonly status: number) {
@@ -22,18 +25,34 @@ class ExitRequest extends Error {
   }
 }
 
-function cannotReach(screen: Screen, origin: string): never {
-  screen.line(paint(`  Cannot reach runtime at ${origin}`, 'red'));
-  screen.line(paint('  Standalone runtime requires a shared NORVIK_RUNTIME_API_TOKEN.', 'dim'));
-  screen.line(paint('  Generate it, then launch runtime and TUI from the same trusted shell (docs/DEPLOYMENT.md §5).', 'dim'));
-  screen.line(paint('  Or specify a canonical loopback URL with --url=http://127.0.0.1:port.', 'dim'));
+function cannotReach(screen: Screen, texts: StartTexts, origin: string): never {
+  screen.wrapped(paint(texts.cannotReach(origin), 'red'));
+  for (const hint of texts.cannotReachHints) screen.wrapped(paint(hint, 'dim'), '    ');
   throw new ExitRequest(1);
 }
 
 /** The runtime the user named does not answer: starting another one elsewhere would hide that. */
-function namedRuntimeDown(screen: Screen, origin: string): never {
-  screen.line(paint(`  Nothing answers at ${origin}, the runtime given with --url or RUNTIME_URL.`, 'red'));
-  screen.line(paint('  Start that runtime first, or run qu-connect without --url and RUNTIME_URL to let it start its own.', 'dim'));
+function namedRuntimeDown(screen: Screen, texts: StartTexts, origin: string): never {
+  screen.wrapped(paint(texts.namedDown(origin), 'red'), '    ');
+  screen.wrapped(paint(texts.namedDownHint, 'dim'), '    ');
+  throw new ExitRequest(1);
+}
+
+class MissingTokenError extends Error {
+  readonly code = 'RUNTIME_TOKEN_MISSING';
+  constructor() {
+    super('an existing runtime requires NORVIK_RUNTIME_API_TOKEN');
+    this.name = 'MissingTokenError';
+  }
+}
+
+/** Says why the runtime refused and what to do, never showing a token. */
+function cannotAuthenticate(screen: Screen, texts: StartTexts, origin: string, error: unknown, named: boolean): never {
+  const missing = error instanceof MissingTokenError;
+  screen.wrapped(paint(texts.cannotAuthenticate(origin), 'red'));
+  screen.wrapped(paint(`  ${missing ? texts.noToken : messageOf(error)}`, 'dim'));
+  screen.wrapped(paint(texts.restartSameToken, 'dim'));
+  for (const hint of texts.tokenHelp(!missing, named)) screen.wrapped(paint(hint, 'dim'), '    ');
   throw new ExitRequest(1);
 }
 
@@ -43,21 +62,29 @@ function messageOf(error: unknown): string {
 
 /** Runs the client; resolves with nothing, ends the process itself. */
 export async function main(argv: readonly string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  const language = clientLanguage(env);
+  const texts = startTexts(language);
   const info = infoRequest(argv);
   if (info !== null) {
-    process.stdout.write(info === 'help' ? USAGE : `qu-connect ${clientVersion()}\n`);
+    process.stdout.write(info === 'help' ? usage(language) : `qu-connect ${clientVersion()}\n`);
     process.exit(0);
+  }
+  const unknown = unknownArgument(argv);
+  if (unknown !== undefined) {
+    process.stderr.write(`${unknownArgumentText(language, stripControlsInline(unknown))}\n`);
+    process.exit(1);
   }
   let settings: ConnectionSettings;
   try {
     settings = resolveConnectionSettings(argv, env);
   } catch (error) {
     process.stderr.write(`${messageOf(error)}\n`);
+    if (error instanceof ConnectionSettingError) process.stderr.write(`${error.code === 'RUNTIME_URL_INVALID' ? texts.badUrlHint : texts.shortTokenHint}\n`);
     process.exit(1);
   }
   const screen = new Screen(process.stdout);
   const stateDir = clientStateDir(process.platform, env);
-  const own = new OwnRuntime({ backendRoot: backendRoot(fileURLToPath(import.meta.url)), stateDir, env, screen });
+  const own = new OwnRuntime({ backendRoot: backendRoot(fileURLToPath(import.meta.url)), stateDir, env, screen, texts });
   let leaving: Promise<void> | undefined;
   const leave = (status: number, failure?: unknown): Promise<void> => {
     leaving ??= (async () => {
@@ -81,7 +108,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2), env:
   process.on('unhandledRejection', (reason) => void leave(1, reason));
 
   try {
-    await start(settings, screen, own, stateDir, leave);
+    await start(settings, screen, own, stateDir, language, leave);
   } catch (error) {
     if (error instanceof ExitRequest) {
       await leave(error.status);
@@ -96,29 +123,28 @@ async function start(
   screen: Screen,
   own: OwnRuntime,
   stateDir: string,
+  language: ClientLanguage,
   leave: (status: number) => Promise<void>,
 ): Promise<void> {
+  const texts = startTexts(language);
   const connection = new RuntimeConnection(settings.origin, settings.token);
-  screen.line(paint(`  Connecting to runtime at ${connection.origin}…`, 'dim'));
+  screen.line(paint(texts.connecting(connection.origin), 'dim'));
   let reachable = await probeRuntime(connection.origin, { budgetMs: 3000 });
-  if (!reachable && settings.explicit) namedRuntimeDown(screen, connection.origin);
+  if (!reachable && settings.explicit) namedRuntimeDown(screen, texts, connection.origin);
   if (!reachable) {
     const started = await own.start();
-    if (started === undefined) cannotReach(screen, connection.origin);
+    if (started === undefined) cannotReach(screen, texts, connection.origin);
     connection.origin = started.origin;
     connection.token = started.token;
-    screen.line(paint(`  Runtime started at ${started.origin}`, 'dim'));
+    screen.line(paint(texts.started(started.origin), 'dim'));
     reachable = await probeRuntime(connection.origin);
   }
-  if (!reachable) cannotReach(screen, connection.origin);
+  if (!reachable) cannotReach(screen, texts, connection.origin);
   try {
-    if (connection.token === undefined) throw new Error('an existing runtime requires NORVIK_RUNTIME_API_TOKEN');
+    if (connection.token === undefined) throw new MissingTokenError();
     await connection.request('GET', '/system');
   } catch (error) {
-    screen.line(paint(`  Cannot authenticate to runtime at ${connection.origin}`, 'red'));
-    screen.line(paint(`  ${messageOf(error)}`, 'dim'));
-    screen.line(paint('  Restart the runtime and TUI with the same NORVIK_RUNTIME_API_TOKEN.', 'dim'));
-    throw new ExitRequest(1);
+    cannotAuthenticate(screen, texts, connection.origin, error, settings.explicit);
   }
 
   const client = new ChatClient({
@@ -128,7 +154,7 @@ async function start(
     openPath: systemOpener(),
     renderMarkdown: markdownRenderer(() => screen.columns() - 4),
     exit: (status) => void leave(status),
-    language: clientLanguage(process.env),
+    language,
     keeper: new OsKeyringSecrets(stateDir),
   });
   await client.loadSessions();
@@ -150,9 +176,9 @@ async function start(
   client.attach(rl);
 
   screen.line();
-  screen.line(`  ${paint('qu-connect', 'bold', 'cyan')} ${paint('interactive terminal', 'dim')}`);
-  screen.line(`  ${paint(`runtime: ${connection.origin}`, 'dim')}`);
-  screen.line(`  ${paint('Type a message to start, /help for commands', 'dim')}`);
+  screen.line(`  ${paint('qu-connect', 'bold', 'cyan')} ${paint(texts.banner.title, 'dim')}`);
+  screen.line(`  ${paint(texts.banner.runtime(connection.origin), 'dim')}`);
+  screen.line(`  ${paint(texts.banner.start, 'dim')}`);
   screen.line();
   await restoreKeptSecrets(client);
 

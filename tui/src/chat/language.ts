@@ -1,14 +1,7 @@
-export type ClientLanguage = 'en' | 'zh-CN';
+import type { ClientLanguage } from '../terminal/index.js';
 
-/** The terminal's language from the locale variables, in the order the C library reads them. */
-export function clientLanguage(env: NodeJS.ProcessEnv): ClientLanguage {
-  for (const key of ['LC_ALL', 'LC_MESSAGES', 'LANG', 'LANGUAGE']) {
-    const value = env[key];
-    if (value === undefined || value.trim() === '') continue;
-    return /^zh/i.test(value.trim()) ? 'zh-CN' : 'en';
-  }
-  return 'en';
-}
+export { clientLanguage } from '../terminal/index.js';
+export type { ClientLanguage } from '../terminal/index.js';
 
 const texts = {
   en: { approval: (title: string) => `  Approval needed: ${title}`, hint: '  /approve or /reject', failed: '  Run failed:' },

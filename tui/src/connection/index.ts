@@ -1,4 +1,4 @@
-export { resolveConnectionSettings, clientStateDir, backendRoot, ConnectionSettingError, DEFAULT_RUNTIME_URL } from './settings.js';
+export { resolveConnectionSettings, urlArgument, clientStateDir, backendRoot, ConnectionSettingError, DEFAULT_RUNTIME_URL } from './settings.js';
 export type { ConnectionSettings, Env } from './settings.js';
 export { RuntimeConnection, RuntimeRequestError, probeRuntime, TOKEN_HEADER } from './runtime-request.js';
 export type { FetchLike, ReplyRecord, ProbeOptions } from './runtime-request.js';
@@ -6,3 +6,5 @@ export { OwnRuntime, FORCE_KILL_DELAY_MS } from './own-runtime.js';
 export type { OwnRuntimeOptions, StartedRuntime } from './own-runtime.js';
 export { readServerSentEvents, EventStreamError } from './event-stream.js';
 export type { ServerSentEvent, EventStreamResponse } from './event-stream.js';
+export { startTexts } from './start-texts.js';
+export type { StartTexts } from './start-texts.js';

@@ -14,6 +14,8 @@ import {
 import type { Screen } from '../terminal/index.js';
 import { paint } from '../terminal/index.js';
 import type { Env } from './settings.js';
+import { startTexts } from './start-texts.js';
+import type { StartTexts } from './start-texts.js';
 
 export const FORCE_KILL_DELAY_MS = 5000;
 
@@ -22,6 +24,8 @@ export interface OwnRuntimeOptions {
   stateDir: string;
   env: Env;
   screen: Screen;
+  /** What it says, in the terminal's language; English when not given. */
+  texts?: StartTexts;
   execPath?: string;
   startTimeoutMs?: number;
   checkIntervalMs?: number;
@@ -48,6 +52,10 @@ export class OwnRuntime {
     return this.child !== undefined;
   }
 
+  private get texts(): StartTexts {
+    return this.options.texts ?? startTexts('en');
+  }
+
   entryPath(): string {
     return path.join(this.options.backendRoot, 'ts-runtime', 'dist', 'app', 'server.js');
   }
@@ -56,11 +64,11 @@ export class OwnRuntime {
     const { screen, stateDir, backendRoot } = this.options;
     const entry = this.entryPath();
     if (!fs.existsSync(entry)) {
-      screen.line(paint(`  Runtime not built: ${entry}`, 'red'));
-      screen.line(paint('  Build it first: npm run build (or npx tsc -b ts-runtime) in the backend folder.', 'dim'));
+      screen.wrapped(paint(this.texts.notBuilt(entry), 'red'), '    ');
+      screen.wrapped(paint(this.texts.buildHint, 'dim'), '    ');
       return undefined;
     }
-    screen.line(paint('  Starting runtime…', 'dim'));
+    screen.line(paint(this.texts.starting, 'dim'));
     const token = generateRuntimeToken();
     const instanceId = randomUUID();
     const workspace = path.join(stateDir, 'workspace');
@@ -109,14 +117,14 @@ export class OwnRuntime {
     const deadline = Date.now() + limit;
     while (Date.now() < deadline) {
       if (this.child !== child) {
-        screen.line(paint('  Runtime exited unexpectedly.', 'red'));
+        screen.line(paint(this.texts.exitedUnexpectedly, 'red'));
         return undefined;
       }
       const origin = readOrigin(statePath, instanceId);
       if (origin !== undefined) return { origin, token };
       await new Promise((resolve) => setTimeout(resolve, interval));
     }
-    screen.line(paint('  Runtime did not start within 30s.', 'red'));
+    screen.line(paint(this.texts.didNotStart, 'red'));
     await this.stop();
     return undefined;
   }
@@ -126,7 +134,7 @@ export class OwnRuntime {
     const child = this.child;
     if (child === undefined) return this.stopping ?? Promise.resolve();
     if (this.stopping !== undefined) return this.stopping;
-    this.options.screen.line(paint('  Stopping runtime…', 'dim'));
+    this.options.screen.line(paint(this.texts.stopping, 'dim'));
     this.stopping = stopProcessTree(child, { forceKillDelayMs: FORCE_KILL_DELAY_MS }).finally(() => {
       this.child = undefined;
       this.stopping = undefined;

@@ -23,12 +23,22 @@ export interface ConnectionSettings {
 
 export type Env = Readonly<Record<string, string | undefined>>;
 
+/**
+ * The URL the command line names: the first `--url=URL`, else `--url URL` (the form most programs take, so
+ * the address is not silently passed over); undefined when none.
+ */
+export function urlArgument(argv: readonly string[]): string | undefined {
+  const joined = argv.find((arg) => arg.startsWith('--url='));
+  if (joined !== undefined) return joined.slice('--url='.length);
+  const at = argv.indexOf('--url');
+  return at < 0 ? undefined : (argv[at + 1] ?? '');
+}
+
 /** Origin from `--url=`, else RUNTIME_URL, else the default; the token from the environment. */
 export function resolveConnectionSettings(argv: readonly string[], env: Env): ConnectionSettings {
-  const argument = argv.find((arg) => arg.startsWith('--url='));
+  const argument = urlArgument(argv);
   const explicit = argument !== undefined || env.RUNTIME_URL !== undefined;
-  const text =
-    argument !== undefined ? argument.slice('--url='.length) : env.RUNTIME_URL ?? nonEmpty(env.QU_CONNECT_DEFAULT_URL) ?? DEFAULT_RUNTIME_URL;
+  const text = argument ?? env.RUNTIME_URL ?? nonEmpty(env.QU_CONNECT_DEFAULT_URL) ?? DEFAULT_RUNTIME_URL;
   let origin: string;
   try {
     origin = requireCanonicalLoopbackOrigin(text);

@@ -17,9 +17,46 @@ describe('qu-connect start failures', () => {
   it('refuses a wrong token with the status of /system', async () => {
     const runtime = await TestRuntime.start({ NORVIK_RUNTIME_AGENT: 'scripted' });
     cleanups.push(() => runtime.stop());
-    const { tmux } = client({ RUNTIME_URL: runtime.origin, NORVIK_RUNTIME_API_TOKEN: 'w'.repeat(40) });
+    const given = 'w'.repeat(40);
+    const { tmux } = client({ RUNTIME_URL: runtime.origin, NORVIK_RUNTIME_API_TOKEN: given });
     const screen = await tmux.waitFor('[exit 1]');
     expect(screen).toContain('\n  GET /system → 401\n');
+    expect(screen).toContain('The token in NORVIK_RUNTIME_API_TOKEN is not the one this runtime was started');
+    expect(screen).not.toContain(given.slice(0, 8));
+  });
+
+  it.each([
+    ['en_US.UTF-8', 'en', [
+      'qu-connect reads it from the environment variable NORVIK_RUNTIME_API_TOKEN.',
+      "The desktop app's runtime makes a new token at every start and keeps it to itself, so qu-connect cannot join it.",
+      'Run qu-connect without --url and RUNTIME_URL instead: it then starts a runtime of its own.',
+    ]],
+    ['zh_CN.UTF-8', 'zh-CN', [
+      '无法通过运行时',
+      'qu-connect 从环境变量 NORVIK_RUNTIME_API_TOKEN 读取这个令牌。',
+      '桌面应用的运行时每次启动都会生成新令牌',
+      '可以不带 --url 和 RUNTIME_URL 运行 qu-connect：它会自己启动一个运行时。',
+    ]],
+  ])('with %s, says where the token comes from and which key takes it when none was given to --url URL', async (lang, name, expected) => {
+    const runtime = await TestRuntime.start({ NORVIK_RUNTIME_AGENT: 'scripted' });
+    cleanups.push(() => runtime.stop());
+    const { tmux } = client({ LANG: lang }, ['--url', runtime.origin]);
+    const screen = await tmux.waitFor('[exit 1]');
+    const joined = screen.replace(/\n {4}/g, ' ');
+    for (const text of expected) expect(joined).toContain(text);
+    expect(screen).not.toContain(runtime.token.slice(0, 8));
+    fs.mkdirSync(path.join(REPO_ROOT, 'artifacts', 'screenshots'), { recursive: true });
+    fs.writeFileSync(path.join(REPO_ROOT, 'artifacts', 'screenshots', `tui-token-refusal-${name}.txt`), screen);
+  });
+
+  it.each([
+    [['--ulr=http://127.0.0.1:8787'], '--ulr=http://127.0.0.1:8787'],
+    [['--url=http://127.0.0.1:8787', 'extra'], 'extra'],
+  ])('refuses the unknown argument of %j at once', async (args, unknown) => {
+    const { tmux } = client({}, args);
+    const screen = await tmux.waitFor('[exit 1]');
+    expect(screen).toContain(`qu-connect: unknown argument "${unknown}". Run qu-connect --help for the usage.`);
+    expect(screen).not.toContain('Connecting');
   });
 
   it('says so when its own runtime exits during the start', async () => {
@@ -43,6 +80,7 @@ describe('qu-connect start failures', () => {
 
   it.each([
     ['--url', (port: number) => ({ args: [`--url=http://127.0.0.1:${port}`], env: {} })],
+    ['--url URL', (port: number) => ({ args: ['--url', `http://127.0.0.1:${port}`], env: {} })],
     ['RUNTIME_URL', (port: number) => ({ args: [], env: { RUNTIME_URL: `http://127.0.0.1:${port}` } })],
   ])('says so when nothing answers at the address named by %s, and starts no runtime of its own', async (_name, named) => {
     const port = await freePort();

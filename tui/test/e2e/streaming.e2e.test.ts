@@ -81,4 +81,12 @@ describe('qu-connect --help and --version', () => {
     const out = execFileSync(process.execPath, [CLIENT_ENTRY, flag], { encoding: 'utf8', env: { PATH: process.env.PATH ?? '' }, timeout: 10_000 });
     expect(out).toMatch(expected);
   });
+
+  it.each([
+    ['en_US.UTF-8', ["The desktop app's runtime", 'NORVIK_RUNTIME_API_TOKEN', 'also --url URL']],
+    ['zh_CN.UTF-8', ['用法：qu-connect', '桌面应用的运行时每次启动都会生成新令牌', '也可写成 --url 地址']],
+  ])('--help with %s tells where the token comes from, in that language', (lang, expected) => {
+    const out = execFileSync(process.execPath, [CLIENT_ENTRY, '--help'], { encoding: 'utf8', env: { PATH: process.env.PATH ?? '', LANG: lang }, timeout: 10_000 });
+    for (const text of expected) expect(out).toContain(text);
+  });
 });
