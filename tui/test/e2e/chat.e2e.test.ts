@@ -47,8 +47,9 @@ describe('qu-connect against a running runtime', () => {
 
   it('connects, shows the banner, the session bar and an empty history', async () => {
     const screen = await client.waitFor('Default >');
-    expect(screen).toContain('qu-connect interactive terminal');
-    expect(screen).toContain(`runtime: ${runtime.origin}`);
+    expect(screen).toContain('qu-connect 交互式终端');
+    expect(screen).toContain(`运行时：${runtime.origin}`);
+    expect(screen).toContain('输入消息开始对话，输入 /help 查看命令');
     expect(screen).toContain(' 1:Default   Ctrl+←/→ switch  /help commands');
     expect(screen).toContain('(no messages yet)');
   });

@@ -38,7 +38,8 @@ describe('qu-connect with its own runtime', () => {
     expect(settings).toMatch(/ {4}OPENAI_BASE_URL {9}https:\/\/api\.openai\.com\/v1\n/);
     expect(settings).toMatch(/ {4}OPENAI_MODEL {12}gpt 5 mini\n/);
     tmux.type('/provider nosuch');
-    await tmux.waitFor('  Unknown provider: nosuch. Available: quillmoor, openai, anthropic, minimax, deepseek, kimi, google, xai, volcengine, o');
+    // Wrapped at a blank on the 120-column pane, the rest indented.
+    await tmux.waitFor('  Unknown provider: nosuch. Available: quillmoor, openai, anthropic, minimax, deepseek, kimi, google, xai, volcengine,\n    openrouter, ollama, siliconflow, openai-compatible\n');
     const config = JSON.parse(fs.readFileSync(path.join(stateDir, 'config.local.json'), 'utf8')) as Record<string, unknown>;
     expect(config).toMatchObject({ NORVIK_LLM_PROVIDER: 'openai', NORVIK_OPENAI_MODEL: 'gpt 5 mini' });
 
