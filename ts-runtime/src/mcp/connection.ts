@@ -4,9 +4,11 @@ import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { CallToolResultSchema, ErrorCode, McpError, ToolListChangedNotificationSchema } from '@modelcontextprotocol/sdk/types.js';
 import type { CallToolResult, Tool } from '@modelcontextprotocol/sdk/types.js';
 import { raceAbort } from '../abort/index.js';
+import { createHttpTransport, type HttpTransport } from '../agent/models/index.js';
 import type { McpServerDefinition } from './definition.js';
 import { secretValues } from './definition.js';
 import { MASK } from './masking.js';
+import { fetchThrough } from './proxied-fetch.js';
 import { McpServerError } from './errors.js';
 import { ProcessTreeStdioTransport } from './stdio-transport.js';
 
@@ -88,6 +90,8 @@ export class McpConnection {
   private restarts = 0;
   private everStarted = false;
   private readonly secrets: string[];
+  /** The proxy an HTTP server is reached through, made on first use and kept across restarts. */
+  private proxy: HttpTransport | undefined;
   /** Transports of failed connections still being shut down; `stop()` waits for them. */
   private readonly closing = new Set<Promise<void>>();
 
@@ -164,7 +168,12 @@ export class McpConnection {
     if (transport.kind === 'stdio') {
       return new ProcessTreeStdioTransport({ server: this.definition.name, command: transport.command, args: transport.args, env: transport.env, cwd: transport.cwd });
     }
-    return new StreamableHTTPClientTransport(new URL(transport.url), { requestInit: { headers: { ...transport.headers }, redirect: 'error' } });
+    const requestInit: RequestInit = { headers: { ...transport.headers }, redirect: 'error' };
+    if (transport.proxy === undefined) return new StreamableHTTPClientTransport(new URL(transport.url), { requestInit });
+    this.proxy ??= createHttpTransport(transport.proxy);
+    const { dispatcher } = this.proxy;
+    if (dispatcher === undefined) return new StreamableHTTPClientTransport(new URL(transport.url), { requestInit });
+    return new StreamableHTTPClientTransport(new URL(transport.url), { requestInit, fetch: fetchThrough(dispatcher) });
   }
 
   private async start(): Promise<Client> {
@@ -245,5 +254,6 @@ export class McpConnection {
     await client?.close().catch(() => undefined);
     await transport?.close().catch(() => undefined);
     await Promise.all([...this.closing]);
+    await this.proxy?.close();
   }
 }

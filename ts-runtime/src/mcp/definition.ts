@@ -14,6 +14,8 @@ export type McpTransportDefinition =
       readonly kind: 'http';
       readonly url: string;
       readonly headers: Readonly<Record<string, string>>;
+      /** An http(s) proxy the server is reached through (loopback stays direct); none by default. */
+      readonly proxy?: string;
     };
 
 /**

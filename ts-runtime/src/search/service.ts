@@ -4,7 +4,7 @@ import type { AgentConfigView } from '../agent-port/index.js';
 import { McpConnection } from '../mcp/index.js';
 import { mergeResults } from './merge.js';
 import { exaProvider } from './providers/exa.js';
-import { searxngProvider } from './providers/searxng.js';
+import { searxngProvider, type SearxngInstances } from './providers/searxng.js';
 import { tavilyProvider } from './providers/tavily.js';
 import { LocalSearxng } from './searxng-local.js';
 import type { SearchSettings } from './settings.js';
@@ -66,6 +66,9 @@ function delay(ms: number, signal: AbortSignal): Promise<void> {
 export class WebSearchService {
   private readonly cooldowns = new Map<ProviderName, { until: number; reason: string }>();
   private exa: McpConnection | undefined;
+  /** Pool members that failed, until when they rest; and where the next call starts in the pool. */
+  private readonly instanceRest = new Map<string, number>();
+  private poolStart = 0;
   private local: LocalSearxng | undefined;
   private localRoot: string | undefined;
   private stopped = false;
@@ -79,13 +82,16 @@ export class WebSearchService {
 
   private exaConnection(settings: SearchSettings): McpConnection {
     const url = settings.exa.url;
-    if (this.exa === undefined || this.exa.definition.transport.kind !== 'http' || this.exa.definition.transport.url !== url) {
+    // Like every search, through the proxy unless searches bypass it.
+    const proxy = settings.bypassProxy ? undefined : settings.proxy;
+    const current = this.exa?.definition.transport;
+    if (this.exa === undefined || current?.kind !== 'http' || current.url !== url || current.proxy !== proxy) {
       void this.exa?.stop();
       this.exa = new McpConnection(
         {
           name: 'exa',
           source: 'builtin',
-          transport: { kind: 'http', url, headers: {} },
+          transport: { kind: 'http', url, headers: {}, ...(proxy !== undefined ? { proxy } : {}) },
           startupTimeoutMs: settings.callTimeoutMs,
           callTimeoutMs: settings.callTimeoutMs,
           approval: { kind: 'all' },
@@ -115,11 +121,10 @@ export class WebSearchService {
     const providers: SearchProvider[] = [];
     for (const name of settings.order) {
       if (name === 'searxng' && settings.searxng.enabled) {
-        const base = settings.searxng.baseUrl;
-        if (base !== undefined) providers.push(searxngProvider(() => Promise.resolve(base)));
+        if (settings.searxng.instances.length > 0) providers.push(searxngProvider(this.pool(settings.searxng.instances, settings.cooldownMs)));
         else {
           const local = this.localInstance(config);
-          if (local?.available() === true) providers.push(searxngProvider(() => local.baseUrl()));
+          if (local?.available() === true) providers.push(searxngProvider({ order: async () => [await local.baseUrl()], failed: () => undefined }));
         }
       }
       if (name === 'exa' && settings.exa.enabled) providers.push(exaProvider(() => this.exaConnection(settings)));
@@ -128,6 +133,26 @@ export class WebSearchService {
       }
     }
     return providers;
+  }
+
+  /**
+   * The configured SearXNG instances, taken in turn: each call starts one further along, so a pool spreads its
+   * load; a member that fails rests for the cool-down while the others are asked (all of them when all rest).
+   */
+  private pool(members: readonly string[], cooldownMs: number): SearxngInstances {
+    return {
+      order: () => {
+        const at = this.now();
+        const start = this.poolStart % members.length;
+        this.poolStart = start + 1;
+        const turn = [...members.slice(start), ...members.slice(0, start)];
+        const awake = turn.filter((base) => (this.instanceRest.get(base) ?? 0) <= at);
+        return Promise.resolve(awake.length > 0 ? awake : turn);
+      },
+      failed: (base) => {
+        this.instanceRest.set(base, this.now() + cooldownMs);
+      },
+    };
   }
 
   /** Why no search can run with this configuration, or null when one can. */
@@ -153,7 +178,6 @@ export class WebSearchService {
           signal: callSignal,
           timeoutMs: settings.callTimeoutMs,
           dispatcher: settings.bypassProxy ? undefined : request.dispatcher,
-          proxy: settings.bypassProxy ? undefined : settings.proxy,
         });
         return { provider: provider.name, results };
       } catch (error) {
@@ -207,7 +231,7 @@ export class WebSearchService {
   async search(request: SearchRequest): Promise<SearchAnswer> {
     const settings = readSearchSettings(request.config, this.options.env);
     const all = this.providers(settings, request.config);
-    const problems: string[] = [];
+    const problems: string[] = settings.searxng.refused.map((place) => `searxng: member ${place} of NORVIK_SEARXNG_POOL is not an http(s) address`);
     const ready: SearchProvider[] = [];
     const at = this.now();
     for (const provider of all) {

@@ -16,7 +16,11 @@ export interface SearchSettings {
   readonly cooldownMs: number;
   readonly bypassProxy: boolean;
   readonly proxy: string | undefined;
-  readonly searxng: { readonly enabled: boolean; readonly baseUrl: string | undefined };
+  /**
+   * `instances`: `NORVIK_SEARXNG_BASE_URL` then the members of `NORVIK_SEARXNG_POOL`, de-duplicated; empty means
+   * the local instance. `refused`: pool members that are not http(s) addresses, by their place in the list.
+   */
+  readonly searxng: { readonly enabled: boolean; readonly instances: readonly string[]; readonly refused: readonly number[] };
   readonly exa: { readonly enabled: boolean; readonly url: string };
   readonly tavily: { readonly enabled: boolean; readonly apiKey: string | undefined; readonly baseUrl: string | undefined };
 }
@@ -32,6 +36,34 @@ function flag(config: AgentConfigView, key: string, fallback: boolean): boolean 
 function text(config: AgentConfigView, key: string): string | undefined {
   const value = config.get(key)?.trim();
   return value === undefined || value === '' ? undefined : value;
+}
+
+/** A SearXNG address as the provider joins paths to it, or null when it is no http(s) URL. */
+function instanceUrl(raw: string): string | null {
+  try {
+    const url = new URL(raw);
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') return null;
+    return url.href;
+  } catch {
+    return null;
+  }
+}
+
+/** The base URL and the pool's members (separated by commas, blanks or line breaks), in that order. */
+function readInstances(baseUrl: string | undefined, pool: string | undefined): { instances: string[]; refused: number[] } {
+  const instances: string[] = [];
+  const refused: number[] = [];
+  const add = (raw: string): boolean => {
+    const url = instanceUrl(raw);
+    if (url !== null && !instances.includes(url)) instances.push(url);
+    return url !== null;
+  };
+  // A base URL that is no URL still counts as the user's instance: the provider names its failure.
+  if (baseUrl !== undefined && !add(baseUrl)) instances.push(baseUrl);
+  (pool ?? '').split(/[\s,]+/).filter((member) => member !== '').forEach((member, index) => {
+    if (!add(member)) refused.push(index + 1);
+  });
+  return { instances, refused };
 }
 
 /** The order as written (names not known are dropped), then the providers it left out. */
@@ -56,7 +88,7 @@ export function readSearchSettings(config: AgentConfigView, env: Readonly<Record
     cooldownMs: readPositiveInt(lookup, 'NORVIK_SEARCH_PROVIDER_COOLDOWN_MS', 60_000),
     bypassProxy: flag(config, 'NORVIK_SEARCH_BYPASS_PROXY', false),
     proxy: text(config, 'NORVIK_HTTP_PROXY'),
-    searxng: { enabled: flag(config, 'NORVIK_SEARXNG_ENABLED', true), baseUrl: text(config, 'NORVIK_SEARXNG_BASE_URL') },
+    searxng: { enabled: flag(config, 'NORVIK_SEARXNG_ENABLED', true), ...readInstances(text(config, 'NORVIK_SEARXNG_BASE_URL'), text(config, 'NORVIK_SEARXNG_POOL')) },
     exa: { enabled: flag(config, 'NORVIK_EXA_MCP_ENABLED', true), url: text(config, 'NORVIK_EXA_MCP_URL') ?? DEFAULT_EXA_MCP_URL },
     tavily: {
       enabled: flag(config, 'NORVIK_TAVILY_ENABLED', true),

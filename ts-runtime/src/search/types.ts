@@ -18,7 +18,6 @@ export interface ProviderCall {
   readonly timeoutMs: number;
   /** How HTTP providers reach the network: the run's proxy, or direct when searches bypass it. */
   readonly dispatcher: Dispatcher | undefined;
-  readonly proxy: string | undefined;
 }
 
 export interface SearchProvider {

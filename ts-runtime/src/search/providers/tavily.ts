@@ -1,30 +1,62 @@
-import { tavily } from '@tavily/core';
-import { raceAbort } from '../../abort/index.js';
+import { readBoundedResponseBytes } from '@quillmoor/node-support';
+import { fetch } from 'undici';
 import type { ProviderCall, SearchProvider, SearchResult } from '../types.js';
 import { ProviderFailure } from '../types.js';
 import { SNIPPET_MAX, TITLE_MAX, httpUrl, plain } from './text.js';
 
-/** Tavily's search API through its own client; the key never appears in a reason. */
+const TAVILY_API = 'https://api.tavily.com';
+const BODY_MAX_BYTES = 4 * 1024 * 1024;
+
+function parse(bytes: Uint8Array): unknown {
+  try {
+    return JSON.parse(new TextDecoder().decode(bytes));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The service's own words for a refusal (`{"detail": {"error": "…"}}` or `{"detail": "…"}`), if it gave any. */
+function detailOf(body: unknown): string | undefined {
+  const detail = (body as { detail?: unknown } | null)?.detail;
+  const text = typeof detail === 'string' ? detail : (detail as { error?: unknown } | null)?.error;
+  return typeof text === 'string' && text.trim() !== '' ? text : undefined;
+}
+
+/**
+ * Tavily's search API (POST `/search`, the key as a bearer token), asked over the call's dispatcher so that
+ * the proxy setting and its bypass decide the route: nothing here reads the environment's proxy variables.
+ * The key never appears in a reason.
+ */
 export function tavilyProvider(apiKey: string, baseUrl: string | undefined): SearchProvider {
+  const endpoint = `${(baseUrl ?? TAVILY_API).replace(/\/+$/, '')}/search`;
   return {
     name: 'tavily',
     async search(call: ProviderCall): Promise<SearchResult[]> {
-      const client = tavily({
-        apiKey,
-        ...(baseUrl !== undefined ? { apiBaseURL: baseUrl.replace(/\/+$/, '') } : {}),
-        ...(call.proxy !== undefined ? { proxies: { http: call.proxy, https: call.proxy } } : {}),
+      const response = await fetch(endpoint, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', accept: 'application/json', authorization: `Bearer ${apiKey}` },
+        body: JSON.stringify({ query: call.query, max_results: Math.min(20, call.limit) }),
+        signal: call.signal,
+        dispatcher: call.dispatcher,
+        redirect: 'error',
+      }).catch((error: unknown) => {
+        if (call.signal.aborted) throw error;
+        throw new ProviderFailure('tavily', `cannot reach ${new URL(endpoint).host}`);
       });
-      let response: unknown;
+      let bytes: Uint8Array;
       try {
-        response = await raceAbort(client.search(call.query, { maxResults: Math.min(20, call.limit), timeout: Math.max(1, Math.ceil(call.timeoutMs / 1000)) }), call.signal);
+        bytes = await readBoundedResponseBytes(response, { label: 'Tavily answer', limit: BODY_MAX_BYTES, requireSuccess: false });
       } catch (error) {
         if (call.signal.aborted) throw error;
-        // The client words its errors as "<status> Error: <body>" or the body's own detail; the key never shows.
-        const message = error instanceof Error ? error.message.split(apiKey).join('********') : 'failed';
-        const status = /^(\d{3}) /.exec(message)?.[1];
-        throw new ProviderFailure('tavily', status !== undefined ? `answered HTTP ${status}` : plain(message, 200) || 'failed');
+        throw new ProviderFailure('tavily', 'answered with an oversized or broken body');
       }
-      const results = (response as { results?: unknown } | null)?.results;
+      const body = parse(bytes);
+      if (!response.ok) {
+        const detail = detailOf(body);
+        throw new ProviderFailure('tavily', detail !== undefined ? plain(detail.split(apiKey).join('********'), 200) : `answered HTTP ${response.status}`);
+      }
+      if (body === undefined) throw new ProviderFailure('tavily', 'answered with something other than JSON');
+      const results = (body as { results?: unknown } | null)?.results;
       if (!Array.isArray(results)) throw new ProviderFailure('tavily', 'answered without a results list');
       return results.flatMap((entry: unknown): SearchResult[] => {
         const record = (entry ?? {}) as Record<string, unknown>;
