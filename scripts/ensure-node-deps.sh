@@ -11,8 +11,10 @@ if [ ! -d node_modules ]; then
 elif [ -f "$stamp" ]; then
   [ "$(cat "$stamp")" != "$lock" ] && stale=1 || stale=0
 else
-  # Installed before the stamp existed: the install's own lock copy tells by its time.
-  [ package-lock.json -nt node_modules/.package-lock.json ] && stale=1 || stale=0
+  # Installed before the stamp existed (or copied): ask npm whether the tree satisfies the manifests.
+  # File times say nothing here, and a needless `npm ci` would wipe a working install, which cannot
+  # be rebuilt without the network.
+  npm ls --all >/dev/null 2>&1 && stale=0 || stale=1
 fi
 if [ "$stale" = 1 ]; then
   ELECTRON_SKIP_BINARY_DOWNLOAD=1 npm ci

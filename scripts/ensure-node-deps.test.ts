@@ -8,7 +8,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 const script = path.join(path.dirname(fileURLToPath(import.meta.url)), 'ensure-node-deps.sh');
 const roots: string[] = [];
 
-/** A checkout with the script, a lock file and an `npm` that records its calls and installs nothing. */
+/**
+ * A checkout with the script, a lock file and an `npm` that records its calls and installs nothing;
+ * its `npm ls` fails while the file `ls-fails` exists.
+ */
 function checkout(): { root: string; run(): string[]; touchLock(content?: string): void } {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-node-deps-'));
   roots.push(root);
@@ -17,7 +20,7 @@ function checkout(): { root: string; run(): string[]; touchLock(content?: string
   fs.writeFileSync(path.join(root, 'package-lock.json'), '{"lockfileVersion":3}\n');
   const bin = path.join(root, 'bin');
   fs.mkdirSync(bin);
-  fs.writeFileSync(path.join(bin, 'npm'), `#!/bin/sh\necho "$*" >> '${path.join(root, 'npm.log')}'\nmkdir -p node_modules && cp package-lock.json node_modules/.package-lock.json\n`, { mode: 0o755 });
+  fs.writeFileSync(path.join(bin, 'npm'), `#!/bin/sh\necho "$*" >> '${path.join(root, 'npm.log')}'\nif [ "$1" = ls ]; then [ ! -f '${path.join(root, 'ls-fails')}' ]; exit; fi\nmkdir -p node_modules && cp package-lock.json node_modules/.package-lock.json\n`, { mode: 0o755 });
   const future = new Date(Date.now() + 60_000);
   return {
     root,
@@ -53,15 +56,15 @@ describe('ensure-node-deps.sh', () => {
   });
 
   it.each([
-    ['older than the install', false, []],
-    ['newer than the install', true, ['ci']],
-  ])('judges an install made before the stamp by its time: a lock file %s', (_name, newer, calls) => {
+    ['satisfies the manifests', false, ['ls --all']],
+    ['misses packages', true, ['ls --all', 'ci']],
+  ])('judges an install made before the stamp by npm ls, not by file times: one that %s', (_name, broken, calls) => {
     const repo = checkout();
     fs.mkdirSync(path.join(repo.root, 'node_modules'));
     fs.writeFileSync(path.join(repo.root, 'node_modules', '.package-lock.json'), '{}\n');
-    const past = new Date(Date.now() - 60_000);
-    fs.utimesSync(path.join(repo.root, 'package-lock.json'), past, past);
-    if (newer) repo.touchLock();
+    // A checkout or a copy leaves the lock file newer than the install.
+    repo.touchLock();
+    if (broken) fs.writeFileSync(path.join(repo.root, 'ls-fails'), '');
     expect(repo.run()).toEqual(calls);
     repo.touchLock();
     expect(repo.run()).toEqual([]);
