@@ -25,10 +25,10 @@ function CatalogueField({ field, edit, onEdit }: { field: ConfigField; edit: str
           type="checkbox"
           role="switch"
           disabled={!field.desktopWritable}
-          checked={isOn(value)}
+          checked={isOn(field.key, value)}
           onChange={(event) => onEdit(field.key, event.currentTarget.checked ? 'true' : 'false')}
         />
-        <span>{isOn(value) ? t('fieldOn') : t('fieldOff')}</span>
+        <span>{isOn(field.key, value) ? t('fieldOn') : t('fieldOff')}</span>
       </label>
     ) : (
       <input
