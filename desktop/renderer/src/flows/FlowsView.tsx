@@ -5,6 +5,7 @@ import { failureNotice } from '../app/Notice';
 import { AutoNotice, type AutoNoticeState } from '../automation/AutoNotice';
 import { useServices } from '../app/services';
 import { flowsApi } from '../automation/api';
+import { issueText } from '../automation/issues';
 import { runName, useAutomationText } from '../automation/strings';
 import { browserZone, formatInZone } from '../automation/zones';
 
@@ -13,6 +14,7 @@ type OccurrenceSummary = RuntimeFlowOccurrencesResponseV1['occurrences'][number]
 type OccurrenceDetail = RuntimeFlowOccurrenceDetailResponseV1['occurrence'];
 
 const POLL_MS = 700;
+const REFRESH_MS = 5000;
 
 function OccurrencePanel({ flowId, occurrenceId, onDecided }: { flowId: string; occurrenceId: string; onDecided(): void }) {
   const { t, locale } = useAutomationText();
@@ -43,16 +45,24 @@ function OccurrencePanel({ flowId, occurrenceId, onDecided }: { flowId: string; 
   };
   if (detail === null) return <AutoNotice notice={notice} />;
   const titles = new Map(detail.graph.nodes.map((node) => [node.id, node.title ?? node.id]));
+  // The run's own issue, unless a step already shows it (a runtime stop or error has no step).
+  const issue = detail.summary.firstIssue;
+  const stepShowsIssue = issue !== null && detail.steps.some((step) => step.issue?.code === issue.code && step.issue.userMessage === issue.userMessage);
   return (
     <div class="occurrence" data-testid="occurrence-detail" data-status={detail.summary.status}>
       <AutoNotice notice={notice} />
+      {issue !== null && !stepShowsIssue ? (
+        <p class="error-text" data-testid="occurrence-issue">
+          {issueText(issue, locale)}
+        </p>
+      ) : null}
       <strong>{t('steps')}</strong>
       <ol class="steps">
         {detail.steps.map((step) => (
           <li key={step.nodeId} data-step={step.nodeId} data-status={step.status}>
             <span>{titles.get(step.nodeId) ?? step.nodeId}</span> <span class="tag">{runName(locale, step.status)}</span>
             {step.durationMs !== null ? <small class="muted"> {Math.round(step.durationMs)} ms</small> : null}
-            {step.issue !== null ? <small class="error-text"> {step.issue.userMessage ?? step.issue.code}</small> : null}
+            {step.issue !== null ? <small class="error-text" data-testid="step-issue"> {issueText(step.issue, locale)}</small> : null}
           </li>
         ))}
       </ol>
@@ -157,7 +167,12 @@ export function FlowsView() {
       .then(setFlows)
       .catch((error: unknown) => setNotice(failureNotice(error)));
   }, [client]);
-  useEffect(load, [load]);
+  useEffect(() => {
+    load();
+    // Schedules start runs and other programs add flows: keep the list current while the view is open.
+    const timer = setInterval(load, REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [load]);
 
   const current = flows.find((f) => f.flow.id === selected) ?? null;
   return (
@@ -167,19 +182,26 @@ export function FlowsView() {
           <h2>{t('flowsTitle')}</h2>
         </div>
         <AutoNotice notice={notice} />
-        {flows.length === 0 ? <p class="muted">{t('noFlows')}</p> : null}
+        {flows.length === 0 ? (
+          <>
+            <p class="muted">{t('noFlows')}</p>
+            <p class="muted small" data-testid="flows-explained">
+              {t('flowsExplained')}
+            </p>
+          </>
+        ) : null}
         <ul class="session-list">
           {flows.map((f) => (
             <li key={f.flow.id} class={f.flow.id === selected ? 'session selected' : 'session'} data-flow-id={f.flow.id}>
               <button type="button" class="session-title" onClick={() => setSelected(f.flow.id)}>
                 <span>{f.flow.title}</span>
-                <span class={f.flow.enabled ? 'tag tag-ok' : 'tag'}>{f.latestOccurrence !== null ? runName(locale, f.latestOccurrence.status) : f.flow.enabled ? t('enabled') : '—'}</span>
+                <span class={f.flow.enabled && (f.latestOccurrence === null || f.latestOccurrence.status === 'completed') ? 'tag tag-ok' : 'tag'}>{f.latestOccurrence !== null ? runName(locale, f.latestOccurrence.status) : f.flow.enabled ? t('enabled') : '—'}</span>
               </button>
             </li>
           ))}
         </ul>
       </aside>
-      <section class="pane">{current !== null ? <FlowPanel flow={current} onChanged={load} /> : null}</section>
+      <section class="pane">{current !== null ? <FlowPanel flow={current} onChanged={load} /> : flows.length > 0 ? <p class="muted empty-pane">{t('pickFlow')}</p> : null}</section>
     </div>
   );
 }

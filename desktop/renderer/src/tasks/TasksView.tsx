@@ -117,7 +117,7 @@ function TaskDetail({ task, onChanged, onEdit }: { task: ScheduledTask; onChange
         <button type="button" data-testid="task-conversation" onClick={openConversation}>{t('conversation')}</button>
       </div>
       <div class="preview" data-testid="task-upcoming">
-        <strong>{t('nextRuns')}</strong>
+        <h4 class="subhead">{t('nextRuns')}</h4>
         {upcoming === null ? null : upcoming.runs.length === 0 ? (
           <p class="muted">{t('noNextRuns')}</p>
         ) : (
@@ -132,7 +132,7 @@ function TaskDetail({ task, onChanged, onEdit }: { task: ScheduledTask; onChange
       </div>
       {history !== null ? (
         <div class="task-conversation" data-testid="task-messages">
-          <strong>{t('conversation')}</strong>
+          <h4 class="subhead">{t('conversation')}</h4>
           {history.messages.length === 0 ? <p class="muted">{t('noMessages')}</p> : null}
           {history.messages.map((message) => (
             <div key={message.messageId} class={`message message-${message.role}`}>
@@ -255,7 +255,9 @@ export function TasksView() {
           />
         ) : current !== null ? (
           <TaskDetail key={current.taskId} task={current} onChanged={changed} onEdit={() => setDraft(draftOf(current))} />
-        ) : null}
+        ) : (
+          <p class="muted empty-pane">{t('pickTask')}</p>
+        )}
       </section>
     </div>
   );

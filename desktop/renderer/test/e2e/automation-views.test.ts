@@ -160,6 +160,56 @@ describe('the Flows view', () => {
     await until(async () => (await runtime.call('GET', '/flows/daily-report/view'))['view'], (v) => (v as { flow: { enabled: boolean } }).flow.enabled === false);
     expect(await until(() => page.getByTestId('flow-trigger').isDisabled(), (disabled) => disabled)).toBe(true);
   });
+
+  it("words why a run stopped in the page's language: a failed step, and a run ended without a step to blame", async () => {
+    const needsNotes = await runtime.call('POST', '/flows', {
+      flowId: 'needs-notes',
+      title: 'Needs notes',
+      steps: [
+        { id: 'read', type: 'script', title: 'Read the notes', operation: { op: 'knowledge', topic: 'missing', entry: 'missing' } },
+        { id: 'ask', type: 'confirm', title: 'Go on?', message: 'Go on?', timeoutMs: 600_000 },
+      ],
+      edges: [
+        { id: 'e1', source: 'read', target: 'ask' },
+        { id: 'e2', source: 'ask', target: 'end', branchKey: 'approved' },
+      ],
+    });
+    const asksFirst = await runtime.call('POST', '/flows', {
+      flowId: 'asks-first',
+      title: 'Asks first',
+      steps: [{ id: 'ask', type: 'confirm', title: 'Go on?', message: 'Go on?', timeoutMs: 600_000 }],
+      edges: [{ id: 'e1', source: 'ask', target: 'end', branchKey: 'approved' }],
+    });
+    expect([needsNotes, asksFirst]).toMatchObject([{ view: { flow: { id: 'needs-notes' } } }, { view: { flow: { id: 'asks-first' } } }]);
+    // The open list takes new flows within its refresh.
+    await view('flows');
+    const openLatest = async (flowId: string, status: string): Promise<void> => {
+      await page.locator(`li[data-flow-id="${flowId}"] button`).click();
+      await page.getByTestId('flow-trigger').click();
+      const occurrence = page.getByTestId('flow-detail').locator('li[data-occurrence-id]').first();
+      await until(() => occurrence.getAttribute('data-status'), (shown) => shown === status);
+      await occurrence.getByRole('button').first().click();
+    };
+
+    await openLatest('needs-notes', 'failed');
+    const stepIssue = page.getByTestId('occurrence-detail').locator('li[data-step="read"]').getByTestId('step-issue');
+    expect((await stepIssue.innerText()).trim()).toBe('The knowledge entry is missing or not open to the agent.');
+    await setLocale('zh-CN');
+    expect((await stepIssue.innerText()).trim()).toBe('知识条目不存在，或未对智能体开放。');
+    await page.screenshot({ path: path.join(screenshots, 'renderer-flows-failed-zh-CN.png'), fullPage: true });
+    await setLocale('en');
+
+    await openLatest('asks-first', 'awaiting_confirmation');
+    await page.getByTestId('confirm-reject').click();
+    const runIssue = page.getByTestId('occurrence-issue');
+    await until(() => page.getByTestId('occurrence-detail').getAttribute('data-status'), (status) => status === 'escalated');
+    expect((await runIssue.innerText()).trim()).toBe('The step was not confirmed.');
+    await setLocale('zh-CN');
+    expect((await runIssue.innerText()).trim()).toBe('这个步骤未获确认。');
+    await page.screenshot({ path: path.join(screenshots, 'renderer-flows-escalated-zh-CN.png'), fullPage: true });
+    await setLocale('en');
+    await page.screenshot({ path: path.join(screenshots, 'renderer-flows-escalated-en.png'), fullPage: true });
+  });
 });
 
 describe('the Knowledge view', () => {
