@@ -193,8 +193,10 @@ export interface AgentRunResult {
 }
 
 export interface Agent {
-  /** Tool names announced to the gateway. */
+  /** The agent's own tool names. */
   readonly toolNames?: readonly string[];
+  /** Every tool a run started now would be offered, the found ones (MCP servers) included; announced to the gateway. */
+  offeredToolNames?(): Promise<readonly string[]>;
   /**
    * Executes one run. Must settle promptly after `input.signal` aborts (then
    * finish `interrupted`). A thrown error finishes the run `failed`.

@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { RuntimeGatewayInfoResponseV1 } from '@quillmoor/protocol-contracts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHttpMcpServer, type HttpMcpServer } from '../fixtures/mcp/http-server.js';
 import { startOpenAiDouble, type ScriptedModelServer } from '../support/index.js';
@@ -153,6 +154,15 @@ describe('user MCP servers in the runtime', () => {
     expect((changed.body as View).servers.find((s) => s.name === 'kit')?.entry?.['args']).toEqual([STDIO_SERVER, '--api-key', '********']);
     const rewritten = JSON.parse(readFileSync(join(root, 'config', 'config.local.json'), 'utf8')) as { mcpServers: Record<string, { args?: unknown }> };
     expect(rewritten.mcpServers['kit']?.args).toEqual([STDIO_SERVER, '--api-key', 'typed-anew']);
+  });
+
+  it('tells the gateway the tools a run can use, the MCP servers\' included', async () => {
+    const info = RuntimeGatewayInfoResponseV1((await active().request('GET', '/internal/v1/gateway-info')).body);
+    expect(info.tools).toEqual(expect.arrayContaining(['read_file', 'web_search', 'mcp__kit__echo', 'mcp__kit__spawn_child', 'mcp__remote__echo']));
+    expect(new Set(info.tools).size).toBe(info.tools.length);
+    // The servers stay up for the runs after, as if a run had started them.
+    const view = (await active().request('GET', '/mcp/servers')).body as View;
+    expect(view.servers.map((s) => [s.name, s.state])).toEqual([['kit', 'ready'], ['remote', 'ready']]);
   });
 
   it('lets the planner call a user server tool and stops the server with everything it started when the runtime stops', async () => {

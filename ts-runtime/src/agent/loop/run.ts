@@ -282,6 +282,15 @@ export function createPlannerAgent(options: AgentOptions = {}): Agent {
   const summaries = new SummaryCache();
   return {
     toolNames: [...tools.map((tool) => tool.spec.name), CLARIFY_TOOL.name],
+    async offeredToolNames() {
+      const scope = new EndingScope();
+      try {
+        const found = await foundTools(options.toolSource, tools, new AbortController().signal, scope);
+        return [...tools.map((tool) => tool.spec.name), CLARIFY_TOOL.name, ...found.map((tool) => tool.spec.name)];
+      } finally {
+        await scope.end();
+      }
+    },
     async run(input, ctx) {
       const config: ConfigLookup = (key) => input.config.get(key);
       const resolution = resolveModelSettings(config, 'planner', readTaskModelChoice(input.taskModel));

@@ -37,10 +37,11 @@ export function registerConfigRoutes(router: Router, services: RuntimeServices):
     ctx.send(200, services.config.activateSecrets(secretValues(await ctx.record())));
   });
   router.get('/internal/v1/config/task-models', (ctx) => ctx.send(200, services.config.taskModels()));
-  router.get('/internal/v1/gateway-info', (ctx) =>
+  // The tools a run can really use, the MCP servers' among them (their servers start as for a run).
+  router.get('/internal/v1/gateway-info', async (ctx) =>
     ctx.send(200, {
       runtimeVersion: services.instance.version,
-      tools: [...(services.agent.toolNames ?? [])],
+      tools: [...((await services.agent.offeredToolNames?.()) ?? services.agent.toolNames ?? [])],
       supportsTaskReasoningSelection: true,
       supportsTaskModelSelection: true,
     }),
