@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Agent, AgentConfigView, AgentKnowledge, AgentMessage, ApprovalDecision } from '../agent-port/index.js';
 import { ConflictError, ConversationLaneBusyError, isStorageExhausted, NotFoundError } from '../errors/index.js';
-import type { ApprovalRecord, MessageBlock, MessageRecord, RunEventRecord, RunRecord, RuntimeStore } from '../store/index.js';
+import type { ApprovalRecord, HistoryMessage, MessageBlock, MessageRecord, RunEventRecord, RunRecord, RuntimeStore } from '../store/index.js';
 import type { RuntimeText } from '@quillmoor/protocol-contracts';
 import { worded, type WordedText } from '../texts/index.js';
 import { approvalView } from '../wire/index.js';
@@ -284,7 +284,8 @@ export class RunManager {
       store.runs.setStatus(runId, status, now());
       const reply = store.sessions.runReply(runId);
       const live = liveReplyText(status, source);
-      if (reply !== undefined) store.sessions.setMessageContent(reply.messageId, live.text, [{ type: 'text', text: live.text }]);
+      // The same words again would only rewrite the row and its search entry.
+      if (reply !== undefined && reply.content !== live.text) store.sessions.setMessageContent(reply.messageId, live.text, [{ type: 'text', text: live.text }]);
       return [this.appendEvent(run, 'run.status_changed', { status, source, resumable: false, replyText: live.ref })];
     });
   }
@@ -562,6 +563,6 @@ function withOverrides(view: AgentConfigView, overrides: Readonly<Record<string,
   return { get: (key) => overrides[key] ?? view.get(key), values: { ...view.values, ...overrides } };
 }
 
-function toAgentMessage(m: MessageRecord): AgentMessage {
+function toAgentMessage(m: HistoryMessage): AgentMessage {
   return { messageId: m.messageId, role: m.role, content: m.content, contentBlocks: m.contentBlocks, createdAt: m.createdAt };
 }

@@ -8,6 +8,7 @@ import { SessionStore } from './sessions.js';
 export { openDatabase, StoreMigrationError, type SqliteDatabase } from './database.js';
 export { MIGRATIONS, type Migration } from './migrations.js';
 export type { HistoryPage, SessionPatch } from './sessions.js';
+export type { HistoryMessage } from './settled-history.js';
 export type { RemovedTurns, SearchHit } from './conversation-edits.js';
 export * from './records.js';
 export { SessionStore, RunStore, JournalStore, UploadStore, WebProfileFenceStore };

@@ -247,4 +247,35 @@ export const MIGRATIONS: readonly Migration[] = [
       db.exec('ALTER TABLE approvals ADD COLUMN texts TEXT');
     },
   },
+  {
+    version: 8,
+    name: 'edits to stored history counted per session',
+    up(db) {
+      // Whatever code edits, moves or removes a stored message, or slips one in before newer ones, the
+      // count moves and a kept history window is read again. A run's own live reply changing while the
+      // run executes does not count: no kept window holds it.
+      db.exec(`
+        ALTER TABLE sessions ADD COLUMN history_edits INTEGER NOT NULL DEFAULT 0;
+        CREATE TRIGGER messages_history_inserted AFTER INSERT ON messages
+        WHEN EXISTS (SELECT 1 FROM messages later WHERE later.session_id = NEW.session_id AND later.seq > NEW.seq) BEGIN
+          UPDATE sessions SET history_edits = history_edits + 1 WHERE session_id = NEW.session_id;
+        END;
+        CREATE TRIGGER messages_history_deleted AFTER DELETE ON messages BEGIN
+          UPDATE sessions SET history_edits = history_edits + 1 WHERE session_id = OLD.session_id;
+        END;
+        CREATE TRIGGER messages_history_updated AFTER UPDATE ON messages
+        WHEN (
+          OLD.seq IS NOT NEW.seq OR OLD.message_id IS NOT NEW.message_id OR OLD.session_id IS NOT NEW.session_id
+          OR OLD.role IS NOT NEW.role OR OLD.content IS NOT NEW.content OR OLD.content_blocks IS NOT NEW.content_blocks
+          OR OLD.created_at IS NOT NEW.created_at
+          OR ((OLD.kind IS NOT NEW.kind OR OLD.run_id IS NOT NEW.run_id) AND 'execution' IN (OLD.kind, NEW.kind))
+        ) AND NOT (
+          OLD.kind = 'execution' AND NEW.kind = 'execution' AND OLD.seq = NEW.seq AND OLD.session_id = NEW.session_id
+          AND OLD.run_id = NEW.run_id AND EXISTS (SELECT 1 FROM runs WHERE runs.run_id = OLD.run_id AND runs.run_state = 'active')
+        ) BEGIN
+          UPDATE sessions SET history_edits = history_edits + 1 WHERE session_id IN (OLD.session_id, NEW.session_id);
+        END;
+      `);
+    },
+  },
 ];

@@ -1,6 +1,7 @@
 import type { SqliteDatabase } from './database.js';
 import { StatementCache } from './statements.js';
 import { readJsonColumn } from './json.js';
+import { SettledHistory, type HistoryMessage } from './settled-history.js';
 import type { MessageBlock, MessageRecord, SessionRecord } from './records.js';
 
 interface SessionRow {
@@ -76,9 +77,11 @@ export interface HistoryPage {
 
 export class SessionStore {
   private readonly sql: StatementCache;
+  private readonly history: SettledHistory;
 
   constructor(db: SqliteDatabase) {
     this.sql = new StatementCache(db);
+    this.history = new SettledHistory(db);
   }
 
   insert(session: SessionRecord): void {
@@ -278,22 +281,10 @@ export class SessionStore {
 
   /**
    * The newest `limit` messages before `messageId`, oldest first, without the replies of runs still
-   * executing (they say nothing yet): one query, however many replies the page holds.
+   * executing (they say nothing yet). A conversation's next run reads only what came after the last.
    */
-  settledHistoryBefore(sessionId: string, messageId: string, limit: number): MessageRecord[] {
-    const rows = this.sql
-      .get(
-        `SELECT page.* FROM (
-           SELECT * FROM messages
-           WHERE session_id = ? AND seq < (SELECT seq FROM messages WHERE message_id = ? AND session_id = ?)
-           ORDER BY seq DESC LIMIT ?
-         ) AS page
-         WHERE NOT (page.kind = 'execution' AND page.run_id IS NOT NULL
-           AND EXISTS (SELECT 1 FROM runs WHERE runs.run_id = page.run_id AND runs.run_state = 'active'))
-         ORDER BY page.seq ASC`,
-      )
-      .all(sessionId, messageId, sessionId, limit) as MessageRow[];
-    return rows.map(toMessage);
+  settledHistoryBefore(sessionId: string, messageId: string, limit: number): readonly HistoryMessage[] {
+    return this.history.before(sessionId, messageId, limit);
   }
 
   /** Every assistant message, oldest first: the content of a rebuilt journal. */
