@@ -21,6 +21,7 @@ import { ProviderSetupCard } from '../onboarding/ProviderSetupCard';
 import { stateName, useI18n } from '../i18n';
 import './chat.css';
 import { Composer, MAX_FILES, type Attachment } from './Composer';
+import { linkFailureNotice } from './link-failure';
 import { ConfirmDialog, type ConfirmRequest } from './ConfirmDialog';
 import { conversationJson, conversationMarkdown, exportFileName } from './export';
 import { downloadBlob, newClientKey } from './files';
@@ -524,10 +525,10 @@ export function ChatView() {
       window.open(url, '_blank', 'noopener,noreferrer');
       return;
     }
-    // The shell answers a failure with its text rather than failing the call.
+    // The shell answers a failure with its fixed English text rather than failing the call.
     try {
       const failure = await desktop.openExternal(url);
-      if (failure !== '') setNotice({ kind: 'error', text: failure });
+      if (failure !== '') setNotice(linkFailureNotice(failure, url));
     } catch (error) {
       setNotice({ kind: 'error', text: desktopFailureText(error) });
     }

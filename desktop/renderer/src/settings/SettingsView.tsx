@@ -85,14 +85,17 @@ export function SettingsView() {
   const [saving, setSaving] = useState(false);
   const [notices, setNotices] = useState<readonly NoticeState[]>([]);
 
-  const load = useCallback(async () => {
+  /** False when the catalogue could not be read; the failure is then the notice shown. */
+  const load = useCallback(async (): Promise<boolean> => {
     try {
       const catalogue = await client.config();
       setFields(catalogue);
       setProvider(currentProvider(catalogue.find((field) => field.key === providerKey)?.value ?? '')?.name ?? 'quillmoor');
       setEdits({});
+      return true;
     } catch (error) {
       setNotices([failureNotice(error)]);
+      return false;
     }
   }, [client]);
 
@@ -155,9 +158,10 @@ export function SettingsView() {
         }
       }
     }
-    setNotices(results);
+    // The outcome shows once the fields hold what was saved (a typed key no longer in its box).
+    const reloaded = await load();
+    setNotices((shown) => (reloaded ? results : [...results, ...shown]));
     setSaving(false);
-    await load();
   };
 
   const providerFields = (chosen?.keys ?? []).flatMap((key) => {

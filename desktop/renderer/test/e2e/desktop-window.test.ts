@@ -231,13 +231,16 @@ describe('chat', () => {
     expect(await until(() => (fs.existsSync(openLog) ? fs.readFileSync(openLog, 'utf8') : ''), (text) => text !== '')).toBe('https://example.com/docs\n');
     expect(page.url()).toBe(pageBefore);
     expect(shell.loginWindows()).toEqual([]);
-    // A link the shell cannot open says so with the shell's own reason.
+    // A link the shell cannot open says so, in the page's language.
     await answer.getByRole('link', { name: 'mirror' }).click();
-    await page.getByTestId('chat-notice').getByText('The URL could not be opened.', { exact: true }).waitFor({ timeout: 5_000 });
+    const linkNotice = page.getByTestId('chat-notice');
+    await linkNotice.getByText('The browser could not open', { exact: false }).waitFor({ timeout: 5_000 });
+    expect(await linkNotice.innerText()).toMatch(/^The browser could not open http:\/\/\S+\.$/);
     expect(fs.readFileSync(openLog, 'utf8')).toBe('https://example.com/docs\n');
     await page.getByTestId('trace').locator(':scope > summary').click();
     await shoot('chat-en');
     await setLocale('zh-CN');
+    expect(await linkNotice.innerText()).toMatch(/^浏览器无法打开 http:\/\/\S+。$/);
     expect(await page.locator('.approval').innerText()).toContain('已批准');
     expect(await page.locator('.cycle > .muted').allInnerTexts()).toEqual(['调用工具', '调用工具', '作答']);
     await shoot('chat-zh-CN');
