@@ -31,7 +31,12 @@ function counted(key: CountedKey, count: number): CountedKey | `${CountedKey}_on
 
 function checkNotice(result: CheckResult): NoticeState {
   if (result.ok) return { kind: 'ok', key: counted('setupConnected', result.models.length), values: { count: result.models.length } };
-  return { kind: 'error', key: `setupFail_${result.code}`, values: { status: result.status ?? '' } };
+  const status = result.status ?? '';
+  if (result.code === 'PROVIDER_REFUSED' && status !== 401 && status !== 403) {
+    // Only a refused key is the key's fault: a missing list points at the address, the rest at the provider.
+    return { kind: 'error', key: status === 404 ? 'setupFail_PROVIDER_NO_LIST' : 'setupFail_PROVIDER_ERROR', values: { status } };
+  }
+  return { kind: 'error', key: `setupFail_${result.code}`, values: { status } };
 }
 
 /**

@@ -25,6 +25,8 @@ export const onboardingEn = {
   setupFail_PROVIDER_URL_INVALID: 'The base URL is not a valid http(s) address.',
   setupFail_PROVIDER_UNREACHABLE: 'Nothing answers at that address. Check the base URL and the network.',
   setupFail_PROVIDER_REFUSED: 'The provider refused the request (HTTP {status}); check the key.',
+  setupFail_PROVIDER_NO_LIST: 'There is no model list at this address (HTTP 404); check the base URL, or type the model and save.',
+  setupFail_PROVIDER_ERROR: 'The provider answered with an error (HTTP {status}); try again in a moment.',
   setupFail_PROVIDER_ANSWER_INVALID: 'The address answered, but not with a model list; check the base URL.',
 };
 
@@ -54,5 +56,7 @@ export const onboardingZhCN: Record<keyof typeof onboardingEn, string> = {
   setupFail_PROVIDER_URL_INVALID: '接口地址不是有效的 http(s) 地址。',
   setupFail_PROVIDER_UNREACHABLE: '该地址没有响应。请检查接口地址和网络。',
   setupFail_PROVIDER_REFUSED: '服务商拒绝了请求（HTTP {status}）；请检查密钥。',
+  setupFail_PROVIDER_NO_LIST: '该地址没有模型列表（HTTP 404）；请检查接口地址，或直接填写模型后保存。',
+  setupFail_PROVIDER_ERROR: '服务商返回错误（HTTP {status}）；请稍后再试。',
   setupFail_PROVIDER_ANSWER_INVALID: '该地址有响应，但不是模型列表；请检查接口地址。',
 };

@@ -232,6 +232,32 @@ describe('the chat', () => {
     await composer().fill('');
   });
 
+  it.each([
+    ['a common window', 1280, false],
+    ['a wide window', 2400, true],
+  ] as const)('lays the composer under the messages across their column in %s', async (_case, width, centred) => {
+    await page.setViewportSize({ width, height: 860 });
+    try {
+      const box = async (selector: string) => {
+        const found = await page.locator(selector).first().boundingBox();
+        if (found === null) throw new Error(`${selector} is not shown`);
+        return found;
+      };
+      const conversation = await box('section.conversation');
+      const form = await box('form.composer');
+      const head = await box('.conversation-head');
+      const message = await box('.message-assistant');
+      expect(Math.abs(form.x - head.x) < 1 && Math.abs(form.width - head.width) < 1).toBe(true);
+      expect(message.x).toBeGreaterThanOrEqual(form.x - 1);
+      // Narrow: the whole column; wide: a readable column in its middle.
+      expect(Math.abs(form.width - conversation.width) < 1).toBe(!centred);
+      expect(Math.abs(form.x - conversation.x - (conversation.x + conversation.width - form.x - form.width)) < 2).toBe(true);
+      if (centred) await capture(page, `chat-wide-en`);
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 860 });
+    }
+  });
+
   it('finds conversations by their words and exports one as Markdown and JSON', async () => {
     const other = await newSession();
     // A new conversation puts the cursor in the composer.

@@ -17,7 +17,9 @@ beforeAll(async () => {
   // A provider's model list: OpenAI's shape, behind a key.
   provider = http.createServer((request, response) => {
     response.setHeader('content-type', 'application/json');
-    if (request.headers.authorization === 'Bearer sk-one-key') response.end(JSON.stringify({ data: [{ id: 'solo-chat' }] }));
+    if (!(request.url ?? '').startsWith('/v1/')) response.writeHead(404).end('{"error":"not found"}');
+    else if (request.headers.authorization === 'Bearer sk-busy-key') response.writeHead(503).end('{"error":"overloaded"}');
+    else if (request.headers.authorization === 'Bearer sk-one-key') response.end(JSON.stringify({ data: [{ id: 'solo-chat' }] }));
     else if (request.headers.authorization !== 'Bearer sk-test-key') response.writeHead(401).end('{"error":"invalid key"}');
     else response.end(JSON.stringify({ data: [{ id: 'tiny-chat' }, { id: 'big-chat' }] }));
   });
@@ -52,6 +54,19 @@ describe('first-run provider setup', () => {
       expect(await until(() => page.getByTestId('setup-notice').innerText(), (text) => text === expected)).toBe(expected);
       await page.screenshot({ path: path.join(screenshots, `renderer-provider-setup-${locale}.png`) });
     }
+  });
+
+  it.each([
+    ['no model list at the address', '/api', 'sk-test-key', 'en', 'There is no model list at this address (HTTP 404); check the base URL, or type the model and save.'],
+    ['no model list at the address', '/api', 'sk-test-key', 'zh-CN', '该地址没有模型列表（HTTP 404）；请检查接口地址，或直接填写模型后保存。'],
+    ['a provider error', '/v1', 'sk-busy-key', 'en', 'The provider answered with an error (HTTP 503); try again in a moment.'],
+  ] as const)('blames the key only for a refused key: %s (%s)', async (_case, basePath, key, locale, expected) => {
+    await open(locale);
+    await page.locator('#setup-provider').selectOption('openai-compatible');
+    await page.locator('#setup-base-url').fill(providerBase.replace(/\/v1$/, basePath));
+    await page.locator('#setup-key').fill(key);
+    await page.getByTestId('setup-test').click();
+    expect(await until(() => page.getByTestId('setup-notice').innerText(), (text) => text === expected)).toBe(expected);
   });
 
   it('counts a single model in the singular', async () => {
