@@ -24,6 +24,7 @@ import { ScheduledTaskService, systemClock, type SchedulerClock } from '../sched
 import { RuntimeStore } from '../store/index.js';
 import { WebProfileAuthority } from '../web-profiles/index.js';
 import { createAgent } from './agent.js';
+import { builtinServers } from './builtin-servers.js';
 import { ResearchTools } from './research.js';
 import type { RuntimeEnvironment } from './env.js';
 
@@ -77,10 +78,11 @@ export async function startRuntime(options: StartOptions): Promise<RunningRuntim
   const log = options.log ?? ((line: string) => runtimeLog.append(line));
   const mcp = new McpManager({ log, clientVersion: packageVersion() });
   const optionalTools = new OptionalTools({ setting: (key) => config.get(key), stateRoot: environment.stateRoot, log });
-  const mcpServers = new UserMcpServers({ manager: mcp, config: configFileMember(environment.configPath, join(runtimeDir, 'config-history')), filePath: environment.mcpConfigPath, log });
   const webProfiles = new WebProfileAuthority(environment.registryPath, store.webProfileFences, now);
   const browser = new BrowserTools({ setting: (key) => config.get(key), authority: webProfiles, log });
   const research = new ResearchTools({ stateDir: runtimeDir, env: options.env, log, clientVersion: packageVersion(), browserFor: (scope) => browser.sessionFor(scope) });
+  const builtins = builtinServers({ optional: optionalTools, research, config: () => config.view() });
+  const mcpServers = new UserMcpServers({ manager: mcp, config: configFileMember(environment.configPath, join(runtimeDir, 'config-history')), filePath: environment.mcpConfigPath, log, builtins });
   // The runtime's own tools come first: a user server whose tool names clash with them is the one left out.
   const agent = options.agent ?? createAgent(options.env, { toolSource: joinToolSources(research, optionalTools, browser, mcpServers) });
   const hub = new EventHub();

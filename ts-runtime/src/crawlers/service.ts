@@ -1,6 +1,8 @@
 import { dirname } from 'node:path';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
-import { McpConnection } from '../mcp/index.js';
+import type { AgentConfigView } from '../agent-port/index.js';
+import { McpConnection, type BuiltinServerState } from '../mcp/index.js';
+import { crawlerAvailability } from './availability.js';
 
 export type PageKind = 'quote' | 'watchlist' | 'holdings';
 export const PAGE_KINDS: readonly PageKind[] = ['quote', 'watchlist', 'holdings'];
@@ -51,6 +53,26 @@ export class CrawlerService {
   ): Promise<CallToolResult> {
     if (this.stopped) throw new Error('the crawler service has stopped');
     return this.connectionFor(target.interpreter, target.serverPath).call(`extract_${kind}`, { url: page.url, html: page.html }, signal);
+  }
+
+  /** The crawler server as Settings shows it. */
+  serverState(config: AgentConfigView): BuiltinServerState {
+    const available = crawlerAvailability(config);
+    return {
+      name: 'crawlers',
+      transport: 'stdio',
+      setting: 'NORVIK_CRAWLER_MCP_ENABLED',
+      usedBy: ['read_market_page'],
+      off: available.ok ? null : available.code === 'crawlers_switched_off' ? 'switched_off' : available.code,
+      status: available.ok ? this.connection?.status() : undefined,
+    };
+  }
+
+  /** Starts the server and lists its tools, when it can run. */
+  async check(config: AgentConfigView): Promise<void> {
+    const available = crawlerAvailability(config);
+    if (this.stopped || !available.ok) return;
+    await this.connectionFor(available.interpreter, available.serverPath).tools().catch(() => undefined);
   }
 
   /** Safe to call twice. */

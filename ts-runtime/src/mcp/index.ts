@@ -11,3 +11,4 @@ export { McpEntryError, type McpConfigProblem, type UserServerOrigin } from './u
 export { MASK, maskArgs, maskUrl } from './masking.js';
 export { UserMcpServers, type ConfigMember, type ProblemView, type UserServerView } from './user-servers.js';
 export { inheritedEnvironment } from './stdio-transport.js';
+export type { BuiltinServerState, BuiltinServers } from './builtin.js';

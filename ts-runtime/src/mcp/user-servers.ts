@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { AgentTool, AgentToolSource } from '../agent/tools/index.js';
+import type { BuiltinServers, BuiltinServerState } from './builtin.js';
 import type { McpServerStatus } from './manager.js';
 import type { McpManager } from './manager.js';
 import type { McpConfigProblem, UserServerEntry, UserServerOrigin } from './user-config.js';
@@ -20,6 +21,8 @@ export interface UserMcpServersOptions {
   /** `NORVIK_MCP_CONFIG_PATH`, read from the environment only. */
   readonly filePath: string | undefined;
   readonly log: (line: string) => void;
+  /** The runtime's own servers that run on connections of their own, listed read-only. */
+  readonly builtins?: BuiltinServers;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -72,28 +75,55 @@ export interface UserServerView {
   /** The entry with its secret values masked; null for the runtime's own servers. */
   readonly entry: Record<string, unknown> | null;
   readonly transport: 'stdio' | 'http';
-  /** `disabled` for an entry switched off; else the connection's state. */
+  /**
+   * `disabled` for an entry (or a built-in server's setting) switched off, `unavailable` for a built-in server
+   * that lacks what it needs (`off` says what); else the connection's state.
+   */
   readonly state: string;
+  /** For a built-in server: the setting that switches it, the agent tools it serves through, why it is off. */
+  readonly setting: string | null;
+  readonly usedBy: readonly string[];
+  readonly off: string | null;
   readonly error: McpServerStatus['error'];
   readonly restarts: number;
   readonly stderr: string;
   readonly tools: readonly ServerToolView[];
 }
 
-function serverView(base: { name: string; origin: UserServerOrigin | 'builtin'; editable: boolean; disabled: boolean; entry: Record<string, unknown> | null; transport: 'stdio' | 'http'; autoApprove: readonly string[] | 'all' }, status: McpServerStatus | undefined): UserServerView {
-  const approvesAll = base.autoApprove === 'all';
+type ViewStatus = Omit<McpServerStatus, 'name' | 'source' | 'transport' | 'agentNames'> & { readonly agentNames?: Readonly<Record<string, string>> };
+
+interface ViewBase {
+  name: string;
+  origin: UserServerOrigin | 'builtin';
+  editable: boolean;
+  disabled: boolean;
+  entry: Record<string, unknown> | null;
+  transport: 'stdio' | 'http';
+  autoApprove: readonly string[] | 'all';
+  setting?: string;
+  usedBy?: readonly string[];
+  off?: string | null;
+}
+
+function serverView(view: ViewBase, status: ViewStatus | undefined): UserServerView {
+  const { autoApprove, setting, usedBy, off, ...base } = view;
+  const approvesAll = autoApprove === 'all';
+  const unavailable = off !== undefined && off !== null && off !== 'switched_off';
   return {
     ...base,
-    state: base.disabled ? 'disabled' : status?.state ?? 'idle',
+    state: base.disabled ? 'disabled' : unavailable ? 'unavailable' : status?.state ?? 'idle',
+    setting: setting ?? null,
+    usedBy: usedBy ?? [],
+    off: off ?? null,
     error: status?.error ?? null,
     restarts: status?.restarts ?? 0,
     stderr: status?.stderr ?? '',
     tools: (status?.tools ?? []).map((tool) => ({
       name: tool.name,
-      agentName: status?.agentNames[tool.name] ?? null,
+      agentName: status?.agentNames?.[tool.name] ?? null,
       description: tool.description,
       readOnly: tool.readOnly,
-      needsApproval: !approvesAll && !tool.readOnly && !(base.autoApprove as readonly string[]).includes(tool.name),
+      needsApproval: !approvesAll && !tool.readOnly && !(autoApprove as readonly string[]).includes(tool.name),
     })),
   };
 }
@@ -137,7 +167,12 @@ export class UserMcpServers implements AgentToolSource {
     const problems = [...fromConfig.problems, ...(file.problem === undefined ? [] : [file.problem]), ...fromFile.problems];
     const taken = new Set(fromConfig.entries.map((entry) => entry.name));
     const entries = [...fromConfig.entries, ...fromFile.entries.filter((entry) => !taken.has(entry.name))];
-    const builtin = new Set(this.options.manager.status().filter((s) => s.source === 'builtin').map((s) => s.name));
+    // A built-in server whose tools the agent is offered under its name holds that name; Exa and the crawlers
+    // serve through tools of their own, so a user server of the same name stays the user's.
+    const builtin = new Set([
+      ...this.options.manager.status().filter((s) => s.source === 'builtin').map((s) => s.name),
+      ...(this.options.builtins?.list() ?? []).filter((s) => s.usedBy.length === 0).map((s) => s.name),
+    ]);
     const usable: UserServerEntry[] = [];
     for (const entry of entries) {
       if (builtin.has(entry.name)) problems.push({ name: entry.name, origin: entry.origin, field: 'name', reason: 'is taken by a built-in server' });
@@ -160,9 +195,9 @@ export class UserMcpServers implements AgentToolSource {
     return this.options.manager.tools();
   }
 
-  /** Starts every enabled server so that its state and tools can be shown. */
+  /** Starts every enabled server, the built-in ones too, so that its state and tools can be shown. */
   async check(): Promise<void> {
-    await this.tools();
+    await Promise.all([this.tools(), this.options.builtins?.check()]);
   }
 
   view(): { servers: UserServerView[]; problems: ProblemView[]; filePath: string | null } {
@@ -184,6 +219,7 @@ export class UserMcpServers implements AgentToolSource {
         autoApprove: approval.kind === 'all' ? 'all' : approval.autoApprove,
       }, status.get(entry.name)));
     }
+    for (const server of this.options.builtins?.list() ?? []) servers.push(builtinView(server));
     // A refused entry of the configuration comes with its text (masked), so an editor can keep or mend it.
     const stored = this.options.config.read();
     const problems = this.problems.map((problem): ProblemView => {
@@ -222,6 +258,13 @@ export class UserMcpServers implements AgentToolSource {
     this.options.log(`mcp servers saved count=${Object.keys(resolved).length}`);
     await this.refresh();
   }
+}
+
+function builtinView(server: BuiltinServerState): UserServerView {
+  return serverView(
+    { name: server.name, origin: 'builtin', editable: false, disabled: server.off === 'switched_off', entry: null, transport: server.transport, autoApprove: 'all', setting: server.setting, usedBy: server.usedBy, off: server.off },
+    server.status,
+  );
 }
 
 function validEntry(name: string, entry: unknown): boolean {

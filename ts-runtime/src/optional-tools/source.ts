@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import type { AgentTool, AgentToolSource, RunScope } from '../agent/tools/index.js';
 import { readFlag } from '../agent/compaction/settings.js';
-import type { McpServerDefinition } from '../mcp/index.js';
+import type { BuiltinServerState, McpServerDefinition } from '../mcp/index.js';
 import { McpManager } from '../mcp/index.js';
 import { MEMORY_SERVER_NAME, memoryDbPath } from '../memory/index.js';
 import { createSlidesTool } from './slides.js';
@@ -61,6 +61,19 @@ export class OptionalTools implements AgentToolSource {
     await this.mcp.setUserServers(memory ? [this.memoryServer()] : []);
     if (memory) tools.push(...(await this.mcp.tools()));
     return tools;
+  }
+
+  /** The memory server as Settings shows it. */
+  memoryServerState(): BuiltinServerState {
+    const status = this.mcp.status().find((server) => server.name === MEMORY_SERVER_NAME);
+    return {
+      name: MEMORY_SERVER_NAME,
+      transport: 'stdio',
+      setting: 'NORVIK_MEMORY_MCP_ENABLED',
+      usedBy: [],
+      off: this.enabled('NORVIK_MEMORY_MCP_ENABLED') ? null : 'switched_off',
+      status,
+    };
   }
 
   /** Stops the memory server; safe twice. */

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Dispatcher } from 'undici';
 import type { AgentConfigView } from '../agent-port/index.js';
-import { McpConnection } from '../mcp/index.js';
+import { McpConnection, type BuiltinServerState } from '../mcp/index.js';
 import { mergeResults } from './merge.js';
 import { exaProvider } from './providers/exa.js';
 import { searxngProvider, type SearxngInstances } from './providers/searxng.js';
@@ -263,6 +263,19 @@ export class WebSearchService {
       answered: answered.map((a) => a.provider),
       problems,
     };
+  }
+
+  /** Exa's MCP server as Settings shows it. */
+  exaServerState(config: AgentConfigView): BuiltinServerState {
+    const settings = readSearchSettings(config, this.options.env);
+    return { name: 'exa', transport: 'http', setting: 'NORVIK_EXA_MCP_ENABLED', usedBy: ['web_search'], off: settings.exa.enabled ? null : 'switched_off', status: this.exa?.status() };
+  }
+
+  /** Connects to Exa and lists its tools, when it is switched on. */
+  async checkExa(config: AgentConfigView): Promise<void> {
+    const settings = readSearchSettings(config, this.options.env);
+    if (this.stopped || !settings.exa.enabled) return;
+    await this.exaConnection(settings).tools().catch(() => undefined);
   }
 
   /** Ends the Exa connection and the local instance. Safe to call twice. */

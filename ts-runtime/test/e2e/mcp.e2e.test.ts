@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { RuntimeGatewayInfoResponseV1 } from '@quillmoor/protocol-contracts';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHttpMcpServer, type HttpMcpServer } from '../fixtures/mcp/http-server.js';
+import { startFakeExa, type FakeProvider } from '../fixtures/search/fakes.js';
 import { startOpenAiDouble, type ScriptedModelServer } from '../support/index.js';
 import { followRun } from './follow.js';
 import { makeRoots, removeRoots, runtimeEnv, startRuntimeProcess, type RuntimeProcess } from './harness.js';
@@ -21,12 +22,15 @@ let root: string;
 let runtime: RuntimeProcess | undefined;
 let http: HttpMcpServer;
 let model: ScriptedModelServer;
+let exa: FakeProvider;
 
 interface ServerView {
   name: string;
   origin: string;
   editable: boolean;
   state: string;
+  off: string | null;
+  usedBy: string[];
   entry: Record<string, unknown> | null;
   tools: { name: string; agentName: string | null; needsApproval: boolean }[];
 }
@@ -39,6 +43,7 @@ beforeEach(async () => {
   root = makeRoots();
   http = await startHttpMcpServer({ token: HEADER_SECRET });
   model = await startOpenAiDouble();
+  exa = await startFakeExa();
   mkdirSync(join(root, 'config'), { recursive: true });
   writeFileSync(
     join(root, 'config', 'config.local.json'),
@@ -62,7 +67,14 @@ beforeEach(async () => {
   );
   runtime = await startRuntimeProcess(
     root,
-    runtimeEnv(root, { ...model.env(), NORVIK_RUNTIME_AGENT: 'planner', NORVIK_LOG_DIR: join(root, 'logs'), NORVIK_MCP_CONFIG_PATH: join(root, 'other-app.json') }),
+    runtimeEnv(root, {
+      ...model.env(),
+      NORVIK_RUNTIME_AGENT: 'planner',
+      NORVIK_LOG_DIR: join(root, 'logs'),
+      NORVIK_MCP_CONFIG_PATH: join(root, 'other-app.json'),
+      NORVIK_MEMORY_MCP_ENABLED: '1',
+      NORVIK_EXA_MCP_URL: exa.url,
+    }),
   );
 });
 
@@ -71,8 +83,12 @@ afterEach(async () => {
   runtime = undefined;
   await http.close();
   await model.close();
+  await exa.close();
   removeRoots(root);
 });
+
+/** The user's servers, without the runtime's own. */
+const own = (view: View): ServerView[] => view.servers.filter((s) => s.origin !== 'builtin');
 
 function active(): RuntimeProcess {
   if (runtime === undefined) throw new Error('runtime not started');
@@ -84,9 +100,12 @@ describe('user MCP servers in the runtime', () => {
     const listed = await active().request('GET', '/mcp/servers');
     expect(listed.status).toBe(200);
     const view = listed.body as View;
-    expect(view.servers.map((s) => [s.name, s.origin, s.editable, s.state])).toEqual([
-      ['kit', 'config', true, 'idle'],
-      ['remote', 'file', false, 'idle'],
+    expect(view.servers.map((s) => [s.name, s.origin, s.editable, s.state, s.off, s.usedBy])).toEqual([
+      ['kit', 'config', true, 'idle', null, []],
+      ['remote', 'file', false, 'idle', null, []],
+      ['agent_memory', 'builtin', false, 'idle', null, []],
+      ['exa', 'builtin', false, 'idle', null, ['web_search']],
+      ['crawlers', 'builtin', false, 'unavailable', 'python_not_configured', ['read_market_page']],
     ]);
     expect(view.servers[0]?.entry).toMatchObject({ command: process.execPath, args: [STDIO_SERVER, '--api-key', '********', '--mode', 'plain'], env: { FIXTURE_SECRET: '********' } });
     expect(view.servers[1]?.entry).toMatchObject({ headers: { Authorization: '********' } });
@@ -96,7 +115,9 @@ describe('user MCP servers in the runtime', () => {
     ]);
 
     const checked = (await active().request('POST', '/mcp/servers/check')).body as View;
-    expect(checked.servers.map((s) => [s.name, s.state])).toEqual([['kit', 'ready'], ['remote', 'ready']]);
+    expect(checked.servers.map((s) => [s.name, s.state])).toEqual([['kit', 'ready'], ['remote', 'ready'], ['agent_memory', 'ready'], ['exa', 'ready'], ['crawlers', 'unavailable']]);
+    expect(checked.servers.find((s) => s.name === 'exa')?.tools).toEqual([expect.objectContaining({ name: 'web_search_exa', agentName: null, needsApproval: false })]);
+    expect(checked.servers.find((s) => s.name === 'agent_memory')?.tools.map((t) => t.agentName)).toContain('mcp__agent_memory__remember');
     const kitTools = checked.servers[0]?.tools ?? [];
     expect(kitTools.find((t) => t.name === 'echo')).toMatchObject({ agentName: 'mcp__kit__echo', needsApproval: false });
     expect(kitTools.find((t) => t.name === 'write_note')).toMatchObject({ needsApproval: true });
@@ -117,7 +138,7 @@ describe('user MCP servers in the runtime', () => {
     const kit = view.servers.find((s) => s.name === 'kit')?.entry ?? {};
     const saved = await active().request('PUT', '/mcp/servers', { mcpServers: { kit: { ...kit, autoApprove: ['spawn_child', 'write_note'] }, notes: { url: 'http://127.0.0.1:9/mcp', disabled: true } } });
     expect(saved.status).toBe(200);
-    expect((saved.body as View).servers.map((s) => [s.name, s.state])).toEqual([['kit', 'idle'], ['notes', 'disabled'], ['remote', 'idle']]);
+    expect(own(saved.body as View).map((s) => [s.name, s.state])).toEqual([['kit', 'idle'], ['notes', 'disabled'], ['remote', 'idle']]);
     const file = JSON.parse(readFileSync(join(root, 'config', 'config.local.json'), 'utf8')) as Record<string, unknown>;
     expect(file['NORVIK_UI_LOCALE']).toBe('en');
     expect(file['mcpServers']).toEqual({
@@ -162,7 +183,7 @@ describe('user MCP servers in the runtime', () => {
     expect(new Set(info.tools).size).toBe(info.tools.length);
     // The servers stay up for the runs after, as if a run had started them.
     const view = (await active().request('GET', '/mcp/servers')).body as View;
-    expect(view.servers.map((s) => [s.name, s.state])).toEqual([['kit', 'ready'], ['remote', 'ready']]);
+    expect(own(view).map((s) => [s.name, s.state])).toEqual([['kit', 'ready'], ['remote', 'ready']]);
   });
 
   it('lets the planner call a user server tool and stops the server with everything it started when the runtime stops', async () => {

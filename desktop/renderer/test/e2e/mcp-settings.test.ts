@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeExa, type FakeProvider } from '../../../../ts-runtime/test/fixtures/search/fakes.js';
 import { capture, launchBrowser, pageUrl, repoRoot, startRuntime, until, type BrowserUnderTest, type RuntimeUnderTest } from './harness.js';
 
 const STDIO_SERVER = path.join(repoRoot, 'ts-runtime', 'test', 'fixtures', 'mcp', 'stdio-server.mjs');
@@ -11,9 +12,12 @@ const SECRET = 'panel-s3cret-never-shown';
 let runtime: RuntimeUnderTest;
 let browser: BrowserUnderTest;
 let page: Page;
+let exa: FakeProvider;
 
 beforeAll(async () => {
-  runtime = await startRuntime();
+  exa = await startFakeExa();
+  // The built-in servers beside the user's: memory switched on, Exa on a local stand-in, the crawlers without Python.
+  runtime = await startRuntime({ NORVIK_MEMORY_MCP_ENABLED: '1', NORVIK_EXA_MCP_URL: exa.url });
   fs.writeFileSync(
     path.join(runtime.root, 'config.local.json'),
     JSON.stringify({
@@ -31,11 +35,13 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await runtime?.stop();
+  await exa?.close();
 });
 
 const panelShot = (name: string): Promise<void> => capture(page.getByTestId('mcp-servers'), `renderer-mcp-${name}`);
 
 const server = (name: string) => page.locator(`[data-testid="mcp-server"][data-server="${name}"]`);
+const builtin = (name: string) => page.getByTestId('mcp-builtin').locator(`[data-testid="mcp-server"][data-server="${name}"]`);
 
 describe('the MCP servers panel', () => {
   it('shows the servers, their state and tools and the refused entries, in both languages, never a secret', async () => {
@@ -58,11 +64,26 @@ describe('the MCP servers panel', () => {
     expect(JSON.parse(await page.getByTestId('mcp-json').inputValue())).toMatchObject({ notes: { env: { FIXTURE_SECRET: '********' } } });
     await panelShot('en');
 
+    // The runtime's own servers, read-only, with their state and tools.
+    await until(() => builtin('exa').getAttribute('data-state'), (state) => state === 'ready');
+    expect(await builtin('agent_memory').getAttribute('data-state')).toBe('ready');
+    expect(await builtin('crawlers').getAttribute('data-state')).toBe('unavailable');
+    expect(await builtin('exa').getByTestId('mcp-builtin-note').innerText()).toBe('Used by the agent through web_search. Switched on and off by NORVIK_EXA_MCP_ENABLED in the settings.');
+    expect(await builtin('crawlers').getByTestId('mcp-builtin-note').innerText()).toContain('Not available: no private Python environment is configured.');
+    await builtin('agent_memory').locator('summary').click();
+    expect(await builtin('agent_memory').locator('li[data-tool="remember"] .tag').first().innerText()).toBe('runs without asking');
+    expect(await page.getByTestId('mcp-builtin').getByRole('button').count()).toBe(0);
+    expect(JSON.parse(await page.getByTestId('mcp-json').inputValue())).not.toHaveProperty('exa');
+    await capture(page.getByTestId('mcp-builtin'), 'renderer-mcp-builtin-en');
+
     await page.getByTestId('locale').selectOption('zh-CN');
     await page.getByText('MCP 服务器', { exact: true }).waitFor();
     expect(await server('notes').getByTestId('mcp-state').innerText()).toBe('运行中');
     expect(await page.getByTestId('mcp-problems').innerText()).toContain('不支持 sse');
+    expect(await builtin('crawlers').getByTestId('mcp-state').innerText()).toBe('不可用');
+    expect(await builtin('exa').getByTestId('mcp-builtin-note').innerText()).toBe('智能体通过 web_search 使用它。在设置中用 NORVIK_EXA_MCP_ENABLED 开启或关闭。');
     await panelShot('zh-CN');
+    await capture(page.getByTestId('mcp-builtin'), 'renderer-mcp-builtin-zh-CN');
     expect(await page.content()).not.toContain(SECRET);
     await page.getByTestId('locale').selectOption('en');
   });

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'preact/hooks';
 import { failureNotice, Notice, type NoticeState } from '../../app/Notice';
 import { useServices } from '../../app/services';
+import { useI18n } from '../../i18n';
 import { checkMcpServers, editableBlock, loadMcpServers, saveMcpServers, type McpServerView, type McpServersState } from './api';
 import { errorText, stateKey, useMcpText, type McpTranslate } from './strings';
 
@@ -25,7 +26,24 @@ function originText(m: McpTranslate, origin: McpServerView['origin']): string {
   return m(origin === 'config' ? 'originConfig' : origin === 'file' ? 'originFile' : 'originBuiltin');
 }
 
-function ServerCard({ server, busy, onToggle, onRemove }: { server: McpServerView; busy: boolean; onToggle(): void; onRemove(): void }) {
+/** What a built-in server is for and what switches it, in place of the edit buttons. */
+function BuiltinNote({ server }: { server: McpServerView }) {
+  const { m, offReason } = useMcpText();
+  const { locale } = useI18n();
+  const lines = [
+    server.usedBy.length > 0 ? m('builtinUsedBy', { tools: server.usedBy.join(', ') }) : m('builtinOwnTools'),
+    server.off !== null && server.off !== 'switched_off' ? m('builtinUnavailable', { reason: offReason(server.off) }) : null,
+    server.setting === null ? null : m('builtinSwitch', { setting: server.setting }),
+  ];
+  return (
+    <p class="muted" data-testid="mcp-builtin-note">
+      {lines.filter((line) => line !== null).join(locale === 'zh-CN' ? '' : ' ')}
+    </p>
+  );
+}
+
+/** One server; the switch and remove buttons only where it can be edited. */
+function ServerCard({ server, busy, onToggle, onRemove }: { server: McpServerView; busy: boolean; onToggle?: () => void; onRemove?: () => void }) {
   const { m } = useMcpText();
   const failed = server.state === 'failed';
   return (
@@ -39,7 +57,7 @@ function ServerCard({ server, busy, onToggle, onRemove }: { server: McpServerVie
         </span>
         {server.restarts > 0 ? <small class="muted">{m('restarts', { count: server.restarts })}</small> : null}
         <span class="spacer" />
-        {server.editable ? (
+        {server.editable && onToggle !== undefined && onRemove !== undefined ? (
           <>
             <button type="button" class="link" disabled={busy} onClick={onToggle}>
               {server.disabled ? m('enable') : m('disable')}
@@ -50,6 +68,7 @@ function ServerCard({ server, busy, onToggle, onRemove }: { server: McpServerVie
           </>
         ) : null}
       </div>
+      {server.origin === 'builtin' ? <BuiltinNote server={server} /> : null}
       {failed && server.error !== null ? (
         <p class="error-text" data-testid="mcp-error">
           {errorText(m, server.error.code, server.error.message)}
@@ -63,7 +82,7 @@ function ServerCard({ server, busy, onToggle, onRemove }: { server: McpServerVie
         </details>
       ) : null}
       {server.tools.length === 0 ? (
-        server.state === 'disabled' || failed ? null : <small class="muted">{m('toolsUnknown')}</small>
+        server.state === 'disabled' || server.state === 'unavailable' || failed ? null : <small class="muted">{m('toolsUnknown')}</small>
       ) : (
         <details>
           <summary>{m('toolsTitle', { count: server.tools.length })}</summary>
@@ -132,6 +151,9 @@ export function McpServersPanel() {
     void save(servers);
   };
 
+  const own = state?.servers.filter((server) => server.origin !== 'builtin') ?? [];
+  const builtin = state?.servers.filter((server) => server.origin === 'builtin') ?? [];
+
   return (
     <section class="card mcp" data-testid="mcp-servers">
       <h3>{m('title')}</h3>
@@ -151,11 +173,11 @@ export function McpServersPanel() {
               </ul>
             </div>
           ) : null}
-          {state.servers.length === 0 ? <p class="muted">{m('none')}</p> : null}
+          {own.length === 0 ? <p class="muted">{m('none')}</p> : null}
           <ul class="mcp-servers">
-            {state.servers.map((server) => (
+            {own.map((server) => (
               <ServerCard
-                key={server.name}
+                key={`${server.origin}:${server.name}`}
                 server={server}
                 busy={busy}
                 onToggle={() => edited((servers) => {
@@ -168,6 +190,17 @@ export function McpServersPanel() {
               />
             ))}
           </ul>
+          {builtin.length === 0 ? null : (
+            <div data-testid="mcp-builtin">
+              <h4>{m('builtinTitle')}</h4>
+              <p class="muted">{m('builtinNote')}</p>
+              <ul class="mcp-servers">
+                {builtin.map((server) => (
+                  <ServerCard key={`builtin:${server.name}`} server={server} busy={busy} />
+                ))}
+              </ul>
+            </div>
+          )}
           <div class="row">
             <button type="button" disabled={busy} data-testid="mcp-check" onClick={() => void act(() => checkMcpServers(client))}>
               {busy ? m('checking') : m('check')}

@@ -17,6 +17,10 @@ export interface McpServerView {
   readonly entry: Readonly<Record<string, unknown>> | null;
   readonly transport: 'stdio' | 'http';
   readonly state: string;
+  /** For a built-in server: the setting that switches it, the agent tools it serves through, why it is off. */
+  readonly setting: string | null;
+  readonly usedBy: readonly string[];
+  readonly off: string | null;
   readonly error: { readonly code: string; readonly message: string; readonly detail: string } | null;
   readonly restarts: number;
   readonly stderr: string;
@@ -67,6 +71,9 @@ function readServer(value: unknown): McpServerView | null {
     entry: isRecord(value['entry']) ? value['entry'] : null,
     transport: value['transport'] === 'http' ? 'http' : 'stdio',
     state: text(value['state']),
+    setting: typeof value['setting'] === 'string' ? value['setting'] : null,
+    usedBy: Array.isArray(value['usedBy']) ? value['usedBy'].filter((name): name is string => typeof name === 'string') : [],
+    off: typeof value['off'] === 'string' ? value['off'] : null,
     error: isRecord(error) ? { code: text(error['code']), message: text(error['message']), detail: text(error['detail']) } : null,
     restarts: typeof value['restarts'] === 'number' ? value['restarts'] : 0,
     stderr: text(value['stderr']),

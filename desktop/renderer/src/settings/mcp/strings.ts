@@ -1,4 +1,5 @@
 import { useI18n, type Locale } from '../../i18n';
+import { pythonToolsEn, pythonToolsZhCN } from '../../system/strings';
 
 // The MCP panel's own texts, kept beside it so the shared string table stays as it is.
 const en = {
@@ -16,6 +17,13 @@ const en = {
   state_failed: 'failed',
   state_stopped: 'stopped',
   state_disabled: 'switched off',
+  state_unavailable: 'not available',
+  builtinTitle: 'Built-in servers',
+  builtinNote: 'The app runs these itself; they are shown here and cannot be edited.',
+  builtinOwnTools: 'Its tools are offered to the agent.',
+  builtinUsedBy: 'Used by the agent through {tools}.',
+  builtinSwitch: 'Switched on and off by {setting} in the settings.',
+  builtinUnavailable: 'Not available: {reason}.',
   restarts: 'restarted {count} times',
   toolsTitle: 'Tools ({count})',
   toolsUnknown: 'Start the server to see its tools.',
@@ -58,6 +66,13 @@ const zh: Record<McpTextKey, string> = {
   state_failed: '失败',
   state_stopped: '已停止',
   state_disabled: '已关闭',
+  state_unavailable: '不可用',
+  builtinTitle: '内置服务器',
+  builtinNote: '这些服务器由应用自己运行，在此仅作展示，不能编辑。',
+  builtinOwnTools: '它的工具会直接提供给智能体。',
+  builtinUsedBy: '智能体通过 {tools} 使用它。',
+  builtinSwitch: '在设置中用 {setting} 开启或关闭。',
+  builtinUnavailable: '不可用：{reason}。',
   restarts: '已重启 {count} 次',
   toolsTitle: '工具（{count}）',
   toolsUnknown: '启动服务器后可查看其工具。',
@@ -114,18 +129,25 @@ const zhReasons: Record<string, string> = {
 
 export type McpTranslate = (key: McpTextKey, values?: Readonly<Record<string, string | number>>) => string;
 
-export function useMcpText(): { m: McpTranslate; reason: (reason: string) => string } {
+export function useMcpText(): { m: McpTranslate; reason: (reason: string) => string; offReason: (code: string) => string } {
   const { locale } = useI18n();
   const table = tables[locale];
   const m: McpTranslate = (key, values) => table[key].replace(/\{(\w+)\}/g, (whole, name: string) => (values?.[name] === undefined ? whole : String(values[name])));
   const reason = (text: string): string => (locale === 'zh-CN' ? zhReasons[text] ?? text : text);
-  return { m, reason };
+  return { m, reason, offReason: (code) => offReasonText(locale, code) };
 }
 
 /** The text of a server failure by its code; the runtime's English message for a code this page does not know. */
 export function errorText(m: McpTranslate, code: string, message: string): string {
   const key = `error_${code}`;
   return Object.hasOwn(en, key) ? m(key as McpTextKey) : message;
+}
+
+/** Why a built-in server cannot run, in the page's language: the System view's words for the Python codes. */
+export function offReasonText(locale: Locale, code: string): string {
+  const table = locale === 'zh-CN' ? pythonToolsZhCN : pythonToolsEn;
+  const key = `pythonOff_${code}`;
+  return Object.hasOwn(table, key) ? table[key as keyof typeof pythonToolsEn] : code;
 }
 
 export function stateKey(state: string): McpTextKey {
