@@ -26,6 +26,7 @@ describe('masking server arguments', () => {
     ['a secret flag followed by another flag', ['--token', '--verbose']],
     ['a URL with nothing to hide, left as written', ['http://127.0.0.1:3000', 'https://example.com/path']],
     ['words that merely contain a secret word', ['--keyboard', 'us', '--monkey', 'x', 'KEYCLOAK_URL=https://kc.example']],
+    ['a short flag that is no header flag here', ['-h', 'db.local', '-H', '0.0.0.0']],
   ])('leaves %s visible', (_, args) => {
     expect(maskArgs(args).args).toEqual(args);
   });

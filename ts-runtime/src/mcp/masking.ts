@@ -10,7 +10,7 @@ interface Masked {
 const SECRET_WORDS = new Set(['key', 'apikey', 'token', 'secret', 'password', 'passwd', 'pwd', 'pass', 'passphrase', 'auth', 'authorization', 'credential', 'credentials', 'bearer', 'cookie']);
 // A name ending in one of these carries where or what the secret is, not the secret itself: `--key-file`, `--auth-type`.
 const PLAIN_SUFFIXES = new Set(['file', 'path', 'dir', 'name', 'id', 'type', 'mode', 'method', 'env', 'header', 'url']);
-const HEADER_FLAGS = new Set(['header', 'headers', 'h']);
+const HEADER_FLAGS = new Set(['--header', '--headers', '-H']);
 
 /** Words of a flag, variable or header name: `--api-key`, `API_KEY`, `apiKey`, `X-Api-Key` all hold `key`. */
 function words(name: string): string[] {
@@ -133,7 +133,7 @@ export function maskArgs(args: readonly string[]): { readonly args: string[]; re
       continue;
     }
     const [, name = '', value] = flag;
-    const header = HEADER_FLAGS.has(name.replace(/^-+/, '').toLowerCase());
+    const header = HEADER_FLAGS.has(name);
     if (value !== undefined) {
       const inner = header ? headerArgument(value, true) : secretName(name) ? whole(value) : standalone(value);
       if (inner === undefined) take({ text: arg, hidden: [] });
@@ -144,7 +144,10 @@ export function maskArgs(args: readonly string[]): { readonly args: string[]; re
     const next = args[index + 1];
     if (next === undefined || next.startsWith('-')) continue;
     if (header) {
-      take(headerArgument(next, true) ?? whole(next));
+      // `-H` also means other things to other programs: only a `Name: value` after it is taken for a header.
+      const value = headerArgument(next, true) ?? (name === '-H' ? undefined : whole(next));
+      if (value === undefined) continue;
+      take(value);
       index += 1;
     } else if (secretName(name)) {
       take(whole(next));
