@@ -43,11 +43,13 @@ describe('run manager', () => {
     if (run === null) throw new Error('no run');
     // The disk fills up while the agent works: every commit fails as SQLite fails on a full disk.
     let full = true;
-    const commit = f.store.transaction.bind(f.store);
-    f.store.transaction = <T>(work: () => T): T => {
-      if (full) throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
-      return commit(work);
-    };
+    for (const kind of ['transaction', 'deferredTransaction'] as const) {
+      const commit = f.store[kind].bind(f.store);
+      f.store[kind] = <T>(work: () => T): T => {
+        if (full) throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+        return commit(work);
+      };
+    }
     release({ message: { content: 'the answer' }, finish: { status: 'done', summary: 'done' } });
     await new Promise((resolve) => setTimeout(resolve, 80));
     expect(f.store.runs.get(run.runId)?.runState).toBe('active');

@@ -88,6 +88,7 @@ export class RunManager {
   /** Runs left active by an earlier process can never resume: finish them. */
   recover(): void {
     for (const run of this.deps.store.runs.allActive()) {
+      this.deps.store.runs.skipReserved(run.runId);
       const partial = this.deps.store.runs.streamedAnswer(run.runId);
       this.finish(run.runId, 'interrupted', worded('RUN_RUNTIME_STOPPED_BEFORE', {}), partial.trim() === '' ? null : markedPartial(partial));
     }
@@ -322,7 +323,7 @@ export class RunManager {
     if (writes.length === 0 || this.deps.store.isClosed) return;
     let events: RunEventRecord[];
     try {
-      events = this.deps.store.transaction(() => writes.flatMap((pending) => pending.write()));
+      events = this.deps.store.deferredTransaction(() => writes.flatMap((pending) => pending.write()));
     } catch (error) {
       for (const runId of new Set(writes.map((pending) => pending.runId))) this.failUnrecorded(runId, error);
       return;
@@ -433,7 +434,7 @@ export class RunManager {
       store.sessions.touch(run.sessionId, now());
     };
     try {
-      store.transaction(commit);
+      store.deferredTransaction(commit);
     } catch (error) {
       // Nothing of it was stored: the earlier writes wait for the next commit (the next write's, or
       // this end's when it is tried again), not for a flush that would fail the same way at once.

@@ -20,15 +20,18 @@ function fixture(step: (ctx: AgentRunContext) => Promise<void>) {
   const { store, hub, manager, close } = openRunManager(agent);
   cleanups.push(close);
   const commits = { count: 0, failNext: false };
-  const transaction = store.transaction.bind(store);
-  store.transaction = <T>(work: () => T): T => {
-    if (commits.failNext) {
-      commits.failNext = false;
-      throw new Error('disk I/O error');
-    }
-    commits.count += 1;
-    return transaction(work);
-  };
+  // Durable or not, each is one commit.
+  for (const kind of ['transaction', 'deferredTransaction'] as const) {
+    const commit = store[kind].bind(store);
+    store[kind] = <T>(work: () => T): T => {
+      if (commits.failNext) {
+        commits.failNext = false;
+        throw new Error('disk I/O error');
+      }
+      commits.count += 1;
+      return commit(work);
+    };
+  }
   const send = (): string =>
     manager.submit('s', { commandId: null, clientKey: randomUUID(), laneId: null, content: 'hi', contentBlocks: [], goal: null, taskMode: null, taskModel: null, startRun: true })
       .run?.runId ?? '';

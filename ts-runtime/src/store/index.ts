@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import { ConversationEdits } from './conversation-edits.js';
 import { openDatabase, type SqliteDatabase } from './database.js';
 import { JournalStore } from './journal.js';
@@ -13,6 +14,9 @@ export type { RemovedTurns, SearchHit } from './conversation-edits.js';
 export * from './records.js';
 export { SessionStore, RunStore, JournalStore, UploadStore, WebProfileFenceStore };
 
+/** How long a commit made without waiting for the disk may stay off it. */
+export const SYNC_WITHIN_MS = 100;
+
 /** The runtime's one SQLite store and its tables. `close()` is safe to call twice. */
 export class RuntimeStore {
   readonly sessions: SessionStore;
@@ -22,8 +26,14 @@ export class RuntimeStore {
   readonly webProfileFences: WebProfileFenceStore;
   readonly edits: ConversationEdits;
   private closed = false;
+  /** A commit made without waiting for the disk that no durable commit has carried there yet. */
+  private pendingSync = false;
+  private syncTimer: NodeJS.Timeout | null = null;
+  private readonly syncMark: Statement;
 
   constructor(readonly db: SqliteDatabase) {
+    // A write that leaves the row as it was still commits, and a durable commit carries all before it.
+    this.syncMark = db.prepare("INSERT INTO meta (key, value) VALUES ('sync_mark', '') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
     this.sessions = new SessionStore(db);
     this.runs = new RunStore(db);
     this.journal = new JournalStore(db);
@@ -36,8 +46,44 @@ export class RuntimeStore {
     return new RuntimeStore(openDatabase(path));
   }
 
+  /** Commits `work` durably: on disk on return, with every commit before it. */
   transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+    const outermost = !this.db.inTransaction;
+    const result = this.db.transaction(work)();
+    if (outermost) this.carried();
+    return result;
+  }
+
+  /**
+   * Commits `work` without waiting for the disk: readers see it at once and it survives the process
+   * being killed; the next durable commit, or `sync()` at most `SYNC_WITHIN_MS` later, puts it on disk.
+   * Only an OS crash before then can lose it, and then only with every later commit.
+   */
+  deferredTransaction<T>(work: () => T): T {
+    if (this.db.inTransaction) return work();
+    this.runs.takeRaised();
+    this.db.pragma('synchronous = NORMAL');
+    let result: T;
+    try {
+      result = this.db.transaction(work)();
+    } finally {
+      this.db.pragma('synchronous = FULL');
+    }
+    this.unsynced();
+    // A raised sequence reservation holds only once on disk, before the events past the old one go out.
+    if (this.runs.takeRaised()) this.sync();
+    return result;
+  }
+
+  /** Whether commits made without waiting for the disk are not on it yet. */
+  get unsyncedCommits(): boolean {
+    return this.pendingSync;
+  }
+
+  /** Puts every commit so far on disk: one durable commit that changes nothing, when one is needed. */
+  sync(): void {
+    if (!this.pendingSync || this.closed || this.db.inTransaction) return;
+    this.transaction(() => this.syncMark.run());
   }
 
   get isClosed(): boolean {
@@ -46,7 +92,36 @@ export class RuntimeStore {
 
   close(): void {
     if (this.closed) return;
-    this.closed = true;
-    this.db.close();
+    try {
+      this.sync();
+    } catch {
+      // The commits are in the log file whatever the disk said: the system still writes them out.
+    } finally {
+      this.carried();
+      this.closed = true;
+      this.db.close();
+    }
+  }
+
+  private unsynced(): void {
+    this.pendingSync = true;
+    if (this.syncTimer !== null) return;
+    this.syncTimer = setTimeout(() => {
+      this.syncTimer = null;
+      try {
+        this.sync();
+      } catch {
+        // A full or busy disk: the commits stay visible meanwhile; try again.
+        if (this.pendingSync) this.unsynced();
+      }
+    }, SYNC_WITHIN_MS);
+    this.syncTimer.unref();
+  }
+
+  private carried(): void {
+    this.pendingSync = false;
+    if (this.syncTimer === null) return;
+    clearTimeout(this.syncTimer);
+    this.syncTimer = null;
   }
 }

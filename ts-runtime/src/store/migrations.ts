@@ -278,4 +278,11 @@ export const MIGRATIONS: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 9,
+    name: 'run event sequences reserved on disk',
+    up(db) {
+      db.exec('ALTER TABLE runs ADD COLUMN reserved_sequence INTEGER NOT NULL DEFAULT 0');
+    },
+  },
 ];

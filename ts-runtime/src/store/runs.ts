@@ -5,8 +5,17 @@ import type { ApprovalRecord, ArtifactRecord, RunEventRecord, RunRecord } from '
 import { toApproval, toArtifact, toRun } from './run-rows.js';
 import type { ApprovalRow, ArtifactRow, RunRow } from './run-rows.js';
 
+/**
+ * Sequences a run may give its events past the last durable commit. Commits of run events need not
+ * wait for the disk, so an OS crash can take back events a follower has seen; a run started again
+ * after a crash goes on past its reservation, which only durable commits raise, and so never gives a
+ * seen sequence to other content.
+ */
+const RESERVED_AHEAD = 64;
+
 export class RunStore {
   private readonly sql: StatementCache;
+  private raised = false;
 
   constructor(db: SqliteDatabase) {
     this.sql = new StatementCache(db);
@@ -16,8 +25,8 @@ export class RunStore {
     this.sql
       .get(
         `INSERT INTO runs (run_id, session_id, lane_id, message_id, goal, mode, task_model, status, run_state, summary,
-           execution_generation, last_sequence, task_progress, result, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           execution_generation, last_sequence, reserved_sequence, task_progress, result, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         run.runId,
@@ -32,6 +41,7 @@ export class RunStore {
         run.summary,
         run.executionGeneration,
         run.lastSequence,
+        run.lastSequence + RESERVED_AHEAD,
         run.taskProgress === null ? null : JSON.stringify(run.taskProgress),
         run.result === null ? null : JSON.stringify(run.result),
         run.createdAt,
@@ -80,15 +90,36 @@ export class RunStore {
       .run(status, summary, result === null ? null : JSON.stringify(result), now, runId);
   }
 
-  /** Appends an event with the run's next sequence; callers hold a transaction when they need more atomicity. */
+  /**
+   * Appends an event with the run's next sequence; callers hold a transaction when they need more atomicity.
+   * An event past the run's reservation raises it, and its commit must then reach the disk before the event
+   * goes out (`takeRaised`).
+   */
   appendEvent(runId: string, type: string, payload: Record<string, unknown>, now: string): RunEventRecord {
-    const row = this.sql.get('SELECT last_sequence AS s FROM runs WHERE run_id = ?').get(runId) as { s: number };
+    const row = this.sql.get('SELECT last_sequence AS s, reserved_sequence AS r FROM runs WHERE run_id = ?').get(runId) as { s: number; r: number };
     const sequence = row.s + 1;
     this.sql
       .get('INSERT INTO run_events (run_id, sequence, type, payload, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(runId, sequence, type, JSON.stringify(payload), now);
-    this.sql.get('UPDATE runs SET last_sequence = ?, updated_at = ? WHERE run_id = ?').run(sequence, now, runId);
+    const reserved = sequence > row.r ? sequence + RESERVED_AHEAD : row.r;
+    if (reserved !== row.r) this.raised = true;
+    this.sql.get('UPDATE runs SET last_sequence = ?, reserved_sequence = ?, updated_at = ? WHERE run_id = ?').run(sequence, reserved, now, runId);
     return { runId, sequence, createdAt: now, type, payload };
+  }
+
+  /** Whether an append since the last call raised a run's reservation. */
+  takeRaised(): boolean {
+    const raised = this.raised;
+    this.raised = false;
+    return raised;
+  }
+
+  /**
+   * For a run an earlier process left unfinished: its next event goes past every sequence it may have
+   * given out, whatever commits a crash took back.
+   */
+  skipReserved(runId: string): void {
+    this.sql.get('UPDATE runs SET last_sequence = MAX(last_sequence, reserved_sequence) WHERE run_id = ?').run(runId);
   }
 
   eventsAfter(runId: string, after: number, limit = 10_000): RunEventRecord[] {

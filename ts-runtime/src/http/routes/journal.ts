@@ -11,6 +11,8 @@ function journalPage(services: RuntimeServices, query: Record<string, string>): 
     ...(query['after'] !== undefined ? { after: query['after'] } : {}),
     ...(query['limit'] !== undefined ? { limit: query['limit'] } : {}),
   });
+  // Runs' ends reach the disk after they are seen; a reader's cursor must never pass entries a crash could take back.
+  services.store.sync();
   const { journal } = services.store;
   const journalId = journal.journalId();
   const highWaterMark = journal.highWaterMark();
