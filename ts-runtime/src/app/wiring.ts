@@ -82,7 +82,7 @@ export async function startRuntime(options: StartOptions): Promise<RunningRuntim
   const browser = new BrowserTools({ setting: (key) => config.get(key), authority: webProfiles, log });
   const research = new ResearchTools({ stateDir: runtimeDir, env: options.env, log, clientVersion: packageVersion(), browserFor: (scope) => browser.sessionFor(scope) });
   const builtins = builtinServers({ optional: optionalTools, research, config: () => config.view() });
-  const mcpServers = new UserMcpServers({ manager: mcp, config: configFileMember(environment.configPath, join(runtimeDir, 'config-history')), filePath: environment.mcpConfigPath, log, builtins });
+  const mcpServers = new UserMcpServers({ manager: mcp, config: configFileMember(environment.configPath, join(runtimeDir, 'config-history')), filePath: environment.mcpConfigPath, log, builtins, proxy: () => config.get('NORVIK_HTTP_PROXY') });
   // The runtime's own tools come first: a user server whose tool names clash with them is the one left out.
   const agent = options.agent ?? createAgent(options.env, { toolSource: joinToolSources(research, optionalTools, browser, mcpServers) });
   const hub = new EventHub();

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startHttpMcpServer } from '../../test/fixtures/mcp/http-server.js';
+import { startForwardProxy } from '../../test/fixtures/search/proxy.js';
 import type { BuiltinServerState, BuiltinServers } from './builtin.js';
 import { McpManager } from './manager.js';
 import { UserMcpServers, type ConfigMember } from './user-servers.js';
@@ -56,5 +58,32 @@ describe('the built-in servers beside the user\'s', () => {
     ]);
     expect(view.servers.filter((s) => s.origin === 'builtin').every((s) => s.entry === null)).toBe(true);
     expect(manager.names()).toEqual(['exa']);
+  });
+});
+
+describe('servers reached over HTTP', () => {
+  it('go through NORVIK_HTTP_PROXY', async () => {
+    const server = await startHttpMcpServer();
+    // A name only the proxy knows: listing the tools proves the connection went through it.
+    const proxy = await startForwardProxy({ 'tools.proxied.test': Number(new URL(server.url).port) });
+    try {
+      const servers = new UserMcpServers({
+        manager,
+        config: memoryMember({ remote: { url: 'http://tools.proxied.test/mcp', headers: { Authorization: 'Bearer t' } } }),
+        filePath: undefined,
+        log: () => undefined,
+        proxy: () => ` ${proxy.url} `,
+      });
+      await servers.check();
+      const remote = servers.view().servers.find((s) => s.name === 'remote');
+      expect(remote?.state).toBe('ready');
+      expect(remote?.tools.map((t) => t.name)).toContain('echo');
+      expect(proxy.seen.length).toBeGreaterThan(0);
+      expect(proxy.seen.every((host) => host.startsWith('tools.proxied.test'))).toBe(true);
+    } finally {
+      await manager.stop();
+      await proxy.close();
+      await server.close();
+    }
   });
 });

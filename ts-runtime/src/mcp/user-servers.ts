@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { AgentTool, AgentToolSource } from '../agent/tools/index.js';
 import type { BuiltinServers, BuiltinServerState } from './builtin.js';
+import type { McpServerDefinition } from './definition.js';
 import type { McpServerStatus } from './manager.js';
 import type { McpManager } from './manager.js';
 import type { McpConfigProblem, UserServerEntry, UserServerOrigin } from './user-config.js';
@@ -23,6 +24,8 @@ export interface UserMcpServersOptions {
   readonly log: (line: string) => void;
   /** The runtime's own servers that run on connections of their own, listed read-only. */
   readonly builtins?: BuiltinServers;
+  /** `NORVIK_HTTP_PROXY` as it is now: servers reached over HTTP go through it (loopback stays direct). */
+  readonly proxy?: () => string | undefined;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -183,7 +186,10 @@ export class UserMcpServers implements AgentToolSource {
     this.logged = lines;
     this.entries = usable;
     this.problems = problems;
-    await this.options.manager.setUserServers(usable.filter((entry) => !entry.disabled).map((entry) => entry.definition));
+    const proxy = this.options.proxy?.()?.trim();
+    const definitions = usable.filter((entry) => !entry.disabled).map((entry) => entry.definition);
+    // A changed proxy makes a changed definition: the server reconnects through the new one.
+    await this.options.manager.setUserServers(proxy === undefined || proxy === '' ? definitions : definitions.map((definition) => throughProxy(definition, proxy)));
   }
 
   async tools(): Promise<readonly AgentTool[]> {
@@ -258,6 +264,10 @@ export class UserMcpServers implements AgentToolSource {
     this.options.log(`mcp servers saved count=${Object.keys(resolved).length}`);
     await this.refresh();
   }
+}
+
+function throughProxy(definition: McpServerDefinition, proxy: string): McpServerDefinition {
+  return definition.transport.kind === 'http' ? { ...definition, transport: { ...definition.transport, proxy } } : definition;
 }
 
 function builtinView(server: BuiltinServerState): UserServerView {
