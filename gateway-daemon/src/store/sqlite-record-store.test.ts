@@ -271,6 +271,69 @@ describe('SqliteRecordStore commits that do not wait for the disk', () => {
     expect(openStore(file).list().map((record) => record.id)).toEqual(['a', 'c']);
   });
 
+  it('answers the waiters of one turn with one sync after its I/O, or with a durable commit made meanwhile', async () => {
+    const store = openStore();
+    let syncs = 0;
+    const sync = store.sync.bind(store);
+    store.sync = () => {
+      syncs += 1;
+      sync();
+    };
+    // Nothing waits for the disk: answered without a sync.
+    await store.synced();
+    expect(syncs).toBe(0);
+    store.withoutSync(() => store.save(note('a', '2026-01-01T00:00:01.000Z')));
+    const first = store.synced();
+    store.withoutSync(() => store.save(note('b', '2026-01-01T00:00:02.000Z')));
+    const second = store.synced();
+    expect(syncs).toBe(0);
+    await Promise.all([first, second]);
+    expect(syncs).toBe(1);
+    expect(store.hasUnsyncedCommits).toBe(false);
+    // A durable commit before the sync runs carries the waiter's commit: no sync of its own, no wait.
+    store.withoutSync(() => store.save(note('c', '2026-01-01T00:00:03.000Z')));
+    const third = store.synced(60_000);
+    store.save(note('d', '2026-01-01T00:00:04.000Z'));
+    await third;
+    expect(syncs).toBe(1);
+  });
+
+  it('brings the shared sync forward for a waiter that asks sooner, and rejects every waiter when it fails', async () => {
+    const store = openStore();
+    store.withoutSync(() => store.save(note('a', '2026-01-01T00:00:01.000Z')));
+    const late = store.synced(60_000);
+    await store.synced();
+    await late;
+    expect(store.hasUnsyncedCommits).toBe(false);
+    store.withoutSync(() => store.save(note('b', '2026-01-01T00:00:02.000Z')));
+    store.sync = () => {
+      throw new Error('disk gone');
+    };
+    const waiters = [store.synced(), store.synced()];
+    for (const waiter of waiters) await expect(waiter).rejects.toThrow('disk gone');
+    expect(store.hasUnsyncedCommits).toBe(true);
+  });
+
+  it('runs a sync still waited for when it closes', async () => {
+    const file = join(dir, 'closing.sqlite');
+    const store = openStore(file);
+    store.withoutSync(() => store.save(note('a', '2026-01-01T00:00:01.000Z')));
+    const waited = store.synced(60_000);
+    store.close();
+    await waited;
+    expect(openStore(file).get('a')?.status).toBe('queued');
+  });
+
+  it('keeps the mark of a deferred commit across a durable transaction that only read', () => {
+    const store = openStore();
+    store.withoutSync(() => store.save(note('a', '2026-01-01T00:00:01.000Z')));
+    // That commit writes nothing, so it carries nothing to disk.
+    store.transaction(() => store.get('a'));
+    expect(store.hasUnsyncedCommits).toBe(true);
+    store.transaction(() => store.delete(['missing']));
+    expect(store.hasUnsyncedCommits).toBe(true);
+  });
+
   it('goes back to durable commits after a body that throws', () => {
     const store = openStore();
     expect(() =>

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
 import { readStoredJson, writeStoredJson } from './codec.js';
 import { GatewayStoreError, GatewayStoreMetadataError } from './errors.js';
+import { SharedSync } from './shared-sync.js';
 
 export type GatewayStoreKind = 'gateway-command-queue-sqlite' | 'gateway-delivery-outbox-sqlite';
 
@@ -73,6 +74,12 @@ export class SqliteRecordStore<T> {
   private lazy = 0;
   /** A commit made without waiting for the disk that no later durable commit has carried there yet. */
   private unsynced = false;
+  /** Something was written since the last top-level commit. */
+  private wrote = false;
+  private readonly shared = new SharedSync(
+    () => this.sync(),
+    () => this.unsynced,
+  );
   private readonly cache = new Map<string, Statement>();
   private readonly statements: {
     get: Statement<[string], RecordRow>;
@@ -208,6 +215,7 @@ export class SqliteRecordStore<T> {
     let deleted = 0;
     this.transaction(() => {
       for (const id of ids) deleted += this.statements.remove.run(id).changes;
+      if (deleted > 0) this.wrote = true;
     });
     return deleted;
   }
@@ -242,6 +250,17 @@ export class SqliteRecordStore<T> {
       this.statements.touch.run(SCHEMA_VERSION);
     }).immediate();
     this.unsynced = false;
+    this.shared.carried();
+  }
+
+  /**
+   * Resolves once every commit made before the call is on disk, through one sync shared by every
+   * caller until it runs: after this turn's I/O, or `withinMs` from now, whichever a caller asked
+   * for first; a durable commit of the file meanwhile answers them without a sync of its own.
+   */
+  synced(withinMs = 0): Promise<void> {
+    this.open();
+    return this.shared.wait(withinMs);
   }
 
   /** Whether some commit still waits for a durable one to reach the disk. */
@@ -276,10 +295,12 @@ export class SqliteRecordStore<T> {
       );
     }
     this.statements.setMeta.run(key, value);
+    this.wrote = true;
     this.committed();
   }
 
   close(): void {
+    if (this.db !== null) this.shared.flush();
     const db = this.db;
     this.db = null;
     this.cache.clear();
@@ -295,7 +316,11 @@ export class SqliteRecordStore<T> {
   /** After a top-level commit: a durable one carries every earlier commit of the file with it. */
   private committed(): void {
     if (this.db === null || this.db.inTransaction) return;
+    // A transaction that only read commits nothing: it carries nothing to disk either.
+    if (!this.wrote) return;
+    this.wrote = false;
     this.unsynced = this.lazy > 0;
+    if (!this.unsynced) this.shared.carried();
   }
 
   private write(record: T): void {
@@ -303,6 +328,7 @@ export class SqliteRecordStore<T> {
     const index = this.project(record);
     const data = writeStoredJson(record, this.label);
     this.statements.upsert.run(index.id, index.status, index.sortAt, index.updatedAt, index.runId, data);
+    this.wrote = true;
   }
 
   private decode(row: RecordRow, position: number, read: (value: unknown, position: number) => T = this.validate): T {
