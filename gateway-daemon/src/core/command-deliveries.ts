@@ -52,16 +52,30 @@ export class CommandDeliveries {
 
   /** The record's acknowledgement and, once it completed with an event, that event: one commit for both. */
   ensureCommandDeliveries(record: QueueRecord, options: CommandDeliveryOptions = {}): void {
-    const ack: OutboxPut = {
-      deliveryId: ackDeliveryId(record.commandId),
-      kind: 'ack',
-      value: ackPayloadOf(record),
-      options: { redeliver: options.redeliverAck === true },
-    };
+    let write: () => void;
+    try {
+      write = this.prepareCommandDeliveries(record, options);
+    } catch (error) {
+      // The acknowledgement is written all the same; the caller decides what the refused event means.
+      const ack = this.ackPut(record, options);
+      this.outbox.put(ack.deliveryId, ack.kind, ack.value, { ...ack.options, ...DEFERRED });
+      throw error;
+    }
+    write();
+  }
+
+  /**
+   * Checks the record's result event now, raising what its contract refuses, and answers the step
+   * that writes the acknowledgement and that event in one commit, for a caller that must wait before
+   * it may write them.
+   */
+  prepareCommandDeliveries(record: QueueRecord, options: CommandDeliveryOptions = {}): () => void {
+    const ack = this.ackPut(record, options);
     const result = record.result;
     if (options.includeEvent === false || record.status !== 'completed' || result === null || !('eventType' in result)) {
-      this.outbox.put(ack.deliveryId, ack.kind, ack.value, { ...ack.options, ...DEFERRED });
-      return;
+      return () => {
+        this.outbox.put(ack.deliveryId, ack.kind, ack.value, { ...ack.options, ...DEFERRED });
+      };
     }
     const deliveryId = commandEventDeliveryId(record.commandId, result.eventType);
     const event = {
@@ -73,15 +87,19 @@ export class CommandDeliveries {
       sessionId: result.sessionId,
       payload: result.payload,
     } as OutboxEventValue;
-    let value: OutboxEventValue;
-    try {
-      value = this.checkedEvent(event, deliveryId);
-    } catch (error) {
-      // The acknowledgement is written all the same; the caller decides what the refused event means.
-      this.outbox.put(ack.deliveryId, ack.kind, ack.value, { ...ack.options, ...DEFERRED });
-      throw error;
-    }
-    this.outbox.putMany([ack, { deliveryId, kind: 'event', value, options: { checked: true } }], DEFERRED);
+    const value = this.checkedEvent(event, deliveryId);
+    return () => {
+      this.outbox.putMany([ack, { deliveryId, kind: 'event', value, options: { checked: true } }], DEFERRED);
+    };
+  }
+
+  private ackPut(record: QueueRecord, options: CommandDeliveryOptions): OutboxPut {
+    return {
+      deliveryId: ackDeliveryId(record.commandId),
+      kind: 'ack',
+      value: ackPayloadOf(record),
+      options: { redeliver: options.redeliverAck === true },
+    };
   }
 
   /** The acknowledgements of records just taken in (none has a result event yet), in one commit. */

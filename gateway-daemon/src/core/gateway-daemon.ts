@@ -33,6 +33,8 @@ export interface GatewayDaemonOptions {
 
 /** Records past a store's maximum that wait for the next cut, so pruning after every step stays cheap. */
 const PRUNE_SLACK = 64;
+/** How long a write that nothing waits on (a run's end) may wait to share the outbox's sync with others. */
+const SHARED_SYNC_WINDOW_MS = 10;
 
 const processOutput: OutputSink = {
   stdout: (text) => process.stdout.write(text),
@@ -94,10 +96,13 @@ export class GatewayDaemon {
       now: this.now,
       isStopped: () => this.stopped,
       pruneQueue: () => this.pruneQueue(),
-      announce: (record) => {
-        this.rememberRun(record);
-        this.followStartedRun(record);
-        this.ensureCommandDeliveries(record);
+      announcement: (record) => {
+        const writeDeliveries = this.deliveries.prepareCommandDeliveries(record);
+        return () => {
+          this.rememberRun(record);
+          this.followStartedRun(record);
+          writeDeliveries();
+        };
       },
       reportBackgroundError: (context, error) => this.reportBackgroundError(context, error),
       onIdle: () =>
@@ -109,6 +114,7 @@ export class GatewayDaemon {
     const queueEvent = (event: RelayRemoteEvent, deliveryId: string) => this.queueEvent(event as OutboxEventValue, deliveryId);
     const reportBackgroundError = (context: string, error: unknown) => this.reportBackgroundError(context, error);
     const syncDeliveries = () => this.outboxStore.sync();
+    const deliveriesSynced = () => this.outboxStore.synced(SHARED_SYNC_WINDOW_MS);
     this.relay = new RunRelay({
       runtimeClient,
       recoveryStore: this.queueStore,
@@ -116,6 +122,7 @@ export class GatewayDaemon {
       deviceId,
       queueEvent,
       syncDeliveries,
+      deliveriesSynced,
       flushOutbox: () => this.kickOutbox(),
       reportBackgroundError,
       now: clock,
@@ -130,6 +137,7 @@ export class GatewayDaemon {
       deviceId,
       queueEvent,
       syncDeliveries,
+      deliveriesSynced,
       queueEvents: (items) => this.deliveries.queueEvents(items as ReadonlyArray<{ event: OutboxEventValue; deliveryId: string }>),
       flushOutbox: () => this.kickOutbox(),
       reportBackgroundError,

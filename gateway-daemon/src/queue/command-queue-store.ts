@@ -55,6 +55,21 @@ export class CommandQueueStore {
     return saved;
   }
 
+  /**
+   * Committed without waiting for the disk: the caller waits for `synced` before anything relies on
+   * the record being there, so writes of concurrent work share one sync.
+   */
+  saveUnsynced(record: unknown): QueueRecord {
+    const saved = this.store.withoutSync(() => this.store.save(record));
+    this.remember([saved]);
+    return saved;
+  }
+
+  /** Resolves once every commit so far is on disk; see `SqliteRecordStore.synced`. */
+  synced(withinMs = 0): Promise<void> {
+    return this.store.synced(withinMs);
+  }
+
   /** Several records in one transaction; answers the validated copies. */
   saveMany(records: readonly unknown[]): QueueRecord[] {
     const saved = this.store.transaction(() => records.map((record) => this.store.save(record)));

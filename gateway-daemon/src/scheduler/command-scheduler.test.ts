@@ -77,7 +77,7 @@ describe('the pump after an execution', () => {
       now: Date.now,
       isStopped: () => stopped,
       pruneQueue: () => queue.prune(),
-      announce: () => undefined,
+      announcement: () => () => undefined,
       reportBackgroundError: (context, error) => reports.push([context, error instanceof Error ? error.message : String(error)]),
       onIdle: () => {
         idle += 1;
@@ -114,9 +114,9 @@ describe('the pump after an execution', () => {
 
   it('keeps trying a queue that stays unreadable, one report per try, with growing delays', async () => {
     queue.save(queued('c1', at(0)));
-    let finishFirst: (result: CommandResultProjection) => void = () => undefined;
+    const finishers: Array<(result: CommandResultProjection) => void> = [];
     const executor: CommandExecutor = {
-      handle: () => new Promise((resolve) => (finishFirst = resolve)),
+      handle: () => new Promise((resolve) => finishers.push(resolve)),
       recover: () => Promise.resolve(null),
     };
     const reports: Array<{ context: string; at: number }> = [];
@@ -127,14 +127,14 @@ describe('the pump after an execution', () => {
       now: Date.now,
       isStopped: () => stopped,
       pruneQueue: () => undefined,
-      announce: () => undefined,
+      announcement: () => () => undefined,
       reportBackgroundError: (context) => reports.push({ context, at: Date.now() }),
       onIdle: () => undefined,
     });
     const processing = scheduler.processQueue();
-    await until(() => queue.get('c1')?.status === 'running', 'the execution');
+    await until(() => finishers.length === 1, 'the execution');
     breakQueue();
-    finishFirst({ runId: null, sessionId: 's-1' });
+    finishers[0]?.({ runId: null, sessionId: 's-1' });
     await processing;
     // The pump after the execution, then the retry timer after 500 ms and after another 1000 ms.
     await until(() => reports.length === 3, 'three tries', 4000);
@@ -163,8 +163,8 @@ describe('a scheduler fault of a command that already settled', () => {
         now: Date.now,
         isStopped: () => stopped,
         pruneQueue: () => undefined,
-        // The outbox refuses every write: the outcome is stored, its acknowledgement is not.
-        announce: () => {
+        // Every announcement is refused: the outcome is stored, its acknowledgement is not.
+        announcement: () => {
           throw new Error('outbox is not writable');
         },
         reportBackgroundError: () => undefined,
@@ -186,5 +186,81 @@ describe('a scheduler fault of a command that already settled', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('what an execution waits for the disk for', () => {
+  /** The order of the scheduler's queue writes, its waits for the disk, its handler calls and its announcements. */
+  function logged(options: { failFirstSyncAfter?: string } = {}): { log: string[]; scheduler: CommandScheduler; reports: string[] } {
+    const log: string[] = [];
+    const reports: string[] = [];
+    const saveUnsynced = queue.saveUnsynced.bind(queue);
+    queue.saveUnsynced = (record) => {
+      const saved = saveUnsynced(record);
+      log.push(`${saved.status} ${saved.commandId}`);
+      return saved;
+    };
+    const synced = queue.synced.bind(queue);
+    let failing = options.failFirstSyncAfter;
+    queue.synced = async (withinMs) => {
+      if (failing !== undefined && log.includes(failing)) {
+        failing = undefined;
+        throw new Error('disk gone');
+      }
+      await synced(withinMs);
+      log.push('on disk');
+    };
+    const scheduler = new CommandScheduler({
+      queueStore: queue,
+      executor: {
+        handle: (command) => {
+          log.push(`handle ${command.commandId}`);
+          return Promise.resolve({ runId: null, sessionId: null });
+        },
+        recover: () => Promise.resolve(null),
+      },
+      now: Date.now,
+      isStopped: () => false,
+      pruneQueue: () => undefined,
+      announcement: (record) => () => log.push(`announce ${record.commandId}`),
+      reportBackgroundError: (context, error) => reports.push(`${context}: ${error instanceof Error ? error.message : String(error)}`),
+      onIdle: () => log.push('idle'),
+    });
+    return { log, scheduler, reports };
+  }
+
+  /** Whether a wait for the disk ended between the first entry and the second. */
+  const onDiskBetween = (log: readonly string[], before: string, after: string): boolean => {
+    const from = log.indexOf(before);
+    const to = log.indexOf(after);
+    return from !== -1 && to > from && log.slice(from, to).includes('on disk');
+  };
+
+  it('runs the handler only once the running mark is on disk, and announces a completion only once its record is', async () => {
+    for (const [index, id] of ['c1', 'c2', 'c3'].entries()) {
+      queue.save({ ...queued(id, at(index)), payload: { sessionId: `s-${id}`, content: 'hi' } } as QueueRecord);
+    }
+    const { log, scheduler } = logged();
+    await scheduler.processQueue();
+    for (const id of ['c1', 'c2', 'c3']) {
+      expect(onDiskBetween(log, `running ${id}`, `handle ${id}`)).toBe(true);
+      expect(onDiskBetween(log, `completed ${id}`, `announce ${id}`)).toBe(true);
+      expect(queue.get(id)?.status).toBe('completed');
+    }
+    // The drain, and the idle work, come after the last announcement.
+    expect(log.at(-1)).toBe('idle');
+    expect(log.filter((entry) => entry === 'idle')).toHaveLength(1);
+    scheduler.stop();
+  });
+
+  it('announces a completion whose sync failed only after a later sync, and reports the failure', async () => {
+    queue.save(queued('c1', at(0)));
+    const { log, scheduler, reports } = logged({ failFirstSyncAfter: 'completed c1' });
+    await scheduler.processQueue();
+    expect(reports).toEqual(['command c1: disk gone']);
+    expect(onDiskBetween(log, 'completed c1', 'announce c1')).toBe(true);
+    expect(log.slice(-2)).toEqual(['announce c1', 'idle']);
+    expect(queue.get('c1')?.status).toBe('completed');
+    scheduler.stop();
   });
 });

@@ -30,8 +30,11 @@ export interface CommandSchedulerHost {
   isStopped(): boolean;
   /** Prunes the queue, keeping commands whose acknowledgement is still pending. */
   pruneQueue(): void;
-  /** Remembers the command's run and writes its acknowledgement and result event. */
-  announce(record: QueueRecord): void;
+  /**
+   * Checks what the record announces (its result event; raises what the event contract refuses) and
+   * answers the step that remembers the command's run and writes its acknowledgement and result event.
+   */
+  announcement(record: QueueRecord): () => void;
   reportBackgroundError(context: string, error: unknown): void;
   /** Called in the background when the last execution ended. */
   onIdle(): void;
@@ -52,6 +55,8 @@ export class CommandScheduler {
   /** Running executions that are not run-control commands. */
   private readonly ordinaryExecutions = new Set<string>();
   readonly schedulerFaults = new Map<string, SchedulerFault>();
+  /** Completions whose acknowledgement waits for their record to reach the disk; they hold the drain. */
+  private readonly announcing = new Set<Promise<void>>();
   private queueDrainWaiters: Array<() => void> = [];
   private commandRetryTimer: NodeJS.Timeout | null = null;
   /** Pumps in a row that could not read the queue; sets the back-off of the next try. */
@@ -62,7 +67,7 @@ export class CommandScheduler {
   async processQueue(): Promise<void> {
     if (this.host.isStopped()) return;
     this.pumpQueue();
-    if (this.activeExecutions.size === 0) return;
+    if (!this.busy) return;
     await new Promise<void>((resolve) => this.queueDrainWaiters.push(resolve));
   }
 
@@ -72,7 +77,7 @@ export class CommandScheduler {
    */
   pumpQueue(): void {
     if (this.host.isStopped()) {
-      if (this.activeExecutions.size === 0) this.releaseDrainWaiters();
+      if (!this.busy) this.releaseDrainWaiters();
       return;
     }
     try {
@@ -101,16 +106,21 @@ export class CommandScheduler {
     });
     for (const record of starts) this.start(record);
     this.scheduleQueueWake(active);
-    if (this.activeExecutions.size === 0) {
+    if (!this.busy) {
       this.releaseDrainWaiters();
       this.host.onIdle();
     }
   }
 
-  /** Resolves when no execution runs any more; used by shut-down. */
+  /** An execution runs, or a completion still waits to be announced. */
+  private get busy(): boolean {
+    return this.activeExecutions.size > 0 || this.announcing.size > 0;
+  }
+
+  /** Resolves when no execution runs and every completion is announced; used by shut-down. */
   async settle(): Promise<void> {
-    while (this.activeExecutions.size > 0) {
-      await Promise.allSettled([...this.activeExecutions.values()]);
+    while (this.busy) {
+      await Promise.allSettled([...this.activeExecutions.values(), ...this.announcing]);
     }
   }
 
@@ -165,7 +175,7 @@ export class CommandScheduler {
       this.pumpQueue();
     } catch (error) {
       this.host.reportBackgroundError('command execution', error);
-      if (this.activeExecutions.size > 0 || this.host.isStopped()) return;
+      if (this.busy || this.host.isStopped()) return;
       this.releaseDrainWaiters();
       this.host.onIdle();
     }
@@ -226,13 +236,17 @@ export class CommandScheduler {
     }
     const expiry = expiryReason(record, this.host.now());
     if (expiry !== null) return this.failCommand(record, expiry);
-    record = this.host.queueStore.save({
+    record = this.host.queueStore.saveUnsynced({
       ...record,
       status: 'running',
       startedAt: record.startedAt ?? new Date(this.host.now()).toISOString(),
       finishedAt: null,
       error: null,
     });
+    // On disk before the handler runs, so a restart recovers it instead of running it as new. The
+    // marks of executions started together, and the outcomes committed just before, share this sync.
+    await this.host.queueStore.synced();
+    if (this.host.isStopped()) return;
     try {
       const result = await this.host.executor.handle(record);
       if (this.host.isStopped()) return;
@@ -249,16 +263,52 @@ export class CommandScheduler {
     this.failCommand(record, outcome.reason);
   }
 
+  /**
+   * The outcome is committed at once and frees the slot; its acknowledgement waits for the sync that
+   * the next execution's start (or this turn's end) shares, and is never sent before the record is
+   * on disk. A result event its contract refuses is raised here, before anything is announced.
+   */
   private completeCommand(record: QueueRecord, result: CommandResultProjection): void {
-    const saved = this.host.queueStore.save(completedRecord(record, result, this.host.now()));
+    const saved = this.host.queueStore.saveUnsynced(completedRecord(record, result, this.host.now()));
     this.host.pruneQueue();
-    this.host.announce(saved);
+    this.announceWhenSynced(saved.commandId, this.host.announcement(saved));
   }
 
   private failCommand(record: QueueRecord, reason: string): void {
     const saved = this.host.queueStore.save(failedRecord(record, reason, this.host.now()));
     this.host.pruneQueue();
-    this.host.announce(saved);
+    this.host.announcement(saved)();
+  }
+
+  private announceWhenSynced(commandId: string, announce: () => void): void {
+    const task: Promise<void> = this.waitForDisk(commandId)
+      .then((onDisk) => {
+        if (onDisk) announce();
+      })
+      .catch((error: unknown) => this.host.reportBackgroundError(`command ${commandId}`, error))
+      .finally(() => {
+        this.announcing.delete(task);
+        if (this.busy) return;
+        this.releaseDrainWaiters();
+        if (!this.host.isStopped()) this.host.onIdle();
+      });
+    this.announcing.add(task);
+  }
+
+  /**
+   * A failed sync is tried again with the retry delays. Given up on, or cut short by `stop`, the
+   * acknowledgement is left to the next start, which writes it again from the stored record.
+   */
+  private async waitForDisk(commandId: string): Promise<boolean> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await this.host.queueStore.synced(attempt === 1 ? 0 : retryDelayMs(attempt - 1));
+        return true;
+      } catch (error) {
+        this.host.reportBackgroundError(`command ${commandId}`, error);
+        if (this.host.isStopped() || attempt >= MAX_ATTEMPTS) return false;
+      }
+    }
   }
 
   private deferBusyCommand(record: QueueRecord): void {
