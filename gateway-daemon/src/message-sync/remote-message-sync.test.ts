@@ -11,6 +11,7 @@ import type { RelayRemoteEvent } from '../relay/index.js';
 import { splitJournalPage } from '../runtime-client/tolerant.js';
 import type { TolerantJournalPage } from '../runtime-client/index.js';
 import { CommandDeliveries } from '../core/command-deliveries.js';
+import { until } from '../../test/support/until.js';
 import { RemoteMessageSync, journalMessageDeliveryId } from './index.js';
 import type { MessageSyncRuntimeClient, StopMessageChanges } from './index.js';
 
@@ -42,6 +43,8 @@ class FakeJournal implements MessageSyncRuntimeClient {
     return this.artifacts.get(runId) ?? [];
   }
   openFailure: Error | null = null;
+  /** The most messages one page holds, as a runtime may answer fewer than asked for. */
+  pageCap = Number.POSITIVE_INFINITY;
 
   get highWaterMark(): number {
     return this.entries.at(-1)?.sequence ?? 0;
@@ -74,8 +77,9 @@ class FakeJournal implements MessageSyncRuntimeClient {
   private rawPage(after: number, limit: number) {
     const high = this.highWaterMark;
     const rest = this.entries.filter((item) => item.sequence > after);
-    const page = rest.slice(0, limit);
-    const hasMore = rest.length > limit;
+    const size = Math.min(limit, this.pageCap);
+    const page = rest.slice(0, size);
+    const hasMore = rest.length > size;
     const cursor = hasMore ? (page.at(-1)?.sequence ?? after) : high;
     return { journalId: this.journalId, messages: page, cursor, highWaterMark: high, hasMore };
   }
@@ -102,8 +106,11 @@ let reports: string[];
 let syncs: RemoteMessageSync[];
 let failing: Set<string>;
 
-/** With `deferred`, messages are written as the daemon writes them: committed without waiting for the disk. */
-function makeSync(options: { deferred?: boolean } = {}): RemoteMessageSync {
+/**
+ * With `deferred`, messages are written as the daemon writes them: committed without waiting for the
+ * disk. `deliveriesSynced` stands for the outbox's shared sync before the cursor moves to the journal's end.
+ */
+function makeSync(options: { deferred?: boolean; deliveriesSynced?: () => Promise<void> } = {}): RemoteMessageSync {
   const sync = new RemoteMessageSync({
     runtimeClient: journal,
     cursorStore: queue,
@@ -114,6 +121,7 @@ function makeSync(options: { deferred?: boolean } = {}): RemoteMessageSync {
       outbox.put(deliveryId, 'event', value, { deferred: options.deferred === true });
     },
     syncDeliveries: () => outbox.sync(),
+    ...(options.deliveriesSynced === undefined ? {} : { deliveriesSynced: options.deliveriesSynced }),
     flushOutbox: () => undefined,
     reportBackgroundError: (context, error) => reports.push(`${context}: ${error instanceof Error ? error.message : String(error)}`),
   });
@@ -209,6 +217,48 @@ describe('RemoteMessageSync', () => {
     expect(sentSequences()).toHaveLength(250);
     expect(queue.getRemoteMessageCursor()?.cursor).toBe(250);
     expect(seen).toEqual([false, false, false, false]);
+  });
+
+  it('writes the cursor every 32 messages and at the journal end; killed before the end is written, the next process re-reads only the rest', async () => {
+    journal.pageCap = 20;
+    const writes: number[] = [];
+    const trackWrites = (store: CommandQueueStore): void => {
+      const save = store.saveRemoteMessageCursor.bind(store);
+      store.saveRemoteMessageCursor = (journalId, cursor) => {
+        writes.push(cursor);
+        return save(journalId, cursor);
+      };
+    };
+    trackWrites(queue);
+    // The process dies while its last cursor write waits for the outbox's shared sync.
+    let release: () => void = () => undefined;
+    const first = makeSync({ deferred: true, deliveriesSynced: () => new Promise<void>((resolve) => (release = resolve)) });
+    await first.syncRemoteMessages();
+    journal.append(50);
+    const pass = first.syncRemoteMessagesOnce().catch(() => undefined);
+    await until(() => sentSequences().length === 50, 'the queued messages');
+    // The baseline, then after two pages (40 messages), not after each page.
+    expect(writes).toEqual([0, 40]);
+    queue.close();
+    outbox.close();
+    queue = new CommandQueueStore(join(dir, 'queue.json'));
+    outbox = new DeliveryOutboxStore(join(dir, 'queue.json.outbox.json'));
+    trackWrites(queue);
+    const second = makeSync({ deferred: true, deliveriesSynced: () => outbox.synced() });
+    await second.syncRemoteMessagesOnce();
+    expect(journal.queries.at(-1)?.after).toBe(40);
+    expect(writes.slice(2)).toEqual([50]);
+    expect(queue.getRemoteMessageCursor()).toEqual({ journalId: 'journal-a', cursor: 50 });
+    // The last ten were queued again under their own ids: nothing new to deliver.
+    expect(sentSequences()).toEqual(Array.from({ length: 50 }, (_, index) => index + 1));
+    expect(outboxEvents().every((record) => record.revision === 1)).toBe(true);
+    expect(outbox.hasUnsyncedCommits).toBe(false);
+    // A pass that finds nothing new writes nothing.
+    const before = writes.length;
+    await second.syncRemoteMessagesOnce();
+    expect(writes).toHaveLength(before);
+    release();
+    await pass;
   });
 
   it('sends 250 new messages in three pages within one pass, and 1500 in two passes', async () => {

@@ -12,6 +12,8 @@ import { RemoteMessageSyncError } from './errors.js';
 export const JOURNAL_PAGE_SIZE = 100;
 export const JOURNAL_PAGES_PER_PASS = 10;
 export const WAKE_DELAY_MS = 10;
+/** Messages between two writes of the cursor within a pass; the journal's end is always written. Re-reading up to this many after a crash is harmless. */
+export const CURSOR_SAVE_EVERY = 32;
 
 export type StopMessageChanges = () => void;
 
@@ -39,6 +41,11 @@ export interface RemoteMessageSyncOptions {
   /** Puts the deliveries written so far on disk; called before the cursor moves past them. */
   syncDeliveries?: () => void;
   /**
+   * Like `syncDeliveries`, through a sync shared with other writers of the outbox around the same
+   * time; used before the cursor moves to the journal's end, where nothing waits on it.
+   */
+  deliveriesSynced?: () => Promise<void>;
+  /**
    * Queues several events in one commit; answers, per event, the contract failure that kept it out
    * (or null). Without it each event is queued on its own.
    */
@@ -60,8 +67,9 @@ export function journalMessageDeliveryId(journalId: string, entry: RuntimeJourna
 }
 
 /**
- * Mirrors the runtime's remote message journal into the outbox. The cursor is stored only after a whole
- * page was queued, so a failure mid-page re-queues the same messages under the same delivery ids.
+ * Mirrors the runtime's remote message journal into the outbox. The cursor is stored only after whole
+ * pages were queued, every 32 messages and at the journal's end, so a failure or a crash in between
+ * re-queues the same messages under the same delivery ids.
  */
 export class RemoteMessageSync {
   private remoteMessageSyncTask: Promise<void> | null = null;
@@ -179,17 +187,20 @@ export class RemoteMessageSync {
       store.saveRemoteMessageCursor(baseline.journalId, baseline.cursor);
       return;
     }
+    // Messages queued since the cursor was last written; the pages that hold them are read again after a crash.
+    let unsaved = 0;
+    let reached = current;
     for (let pageNumber = 0; pageNumber < JOURNAL_PAGES_PER_PASS; pageNumber += 1) {
       if (this.stopped) return;
-      const page = await this.readPage(list, current);
+      const page = await this.readPage(list, reached);
       if (page.journalId !== current.journalId) {
         const baseline = await list({ limit: JOURNAL_PAGE_SIZE });
         if (!isExactTail(baseline)) throw new RemoteMessageSyncError('REMOTE_MESSAGE_REPLACEMENT_BASELINE_INVALID');
         store.saveRemoteMessageCursor(baseline.journalId, baseline.cursor);
         return;
       }
-      if (page.cursor < current.cursor) throw new RemoteMessageSyncError('REMOTE_MESSAGE_CURSOR_BACKWARDS');
-      let previous = current.cursor;
+      if (page.cursor < reached.cursor) throw new RemoteMessageSyncError('REMOTE_MESSAGE_CURSOR_BACKWARDS');
+      let previous = reached.cursor;
       const ordered = page.messages.findIndex((entry) => {
         const out = entry.sequence <= previous || entry.sequence > page.cursor;
         previous = entry.sequence;
@@ -198,11 +209,23 @@ export class RemoteMessageSync {
       // The messages before a fault are queued all the same; the cursor stays where it was.
       await this.queueJournalPage(page.journalId, ordered === -1 ? page.messages : page.messages.slice(0, ordered));
       if (ordered !== -1) throw new RemoteMessageSyncError('REMOTE_MESSAGE_PAGE_UNORDERED');
-      // The cursor never passes a delivery that is not on disk: after a crash the page is read again.
-      this.options.syncDeliveries?.();
-      current = store.saveRemoteMessageCursor(page.journalId, page.cursor);
-      if (!page.hasMore) return;
+      unsaved += page.messages.length;
+      reached = { journalId: page.journalId, cursor: page.cursor };
+      if (!page.hasMore) break;
+      if (unsaved >= CURSOR_SAVE_EVERY) {
+        current = await this.saveCursor(reached, false);
+        unsaved = 0;
+      }
     }
+    if (reached.cursor !== current.cursor) await this.saveCursor(reached, true);
+  }
+
+  /** The cursor never passes a delivery that is not on disk: after a crash those pages are read again. */
+  private async saveCursor(cursor: RemoteMessageCursor, passEnd: boolean): Promise<RemoteMessageCursor> {
+    const shared = this.options.deliveriesSynced;
+    if (passEnd && shared !== undefined) await shared();
+    else this.options.syncDeliveries?.();
+    return this.options.cursorStore.saveRemoteMessageCursor(cursor.journalId, cursor.cursor);
   }
 
   /**

@@ -98,6 +98,11 @@ export class DeliveryOutboxStore {
     this.store.sync();
   }
 
+  /** Resolves once every deferred commit so far is on disk, through a sync shared with other waiters. */
+  synced(withinMs = 0): Promise<void> {
+    return this.store.synced(withinMs);
+  }
+
   /** Whether a deferred commit is not yet on disk. */
   get hasUnsyncedCommits(): boolean {
     return this.store.hasUnsyncedCommits;

@@ -496,7 +496,8 @@ export class RunRelay {
     if (done) this.pendingAssistantRefreshes.delete(runId);
     // Everything up to the run's end has been queued: the cursor moves there in the same write.
     const cursorToo = done || !this.pendingAssistantRefreshes.has(runId);
-    this.updateRecovery(runId, {
+    await this.deliveriesOnDisk();
+    this.options.recoveryStore.updateRunRelayRecovery(runId, {
       terminalAssistantAttempts: attempts,
       disposition: done ? 'terminal' : 'recoverable',
       ...(cursorToo ? { historyCursor: sequence } : {}),
@@ -509,6 +510,13 @@ export class RunRelay {
   private updateRecovery(runId: string, patch: RelayRecoveryPatch): void {
     this.options.syncDeliveries?.();
     this.options.recoveryStore.updateRunRelayRecovery(runId, patch);
+  }
+
+  /** The sync before a run's end is written, shared with the ends of other runs when the owner can. */
+  private async deliveriesOnDisk(): Promise<void> {
+    const shared = this.options.deliveriesSynced;
+    if (shared === undefined) this.options.syncDeliveries?.();
+    else await shared();
   }
 
   private countTerminalAttempt(runId: string): number {

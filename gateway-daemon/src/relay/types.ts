@@ -55,6 +55,11 @@ export interface RunRelayOptions {
   queueEvent: QueueRemoteEvent;
   /** Puts the deliveries written so far on disk; called before the run's relay record moves past them. */
   syncDeliveries?: () => void;
+  /**
+   * Like `syncDeliveries`, through a sync shared with other writers of the outbox around the same
+   * time; used where nothing waits on the write that follows it (a run's end).
+   */
+  deliveriesSynced?: () => Promise<void>;
   /** Delivers the outbox; run in the background after every forwarded event. */
   flushOutbox: () => unknown;
   reportBackgroundError: ReportBackgroundError;
