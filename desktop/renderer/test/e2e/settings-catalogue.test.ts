@@ -3,7 +3,7 @@
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, pageUrl, screenshots, startRuntime, until, type BrowserUnderTest, type RuntimeUnderTest } from './harness.js';
+import { capture, launchBrowser, pageUrl, screenshots, startRuntime, until, type BrowserUnderTest, type RuntimeUnderTest } from './harness.js';
 
 let runtime: RuntimeUnderTest;
 let browser: BrowserUnderTest;
@@ -48,6 +48,8 @@ describe('settings catalogue', () => {
     expect(await page.locator('[data-key="NORVIK_FEATURE_PROJECTS_ENABLED"]').getByTestId('not-acted-on').innerText()).toBe(mark);
     expect(await page.locator('[data-key="NORVIK_PPTX_MCP_ENABLED"]').getByTestId('not-acted-on').count()).toBe(0);
     await page.screenshot({ path: path.join(screenshots, `renderer-settings-catalogue-${locale}.png`), fullPage: true });
+    await capture(page.getByTestId('settings-proxy'), `renderer-settings-network-${locale}`);
+    await capture(page.locator('details[data-section="tools"]'), `renderer-settings-tools-${locale}`);
   });
 
   it('saves the proxy, a switch and a number', async () => {

@@ -53,22 +53,26 @@ function CatalogueField({ field, edit, onEdit }: { field: ConfigField; edit: str
           </small>
         ) : null}
       </label>
-      {control}
-      {description !== null ? <small class="muted description">{description}</small> : null}
-      <small class="muted">{field.desktopWritable ? t('source', { source: configSourceName(locale, field.source) }) : t('readOnly')}</small>
+      <div class="field-body">
+        {control}
+        {description !== null ? <small class="muted description">{description}</small> : null}
+        <small class="muted">{field.desktopWritable ? t('source', { source: configSourceName(locale, field.source) }) : t('readOnly')}</small>
+      </div>
     </div>
   );
 }
 
-/** The proxy on its own card: it reaches the window, the runtime and the setup alike. */
+/** The proxy on its own card, open, with the other network settings: it reaches the window, the runtime and the setup alike. */
 export function ProxySection({ fields, edits, onEdit }: FieldsProps) {
   const { t } = useI18n();
-  const proxy = fields.find((field) => field.key === PROXY_KEY);
-  if (proxy === undefined) return null;
+  const network = fields.filter((field) => sectionOf(field.key) === 'network').sort((a, b) => Number(b.key === PROXY_KEY) - Number(a.key === PROXY_KEY));
+  if (network.length === 0) return null;
   return (
     <section class="card" data-testid="settings-proxy">
       <h3>{t('section_network')}</h3>
-      <CatalogueField field={proxy} edit={edits[proxy.key]} onEdit={onEdit} />
+      {network.map((field) => (
+        <CatalogueField key={field.key} field={field} edit={edits[field.key]} onEdit={onEdit} />
+      ))}
     </section>
   );
 }
@@ -76,7 +80,7 @@ export function ProxySection({ fields, edits, onEdit }: FieldsProps) {
 /** The catalogue's other keys in sections, each with the control its kind wants. */
 export function CatalogueSections({ fields, edits, onEdit }: FieldsProps) {
   const { t } = useI18n();
-  const rest = fields.filter((field) => field.key !== PROXY_KEY);
+  const rest = fields.filter((field) => sectionOf(field.key) !== 'network');
   const bySection = new Map<SectionName, ConfigField[]>();
   for (const field of rest) {
     const section = sectionOf(field.key);
