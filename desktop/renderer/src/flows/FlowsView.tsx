@@ -182,14 +182,7 @@ export function FlowsView() {
           <h2>{t('flowsTitle')}</h2>
         </div>
         <AutoNotice notice={notice} />
-        {flows.length === 0 ? (
-          <>
-            <p class="muted">{t('noFlows')}</p>
-            <p class="muted small" data-testid="flows-explained">
-              {t('flowsExplained')}
-            </p>
-          </>
-        ) : null}
+        {flows.length === 0 ? <p class="muted">{t('noFlows')}</p> : null}
         <ul class="session-list">
           {flows.map((f) => (
             <li key={f.flow.id} class={f.flow.id === selected ? 'session selected' : 'session'} data-flow-id={f.flow.id}>
@@ -201,7 +194,15 @@ export function FlowsView() {
           ))}
         </ul>
       </aside>
-      <section class="pane">{current !== null ? <FlowPanel flow={current} onChanged={load} /> : flows.length > 0 ? <p class="muted empty-pane">{t('pickFlow')}</p> : null}</section>
+      <section class="pane">
+        {current !== null ? (
+          <FlowPanel flow={current} onChanged={load} />
+        ) : (
+          <p class="muted empty-pane" data-testid="flows-empty">
+            {t(flows.length === 0 ? 'flowsExplained' : 'pickFlow')}
+          </p>
+        )}
+      </section>
     </div>
   );
 }

@@ -237,7 +237,11 @@ export function KnowledgeView() {
         ))}
       </aside>
       <section class="pane">
-        {pane === null ? <p class="muted">{t('pickEntry')}</p> : null}
+        {pane === null ? (
+          <p class={topics.length === 0 ? 'muted empty-pane' : 'muted'} data-testid="knowledge-empty">
+            {t(topics.length === 0 ? 'knowledgeExplained' : 'pickEntry')}
+          </p>
+        ) : null}
         {pane?.kind === 'entry' ? <EntryEditor key={`${pane.topic}/${pane.entry}`} topic={pane.topic} entry={pane.entry} onSaved={load} /> : null}
         {pane?.kind === 'newTopic' ? <NewTopic onCreated={() => (load(), setPane(null))} /> : null}
         {pane?.kind === 'newEntry' ? <NewEntry topic={pane.topic} onCreated={(entry) => (load(), setPane({ kind: 'entry', topic: pane.topic, entry }))} /> : null}

@@ -102,6 +102,10 @@ export function RolesView() {
         {selected === 'new' ? <RoleForm key="new" role={null} onSaved={saved} onStale={() => undefined} /> : null}
         {current !== null ? (
           <RoleForm key={`${current.roleId}:${current.revision}`} role={current} onSaved={saved} onStale={(role) => (saved(role), setStale(true))} />
+        ) : selected !== 'new' ? (
+          <p class="muted empty-pane" data-testid="roles-empty">
+            {t(roles.length === 0 ? 'rolesExplained' : 'pickRole')}
+          </p>
         ) : null}
       </section>
     </div>

@@ -46,6 +46,24 @@ afterAll(async () => {
 const runsShown = (testId: string): Promise<(string | null)[]> =>
   page.getByTestId(testId).locator('li').evaluateAll((items) => items.map((item) => item.getAttribute('data-run')));
 
+// Before anything exists: each view says what it is for and how to start.
+describe('empty views', () => {
+  it.each([
+    ['tasks', '.pane .empty-pane', 'Pick a task, or make one with New task', '选择一个任务，或点击“新建任务”创建'],
+    ['flows', 'flows-empty', 'Flows are added through the runtime API', '流程通过 runtime API（POST /flows）添加'],
+    ['knowledge', 'knowledge-empty', 'Make a topic with New topic', '点击“新建主题”创建主题'],
+    ['roles', 'roles-empty', 'Make one with New role', '点击“新建角色”创建'],
+  ] as const)('the %s view explains itself in both languages', async (name, target, en, zh) => {
+    await view(name);
+    const shown = target.startsWith('.') ? page.locator(target) : page.getByTestId(target);
+    for (const [locale, words] of [['zh-CN', zh], ['en', en]] as const) {
+      await setLocale(locale);
+      expect(await shown.innerText()).toContain(words);
+      await page.screenshot({ path: path.join(screenshots, `renderer-${name}-empty-${locale}.png`) });
+    }
+  });
+});
+
 describe('the Tasks view', () => {
   it('builds a weekday rule in a chosen zone, previews the runtime runs across a clock change, and manages the task', async () => {
     await view('tasks');
