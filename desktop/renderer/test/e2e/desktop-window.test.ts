@@ -319,7 +319,8 @@ describe.skipIf(!testKeyring)('settings', () => {
     await shoot('settings-en');
     await setLocale('zh-CN');
     expect(await page.locator('.field[data-key="NORVIK_DEEPSEEK_MODEL"] small.muted').innerText()).toBe('来源：配置文件');
-    expect(await page.locator('details.catalogue-section summary').allTextContents()).toContain('网络与代理');
+    expect(await page.getByTestId('settings-proxy').locator('h3').innerText()).toBe('网络与代理');
+    expect(await page.locator('details.catalogue-section summary').allTextContents()).toContain('智能体工具');
     expect(await page.getByTestId('settings-proxy').locator('label').first().innerText()).toContain('代理');
     await shoot('settings-zh-CN');
     await setLocale('en');
