@@ -15,5 +15,6 @@ export { scheduleNextRunBenchmark } from './schedule-next-run.js';
 export { compactionBenchmark } from './compaction.js';
 export { pythonToolBenchmark } from './python-tool.js';
 export { mcpCallBenchmark } from './mcp-call.js';
+export { mcpHttpProxyBenchmark } from './mcp-http-proxy.js';
 export { browserOpenBenchmark } from './browser-open.js';
 export { streamingLatencyBenchmark } from './streaming-latency.js';
