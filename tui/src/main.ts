@@ -157,6 +157,12 @@ async function start(
     language,
     keeper: new OsKeyringSecrets(stateDir),
   });
+  own.onUnexpectedExit = (status) => {
+    screen.line();
+    screen.wrapped(paint(texts.ownRuntimeEnded(status), 'red'), '    ');
+    screen.wrapped(paint(texts.ownRuntimeEndedHint, 'dim'), '    ');
+    client.redrawPrompt();
+  };
   await client.loadSessions();
   if (client.sessions.length === 0) {
     await client.createSession('Default');

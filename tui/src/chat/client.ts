@@ -1,4 +1,5 @@
 import type { Interface as ReadlineInterface } from 'node:readline';
+import { RuntimeRequestError } from '../connection/index.js';
 import type { RuntimeConnection } from '../connection/index.js';
 import type { Screen } from '../terminal/index.js';
 import { ESC, ERASE_LINE, displayWidth, paint, stripControlsInline } from '../terminal/index.js';
@@ -14,6 +15,8 @@ import type { SecretKeeper } from '../secrets/index.js';
 import type { SessionEntry } from './session-list.js';
 import { activeSessions, sessionBar } from './session-list.js';
 import { StreamPrinter } from './stream.js';
+import { chatTexts } from './texts.js';
+import type { ChatTexts } from './texts.js';
 
 export interface ChatClientOptions {
   connection: RuntimeConnection;
@@ -62,6 +65,8 @@ export class ChatClient {
   /** Runs whose reply was drawn with their finish. */
   readonly drawnReplyRuns = new Set<string>();
   readonly secrets = new SecretKeys();
+  /** The client's own texts, in its language. */
+  readonly texts: ChatTexts;
   readonly trace: TraceView;
   readonly stream: StreamPrinter;
   private rl: ReadlineInterface | undefined;
@@ -71,7 +76,8 @@ export class ChatClient {
   interruptRequested = false;
 
   constructor(readonly options: ChatClientOptions) {
-    this.stream = new StreamPrinter(options.screen);
+    this.texts = chatTexts(options.language ?? 'en');
+    this.stream = new StreamPrinter(options.screen, this.texts.writing);
     this.trace = new TraceView({
       screen: options.screen,
       activeSessionId: () => this.active()?.sessionId,
@@ -98,7 +104,12 @@ export class ChatClient {
   }
 
   error(error: unknown): void {
-    this.screen.wrapped(paint(`  Error: ${errorText(error)}`, 'red'), '    ');
+    if (error instanceof RuntimeRequestError && error.code === 'RUNTIME_UNREACHABLE') {
+      this.screen.wrapped(paint(this.texts.unreachable(this.options.connection.origin), 'red'), '    ');
+      this.screen.wrapped(paint(this.texts.unreachableHint, 'dim'), '    ');
+      return;
+    }
+    this.screen.wrapped(paint(this.texts.error(errorText(error)), 'red'), '    ');
   }
 
   promptText(): string {
@@ -116,7 +127,7 @@ export class ChatClient {
 
   /** The hint line below the input; cleared when the line has no candidates. */
   updateSuggestions(line: string, cursor: number): void {
-    const hint = suggestionText(line, this.screen.columns()) ?? '';
+    const hint = suggestionText(line, this.screen.columns(), this.texts) ?? '';
     const column = 1 + displayWidth(this.promptText()) + displayWidth(line.slice(0, cursor));
     this.screen.write(`\n${ERASE_LINE}${hint}${ESC}[1A${ESC}[${column}G`);
   }
@@ -141,7 +152,7 @@ export class ChatClient {
   }
 
   showSessionBar(): void {
-    sessionBar(this.screen, this.sessions, this.activeIndex);
+    sessionBar(this.screen, this.sessions, this.activeIndex, this.texts.sessionBarHint);
   }
 
   /** Forgets what was shown, so the next history or poll starts afresh for the active session. */
@@ -164,14 +175,14 @@ export class ChatClient {
       if (view !== this.view) return;
       const messages = (Array.isArray(reply.messages) ? reply.messages : []).filter(isRecordValue);
       if (messages.length === 0) {
-        this.screen.line(paint('  (no messages yet)', 'dim'));
+        this.screen.line(paint(this.texts.noMessages, 'dim'));
         this.screen.line();
       } else {
         const page = reply.messagePage;
         const total = field(page, 'total');
         const loaded = field(page, 'loaded');
         if (field(page, 'hasMore') === true && typeof total === 'number' && typeof loaded === 'number') {
-          this.screen.line(paint(`  … ${total - loaded} earlier messages omitted`, 'dim'));
+          this.screen.line(paint(this.texts.omitted(total - loaded), 'dim'));
           this.screen.line();
         }
         for (const message of messages) this.printMessage(message);
@@ -181,13 +192,13 @@ export class ChatClient {
       }
     } catch {
       if (view !== this.view) return;
-      this.screen.line(paint('  (could not load history)', 'dim'));
+      this.screen.line(paint(this.texts.couldNotLoad, 'dim'));
     }
     this.startPolling();
   }
 
   private printMessage(message: Readonly<Record<string, unknown>>): void {
-    for (const line of messageLines(message, this.options.renderMarkdown)) this.screen.wrapped(line);
+    for (const line of messageLines(message, this.options.renderMarkdown, this.texts)) this.screen.wrapped(line);
   }
 
   startPolling(): void {

@@ -1,4 +1,4 @@
-import { paint, stripControlsInline, truncate } from '../terminal/index.js';
+import { fitWidth, paint, stripControlsInline, truncate } from '../terminal/index.js';
 import type { ChatClient } from './client.js';
 import { helpLines, parseCommand } from './commands.js';
 import { isRecordValue } from './messages.js';
@@ -7,7 +7,7 @@ import { setField, showSettings, switchProvider } from './settings-commands.js';
 const enc = encodeURIComponent;
 
 function invalidNumber(client: ChatClient): void {
-  client.screen.line(paint(`  Invalid session number. Use 1-${client.sessions.length}`, 'red'));
+  client.screen.line(paint(client.texts.invalidNumber(client.sessions.length), 'red'));
 }
 
 function readPosition(text: string | undefined): number {
@@ -43,7 +43,7 @@ async function deleteSession(client: ChatClient, arg: string | undefined): Promi
     client.error(error);
     return;
   }
-  client.screen.line(paint(`  Deleted: ${target.title}`, 'green'));
+  client.screen.line(paint(client.texts.deleted(target.title), 'green'));
   client.showSessionBar();
   await client.showHistory();
 }
@@ -55,12 +55,14 @@ async function listRuns(client: ChatClient): Promise<void> {
     const reply = await client.request('GET', `/sessions/${enc(session.sessionId)}/runs`);
     const runs = (Array.isArray(reply.runs) ? reply.runs : []).filter(isRecordValue);
     client.screen.line();
-    client.screen.line(paint(`  Runs (${runs.length}):`, 'bold'));
+    client.screen.line(paint(client.texts.runs(runs.length), 'bold'));
     for (const run of runs.slice(-10)) {
       const status = typeof run.status === 'string' ? stripControlsInline(run.status) : '';
       const colour = status === 'done' ? 'green' : status === 'failed' ? 'red' : 'yellow';
       const runId = typeof run.runId === 'string' ? stripControlsInline(run.runId).slice(0, 16) : '';
-      const goal = typeof run.goal === 'string' ? truncate(stripControlsInline(run.goal), 60) : '';
+      // 60 characters, and no more than the row holds: a Chinese goal takes two cells a character.
+      const room = Math.max(10, client.screen.columns() - 30);
+      const goal = typeof run.goal === 'string' ? fitWidth(truncate(stripControlsInline(run.goal), 60), room) : '';
       client.screen.line(`  ${paint(status.padEnd(10), colour)} ${paint(runId, 'dim')} ${goal}`);
     }
     client.screen.line();
@@ -75,11 +77,11 @@ export async function runCommand(client: ChatClient, line: string): Promise<void
   const { screen } = client;
   switch (name) {
     case 'help':
-      for (const text of helpLines()) screen.line(text);
+      for (const text of helpLines(client.texts, screen.columns())) screen.line(text);
       return;
     case 'sessions':
       screen.line();
-      screen.line(paint('  Sessions:', 'bold'));
+      screen.line(paint(client.texts.sessions, 'bold'));
       client.sessions.forEach((session, index) => {
         const mark = index === client.activeIndex ? paint('▸', 'green') : ' ';
         screen.line(`  ${mark} ${paint(String(index + 1), 'cyan')} ${session.title}`);
@@ -89,7 +91,7 @@ export async function runCommand(client: ChatClient, line: string): Promise<void
     case 'new':
       try {
         const title = await createAndActivate(client, args.length > 0 ? args.join(' ') : undefined);
-        screen.line(paint(`  Created session: ${title}`, 'green'));
+        screen.wrapped(paint(client.texts.created(title), 'green'));
         client.showSessionBar();
       } catch (error) {
         client.error(error);
@@ -103,7 +105,7 @@ export async function runCommand(client: ChatClient, line: string): Promise<void
       }
       client.activeIndex = n - 1;
       client.showSessionBar();
-      screen.line(paint(`  Switched to: ${client.active()?.title ?? ''}`, 'green'));
+      screen.wrapped(paint(client.texts.switched(client.active()?.title ?? ''), 'green'));
       await client.showHistory();
       return;
     }
@@ -131,8 +133,8 @@ export async function runCommand(client: ChatClient, line: string): Promise<void
       await listRuns(client);
       return;
     case 'interrupt':
-      if (client.interruptRun()) screen.line(paint('  Interrupting…', 'yellow'));
-      else screen.line(paint('  No active run to interrupt.', 'dim'));
+      if (client.interruptRun()) screen.line(paint(client.texts.interrupting, 'yellow'));
+      else screen.line(paint(client.texts.noActiveRun, 'dim'));
       return;
     case 'approve':
       await client.resolveApproval('approved');
@@ -146,11 +148,11 @@ export async function runCommand(client: ChatClient, line: string): Promise<void
       return;
     case 'quit':
     case 'exit':
-      screen.line(paint('  Bye!', 'dim'));
+      screen.line(paint(client.texts.bye, 'dim'));
       client.options.exit(0);
       return;
     default:
-      screen.line(paint(`  Unknown command: /${stripControlsInline(name)}. Type /help for commands.`, 'red'));
+      screen.wrapped(paint(client.texts.unknownCommand(stripControlsInline(name)), 'red'), '    ');
   }
 }
 
@@ -164,7 +166,7 @@ export async function handleLine(client: ChatClient, raw: string): Promise<void>
   }
   if (client.inputLocked) {
     if (line === '/interrupt' || line === '/approve' || line === '/reject') await runCommand(client, line);
-    else client.screen.line(paint('  Run in progress. Use /interrupt or Ctrl+C.', 'yellow'));
+    else client.screen.wrapped(paint(client.texts.runInProgress, 'yellow'));
     return;
   }
   if (line.startsWith('/')) {

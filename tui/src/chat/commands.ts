@@ -1,28 +1,23 @@
-import { paint } from '../terminal/index.js';
+import { displayWidth, paint, wrapLine } from '../terminal/index.js';
+import { chatTexts } from './texts.js';
+import type { ChatTexts, CommandName } from './texts.js';
 
 export interface CommandEntry {
-  name: string;
+  name: CommandName;
   description: string;
 }
 
-export const COMMANDS: readonly CommandEntry[] = [
-  { name: 'help', description: 'Show available commands' },
-  { name: 'sessions', description: 'List and switch sessions' },
-  { name: 'new', description: 'Create new session' },
-  { name: 'switch', description: 'Switch to session n' },
-  { name: 'delete', description: 'Delete session' },
-  { name: 'settings', description: 'View LLM provider settings' },
-  { name: 'provider', description: 'Switch LLM provider' },
-  { name: 'set', description: 'Set a config field' },
-  { name: 'graph', description: 'Open execution graph in browser' },
-  { name: 'trace', description: 'Show ASCII trace graph' },
-  { name: 'runs', description: 'List runs in current session' },
-  { name: 'interrupt', description: 'Interrupt active run' },
-  { name: 'approve', description: 'Approve the pending request' },
-  { name: 'reject', description: 'Reject the pending request' },
-  { name: 'clear', description: 'Clear screen' },
-  { name: 'quit', description: 'Exit' },
+const NAMES: readonly CommandName[] = [
+  'help', 'sessions', 'new', 'switch', 'delete', 'settings', 'provider', 'set', 'graph', 'trace', 'runs', 'interrupt',
+  'approve', 'reject', 'clear', 'quit',
 ];
+
+/** The commands with their descriptions in the given language (English by default). */
+export function commandList(texts: ChatTexts = chatTexts('en')): CommandEntry[] {
+  return NAMES.map((name) => ({ name, description: texts.commands[name] }));
+}
+
+export const COMMANDS: readonly CommandEntry[] = commandList();
 
 export interface ParsedCommand {
   name: string;
@@ -36,10 +31,10 @@ export function parseCommand(line: string): ParsedCommand {
 }
 
 /** Commands offered for a line that begins with `/` and holds no blank. */
-export function commandCandidates(line: string): CommandEntry[] {
+export function commandCandidates(line: string, texts?: ChatTexts): CommandEntry[] {
   if (!line.startsWith('/') || /\s/.test(line)) return [];
   const prefix = line.slice(1).toLowerCase();
-  return COMMANDS.filter((entry) => entry.name.startsWith(prefix));
+  return (texts === undefined ? COMMANDS : commandList(texts)).filter((entry) => entry.name.startsWith(prefix));
 }
 
 /** readline completer: `/name` candidates for the line. */
@@ -51,15 +46,15 @@ export function completeLine(line: string): [string[], string] {
  * The hint under the input, or undefined when the line should be cleared. It stays on one row: a wrapped
  * hint would leave the cursor one row off when it returns to the input.
  */
-export function suggestionText(line: string, columns = Number.POSITIVE_INFINITY): string | undefined {
-  const candidates = commandCandidates(line);
+export function suggestionText(line: string, columns = Number.POSITIVE_INFINITY, texts?: ChatTexts): string | undefined {
+  const candidates = commandCandidates(line, texts);
   if (candidates.length === 0) return undefined;
   if (candidates.length === 1 && line === `/${candidates[0]?.name ?? ''}`) return undefined;
   let text = '';
   let width = 0;
   for (const entry of candidates.slice(0, 6)) {
-    const plain = `/${entry.name} ${entry.description}`;
-    const next = width === 0 ? plain.length : width + 2 + plain.length;
+    const plain = displayWidth(`/${entry.name} ${entry.description}`);
+    const next = width === 0 ? plain : width + 2 + plain;
     if (next > columns - 1 && width > 0) break;
     text += `${width === 0 ? '' : '  '}${paint(`/${entry.name}`, 'cyan')} ${paint(entry.description, 'grey')}`;
     width = next;
@@ -67,42 +62,45 @@ export function suggestionText(line: string, columns = Number.POSITIVE_INFINITY)
   return text;
 }
 
-const HELP: readonly [string, string, string][] = [
-  ['/sessions', '', 'List and switch sessions'],
-  ['/new', ' [title]', 'Create new session'],
-  ['/switch', ' <n>', 'Switch to session n'],
-  ['/delete', ' [n]', 'Delete session n (or current)'],
-  ['/settings', '', 'View LLM provider settings'],
-  ['/provider', ' <name>', 'Switch LLM provider'],
-  ['/set', ' <KEY> <val>', 'Set a config field'],
-  ['/graph', '', 'Open execution graph in browser'],
-  ['/trace', '', 'Show ASCII trace graph'],
-  ['/runs', '', 'List runs in current session'],
-  ['/interrupt', '', 'Interrupt active run'],
-  ['/approve', '', 'Approve the pending request'],
-  ['/reject', '', 'Reject the pending request'],
-  ['/clear', '', 'Clear screen'],
-  ['/quit', '', 'Exit'],
-];
-
-const SHORTCUTS: readonly [string, string][] = [
-  ['Ctrl+←/→', 'Switch session'],
-  ['Ctrl+N', 'New session'],
-  ['Ctrl+C', 'Interrupt run / Exit'],
+const HELP: readonly [string, string, CommandName | 'deleteN'][] = [
+  ['/sessions', '', 'sessions'],
+  ['/new', ' [title]', 'new'],
+  ['/switch', ' <n>', 'switch'],
+  ['/delete', ' [n]', 'deleteN'],
+  ['/settings', '', 'settings'],
+  ['/provider', ' <name>', 'provider'],
+  ['/set', ' <KEY> <val>', 'set'],
+  ['/graph', '', 'graph'],
+  ['/trace', '', 'trace'],
+  ['/runs', '', 'runs'],
+  ['/interrupt', '', 'interrupt'],
+  ['/approve', '', 'approve'],
+  ['/reject', '', 'reject'],
+  ['/clear', '', 'clear'],
+  ['/quit', '', 'quit'],
 ];
 
 const COLUMN = 22;
 
-export function helpLines(): string[] {
-  const lines = ['', paint('  Commands:', 'bold')];
-  for (const [usage, args, description] of HELP) {
-    const pad = ' '.repeat(Math.max(2, COLUMN - usage.length - args.length));
-    lines.push(`  ${paint(usage, 'cyan')}${paint(args, 'dim')}${pad}${description}`);
+/** The help block; a description too long for the row goes on under its own column. */
+export function helpLines(texts: ChatTexts = chatTexts('en'), columns = Number.POSITIVE_INFINITY): string[] {
+  const lines = ['', paint(texts.help.commands, 'bold')];
+  const rows = (head: string, used: number, description: string): string[] => {
+    const start = Math.max(used + 2, 2 + COLUMN);
+    const line = `${head}${' '.repeat(start - used)}${description}`;
+    return Number.isFinite(columns) ? wrapLine(line, columns, ' '.repeat(start)) : [line];
+  };
+  for (const [usage, args, key] of HELP) {
+    const description = key === 'deleteN' ? texts.help.delete : texts.commands[key];
+    lines.push(...rows(`  ${paint(usage, 'cyan')}${paint(args, 'dim')}`, 2 + usage.length + args.length, description));
   }
-  lines.push('', paint('  Shortcuts:', 'bold'));
-  for (const [keys, description] of SHORTCUTS) {
-    lines.push(`  ${paint(keys, 'cyan')}${' '.repeat(COLUMN - [...keys].length)}${description}`);
-  }
+  lines.push('', paint(texts.help.shortcuts, 'bold'));
+  const shortcuts: readonly [string, string][] = [
+    ['Ctrl+←/→', texts.help.switchSession],
+    ['Ctrl+N', texts.help.newSession],
+    ['Ctrl+C', texts.help.interruptOrExit],
+  ];
+  for (const [keys, description] of shortcuts) lines.push(...rows(`  ${paint(keys, 'cyan')}`, 2 + [...keys].length, description));
   lines.push('');
   return lines;
 }

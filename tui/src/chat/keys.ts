@@ -32,7 +32,7 @@ export function installKeys(client: ChatClient, input: KeyInput, rl: ReadlineInt
     if (key.ctrl === true && key.name === 'c') {
       if (client.interruptRun()) {
         client.screen.line();
-        client.screen.line(paint('  Interrupting run…', 'yellow'));
+        client.screen.line(paint(client.texts.interruptingRun, 'yellow'));
       } else {
         quit();
       }
@@ -45,7 +45,7 @@ export function installKeys(client: ChatClient, input: KeyInput, rl: ReadlineInt
         void createAndActivate(client)
           .then((title) => {
             client.screen.line();
-            client.screen.line(paint(`  Created session: ${title}`, 'green'));
+            client.screen.wrapped(paint(client.texts.created(title), 'green'));
             client.showSessionBar();
             client.redrawPrompt();
           })

@@ -1,5 +1,7 @@
 import { paint, stripControls } from '../terminal/index.js';
 import type { RenderMarkdown } from './markdown.js';
+import { chatTexts } from './texts.js';
+import type { ChatTexts } from './texts.js';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -24,14 +26,14 @@ function timeOfDay(createdAt: unknown): string {
 }
 
 /** The lines of one message of the history or the poll; none for a blank text. */
-export function messageLines(message: Readonly<Record<string, unknown>>, render: RenderMarkdown): string[] {
+export function messageLines(message: Readonly<Record<string, unknown>>, render: RenderMarkdown, texts: ChatTexts = chatTexts('en')): string[] {
   const text = stripControls(messageText(message));
   if (text.trim() === '') return [];
   const stamp = timeOfDay(message.createdAt);
   const time = stamp === '' ? '' : ` ${stamp}`;
   const role = typeof message.role === 'string' ? stripControls(message.role) : '';
-  if (role === 'user') return [`${paint('  You', 'grey')}${time}${paint(':', 'grey')} ${text.replace(/\n/g, ' ')}`, ''];
-  if (role === 'assistant') return [`${paint('  Assistant', 'green')}${time}${paint(':', 'green')}`, ...render(text), ''];
+  if (role === 'user') return [`${paint(`  ${texts.you}`, 'grey')}${time}${paint(texts.colon, 'grey')}${texts.gap}${text.replace(/\n/g, ' ')}`, ''];
+  if (role === 'assistant') return [`${paint(`  ${texts.assistant}`, 'green')}${time}${paint(texts.colon, 'green')}`, ...render(text), ''];
   return [paint(`  [${role}] ${text.replace(/\n/g, ' ')}`, 'dim'), ''];
 }
 

@@ -40,14 +40,14 @@ export class SecretKeys {
 }
 
 /** First four characters, then one star per further character, at most 20. */
-export function maskValue(value: string): string {
-  if (value === '') return paint('(not set)', 'dim');
+export function maskValue(value: string, notSet = '(not set)'): string {
+  if (value === '') return paint(notSet, 'dim');
   const stars = Math.min(20, Math.max(0, [...value].length - 4));
   return `${paint([...value].slice(0, 4).join(''), 'dim')}${'*'.repeat(stars)}`;
 }
 
-export function showValue(key: string, value: string, secrets: SecretKeys): string {
-  if (value === '') return paint('(not set)', 'dim');
+export function showValue(key: string, value: string, secrets: SecretKeys, notSet = '(not set)'): string {
+  if (value === '') return paint(notSet, 'dim');
   return secrets.has(key) ? maskValue(value) : value;
 }
 

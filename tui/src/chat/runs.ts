@@ -1,5 +1,5 @@
 import { localizeRuntimeText } from '@quillmoor/protocol-contracts';
-import { readServerSentEvents } from '../connection/index.js';
+import { RuntimeRequestError, readServerSentEvents } from '../connection/index.js';
 import { paint, stripControls, stripControlsInline } from '../terminal/index.js';
 import type { ChatClient } from './client.js';
 import { isRecordValue } from './messages.js';
@@ -25,9 +25,9 @@ export async function sendMessage(client: ChatClient, text: string): Promise<voi
   client.trace.resetLiveTrace();
   client.stream.reset();
   client.screen.line();
-  client.screen.wrapped(`${paint('  You: ', 'grey')}${text}`);
+  client.screen.wrapped(`${paint(`  ${client.texts.you}${client.texts.colon}${client.texts.gap}`, 'grey')}${text}`);
   client.screen.separator();
-  client.screen.line(paint('  ◌ running…', 'dim'));
+  client.screen.line(paint(client.texts.running, 'dim'));
   client.redrawPrompt();
   let runId: unknown;
   try {
@@ -42,7 +42,7 @@ export async function sendMessage(client: ChatClient, text: string): Promise<voi
     return;
   }
   if (typeof runId !== 'string' || runId === '') {
-    client.screen.line(paint('  Failed to start run.', 'red'));
+    client.screen.line(paint(client.texts.failedToStart, 'red'));
     unlock(client);
     return;
   }
@@ -95,8 +95,17 @@ async function settleRun(client: ChatClient, runId: string): Promise<void> {
         await showFinish(client, state.status, runtimeText(client, state.summaryText, state.summary));
         return;
       }
-    } catch {
-      // A failed read counts as not finished yet.
+    } catch (error) {
+      // A failed read counts as not finished yet, unless nothing answers any more: then waiting helps no one.
+      if (error instanceof RuntimeRequestError && error.code === 'RUNTIME_UNREACHABLE' && client.activeRunId === runId) {
+        client.trace.resetLiveTrace();
+        client.stream.reset();
+        client.activeRunId = undefined;
+        client.pendingApprovals = [];
+        client.error(error);
+        unlock(client);
+        return;
+      }
     }
     if (client.activeRunId !== runId) return;
     if (Date.now() + every > deadline) break;
@@ -106,7 +115,7 @@ async function settleRun(client: ChatClient, runId: string): Promise<void> {
   client.trace.resetLiveTrace();
   client.activeRunId = undefined;
   client.pendingApprovals = [];
-  client.screen.wrapped(paint(client.interruptRequested ? '  Run did not confirm the interrupt; input unlocked.' : '  Run did not report a finish; input unlocked.', 'yellow'));
+  client.screen.wrapped(paint(client.interruptRequested ? client.texts.noConfirm : client.texts.noFinish, 'yellow'));
   unlock(client);
 }
 
@@ -184,7 +193,7 @@ export async function showFinish(client: ChatClient, status: unknown, summary: u
     client.screen.line(paint(failureLabel(client.options.language ?? 'en'), 'red'));
     for (const line of text.split('\n')) client.screen.wrapped(paint(`  ${line}`, 'red'), '  ');
   } else if (text.trim() !== '') {
-    client.screen.line(paint('  Assistant:', 'green'));
+    client.screen.line(paint(`  ${client.texts.assistant}${client.texts.colon}`, 'green'));
     for (const line of client.options.renderMarkdown(text)) client.screen.line(line);
   }
   client.screen.line(paint(`  [${typeof status === 'string' && status !== '' ? stripControlsInline(status) : 'done'}]`, 'dim'));
@@ -215,13 +224,13 @@ export function interruptRun(client: ChatClient): boolean {
 export async function resolveApproval(client: ChatClient, decision: 'approved' | 'rejected'): Promise<void> {
   const pending = client.pendingApprovals[0];
   if (pending === undefined || client.activeRunId === undefined) {
-    client.screen.line(paint('  No pending approval.', 'dim'));
+    client.screen.line(paint(client.texts.noPending, 'dim'));
     return;
   }
   try {
     await client.request('POST', `/approval-requests/${enc(pending.requestId)}/resolve`, { decision });
     client.pendingApprovals = client.pendingApprovals.filter((entry) => entry.requestId !== pending.requestId);
-    client.screen.wrapped(decision === 'approved' ? paint(`  Approved: ${pending.title}`, 'green') : paint(`  Rejected: ${pending.title}`, 'yellow'));
+    client.screen.wrapped(decision === 'approved' ? paint(client.texts.approved(pending.title), 'green') : paint(client.texts.rejected(pending.title), 'yellow'));
     // Parallel steps can wait at once: name the one the next answer is for.
     const next = client.pendingApprovals[0];
     if (next !== undefined) approvalNotice(client, next.title, null);

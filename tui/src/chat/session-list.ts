@@ -23,14 +23,14 @@ export function activeSessions(reply: Readonly<Record<string, unknown>>): Sessio
   return sessions;
 }
 
-export function sessionBar(screen: Screen, sessions: readonly SessionEntry[], activeIndex: number): void {
+export function sessionBar(screen: Screen, sessions: readonly SessionEntry[], activeIndex: number, hint = 'Ctrl+←/→ switch  /help commands'): void {
   const tabs = sessions
     .map((session, index) => {
       const tab = ` ${index + 1}:${truncate(session.title, 20)} `;
       return index === activeIndex ? paint(tab, 'white', 'activeTab') : paint(tab, 'grey');
     })
     .join('');
-  screen.line(`${tabs}  ${paint('Ctrl+←/→ switch  /help commands', 'dim')}`);
+  screen.line(`${tabs}  ${paint(hint, 'dim')}`);
   screen.separator();
 }
 

@@ -1,4 +1,4 @@
-import { paint, stripControlsInline } from '../terminal/index.js';
+import { displayWidth, paint, stripControlsInline } from '../terminal/index.js';
 import type { ChatClient } from './client.js';
 import { keepSecret } from './kept-secrets.js';
 import { isRecordValue } from './messages.js';
@@ -21,32 +21,34 @@ async function loadFields(client: ChatClient): Promise<Map<string, string>> {
 
 export async function showSettings(client: ChatClient): Promise<void> {
   const { screen } = client;
+  const words = client.texts.settings;
   let values: Map<string, string>;
   try {
     values = await loadFields(client);
   } catch (error) {
-    screen.line(paint(`  Error loading settings: ${errorText(error)}`, 'red'));
+    screen.wrapped(paint(words.loadFailed(errorText(error)), 'red'), '    ');
     return;
   }
   const current = values.get('NORVIK_LLM_PROVIDER') || 'quillmoor';
   screen.line();
-  screen.line(paint('  LLM Provider Settings', 'bold'));
+  screen.line(paint(words.title, 'bold'));
   screen.separator();
-  screen.line(`  ${paint('Current provider:', 'cyan')} ${paint(current, 'bold')}`);
+  screen.line(`  ${paint(words.current, 'cyan')}${paint(current, 'bold')}`);
   screen.line();
   const entry = findProvider(current);
   if (entry !== undefined) {
-    screen.line(`  ${entry.name} configuration:`);
+    screen.line(words.configuration(entry.name));
     // One column for the values, clear of the longest name (ROUTED_DEFAULT_ACCOUNT_ID is 25 long).
     const column = Math.max(24, ...entry.keys.map((key) => keyLabel(key).length + 2));
     for (const key of entry.keys) {
-      screen.wrapped(`    ${paint(keyLabel(key).padEnd(column), 'cyan')}${showValue(key, values.get(key) ?? '', client.secrets)}`, ' '.repeat(4 + column));
+      screen.wrapped(`    ${paint(keyLabel(key).padEnd(column), 'cyan')}${showValue(key, values.get(key) ?? '', client.secrets, words.notSet)}`, ' '.repeat(4 + column));
     }
   }
   screen.line();
-  screen.wrapped(`${paint('  Available providers: ', 'dim')}${PROVIDER_NAMES.join(', ')}`, ' '.repeat('  Available providers: '.length));
-  screen.line(`  ${paint('Use:', 'dim')} ${paint('/provider <name>', 'cyan')} ${paint('to switch', 'dim')}`);
-  screen.line(`       ${paint('/set <KEY> <value>', 'cyan')} ${paint('to configure a field', 'dim')}`);
+  screen.wrapped(`${paint(words.available, 'dim')}${PROVIDER_NAMES.join(', ')}`, ' '.repeat(displayWidth(words.available)));
+  const use = `  ${words.use}`;
+  screen.line(`${paint(use, 'dim')}${paint('/provider <name>', 'cyan')} ${paint(words.toSwitch, 'dim')}`);
+  screen.line(`${' '.repeat(displayWidth(use))}${paint('/set <KEY> <value>', 'cyan')} ${paint(words.toConfigure, 'dim')}`);
   screen.line();
 }
 
@@ -55,7 +57,7 @@ export async function switchProvider(client: ChatClient, args: readonly string[]
   const typed = args.join(' ').trim();
   const entry = findProvider(typed.toLowerCase());
   if (entry === undefined) {
-    screen.wrapped(paint(`  Unknown provider: ${stripControlsInline(typed)}. Available: ${PROVIDER_NAMES.join(', ')}`, 'red'), '    ');
+    screen.wrapped(paint(client.texts.settings.unknownProvider(stripControlsInline(typed), PROVIDER_NAMES.join(', ')), 'red'), '    ');
     return;
   }
   try {
@@ -64,15 +66,16 @@ export async function switchProvider(client: ChatClient, args: readonly string[]
     client.error(error);
     return;
   }
-  screen.line(`${paint('  Switched to provider: ', 'green')}${paint(entry.name, 'green', 'bold')}`);
-  screen.line(paint('  Default values applied. Use /set to customize.', 'dim'));
+  screen.line(`${paint(client.texts.settings.switched, 'green')}${paint(entry.name, 'green', 'bold')}`);
+  screen.line(paint(client.texts.settings.defaultsApplied, 'dim'));
+  screen.wrapped(paint(client.texts.settings.fields(entry.keys.map(keyLabel).join(', ')), 'dim'), '    ');
 }
 
 export async function setField(client: ChatClient, args: readonly string[]): Promise<void> {
   const { screen } = client;
   const [raw, ...rest] = args;
   if (raw === undefined) {
-    screen.line(paint('  Usage: /set <KEY> <value>', 'red'));
+    screen.line(paint(client.texts.settings.setUsage, 'red'));
     return;
   }
   const key = normaliseConfigKey(raw);
@@ -87,6 +90,6 @@ export async function setField(client: ChatClient, args: readonly string[]): Pro
   await loadFields(client).catch(() => undefined);
   // Only a masked value says "(not set)"; a plain one is echoed as it was set, also when empty.
   const secret = client.secrets.has(key);
-  screen.line(`${paint(`  Set ${key} = `, 'green')}${secret ? maskValue(value) : value}`);
+  screen.wrapped(`${paint(client.texts.settings.set(key), 'green')}${secret ? maskValue(value, client.texts.settings.notSet) : value}`, '    ');
   if (secret) await keepSecret(client, key, value);
 }

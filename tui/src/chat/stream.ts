@@ -18,7 +18,11 @@ export class StreamPrinter {
   private rows = 0;
   private drawnColumns = 0;
 
-  constructor(private readonly screen: Screen) {}
+  constructor(
+    private readonly screen: Screen,
+    /** The heading above the draft. */
+    private readonly heading = '  Assistant is writing…',
+  ) {}
 
   private get width(): number {
     return Math.max(10, this.screen.columns() - 4);
@@ -40,7 +44,7 @@ export class StreamPrinter {
       this.base = this.screen.writes;
       this.rows = 0;
       this.drawnColumns = this.screen.columns();
-      this.screen.line(paint('  Assistant is writing…', 'green', 'dim'));
+      this.screen.line(paint(this.heading, 'green', 'dim'));
       this.rows += 1;
     }
     this.text += clean;
@@ -76,7 +80,7 @@ export class StreamPrinter {
     this.base = this.screen.writes;
     this.rows = 0;
     this.drawnColumns = this.screen.columns();
-    this.screen.line(paint('  Assistant is writing…', 'green', 'dim'));
+    this.screen.line(paint(this.heading, 'green', 'dim'));
     this.rows += 1;
     this.print(this.text);
   }

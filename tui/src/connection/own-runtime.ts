@@ -45,6 +45,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export class OwnRuntime {
   private child: ChildProcess | undefined;
   private stopping: Promise<void> | undefined;
+  private ready = false;
+  /** Told when the runtime ends after it started and before it was stopped, with its exit code or signal. */
+  onUnexpectedExit: ((status: string) => void) | undefined;
 
   constructor(private readonly options: OwnRuntimeOptions) {}
 
@@ -105,8 +108,11 @@ export class OwnRuntime {
     this.child = child;
     child.stdout?.resume();
     child.stderr?.resume();
-    child.once('exit', () => {
-      if (this.child === child) this.child = undefined;
+    child.once('exit', (code, signal) => {
+      if (this.child !== child) return;
+      this.child = undefined;
+      // After a start that worked and not on our stop: the chat is left without its runtime.
+      if (this.ready && this.stopping === undefined) this.onUnexpectedExit?.(code === null ? String(signal) : String(code));
     });
     child.once('error', () => {
       if (this.child === child) this.child = undefined;
@@ -121,7 +127,10 @@ export class OwnRuntime {
         return undefined;
       }
       const origin = readOrigin(statePath, instanceId);
-      if (origin !== undefined) return { origin, token };
+      if (origin !== undefined) {
+        this.ready = true;
+        return { origin, token };
+      }
       await new Promise((resolve) => setTimeout(resolve, interval));
     }
     screen.line(paint(this.texts.didNotStart, 'red'));

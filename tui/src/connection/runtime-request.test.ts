@@ -56,6 +56,15 @@ describe('RuntimeConnection.request', () => {
     expect(server.paths).toEqual(['/system']);
   });
 
+  it('says the runtime does not answer when nothing listens at its origin any more', async () => {
+    const server = http.createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    await new Promise((resolve) => server.close(resolve));
+    const failure = await new RuntimeConnection(origin, TOKEN).request('GET', '/sessions').catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: 'RUNTIME_UNREACHABLE', message: `runtime at ${origin} does not answer` });
+  });
+
   it('fails before sending without a token', async () => {
     let sent = false;
     const connection = new RuntimeConnection('http://127.0.0.1:9', undefined, async () => {

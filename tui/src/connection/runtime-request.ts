@@ -4,7 +4,7 @@ export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
 export class RuntimeRequestError extends Error {
   constructor(
-    readonly code: 'RUNTIME_TOKEN_MISSING' | 'RUNTIME_HTTP_FAILED' | 'RUNTIME_REPLY_NOT_RECORD',
+    readonly code: 'RUNTIME_TOKEN_MISSING' | 'RUNTIME_HTTP_FAILED' | 'RUNTIME_REPLY_NOT_RECORD' | 'RUNTIME_UNREACHABLE',
     message: string,
     readonly status?: number,
   ) {
@@ -42,7 +42,13 @@ export class RuntimeConnection {
       headers['Content-Type'] = 'application/json';
       init.body = JSON.stringify(body);
     }
-    const response = await this.fetchImpl(`${this.origin}${path}`, init);
+    let response: Response;
+    try {
+      response = await this.fetchImpl(`${this.origin}${path}`, init);
+    } catch {
+      // fetch says only "fetch failed": what a person needs is that nothing answers there any more.
+      throw new RuntimeRequestError('RUNTIME_UNREACHABLE', `runtime at ${this.origin} does not answer`);
+    }
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => undefined);
       throw new RuntimeRequestError('RUNTIME_HTTP_FAILED', `${method} ${path} → ${response.status}`, response.status);

@@ -14,6 +14,8 @@ export interface StartTexts {
   exitedUnexpectedly: string;
   didNotStart: string;
   stopping: string;
+  ownRuntimeEnded(status: string): string;
+  ownRuntimeEndedHint: string;
   cannotAuthenticate(origin: string): string;
   /** The reason shown when no token was given. */
   noToken: string;
@@ -45,6 +47,8 @@ const en: StartTexts = {
   exitedUnexpectedly: '  Runtime exited unexpectedly.',
   didNotStart: '  Runtime did not start within 30s.',
   stopping: '  Stopping runtime…',
+  ownRuntimeEnded: (status) => `  The runtime qu-connect started has ended (${status}).`,
+  ownRuntimeEndedHint: '  Type /quit and start qu-connect again to get a new one.',
   cannotAuthenticate: (origin) => `  Cannot authenticate to runtime at ${origin}`,
   noToken: 'an existing runtime requires NORVIK_RUNTIME_API_TOKEN',
   restartSameToken: '  Restart the runtime and TUI with the same NORVIK_RUNTIME_API_TOKEN.',
@@ -84,6 +88,8 @@ const zh: StartTexts = {
   exitedUnexpectedly: '  运行时意外退出。',
   didNotStart: '  运行时未能在 30 秒内启动。',
   stopping: '  正在停止运行时…',
+  ownRuntimeEnded: (status) => `  qu-connect 启动的运行时已经结束（${status}）。`,
+  ownRuntimeEndedHint: '  请输入 /quit 退出，再重新启动 qu-connect 以获得新的运行时。',
   cannotAuthenticate: (origin) => `  无法通过运行时 ${origin} 的身份验证`,
   noToken: '已在运行的运行时需要 NORVIK_RUNTIME_API_TOKEN',
   restartSameToken: '  请用同一个 NORVIK_RUNTIME_API_TOKEN 重新启动运行时和 qu-connect。',

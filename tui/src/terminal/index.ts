@@ -1,4 +1,4 @@
-export { paint, stripControls, stripControlsInline, truncate, displayWidth, rowsFor, ESC } from './text.js';
+export { paint, stripControls, stripControlsInline, truncate, fitWidth, displayWidth, rowsFor, ESC } from './text.js';
 export type { Style } from './text.js';
 export { Screen, ERASE_LINE } from './screen.js';
 export type { TerminalOutput } from './screen.js';

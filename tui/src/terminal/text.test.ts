@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { displayWidth, rowsFor, stripControls, stripControlsInline, truncate } from './text.js';
+import { displayWidth, fitWidth, rowsFor, stripControls, stripControlsInline, truncate } from './text.js';
 
 describe('stripControls', () => {
   it.each([
@@ -53,5 +53,17 @@ describe('displayWidth', () => {
     expect(rowsFor('x'.repeat(10), 10)).toBe(1);
     expect(rowsFor('x'.repeat(11), 10)).toBe(2);
     expect(rowsFor('需'.repeat(6), 10)).toBe(2);
+  });
+});
+
+describe('fitWidth', () => {
+  it.each([
+    ['fits', 5, 'fits'],
+    ['toolong', 5, 'tool…'],
+    ['中文目标很长', 7, '中文目…'],
+    ['a👍🏽b', 3, 'a…'],
+  ])('%s in %i cells', (text, cells, expected) => {
+    expect(fitWidth(text, cells)).toBe(expected);
+    expect(displayWidth(fitWidth(text, cells))).toBeLessThanOrEqual(cells);
   });
 });

@@ -116,3 +116,17 @@ export function rowsFor(line: string, columns: number): number {
   if (columns <= 0 || width === 0) return 1;
   return Math.ceil(width / columns);
 }
+
+/** At most `cells` terminal cells; a cut text ends with an ellipsis and keeps whole grapheme clusters. */
+export function fitWidth(text: string, cells: number): string {
+  if (displayWidth(text) <= cells) return text;
+  let out = '';
+  let used = 0;
+  for (const { segment } of segmenter.segment(text)) {
+    const width = clusterWidth(segment);
+    if (used + width > cells - 1) break;
+    out += segment;
+    used += width;
+  }
+  return `${out}…`;
+}

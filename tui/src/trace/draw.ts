@@ -62,10 +62,15 @@ export function liveCycleLines(record: CycleRecord): string[] {
   return lines;
 }
 
+export const TREE_WORDS = {
+  en: { empty: '  (no trace events)', title: '  Execution Graph', noData: '  No trace data to visualize.', saved: (file: string) => `  Graph saved: ${file}` },
+  'zh-CN': { empty: '  （没有轨迹事件）', title: '  执行图', noData: '  没有可显示的轨迹数据。', saved: (file: string) => `  执行图已保存：${file}` },
+} as const;
+
 /** The ASCII tree of `/trace`. */
-export function traceTreeLines(cycles: readonly CycleRecord[]): string[] {
-  if (cycles.length === 0) return [paint('  (no trace events)', 'dim')];
-  const lines = [paint('  Execution Graph', 'bold')];
+export function traceTreeLines(cycles: readonly CycleRecord[], words: { empty: string; title: string } = TREE_WORDS.en): string[] {
+  if (cycles.length === 0) return [paint(words.empty, 'dim')];
+  const lines = [paint(words.title, 'bold')];
   for (const record of cycles) {
     lines.push(...headLines(record));
     record.children.forEach((call, index) => {

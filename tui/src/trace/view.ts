@@ -6,7 +6,7 @@ import type { Screen } from '../terminal/index.js';
 import { ESC, ERASE_LINE, paint, rowsFor } from '../terminal/index.js';
 import type { CycleRecord } from './fold.js';
 import { foldTraceEvent } from './fold.js';
-import { liveCycleLines, traceTreeLines } from './draw.js';
+import { TREE_WORDS, liveCycleLines, traceTreeLines } from './draw.js';
 import { buildTraceGraph, loadGraphLibraries, renderGraphPage } from './graph-page.js';
 import type { GraphLibraries } from './graph-page.js';
 import type { OpenPath } from './open.js';
@@ -18,7 +18,7 @@ export interface TraceViewOptions {
   openPath: OpenPath;
   libraries?: () => GraphLibraries;
   newId?: () => string;
-  /** The language tool failures worded by the runtime are shown in. */
+  /** The language of its notices and of tool failures the runtime worded with a code. */
   language?: RuntimeTextLocale;
 }
 
@@ -30,6 +30,10 @@ export class TraceView {
   private liveMark = -1;
 
   constructor(private readonly options: TraceViewOptions) {}
+
+  private get words(): (typeof TREE_WORDS)[keyof typeof TREE_WORDS] {
+    return TREE_WORDS[this.options.language ?? 'en'];
+  }
 
   cycles(sessionId = this.options.activeSessionId()): CycleRecord[] {
     if (sessionId === undefined) return [];
@@ -79,14 +83,14 @@ export class TraceView {
   }
 
   showTrace(): void {
-    for (const line of traceTreeLines(this.cycles())) this.options.screen.line(line);
+    for (const line of traceTreeLines(this.cycles(), this.words)) this.options.screen.line(line);
   }
 
   async openTraceGraph(): Promise<void> {
     const { screen } = this.options;
     const cycles = this.cycles();
     if (cycles.length === 0) {
-      screen.line(paint('  No trace data to visualize.', 'dim'));
+      screen.line(paint(this.words.noData, 'dim'));
       return;
     }
     const page = renderGraphPage(buildTraceGraph(cycles), (this.options.libraries ?? loadGraphLibraries)());
@@ -94,7 +98,7 @@ export class TraceView {
     fs.mkdirSync(dir, { recursive: true });
     const file = path.join(dir, `graph-${(this.options.newId ?? randomUUID)().slice(0, 8)}.html`);
     fs.writeFileSync(file, page, 'utf8');
-    screen.line(paint(`  Graph saved: ${file}`, 'green'));
+    screen.line(paint(this.words.saved(file), 'green'));
     await this.options.openPath(file);
   }
 }

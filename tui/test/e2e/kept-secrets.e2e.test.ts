@@ -82,7 +82,7 @@ describe('qu-connect keeping secrets set with /set', () => {
 
     const third = client({ ...withKeyring, LANG: 'zh_CN.UTF-8' }).tmux;
     // The session took its title from the last run's message.
-    const fresh = await third.waitFor(SESSION_BAR, 20000);
+    const fresh = await third.waitFor('Ctrl+←/→ 切换  /help 命令', 20000);
     expect(fresh).not.toContain('恢复');
     third.type(`/set llm_api_key ${API_KEY}`);
     const chinese = await third.waitFor('  已保存到系统密钥环，之后的运行仍可使用。');
@@ -104,8 +104,8 @@ describe('qu-connect keeping secrets set with /set', () => {
     const started = await second.waitFor('Default >', 20000);
     expect(started).not.toContain('Restored');
     second.type('/settings');
-    const settings = await second.waitFor('to configure a field');
-    expect(settings).toMatch(/ {4}LLM_API_KEY {13}\(not set\)\n/);
+    const settings = await second.waitFor('设置一个配置项');
+    expect(settings).toMatch(/ {4}LLM_API_KEY {13}（未设置）\n/);
     second.type(`/set llm_api_key ${API_KEY}`);
     saveScreen('tui-secret-this-run-only-zh.txt', await second.waitFor('  系统密钥环没有响应：此值仅在本次运行中有效。'));
   });
