@@ -1,5 +1,6 @@
 import type { AgentConfigView } from '../agent-port/index.js';
 import type { BuiltinServers } from '../mcp/index.js';
+import { MEMORY_SERVER_NAME } from '../memory/index.js';
 import type { OptionalTools } from '../optional-tools/index.js';
 import type { ResearchTools } from './research.js';
 
@@ -8,6 +9,7 @@ const CHECK_WAIT_MS = 10_000;
 /** The runtime's own MCP servers that run on connections of their own: memory, Exa (for web search), the crawlers. */
 export function builtinServers(parts: { readonly optional: OptionalTools; readonly research: ResearchTools; readonly config: () => AgentConfigView }): BuiltinServers {
   return {
+    reservedNames: [MEMORY_SERVER_NAME],
     list() {
       const config = parts.config();
       return [parts.optional.memoryServerState(), parts.research.search.exaServerState(config), parts.research.crawlers.serverState(config)];

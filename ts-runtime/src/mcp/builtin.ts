@@ -18,6 +18,8 @@ export interface BuiltinServerState {
 }
 
 export interface BuiltinServers {
+  /** Names the agent sees their tools under, which user servers cannot take. */
+  readonly reservedNames: readonly string[];
   list(): BuiltinServerState[];
   /** Starts the ones that can run, so that their tools can be listed; a failure shows in their state. */
   check(): Promise<void>;

@@ -33,6 +33,7 @@ const builtin = (state: Partial<BuiltinServerState> & Pick<BuiltinServerState, '
 describe('the built-in servers beside the user\'s', () => {
   it('lists them read-only, and keeps for them only the names the agent sees their tools under', async () => {
     const builtins: BuiltinServers = {
+      reservedNames: ['agent_memory'],
       list: () => [
         builtin({ name: 'agent_memory' }),
         builtin({ name: 'exa', transport: 'http', usedBy: ['web_search'], off: 'switched_off' }),

@@ -174,7 +174,7 @@ export class UserMcpServers implements AgentToolSource {
     // serve through tools of their own, so a user server of the same name stays the user's.
     const builtin = new Set([
       ...this.options.manager.status().filter((s) => s.source === 'builtin').map((s) => s.name),
-      ...(this.options.builtins?.list() ?? []).filter((s) => s.usedBy.length === 0).map((s) => s.name),
+      ...(this.options.builtins?.reservedNames ?? []),
     ]);
     const usable: UserServerEntry[] = [];
     for (const entry of entries) {
