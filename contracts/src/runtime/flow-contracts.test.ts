@@ -122,8 +122,20 @@ describe('occurrence lists', () => {
     ['equal instants in other offsets keep the tie rule', [summary('a', '2024-01-01T01:00:00+01:00'), summary('b', T)], '$.occurrences[1]', 'must be ordered newest-first'],
     ['finish before start', [summary('a', T, { finishedAt: '2023-12-31T23:59:59Z' })], '$.occurrences[0].finishedAt', 'must not be earlier than startedAt'],
     ['issue without code', [summary('a', T, { firstIssue: { userMessage: null } })], '$.occurrences[0].firstIssue.code', 'must be a string'],
+    ['an issue text without its code', [summary('a', T, { firstIssue: { code: 'agent_failed', userMessage: 'x', text: { params: {} } } })], '$.occurrences[0].firstIssue.text', 'must be a runtime text: a code of capitals, digits and underscores and its params'],
   ])('refuses %s', (_name, list, path, reason) => {
     expect(failure(() => RuntimeFlowOccurrencesResponseV1(occurrences(list)))).toMatchObject({ path, reason });
+  });
+
+  it("keeps an issue's text by code, and reads an issue without one as before", () => {
+    const text = { code: 'MODEL_ERROR', params: { label: 'OpenAI', detail: '' } };
+    const out = RuntimeFlowOccurrencesResponseV1(
+      occurrences([summary('b', T, { firstIssue: { code: 'agent_failed', userMessage: 'OpenAI failed.', text } }), summary('a', T, { firstIssue: { code: 'runtime_stopped', userMessage: null } })]),
+    );
+    expect(out.occurrences.map((o) => o.firstIssue)).toEqual([
+      { code: 'agent_failed', userMessage: 'OpenAI failed.', text },
+      { code: 'runtime_stopped', userMessage: null },
+    ]);
   });
 
   it('compares the flow id with the expected one', () => {

@@ -1,5 +1,6 @@
 // Flow records that recur across answers: issues, occurrence summaries and their order, graphs.
 import { timestampInstant } from '../kit/index.js';
+import type { RuntimeText } from '../runtime-texts/index.js';
 import {
   boundedArray,
   failAt,
@@ -11,6 +12,7 @@ import {
   nullableText,
   nullableTimestamp,
   oneOf,
+  present,
   record,
   str,
   type Expectation,
@@ -18,6 +20,7 @@ import {
 } from './checks.js';
 import { checkDisplayBlocks, type RuntimeDisplayBlock } from './display.js';
 import { step, type Loc } from './loc.js';
+import { checkRuntimeText } from './run-shapes.js';
 
 export const OCCURRENCE_STATUSES = [
   'running',
@@ -60,16 +63,20 @@ export const OCCURRENCE_ID_COLLATOR = new Intl.Collator('en-US', {
 export interface RuntimeFlowIssue {
   code: string;
   userMessage: string | null;
+  /** `userMessage` by code, where the runtime worded it (a model step's run ending). */
+  text?: RuntimeText;
 }
 
 export function checkIssue(v: unknown, loc: Loc, key: string, fail: Fail): RuntimeFlowIssue | null {
   if (v === null) return null;
   const at = step(loc, key);
   const r = record(v, loc, key, fail);
-  return {
+  const issue: RuntimeFlowIssue = {
     code: str(r.code, at, 'code', fail, 128),
     userMessage: nullableText(r.userMessage, at, 'userMessage', fail, 2000),
   };
+  if (present(r.text)) issue.text = checkRuntimeText(r.text, at, 'text', fail);
+  return issue;
 }
 
 /** A finish before the start fails at the finish. */

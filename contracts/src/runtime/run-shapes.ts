@@ -242,7 +242,7 @@ type ApprovalTail = Pick<
   | 'reasonText'
 >;
 
-function checkRuntimeText(v: unknown, loc: Loc, key: string, fail: Fail): RuntimeText {
+export function checkRuntimeText(v: unknown, loc: Loc, key: string, fail: Fail): RuntimeText {
   const text = readRuntimeText(v);
   if (text === null) failAt(fail, loc, key, 'must be a runtime text: a code of capitals, digits and underscores and its params');
   return text;

@@ -2,7 +2,7 @@ import type { EventHub, RunManager } from '../runs/index.js';
 import type { SchedulerClock } from '../scheduled-tasks/index.js';
 import type { RuntimeStore, SessionRecord } from '../store/index.js';
 import type { OccurrenceRecord } from './store.js';
-import { cutText } from '@quillmoor/protocol-contracts';
+import { cutText, readRuntimeText, type RuntimeText } from '@quillmoor/protocol-contracts';
 
 export interface AgentStepDeps {
   readonly store: RuntimeStore;
@@ -15,6 +15,8 @@ export interface AgentStepDeps {
 export interface AgentAnswer {
   readonly status: string;
   readonly summary: string;
+  /** The summary by code, when the runtime worded it. */
+  readonly summaryText?: RuntimeText;
   readonly reply: string;
 }
 
@@ -74,12 +76,13 @@ export class AgentSteps {
         if (event.type !== 'run.finished') return;
         const status = typeof event.payload['status'] === 'string' ? event.payload['status'] : 'failed';
         const summary = typeof event.payload['summary'] === 'string' ? event.payload['summary'] : '';
+        const summaryText = readRuntimeText(event.payload['summaryText']);
         const reply = this.deps.store.sessions
           .historyPage(sessionId, REPLY_WAIT_LIMIT, {})
           .messages.filter((m) => m.runId === runId && m.role === 'assistant')
           .map((m) => m.content)
           .join('\n');
-        done({ status, summary, reply });
+        done({ status, summary, reply, ...(summaryText === null ? {} : { summaryText }) });
       });
       this.waiters.add(stop);
     });

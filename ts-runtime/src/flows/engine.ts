@@ -249,7 +249,8 @@ export class FlowEngine {
         attempts.push({ attempt, status: 'completed', startedAt, finishedAt: this.after(startedAt), issue: null });
         return { kind: 'done', output: result.reply, branch: null, attempts };
       }
-      attempts.push({ attempt, status: 'failed', startedAt, finishedAt: this.after(startedAt), issue: { code: `agent_${result.status}`.slice(0, 128), userMessage: cutText(result.summary, 2000) } });
+      const issue = { code: `agent_${result.status}`.slice(0, 128), userMessage: cutText(result.summary, 2000), ...(result.summaryText === undefined ? {} : { text: result.summaryText }) };
+      attempts.push({ attempt, status: 'failed', startedAt, finishedAt: this.after(startedAt), issue });
     }
     const last = attempts[attempts.length - 1];
     return { kind: 'failed', issue: last?.issue ?? { code: 'agent_failed', userMessage: null }, attempts };

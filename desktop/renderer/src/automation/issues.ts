@@ -41,7 +41,7 @@ export function issueText(issue: FlowIssue, locale: Locale): string {
   if (issue.code.startsWith('agent_')) {
     const lead = agentLead(issue.code.slice('agent_'.length), locale);
     const own = issue.userMessage === null ? '' : localizeRuntimeText(issue.text, locale, issue.userMessage).trim();
-    return own === '' ? lead : `${lead} ${own}`;
+    return own === '' ? lead : `${lead}${locale === 'zh-CN' ? '' : ' '}${own}`;
   }
   return issue.userMessage ?? issue.code;
 }

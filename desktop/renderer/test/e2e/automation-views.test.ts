@@ -228,6 +228,32 @@ describe('the Flows view', () => {
     await setLocale('en');
     await page.screenshot({ path: path.join(screenshots, 'renderer-flows-escalated-en.png'), fullPage: true });
   });
+
+  it("words a model step's failure with the run's own ending in the page's language", async () => {
+    await runtime.call('POST', '/flows', {
+      flowId: 'asks-model',
+      title: 'Asks the model',
+      steps: [{ id: 'think', type: 'llm', title: 'Think', prompt: 'Think it over' }],
+      edges: [{ id: 'e1', source: 'think', target: 'end' }],
+    });
+    runtime.model.enqueue({ kind: 'http', status: 401, message: 'bad key' });
+    await view('flows');
+    await page.locator('li[data-flow-id="asks-model"] button').click();
+    await page.getByTestId('flow-trigger').click();
+    const occurrence = page.getByTestId('flow-detail').locator('li[data-occurrence-id]').first();
+    await until(() => occurrence.getAttribute('data-status'), (status) => status === 'failed', 20_000);
+    await occurrence.getByRole('button').first().click();
+    const issue = page.getByTestId('occurrence-detail').locator('li[data-step="think"]').getByTestId('step-issue');
+    const english = (await issue.innerText()).trim();
+    expect(english).toMatch(/^The agent's run failed\. \S/);
+    await setLocale('zh-CN');
+    const chinese = (await issue.innerText()).trim();
+    expect(chinese).toMatch(/^智能体的运行失败。/);
+    // The run's ending came with its code: no English sentence is left in the Chinese text.
+    expect(chinese).not.toMatch(/[A-Za-z]{4,} [a-z]{3,} [a-z]{3,}/);
+    await page.screenshot({ path: path.join(screenshots, 'renderer-flows-model-failed-zh-CN.png'), fullPage: true });
+    await setLocale('en');
+  });
 });
 
 describe('the Knowledge view', () => {
