@@ -46,6 +46,15 @@ describe('commits that do not wait for the disk', () => {
     expect(store.unsyncedCommits).toBe(false);
   });
 
+  it('are carried by a durable transaction even when it writes nothing of its own', () => {
+    const { store } = openStore();
+    store.deferredTransaction(() => store.db.prepare("INSERT INTO meta (key, value) VALUES ('k1', 'v')").run());
+    const changesBefore = (store.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+    store.transaction(() => store.sessions.get('none'));
+    expect((store.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n).toBeGreaterThan(changesBefore);
+    expect(store.unsyncedCommits).toBe(false);
+  });
+
   it('reach the disk on their own within the bound, and before the store closes', async () => {
     const { store, path } = openStore();
     store.deferredTransaction(() => store.db.prepare("INSERT INTO meta (key, value) VALUES ('k1', 'v')").run());

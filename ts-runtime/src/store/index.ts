@@ -32,7 +32,7 @@ export class RuntimeStore {
   private readonly syncMark: Statement;
 
   constructor(readonly db: SqliteDatabase) {
-    // A write that leaves the row as it was still commits, and a durable commit carries all before it.
+    // A write that leaves the row as it was still commits, and a durable commit carries all before it to disk.
     this.syncMark = db.prepare("INSERT INTO meta (key, value) VALUES ('sync_mark', '') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
     this.sessions = new SessionStore(db);
     this.runs = new RunStore(db);
@@ -48,9 +48,14 @@ export class RuntimeStore {
 
   /** Commits `work` durably: on disk on return, with every commit before it. */
   transaction<T>(work: () => T): T {
-    const outermost = !this.db.inTransaction;
-    const result = this.db.transaction(work)();
-    if (outermost) this.carried();
+    // A transaction that writes nothing commits nothing; one that writes the mark puts all before it on disk.
+    const carries = this.pendingSync && !this.db.inTransaction;
+    const result = this.db.transaction(() => {
+      const value = work();
+      if (carries) this.syncMark.run();
+      return value;
+    })();
+    if (carries) this.carried();
     return result;
   }
 
@@ -83,7 +88,7 @@ export class RuntimeStore {
   /** Puts every commit so far on disk: one durable commit that changes nothing, when one is needed. */
   sync(): void {
     if (!this.pendingSync || this.closed || this.db.inTransaction) return;
-    this.transaction(() => this.syncMark.run());
+    this.transaction(() => undefined);
   }
 
   get isClosed(): boolean {
