@@ -30,10 +30,16 @@ export class RuntimeStore {
   private pendingSync = false;
   private syncTimer: NodeJS.Timeout | null = null;
   private readonly syncMark: Statement;
+  private readonly totalChanges: Statement;
+  private readonly lazy: Statement;
+  private readonly durable: Statement;
 
   constructor(readonly db: SqliteDatabase) {
     // A write that leaves the row as it was still commits, and a durable commit carries all before it to disk.
     this.syncMark = db.prepare("INSERT INTO meta (key, value) VALUES ('sync_mark', '') ON CONFLICT(key) DO UPDATE SET value = excluded.value");
+    this.totalChanges = db.prepare('SELECT total_changes()').pluck();
+    this.lazy = db.prepare('PRAGMA synchronous = NORMAL');
+    this.durable = db.prepare('PRAGMA synchronous = FULL');
     this.sessions = new SessionStore(db);
     this.runs = new RunStore(db);
     this.journal = new JournalStore(db);
@@ -51,8 +57,9 @@ export class RuntimeStore {
     // A transaction that writes nothing commits nothing; one that writes the mark puts all before it on disk.
     const carries = this.pendingSync && !this.db.inTransaction;
     const result = this.db.transaction(() => {
+      const before = carries ? this.changes() : 0;
       const value = work();
-      if (carries) this.syncMark.run();
+      if (carries && this.changes() === before) this.syncMark.run();
       return value;
     })();
     if (carries) this.carried();
@@ -67,12 +74,12 @@ export class RuntimeStore {
   deferredTransaction<T>(work: () => T): T {
     if (this.db.inTransaction) return work();
     this.runs.takeRaised();
-    this.db.pragma('synchronous = NORMAL');
+    this.lazy.run();
     let result: T;
     try {
       result = this.db.transaction(work)();
     } finally {
-      this.db.pragma('synchronous = FULL');
+      this.durable.run();
     }
     this.unsynced();
     // A raised sequence reservation holds only once on disk, before the events past the old one go out.
@@ -121,6 +128,10 @@ export class RuntimeStore {
       }
     }, SYNC_WITHIN_MS);
     this.syncTimer.unref();
+  }
+
+  private changes(): number {
+    return Number(this.totalChanges.get());
   }
 
   private carried(): void {
