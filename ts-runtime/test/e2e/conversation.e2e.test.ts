@@ -188,8 +188,12 @@ describe('runs', () => {
     const opened = await runtime.request('POST', `/internal/v1/runs/${runId}/artifacts/${artifactId}/open`, { mode: 'reveal' });
     const answer = RuntimeArtifactOpenResponseV1(opened.body, { expectedRunId: runId, expectedArtifactId: artifactId });
     expect(answer.openMode).toBe('reveal');
-    await eventually(async () => (existsSync(openerLog(runtime.root)) ? true : undefined));
-    expect(readFileSync(openerLog(runtime.root), 'utf8')).toBe(`reveal ${answer.path}\n`);
+    // The opener may have created its log before it wrote the line: wait for a whole line.
+    const logged = await eventually(async () => {
+      const text = existsSync(openerLog(runtime.root)) ? readFileSync(openerLog(runtime.root), 'utf8') : '';
+      return text.endsWith('\n') ? text : undefined;
+    });
+    expect(logged).toBe(`reveal ${answer.path}\n`);
     const content = await runtime.request('GET', `/internal/v1/runs/${runId}/artifacts/${artifactId}/content`);
     expect(content.text).toBe('artifact ../../report.md\n');
     expect((await runtime.request('GET', `/internal/v1/runs/${runId}/artifacts/other/content`)).status).toBe(404);
