@@ -49,6 +49,30 @@ describe('qu-connect with its own runtime', () => {
     expect(processAlive(state.pid)).toBe(false);
   });
 
+  it.each([
+    ['en_US.UTF-8', 'en', 'The runtime qu-connect started has ended', /runtime at http:\/\/127\.0\.0\.1:\d+ does not answer/],
+    ['zh_CN.UTF-8', 'zh-CN', 'qu-connect 启动的运行时已经结束', /运行时 http:\/\/127\.0\.0\.1:\d+ 没有响应/],
+  ])('with %s, says so when its runtime ends mid-run and takes input again at once', async (lang, name, ended, unreachable) => {
+    const model: ScriptedModelServer = await startOpenAiDouble();
+    cleanups.push(() => model.close());
+    model.enqueue({ kind: 'stall', text: 'thinking' });
+    const port = await freePort();
+    const { tmux, dir } = client({ ...model.env(), LANG: lang, QU_CONNECT_DEFAULT_URL: `http://127.0.0.1:${port}` });
+    await tmux.waitFor('Default >', 20000);
+    const state = JSON.parse(fs.readFileSync(path.join(dir, 'config', 'quillmoor-desktop', 'desktop-runtime-state.json'), 'utf8')) as { pid: number };
+    tmux.type('take your time');
+    await waitUntil(() => (model.requests.length >= 1 ? true : undefined), 10000, 'the stalled model request');
+    process.kill(state.pid, 'SIGKILL');
+    // Without the wait of 15 s that a run slow to report its finish gets.
+    const screen = await tmux.waitFor(unreachable, 8000);
+    expect(screen).toContain(ended);
+    await tmux.waitFor(/\nDefault >\s*$/, 5000);
+    tmux.type('/runs');
+    const after = await tmux.waitFor(/(does not answer|没有响应)[\s\S]*(does not answer|没有响应)/);
+    fs.mkdirSync(path.join(REPO_ROOT, 'artifacts', 'screenshots'), { recursive: true });
+    fs.writeFileSync(path.join(REPO_ROOT, 'artifacts', 'screenshots', `tui-runtime-gone-${name}.txt`), after);
+  });
+
   it.each(['Ctrl+C', 'SIGTERM'])('stops its own runtime when %s ends it without a run', async (how) => {
     const port = await freePort();
     const { tmux, dir } = client({ NORVIK_RUNTIME_AGENT: 'scripted', QU_CONNECT_DEFAULT_URL: `http://localhost:${port}` });
