@@ -67,6 +67,22 @@ describe('session commands', () => {
     expect(text).toContain('  Deleted: A');
   });
 
+  it.each(['/delete x', '/delete 0', '/delete 3', '/delete 1.5'])('%s is refused and archives nothing', async (line) => {
+    const { client, calls, run } = setup(['A', 'B']);
+    client.activeIndex = 1;
+    expect(await run(line)).toContain('  Invalid session number. Use 1-2');
+    expect(calls).toEqual([]);
+    expect(client.sessions).toHaveLength(2);
+  });
+
+  it('/delete without a position archives the active session', async () => {
+    const { client, calls, run } = setup(['A', 'B']);
+    client.activeIndex = 1;
+    expect(await run('/delete')).toContain('  Deleted: B');
+    expect(calls[0]).toEqual({ method: 'PATCH', path: '/sessions/s2', body: { status: 'archived' } });
+    expect(client.active()?.title).toBe('A');
+  });
+
   it('lists the sessions with the active one marked', async () => {
     const { client, run } = setup(['A', 'B']);
     client.activeIndex = 1;
@@ -81,6 +97,12 @@ describe('provider commands', () => {
     expect(calls).toEqual([{ method: 'PUT', path: '/config', body: { NORVIK_LLM_PROVIDER: 'deepseek', NORVIK_DEEPSEEK_BASE_URL: 'https://api.deepseek.com', NORVIK_DEEPSEEK_MODEL: 'deepseek-chat' } }]);
     expect(text).toContain('  Switched to provider: deepseek\n');
     expect(text).toContain('  Default values applied. Use /set to customize.');
+  });
+
+  it('asks for a name when none is given', async () => {
+    const { calls, run } = setup(['A']);
+    expect((await run('/provider')).replace(/\r/g, '')).toMatch(/^ {2}Usage: \/provider <name>\. Available: quillmoor, openai,/m);
+    expect(calls).toEqual([]);
   });
 
   it('names the 13 providers for an unknown one, as typed', async () => {

@@ -23,8 +23,9 @@ export async function createAndActivate(client: ChatClient, title?: string): Pro
 }
 
 async function deleteSession(client: ChatClient, arg: string | undefined): Promise<void> {
+  // A position that is given must be one: a typo never falls back to archiving the session in view.
   const position = readPosition(arg);
-  const index = position >= 1 ? position - 1 : client.activeIndex;
+  const index = arg === undefined ? client.activeIndex : position - 1;
   const target = client.sessions[index];
   if (target === undefined) {
     invalidNumber(client);

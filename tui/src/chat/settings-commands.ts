@@ -57,7 +57,9 @@ export async function switchProvider(client: ChatClient, args: readonly string[]
   const typed = args.join(' ').trim();
   const entry = findProvider(typed.toLowerCase());
   if (entry === undefined) {
-    screen.wrapped(paint(client.texts.settings.unknownProvider(stripControlsInline(typed), PROVIDER_NAMES.join(', ')), 'red'), '    ');
+    const names = PROVIDER_NAMES.join(', ');
+    const words = client.texts.settings;
+    screen.wrapped(paint(typed === '' ? words.providerUsage(names) : words.unknownProvider(stripControlsInline(typed), names), 'red'), '    ');
     return;
   }
   try {

@@ -62,6 +62,7 @@ export interface ChatTexts {
     toSwitch: string;
     toConfigure: string;
     unknownProvider(typed: string, names: string): string;
+    providerUsage(names: string): string;
     switched: string;
     defaultsApplied: string;
     fields(keys: string): string;
@@ -139,6 +140,7 @@ const en: ChatTexts = {
     toSwitch: 'to switch',
     toConfigure: 'to configure a field',
     unknownProvider: (typed, names) => `  Unknown provider: ${typed}. Available: ${names}`,
+    providerUsage: (names) => `  Usage: /provider <name>. Available: ${names}`,
     switched: '  Switched to provider: ',
     defaultsApplied: '  Default values applied. Use /set to customize.',
     fields: (keys) => `  Its fields: ${keys} (/set <KEY> <value>; /settings shows them).`,
@@ -216,6 +218,7 @@ const zh: ChatTexts = {
     toSwitch: '切换服务商',
     toConfigure: '设置一个配置项',
     unknownProvider: (typed, names) => `  未知的服务商：${typed}。可用：${names}`,
+    providerUsage: (names) => `  用法：/provider <name>。可用：${names}`,
     switched: '  已切换到服务商：',
     defaultsApplied: '  已填入默认值。可用 /set 修改。',
     fields: (keys) => `  它的配置项：${keys}（用 /set <KEY> <value> 设置；/settings 查看）。`,
