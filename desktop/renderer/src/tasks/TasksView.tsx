@@ -4,6 +4,7 @@ import { useCallback, useEffect, useState } from 'preact/hooks';
 import { failureNotice } from '../app/Notice';
 import { AutoNotice, type AutoNoticeState } from '../automation/AutoNotice';
 import { useServices } from '../app/services';
+import { ConfirmDialog, type ConfirmRequest } from '../chat/ConfirmDialog';
 import { tasksApi, type SchedulePreview, type ScheduledTask } from '../automation/api';
 import { useAutomationText, type AutomationTextKey, type AutomationTranslate } from '../automation/strings';
 import { stateName, useI18n } from '../i18n';
@@ -68,6 +69,7 @@ function TaskDetail({ task, onChanged, onEdit }: { task: ScheduledTask; onChange
   const [upcoming, setUpcoming] = useState<SchedulePreview | null>(null);
   const [history, setHistory] = useState<RuntimeSessionHistoryResponseV1 | null>(null);
   const [notice, setNotice] = useState<AutoNoticeState | null>(null);
+  const [confirm, setConfirm] = useState<ConfirmRequest | null>(null);
 
   useEffect(() => {
     let live = true;
@@ -113,7 +115,15 @@ function TaskDetail({ task, onChanged, onEdit }: { task: ScheduledTask; onChange
         {open ? <button type="button" onClick={onEdit}>{t('edit')}</button> : null}
         {task.status === 'active' ? <button type="button" data-testid="task-pause" onClick={() => act('pause')}>{t('pause')}</button> : null}
         {task.status === 'paused' ? <button type="button" data-testid="task-resume" onClick={() => act('resume')}>{t('resume')}</button> : null}
-        {open ? <button type="button" data-testid="task-cancel" onClick={() => act('cancel')}>{t('cancelTask')}</button> : null}
+        {open ? (
+          <button
+            type="button"
+            data-testid="task-cancel"
+            onClick={() => setConfirm({ title: t('confirmCancelTaskTitle'), body: t('confirmCancelTaskBody', { title: task.title }), confirm: t('confirmCancelTask'), onConfirm: () => act('cancel') })}
+          >
+            {t('cancelTask')}
+          </button>
+        ) : null}
         <button type="button" data-testid="task-conversation" onClick={openConversation}>{t('conversation')}</button>
       </div>
       <div class="preview" data-testid="task-upcoming">
@@ -142,6 +152,7 @@ function TaskDetail({ task, onChanged, onEdit }: { task: ScheduledTask; onChange
           ))}
         </div>
       ) : null}
+      <ConfirmDialog request={confirm} onClose={() => setConfirm(null)} />
     </section>
   );
 }

@@ -130,7 +130,14 @@ describe('the Tasks view', () => {
     await page.getByTestId('task-messages').getByText('No messages yet.').waitFor();
     await shootBoth('tasks-detail', () => page.getByTestId('task-upcoming').locator('li').first().waitFor());
 
+    // Cancelling is final: it waits for a yes, and Esc leaves the task as it was.
     await page.getByTestId('task-cancel').click();
+    await page.getByTestId('confirm').getByText('Cancel this task for good?').waitFor();
+    await page.screenshot({ path: path.join(screenshots, 'renderer-tasks-cancel-confirm-en.png') });
+    await page.keyboard.press('Escape');
+    expect(await runtime.call('GET', `/scheduled-tasks/${taskId}`)).toMatchObject({ status: 'active' });
+    await page.getByTestId('task-cancel').click();
+    await page.getByTestId('confirm-yes').click();
     await page.getByTestId('task-detail').getByText('cancelled').waitFor();
     expect(await runtime.call('GET', `/scheduled-tasks/${taskId}`)).toMatchObject({ status: 'cancelled' });
   });
