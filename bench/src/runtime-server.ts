@@ -21,6 +21,9 @@ import { messageView, RuntimeStore } from '@quillmoor/ts-runtime';
 import { defineBenchmark, type BenchmarkGroup } from './harness.js';
 
 const HISTORY_MESSAGES = 10_000;
+const SIDE_BY_SIDE_ROUNDS = 6;
+const RUNTIME_PER_ROUND = 50;
+const BARE_PER_ROUND = 150;
 const PAGE = 50;
 const SERVER_ENTRY = fileURLToPath(new URL('../../ts-runtime/dist/app/server.js', import.meta.url));
 
@@ -209,25 +212,34 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
-/** Sends messages one lane each and waits for every run to finish; returns messages per second. */
-async function sendAndRun(runtime: Runtime, total: number, concurrency: number, tag: string): Promise<number> {
-  for (let lane = 0; lane < concurrency; lane += 1) await call(runtime, 'POST', '/internal/v1/sessions', { sessionId: `${tag}-${lane}` });
+/** Sessions `<tag>-<lane>` for messages sent one lane each. */
+async function openLanes(runtime: Runtime, tag: string, lanes: number): Promise<void> {
+  for (let lane = 0; lane < lanes; lane += 1) await call(runtime, 'POST', '/internal/v1/sessions', { sessionId: `${tag}-${lane}` });
+}
+
+/** Sends `count` messages over the lanes and waits for every run to finish; returns the milliseconds it took. */
+async function sendAndRun(runtime: Runtime, count: number, lanes: number, tag: string): Promise<number> {
   let next = 0;
   const started = performance.now();
   await Promise.all(
-    Array.from({ length: concurrency }, async (_, lane) => {
-      while (next < total) {
+    Array.from({ length: lanes }, async (_, lane) => {
+      while (next < count) {
         const index = next;
         next += 1;
         const accepted = (await call(runtime, 'POST', `/internal/v1/sessions/${tag}-${lane}/messages`, {
-          clientKey: `${tag}-${index}`,
+          clientKey: `${tag}-${randomUUID()}-${index}`,
           content: `message ${index}`,
         })) as { run: { runId: string } };
         await readStream(`${runtime.origin}/internal/v1/runs/${accepted.run.runId}/events/stream?after=0`, runtime.token, () => undefined);
       }
     }),
   );
-  return total / ((performance.now() - started) / 1000);
+  return performance.now() - started;
+}
+
+interface BarePeer {
+  readonly url: string;
+  close(): Promise<void>;
 }
 
 /**
@@ -236,7 +248,7 @@ async function sendAndRun(runtime: Runtime, total: number, concurrency: number, 
  * stream that stores the answer and sends the run's end. Each store syncs to disk, as the
  * runtime's does.
  */
-async function bareRoundTrips(dir: string, total: number, concurrency: number): Promise<number> {
+async function startBarePeer(dir: string): Promise<BarePeer> {
   const db = new Database(join(dir, 'peer.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
@@ -258,24 +270,31 @@ async function bareRoundTrips(dir: string, total: number, concurrency: number): 
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    close: async () => {
+      await new Promise((resolve) => server.close(resolve));
+      db.close();
+    },
+  };
+}
+
+/** The same exchanges against the peer; returns the milliseconds they took. */
+async function bareRoundTrips(peer: BarePeer, count: number, lanes: number): Promise<number> {
   let next = 0;
   const started = performance.now();
   await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (next < total) {
+    Array.from({ length: lanes }, async () => {
+      while (next < count) {
         next += 1;
-        const accepted = (await (await fetch(url, { method: 'POST', body: JSON.stringify({ content: `message ${next}` }) })).json()) as {
+        const accepted = (await (await fetch(peer.url, { method: 'POST', body: JSON.stringify({ content: `message ${next}` }) })).json()) as {
           run: { runId: string };
         };
-        await readStream(`${url}${accepted.run.runId}`, '', () => undefined);
+        await readStream(`${peer.url}${accepted.run.runId}`, '', () => undefined);
       }
     }),
   );
-  const rate = total / ((performance.now() - started) / 1000);
-  await new Promise((resolve) => server.close(resolve));
-  db.close();
-  return rate;
+  return performance.now() - started;
 }
 
 async function historyLatency(runtime: Runtime, dir: string): Promise<{ p50: number; p99: number }> {
@@ -364,10 +383,27 @@ export async function runRuntimeServerLoad(): Promise<void> {
   try {
     const line = (text: string): boolean => process.stdout.write(`${text}\n`);
     line('== runtime-server over HTTP (built server, scripted agent)');
+    await openLanes(runtime, 'warm', 1);
     await sendAndRun(runtime, 50, 1, 'warm');
-    const serial = await sendAndRun(runtime, 300, 1, 'serial');
-    const parallel = await sendAndRun(runtime, 600, 8, 'parallel');
-    const bareSerial = await bareRoundTrips(dir, 1000, 1);
+    await openLanes(runtime, 'serial', 1);
+    // Rounds side by side, so a change in the machine's load weighs on both alike; one conversation
+    // grows to 600 messages over them, as a chat does.
+    const peer = await startBarePeer(dir);
+    let serialMs = 0;
+    let bareMs = 0;
+    try {
+      await bareRoundTrips(peer, 100, 1);
+      for (let round = 0; round < SIDE_BY_SIDE_ROUNDS; round += 1) {
+        serialMs += await sendAndRun(runtime, RUNTIME_PER_ROUND, 1, 'serial');
+        bareMs += await bareRoundTrips(peer, BARE_PER_ROUND, 1);
+      }
+    } finally {
+      await peer.close();
+    }
+    const serial = (SIDE_BY_SIDE_ROUNDS * RUNTIME_PER_ROUND) / (serialMs / 1000);
+    const bareSerial = (SIDE_BY_SIDE_ROUNDS * BARE_PER_ROUND) / (bareMs / 1000);
+    await openLanes(runtime, 'parallel', 8);
+    const parallel = 600 / ((await sendAndRun(runtime, 600, 8, 'parallel')) / 1000);
     line(`-- send message + run to run.finished`);
     const share = serial / bareSerial;
     line(
