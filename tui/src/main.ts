@@ -11,7 +11,7 @@ import {
   startTexts,
 } from './connection/index.js';
 import type { ConnectionSettings, StartTexts } from './connection/index.js';
-import { ChatClient, clientLanguage, completeLine, handleLine, installKeys, markdownRenderer, restoreKeptSecrets } from './chat/index.js';
+import { ChatClient, clientLanguage, completeLine, handleLine, installKeys, markdownRenderer, restoreKeptSecrets, showFirstRunHint } from './chat/index.js';
 import { OsKeyringSecrets } from './secrets/index.js';
 import { Screen, paint, stripControlsInline } from './terminal/index.js';
 import type { ClientLanguage } from './terminal/index.js';
@@ -187,6 +187,7 @@ async function start(
   screen.line(`  ${paint(texts.banner.start, 'dim')}`);
   screen.line();
   await restoreKeptSecrets(client);
+  await showFirstRunHint(client);
 
   client.showSessionBar();
   await client.showHistory();

@@ -14,3 +14,6 @@ export { installKeys } from './keys.js';
 export { clientLanguage, approvalLines } from './language.js';
 export type { ClientLanguage } from './language.js';
 export { StreamPrinter } from './stream.js';
+export { showFirstRunHint } from './settings-commands.js';
+export { chatTexts } from './texts.js';
+export type { ChatTexts } from './texts.js';

@@ -95,3 +95,16 @@ export async function setField(client: ChatClient, args: readonly string[]): Pro
   screen.wrapped(`${paint(client.texts.settings.set(key), 'green')}${secret ? maskValue(value, client.texts.settings.notSet) : value}`, '    ');
   if (secret) await keepSecret(client, key, value);
 }
+
+/** At the start: a hint for a new user before the first message fails for want of a provider. Quiet on failure. */
+export async function showFirstRunHint(client: ChatClient): Promise<void> {
+  let values: Map<string, string>;
+  try {
+    values = await loadFields(client);
+  } catch {
+    return;
+  }
+  if ((values.get('NORVIK_LLM_PROVIDER') ?? '') !== '' || (values.get('NORVIK_ROUTED_DEFAULT_API_KEY') ?? '') !== '') return;
+  client.screen.wrapped(paint(client.texts.settings.firstRun, 'yellow'), '    ');
+  client.screen.line();
+}

@@ -69,6 +69,8 @@ export interface ChatTexts {
     setUsage: string;
     set(key: string): string;
     notSet: string;
+    /** Shown at the start while no provider is chosen and no Quillmoor account key is there. */
+    firstRun: string;
   };
 }
 
@@ -147,6 +149,7 @@ const en: ChatTexts = {
     setUsage: '  Usage: /set <KEY> <value>',
     set: (key) => `  Set ${key} = `,
     notSet: '(not set)',
+    firstRun: '  No model provider is set up yet: /provider <name> picks one, /settings shows its fields.',
   },
 };
 
@@ -225,6 +228,7 @@ const zh: ChatTexts = {
     setUsage: '  用法：/set <KEY> <value>',
     set: (key) => `  已设置 ${key} = `,
     notSet: '（未设置）',
+    firstRun: '  还没有设置模型服务商：用 /provider <name> 选择，用 /settings 查看配置项。',
   },
 };
 

@@ -21,13 +21,14 @@ describe('qu-connect on a narrow terminal', () => {
   const { cleanups, client } = clientsPerTest();
 
   it.each([
-    ['en_US.UTF-8', 'en', '  Run failed:', '  Available providers: ', /^ {2}Use: \/provider/m],
-    ['zh_CN.UTF-8', 'zh-CN', '  运行失败：', '  可用服务商：', /^ {2}用法：\/provider/m],
-  ])('with %s wraps the provider list and the first-run failure at word boundaries', async (lang, name, failed, available, use) => {
+    ['en_US.UTF-8', 'en', 'No model provider is set up yet: /provider <name> picks one', '  Run failed:', '  Available providers: ', /^ {2}Use: \/provider/m],
+    ['zh_CN.UTF-8', 'zh-CN', '还没有设置模型服务商：用 /provider <name> 选择', '  运行失败：', '  可用服务商：', /^ {2}用法：\/provider/m],
+  ])('with %s hints at the setup, then wraps the provider list and the first-run failure at word boundaries', async (lang, name, hint, failed, available, use) => {
     const runtime = await TestRuntime.start({});
     cleanups.push(() => runtime.stop());
     const { tmux } = client({ LANG: lang, NORVIK_RUNTIME_API_TOKEN: runtime.token, RUNTIME_URL: runtime.origin });
-    await tmux.waitFor('Default >', 20000);
+    const first = await tmux.waitFor('Default >', 20000);
+    expect(first).toContain(hint);
     tmux.resize(COLUMNS, 40);
     tmux.keys('C-l');
     tmux.type('hello');

@@ -18,7 +18,8 @@ describe('qu-connect streaming an answer', () => {
     runtime = await TestRuntime.start(model.env());
     started = startClient({ NORVIK_RUNTIME_API_TOKEN: runtime.token, RUNTIME_URL: runtime.origin });
     client = started.tmux;
-    await client.waitFor('Default >');
+    // A provider is set up: no setup hint.
+    expect(await client.waitFor('Default >')).not.toContain('No model provider is set up yet');
   });
 
   afterAll(async () => {
