@@ -17,7 +17,22 @@ else
   npm ls --all >/dev/null 2>&1 && stale=0 || stale=1
 fi
 if [ "$stale" = 1 ]; then
-  ELECTRON_SKIP_BINARY_DOWNLOAD=1 npm ci
+  if [ ! -d node_modules ]; then
+    ELECTRON_SKIP_BINARY_DOWNLOAD=1 npm ci
+  else
+    # The earlier install waits aside: when the new one fails (a native rebuild without the network)
+    # it comes back, and the next start tries again.
+    previous=node_modules.previous
+    rm -rf "$previous"
+    mv node_modules "$previous"
+    if ! ELECTRON_SKIP_BINARY_DOWNLOAD=1 npm ci; then
+      rm -rf node_modules
+      mv "$previous" node_modules
+      echo "npm ci failed; going on with the packages installed before (run npm ci by hand to see why)." >&2
+      exit 0
+    fi
+    rm -rf "$previous"
+  fi
 fi
 mkdir -p "$(dirname "$stamp")"
 printf '%s\n' "$lock" > "$stamp"

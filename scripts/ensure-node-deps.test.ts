@@ -10,7 +10,7 @@ const roots: string[] = [];
 
 /**
  * A checkout with the script, a lock file and an `npm` that records its calls and installs nothing;
- * its `npm ls` fails while the file `ls-fails` exists.
+ * its `npm ls` fails while the file `ls-fails` exists, and its `npm ci` fails half-way while `ci-fails` does.
  */
 function checkout(): { root: string; run(): string[]; touchLock(content?: string): void } {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-node-deps-'));
@@ -20,7 +20,7 @@ function checkout(): { root: string; run(): string[]; touchLock(content?: string
   fs.writeFileSync(path.join(root, 'package-lock.json'), '{"lockfileVersion":3}\n');
   const bin = path.join(root, 'bin');
   fs.mkdirSync(bin);
-  fs.writeFileSync(path.join(bin, 'npm'), `#!/bin/sh\necho "$*" >> '${path.join(root, 'npm.log')}'\nif [ "$1" = ls ]; then [ ! -f '${path.join(root, 'ls-fails')}' ]; exit; fi\nmkdir -p node_modules && cp package-lock.json node_modules/.package-lock.json\n`, { mode: 0o755 });
+  fs.writeFileSync(path.join(bin, 'npm'), `#!/bin/sh\necho "$*" >> '${path.join(root, 'npm.log')}'\nif [ "$1" = ls ]; then [ ! -f '${path.join(root, 'ls-fails')}' ]; exit; fi\nmkdir -p node_modules && cp package-lock.json node_modules/.package-lock.json\nif [ -f '${path.join(root, 'ci-fails')}' ]; then echo partial > node_modules/partial; exit 1; fi\n`, { mode: 0o755 });
   const future = new Date(Date.now() + 60_000);
   return {
     root,
@@ -67,6 +67,21 @@ describe('ensure-node-deps.sh', () => {
     if (broken) fs.writeFileSync(path.join(repo.root, 'ls-fails'), '');
     expect(repo.run()).toEqual(calls);
     repo.touchLock();
+    expect(repo.run()).toEqual([]);
+  });
+
+  it('keeps the earlier install when a new one fails, and tries again at the next start', () => {
+    const repo = checkout();
+    expect(repo.run()).toEqual(['ci']);
+    fs.writeFileSync(path.join(repo.root, 'node_modules', 'working'), 'yes');
+    repo.touchLock('{"lockfileVersion":3,"packages":{"":{}}}\n');
+    fs.writeFileSync(path.join(repo.root, 'ci-fails'), '');
+    expect(repo.run()).toEqual(['ci']);
+    expect(fs.readdirSync(path.join(repo.root, 'node_modules')).sort()).toEqual(['.cache', '.package-lock.json', 'working']);
+    expect(fs.existsSync(path.join(repo.root, 'node_modules.previous'))).toBe(false);
+    fs.rmSync(path.join(repo.root, 'ci-fails'));
+    expect(repo.run()).toEqual(['ci']);
+    expect(fs.existsSync(path.join(repo.root, 'node_modules', 'working'))).toBe(false);
     expect(repo.run()).toEqual([]);
   });
 });
