@@ -164,8 +164,9 @@ describe('qu-connect against a running runtime', () => {
     client.keys('C-Right');
     await client.waitFor(/Second chat >\s*$/);
     client.keys('C-n');
-    screen = await client.waitFor('  已新建会话：Session 3');
-    expect(screen).toContain(' 3:Session 3 ');
+    await client.waitFor('  已新建会话：Session 3');
+    // The tab bar above is drawn again after the notice, not with it.
+    await client.waitFor(' 3:Session 3 ');
   });
 
   it('shows help and runs, deletes a session and clears the screen', async () => {
