@@ -10,9 +10,12 @@ import { createAgent } from '../index.js';
 
 const completed: string[] = [];
 const running: Promise<void>[] = [];
+/** Ends the tools that wait for the test's end rather than a time, so none ends on its own while a test looks. */
+const atTestEnd: (() => void)[] = [];
+let toolStarted: (name: string) => void = () => undefined;
 
-/** A tool that takes its time, optionally asking for approval first, and may ignore its signal. */
-function slowTool(name: string, options: { ms: number; approveFirst?: boolean; ignoreSignal?: boolean }): AgentTool {
+/** A tool that takes `ms` (or until the test ends), optionally asking for approval first, and may ignore its signal. */
+function slowTool(name: string, options: { ms?: number; approveFirst?: boolean; ignoreSignal?: boolean }): AgentTool {
   return {
     capabilityName: 'test',
     spec: { name, description: 'slow', parameters: { type: 'object', properties: {} } },
@@ -21,10 +24,12 @@ function slowTool(name: string, options: { ms: number; approveFirst?: boolean; i
         await context.run.requestApproval({ capabilityName: 'test', toolName: name, title: 'Wait', reason: 'test' });
       }
       const wait = new Promise<void>((resolve, reject) => {
-        const timer = setTimeout(() => {
+        const finish = (): void => {
           completed.push(name);
           resolve();
-        }, options.ms);
+        };
+        const timer = options.ms === undefined ? undefined : setTimeout(finish, options.ms);
+        if (options.ms === undefined) atTestEnd.push(finish);
         if (options.ignoreSignal !== true) {
           context.signal.addEventListener('abort', () => {
             clearTimeout(timer);
@@ -33,11 +38,15 @@ function slowTool(name: string, options: { ms: number; approveFirst?: boolean; i
         }
       });
       running.push(wait.catch(() => undefined));
+      toolStarted(name);
       await wait;
       return { content: `${name} finished`, output: { name } };
     },
   };
 }
+
+let napEnded: () => void = () => undefined;
+let napEnd = new Promise<void>((resolve) => (napEnded = resolve));
 
 /** A tool that sleeps for the `ms` it is called with. */
 const napTool: AgentTool = {
@@ -45,7 +54,20 @@ const napTool: AgentTool = {
   spec: { name: 'nap', description: 'sleeps', parameters: { type: 'object', properties: { ms: { type: 'number' } } } },
   async execute(args) {
     await new Promise((resolve) => setTimeout(resolve, Number(args.ms)));
+    napEnded();
     return { content: `slept ${String(args.ms)} ms`, output: { ms: args.ms } };
+  },
+};
+
+/** A tool that ends once a nap has ended, or after 5 s without one, and says which. */
+const afterNapTool: AgentTool = {
+  capabilityName: 'test',
+  spec: { name: 'after_nap', description: 'waits for a nap', parameters: { type: 'object', properties: {} } },
+  async execute() {
+    let timer: NodeJS.Timeout | undefined;
+    const napped = await Promise.race([napEnd.then(() => true), new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), 5000)))]);
+    clearTimeout(timer);
+    return { content: napped ? 'a nap ended first' : 'no nap ended', output: { napEndedFirst: napped } };
   },
 };
 
@@ -58,13 +80,16 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   // A tool that ignores its signal still ends on its own; wait so no timer outlives the test.
+  for (const end of atTestEnd.splice(0)) end();
   await Promise.all(running.splice(0));
   completed.splice(0);
+  toolStarted = () => undefined;
+  napEnd = new Promise<void>((resolve) => (napEnded = resolve));
   await server.close();
   await rm(scratch, { recursive: true, force: true });
 });
 
-const tools = [...BUILTIN_TOOLS, slowTool('slow', { ms: 400 }), slowTool('stubborn', { ms: 400, ignoreSignal: true }), slowTool('gated', { ms: 50, approveFirst: true }), napTool];
+const tools = [...BUILTIN_TOOLS, slowTool('slow', { ms: 400 }), slowTool('stubborn', { ignoreSignal: true }), slowTool('gated', { ms: 50, approveFirst: true }), napTool, afterNapTool];
 const agent = createAgent({ tools });
 
 async function run(env: Record<string, string>, options: { approveAfterMs?: number; signal?: AbortSignal } = {}) {
@@ -95,7 +120,7 @@ describe('tool time limits', () => {
   it('stops a running tool when the run is interrupted', async () => {
     server.enqueue({ kind: 'tools', calls: [{ name: 'stubborn', arguments: {} }] });
     const controller = new AbortController();
-    setTimeout(() => controller.abort(), 50);
+    toolStarted = () => controller.abort();
     const { ctx, result } = await run({}, { signal: controller.signal });
     expect(completed).toEqual([]);
     expect(result.finish.status).toBe('interrupted');
@@ -110,7 +135,7 @@ describe('parallel calls', () => {
       {
         kind: 'tools',
         calls: [
-          { id: 'long', name: 'nap', arguments: { ms: 200 } },
+          { id: 'long', name: 'after_nap', arguments: {} },
           { id: 'short', name: 'nap', arguments: { ms: 10 } },
         ],
       },
@@ -121,12 +146,11 @@ describe('parallel calls', () => {
     const called = ctx.traces.filter((t) => t.type === 'tool_called').map((t) => t.callId);
     const results = ctx.traces.filter((t) => t.type === 'tool_result');
     expect(called).toEqual(['long', 'short']);
+    // The first call ended only once the second had: they ran side by side, and only the reports kept the order.
     expect(results.map((t) => [t.callId, t.output])).toEqual([
-      ['long', { ms: 200 }],
+      ['long', { napEndedFirst: true }],
       ['short', { ms: 10 }],
     ]);
-    // The short call did not wait for the long one; only its report did.
-    expect(results[1]?.latencyMs).toBeLessThan(150);
     const replies = (server.requests[1]?.body.messages as { role: string; tool_call_id?: string }[]).filter((m) => m.role === 'tool');
     expect(replies.map((m) => m.tool_call_id)).toEqual(['long', 'short']);
   });
@@ -166,6 +190,6 @@ describe('the conversation the planner sees', () => {
   });
 
   it('announces its tools', () => {
-    expect(agent.toolNames).toEqual(['list_files', 'read_file', 'write_file', 'fetch_url', 'create_artifact', 'read_knowledge', 'execute_python', 'slow', 'stubborn', 'gated', 'nap', 'ask_user']);
+    expect(agent.toolNames).toEqual(['list_files', 'read_file', 'write_file', 'fetch_url', 'create_artifact', 'read_knowledge', 'execute_python', 'slow', 'stubborn', 'gated', 'nap', 'after_nap', 'ask_user']);
   });
 });
