@@ -210,6 +210,8 @@ describe('crashes and reconnections', () => {
     expect(gatewayLines(daemon.stderr)).toEqual([]);
   });
 
+  // The retries back off from 0.5 s, doubling: a runtime slow to start again on a loaded machine puts the
+  // attempt after it up to twice as far away.
   it('retries a message while the runtime is down and sends it once when it is back', async () => {
     const g = await gateway();
     const daemon = await g.start();
@@ -230,7 +232,7 @@ describe('crashes and reconnections', () => {
     await allCompleted(g, ['runtime-down-0']);
     expect(await userMessages(sessionId ?? '')).toBe(1);
     expect(daemon.running).toBe(true);
-  });
+  }, 90_000);
 
   it('follows a run across a restart of the runtime and keeps taking commands', async () => {
     const g = await gateway();

@@ -195,6 +195,9 @@ describe('run relay against the runtime server', () => {
     await running.restoreRunRelays();
     const requested = await until(() => outboxEvents().find((record) => record.value.type === 'run.approval_requested'), 'the approval request');
     const requestId = (requested.value.payload as { request: { requestId: string } }).request.requestId;
+    // The run waits for the approval as long as it takes, so its live reply says so before the run goes on.
+    const liveText = (record: EventRecord): string | undefined => (record.value.payload as { message?: { content?: string } }).message?.content;
+    await until(() => outboxEvents().find((record) => record.value.type === 'session.message' && liveText(record) === 'Waiting for approval…'), 'the live reply of the waiting run');
     await client.resolveApprovalRequest(requestId, { decision: 'approved' });
     await until(settledRun(runId), 'the run to be settled');
     await running.settle();
@@ -212,11 +215,12 @@ describe('run relay against the runtime server', () => {
     const contents = published.map((record) => (record.value.payload as { message: { messageId: string; content: string } }).message);
     // One message throughout, sent again only when its text changed, the final text last and once.
     expect(contents.every((message) => message.messageId === messageId)).toBe(true);
-    // Which live texts went out depends on how far the run got before the relay attached.
+    // Which other live texts went out depends on how far the run got before the relay attached, and on
+    // whether the relay read the approved run before it ended.
     const texts = contents.map((message) => message.content);
     expect(texts.at(-1)).toBe(reply[0]?.content);
     expect(texts.filter((text) => text === reply[0]?.content)).toHaveLength(1);
-    expect(texts.slice(0, -1)).toEqual(expect.arrayContaining(['Working on it…']));
+    expect(texts.slice(0, -1)).toEqual(expect.arrayContaining(['Waiting for approval…']));
     expect(texts.slice(0, -1).every((text) => text === 'Working on it…' || text === 'Waiting for approval…')).toBe(true);
     expect(published.every((record) => record.deliveryId.startsWith(`session-message:${messageId}:`))).toBe(true);
 

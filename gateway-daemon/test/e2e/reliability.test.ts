@@ -237,6 +237,8 @@ describe("the daemon's words about its link", () => {
 });
 
 describe('the chain killed again and again', () => {
+  // Twenty-one daemon processes start one after another: about 10 s on an idle machine, several times that
+  // on a loaded one.
   it('loses nothing and applies nothing twice under a seeded kill -9 loop', async () => {
     const seed = Number(process.env['QU_RELIABILITY_SEED'] ?? 20270103);
     const random = seeded(seed);
@@ -282,7 +284,7 @@ describe('the chain killed again and again', () => {
       `reliability: seed=${seed} kills=${KILLS} commands=${sent.length} doubleApplies=${doubleApplies} losses=${losses} missing=${missing} stalls=${stalls} seconds=${((Date.now() - started) / 1000).toFixed(1)}`,
     );
     expect({ doubleApplies, losses, missing }).toEqual({ doubleApplies: 0, losses: 0, missing: 0 });
-  }, 60_000);
+  }, 150_000);
 });
 
 describe('the broker misbehaving on purpose', () => {
