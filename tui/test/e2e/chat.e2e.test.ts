@@ -80,6 +80,7 @@ describe('qu-connect against a running runtime', () => {
     // The rendered answer took the streamed draft's place: the answer shows once.
     expect(screen).not.toContain('助手正在输入…');
     expect(screen.match(/You have (?:\*\*)?two(?:\*\*)? files\./g)).toHaveLength(1);
+    saveCapture('tui-chat-turn-zh-CN.txt', screen);
     // The session took the runtime's new title, and the poll did not print the answer again.
     await new Promise((resolve) => setTimeout(resolve, 3500));
     expect(client.screen().match(/You have two files\./g)).toHaveLength(1);

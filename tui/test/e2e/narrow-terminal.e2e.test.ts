@@ -36,6 +36,9 @@ describe('qu-connect on a narrow terminal', () => {
     tmux.keys('C-l');
     tmux.type('/settings');
     const settings = await tmux.waitFor(use);
+    tmux.keys('C-l');
+    tmux.type('/help');
+    const help = await tmux.waitFor(/Ctrl\+C {16}\S/);
 
     // Every row of the runtime's advice starts under its text: a row cut by the terminal would start at the edge.
     const advice = rowsBetween(failure, new RegExp(`^${failed}$`), /\[failed\]/);
@@ -55,8 +58,15 @@ describe('qu-connect on a narrow terminal', () => {
     for (const row of rows.slice(1)) expect(row.startsWith(hang) && row[hang.length] !== ' ').toBe(true);
     expect(names.split(',').map((entry) => entry.trim())).toEqual(PROVIDER_NAMES);
 
+    // Help: every description starts in its one column, also the one too long for the row.
+    const described = help.split('\n').filter((row) => /^ {2}(\/|Ctrl)/.test(row));
+    expect(described.length).toBe(18);
+    for (const row of described) expect(displayWidth(row.slice(0, 24))).toBe(24);
+
     const shots = path.join(REPO_ROOT, 'artifacts', 'screenshots');
     fs.mkdirSync(shots, { recursive: true });
+    fs.writeFileSync(path.join(shots, `tui-narrow-start-${name}.txt`), first);
+    fs.writeFileSync(path.join(shots, `tui-narrow-help-${name}.txt`), help);
     fs.writeFileSync(path.join(shots, `tui-narrow-first-run-${name}.txt`), failure);
     fs.writeFileSync(path.join(shots, `tui-narrow-settings-${name}.txt`), settings);
   });
