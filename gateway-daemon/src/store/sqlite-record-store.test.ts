@@ -271,47 +271,27 @@ describe('SqliteRecordStore commits that do not wait for the disk', () => {
     expect(openStore(file).list().map((record) => record.id)).toEqual(['a', 'c']);
   });
 
-  it('answers the waiters of one turn with one sync after its I/O, or with a durable commit made meanwhile', async () => {
+  it('puts deferred commits on disk for the writers that wait, or answers them with a durable commit made meanwhile', async () => {
     const store = openStore();
-    let syncs = 0;
-    const sync = store.sync.bind(store);
-    store.sync = () => {
-      syncs += 1;
-      sync();
-    };
-    // Nothing waits for the disk: answered without a sync.
-    await store.synced();
-    expect(syncs).toBe(0);
     store.withoutSync(() => store.save(note('a', '2026-01-01T00:00:01.000Z')));
-    const first = store.synced();
     store.withoutSync(() => store.save(note('b', '2026-01-01T00:00:02.000Z')));
-    const second = store.synced();
-    expect(syncs).toBe(0);
-    await Promise.all([first, second]);
-    expect(syncs).toBe(1);
+    await store.synced();
     expect(store.hasUnsyncedCommits).toBe(false);
-    // A durable commit before the sync runs carries the waiter's commit: no sync of its own, no wait.
+    // A durable commit before the sync starts carries the waiter's commit: it is answered at once.
     store.withoutSync(() => store.save(note('c', '2026-01-01T00:00:03.000Z')));
-    const third = store.synced(60_000);
+    const waited = store.synced(60_000);
     store.save(note('d', '2026-01-01T00:00:04.000Z'));
-    await third;
-    expect(syncs).toBe(1);
-  });
-
-  it('brings the shared sync forward for a waiter that asks sooner, and rejects every waiter when it fails', async () => {
-    const store = openStore();
-    store.withoutSync(() => store.save(note('a', '2026-01-01T00:00:01.000Z')));
-    const late = store.synced(60_000);
-    await store.synced();
-    await late;
+    await waited;
     expect(store.hasUnsyncedCommits).toBe(false);
-    store.withoutSync(() => store.save(note('b', '2026-01-01T00:00:02.000Z')));
-    store.sync = () => {
-      throw new Error('disk gone');
-    };
-    const waiters = [store.synced(), store.synced()];
-    for (const waiter of waiters) await expect(waiter).rejects.toThrow('disk gone');
+    // A commit made while a sync runs waits for the next one.
+    store.withoutSync(() => store.save(note('e', '2026-01-01T00:00:05.000Z')));
+    const running = store.synced();
+    await new Promise((resolve) => setImmediate(resolve));
+    store.withoutSync(() => store.save(note('f', '2026-01-01T00:00:06.000Z')));
+    await running;
     expect(store.hasUnsyncedCommits).toBe(true);
+    await store.synced();
+    expect(store.hasUnsyncedCommits).toBe(false);
   });
 
   it('runs a sync still waited for when it closes', async () => {

@@ -1,4 +1,4 @@
-import { closeSync, mkdirSync, openSync, readSync, chmodSync, existsSync } from 'node:fs';
+import { closeSync, fsync, mkdirSync, openSync, readSync, chmodSync, existsSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
@@ -72,14 +72,19 @@ export class SqliteRecordStore<T> {
   private db: SqliteDatabase | null;
   /** Inside `withoutSync`: commits do not wait for the disk. */
   private lazy = 0;
-  /** A commit made without waiting for the disk that no later durable commit has carried there yet. */
-  private unsynced = false;
+  /** Top-level commits so far, and how many of them are known to be on disk. */
+  private commits = 0;
+  private syncedCommits = 0;
   /** Something was written since the last top-level commit. */
   private wrote = false;
-  private readonly shared = new SharedSync(
-    () => this.sync(),
-    () => this.unsynced,
-  );
+  private readonly shared = new SharedSync({
+    syncInBackground: () => this.syncInBackground(),
+    syncNow: () => this.sync(),
+    needed: () => this.hasUnsyncedCommits,
+  });
+  /** The write-ahead log, opened for syncs that run off the event loop. */
+  private wal: number | null = null;
+  private backgroundSyncs = 0;
   private readonly cache = new Map<string, Statement>();
   private readonly statements: {
     get: Statement<[string], RecordRow>;
@@ -241,7 +246,7 @@ export class SqliteRecordStore<T> {
 
   /** Puts every commit made so far on disk: one durable commit that changes nothing, when one is needed. */
   sync(): void {
-    if (!this.unsynced) return;
+    if (!this.hasUnsyncedCommits) return;
     const db = this.open();
     if (db.inTransaction || this.lazy > 0) return;
     // A write that leaves the row as it was, since a statement that changes nothing commits nothing.
@@ -249,7 +254,7 @@ export class SqliteRecordStore<T> {
       this.statements.touch.run('');
       this.statements.touch.run(SCHEMA_VERSION);
     }).immediate();
-    this.unsynced = false;
+    this.syncedCommits = this.commits;
     this.shared.carried();
   }
 
@@ -265,7 +270,48 @@ export class SqliteRecordStore<T> {
 
   /** Whether some commit still waits for a durable one to reach the disk. */
   get hasUnsyncedCommits(): boolean {
-    return this.unsynced;
+    return this.syncedCommits < this.commits;
+  }
+
+  /**
+   * Syncs the write-ahead log, which holds every commit made so far, in the thread pool: a sync
+   * blocks its thread, and better-sqlite3 would block the event loop for it. A checkpoint that moved
+   * commits into the database file has synced that file already.
+   */
+  private async syncInBackground(): Promise<void> {
+    this.open();
+    const covered = this.commits;
+    const wal = this.walDescriptor();
+    if (wal === null) {
+      this.sync();
+      return;
+    }
+    this.backgroundSyncs += 1;
+    try {
+      await new Promise<void>((resolve, reject) => fsync(wal, (error) => (error === null ? resolve() : reject(error))));
+    } finally {
+      this.backgroundSyncs -= 1;
+      if (this.db === null) this.closeWal();
+    }
+    this.syncedCommits = Math.max(this.syncedCommits, covered);
+  }
+
+  /** The log's descriptor, or null when it cannot be opened (then syncs run as durable commits). */
+  private walDescriptor(): number | null {
+    if (this.wal !== null) return this.wal;
+    try {
+      this.wal = openSync(`${this.filePath}-wal`, 'r+');
+    } catch {
+      return null;
+    }
+    return this.wal;
+  }
+
+  private closeWal(): void {
+    if (this.wal === null || this.backgroundSyncs > 0) return;
+    const wal = this.wal;
+    this.wal = null;
+    closeSync(wal);
   }
 
   /**
@@ -305,6 +351,7 @@ export class SqliteRecordStore<T> {
     this.db = null;
     this.cache.clear();
     if (db !== null && db.open) db.close();
+    this.closeWal();
   }
 
   private checkMetadataKey(key: unknown): void {
@@ -319,8 +366,10 @@ export class SqliteRecordStore<T> {
     // A transaction that only read commits nothing: it carries nothing to disk either.
     if (!this.wrote) return;
     this.wrote = false;
-    this.unsynced = this.lazy > 0;
-    if (!this.unsynced) this.shared.carried();
+    this.commits += 1;
+    if (this.lazy > 0) return;
+    this.syncedCommits = this.commits;
+    this.shared.carried();
   }
 
   private write(record: T): void {
