@@ -35,6 +35,15 @@ describe('StreamPrinter', () => {
     expect(lines.join('')).toContain('汉字');
   });
 
+  it('fills a row with Chinese after a word instead of breaking at the blank, and never starts a row with closing punctuation', () => {
+    const { screen: s, text } = screen(20);
+    const printer = new StreamPrinter(s);
+    for (const piece of ['Hello 这是', '一段没有空格的', '中文文本。结束']) printer.append(1, piece);
+    printer.close();
+    const plain = text().replace(/\u001b\[[0-9;]*m/g, '').replace(/\r|\u001b\[2K/g, '');
+    expect(plain.split('\n').slice(1, -1)).toEqual(['  Hello 这是一段没', '  有空格的中文文', '  本。结束']);
+  });
+
   it('starts a new block for a new cycle, and writes nothing on close when no line is open', () => {
     const { screen: s } = screen();
     const printer = new StreamPrinter(s);

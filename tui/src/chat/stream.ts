@@ -1,5 +1,5 @@
 import type { Screen } from '../terminal/index.js';
-import { ERASE_LINE, displayWidth, paint, stripControls } from '../terminal/index.js';
+import { ERASE_LINE, paint, stripControls, wrapLine } from '../terminal/index.js';
 
 /**
  * Prints the answer while it streams: whole lines as they complete, the line still being written redrawn
@@ -87,21 +87,11 @@ export class StreamPrinter {
 
   /** Prints whole rows of `line`; the rest stays open (redrawn) unless `whole`. */
   private printWrapped(line: string, whole: boolean): void {
-    let rest = line;
-    while (displayWidth(rest) > this.width) {
-      let cut = 0;
-      let used = 0;
-      for (const ch of rest) {
-        const w = displayWidth(ch);
-        if (used + w > this.width) break;
-        used += w;
-        cut += ch.length;
-      }
-      const space = rest.lastIndexOf(' ', cut);
-      const at = space > 0 ? space + 1 : cut;
-      this.screen.line(`  ${paint(rest.slice(0, at).trimEnd(), 'dim')}`);
+    const rows = wrapLine(line, this.width, '');
+    const rest = rows.pop() ?? '';
+    for (const row of rows) {
+      this.screen.line(`  ${paint(row, 'dim')}`);
       this.rows += 1;
-      rest = rest.slice(at);
     }
     if (whole) {
       this.screen.line(`  ${paint(rest, 'dim')}`);
