@@ -1,7 +1,7 @@
 import { findModelProvider, MODEL_PROVIDERS, PROVIDER_LABELS } from '@quillmoor/protocol-contracts';
 import { useEffect, useState } from 'preact/hooks';
 import type { ConfigField } from '../api/config';
-import { failureText } from '../api/errors';
+import { failureTextIn } from '../api/failure-words';
 import { failureNotice, Notice, type NoticeState } from '../app/Notice';
 import { useServices } from '../app/services';
 import { desktopFailureText, isActivationUnconfirmed } from '../desktop/bridge';
@@ -45,7 +45,7 @@ function checkNotice(result: CheckResult): NoticeState {
  */
 export function ProviderSetupCard({ onReady }: { readonly onReady: () => void }) {
   const { client, desktop } = useServices();
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const [fields, setFields] = useState<readonly ConfigField[] | null>(null);
   const [dismissed, setDismissed] = useState(laterChosen);
   const [provider, setProvider] = useState('openai');
@@ -135,7 +135,7 @@ export function ProviderSetupCard({ onReady }: { readonly onReady: () => void })
       setNotice(
         isActivationUnconfirmed(error)
           ? { kind: 'info', key: 'secretsUnconfirmed' }
-          : { kind: 'error', key: 'saveFailed', values: { message: desktop !== null ? desktopFailureText(error) : failureText(error) } },
+          : { kind: 'error', key: 'saveFailed', values: { message: desktop !== null ? desktopFailureText(error) : failureTextIn(error, locale) } },
       );
     } finally {
       setBusy(null);

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'preact/hooks';
 import type { ConfigField } from '../api/config';
-import { failureText } from '../api/errors';
+import { failureTextIn } from '../api/failure-words';
 import { failureNotice, Notice, type NoticeState } from '../app/Notice';
 import { useServices } from '../app/services';
 import { desktopFailureText, isActivationUnconfirmed } from '../desktop/bridge';
@@ -78,7 +78,7 @@ function FieldRow({ field, edit, onEdit, friendly = false }: FieldProps) {
 
 export function SettingsView() {
   const { client, desktop } = useServices();
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const [fields, setFields] = useState<readonly ConfigField[] | null>(null);
   const [provider, setProvider] = useState('quillmoor');
   const [edits, setEdits] = useState<Readonly<Record<string, string | null>>>({});
@@ -135,7 +135,7 @@ export function SettingsView() {
         results.push({ kind: 'ok', key: 'savedPlain' });
       }
     } catch (error) {
-      results.push({ kind: 'error', key: 'saveFailed', values: { message: failureText(error) } });
+      results.push({ kind: 'error', key: 'saveFailed', values: { message: failureTextIn(error, locale) } });
     }
     if (Object.keys(secrets).length > 0) {
       if (desktop !== null) {
@@ -154,7 +154,7 @@ export function SettingsView() {
           await client.activateSecrets(secrets);
           results.push({ kind: 'info', key: 'secretsSessionOnly' });
         } catch (error) {
-          results.push({ kind: 'error', key: 'saveFailed', values: { message: failureText(error) } });
+          results.push({ kind: 'error', key: 'saveFailed', values: { message: failureTextIn(error, locale) } });
         }
       }
     }

@@ -1,5 +1,7 @@
 import { useEffect, useMemo, useState } from 'preact/hooks';
-import { failureText, RuntimeRequestError } from '../api/errors';
+import { RuntimeRequestError } from '../api/errors';
+import { failureTextIn } from '../api/failure-words';
+import type { Locale } from '../i18n';
 import { tasksApi, type SchedulePreview } from '../automation/api';
 import { useAutomationText } from '../automation/strings';
 import { formatInZone, wallToInstant, zoneNames } from '../automation/zones';
@@ -20,12 +22,12 @@ export interface ScheduleValue {
 const weekdayName = (day: Weekday, locale: string): string =>
   new Intl.DateTimeFormat(locale, { weekday: 'short', timeZone: 'UTC' }).format(new Date(Date.UTC(2024, 0, 1 + weekdays.indexOf(day))));
 
-function previewReason(error: unknown): string {
+function previewReason(error: unknown, locale: Locale): string {
   if (error instanceof RuntimeRequestError && typeof error.body === 'object' && error.body !== null) {
     const body = error.body as Record<string, unknown>;
     if (typeof body['reason'] === 'string') return typeof body['path'] === 'string' ? `${body['path']}: ${body['reason']}` : body['reason'];
   }
-  return failureText(error);
+  return failureTextIn(error, locale);
 }
 
 /** The schedule part of the task form: kind, first time, zone, the rule builder and the runtime's preview. */
@@ -48,13 +50,13 @@ export function ScheduleEditor({ value, onChange, lockType = false }: { value: S
       tasksApi
         .preview(client, body)
         .then((answer) => live && (setPreview(answer), setProblem(null)))
-        .catch((error: unknown) => live && (setPreview(null), setProblem(previewReason(error))));
+        .catch((error: unknown) => live && (setPreview(null), setProblem(previewReason(error, locale))));
     }, 250);
     return () => {
       live = false;
       clearTimeout(timer);
     };
-  }, [client, value.type, scheduleAt, activeUntil, value.timezone, rule]);
+  }, [client, value.type, scheduleAt, activeUntil, value.timezone, rule, locale]);
 
   const set = (patch: Partial<ScheduleValue>): void => onChange({ ...value, ...patch });
   const choose = (choice: RuleChoice): void => set({ choice });

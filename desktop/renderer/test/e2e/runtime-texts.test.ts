@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../../../../test-support/loopback-port.js';
 import { capture, launchBrowser, pageUrl, startRuntime, type BrowserUnderTest, type RuntimeUnderTest } from './harness.js';
 
 let runtime: RuntimeUnderTest;
@@ -104,5 +105,23 @@ describe('runtime texts in the reader\'s language', () => {
     await setLocale('en');
     await reply.getByText("the model's answer stopped early").waitFor();
     await shot(reply, 'failure-en');
+  });
+
+  it('says in the page\'s language that the runtime does not answer', async () => {
+    // A runtime address where nothing listens: the page's own failure, not one the runtime worded.
+    const gone = await freePort();
+    const lost = await browser.newPage({ viewport: { width: 1200, height: 700 } });
+    try {
+      await lost.goto(`${pageUrl(runtime, '&lang=zh-CN').replace(/api=[^&]+/, `api=${encodeURIComponent(`http://127.0.0.1:${gone}`)}`)}`);
+      const notice = lost.getByTestId('chat-notice');
+      await notice.getByText('本地 runtime 没有响应', { exact: false }).waitFor({ timeout: 10_000 });
+      expect(await notice.innerText()).not.toMatch(/could not be reached/);
+      await capture(lost, 'renderer-runtime-unreachable-zh-CN');
+      await lost.getByTestId('locale').selectOption('en');
+      await notice.getByText('The local runtime does not answer', { exact: false }).waitFor();
+      await capture(lost, 'renderer-runtime-unreachable-en');
+    } finally {
+      await lost.close();
+    }
   });
 });
