@@ -6,7 +6,7 @@ import { once } from 'node:events';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { eventually } from './follow.js';
+import { eventually, followRun } from './follow.js';
 import { makeRoots, openStream, removeRoots, runtimeEnv, startRuntimeProcess, type RuntimeProcess } from './harness.js';
 
 let root = '';
@@ -64,6 +64,30 @@ describe('run events across a kill', () => {
     expect(kept.slice(0, seen.length)).toEqual(seen);
     expect(kept.at(-1)).toMatchObject({ type: 'run.finished' });
     expect(strictlyRising(kept)).toBe(true);
+  });
+
+  it('keeps a run\'s end and answer that went out just before the server was killed', async () => {
+    root = makeRoots();
+    const env = runtimeEnv(root, { NORVIK_RUNTIME_AGENT: 'scripted' });
+    const first = await startRuntimeProcess(root, env);
+    runtime = first;
+    const session = await first.request('POST', '/sessions', { title: 'Kill' });
+    const sessionId = (session.body as { sessionId: string }).sessionId;
+    const sent = await first.request('POST', `/sessions/${sessionId}/messages`, { content: 'quick', startRun: true });
+    const runId = (sent.body as { run: { runId: string } }).run.runId;
+    const seen = (await followRun(first, runId)).map(({ sequence, type }) => ({ sequence, type }));
+    // At once: before the end's commit was carried to the disk by anything else.
+    const exited = once(first.child, 'exit');
+    first.child.kill('SIGKILL');
+    await exited;
+    runtime = undefined;
+
+    runtime = await startRuntimeProcess(root, env);
+    expect(await storedEvents(runtime, runId)).toEqual(seen);
+    const run = (await runtime.request('GET', `/runs/${runId}`)).body as { trackedRun: { status: string } };
+    expect(run.trackedRun.status).toBe('done');
+    const history = (await runtime.request('GET', `/sessions/${sessionId}/messages`)).body as { messages: { content: string }[] };
+    expect(history.messages.map((message) => message.content)).toEqual(['quick', 'Echo: quick']);
   });
 
   it('never gives a sequence a follower saw to other content when a system crash took the newest events back', async () => {
