@@ -17,8 +17,8 @@ const texts = {
     removed: '  已从系统密钥环中删除。',
     thisRunOnly: '  系统密钥环没有响应：此值仅在本次运行中有效。',
     removalThisRunOnly: '  系统密钥环没有响应：此次删除仅在本次运行中有效。',
-    restored: (keys: readonly string[]) => `  已从系统密钥环恢复: ${keys.join(', ')}`,
-    notRestored: (reason: string) => `  未能恢复已保存的密钥: ${reason}`,
+    restored: (keys: readonly string[]) => `  已从系统密钥环恢复：${keys.join(', ')}`,
+    notRestored: (reason: string) => `  未能恢复已保存的密钥：${reason}`,
   },
 } as const;
 

@@ -1,4 +1,4 @@
-import { paint, stripControlsInline, truncate } from '../terminal/index.js';
+import { displayWidth, fitWidth, paint, stripControlsInline, truncate } from '../terminal/index.js';
 import type { Screen } from '../terminal/index.js';
 
 export interface SessionEntry {
@@ -23,14 +23,29 @@ export function activeSessions(reply: Readonly<Record<string, unknown>>): Sessio
   return sessions;
 }
 
+/**
+ * One row: the tabs (a title cut to 20 characters and to 20 cells, so a Chinese one is no wider), then the hint
+ * when it fits. Tabs that do not fit are left out around the active one, which is always shown.
+ */
 export function sessionBar(screen: Screen, sessions: readonly SessionEntry[], activeIndex: number, hint = 'Ctrl+←/→ switch  /help commands'): void {
-  const tabs = sessions
-    .map((session, index) => {
-      const tab = ` ${index + 1}:${truncate(session.title, 20)} `;
-      return index === activeIndex ? paint(tab, 'white', 'activeTab') : paint(tab, 'grey');
-    })
+  const columns = screen.columns();
+  const tabs = sessions.map((session, index) => ` ${index + 1}:${fitWidth(truncate(session.title, 20), 20)} `);
+  const width = (from: number, to: number): number => tabs.slice(from, to + 1).reduce((sum, tab) => sum + displayWidth(tab), 0);
+  let first = 0;
+  let last = tabs.length - 1;
+  const more = 2;
+  // Drop tabs from the end farther from the active one until the rest (and the … marks) fit.
+  while (first < last && width(first, last) + (first > 0 ? more : 0) + (last < tabs.length - 1 ? more : 0) > columns) {
+    if (activeIndex - first > last - activeIndex) first += 1;
+    else last -= 1;
+  }
+  const shown = tabs
+    .slice(first, last + 1)
+    .map((tab, offset) => (first + offset === activeIndex ? paint(tab, 'white', 'activeTab') : paint(tab, 'grey')))
     .join('');
-  screen.line(`${tabs}  ${paint(hint, 'dim')}`);
+  const bar = `${first > 0 ? paint('… ', 'grey') : ''}${shown}${last < tabs.length - 1 ? paint(' …', 'grey') : ''}`;
+  const room = columns - displayWidth(bar);
+  screen.line(room >= displayWidth(hint) + 2 ? `${bar}  ${paint(hint, 'dim')}` : bar);
   screen.separator();
 }
 
