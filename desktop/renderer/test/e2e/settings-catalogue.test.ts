@@ -52,6 +52,23 @@ describe('settings catalogue', () => {
     await capture(page.locator('details[data-section="tools"]'), `renderer-settings-tools-${locale}`);
   });
 
+  it('offers provider and language settings as lists, keeping a stored name the list does not know', async () => {
+    await runtime.call('PUT', '/config', { NORVIK_LLM_PLANNER_PROVIDER: 'my-gateway' });
+    await open('zh-CN');
+    await page.locator('details[data-section="models"] summary').click();
+    await page.locator('details[data-section="language"] summary').click();
+    const planner = page.locator('#field-NORVIK_LLM_PLANNER_PROVIDER');
+    expect(await planner.inputValue()).toBe('my-gateway');
+    expect(await page.locator('#field-NORVIK_LLM_BACKGROUND_PROVIDER option').allInnerTexts()).toEqual(expect.arrayContaining(['上方选择的服务商', 'Anthropic', 'DeepSeek']));
+    expect(await page.locator('#field-NORVIK_UI_LOCALE option').allInnerTexts()).toEqual(['跟随系统', '简体中文', 'English']);
+    await page.locator('#field-NORVIK_LLM_BACKGROUND_PROVIDER').selectOption('anthropic');
+    await page.getByTestId('save-settings').click();
+    await until(() => stored('NORVIK_LLM_BACKGROUND_PROVIDER'), (value) => value === 'anthropic');
+    expect(await stored('NORVIK_LLM_PLANNER_PROVIDER')).toBe('my-gateway');
+    await page.locator('[data-key="NORVIK_LLM_PLANNER_PROVIDER"]').scrollIntoViewIfNeeded();
+    await capture(page, 'renderer-settings-models-zh-CN');
+  });
+
   it('saves the proxy, a switch and a number', async () => {
     await open('en');
     await page.locator('#field-NORVIK_HTTP_PROXY').fill('http://127.0.0.1:7890');

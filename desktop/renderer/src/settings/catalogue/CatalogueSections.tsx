@@ -1,6 +1,7 @@
 import type { ConfigField } from '../../api/config';
 import { configSourceName, useI18n } from '../../i18n';
 import './catalogue.css';
+import { choicesOf } from './choices';
 import { descriptionOf, isOn, kindOf, labelOf, sectionOf, sectionOrder, type SectionName } from './describe';
 
 export const PROXY_KEY = 'NORVIK_HTTP_PROXY';
@@ -17,8 +18,17 @@ function CatalogueField({ field, edit, onEdit }: { field: ConfigField; edit: str
   const value = typeof edit === 'string' ? edit : field.value;
   const kind = field.secret ? 'text' : kindOf(field.key);
   const description = descriptionOf(field.key, locale);
+  const choices = field.secret ? null : choicesOf(field.key, value, locale);
   const control =
-    kind === 'boolean' ? (
+    choices !== null ? (
+      <select id={id} disabled={!field.desktopWritable} value={value} onChange={(event) => onEdit(field.key, event.currentTarget.value)}>
+        {choices.map((choice) => (
+          <option key={choice.value} value={choice.value}>
+            {choice.label}
+          </option>
+        ))}
+      </select>
+    ) : kind === 'boolean' ? (
       <label class="switch">
         <input
           id={id}

@@ -28,10 +28,7 @@ export const described: Readonly<Record<string, Described>> = {
   },
   NORVIK_UI_LOCALE: {
     label: w('Language of menus and the start page', '菜单与启动页的语言'),
-    hint: w(
-      'zh-CN or en; empty follows the system. Takes effect at the next start; this page has its own choice at the top right.',
-      'zh-CN 或 en；留空则跟随系统。下次启动时生效；本页面的语言在右上角选择。',
-    ),
+    hint: w('Takes effect at the next start; this page has its own choice at the top right.', '下次启动时生效；本页面的语言在右上角选择。'),
   },
   NORVIK_CONVERSATION_LOCALE: {
     label: w('Language the agent answers in', '智能体回答的语言'),
@@ -41,7 +38,7 @@ export const described: Readonly<Record<string, Described>> = {
   // Models and limits
   NORVIK_LLM_PLANNER_PROVIDER: {
     label: w('Provider for planning', '规划所用的服务商'),
-    hint: w('The provider that plans and answers runs; empty uses the provider above.', '负责规划和回答的服务商；留空则使用上方选择的服务商。'),
+    hint: w('The provider that plans and answers runs.', '负责规划和回答的服务商。'),
   },
   NORVIK_LLM_PLANNER_MODEL: {
     label: w('Model for planning', '规划所用的模型'),
@@ -51,7 +48,7 @@ export const described: Readonly<Record<string, Described>> = {
   NORVIK_LLM_CHAT_MODEL: { label: w('Model for chat', '聊天所用的模型') },
   NORVIK_LLM_BACKGROUND_PROVIDER: {
     label: w('Provider for background work', '后台任务所用的服务商'),
-    hint: w('Titles and summaries; empty uses the provider above.', '用于生成标题和摘要；留空则使用上方选择的服务商。'),
+    hint: w('Titles and summaries.', '用于生成标题和摘要。'),
   },
   NORVIK_LLM_BACKGROUND_MODEL: {
     label: w('Model for background work', '后台任务所用的模型'),
