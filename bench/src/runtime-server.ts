@@ -111,10 +111,61 @@ function historyGroup(): BenchmarkGroup {
   };
 }
 
+const RUN_HISTORY = 1000;
+const TURNS = 10_000;
+
+/**
+ * The history a run reads before its message: the newest 1,000 of a long conversation, one turn (a
+ * question and its answer) after the previous run's read, as consecutive runs of a chat read it.
+ */
+function runHistoryGroup(): BenchmarkGroup {
+  const dir = mkdtempSync(join(tmpdir(), 'qm-bench-run-history-'));
+  const path = join(dir, 'runtime.sqlite');
+  const { store, sessionId, messageIds } = seedStore(path, RUN_HISTORY + 2 * TURNS);
+  const raw = new Database(path, { readonly: true });
+  const plain = raw.prepare(
+    `SELECT page.* FROM (
+       SELECT * FROM messages
+       WHERE session_id = ? AND seq < (SELECT seq FROM messages WHERE message_id = ? AND session_id = ?)
+       ORDER BY seq DESC LIMIT ?
+     ) AS page
+     WHERE NOT (page.kind = 'execution' AND page.run_id IS NOT NULL
+       AND EXISTS (SELECT 1 FROM runs WHERE runs.run_id = page.run_id AND runs.run_state = 'active'))
+     ORDER BY page.seq ASC`,
+  );
+  const walker = (): (() => string) => {
+    let turn = 0;
+    return () => {
+      turn = (turn + 1) % TURNS;
+      return messageIds[RUN_HISTORY + 2 * turn] ?? '';
+    };
+  };
+  const keptAnchor = walker();
+  const plainAnchor = walker();
+  process.on('exit', () => {
+    raw.close();
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return {
+    title: `history a run reads: newest ${RUN_HISTORY} of a conversation, one turn after the last run's`,
+    subjects: [{ label: 'runtime store (kept window + the turn since)', run: () => store.sessions.settledHistoryBefore(sessionId, keptAnchor(), RUN_HISTORY) }],
+    peers: [
+      {
+        label: `plain SQLite query of the ${RUN_HISTORY} + JSON.parse`,
+        run: () => {
+          const anchor = plainAnchor();
+          return (plain.all(sessionId, anchor, sessionId, RUN_HISTORY) as { content_blocks: string }[]).map((row) => JSON.parse(row.content_blocks) as unknown);
+        },
+      },
+    ],
+  };
+}
+
 export const runtimeServerBenchmark = defineBenchmark({
   name: 'runtime-server',
-  description: 'runtime store history page (HTTP load: node bench/dist/runtime-server.js)',
-  groups: () => [historyGroup()],
+  description: 'runtime store history page and a run\'s history (HTTP load: node bench/dist/runtime-server.js)',
+  groups: () => [historyGroup(), runHistoryGroup()],
 });
 
 // ---- HTTP load against the built server ----
