@@ -61,7 +61,7 @@ export function wrapLine(line: string, columns: number, indent: string = hanging
   let row: Piece[] = [];
   let width = 0;
   let rowStyles: string[] = [];
-  // Index in `row` after which the row may be cut, and the width up to there.
+  // The last place in `row` where it may be cut (-1: none yet).
   let cutAt = -1;
 
   const finish = (upTo: number): void => {
