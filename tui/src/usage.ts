@@ -90,8 +90,14 @@ export function unknownArgument(argv: readonly string[]): string | undefined {
   return undefined;
 }
 
+/**
+ * The refusal of an unknown argument. An option is named up to its `=`; a bare word is not repeated, since it
+ * may be a token typed where no option takes one.
+ */
 export function unknownArgumentText(language: ClientLanguage, arg: string): string {
-  return language === 'zh-CN'
-    ? `qu-connect：无法识别的参数 ${JSON.stringify(arg)}。运行 qu-connect --help 查看用法。`
-    : `qu-connect: unknown argument ${JSON.stringify(arg)}. Run qu-connect --help for the usage.`;
+  const option = arg.startsWith('-') ? JSON.stringify(arg.split('=')[0]) : undefined;
+  if (language === 'zh-CN') {
+    return `qu-connect：${option === undefined ? '多余的参数' : `无法识别的选项 ${option}`}。运行 qu-connect --help 查看用法。`;
+  }
+  return `qu-connect: ${option === undefined ? 'unexpected argument' : `unknown option ${option}`}. Run qu-connect --help for the usage.`;
 }

@@ -50,12 +50,14 @@ describe('qu-connect start failures', () => {
   });
 
   it.each([
-    [['--ulr=http://127.0.0.1:8787'], '--ulr=http://127.0.0.1:8787'],
-    [['--url=http://127.0.0.1:8787', 'extra'], 'extra'],
-  ])('refuses the unknown argument of %j at once', async (args, unknown) => {
+    [['--ulr=http://127.0.0.1:8787'], 'qu-connect: unknown option "--ulr". Run qu-connect --help for the usage.', 'http'],
+    [['--token=secret-value-1234'], 'qu-connect: unknown option "--token".', 'secret-value'],
+    [['--url=http://127.0.0.1:8787', 'secret-value-1234'], 'qu-connect: unexpected argument. Run qu-connect --help for the usage.', 'secret-value'],
+  ])('refuses the unknown argument of %j at once, repeating no value', async (args, said, unsaid) => {
     const { tmux } = client({}, args);
     const screen = await tmux.waitFor('[exit 1]');
-    expect(screen).toContain(`qu-connect: unknown argument "${unknown}". Run qu-connect --help for the usage.`);
+    expect(screen).toContain(said);
+    expect(screen).not.toContain(unsaid);
     expect(screen).not.toContain('Connecting');
   });
 
