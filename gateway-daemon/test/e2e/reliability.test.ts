@@ -301,11 +301,16 @@ describe('the broker misbehaving on purpose', () => {
 
   it('delivers everything over a link the broker keeps dropping', async () => {
     const { deviceId, daemon } = await gateway();
-    await broker.setFaults({ closeAfterFrames: 12 });
-    const ids = Array.from({ length: 30 }, (_, index) => `dropped-${index}`);
+    // More frames than the hello and a full window (32): each link carries the window before it drops. With fewer,
+    // a burst could use a link up before any acknowledgement came back, and on a loaded machine the links went
+    // on carrying the same stored but unacknowledged deliveries, one new one each.
+    await broker.setFaults({ closeAfterFrames: 40 });
+    const ids = Array.from({ length: 60 }, (_, index) => `dropped-${index}`);
     for (const commandId of ids) await broker.enqueue(deviceId, { commandId, type: 'model.query', payload: {} });
     await eventually(async () => ((await finalAcks(deviceId)).size === ids.length ? true : undefined), 'every command to be answered', 40_000);
     expect([...(await finalAcks(deviceId)).values()].every((status) => status === 'completed')).toBe(true);
+    const drops = gatewayLines(daemon.stderr).filter((line) => line.includes('closed before delivery acknowledgement')).length;
+    expect(drops).toBeGreaterThanOrEqual(2);
     expect(daemon.running).toBe(true);
   }, 60_000);
 });
