@@ -9,14 +9,16 @@ import { InstanceLock } from './instance-lock.js';
 
 const lockModule = fileURLToPath(new URL('./instance-lock.ts', import.meta.url));
 
-// A launch of its own: waits for the common start moment, tries the lock, says what it got, and keeps
-// living (counting second-launch signals) until told to go.
+// A launch of its own: says it is ready, waits in a blocking read for the common start, tries the lock,
+// says what it got, and keeps living (counting second-launch signals) until told to go.
 const contender = `
+const { readSync } = await import('node:fs');
 const { InstanceLock } = await import(process.argv[1]);
-const [file, startAt] = [process.argv[2], Number(process.argv[3])];
+const file = process.argv[2];
 let told = 0;
 process.on('SIGUSR2', () => (told += 1));
-while (Date.now() < startAt);
+process.stdout.write('ready\\n');
+readSync(0, Buffer.alloc(1));
 let result;
 try {
   result = new InstanceLock(file).acquire() ? 'held' : 'refused';
@@ -29,14 +31,16 @@ process.stdin.on('data', () => setTimeout(() => (process.stdout.write('told ' + 
 `;
 
 interface Contender {
-  readonly result: Promise<string>;
+  readonly ready: Promise<string>;
+  /** What it got from the lock, once started. */
+  start(): Promise<string>;
   finish(): Promise<number>;
 }
 
-function startContender(file: string, startAt: number): Contender {
+function startContender(file: string): Contender {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', '--input-type=module', '-e', contender, lockModule, file, String(startAt)],
+    ['--import', 'tsx', '--input-type=module', '-e', contender, lockModule, file],
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
   let output = '';
@@ -51,9 +55,14 @@ function startContender(file: string, startAt: number): Contender {
     }
   });
   const next = () => new Promise<string>((resolve) => lines.push(resolve));
-  const result = next();
+  const ready = next();
   return {
-    result,
+    ready,
+    start: () => {
+      const result = next();
+      child.stdin.write('s');
+      return result;
+    },
     finish: async () => {
       const told = next();
       child.stdin.write('go\n');
@@ -160,9 +169,10 @@ describe('InstanceLock', () => {
       const file = lockFile();
       fs.mkdirSync(path.dirname(file), { recursive: true });
       seed(file);
-      const startAt = Date.now() + 2000;
-      const launches = Array.from({ length: 6 }, () => startContender(file, startAt));
-      const results = await Promise.all(launches.map((launch) => launch.result));
+      const launches = Array.from({ length: 6 }, () => startContender(file));
+      // All loaded and waiting, then started together: a slow start on a loaded machine races all the same.
+      await Promise.all(launches.map((launch) => launch.ready));
+      const results = await Promise.all(launches.map((launch) => launch.start()));
       const told = await Promise.all(launches.map((launch) => launch.finish()));
       expect(results.filter((result) => result === 'held')).toHaveLength(1);
       expect(results.filter((result) => result === 'refused')).toHaveLength(launches.length - 1);
