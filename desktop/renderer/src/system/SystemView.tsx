@@ -6,6 +6,7 @@ import { useServices } from '../app/services';
 import type { QuillmoorDesktop } from '../desktop/bridge';
 import { desktopFailureText } from '../desktop/bridge';
 import { stateName, useI18n } from '../i18n';
+import { updaterReasonText } from './updater-reasons';
 import { pythonReasonKey } from './desktop-strings';
 import { DiagnosticsCard } from './DiagnosticsCard';
 import { PythonTools } from './PythonTools';
@@ -139,7 +140,7 @@ function UpdaterCard({ desktop }: { desktop: QuillmoorDesktop }) {
   const check = async (): Promise<void> => {
     try {
       const reply = await desktop.checkForUpdates();
-      setNotice(reply.ok ? null : { kind: 'error', text: reply.message });
+      setNotice(reply.ok ? null : { kind: 'error', text: reply.status === 'disabled' ? updaterReasonText(reply.message, locale) : reply.message });
       setState(await desktop.getUpdaterState());
     } catch (error) {
       setNotice({ kind: 'error', text: desktopFailureText(error) });
@@ -164,11 +165,15 @@ function UpdaterCard({ desktop }: { desktop: QuillmoorDesktop }) {
           <p>{t('updaterStatus', { status: stateName(locale, state.status) })}</p>
           {state.version !== null ? <p>{t('updateVersion', { version: state.version })}</p> : null}
           {state.status === 'downloading' ? <progress max={100} value={Math.min(100, state.progress)} /> : null}
-          {state.message !== null && state.message !== '' ? <p class="muted">{state.message}</p> : null}
+          {state.message !== null && state.message !== '' ? (
+            <p class="muted" data-testid="updater-message">
+              {state.status === 'disabled' ? updaterReasonText(state.message, locale) : state.message}
+            </p>
+          ) : null}
         </>
       ) : null}
       <div class="row">
-        <button type="button" disabled={state?.status === 'checking' || state?.status === 'downloading'} onClick={() => void check()}>
+        <button type="button" disabled={state?.status === 'checking' || state?.status === 'downloading' || state?.status === 'disabled'} onClick={() => void check()}>
           {t('checkUpdates')}
         </button>
         {state?.status === 'downloaded' ? (

@@ -413,11 +413,16 @@ describe('system', () => {
     await page.getByTestId('python-resume').click();
     await until(() => card.getAttribute('data-status'), (status) => status === 'idle');
     expect(bootstrap.getPythonBootstrapState().status).toBe('idle');
-    // A build that is not packaged does not update itself: the shell's updater says so, and a check tells why.
+    // A build that is not packaged does not update itself: the shell's updater says so in words, and
+    // there is no check to press.
     const updates = page.getByTestId('updater');
     await until(() => updates.getAttribute('data-status'), (status) => status === 'disabled');
-    await updates.getByRole('button', { name: 'Check for updates' }).click();
-    await page.getByTestId('updater-notice').getByText('dev', { exact: true }).waitFor();
+    expect(await page.getByTestId('updater-message').innerText()).toBe('This is a development build, run from the source; it does not update itself.');
+    expect(await updates.getByRole('button', { name: 'Check for updates' }).isDisabled()).toBe(true);
+    await setLocale('zh-CN');
+    expect(await page.getByTestId('updater-message').innerText()).toBe('这是从源码运行的开发版本，不会自动更新。');
+    await updates.screenshot({ path: path.join(screenshots, 'renderer-updater-dev-zh-CN.png') });
+    await setLocale('en');
     // Only the hostile answer's handler was refused (Chromium reports it while the sanitizer parses it);
     // nothing the page itself needs ran into the policy.
     expect(pageProblems.length).toBeGreaterThan(0);
