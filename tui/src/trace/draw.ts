@@ -63,8 +63,8 @@ export function liveCycleLines(record: CycleRecord): string[] {
 }
 
 export const TREE_WORDS = {
-  en: { empty: '  (no trace events)', title: '  Execution Graph', noData: '  No trace data to visualize.', saved: (file: string) => `  Graph saved: ${file}` },
-  'zh-CN': { empty: '  （没有轨迹事件）', title: '  执行图', noData: '  没有可显示的轨迹数据。', saved: (file: string) => `  执行图已保存：${file}` },
+  en: { empty: '  (no trace events)', title: '  Execution Graph', noData: '  No trace data to visualize.', saved: (file: string) => `  Graph saved: ${file}`, notOpened: '  No program could open it here: open the file in a browser yourself.' },
+  'zh-CN': { empty: '  （没有轨迹事件）', title: '  执行图', noData: '  没有可显示的轨迹数据。', saved: (file: string) => `  执行图已保存：${file}`, notOpened: '  这里没有可以打开它的程序：请自己用浏览器打开这个文件。' },
 } as const;
 
 /** The ASCII tree of `/trace`. */

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Screen } from '../terminal/index.js';
 import { TraceView } from './view.js';
@@ -54,5 +57,32 @@ describe('live trace', () => {
     const { trace, take } = view(80);
     await trace.openTraceGraph();
     expect(take()).toContain('  No trace data to visualize.');
+  });
+
+  it.each([
+    [true, 'en', ''],
+    [false, 'en', 'No program could open it here: open the file in a browser yourself.'],
+    [false, 'zh-CN', '这里没有可以打开它的程序：请自己用浏览器打开这个文件。'],
+  ] as const)('saves the page and, when opened is %s, says so in %s if no program could open it', async (opened, language, said) => {
+    const stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qu-connect-graph-'));
+    try {
+      let output = '';
+      const screen = new Screen({ write: (text: string) => (output += text), columns: 200 });
+      const trace = new TraceView({
+        screen,
+        activeSessionId: () => 's1',
+        stateDir,
+        openPath: async () => opened,
+        libraries: () => ({ cytoscape: '', dagre: '' }),
+        language,
+      });
+      trace.applyTraceEvent({ type: 'planner_output', cycle: 1, action: 'stop' });
+      await trace.openTraceGraph();
+      expect(fs.readdirSync(path.join(stateDir, 'graphs'))).toHaveLength(1);
+      if (said === '') expect(output).not.toMatch(/No program|没有可以打开/);
+      else expect(output).toContain(said);
+    } finally {
+      fs.rmSync(stateDir, { recursive: true, force: true });
+    }
   });
 });

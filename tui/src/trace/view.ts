@@ -99,6 +99,7 @@ export class TraceView {
     const file = path.join(dir, `graph-${(this.options.newId ?? randomUUID)().slice(0, 8)}.html`);
     fs.writeFileSync(file, page, 'utf8');
     screen.line(paint(this.words.saved(file), 'green'));
-    await this.options.openPath(file);
+    // Else the person waits for a browser that never comes.
+    if (!(await this.options.openPath(file))) screen.wrapped(paint(this.words.notOpened, 'yellow'), '    ');
   }
 }
