@@ -4,6 +4,7 @@ import {
   ConnectionSettingError,
   OwnRuntime,
   RuntimeConnection,
+  RuntimeRequestError,
   backendRoot,
   clientStateDir,
   probeRuntime,
@@ -49,10 +50,12 @@ class MissingTokenError extends Error {
 /** Says why the runtime refused and what to do, never showing a token. */
 function cannotAuthenticate(screen: Screen, texts: StartTexts, origin: string, error: unknown, named: boolean): never {
   const missing = error instanceof MissingTokenError;
+  const refused = error instanceof RuntimeRequestError && (error.status === 401 || error.status === 403);
   screen.wrapped(paint(texts.cannotAuthenticate(origin), 'red'));
   screen.wrapped(paint(`  ${missing ? texts.noToken : messageOf(error)}`, 'dim'));
   screen.wrapped(paint(texts.restartSameToken, 'dim'));
-  for (const hint of texts.tokenHelp(!missing, named)) screen.wrapped(paint(hint, 'dim'), '    ');
+  // Where a token comes from, when the token is what failed.
+  if (missing || refused) for (const hint of texts.tokenHelp(refused, named)) screen.wrapped(paint(hint, 'dim'), '    ');
   throw new ExitRequest(1);
 }
 
