@@ -109,6 +109,7 @@ export function SettingsView() {
   const chosen = currentProvider(provider);
   const configured = currentProvider(byKey.get(providerKey)?.value ?? '')?.name ?? 'quillmoor';
   const edit = (key: string, value: string | null): void => setEdits((known) => ({ ...known, [key]: value }));
+  const dirty = provider !== configured || Object.entries(edits).some(([key, value]) => value !== (byKey.get(key)?.secret === true ? '' : (byKey.get(key)?.value ?? '')));
 
   const save = async (event: Event): Promise<void> => {
     event.preventDefault();
@@ -195,10 +196,12 @@ export function SettingsView() {
       </section>
       <ProxySection fields={others} edits={edits} onEdit={edit} />
       <CatalogueSections fields={others} edits={edits} onEdit={edit} />
-      <div class="row">
+      {/* With changes not yet saved, Save stays in view at the bottom while the sections scroll. */}
+      <div class={dirty ? 'row save-bar dirty' : 'row save-bar'} data-testid="save-bar">
         <button type="submit" class="primary" disabled={saving} data-testid="save-settings">
           {saving ? t('saving') : t('save')}
         </button>
+        {dirty ? <span class="muted">{t('unsavedChanges')}</span> : null}
       </div>
       <McpServersPanel />
       {desktop !== null ? <DiagnosticsCard desktop={desktop} /> : null}

@@ -71,7 +71,17 @@ describe('settings catalogue', () => {
 
   it('saves the proxy, a switch and a number', async () => {
     await open('en');
+    expect(await page.getByTestId('save-bar').innerText()).toBe('Save');
     await page.locator('#field-NORVIK_HTTP_PROXY').fill('http://127.0.0.1:7890');
+    // A change keeps Save in view, however long the form below it.
+    for (const section of await page.locator('details.catalogue-section').all()) await section.locator('summary').click();
+    await page.locator('#field-NORVIK_HTTP_PROXY').scrollIntoViewIfNeeded();
+    const bar = page.getByTestId('save-bar');
+    expect(await bar.innerText()).toContain('Unsaved changes');
+    const box = await bar.boundingBox();
+    expect(box !== null && box.y + box.height <= 900 && box.y > 450).toBe(true);
+    await capture(page, 'renderer-settings-unsaved-en');
+    for (const section of await page.locator('details.catalogue-section').all()) await section.locator('summary').click();
     await page.locator('details[data-section="tools"] summary').click();
     await page.locator('#field-NORVIK_PPTX_MCP_ENABLED').check();
     await page.locator('details[data-section="history"] summary').click();

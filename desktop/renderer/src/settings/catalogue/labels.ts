@@ -171,7 +171,7 @@ export const described: Readonly<Record<string, Described>> = {
   },
   NORVIK_MEMORY_MCP_ENABLED: {
     label: w('Memory across conversations', '跨对话记忆'),
-    hint: w('Lets the agent remember facts you tell it; see Memory below.', '允许智能体记住你告诉它的事实；见下方“记忆”。'),
+    hint: w('Lets the agent remember facts you tell it; see Agent memory below.', '允许智能体记住你告诉它的事实；见下方“智能体记忆”。'),
   },
   NORVIK_CRAWLER_MCP_ENABLED: {
     label: w('Market page readers', '行情页面读取'),

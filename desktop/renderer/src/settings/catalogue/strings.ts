@@ -14,6 +14,7 @@ export const catalogueEn = {
   fieldNotActedOn: 'not used by the runtime yet',
   fieldOn: 'On',
   fieldOff: 'Off',
+  unsavedChanges: 'Unsaved changes',
 };
 
 export const catalogueZhCN: Record<keyof typeof catalogueEn, string> = {
@@ -31,4 +32,5 @@ export const catalogueZhCN: Record<keyof typeof catalogueEn, string> = {
   fieldNotActedOn: 'runtime 暂未使用此项',
   fieldOn: '开',
   fieldOff: '关',
+  unsavedChanges: '有未保存的更改',
 };
