@@ -7,6 +7,12 @@ import { cutErrorText } from './limits.js';
 
 const DEFERRED = { deferred: true } as const;
 
+interface WaitingEvent {
+  put: OutboxPut;
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
 export interface CommandDeliveryOptions {
   redeliverAck?: boolean;
   includeEvent?: boolean;
@@ -20,15 +26,45 @@ export interface CommandDeliveryOptions {
  * moved. Only the answer to a command that was never stored waits for the disk.
  */
 export class CommandDeliveries {
+  /** Events checked and waiting for the commit that writes them all once this turn's I/O is done. */
+  private waiting: WaitingEvent[] = [];
+
   constructor(
     private readonly outbox: DeliveryOutboxStore,
     private readonly deviceId: string,
     private readonly now: () => number,
   ) {}
 
-  /** Validates an event as this gateway's frame and stores it; nothing is written when it fails. */
-  queueEvent(event: OutboxEventValue, deliveryId: string): void {
-    this.outbox.put(deliveryId, 'event', this.checkedEvent(event, deliveryId), { checked: true, deferred: true });
+  /**
+   * Validates an event as this gateway's frame (raising what the contract refuses, writing nothing)
+   * and stores it, in one commit with the other events queued in this turn; resolves once written.
+   */
+  queueEvent(event: OutboxEventValue, deliveryId: string): Promise<void> {
+    const put: OutboxPut = { deliveryId, kind: 'event', value: this.checkedEvent(event, deliveryId), options: { checked: true } };
+    return new Promise<void>((resolve, reject) => {
+      if (this.waiting.length === 0) setImmediate(() => this.writeWaiting());
+      this.waiting.push({ put, resolve, reject });
+    });
+  }
+
+  /** When the group cannot be written whole, each is written on its own, so one refused record costs only itself. */
+  private writeWaiting(): void {
+    const group = this.waiting;
+    this.waiting = [];
+    try {
+      this.outbox.putMany(group.map((item) => item.put), DEFERRED);
+    } catch {
+      for (const { put, resolve, reject } of group) {
+        try {
+          this.outbox.put(put.deliveryId, put.kind, put.value, { ...put.options, ...DEFERRED });
+          resolve();
+        } catch (error) {
+          reject(error);
+        }
+      }
+      return;
+    }
+    for (const item of group) item.resolve();
   }
 
   /**

@@ -127,6 +127,26 @@ const putAcks = (count: number): string[] => Array.from({ length: count }, (_, i
 const statusOf = (deliveryId: string) => outbox.get(deliveryId)?.status;
 
 describe('the delivery window', () => {
+  it('looks at the outbox once for the kicks of one turn, and sends what they wrote', async () => {
+    const { broker, window } = await setup();
+    let looks = 0;
+    const pendingIds = outbox.pendingIds.bind(outbox);
+    outbox.pendingIds = (limit) => {
+      looks += 1;
+      return pendingIds(limit);
+    };
+    const ids = ['k1', 'k2', 'k3'].map((commandId) => {
+      const id = putAck(commandId);
+      window.kick();
+      return id;
+    });
+    expect(looks).toBe(0);
+    await until(() => ids.every((id) => statusOf(id) === 'delivered'), 'every delivery');
+    expect(broker.received).toEqual(ids);
+    // One look for the kicks, one after the acknowledgements were recorded.
+    expect(looks).toBeLessThanOrEqual(3);
+  });
+
   it('keeps at most 32 deliveries in flight and refills a place as soon as one is acknowledged', async () => {
     const ids = putAcks(40);
     // Time limits long enough that nothing is sent again while the window is full.

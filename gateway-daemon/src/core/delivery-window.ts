@@ -136,6 +136,15 @@ export class DeliveryWindow {
     this.settleWaiters();
   }
 
+  /**
+   * Fills free places once this turn's I/O is done: producers of deliveries call this for each one
+   * they write, many times a turn, and one look at the outbox serves them all.
+   */
+  kick(): void {
+    if (this.stopped) return;
+    this.scheduleRecording();
+  }
+
   /** Stops sending; what was acknowledged is recorded, everything else stays pending. Safe twice. */
   stop(): void {
     this.stopped = true;
@@ -161,7 +170,7 @@ export class DeliveryWindow {
       if (this.inFlight.has(deliveryId) || !this.isDue(deliveryId, now)) continue;
       let record: OutboxRecord | null;
       try {
-        record = this.outbox.get(deliveryId);
+        record = this.outbox.getToSend(deliveryId);
       } catch (error) {
         // An unreadable record waits out its own back-off instead of holding its place for ever.
         this.report(error);
@@ -266,7 +275,7 @@ export class DeliveryWindow {
     return retry === undefined || retry.at <= now;
   }
 
-  /** Acknowledgements that arrive together are written in one transaction. */
+  /** Acknowledgements that arrive together are written in one transaction, before the next fill. */
   private scheduleRecording(): void {
     if (this.recordTimer !== null) return;
     this.recordTimer = setImmediate(() => {

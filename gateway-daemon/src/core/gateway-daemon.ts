@@ -334,7 +334,7 @@ export class GatewayDaemon {
    */
   kickOutbox(): void {
     if (this.stopped || !this.protocolNegotiated) return;
-    this.deliveryWindow.pump();
+    this.deliveryWindow.kick();
   }
 
   /** Fills the delivery window and waits until the oldest pending deliveries have had their attempt. */
@@ -362,8 +362,8 @@ export class GatewayDaemon {
     await this.remoteMessageSync.syncRemoteMessages();
   }
 
-  queueEvent(event: OutboxEventValue, deliveryId: string): void {
-    this.deliveries.queueEvent(event, deliveryId);
+  queueEvent(event: OutboxEventValue, deliveryId: string): Promise<void> {
+    return this.deliveries.queueEvent(event, deliveryId);
   }
 
   ensureCommandDeliveries(record: QueueRecord, options: CommandDeliveryOptions = {}): void {

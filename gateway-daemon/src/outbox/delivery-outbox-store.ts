@@ -158,6 +158,14 @@ export class DeliveryOutboxStore {
     return this.store.get(deliveryId);
   }
 
+  /**
+   * The record to send. Its value is not checked here: the client checks the frame it builds from
+   * it on the way out, and that check refuses what this one would.
+   */
+  getToSend(deliveryId: string): OutboxRecord | null {
+    return this.store.get(deliveryId, (value, position) => validateOutboxRecord(value, position, { valueChecked: true }));
+  }
+
   /** Whether the id is written and not yet delivered, from the index alone. */
   isPending(deliveryId: string): boolean {
     return this.store.hasWithStatus(deliveryId, 'pending');
