@@ -38,7 +38,11 @@ export function PythonTools({ tools, setupFailed }: { tools: readonly PythonTool
           </li>
         ))}
       </ul>
-      <p class="muted small">{t('pythonToolsNote')}</p>
+      {tools.some((tool) => !tool.on) ? (
+        <p class="muted small" data-testid="python-tools-note">
+          {t('pythonToolsNote')}
+        </p>
+      ) : null}
     </section>
   );
 }
