@@ -157,8 +157,9 @@ function TaskDetail({ task, onChanged, onEdit }: { task: ScheduledTask; onChange
   );
 }
 
-function TaskForm({ draft, onDraft, onSaved }: { draft: Draft; onDraft(next: Draft): void; onSaved(task: ScheduledTask): void }) {
+function TaskForm({ draft, onDraft, onSaved, onCancel }: { draft: Draft; onDraft(next: Draft): void; onSaved(task: ScheduledTask): void; onCancel(): void }) {
   const { t } = useAutomationText();
+  const main = useI18n().t;
   const { client } = useServices();
   const [notice, setNotice] = useState<AutoNoticeState | null>(null);
   const [saving, setSaving] = useState(false);
@@ -196,9 +197,14 @@ function TaskForm({ draft, onDraft, onSaved }: { draft: Draft; onDraft(next: Dra
       {/* A task's kind is fixed once it exists; its times and rule change. */}
       <ScheduleEditor value={schedule} lockType={draft.taskId !== null} onChange={(next) => onDraft({ ...draft, schedule: next })} />
       <AutoNotice notice={notice} testId="task-notice" />
-      <button type="submit" class="primary" data-testid="task-save" disabled={saving}>
-        {t(draft.taskId === null ? 'createTask' : 'saveTask')}
-      </button>
+      <div class="row">
+        <button type="submit" class="primary" data-testid="task-save" disabled={saving}>
+          {t(draft.taskId === null ? 'createTask' : 'saveTask')}
+        </button>
+        <button type="button" data-testid="task-form-cancel" onClick={onCancel}>
+          {main('cancel')}
+        </button>
+      </div>
     </form>
   );
 }
@@ -263,6 +269,7 @@ export function TasksView() {
               changed(task);
               setDraft(null);
             }}
+            onCancel={() => setDraft(null)}
           />
         ) : current !== null ? (
           <TaskDetail key={current.taskId} task={current} onChanged={changed} onEdit={() => setDraft(draftOf(current))} />

@@ -67,7 +67,14 @@ describe('empty views', () => {
 describe('the Tasks view', () => {
   it('builds a weekday rule in a chosen zone, previews the runtime runs across a clock change, and manages the task', async () => {
     await view('tasks');
+    // A new task can be left without saving anything.
     await page.getByTestId('new-task').click();
+    await page.getByTestId('task-title').fill('Never mind');
+    await page.getByTestId('task-form-cancel').click();
+    expect(await page.getByTestId('task-form').count()).toBe(0);
+    expect(await page.locator('li[data-task-id]').count()).toBe(0);
+    await page.getByTestId('new-task').click();
+    expect(await page.getByTestId('task-title').inputValue()).toBe('');
     expect(await page.getByTestId('task-zone').inputValue()).toBe('Asia/Shanghai');
     await page.getByTestId('task-title').fill('Weekly review');
     await page.getByTestId('task-goal').fill('Summarise the week');
