@@ -176,6 +176,8 @@ describe('the MCP manager', () => {
       const ctx = createRecordingContext({ artifactsDir: path.join(scratch, 'artifacts') });
       const outcome = await envTool?.execute({}, { workspaceRoot: workspace, signal: new AbortController().signal, cycle: 1, run: ctx, dispatcher: undefined, limits: { readMaxBytes: 1, writeMaxBytes: 1_000_000, listMaxEntries: 1, fetchMaxBytes: 1, fetchTimeoutMs: 1, resultMaxChars: 1000 }, config: { get: () => undefined, values: {} } });
       expect(JSON.parse(outcome?.content ?? '')).toEqual({ secret: 'sup3r-s3cret-value', token: null });
+      // A run's start waits only so long for servers still starting; on a loaded machine this one may end later.
+      await expect.poll(() => manager.status().find((s) => s.name === 'broken')?.state, { timeout: 20_000 }).toBe('failed');
       const broken = manager.status().find((s) => s.name === 'broken');
       expect(broken).toMatchObject({ state: 'failed', error: { code: 'MCP_SERVER_EXITED', detail: 'exit code 2' } });
       expect(broken?.stderr).toContain('missing FIXTURE_SECRET=********');
