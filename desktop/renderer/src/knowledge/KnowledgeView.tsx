@@ -217,7 +217,14 @@ export function KnowledgeView() {
           <div key={topic.name} class="topic" data-topic={topic.name}>
             <div class="sessions-head">
               <strong title={topic.summary}>{topic.name}</strong>
-              <button type="button" class="link" data-testid="new-entry-open" onClick={() => setPane({ kind: 'newEntry', topic: topic.name })}>
+              <button
+                type="button"
+                class="link"
+                data-testid="new-entry-open"
+                title={t('newEntryIn', { topic: topic.name })}
+                aria-label={t('newEntryIn', { topic: topic.name })}
+                onClick={() => setPane({ kind: 'newEntry', topic: topic.name })}
+              >
                 +
               </button>
             </div>

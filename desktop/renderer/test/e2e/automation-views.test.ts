@@ -277,7 +277,8 @@ describe('the Knowledge view', () => {
     await page.getByTestId('topic-name').fill('Markets');
     await page.getByTestId('topic-summary').fill('Notes on markets');
     await page.getByTestId('topic-create').click();
-    await page.locator('.topic[data-topic="Markets"] [data-testid="new-entry-open"]').click();
+    // The topic's + says what it does to those who cannot see it.
+    await page.getByRole('button', { name: 'New entry in Markets' }).click();
     await page.getByTestId('entry-name').fill('watchlist');
     await page.getByTestId('entry-title').fill('Watchlist');
     await page.getByTestId('entry-description').fill('What to watch');
