@@ -46,8 +46,15 @@ export class CommandHandler {
     this.#now = options.now ?? Date.now;
   }
 
-  async handle(command: HandlerCommand): Promise<CommandResult> {
+  /**
+   * `marked` resolves once the command is recorded as running on disk; nothing that is an effect of
+   * the command happens before it (a restart must find it running, and recover it, once it may have
+   * taken effect). Ensuring a message's session may go ahead: doing it twice changes nothing.
+   */
+  async handle(command: HandlerCommand, marked: Promise<void> = Promise.resolve()): Promise<CommandResult> {
     const runtime = this.runtimeClient;
+    if (command.type === 'session.message') return handleSessionMessage(runtime, this.dependencies, command, marked);
+    await marked;
     switch (command.type) {
       case 'role.query':
         return handleRoleQuery(runtime, command);
@@ -61,8 +68,6 @@ export class CommandHandler {
         return handleSessionHistory(runtime, command);
       case 'session.update':
         return handleSessionUpdate(runtime, command);
-      case 'session.message':
-        return handleSessionMessage(runtime, this.dependencies, command);
       case 'run.interrupt':
       case 'run.cancel':
         return handleRunControl(runtime, command);

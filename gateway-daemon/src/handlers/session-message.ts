@@ -120,10 +120,12 @@ async function fileBlocks(runtime: HandlerRuntimeClient, dependencies: HandlerDe
   return blocks;
 }
 
+/** `marked`: see `CommandHandler.handle`; the session is ensured while the command's running mark reaches the disk. */
 export async function handleSessionMessage(
   runtime: HandlerRuntimeClient,
   dependencies: HandlerDependencies,
   command: MessageCommand,
+  marked: Promise<void> = Promise.resolve(),
 ): Promise<CommandResult> {
   const { payload } = command;
   const sessionId = trimmedOf(payload.sessionId);
@@ -134,14 +136,23 @@ export async function handleSessionMessage(
   if (content.trim() === '' && (textBlocks === undefined || textBlocks.length === 0) && attachments.length === 0) {
     throw invalid('missing message content');
   }
-  const files = await fileBlocks(runtime, dependencies, attachments);
   const source = trimmedOf(payload.source) || 'web-remote';
+  const ensureSession = () =>
+    runtime.createSession({
+      sessionId,
+      ...(Object.prototype.hasOwnProperty.call(payload, 'newSessionRoleId') ? { roleId: payload.newSessionRoleId ?? null } : {}),
+      metadata: { source },
+    });
+  let files: RuntimeFileBlock[] = [];
+  if (attachments.length === 0) {
+    await Promise.all([ensureSession(), marked]);
+  } else {
+    // The files come first, so a transfer that fails leaves no session behind.
+    await marked;
+    files = await fileBlocks(runtime, dependencies, attachments);
+    await ensureSession();
+  }
   const blocks: RuntimeMessageBlock[] = [...(textBlocks ?? (content === '' ? [] : [{ type: 'text' as const, text: content }])), ...files];
-  await runtime.createSession({
-    sessionId,
-    ...(Object.prototype.hasOwnProperty.call(payload, 'newSessionRoleId') ? { roleId: payload.newSessionRoleId ?? null } : {}),
-    metadata: { source },
-  });
   const request: RuntimeSessionMessageRequestV1 = {
     commandId: command.commandId,
     clientKey: clientKeyOf(command),

@@ -190,7 +190,7 @@ describe('a scheduler fault of a command that already settled', () => {
 });
 
 describe('what an execution waits for the disk for', () => {
-  /** The order of the scheduler's queue writes, its waits for the disk, its handler calls and its announcements. */
+  /** The order of the scheduler's queue writes, its waits for the disk, the handler's steps and the announcements. */
   function logged(options: { failFirstSyncAfter?: string } = {}): { log: string[]; scheduler: CommandScheduler; reports: string[] } {
     const log: string[] = [];
     const reports: string[] = [];
@@ -213,9 +213,11 @@ describe('what an execution waits for the disk for', () => {
     const scheduler = new CommandScheduler({
       queueStore: queue,
       executor: {
-        handle: (command) => {
+        handle: async (command, marked) => {
           log.push(`handle ${command.commandId}`);
-          return Promise.resolve({ runId: null, sessionId: null });
+          await marked;
+          log.push(`effect ${command.commandId}`);
+          return { runId: null, sessionId: null };
         },
         recover: () => Promise.resolve(null),
       },
@@ -236,14 +238,14 @@ describe('what an execution waits for the disk for', () => {
     return from !== -1 && to > from && log.slice(from, to).includes('on disk');
   };
 
-  it('runs the handler only once the running mark is on disk, and announces a completion only once its record is', async () => {
+  it('lets a command take effect only once its running mark is on disk, and announces a completion only once its record is', async () => {
     for (const [index, id] of ['c1', 'c2', 'c3'].entries()) {
       queue.save({ ...queued(id, at(index)), payload: { sessionId: `s-${id}`, content: 'hi' } } as QueueRecord);
     }
     const { log, scheduler } = logged();
     await scheduler.processQueue();
     for (const id of ['c1', 'c2', 'c3']) {
-      expect(onDiskBetween(log, `running ${id}`, `handle ${id}`)).toBe(true);
+      expect(onDiskBetween(log, `running ${id}`, `effect ${id}`)).toBe(true);
       expect(onDiskBetween(log, `completed ${id}`, `announce ${id}`)).toBe(true);
       expect(queue.get(id)?.status).toBe('completed');
     }
@@ -252,6 +254,19 @@ describe('what an execution waits for the disk for', () => {
     expect(log.filter((entry) => entry === 'idle')).toHaveLength(1);
     scheduler.stop();
   });
+
+  it('lets a command whose running mark did not reach the disk take no effect, and tries it again', async () => {
+    queue.save(queued('c1', at(0)));
+    const { log, scheduler, reports } = logged({ failFirstSyncAfter: 'running c1' });
+    await scheduler.processQueue();
+    expect(reports).toEqual(['command c1: disk gone']);
+    expect(log).not.toContain('effect c1');
+    expect(queue.get('c1')).toMatchObject({ status: 'running', retry: { attemptCount: 1, lastError: 'disk gone' } });
+    // The retry timer fires after 500 ms; a loaded machine may take much longer to get to it.
+    await until(() => queue.get('c1')?.status === 'completed', 'the retry', 12_000);
+    expect(log.filter((entry) => entry === 'effect c1')).toHaveLength(1);
+    scheduler.stop();
+  }, 15_000);
 
   it('announces a completion whose sync failed only after a later sync, and reports the failure', async () => {
     queue.save(queued('c1', at(0)));

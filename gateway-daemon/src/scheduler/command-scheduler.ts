@@ -1,5 +1,5 @@
 import type { CommandQueueStore, CommandResultProjection, QueueRecord } from '../queue/index.js';
-import { classifyHandleFailure, classifyRecoveryFailure, failureMessage } from './failures.js';
+import { classifyHandleFailure, classifyRecoveryFailure, CommandSchedulerStoppedError, failureMessage } from './failures.js';
 import type { FailureOutcome } from './failures.js';
 import { busyDeferral, completedRecord, failedRecord, retryPlan } from './outcomes.js';
 import type { DeferralPlan } from './outcomes.js';
@@ -19,7 +19,8 @@ import {
 
 /** What the scheduler asks of the command handler. */
 export interface CommandExecutor {
-  handle(command: QueueRecord): Promise<CommandResultProjection>;
+  /** `marked` resolves once the command's running mark is on disk; nothing with an effect may happen before. */
+  handle(command: QueueRecord, marked: Promise<void>): Promise<CommandResultProjection>;
   recover(command: QueueRecord, options: { resumeDeadlineMs: number | null }): Promise<CommandResultProjection | null>;
 }
 
@@ -243,18 +244,31 @@ export class CommandScheduler {
       finishedAt: null,
       error: null,
     });
-    // On disk before the handler runs, so a restart recovers it instead of running it as new. The
-    // marks of executions started together, and the outcomes committed just before, share this sync.
-    await this.host.queueStore.synced();
-    if (this.host.isStopped()) return;
+    // On disk before the command can take effect, so a restart recovers it instead of running it as
+    // new. The marks of executions started together, and the outcomes committed just before, share
+    // this sync; the handler may prepare meanwhile.
+    const marked = this.markOnDisk();
     try {
-      const result = await this.host.executor.handle(record);
+      const result = await this.host.executor.handle(record, marked);
+      await marked;
       if (this.host.isStopped()) return;
       this.completeCommand(record, result);
     } catch (error) {
       if (this.host.isStopped()) return;
+      // A mark that did not reach the disk is a fault of the execution, not of the command.
+      await marked;
       this.applyFailure(record, classifyHandleFailure(record, error));
     }
+  }
+
+  /** Resolves once the commits so far are on disk; fails, so the handler stops, once the daemon stopped. */
+  private markOnDisk(): Promise<void> {
+    const marked = this.host.queueStore.synced().then(() => {
+      if (this.host.isStopped()) throw new CommandSchedulerStoppedError();
+    });
+    // Awaited by the execution in every case; a failure before the handler looks is not unhandled.
+    marked.catch(() => undefined);
+    return marked;
   }
 
   private applyFailure(record: QueueRecord, outcome: FailureOutcome): void {

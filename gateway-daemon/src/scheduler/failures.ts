@@ -19,6 +19,16 @@ export class GatewayCommandResultPayloadTooLargeError extends Error {
   }
 }
 
+/** The daemon stopped before an execution's command could take effect; nothing is recorded for it. */
+export class CommandSchedulerStoppedError extends Error {
+  override readonly name = 'CommandSchedulerStoppedError';
+  readonly code = 'COMMAND_SCHEDULER_STOPPED';
+
+  constructor() {
+    super('the gateway stopped before the command could start');
+  }
+}
+
 export type FailureOutcome =
   | { kind: 'busy' }
   | { kind: 'retry'; message: string }

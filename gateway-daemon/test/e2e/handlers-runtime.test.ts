@@ -75,6 +75,29 @@ describe('session.message', () => {
     expect(second?.contentBlocks).toEqual([{ type: 'text', text: 'just text' }]);
   });
 
+  it('ensures the session while the running mark goes to disk, and sends the message only once it is there', async () => {
+    const handler = new CommandHandler(client);
+    let markOnDisk: () => void = () => undefined;
+    const marked = new Promise<void>((resolve) => (markOnDisk = resolve));
+    const cmd = command('session.message', { sessionId: 'h-mark', content: 'after the mark' });
+    const handling = handler.handle(cmd, marked);
+    for (let i = 0; ; i++) {
+      const found = await client.getSession('h-mark').then(() => true, () => false);
+      if (found) break;
+      if (i > 200) throw new Error('the session was not ensured');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(await userMessages('h-mark')).toEqual([]);
+    markOnDisk();
+    const result = await handling;
+    expect((await userMessages('h-mark')).map((message) => message.clientKey)).toEqual([cmd.commandId]);
+    await settle(result.runId ?? '');
+    // A mark that never reached the disk: nothing is sent.
+    const refused = command('session.message', { sessionId: 'h-mark', content: 'never sent' });
+    await expect(handler.handle(refused, Promise.reject(new Error('disk gone')))).rejects.toThrow('disk gone');
+    expect(await userMessages('h-mark')).toHaveLength(1);
+  });
+
   it('answers a message given only as blocks with a valid accepted event', async () => {
     const handler = new CommandHandler(client);
     const cmd = command('session.message', { sessionId: 'h-s10', contentBlocks: [{ type: 'text', text: 'only blocks' }] });
