@@ -9,6 +9,7 @@ import { CatalogueSections, ProxySection } from './catalogue/CatalogueSections';
 import { McpServersPanel } from './mcp/McpServersPanel';
 import { MemoryPanel } from '../memory/MemoryPanel';
 import { DiagnosticsCard } from '../system/DiagnosticsCard';
+import { settingsMemory } from './memory';
 import { currentProvider, providerKey, providerKeys, providers } from './providers';
 
 const suffixLabels: readonly (readonly [string, TextKey])[] = [
@@ -85,13 +86,19 @@ export function SettingsView() {
   const [saving, setSaving] = useState(false);
   const [notices, setNotices] = useState<readonly NoticeState[]>([]);
 
-  /** False when the catalogue could not be read; the failure is then the notice shown. */
-  const load = useCallback(async (): Promise<boolean> => {
+  /**
+   * False when the catalogue could not be read; the failure is then the notice shown. `resume` takes
+   * back what was left unsaved when the view was last shown.
+   */
+  const load = useCallback(async (resume = false): Promise<boolean> => {
     try {
       const catalogue = await client.config();
+      const secret = new Set(catalogue.filter((field) => field.secret).map((field) => field.key));
+      const configuredName = currentProvider(catalogue.find((field) => field.key === providerKey)?.value ?? '')?.name ?? 'quillmoor';
       setFields(catalogue);
-      setProvider(currentProvider(catalogue.find((field) => field.key === providerKey)?.value ?? '')?.name ?? 'quillmoor');
-      setEdits({});
+      setProvider(resume ? (settingsMemory.provider ?? configuredName) : configuredName);
+      setEdits(resume ? Object.fromEntries(Object.entries(settingsMemory.edits).filter(([key]) => !secret.has(key))) : {});
+      if (!resume) settingsMemory.forget();
       return true;
     } catch (error) {
       setNotices([failureNotice(error)]);
@@ -100,8 +107,14 @@ export function SettingsView() {
   }, [client]);
 
   useEffect(() => {
-    void load();
+    void load(true);
   }, [load]);
+
+  useEffect(() => {
+    if (fields === null) return;
+    const secret = new Set(fields.filter((field) => field.secret).map((field) => field.key));
+    settingsMemory.keep(provider, Object.fromEntries(Object.entries(edits).filter(([key]) => !secret.has(key))));
+  }, [fields, provider, edits]);
 
   if (fields === null) return notices.length > 0 ? <Notice notice={notices[0] ?? null} /> : <p class="muted">{t('loading')}</p>;
 

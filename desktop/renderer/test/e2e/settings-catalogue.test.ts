@@ -69,6 +69,21 @@ describe('settings catalogue', () => {
     await capture(page, 'renderer-settings-models-zh-CN');
   });
 
+  it('keeps unsaved changes across a switch of views, but never a typed key', async () => {
+    await open('en');
+    await page.locator('#field-NORVIK_HTTP_PROXY').fill('http://127.0.0.1:3128');
+    await page.locator('details[data-section="search"] summary').click();
+    await page.locator('#field-NORVIK_TAVILY_API_KEY').fill('tvly-typed-secret');
+    await page.locator('nav button[data-view="chat"]').click();
+    await page.locator('nav button[data-view="settings"]').click();
+    await page.getByTestId('settings-proxy').waitFor();
+    expect(await page.locator('#field-NORVIK_HTTP_PROXY').inputValue()).toBe('http://127.0.0.1:3128');
+    expect(await page.getByTestId('save-bar').innerText()).toContain('Unsaved changes');
+    await page.locator('details[data-section="search"] summary').click();
+    expect(await page.locator('#field-NORVIK_TAVILY_API_KEY').inputValue()).toBe('');
+    expect(await stored('NORVIK_HTTP_PROXY')).not.toBe('http://127.0.0.1:3128');
+  });
+
   it('saves the proxy, a switch and a number', async () => {
     await open('en');
     expect(await page.getByTestId('save-bar').innerText()).toBe('Save');
