@@ -98,11 +98,10 @@ export class GatewayDaemon {
       pruneQueue: () => this.pruneQueue(),
       announcement: (record) => {
         const writeDeliveries = this.deliveries.prepareCommandDeliveries(record);
-        return () => {
-          this.rememberRun(record);
-          this.followStartedRun(record);
-          writeDeliveries();
-        };
+        // The run is followed at once: its events wait for nothing the command's record promises.
+        this.rememberRun(record);
+        this.followStartedRun(record);
+        return writeDeliveries;
       },
       reportBackgroundError: (context, error) => this.reportBackgroundError(context, error),
       onIdle: () =>

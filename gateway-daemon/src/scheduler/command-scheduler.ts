@@ -32,8 +32,9 @@ export interface CommandSchedulerHost {
   /** Prunes the queue, keeping commands whose acknowledgement is still pending. */
   pruneQueue(): void;
   /**
-   * Checks what the record announces (its result event; raises what the event contract refuses) and
-   * answers the step that remembers the command's run and writes its acknowledgement and result event.
+   * Checks what the record announces (its result event; raises what the event contract refuses),
+   * starts following the command's run, and answers the step that writes its acknowledgement and
+   * result event, which the scheduler takes only once the record is on disk.
    */
   announcement(record: QueueRecord): () => void;
   reportBackgroundError(context: string, error: unknown): void;
