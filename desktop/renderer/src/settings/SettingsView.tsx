@@ -172,8 +172,9 @@ export function SettingsView() {
         }
       }
     }
-    // The outcome shows once the fields hold what was saved (a typed key no longer in its box).
-    const reloaded = await load();
+    // The outcome shows once the fields hold what was saved (a typed key no longer in its box); after a
+    // failure the changes stay in the form to be tried again.
+    const reloaded = await load(results.some((result) => result.kind === 'error'));
     setNotices((shown) => (reloaded ? results : [...results, ...shown]));
     setSaving(false);
   };

@@ -1,5 +1,6 @@
 // Settings against the real runtime: the proxy on its own card, the catalogue's other keys in sections
 // with switches and number fields, readable labels, and keys the runtime does not act on marked.
+import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -82,6 +83,24 @@ describe('settings catalogue', () => {
     await page.locator('details[data-section="search"] summary').click();
     expect(await page.locator('#field-NORVIK_TAVILY_API_KEY').inputValue()).toBe('');
     expect(await stored('NORVIK_HTTP_PROXY')).not.toBe('http://127.0.0.1:3128');
+  });
+
+  it('keeps the changes in the form when saving them fails', async () => {
+    const file = path.join(runtime.root, 'config.local.json');
+    const before = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : null;
+    // Someone left the file half-edited: the runtime refuses to write over it.
+    fs.writeFileSync(file, '{ "NORVIK_HTTP_PROXY": ');
+    try {
+      await open('en');
+      await page.locator('#field-NORVIK_HTTP_PROXY').fill('http://127.0.0.1:8118');
+      await page.getByTestId('save-settings').click();
+      await page.getByTestId('settings-notices').locator('.notice-error').waitFor();
+      expect(await page.locator('#field-NORVIK_HTTP_PROXY').inputValue()).toBe('http://127.0.0.1:8118');
+      expect(await page.getByTestId('save-bar').innerText()).toContain('Unsaved changes');
+    } finally {
+      if (before === null) fs.rmSync(file, { force: true });
+      else fs.writeFileSync(file, before);
+    }
   });
 
   it('saves the proxy, a switch and a number', async () => {
