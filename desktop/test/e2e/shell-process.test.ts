@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startCapturedDisplay } from '../../../test-support/screen-capture.js';
 import { connect, findPage, freePort, isRendererPage, type Cleanups } from './shell-harness.js';
@@ -111,6 +111,7 @@ describe('desktop shell process', () => {
     'starts the runtime behind the bootstrap page, keeps one instance and quits with every child when its window closes',
     async () => {
       const root = tempDir('quillmoor-shell-process-');
+      const gate = path.join(root, 'runtime-may-start');
       const debugPort = await freePort();
       // A display of its own, so the whole window (no tab strip, no address bar) can be looked at.
       const display = await startCapturedDisplay();
@@ -127,13 +128,16 @@ describe('desktop shell process', () => {
         QUILLMOOR_CHROMIUM_DEBUG_PORT: String(debugPort),
         QUILLMOOR_OPEN_COMMAND: path.join(here, 'fixtures', 'record-open.sh'),
         QUILLMOOR_OPEN_LOG: path.join(root, 'opened.txt'),
+        // The runtime waits for the gate: on a loaded machine it could otherwise be up, and the bootstrap
+        // page gone, before the test reached the browser.
+        NODE_OPTIONS: `${process.env['NODE_OPTIONS'] ?? ''} --import=${pathToFileURL(path.join(here, 'fixtures', 'hold-runtime.mjs')).href}`.trim(),
+        QUILLMOOR_TEST_RUNTIME_GATE: gate,
       });
       fs.mkdirSync(path.join(root, 'home'), { recursive: true });
       const shell = launch(env);
       const browser = await connect(debugPort, cleanups, () => shell.stderr);
 
-      // The runtime starts while the window opens, so the bootstrap page may give way to the renderer
-      // at any moment: its step is read in the same look that finds it.
+      // Its step is read in the same look that finds the page.
       let firstStep = '';
       const bootstrap = await findPage(
         browser,
@@ -148,7 +152,8 @@ describe('desktop shell process', () => {
       );
       expect(firstStep.length).toBeGreaterThan(0);
       fs.mkdirSync(screenshots, { recursive: true });
-      await bootstrap.screenshot({ path: path.join(screenshots, 'shell-bootstrap.png') }).catch(() => undefined);
+      await bootstrap.screenshot({ path: path.join(screenshots, 'shell-bootstrap.png') });
+      fs.writeFileSync(gate, '');
 
       const second = launch(env);
       expect(await second.exited).toEqual({ code: 0, signal: null });
