@@ -8,6 +8,7 @@ import { Notice, type NoticeState } from '../app/Notice';
 import type { QuillmoorDesktop } from '../desktop/bridge';
 import { desktopFailureText } from '../desktop/bridge';
 import { useI18n } from '../i18n';
+import { sourceName } from './source-names';
 
 const sources: readonly DesktopSocialLoginSource[] = ['xueqiu', 'futu'];
 
@@ -74,7 +75,7 @@ export function LoginsView({ desktop }: { desktop: QuillmoorDesktop }) {
                 return (
                   <li key={name} data-source={name}>
                     <div>
-                      <strong>{source.label}</strong>{' '}
+                      <strong>{sourceName(name, source.label, locale)}</strong>{' '}
                       <span class="tag">{source.configured ? t('configured') : t('notConfigured')}</span>{' '}
                       <span class="tag">{source.exists ? t('profileExists') : t('profileMissing')}</span>
                       <div class="muted path">{source.profileDir}</div>
@@ -86,7 +87,7 @@ export function LoginsView({ desktop }: { desktop: QuillmoorDesktop }) {
                       <button
                         type="button"
                         disabled={busy}
-                        onClick={() => void act(async () => (await desktop.clearSocialLogin(name), { kind: 'ok', key: 'cleared', values: { name: source.label } }))}
+                        onClick={() => void act(async () => (await desktop.clearSocialLogin(name), { kind: 'ok', key: 'cleared', values: { name: sourceName(name, source.label, locale) } }))}
                       >
                         {t('clear')}
                       </button>

@@ -370,6 +370,8 @@ describe('web logins', () => {
     await shoot('logins-en');
     await setLocale('zh-CN');
     expect(await news.locator('.tag').first().innerText()).toBe('已信任');
+    expect(await xueqiu.locator('strong').innerText()).toBe('雪球');
+    expect(await page.locator('li[data-source="futu"] strong').innerText()).toBe('富途');
     await shoot('logins-zh-CN');
     await setLocale('en');
 
