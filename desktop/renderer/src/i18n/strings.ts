@@ -4,6 +4,7 @@ import { pythonToolsEn, pythonToolsZhCN } from '../system/strings';
 import { desktopSystemEn, desktopSystemZhCN } from '../system/desktop-strings';
 import { onboardingEn, onboardingZhCN } from '../onboarding/strings';
 import { catalogueEn, catalogueZhCN } from '../settings/catalogue/strings';
+import { loginsEn, loginsZhCN } from '../logins/strings';
 
 export const locales = ['en', 'zh-CN'] as const;
 export type Locale = (typeof locales)[number];
@@ -135,6 +136,7 @@ const en = {
   ...desktopSystemEn,
   ...onboardingEn,
   ...catalogueEn,
+  ...loginsEn,
 } as const;
 
 export type TextKey = keyof typeof en;
@@ -265,6 +267,7 @@ const zhCN: Record<TextKey, string> = {
   ...desktopSystemZhCN,
   ...onboardingZhCN,
   ...catalogueZhCN,
+  ...loginsZhCN,
 };
 
 export const texts: Readonly<Record<Locale, Readonly<Record<TextKey, string>>>> = { en, 'zh-CN': zhCN };

@@ -8,6 +8,7 @@ import { Notice, type NoticeState } from '../app/Notice';
 import type { QuillmoorDesktop } from '../desktop/bridge';
 import { desktopFailureText } from '../desktop/bridge';
 import { useI18n } from '../i18n';
+import { ConfirmDialog, type ConfirmRequest } from '../chat/ConfirmDialog';
 import { sourceName } from './source-names';
 
 const sources: readonly DesktopSocialLoginSource[] = ['xueqiu', 'futu'];
@@ -24,6 +25,10 @@ export function LoginsView({ desktop }: { desktop: QuillmoorDesktop }) {
   const [notice, setNotice] = useState<NoticeState | null>(null);
   const [address, setAddress] = useState('');
   const [busy, setBusy] = useState(false);
+  const [confirm, setConfirm] = useState<ConfirmRequest | null>(null);
+  // Clearing removes the profile and its cookies: it waits for a yes.
+  const askClear = (name: string, clear: () => void): void =>
+    setConfirm({ title: t('confirmClearTitle', { name }), body: t('confirmClearBody'), confirm: t('confirmClear'), onConfirm: clear });
 
   const fail = useCallback((error: unknown) => setNotice({ kind: 'error', text: desktopFailureText(error) }), []);
 
@@ -87,7 +92,10 @@ export function LoginsView({ desktop }: { desktop: QuillmoorDesktop }) {
                       <button
                         type="button"
                         disabled={busy}
-                        onClick={() => void act(async () => (await desktop.clearSocialLogin(name), { kind: 'ok', key: 'cleared', values: { name: sourceName(name, source.label, locale) } }))}
+                        onClick={() => {
+                          const shown = sourceName(name, source.label, locale);
+                          askClear(shown, () => void act(async () => (await desktop.clearSocialLogin(name), { kind: 'ok', key: 'cleared', values: { name: shown } })));
+                        }}
                       >
                         {t('clear')}
                       </button>
@@ -122,7 +130,7 @@ export function LoginsView({ desktop }: { desktop: QuillmoorDesktop }) {
                   type="button"
                   disabled={busy}
                   onClick={() =>
-                    void act(async () => (await desktop.clearWebLoginProfile(profile.domain), { kind: 'ok', key: 'cleared', values: { name: profile.domain } }))
+                    askClear(profile.domain, () => void act(async () => (await desktop.clearWebLoginProfile(profile.domain), { kind: 'ok', key: 'cleared', values: { name: profile.domain } })))
                   }
                 >
                   {t('clear')}
@@ -148,6 +156,7 @@ export function LoginsView({ desktop }: { desktop: QuillmoorDesktop }) {
           </button>
         </form>
       </section>
+      <ConfirmDialog request={confirm} onClose={() => setConfirm(null)} />
     </div>
   );
 }

@@ -377,6 +377,9 @@ describe('web logins', () => {
 
     // Clearing withdraws the trust, has the runtime let go of the profile and removes it.
     await news.getByRole('button', { name: 'Clear' }).click();
+    await page.getByTestId('confirm').getByText('Clear the sign-in for news.localhost?').waitFor();
+    expect(fs.existsSync(newsProfile)).toBe(true);
+    await page.getByTestId('confirm-yes').click();
     await notice.getByText('Cleared news.localhost.').waitFor();
     await until(() => news.locator('.tag').first().innerText(), (text) => text === 'not trusted');
     expect(fs.existsSync(newsProfile)).toBe(false);
