@@ -309,8 +309,9 @@ describe('the broker misbehaving on purpose', () => {
     for (const commandId of ids) await broker.enqueue(deviceId, { commandId, type: 'model.query', payload: {} });
     await eventually(async () => ((await finalAcks(deviceId)).size === ids.length ? true : undefined), 'every command to be answered', 40_000);
     expect([...(await finalAcks(deviceId)).values()].every((status) => status === 'completed')).toBe(true);
-    const drops = gatewayLines(daemon.stderr).filter((line) => line.includes('closed before delivery acknowledgement')).length;
-    expect(drops).toBeGreaterThanOrEqual(2);
+    // A link takes at most 39 frames before the broker drops it: these went over at least three.
+    const frames = (await broker.deliveries(deviceId)).reduce((sum, delivery) => sum + delivery.receivedCount, 0);
+    expect(frames).toBeGreaterThan(2 * 39);
     expect(daemon.running).toBe(true);
   }, 60_000);
 });
