@@ -638,6 +638,11 @@ export function ChatView() {
                 </Fragment>
               ))}
               {unplaced.map((runId) => panel(runId))}
+              {messages.length === 0 && unplaced.length === 0 && olderFrom === null ? (
+                <p class="muted empty" data-testid="conversation-empty">
+                  {t('conversationEmpty')}
+                </p>
+              ) : null}
             </div>
             <Composer
               draft={draft}

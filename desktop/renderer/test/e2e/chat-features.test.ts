@@ -95,12 +95,20 @@ describe('the chat', () => {
     const words = Array.from({ length: 40 }, (_, i) => `word${i}`).join(' ');
     runtime.model.enqueue({ kind: 'text', text: `First words arrive early. ${words} **the very end**.`, chunkDelayMs: 40 });
     await newSession();
+    // A new conversation says how to begin, until it has something to show.
+    await page.getByTestId('conversation-empty').waitFor();
+    await shoot('new-session-en');
+    await page.getByTestId('locale').selectOption('zh-CN');
+    await page.getByTestId('conversation-empty').getByText('发送一条消息即可开始', { exact: false }).waitFor();
+    await shoot('new-session-zh-CN');
+    await page.getByTestId('locale').selectOption('en');
     await send('Stream to me');
     const streaming = page.getByTestId('streaming');
     await streaming.getByText('First words arrive early.', { exact: false }).waitFor();
     expect(await streaming.innerText()).not.toContain('the very end');
     await shoot('streaming-en');
     await finished();
+    expect(await page.getByTestId('conversation-empty').count()).toBe(0);
     expect(await page.getByTestId('streaming').count()).toBe(0);
     await page.locator('.message-assistant .markdown strong', { hasText: 'the very end' }).waitFor();
     expect(await page.getByTestId('announcer').innerText()).toBe('New answer from the agent.');
