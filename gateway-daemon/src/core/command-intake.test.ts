@@ -70,7 +70,7 @@ describe('command intake answers a command pushed again with its acknowledgement
 });
 
 describe('command intake of commands pushed together', () => {
-  it('stores the new ones in one commit each for the queue and the outbox, and answers refusals and repeats as alone', () => {
+  it('stores the new ones in one commit each for the queue and the outbox, and answers refusals and repeats as alone', async () => {
     intake.take({ commandId: 'known', type: 'model.query', payload: {} });
     deliverAck('known');
     const commits = { queue: 0, outbox: 0 };
@@ -83,7 +83,7 @@ describe('command intake of commands pushed together', () => {
       };
     }
     const fresh = Array.from({ length: 10 }, (_, index) => ({ commandId: `new-${index}`, type: 'model.query', payload: {} }));
-    intake.takeAll([...fresh, { commandId: 'bad', type: 'session.message', payload: {} }, { commandId: 'known', type: 'model.query', payload: {} }, fresh[0]]);
+    await intake.takeAll([...fresh, { commandId: 'bad', type: 'session.message', payload: {} }, { commandId: 'known', type: 'model.query', payload: {} }, fresh[0]]);
     expect(fresh.every((command) => queue.get(command.commandId)?.status === 'queued')).toBe(true);
     for (const command of fresh) expect(ackOf(command.commandId)).toMatchObject({ value: { status: 'accepted' } });
     expect(ackOf('bad')).toMatchObject({ value: { status: 'failed' } });
@@ -95,16 +95,49 @@ describe('command intake of commands pushed together', () => {
     expect(queue.list().filter((record) => record.commandId === 'new-0')).toHaveLength(1);
   });
 
-  it('takes each command on its own when the batch cannot be stored whole', () => {
-    const saveMany = queue.saveMany.bind(queue);
-    queue.saveMany = () => {
+  it('takes each command on its own when the batch cannot be stored whole', async () => {
+    const saveMany = queue.saveManyUnsynced.bind(queue);
+    queue.saveManyUnsynced = () => {
       throw new TypeError('disk I/O error');
     };
-    intake.takeAll([1, 2, 3].map((index) => ({ commandId: `c-${index}`, type: 'model.query', payload: {} })));
-    queue.saveMany = saveMany;
+    await intake.takeAll([1, 2, 3].map((index) => ({ commandId: `c-${index}`, type: 'model.query', payload: {} })));
+    queue.saveManyUnsynced = saveMany;
     for (const index of [1, 2, 3]) {
       expect(queue.get(`c-${index}`)?.status).toBe('queued');
       expect(ackOf(`c-${index}`)).toMatchObject({ value: { status: 'accepted' } });
     }
+  });
+});
+
+describe('command intake answers commands pushed together only once they are on disk', () => {
+  const pushed = (count: number) => Array.from({ length: count }, (_, index) => ({ commandId: `d-${index}`, type: 'model.query', payload: {} }));
+
+  it('through the sync it shares with the executions that start meanwhile', async () => {
+    let onDisk: () => void = () => undefined;
+    const synced = queue.synced.bind(queue);
+    queue.synced = () => new Promise<void>((resolve) => (onDisk = resolve)).then(() => synced());
+    const taking = intake.takeAll([...pushed(2), { commandId: 'd-0', type: 'model.query', payload: {} }]);
+    await new Promise((resolve) => setImmediate(resolve));
+    // Stored, and so seen by the pump, but not answered yet; neither is the repeat.
+    expect(queue.listActive().map((record) => record.commandId)).toEqual(['d-0', 'd-1']);
+    expect(outbox.list()).toEqual([]);
+    onDisk();
+    await taking;
+    expect(queue.hasUnsyncedCommits).toBe(false);
+    expect(ackOf('d-0')).toMatchObject({ value: { status: 'accepted' } });
+    expect(ackOf('d-1')).toMatchObject({ value: { status: 'accepted' } });
+  });
+
+  it('through a durable commit when the shared sync fails, and not at all when that fails too', async () => {
+    queue.synced = () => Promise.reject(new Error('disk gone'));
+    await intake.takeAll(pushed(1));
+    expect(queue.hasUnsyncedCommits).toBe(false);
+    expect(ackOf('d-0')).toMatchObject({ value: { status: 'accepted' } });
+    queue.sync = () => {
+      throw new Error('disk still gone');
+    };
+    await intake.takeAll([{ commandId: 'e-0', type: 'model.query', payload: {} }]);
+    expect(ackOf('e-0')).toBeUndefined();
+    expect(reports).toEqual(['pushed command: Error: disk gone', 'pushed command: Error: disk gone', 'pushed command: Error: disk still gone']);
   });
 });

@@ -23,10 +23,12 @@ export class CommandIntake {
   }
 
   /**
-   * Commands pushed together: the new ones are stored in one commit and answered in one more. When
-   * the batch cannot be stored whole, each is taken on its own, so one refused record costs only itself.
+   * Commands pushed together: the new ones are stored in one commit, put on disk through a sync
+   * shared with the executions that start meanwhile, and only then answered, in one more commit.
+   * When the batch cannot be stored whole, each is taken on its own, so one refused record costs only
+   * itself. Repeats are answered after that sync too: an answer never comes before its record is on disk.
    */
-  takeAll(values: readonly unknown[]): void {
+  async takeAll(values: readonly unknown[]): Promise<void> {
     const fresh: QueueRecord[] = [];
     const later: unknown[] = [];
     const ids = new Set<string>();
@@ -40,15 +42,41 @@ export class CommandIntake {
       ids.add(decision.record.commandId);
       fresh.push(decision.record);
     }
+    let stored: QueueRecord[] = [];
     if (fresh.length > 0) {
       try {
-        this.deliveries.ensureManyCommandDeliveries(this.queueStore.saveMany(fresh));
+        stored = this.queueStore.saveManyUnsynced(fresh);
       } catch {
         for (const record of fresh) this.guarded(() => this.storeOne(record));
       }
     }
+    if (!(await this.onDisk())) return;
+    if (stored.length > 0) {
+      try {
+        this.deliveries.ensureManyCommandDeliveries(stored);
+      } catch {
+        for (const record of stored) this.guarded(() => this.deliveries.ensureCommandDeliveries(record));
+      }
+    }
     // Refusals and repeats (also of a command earlier in this batch) are answered as before.
     for (const value of later) this.take(value);
+  }
+
+  /** A shared sync that fails is tried once more at once, as a durable commit; failing again, nothing is answered. */
+  private async onDisk(): Promise<boolean> {
+    try {
+      await this.queueStore.synced();
+      return true;
+    } catch (error) {
+      this.report('pushed command', error);
+    }
+    try {
+      this.queueStore.sync();
+      return true;
+    } catch (error) {
+      this.report('pushed command', error);
+      return false;
+    }
   }
 
   /** A pushed frame that failed its contract but names its command. */

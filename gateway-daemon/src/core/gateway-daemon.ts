@@ -63,6 +63,7 @@ export class GatewayDaemon {
   private readonly deliveryWindow: DeliveryWindow;
   private stopCommandWake: (() => void) | null = null;
   private polling = false;
+  private pollAgain = false;
   private stopped = true;
   private helloPayload: RemoteGatewayHelloFrameV2 | null = null;
   private protocolNegotiated = false;
@@ -312,19 +313,27 @@ export class GatewayDaemon {
     });
   }
 
+  /** A push that comes while a poll waits for its commands to reach the disk is taken by another poll right after. */
   async pollCommands(): Promise<void> {
-    if (this.polling || this.stopped || !this.protocolNegotiated) return;
+    if (this.stopped || !this.protocolNegotiated) return;
+    if (this.polling) {
+      this.pollAgain = true;
+      return;
+    }
     this.polling = true;
     try {
-      const commands: unknown[] = await this.controlPlaneClient.pollCommands();
-      const refused = this.controlPlaneClient.takeRejectedCommands?.() ?? [];
-      this.intake.takeAll(commands);
-      for (const { commandId, error } of refused) this.intake.refuse(commandId, error);
+      do {
+        this.pollAgain = false;
+        const commands: unknown[] = await this.controlPlaneClient.pollCommands();
+        const refused = this.controlPlaneClient.takeRejectedCommands?.() ?? [];
+        await this.intake.takeAll(commands);
+        for (const { commandId, error } of refused) this.intake.refuse(commandId, error);
+        this.kickOutbox();
+        this.runBackground('command execution', () => this.processQueue());
+      } while (this.pollAgain && !this.stopped && this.protocolNegotiated);
     } finally {
       this.polling = false;
     }
-    this.kickOutbox();
-    this.runBackground('command execution', () => this.processQueue());
   }
 
   /**

@@ -65,6 +65,18 @@ export class CommandQueueStore {
     return saved;
   }
 
+  /** The same records in one transaction that does not wait for the disk; see `saveUnsynced`. */
+  saveManyUnsynced(records: readonly unknown[]): QueueRecord[] {
+    const saved = this.lazily(() => records.map((record) => this.store.save(record)));
+    this.remember(saved);
+    return saved;
+  }
+
+  /** Puts every commit so far on disk at once, as a durable commit. */
+  sync(): void {
+    this.store.sync();
+  }
+
   /** Resolves once every commit so far is on disk; see `SqliteRecordStore.synced`. */
   synced(withinMs = 0): Promise<void> {
     return this.store.synced(withinMs);
