@@ -48,7 +48,16 @@ function launch(env: NodeJS.ProcessEnv): Running {
   });
   cleanups.push(async () => {
     if (child.exitCode === null && child.signalCode === null) {
+      // Its runtime and browser too: killed this way, the shell cannot stop them, and they would live on.
+      const tree = descendants(child.pid ?? -1);
       child.kill('SIGKILL');
+      for (const pid of tree) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Ended already.
+        }
+      }
       await running.exited;
     }
   });

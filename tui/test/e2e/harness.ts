@@ -71,19 +71,25 @@ export class TestRuntime {
     const runtime = new TestRuntime(child, token, stateDir);
     let stderr = '';
     child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-    runtime.origin = await waitUntil(
-      () => {
-        if (child.exitCode !== null) throw new Error(`runtime exited: ${stderr}`);
-        try {
-          const state = JSON.parse(fs.readFileSync(statePath, 'utf8')) as { runtimeUrl?: string };
-          return state.runtimeUrl?.replace(/\/$/, '');
-        } catch {
-          return undefined;
-        }
-      },
-      15000,
-      'the runtime state file',
-    );
+    try {
+      runtime.origin = await waitUntil(
+        () => {
+          if (child.exitCode !== null) throw new Error(`runtime exited: ${stderr}`);
+          try {
+            const state = JSON.parse(fs.readFileSync(statePath, 'utf8')) as { runtimeUrl?: string };
+            return state.runtimeUrl?.replace(/\/$/, '');
+          } catch {
+            return undefined;
+          }
+        },
+        15000,
+        'the runtime state file',
+      );
+    } catch (error) {
+      // No test holds it yet to stop it.
+      child.kill('SIGKILL');
+      throw error;
+    }
     return runtime;
   }
 
