@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { newQueueRecord } from '../../test/support/queue-record.js';
 import { NoopControlPlaneClient } from '../connection/index.js';
+import type { ControlPlaneClient } from '../connection/index.js';
 import { DeliveryOutboxStore } from '../outbox/index.js';
 import { CommandQueueStore } from '../queue/index.js';
 import type { QueueRecord } from '../queue/index.js';
@@ -209,5 +210,39 @@ describe('the holder of the queue lock', () => {
     expect(lockIsFree()).toBe(false);
     await daemon.stop();
     expect(lockIsFree()).toBe(true);
+  });
+});
+
+describe('the daemon taking pushed commands', () => {
+  it('takes a push that comes while a poll waits for its commands to reach the disk with another poll right after', async () => {
+    const pushed: unknown[][] = [];
+    const client = {
+      sendHello: () => Promise.resolve({ status: 'accepted' }),
+      sendHeartbeat: () => Promise.resolve(),
+      pollCommands: () => Promise.resolve(pushed.shift() ?? []),
+      ackCommand: () => Promise.resolve(),
+      publishEvent: () => Promise.resolve(),
+    };
+    const runtime = {
+      ...fakeRuntime(),
+      getGatewayInfo: () => Promise.resolve({ runtimeVersion: '1.0.0', tools: [] }),
+    };
+    const daemon = new GatewayDaemon(runtime as unknown as RuntimeClient, client as unknown as ControlPlaneClient, 'dev-test', queueFile, 60_000, 60_000, undefined, {
+      output: { stdout: () => undefined, stderr: () => undefined },
+    });
+    closers.push(() => {
+      daemon.queueStore.close();
+      daemon.outboxStore.close();
+    });
+    await daemon.start();
+    const command = (commandId: string) => ({ commandId, type: 'model.query', payload: {} });
+    pushed.push([command('first')]);
+    const polling = daemon.pollCommands();
+    pushed.push([command('second')]);
+    await daemon.pollCommands();
+    await polling;
+    expect(daemon.queueStore.has('first')).toBe(true);
+    expect(daemon.queueStore.has('second')).toBe(true);
+    await daemon.stop();
   });
 });
