@@ -125,11 +125,14 @@ export const described: Readonly<Record<string, Described>> = {
   },
   NORVIK_SEARXNG_ENABLED: {
     label: w('SearXNG search', 'SearXNG 搜索'),
-    hint: w('Searches through SearXNG at the address below.', '通过下方地址的 SearXNG 搜索。'),
+    hint: w('Searches through SearXNG at the addresses below, or the local search component when none is given.', '通过下方地址的 SearXNG 搜索；未填写地址时使用本地搜索组件。'),
     onWhenUnset: true,
   },
   NORVIK_SEARXNG_BASE_URL: { label: w('SearXNG address', 'SearXNG 地址'), hint: w('e.g. http://127.0.0.1:8888', '例如 http://127.0.0.1:8888') },
-  NORVIK_SEARXNG_POOL: { label: w('SearXNG address pool', 'SearXNG 地址池') },
+  NORVIK_SEARXNG_POOL: {
+    label: w('More SearXNG addresses', '更多 SearXNG 地址'),
+    hint: w('Separated by commas; searches take them in turn with the address above.', '用逗号分隔；搜索时与上方地址轮流使用。'),
+  },
   NORVIK_EXA_MCP_ENABLED: { label: w('Exa search', 'Exa 搜索'), onWhenUnset: true },
   NORVIK_EXA_MCP_URL: { label: w('Exa address', 'Exa 地址'), hint: w("Empty uses Exa's public address.", '留空则使用 Exa 的公共地址。') },
   NORVIK_TAVILY_ENABLED: {
