@@ -137,7 +137,7 @@ export const described: Readonly<Record<string, Described>> = {
   NORVIK_EXA_MCP_URL: { label: w('Exa address', 'Exa 地址'), hint: w("Empty uses Exa's public address.", '留空则使用 Exa 的公共地址。') },
   NORVIK_TAVILY_ENABLED: {
     label: w('Tavily search', 'Tavily 搜索'),
-    hint: w('Needs the Tavily API key below.', '需要下方的 Tavily API 密钥。'),
+    hint: w('Needs the Tavily API key of this section.', '需要填写本节中的 Tavily API 密钥。'),
     onWhenUnset: true,
   },
   NORVIK_TAVILY_API_KEY: { label: w('Tavily API key', 'Tavily API 密钥') },
