@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from 'preact/hooks';
 import { RuntimeRequestError } from '../api/errors';
 import { failureNotice } from '../app/Notice';
 import { AutoNotice, type AutoNoticeState } from '../automation/AutoNotice';
+import { useFocusOnOpen } from '../automation/focus';
 import { useServices } from '../app/services';
 import { knowledgeApi, type KnowledgeEntry, type KnowledgeTopic } from '../automation/api';
 import { useAutomationText } from '../automation/strings';
@@ -159,6 +160,7 @@ function NewTopic({ onCreated }: { onCreated(topic: string): void }) {
   const [name, setName] = useState('');
   const [summary, setSummary] = useState('');
   const [notice, setNotice] = useState<AutoNoticeState | null>(null);
+  const nameField = useFocusOnOpen<HTMLInputElement>();
   const submit = (event: Event): void => {
     event.preventDefault();
     knowledgeApi
@@ -171,7 +173,7 @@ function NewTopic({ onCreated }: { onCreated(topic: string): void }) {
       <h3>{t('newTopic')}</h3>
       <label class="form-field">
         {t('topicName')}
-        <input data-testid="topic-name" required value={name} onInput={(e) => setName(e.currentTarget.value)} />
+        <input ref={nameField} data-testid="topic-name" required value={name} onInput={(e) => setName(e.currentTarget.value)} />
       </label>
       <label class="form-field">
         {t('topicSummary')}

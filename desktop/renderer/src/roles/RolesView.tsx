@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from 'preact/hooks';
 import { RuntimeRequestError } from '../api/errors';
 import { failureNotice } from '../app/Notice';
 import { AutoNotice, type AutoNoticeState } from '../automation/AutoNotice';
+import { useFocusOnOpen } from '../automation/focus';
 import { useServices } from '../app/services';
 import { rolesApi, type Role } from '../automation/api';
 import { useAutomationText } from '../automation/strings';
@@ -15,6 +16,7 @@ function RoleForm({ role, onSaved, onStale }: { role: Role | null; onSaved(role:
   const [name, setName] = useState(role?.name ?? '');
   const [instructions, setInstructions] = useState(role?.instructions ?? '');
   const [notice, setNotice] = useState<AutoNoticeState | null>(null);
+  const nameField = useFocusOnOpen<HTMLInputElement>(role === null);
 
   const submit = async (event: Event): Promise<void> => {
     event.preventDefault();
@@ -40,7 +42,7 @@ function RoleForm({ role, onSaved, onStale }: { role: Role | null; onSaved(role:
       </h3>
       <label class="form-field">
         {t('roleName')}
-        <input data-testid="role-name" required value={name} onInput={(e) => setName(e.currentTarget.value)} />
+        <input ref={nameField} data-testid="role-name" required value={name} onInput={(e) => setName(e.currentTarget.value)} />
       </label>
       <label class="form-field">
         {t('roleInstructions')}

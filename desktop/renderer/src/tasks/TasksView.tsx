@@ -3,6 +3,7 @@ import type { RuntimeSessionHistoryResponseV1 } from '@quillmoor/protocol-contra
 import { useCallback, useEffect, useState } from 'preact/hooks';
 import { failureNotice } from '../app/Notice';
 import { AutoNotice, type AutoNoticeState } from '../automation/AutoNotice';
+import { useFocusOnOpen } from '../automation/focus';
 import { useServices } from '../app/services';
 import { ConfirmDialog, type ConfirmRequest } from '../chat/ConfirmDialog';
 import { tasksApi, type SchedulePreview, type ScheduledTask } from '../automation/api';
@@ -163,6 +164,7 @@ function TaskForm({ draft, onDraft, onSaved, onCancel }: { draft: Draft; onDraft
   const { client } = useServices();
   const [notice, setNotice] = useState<AutoNoticeState | null>(null);
   const [saving, setSaving] = useState(false);
+  const titleField = useFocusOnOpen<HTMLInputElement>(draft.taskId === null);
   const { schedule } = draft;
 
   const save = async (event: Event): Promise<void> => {
@@ -188,7 +190,7 @@ function TaskForm({ draft, onDraft, onSaved, onCancel }: { draft: Draft; onDraft
     <form class="card editor" data-testid="task-form" onSubmit={(e) => void save(e)}>
       <label class="form-field">
         {t('taskTitle')}
-        <input data-testid="task-title" required value={draft.title} onInput={(e) => onDraft({ ...draft, title: e.currentTarget.value })} />
+        <input ref={titleField} data-testid="task-title" required value={draft.title} onInput={(e) => onDraft({ ...draft, title: e.currentTarget.value })} />
       </label>
       <label class="form-field">
         {t('taskGoal')}

@@ -69,6 +69,8 @@ describe('the Tasks view', () => {
     await view('tasks');
     // A new task can be left without saving anything.
     await page.getByTestId('new-task').click();
+    // The new item's first field has the focus, so it can be typed at once.
+    await page.locator('[data-testid="task-title"]:focus').waitFor();
     await page.getByTestId('task-title').fill('Never mind');
     await page.getByTestId('task-form-cancel').click();
     expect(await page.getByTestId('task-form').count()).toBe(0);
@@ -274,6 +276,8 @@ describe('the Knowledge view', () => {
   it('creates a topic and an entry, edits it, and shows a revision conflict instead of overwriting', async () => {
     await view('knowledge');
     await page.getByTestId('new-topic-open').click();
+    // The new item's first field has the focus, so it can be typed at once.
+    await page.locator('[data-testid="topic-name"]:focus').waitFor();
     await page.getByTestId('topic-name').fill('Markets');
     await page.getByTestId('topic-summary').fill('Notes on markets');
     await page.getByTestId('topic-create').click();
@@ -316,6 +320,8 @@ describe('the Roles view', () => {
   it('creates and edits a role, and reloads a role someone else changed', async () => {
     await view('roles');
     await page.getByTestId('new-role').click();
+    // The new item's first field has the focus, so it can be typed at once.
+    await page.locator('[data-testid="role-name"]:focus').waitFor();
     await page.getByTestId('role-name').fill('Analyst');
     await page.getByTestId('role-instructions').fill('Answer with numbers first.');
     await page.getByTestId('role-save').click();
