@@ -23,6 +23,8 @@ export function inheritedEnvironment(env: Readonly<Record<string, string | undef
 }
 
 const STDERR_TAIL = 4000;
+/** How long a failed write waits for the server's end, whose exit code says more than a broken pipe. */
+const WRITE_FAILURE_GRACE_MS = 2000;
 
 export interface StdioServerOptions {
   readonly server: string;
@@ -47,6 +49,7 @@ export class ProcessTreeStdioTransport implements Transport {
   private stderrTail = '';
   private closing: Promise<void> | undefined;
   private closedReported = false;
+  private ended: Promise<void> | undefined;
   /** Why the connection ended, when the server ended it. */
   failure: McpServerError | undefined;
 
@@ -78,6 +81,7 @@ export class ProcessTreeStdioTransport implements Transport {
         windowsVerbatimArguments: plan.verbatim,
       });
       this.child = child;
+      this.ended = new Promise((ended) => child.once('close', () => ended()));
       child.once('error', (error: NodeJS.ErrnoException) => {
         const failure = new McpServerError('MCP_SERVER_START_FAILED', this.options.server, typeof error.code === 'string' ? error.code : 'spawn failed');
         this.failure ??= failure;
@@ -123,7 +127,21 @@ export class ProcessTreeStdioTransport implements Transport {
       return Promise.reject(this.failure ?? new McpServerError('MCP_SERVER_EXITED', this.options.server, 'not connected'));
     }
     return new Promise((resolve, reject) => {
-      stdin.write(serializeMessage(message), (error) => (error ? reject(error) : resolve()));
+      stdin.write(serializeMessage(message), (error) => {
+        if (!error) return resolve();
+        // A server that closed its input is ending; its end, once seen, names why.
+        void this.endOrGrace().then(() => reject(this.failure ?? error));
+      });
+    });
+  }
+
+  private endOrGrace(): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, WRITE_FAILURE_GRACE_MS);
+      void this.ended?.then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
     });
   }
 
