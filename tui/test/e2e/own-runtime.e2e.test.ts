@@ -64,8 +64,9 @@ describe('qu-connect with its own runtime', () => {
     await waitUntil(() => (model.requests.length >= 1 ? true : undefined), 10000, 'the stalled model request');
     process.kill(state.pid, 'SIGKILL');
     // Without the wait of 15 s that a run slow to report its finish gets.
-    const screen = await tmux.waitFor(unreachable, 8000);
-    expect(screen).toContain(ended);
+    await tmux.waitFor(unreachable, 8000);
+    // The run's failed stream and the runtime's exit reach the client in either order.
+    await tmux.waitFor(ended, 8000);
     await tmux.waitFor(/\nDefault >\s*$/, 5000);
     tmux.type('/runs');
     const after = await tmux.waitFor(/(does not answer|没有响应)[\s\S]*(does not answer|没有响应)/);
