@@ -19,7 +19,8 @@ function formatBytes(bytes: number): string {
   return `${(bytes / (1024 * 1024)).toFixed(1)} MiB`;
 }
 
-function PythonCard({ desktop, onFailed }: { desktop: QuillmoorDesktop; onFailed: (failed: boolean) => void }) {
+/** `pythonWorks`: the runtime offers `execute_python`, so the venv and its packages are in place whatever the setup's own state says. */
+function PythonCard({ desktop, pythonWorks, onFailed }: { desktop: QuillmoorDesktop; pythonWorks: boolean; onFailed: (failed: boolean) => void }) {
   const { t, locale } = useI18n();
   const [state, setState] = useState<DesktopPythonBootstrapState | null>(null);
   const [notice, setNotice] = useState<NoticeState | null>(null);
@@ -54,16 +55,21 @@ function PythonCard({ desktop, onFailed }: { desktop: QuillmoorDesktop; onFailed
 
   if (state === null) return <section class="card"><h3>{t('python')}</h3><Notice notice={notice} /></section>;
   const working = pythonWorking.has(state.status);
+  // The setup also fails when only the browser download does; the packages it installed before still serve.
+  const partly = failed && pythonWorks;
+  const readiness = state.pythonReady ? t('pythonReady') : partly ? t('pythonPartlyReadyTag') : t('pythonNotReady');
   return (
     <section class="card" data-testid="python" data-status={state.status}>
       <h3>{t('python')}</h3>
       <Notice notice={notice} testId="python-notice" />
       <p>
         <span data-testid="python-status">{t('pythonStatus', { status: stateName(locale, state.status) })}</span> ·{' '}
-        <span class={state.pythonReady ? 'tag tag-ok' : 'tag'}>{state.pythonReady ? t('pythonReady') : t('pythonNotReady')}</span>
+        <span class={state.pythonReady ? 'tag tag-ok' : 'tag'} data-testid="python-readiness">
+          {readiness}
+        </span>
       </p>
       {/* The shell words its step in its own language and may still promise progress: a failure is said here. */}
-      {failed ? <p data-testid="python-failed">{t('pythonSetupFailed')}</p> : null}
+      {failed ? <p data-testid="python-failed">{t(partly ? 'pythonPartlyReady' : 'pythonSetupFailed')}</p> : null}
       {/* A ready step recorded by an older shell must not stand beside "not ready". */}
       {!failed && state.step !== '' && (state.pythonReady || (state.phase !== 'done' && state.phase !== 'python_ready')) ? (
         <p data-testid="python-step">{state.step}</p>
@@ -235,7 +241,7 @@ export function SystemView() {
       {info !== null ? <PythonTools tools={info.pythonTools} setupFailed={setupFailed} /> : null}
       {desktop !== null ? (
         <>
-          <PythonCard desktop={desktop} onFailed={setSetupFailed} />
+          <PythonCard desktop={desktop} pythonWorks={info?.pythonTools.some((tool) => tool.name === 'execute_python' && tool.on) ?? false} onFailed={setSetupFailed} />
           <UpdaterCard desktop={desktop} />
           <DiagnosticsCard desktop={desktop} />
         </>

@@ -3,6 +3,8 @@
 export const desktopSystemEn = {
   pythonReasonTitle: 'Why Python is not ready',
   pythonSetupFailed: 'The Python setup failed.',
+  pythonPartlyReady: 'Python and its packages are installed, so the tools that need no browser work; the browser component is not ready.',
+  pythonPartlyReadyTag: 'partly ready',
   pythonReason_offline: 'No network: the download could not reach its server. It is tried again in the background.',
   pythonReason_checksum_mismatch: 'A download did not match its published checksum; it was discarded. Trying again will not help until a new release is published.',
   pythonReason_no_python_for_platform: 'No Python runtime is available for this system, and no usable Python 3.11 or newer was found on it.',
@@ -21,6 +23,8 @@ export const desktopSystemEn = {
 export const desktopSystemZhCN: Record<keyof typeof desktopSystemEn, string> = {
   pythonReasonTitle: 'Python 未就绪的原因',
   pythonSetupFailed: 'Python 环境安装失败。',
+  pythonPartlyReady: 'Python 及其软件包已安装，不需要浏览器的工具可以使用；浏览器组件尚未就绪。',
+  pythonPartlyReadyTag: '部分就绪',
   pythonReason_offline: '没有网络：下载无法连接到服务器。稍后会在后台自动重试。',
   pythonReason_checksum_mismatch: '下载的文件与公布的校验值不符，已丢弃。在新版本发布之前重试不会有帮助。',
   pythonReason_no_python_for_platform: '没有适用于本系统的 Python 运行时，系统中也没有可用的 Python 3.11 或更高版本。',

@@ -1,6 +1,7 @@
 // The built page in the desktop shell's main window (Chromium adapter, real bridge and IPC
 // validation) against the real runtime server with a scripted model.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,6 +18,7 @@ import { createWebLoginParts, type WebLoginParts } from '../../../src/web-login/
 import { MainWindowShell } from '../../../src/window/index.js';
 import { createHarness, type Harness } from '../../../test/e2e/runtime-supervisor-harness.js';
 import { startLoginSite, type LoginSite } from '../../../test/e2e/web-profiles-fixtures.js';
+import { preparePythonEnvironment, REQUIREMENTS, type PythonEnvironment } from '../../../../ts-runtime/test/support/index.js';
 import { desktopRoot, rendererIndex, screenshots, startRuntime, until, type RuntimeUnderTest } from './harness.js';
 
 let runtime: RuntimeUnderTest;
@@ -35,6 +37,9 @@ let webLogin: WebLoginParts;
 let updater: DesktopUpdater;
 let loginSite: LoginSite;
 let webProfilesRoot = '';
+// The runtime's private Python root: empty until a test links a real venv into it.
+let pythonRoot = '';
+let venv: PythonEnvironment | undefined;
 
 /** The registry an earlier session left: Xueqiu signed in, and one profile stored outside the profile storage. */
 function seedWebProfiles(root: string): void {
@@ -71,7 +76,8 @@ async function view(name: string): Promise<void> {
 let openLog = '';
 
 beforeAll(async () => {
-  runtime = await startRuntime();
+  pythonRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'qm-window-python-'));
+  runtime = await startRuntime({ NORVIK_PYTHON_RUNTIME_DIR: pythonRoot, NORVIK_PYTHON_REQUIREMENTS_PATH: REQUIREMENTS });
   openLog = path.join(runtime.root, 'system-browser.log');
   process.env['QUILLMOOR_OPEN_LOG'] = openLog;
   python = createHarness({ env: { SETUP_FIXTURE_HANG: '1' } });
@@ -177,6 +183,8 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
+  venv?.dispose();
+  if (pythonRoot !== '') fs.rmSync(pythonRoot, { recursive: true, force: true });
   updater?.stopUpdaterTimers();
   await webLogin?.closeLoginBrowsers();
   await loginSite?.close();
@@ -492,4 +500,27 @@ describe('system', () => {
     const copiedOrShown = await page.evaluate(() => (globalThis as unknown as { __copied?: string }).__copied);
     expect(copiedOrShown).toBe('app version: 4.5.6\npython status: failed\n');
   });
+
+  it('says the Python tools work when only the browser part of a failed setup is missing', async () => {
+    venv = await preparePythonEnvironment();
+    // The packages are in place (the runtime offers execute_python) while the setup's state stays failed.
+    fs.symlinkSync(path.join(venv.pythonRoot, 'venv'), path.join(pythonRoot, 'venv'));
+    for (const locale of ['en', 'zh-CN'] as const) {
+      await setLocale(locale);
+      await view('chat');
+      await view('system');
+      const execute = page.locator('[data-testid="python-tools"] li[data-tool="execute_python"]');
+      await until(() => execute.getAttribute('data-on'), (on) => on === 'true');
+      expect(await page.getByTestId('python').getAttribute('data-status')).toBe('failed');
+      expect(await page.getByTestId('python-readiness').innerText()).toBe(locale === 'en' ? 'partly ready' : '部分就绪');
+      expect(await page.getByTestId('python-failed').innerText()).toBe(
+        locale === 'en'
+          ? 'Python and its packages are installed, so the tools that need no browser work; the browser component is not ready.'
+          : 'Python 及其软件包已安装，不需要浏览器的工具可以使用；浏览器组件尚未就绪。',
+      );
+      await page.getByTestId('python').scrollIntoViewIfNeeded();
+      await shoot(`system-python-partly-ready-${locale}`);
+    }
+    await setLocale('en');
+  }, 240_000);
 });
