@@ -128,6 +128,20 @@ describe('command intake answers commands pushed together only once they are on 
     expect(ackOf('d-1')).toMatchObject({ value: { status: 'accepted' } });
   });
 
+  it('leaves the answer of a command that settled meanwhile to its execution', async () => {
+    let onDisk: () => void = () => undefined;
+    const synced = queue.synced.bind(queue);
+    queue.synced = () => new Promise<void>((resolve) => (onDisk = resolve)).then(() => synced());
+    const taking = intake.takeAll(pushed(2));
+    const stored = queue.get('d-1');
+    if (stored === null) throw new Error('d-1 was not stored');
+    queue.saveUnsynced({ ...stored, status: 'failed', finishedAt: new Date().toISOString(), error: 'refused by the runtime', result: null });
+    onDisk();
+    await taking;
+    expect(ackOf('d-0')).toMatchObject({ value: { status: 'accepted' } });
+    expect(ackOf('d-1')).toBeUndefined();
+  });
+
   it('through a durable commit when the shared sync fails, and not at all when that fails too', async () => {
     queue.synced = () => Promise.reject(new Error('disk gone'));
     await intake.takeAll(pushed(1));

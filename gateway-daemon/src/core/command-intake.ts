@@ -4,6 +4,8 @@ import type { CommandQueueStore, QueueRecord } from '../queue/index.js';
 import type { CommandDeliveries } from './command-deliveries.js';
 import { admitCommand, ReceivedClock } from './intake.js';
 
+const isActiveStatus = (status: string): boolean => status === 'queued' || status === 'running';
+
 /** Stores each pushed command before it is answered; a command id is taken once. */
 export class CommandIntake {
   private readonly receivedClock: ReceivedClock;
@@ -23,8 +25,9 @@ export class CommandIntake {
   }
 
   /**
-   * Commands pushed together: the new ones are stored in one commit, put on disk through a sync
-   * shared with the executions that start meanwhile, and only then answered, in one more commit.
+   * Commands pushed together: the new ones are stored in one commit when this is called, put on disk
+   * through a sync shared with the executions that start meanwhile, and only then answered, in one
+   * more commit.
    * When the batch cannot be stored whole, each is taken on its own, so one refused record costs only
    * itself. Repeats are answered after that sync too: an answer never comes before its record is on disk.
    */
@@ -52,10 +55,13 @@ export class CommandIntake {
     }
     if (!(await this.onDisk())) return;
     if (stored.length > 0) {
+      // A command stored settled (expired, refused) is answered so; one whose execution settled it
+      // meanwhile is answered by that execution, once its outcome is on disk.
+      const open = stored.filter((record) => !isActiveStatus(record.status) || this.queueStore.isActive(record.commandId));
       try {
-        this.deliveries.ensureManyCommandDeliveries(stored);
+        if (open.length > 0) this.deliveries.ensureManyCommandDeliveries(open);
       } catch {
-        for (const record of stored) this.guarded(() => this.deliveries.ensureCommandDeliveries(record));
+        for (const record of open) this.guarded(() => this.deliveries.ensureCommandDeliveries(record));
       }
     }
     // Refusals and repeats (also of a command earlier in this batch) are answered as before.

@@ -326,10 +326,13 @@ export class GatewayDaemon {
         this.pollAgain = false;
         const commands: unknown[] = await this.controlPlaneClient.pollCommands();
         const refused = this.controlPlaneClient.takeRejectedCommands?.() ?? [];
-        await this.intake.takeAll(commands);
+        const taken = this.intake.takeAll(commands);
+        // The new commands are stored already: their executions start now and share the sync that
+        // puts them on disk, which each waits for before its command can take effect.
+        this.runBackground('command execution', () => this.processQueue());
+        await taken;
         for (const { commandId, error } of refused) this.intake.refuse(commandId, error);
         this.kickOutbox();
-        this.runBackground('command execution', () => this.processQueue());
       } while (this.pollAgain && !this.stopped && this.protocolNegotiated);
     } finally {
       this.polling = false;

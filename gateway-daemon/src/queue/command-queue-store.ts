@@ -93,6 +93,11 @@ export class CommandQueueStore {
     return this.store.list(filter);
   }
 
+  /** Whether the command is queued or running, from memory. */
+  isActive(commandId: string): boolean {
+    return this.activeRecords().has(commandId);
+  }
+
   activeCount(): number {
     return this.activeRecords().size;
   }
