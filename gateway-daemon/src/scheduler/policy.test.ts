@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { newQueueRecord } from '../../test/support/queue-record.js';
 import type { QueueRecord } from '../queue/index.js';
 import {
+  MAX_EXECUTIONS,
+  MAX_ORDINARY_EXECUTIONS,
   expiryReason,
   isReplaySafeCommand,
   normalizeKnowledgeDeadline,
@@ -114,14 +116,19 @@ describe('selecting commands to start', () => {
   const ids = (records: QueueRecord[]) => records.map((value) => value.commandId);
   const idle = { nowMs: T0 + 10_000, heldKeys: new Set<string>(), running: 0, runningOrdinary: 0 };
 
-  it('keeps a slot for run control beside three messages', () => {
-    const messages = [1, 2, 3, 4].map((n) => entry(record(`m${n}`, 'session.message', { sessionId: `s${n}` }, at(n))));
-    const interrupt = entry(record('i', 'run.interrupt', { runId: 'r' }, at(10)));
-    expect(ids(selectCommandsToStart([...messages, interrupt], idle))).toEqual(['i', 'm1', 'm2', 'm3']);
-    expect(ids(selectCommandsToStart(messages, idle))).toEqual(['m1', 'm2', 'm3']);
-    const busy = { ...idle, running: 3, runningOrdinary: 3 };
-    expect(ids(selectCommandsToStart([messages[3] as ScheduleEntry, interrupt], busy))).toEqual(['i']);
-    expect(ids(selectCommandsToStart([interrupt], { ...idle, running: 4, runningOrdinary: 3 }))).toEqual([]);
+  it('keeps a slot for run control beside as many messages as may run', () => {
+    const ordinary = MAX_ORDINARY_EXECUTIONS;
+    expect(MAX_EXECUTIONS).toBe(ordinary + 1);
+    const messages = Array.from({ length: ordinary + 1 }, (_, index) =>
+      entry(record(`m${index + 1}`, 'session.message', { sessionId: `s${index + 1}` }, at(index + 1))),
+    );
+    const first = messages.slice(0, ordinary).map((message) => message.record.commandId);
+    const interrupt = entry(record('i', 'run.interrupt', { runId: 'r' }, at(100)));
+    expect(ids(selectCommandsToStart([...messages, interrupt], idle))).toEqual(['i', ...first]);
+    expect(ids(selectCommandsToStart(messages, idle))).toEqual(first);
+    const busy = { ...idle, running: ordinary, runningOrdinary: ordinary };
+    expect(ids(selectCommandsToStart([messages[ordinary] as ScheduleEntry, interrupt], busy))).toEqual(['i']);
+    expect(ids(selectCommandsToStart([interrupt], { ...idle, running: MAX_EXECUTIONS, runningOrdinary: ordinary }))).toEqual([]);
   });
 
   it('runs commands of one session one after another, the older first', () => {

@@ -1,7 +1,11 @@
 import type { QueueRecord } from '../queue/index.js';
 
-export const MAX_EXECUTIONS = 4;
-export const MAX_ORDINARY_EXECUTIONS = 3;
+/**
+ * One place more than ordinary commands may take, so a run-control command (an interrupt, a cancel,
+ * an approval) can always start beside as many long session messages as may run.
+ */
+export const MAX_ORDINARY_EXECUTIONS = 7;
+export const MAX_EXECUTIONS = MAX_ORDINARY_EXECUTIONS + 1;
 export const MAX_ATTEMPTS = 5;
 export const RETRY_WINDOW_MS = 900_000;
 export const RETRY_BASE_DELAY_MS = 500;
