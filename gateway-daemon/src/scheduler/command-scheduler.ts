@@ -48,8 +48,8 @@ interface SchedulerFault {
 }
 
 /**
- * Runs queued commands through the handler: at most four at once, three of them ordinary, one per
- * resource key, and settles each exactly once as completed or failed.
+ * Runs queued commands through the handler: at most `MAX_EXECUTIONS` at once with one place kept for
+ * run control, one per resource key, and settles each exactly once as completed or failed.
  */
 export class CommandScheduler {
   readonly activeExecutions = new Map<string, Promise<void>>();
