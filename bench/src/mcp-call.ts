@@ -9,24 +9,15 @@ import { fileURLToPath } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { McpManager } from '@quillmoor/ts-runtime';
-import type { AgentRunContext } from '@quillmoor/ts-runtime';
 import type { BenchmarkGroup } from './harness.js';
 import { defineBenchmark } from './harness.js';
+import { benchToolContext } from './tool-context.js';
 
 const SERVER = fileURLToPath(new URL('../../ts-runtime/test/fixtures/mcp/stdio-server.mjs', import.meta.url));
 
 let manager: McpManager | undefined;
 let client: Client | undefined;
 let bare: ChildProcess | undefined;
-
-const context: AgentRunContext = {
-  trace: () => undefined,
-  setStatus: () => undefined,
-  setTaskProgress: () => undefined,
-  requestApproval: () => Promise.resolve({ requestId: 'bench', status: 'approved', note: null }),
-  createArtifact: () => Promise.reject(new Error('echo makes no file')),
-  proposeSessionTitle: () => undefined,
-};
 
 /** A JSON-RPC peer that writes one line and waits for the answer line with its id. */
 async function bareRoundTrip(): Promise<(id: number) => Promise<void>> {
@@ -69,16 +60,6 @@ async function groups(): Promise<readonly BenchmarkGroup[]> {
   });
   const tool = (await manager.tools()).find((candidate) => candidate.spec.name === 'mcp__bench__echo');
   if (tool === undefined) throw new Error('the fixture server offers no echo tool');
-  // Each call gets a signal of its own, as the executor gives it.
-  const toolContext = () => ({
-    workspaceRoot: process.cwd(),
-    signal: new AbortController().signal,
-    cycle: 1,
-    run: context,
-    dispatcher: undefined,
-    limits: { readMaxBytes: 1, writeMaxBytes: 1, listMaxEntries: 1, fetchMaxBytes: 1, fetchTimeoutMs: 1, resultMaxChars: 1000 },
-    config: { get: () => undefined, values: {} },
-  });
   client = new Client({ name: 'bench', version: '1' });
   await client.connect(new StdioClientTransport({ command: process.execPath, args: [SERVER], stderr: 'ignore' }));
   const sdk = client;
@@ -88,7 +69,7 @@ async function groups(): Promise<readonly BenchmarkGroup[]> {
     {
       title: 'MCP tools/call "echo" over stdio, call to text',
       asynchronous: true,
-      subjects: [{ label: 'agent tool (McpManager)', run: () => tool.execute({ text: 'hi' }, toolContext()) }],
+      subjects: [{ label: 'agent tool (McpManager)', run: () => tool.execute({ text: 'hi' }, benchToolContext()) }],
       peers: [
         { label: 'SDK client callTool', run: () => sdk.callTool({ name: 'echo', arguments: { text: 'hi' } }) },
         { label: 'bare JSON-RPC line round trip', run: () => roundTrip((id += 1)) },

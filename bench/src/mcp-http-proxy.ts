@@ -13,9 +13,9 @@ import { Server as McpServer } from '@modelcontextprotocol/sdk/server/index.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { CallToolRequestSchema, ListToolsRequestSchema } from '@modelcontextprotocol/sdk/types.js';
 import { McpManager } from '@quillmoor/ts-runtime';
-import type { AgentRunContext } from '@quillmoor/ts-runtime';
 import type { BenchmarkGroup } from './harness.js';
 import { defineBenchmark } from './harness.js';
+import { benchToolContext } from './tool-context.js';
 
 const HOST = 'mcp.bench.test';
 const servers: Server[] = [];
@@ -75,25 +75,6 @@ function forwardProxy(target: number): Server {
   return proxy;
 }
 
-const context: AgentRunContext = {
-  trace: () => undefined,
-  setStatus: () => undefined,
-  setTaskProgress: () => undefined,
-  requestApproval: () => Promise.resolve({ requestId: 'bench', status: 'approved', note: null }),
-  createArtifact: () => Promise.reject(new Error('echo makes no file')),
-  proposeSessionTitle: () => undefined,
-};
-
-const toolContext = () => ({
-  workspaceRoot: process.cwd(),
-  signal: new AbortController().signal,
-  cycle: 1,
-  run: context,
-  dispatcher: undefined,
-  limits: { readMaxBytes: 1, writeMaxBytes: 1, listMaxEntries: 1, fetchMaxBytes: 1, fetchTimeoutMs: 1, resultMaxChars: 1000 },
-  config: { get: () => undefined, values: {} },
-});
-
 async function echoTool(url: string, proxy: string | undefined) {
   const manager = new McpManager();
   managers.push(manager);
@@ -135,9 +116,9 @@ async function groups(): Promise<readonly BenchmarkGroup[]> {
     {
       title: 'MCP tools/call "echo" over streamable HTTP, call to text',
       asynchronous: true,
-      subjects: [{ label: 'agent tool through the proxy (undici fetch)', run: () => proxied.execute({ text: 'hi' }, toolContext()) }],
+      subjects: [{ label: 'agent tool through the proxy (undici fetch)', run: () => proxied.execute({ text: 'hi' }, benchToolContext()) }],
       peers: [
-        { label: 'agent tool direct (platform fetch)', run: () => direct.execute({ text: 'hi' }, toolContext()) },
+        { label: 'agent tool direct (platform fetch)', run: () => direct.execute({ text: 'hi' }, benchToolContext()) },
         { label: 'bare JSON-RPC POST through the proxy', run: bare },
       ],
     },

@@ -11,6 +11,7 @@ export { nextRunMs, type ScheduleInput } from './scheduled-tasks/index.js';
 export { RunTranscript, digestSummarizer, estimateRequestTokens, modelSummarizer, readCompactionSettings, type RunStep, type Summarizer } from './agent/compaction/index.js';
 export { createHttpTransport } from './agent/models/index.js';
 export { executePythonTool } from './agent/tools/python/index.js';
+export type { ToolContext } from './agent/tools/index.js';
 export { McpManager, type McpServerDefinition } from './mcp/index.js';
 export { BrowserSession, ProfileLocks, browserTools } from './agent/tools/browser/index.js';
 export { WebAddressGuard } from './web-guard/index.js';

@@ -3,43 +3,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
-import { MIGRATIONS, openDatabase, RuntimeStore, type MessageRecord, type RunRecord, type SqliteDatabase } from './index.js';
+import { MIGRATIONS, openDatabase, RuntimeStore, type SqliteDatabase } from './index.js';
+import { messageRecord, RECORD_AT, runRecord, storeSession } from '../../test/support/store-records.js';
 
 const root = mkdtempSync(join(tmpdir(), 'qm-history-'));
 let files = 0;
 const dbPath = (): string => join(root, `runtime-${(files += 1)}.sqlite`);
 afterAll(() => rmSync(root, { recursive: true, force: true }));
-
-const AT = '2026-01-01T00:00:00.000Z';
-
-function session(store: RuntimeStore, sessionId: string): void {
-  store.sessions.insert({ sessionId, title: 't', status: 'active', pinned: null, roleId: null, revision: 1, metadata: {}, executionGeneration: 0, createdAt: AT, updatedAt: AT });
-}
-
-function message(sessionId: string, id: string, extra: Partial<MessageRecord> = {}): MessageRecord {
-  return { messageId: id, sessionId, role: 'user', kind: 'message', runId: null, content: id, contentBlocks: [{ type: 'text', text: id }], clientKey: null, commandId: null, createdAt: AT, ...extra };
-}
-
-function run(runId: string, sessionId: string, runState: RunRecord['runState']): RunRecord {
-  return {
-    runId,
-    sessionId,
-    laneId: runId,
-    messageId: 'none',
-    goal: 'g',
-    mode: 'answer',
-    taskModel: null,
-    status: runState === 'active' ? 'running' : 'done',
-    runState,
-    summary: '',
-    executionGeneration: 1,
-    lastSequence: 0,
-    taskProgress: null,
-    result: null,
-    createdAt: AT,
-    updatedAt: AT,
-  };
-}
 
 /** The history read in one plain query, nothing kept: what every read must answer. */
 function plainHistory(db: SqliteDatabase, sessionId: string, messageId: string, limit: number): { messageId: string; content: string }[] {
@@ -63,12 +33,12 @@ const read = (store: RuntimeStore, sessionId: string, messageId: string, limit =
 /** A session with a finished turn and a question, whose history has been read once (and so kept). */
 function conversation(): RuntimeStore {
   const store = RuntimeStore.open(dbPath());
-  session(store, 's');
-  session(store, 'other');
-  store.runs.insert(run('r1', 's', 'finished'));
-  store.sessions.insertMessage(message('s', 'q1', { runId: 'r1' }));
-  store.sessions.insertMessage(message('s', 'a1', { role: 'assistant', kind: 'execution', runId: 'r1' }));
-  store.sessions.insertMessage(message('s', 'q2'));
+  storeSession(store, 's');
+  storeSession(store, 'other');
+  store.runs.insert(runRecord('r1', 's', 'finished'));
+  store.sessions.insertMessage(messageRecord('s', 'q1', { runId: 'r1' }));
+  store.sessions.insertMessage(messageRecord('s', 'a1', { role: 'assistant', kind: 'execution', runId: 'r1' }));
+  store.sessions.insertMessage(messageRecord('s', 'q2'));
   expect(read(store, 's', 'q2').map((m) => m.messageId)).toEqual(['q1', 'a1']);
   return store;
 }
@@ -76,12 +46,12 @@ function conversation(): RuntimeStore {
 describe('settled history kept between runs', () => {
   it('reads only what came after the kept window and still answers what the plain query does', () => {
     const store = conversation();
-    store.sessions.insertMessage(message('s', 'a2', { role: 'assistant', kind: 'execution', runId: 'gone' }));
-    store.sessions.insertMessage(message('s', 'q3'));
+    store.sessions.insertMessage(messageRecord('s', 'a2', { role: 'assistant', kind: 'execution', runId: 'gone' }));
+    store.sessions.insertMessage(messageRecord('s', 'q3'));
     expect(read(store, 's', 'q3')).toEqual(plainHistory(store.db, 's', 'q3', 1000));
     expect(read(store, 's', 'q3', 2).map((m) => m.messageId)).toEqual(['q2', 'a2']);
     // A window read for a smaller limit never stands in for a larger one.
-    store.sessions.insertMessage(message('s', 'q4'));
+    store.sessions.insertMessage(messageRecord('s', 'q4'));
     expect(read(store, 's', 'q4').map((m) => m.messageId)).toEqual(['q1', 'a1', 'q2', 'a2', 'q3']);
     store.close();
   });
@@ -92,9 +62,9 @@ describe('settled history kept between runs', () => {
     ['an earlier message changed by plain SQL', (store) => store.db.prepare("UPDATE messages SET content = 'changed' WHERE message_id = 'a1'").run()],
     ['turns removed from an earlier message on', (store) => store.edits.removeFrom('s', 'a1')],
     ['an earlier message moved to another session', (store) => store.db.prepare("UPDATE messages SET session_id = 'other' WHERE message_id = 'q1'").run()],
-    ['a message slipped in before newer ones', (store) => store.db.prepare("INSERT INTO messages (seq, message_id, session_id, role, kind, content, content_blocks, created_at) VALUES (0, 'early', 's', 'user', 'message', 'early', '[]', ?)").run(AT)],
+    ['a message slipped in before newer ones', (store) => store.db.prepare("INSERT INTO messages (seq, message_id, session_id, role, kind, content, content_blocks, created_at) VALUES (0, 'early', 's', 'user', 'message', 'early', '[]', ?)").run(RECORD_AT)],
     ['an earlier reply turned into a live reply of a run still executing', (store) => {
-      store.runs.insert(run('busy', 's', 'active'));
+      store.runs.insert(runRecord('busy', 's', 'active'));
       store.db.prepare("UPDATE messages SET run_id = 'busy' WHERE message_id = 'a1'").run();
     }],
     ['an edit made through another connection', (_store, path) => {
@@ -109,15 +79,15 @@ describe('settled history kept between runs', () => {
     const store = RuntimeStore.open(path);
     store.close();
     const reopened = RuntimeStore.open(path);
-    session(reopened, 's');
-    session(reopened, 'other');
-    reopened.runs.insert(run('r1', 's', 'finished'));
-    reopened.sessions.insertMessage(message('s', 'q1', { runId: 'r1' }));
-    reopened.sessions.insertMessage(message('s', 'a1', { role: 'assistant', kind: 'execution', runId: 'r1' }));
-    reopened.sessions.insertMessage(message('s', 'q2'));
+    storeSession(reopened, 's');
+    storeSession(reopened, 'other');
+    reopened.runs.insert(runRecord('r1', 's', 'finished'));
+    reopened.sessions.insertMessage(messageRecord('s', 'q1', { runId: 'r1' }));
+    reopened.sessions.insertMessage(messageRecord('s', 'a1', { role: 'assistant', kind: 'execution', runId: 'r1' }));
+    reopened.sessions.insertMessage(messageRecord('s', 'q2'));
     read(reopened, 's', 'q2');
     edit(reopened, path);
-    reopened.sessions.insertMessage(message('s', 'q3'));
+    reopened.sessions.insertMessage(messageRecord('s', 'q3'));
     expect(read(reopened, 's', 'q3')).toEqual(plainHistory(reopened.db, 's', 'q3', 1000));
     expect(read(reopened, 's', 'q2')).toEqual(plainHistory(reopened.db, 's', 'q2', 1000));
     reopened.close();
@@ -125,15 +95,15 @@ describe('settled history kept between runs', () => {
 
   it('shows a reply left out while its run executed once the run has finished', () => {
     const store = conversation();
-    store.runs.insert(run('r2', 's', 'active'));
-    store.sessions.insertMessage(message('s', 'a2', { role: 'assistant', kind: 'execution', runId: 'r2', content: 'Working' }));
-    store.sessions.insertMessage(message('s', 'side'));
+    store.runs.insert(runRecord('r2', 's', 'active'));
+    store.sessions.insertMessage(messageRecord('s', 'a2', { role: 'assistant', kind: 'execution', runId: 'r2', content: 'Working' }));
+    store.sessions.insertMessage(messageRecord('s', 'side'));
     expect(read(store, 's', 'side').map((m) => m.messageId)).toEqual(['q1', 'a1', 'q2']);
     store.transaction(() => {
       store.sessions.setMessageContent('a2', 'the answer', [{ type: 'text', text: 'the answer' }]);
-      store.runs.finish('r2', 'done', '', null, AT);
+      store.runs.finish('r2', 'done', '', null, RECORD_AT);
     });
-    store.sessions.insertMessage(message('s', 'q3'));
+    store.sessions.insertMessage(messageRecord('s', 'q3'));
     expect(read(store, 's', 'q3').map((m) => m.content)).toEqual(['q1', 'a1', 'q2', 'the answer', 'side']);
     store.close();
   });
@@ -142,9 +112,9 @@ describe('settled history kept between runs', () => {
     const store = conversation();
     store.edits.removeFrom('s', null);
     store.edits.removeSession('s');
-    session(store, 's');
-    store.sessions.insertMessage(message('s', 'fresh'));
-    store.sessions.insertMessage(message('s', 'next'));
+    storeSession(store, 's');
+    store.sessions.insertMessage(messageRecord('s', 'fresh'));
+    store.sessions.insertMessage(messageRecord('s', 'next'));
     expect(read(store, 's', 'next').map((m) => m.messageId)).toEqual(['fresh']);
     store.close();
   });
@@ -153,13 +123,13 @@ describe('settled history kept between runs', () => {
     const store = conversation();
     expect(() =>
       store.transaction(() => {
-        store.sessions.insertMessage(message('s', 'ghost'));
-        store.sessions.insertMessage(message('s', 'q3'));
+        store.sessions.insertMessage(messageRecord('s', 'ghost'));
+        store.sessions.insertMessage(messageRecord('s', 'q3'));
         expect(read(store, 's', 'q3').map((m) => m.messageId)).toContain('ghost');
         throw new Error('roll back');
       }),
     ).toThrow('roll back');
-    store.sessions.insertMessage(message('s', 'q3'));
+    store.sessions.insertMessage(messageRecord('s', 'q3'));
     expect(read(store, 's', 'q3').map((m) => m.messageId)).toEqual(['q1', 'a1', 'q2']);
     store.close();
   });
@@ -168,9 +138,9 @@ describe('settled history kept between runs', () => {
     const path = dbPath();
     const counted = MIGRATIONS.findIndex((migration) => migration.name === 'edits to stored history counted per session');
     const older = new RuntimeStore(openDatabase(path, MIGRATIONS.slice(0, counted)));
-    session(older, 's');
-    older.sessions.insertMessage(message('s', 'm0'));
-    older.sessions.insertMessage(message('s', 'm1'));
+    storeSession(older, 's');
+    older.sessions.insertMessage(messageRecord('s', 'm0'));
+    older.sessions.insertMessage(messageRecord('s', 'm1'));
     older.close();
     const store = RuntimeStore.open(path);
     expect(read(store, 's', 'm1').map((m) => m.content)).toEqual(['m0']);
@@ -203,8 +173,8 @@ describe('settled history kept between runs', () => {
     fc.assert(
       fc.property(fc.array(op, { maxLength: 60 }), fc.integer({ min: 1, max: 8 }), (ops, limit) => {
         const store = RuntimeStore.open(dbPath());
-        session(store, 's0');
-        session(store, 's1');
+        storeSession(store, 's0');
+        storeSession(store, 's1');
         let n = 0;
         const active: string[] = [];
         const ids = (): { message_id: string; session_id: string; seq: number }[] =>
@@ -218,14 +188,14 @@ describe('settled history kept between runs', () => {
             const check = (sessionId: string, messageId: string): void => {
               expect(read(store, sessionId, messageId, limit)).toEqual(plainHistory(store.db, sessionId, messageId, limit));
             };
-            if (step.op === 'ask') store.sessions.insertMessage(message(`s${step.session}`, `m${n}`));
+            if (step.op === 'ask') store.sessions.insertMessage(messageRecord(`s${step.session}`, `m${n}`));
             else if (step.op === 'turn') {
-              store.sessions.insertMessage(message(`s${step.session}`, `m${n}`));
+              store.sessions.insertMessage(messageRecord(`s${step.session}`, `m${n}`));
               check(`s${step.session}`, `m${n}`);
             }
             else if (step.op === 'start') {
-              store.runs.insert(run(`r${n}`, `s${step.session}`, 'active'));
-              store.sessions.insertMessage(message(`s${step.session}`, `m${n}`, { role: 'assistant', kind: 'execution', runId: `r${n}`, content: 'Working' }));
+              store.runs.insert(runRecord(`r${n}`, `s${step.session}`, 'active'));
+              store.sessions.insertMessage(messageRecord(`s${step.session}`, `m${n}`, { role: 'assistant', kind: 'execution', runId: `r${n}`, content: 'Working' }));
               active.push(`r${n}`);
             } else if (step.op === 'finish') {
               const runId = active.shift();
@@ -233,7 +203,7 @@ describe('settled history kept between runs', () => {
               store.transaction(() => {
                 const reply = store.sessions.runReply(runId);
                 if (reply !== undefined) store.sessions.setMessageContent(reply.messageId, `answer ${n}`, []);
-                store.runs.finish(runId, 'done', '', null, AT);
+                store.runs.finish(runId, 'done', '', null, RECORD_AT);
               });
             } else if (picked === undefined) continue;
             else if (step.op === 'edit') store.sessions.setMessageContent(picked.message_id, `edit ${n}`, []);
