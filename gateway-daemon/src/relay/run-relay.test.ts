@@ -142,7 +142,7 @@ function openStores(): void {
 }
 
 /** With `deferred`, events are written as the daemon writes them: committed without waiting for the disk. */
-function makeRelay(options: { deferred?: boolean } = {}): RunRelay {
+function makeRelay(options: { deferred?: boolean; deliveriesSynced?: () => Promise<void> } = {}): RunRelay {
   const relay = new RunRelay({
     runtimeClient: runtime,
     recoveryStore: queue,
@@ -155,6 +155,7 @@ function makeRelay(options: { deferred?: boolean } = {}): RunRelay {
       outbox.put(deliveryId, 'event', value, { deferred: options.deferred === true });
     },
     syncDeliveries: () => outbox.sync(),
+    ...(options.deliveriesSynced === undefined ? {} : { deliveriesSynced: options.deliveriesSynced }),
     flushOutbox: () => undefined,
     reportBackgroundError: (context, error) => reports.push(`${context}: ${error instanceof Error ? error.message : String(error)}`),
     runCommand: new Map([[RUN, 'cmd-1']]),
@@ -429,6 +430,20 @@ describe('RunRelay at the end of a run', () => {
     const message = outboxEvents().find((record) => record.deliveryId.startsWith('session-message:m1:'));
     expect(message?.value).toMatchObject({ type: 'session.message', commandId: 'cmd-1', payload: { message: { content: 'Here it is.' } } });
     expect(queue.getRunRelayRecovery(RUN)).toMatchObject({ disposition: 'terminal', terminalAssistantAttempts: 1 });
+  });
+
+  it('forgets a run that finished while it was being attached once its stream ends, also when its end waits for the disk', async () => {
+    // Running when its record was read; its stored events already hold its end.
+    addRun('running', [runEvent(1, 'run.created'), runEvent(2, 'run.finished', { status: 'done', summary: 'done' })]);
+    runtime.histories.set(SESSION, [assistant('m1', 'Done.')]);
+    const relay = makeRelay({ deliveriesSynced: () => new Promise((resolve) => setTimeout(resolve, 5)) });
+    await relay.restoreRunRelays();
+    await until(() => runtime.streams.length > 0, 'the stream');
+    // The runtime ends the stream of a finished run.
+    runtime.streams[0]?.end(new Error('run finished'));
+    await settled(relay);
+    expect(queue.getRunRelayRecovery(RUN)).toMatchObject({ disposition: 'terminal' });
+    expect([relay.runCommand.has(RUN), relay.runSession.has(RUN), relay.terminalRunIds.has(RUN), relay.relayTasks.size]).toEqual([false, false, false, 0]);
   });
 
   it('reports an interrupted run twice: as the runtime finished it and from terminal recovery', async () => {

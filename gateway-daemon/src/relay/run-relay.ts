@@ -168,7 +168,7 @@ export class RunRelay {
       throw error;
     } finally {
       this.attaching.delete(runId);
-      if (this.terminalRunIds.has(runId) && !this.relayTasks.has(runId)) this.forgetRun(runId);
+      if (this.terminalRunIds.has(runId)) this.forgetRun(runId);
     }
   }
 
@@ -228,6 +228,7 @@ export class RunRelay {
       (error) => {
         ended = true;
         if (attachment.stop !== null && this.relayStops.get(runId) === attachment.stop) this.relayStops.delete(runId);
+        if (this.forgetting.has(runId)) this.forgetRun(runId);
         if (this.stopped) return;
         this.background.run(`reconnect run relay ${runId}`, () => this.reconnectRunRelay(runId, error, context));
       },
@@ -538,8 +539,12 @@ export class RunRelay {
    * It stays marked finished only when nothing durable says so (a run no queue record names).
    */
   private forgetRun(runId: string): void {
+    // Still in use: the last of its serial tasks to end, or its attach, forgets it.
+    if (this.relayStops.has(runId) || this.attaching.has(runId) || this.relayTasks.has(runId)) {
+      this.forgetting.add(runId);
+      return;
+    }
     this.forgetting.delete(runId);
-    if (this.relayStops.has(runId) || this.attaching.has(runId)) return;
     this.runCommand.delete(runId);
     this.runSession.delete(runId);
     this.runStatus.delete(runId);
