@@ -149,6 +149,30 @@ describe('the pump after an execution', () => {
   });
 });
 
+describe('the retry timer', () => {
+  it('is armed for a retry that falls due between two readings of the clock', async () => {
+    // The pump reads the clock a moment before the retry is due; every later reading is past it.
+    const due = Date.now() + 60_000;
+    let readings = 0;
+    const now = (): number => (readings++ === 0 ? due - 1 : due + readings);
+    queue.save({ ...queued('c1', at(0)), status: 'running', startedAt: at(0), retry: { attemptCount: 1, nextAttemptAt: new Date(due).toISOString(), lastError: 'lost' } });
+    const scheduler = new CommandScheduler({
+      queueStore: queue,
+      executor: { handle: () => Promise.resolve({ runId: null, sessionId: null }), recover: () => Promise.resolve(null) },
+      now,
+      isStopped: () => false,
+      pruneQueue: () => undefined,
+      announcement: () => () => undefined,
+      reportBackgroundError: () => undefined,
+      onIdle: () => undefined,
+    });
+    await scheduler.processQueue();
+    expect(queue.get('c1')?.status).toBe('running');
+    await until(() => queue.get('c1')?.status === 'completed', 'the retry');
+    scheduler.stop();
+  });
+});
+
 describe('a scheduler fault of a command that already settled', () => {
   it('wakes the queue once for it, not again and again once its time has passed', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
@@ -262,11 +286,11 @@ describe('what an execution waits for the disk for', () => {
     expect(reports).toEqual(['command c1: disk gone']);
     expect(log).not.toContain('effect c1');
     expect(queue.get('c1')).toMatchObject({ status: 'running', retry: { attemptCount: 1, lastError: 'disk gone' } });
-    // The retry timer fires after 500 ms; a loaded machine may take much longer to get to it.
-    await until(() => queue.get('c1')?.status === 'completed', 'the retry', 12_000);
+    // The retry timer fires after 500 ms.
+    await until(() => queue.get('c1')?.status === 'completed', 'the retry', 4000);
     expect(log.filter((entry) => entry === 'effect c1')).toHaveLength(1);
     scheduler.stop();
-  }, 15_000);
+  });
 
   it('announces a completion whose sync failed only after a later sync, and reports the failure', async () => {
     queue.save(queued('c1', at(0)));

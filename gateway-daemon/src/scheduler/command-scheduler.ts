@@ -107,7 +107,9 @@ export class CommandScheduler {
       runningOrdinary: this.ordinaryExecutions.size,
     });
     for (const record of starts) this.start(record);
-    this.scheduleQueueWake(active);
+    // The same instant as the choice above: a later reading could find a retry due that this pump
+    // did not start, and arm nothing for it.
+    this.scheduleQueueWake(active, nowMs);
     if (!this.busy) {
       this.releaseDrainWaiters();
       this.host.onIdle();
@@ -183,11 +185,10 @@ export class CommandScheduler {
     }
   }
 
-  private scheduleQueueWake(active: readonly QueueRecord[]): void {
+  private scheduleQueueWake(active: readonly QueueRecord[], nowMs: number): void {
     if (this.commandRetryTimer !== null) clearTimeout(this.commandRetryTimer);
     this.commandRetryTimer = null;
     if (this.host.isStopped()) return;
-    const nowMs = this.host.now();
     const times: number[] = [];
     for (const record of active) {
       if (record.retry === undefined || this.activeExecutions.has(record.commandId)) continue;
