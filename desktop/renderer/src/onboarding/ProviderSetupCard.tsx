@@ -1,4 +1,5 @@
-import { findModelProvider, MODEL_PROVIDERS, PROVIDER_LABELS } from '@quillmoor/protocol-contracts';
+import { findModelProvider, MODEL_PROVIDERS } from '@quillmoor/protocol-contracts';
+import { providerLabel } from '../settings/providers';
 import { useEffect, useState } from 'preact/hooks';
 import type { ConfigField } from '../api/config';
 import { failureTextIn } from '../api/failure-words';
@@ -166,7 +167,7 @@ export function ProviderSetupCard({ onReady }: { readonly onReady: () => void })
         <select id="setup-provider" value={provider} onChange={(event) => choose(event.currentTarget.value)}>
           {choices.map((choice) => (
             <option key={choice.name} value={choice.name}>
-              {PROVIDER_LABELS[choice.name] ?? choice.name}
+              {providerLabel(choice.name, locale)}
             </option>
           ))}
         </select>

@@ -10,7 +10,7 @@ import { McpServersPanel } from './mcp/McpServersPanel';
 import { MemoryPanel } from '../memory/MemoryPanel';
 import { DiagnosticsCard } from '../system/DiagnosticsCard';
 import { settingsMemory } from './memory';
-import { currentProvider, providerKey, providerKeys, providers } from './providers';
+import { currentProvider, providerKey, providerKeys, providerLabel, providers } from './providers';
 
 const suffixLabels: readonly (readonly [string, TextKey])[] = [
   ['_API_KEY', 'fieldApiKey'],
@@ -198,12 +198,12 @@ export function SettingsView() {
           <select id="provider" value={provider} onChange={(event) => setProvider(event.currentTarget.value)}>
             {providers.map((entry) => (
               <option key={entry.name} value={entry.name}>
-                {entry.label}
+                {providerLabel(entry.name, locale)}
               </option>
             ))}
           </select>
         </div>
-        <h3>{t('providerFields', { provider: chosen?.label ?? provider })}</h3>
+        <h3>{t('providerFields', { provider: chosen !== null ? providerLabel(chosen.name, locale) : provider })}</h3>
         {providerFields.map((field) => (
           <FieldRow key={field.key} field={field} edit={edits[field.key]} onEdit={edit} friendly />
         ))}

@@ -47,6 +47,10 @@ describe('first-run provider setup', () => {
     for (const locale of ['zh-CN', 'en'] as const) {
       await open(locale);
       await page.locator('#setup-provider').selectOption('openai-compatible');
+      // Providers by the names the reader knows them by.
+      const shown = await page.locator('#setup-provider option:checked').innerText();
+      expect(shown).toBe(locale === 'en' ? 'OpenAI-compatible' : 'OpenAI 兼容服务');
+      expect(await page.locator('#setup-provider option[value="volcengine"]').innerText()).toBe(locale === 'en' ? 'Volcengine' : '火山引擎');
       await page.locator('#setup-base-url').fill(providerBase);
       await page.locator('#setup-key').fill('sk-wrong');
       await page.getByTestId('setup-test').click();

@@ -1,15 +1,15 @@
 // Settings that take one of a few names: a list to pick from instead of a box to type a name into.
 import type { Locale } from '../../i18n';
-import { providers } from '../providers';
+import { providerLabel, providers } from '../providers';
 
 export interface Choice {
   readonly value: string;
   readonly label: string;
 }
 
-const providerChoices = (): Choice[] => providers.map((entry) => ({ value: entry.name, label: entry.label }));
+const providerChoices = (locale: Locale): Choice[] => providers.map((entry) => ({ value: entry.name, label: providerLabel(entry.name, locale) }));
 
-const choiceLists: Readonly<Record<string, () => Choice[]>> = {
+const choiceLists: Readonly<Record<string, (locale: Locale) => Choice[]>> = {
   NORVIK_LLM_PLANNER_PROVIDER: providerChoices,
   NORVIK_LLM_CHAT_PROVIDER: providerChoices,
   NORVIK_LLM_BACKGROUND_PROVIDER: providerChoices,
@@ -31,7 +31,7 @@ const sameAsAbove: Readonly<Record<Locale, string>> = { en: 'The provider above'
 export function choicesOf(key: string, current: string, locale: Locale): Choice[] | null {
   const list = choiceLists[key];
   if (list === undefined) return null;
-  const known = list();
+  const known = list(locale);
   const unset = { value: '', label: unsetLabels[key]?.[locale] ?? sameAsAbove[locale] };
   const kept = current !== '' && !known.some((choice) => choice.value === current) ? [{ value: current, label: current }] : [];
   return [unset, ...known, ...kept];
