@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { Dispatcher } from 'undici';
+import { abortableDelay } from '../abort/index.js';
 import type { AgentConfigView } from '../agent-port/index.js';
 import { McpConnection, type BuiltinServerState } from '../mcp/index.js';
 import { mergeResults } from './merge.js';
@@ -44,18 +45,6 @@ interface Attempted {
   readonly provider: ProviderName;
   readonly results?: SearchResult[];
   readonly reason?: string;
-}
-
-function delay(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(done, ms);
-    function done(): void {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    }
-    signal.addEventListener('abort', done, { once: true });
-  });
 }
 
 /**
@@ -192,7 +181,7 @@ export class WebSearchService {
       } finally {
         clearTimeout(timer);
       }
-      if (attempt < settings.attempts) await delay(200, signal);
+      if (attempt < settings.attempts) await abortableDelay(200, signal);
     }
     return { provider: provider.name, reason };
   }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RuntimeStore, StoreMigrationError, type MessageRecord } from './index.js';
+import { storeSession } from '../../test/support/store-records.js';
 
 const dirs: string[] = [];
 function dbPath(): string {
@@ -30,26 +31,11 @@ function message(sessionId: string, n: number, role: MessageRecord['role'] = 'us
   };
 }
 
-function withSession(store: RuntimeStore, id = 's'): void {
-  store.sessions.insert({
-    sessionId: id,
-    title: 't',
-    status: 'active',
-    pinned: null,
-    roleId: null,
-    revision: 1,
-    metadata: {},
-    executionGeneration: 0,
-    createdAt: '2026-01-01T00:00:00.000Z',
-    updatedAt: '2026-01-01T00:00:00.000Z',
-  });
-}
-
 describe('runtime store', () => {
   it('keeps data across reopen and refuses a schema newer than it knows', () => {
     const path = dbPath();
     const store = RuntimeStore.open(path);
-    withSession(store);
+    storeSession(store, 's');
     const journalId = store.journal.journalId();
     store.close();
     store.close();
@@ -65,7 +51,7 @@ describe('runtime store', () => {
 
   it('pages history oldest first around exclusive cursors', () => {
     const store = RuntimeStore.open(dbPath());
-    withSession(store);
+    storeSession(store, 's');
     for (let n = 1; n <= 5; n += 1) store.sessions.insertMessage(message('s', n));
     const ids = (page: { messages: MessageRecord[] }) => page.messages.map((m) => m.messageId);
     expect(ids(store.sessions.historyPage('s', 2, {}))).toEqual(['m4', 'm5']);
@@ -79,7 +65,7 @@ describe('runtime store', () => {
 
   it('keeps journal sequences rising across a whole replacement', () => {
     const store = RuntimeStore.open(dbPath());
-    withSession(store);
+    storeSession(store, 's');
     const a = store.journal.append(message('s', 1, 'assistant'));
     const b = store.journal.append(message('s', 2, 'assistant'));
     expect(b).toBeGreaterThan(a);
@@ -97,7 +83,7 @@ describe('approval texts', () => {
   it('keeps the codes of an approval\'s title and reason, and reads a request with none or a damaged column without them', () => {
     const path = dbPath();
     const store = RuntimeStore.open(path);
-    withSession(store);
+    storeSession(store, 's');
     const at = '2026-01-01T00:00:00.000Z';
     store.runs.insert({
       runId: 'r', sessionId: 's', laneId: 'main', messageId: 'm', goal: 'g', mode: 'answer', taskModel: null, status: 'running', runState: 'active',

@@ -1,5 +1,6 @@
 import { EnvHttpProxyAgent, fetch } from 'undici';
 import type { Dispatcher } from 'undici';
+import { abortableDelay } from '../../abort/index.js';
 import { ModelProviderError } from './errors.js';
 import type { StreamEvent } from './sse.js';
 import { readEventStream } from './sse.js';
@@ -161,24 +162,6 @@ export interface RetryPolicy {
 
 export const DEFAULT_RETRY: RetryPolicy = { attempts: 3, baseDelayMs: 800, maxDelayMs: 10_000 };
 
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal.aborted) {
-      reject(new ModelProviderError('MODEL_ABORTED'));
-      return;
-    }
-    const onAbort = (): void => {
-      clearTimeout(timer);
-      reject(new ModelProviderError('MODEL_ABORTED'));
-    };
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', onAbort);
-      resolve();
-    }, ms);
-    signal.addEventListener('abort', onAbort, { once: true });
-  });
-}
-
 /** Retries transient failures (429, 5xx, unreachable) as long as nothing has been streamed to the caller. */
 export async function withRetries<T>(
   policy: RetryPolicy,
@@ -193,7 +176,8 @@ export async function withRetries<T>(
       const retry = error instanceof ModelProviderError && error.retryable && !progress.streamed && n < policy.attempts;
       if (!retry) throw error;
       const wait = Math.min(policy.maxDelayMs, error.retryAfterMs ?? policy.baseDelayMs * 2 ** (n - 1));
-      await sleep(wait, signal);
+      await abortableDelay(wait, signal);
+      if (signal.aborted) throw new ModelProviderError('MODEL_ABORTED');
     }
   }
 }
