@@ -39,16 +39,18 @@ export class StreamPrinter {
     }
     // Lines printed after other output are no longer one block that can be taken back.
     if (this.started && this.screen.writes !== this.mark) this.base = -1;
-    if (!this.started) {
-      this.started = true;
-      this.base = this.screen.writes;
-      this.rows = 0;
-      this.drawnColumns = this.screen.columns();
-      this.screen.line(paint(this.heading, 'green', 'dim'));
-      this.rows += 1;
-    }
+    if (!this.started) this.begin();
     this.text += clean;
     this.print(clean);
+  }
+
+  /** Starts the block at the current end of the screen, under its heading. */
+  private begin(): void {
+    this.started = true;
+    this.base = this.screen.writes;
+    this.drawnColumns = this.screen.columns();
+    this.screen.line(paint(this.heading, 'green', 'dim'));
+    this.rows = 1;
   }
 
   private print(clean: string): void {
@@ -76,12 +78,7 @@ export class StreamPrinter {
   /** Draws a lifted draft again, below what was printed in its place. */
   redraw(): void {
     if (this.started || this.cycle === undefined || this.text === '') return;
-    this.started = true;
-    this.base = this.screen.writes;
-    this.rows = 0;
-    this.drawnColumns = this.screen.columns();
-    this.screen.line(paint(this.heading, 'green', 'dim'));
-    this.rows += 1;
+    this.begin();
     this.print(this.text);
   }
 
